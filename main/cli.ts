@@ -1,4 +1,8 @@
 // The `lumbra` program: a sub-command when the first argument names one, else the desktop program.
+import { realParts } from './app/parts.js';
+import { systemPlatform } from './app/platform.js';
+import { quitOnSignals, Shell } from './app/shell.js';
+
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {};
 
 async function main(argv: string[]): Promise<void> {
@@ -8,7 +12,20 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = code;
     return;
   }
-  console.log('Lumbra');
+  // The desktop program. Its lock server (and later the window's) keeps it alive; timers never do.
+  const shell = new Shell({
+    parts: realParts(),
+    platform: systemPlatform(),
+    argv: process.argv.slice(1),
+    cwd: process.cwd(),
+  });
+  quitOnSignals(shell);
+  try {
+    await shell.run();
+  } catch (e) {
+    console.error('[lumbra] could not start', e);
+    process.exit(1);
+  }
 }
 
 await main(process.argv.slice(2));

@@ -1,0 +1,360 @@
+// The program's start and stop: the data folder and the single-instance lock, the parts made in their fixed
+// order, links from outside, and the orderly shutdown. Each part is plugged in through one function of
+// `ShellParts`, so the shell itself knows only the few operations it calls on each.
+import { renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Clock, systemClock } from '../../common/clock.js';
+import { dataFolderFor } from './dataFolder.js';
+import { acceptLink, handOverOf, type LinkHandOver, linkFromArgs } from './links.js';
+import type { Platform } from './platform.js';
+import { type HandOver, type InstanceLock, takeLock } from './singleInstance.js';
+
+export const APP_NAME = 'Lumbra';
+export const APP_ID = 'com.lumbra.downloader';
+/** The whole shutdown never takes longer than this. */
+export const QUIT_MS = 6000;
+/** Of the shutdown, closing the open connections gets at most this. */
+export const CLOSE_CONNECTIONS_MS = 3000;
+const PUSH_MS = 1000;
+
+/** What the shell needs of the settings store. */
+export interface SettingsPart {
+  flush(): void;
+  onChange(listener: () => void): unknown;
+}
+
+/** What the shell needs of the networks manager. */
+export interface NetworksPart {
+  ready(): Promise<void>;
+  start(): void;
+  stop(): void;
+  onChange(listener: () => void): unknown;
+}
+
+/** What the shell needs of the torrent hub. */
+export interface TorrentsPart {
+  setNetworks(adapters: unknown[]): void;
+  setLimit(rate: number): void;
+}
+
+/** What the shell needs of the engine. */
+export interface EnginePart {
+  start(): void;
+  suspend(): Promise<void>;
+  saveNow(): void;
+  tick?(): void;
+  shareNetworkLimits?(): void;
+}
+
+/** The window side: the one main window and what the shell pushes to it. */
+export interface WindowPart {
+  /** Whether the main window exists now. */
+  exists(): boolean;
+  /** Creates the window when there is none, restores and shows it (unless hidden for tests), focuses it. */
+  show(): void;
+  /** Pushes an offered link to the window. */
+  offer(link: LinkHandOver): void;
+  /** The download list changed (throttled by the window side). */
+  listChanged?(): void;
+  /** The settings changed; push them and the network views. */
+  settingsChanged?(): void;
+  /** Push the network views; `now` skips the throttle. */
+  networksChanged?(now: boolean): void;
+}
+
+/** The engine's notices, implemented by the shell. */
+export interface ShellEngineEvents {
+  changed(): void;
+  finished(d: unknown): void;
+  failed(d: unknown): void;
+  allDone(): void;
+}
+
+export interface StartContext {
+  folder: string;
+  testing: boolean;
+  clock: Clock;
+}
+
+/**
+ * The parts, each made by one function, in the order of start-up. Optional ones are skipped until they
+ * exist. A factory that needs an earlier part keeps it from that part's own factory.
+ */
+export interface ShellParts {
+  settings?(ctx: StartContext): SettingsPart;
+  networks?(ctx: StartContext): NetworksPart;
+  /** The overall speed limit for the torrent worker: the networks manager's total bucket rate. */
+  totalRate?(): number;
+  /** The allowed networks, handed to the torrent hub when they change. */
+  allowed?(): unknown[];
+  torrents?(ctx: StartContext): TorrentsPart;
+  engine?(
+    ctx: StartContext & { events: ShellEngineEvents; trash: (path: string) => Promise<void> },
+  ): EnginePart;
+  /** Destroys every open network connection; finishes when they are closed or `ms` has passed. */
+  closeAllConnections?(ms: number): Promise<void>;
+  /** Moves a path to the system's trash. */
+  trash?(path: string): Promise<void>;
+  /** The window side, made at the end of start-up. */
+  window?(shell: Shell, ctx: StartContext & { hidden: boolean }): WindowPart;
+  /** Runs after start-up in automated runs (test-only drivers). */
+  afterStart?(shell: Shell, ctx: StartContext): void;
+}
+
+export interface ShellOptions {
+  parts: ShellParts;
+  platform: Platform;
+  /** The program's command line from its own path on (`process.argv.slice(1)`). */
+  argv: string[];
+  cwd: string;
+  clock?: Clock;
+  exit?: (code: number) => void;
+  log?: (line: string, error?: unknown) => void;
+}
+
+export class Shell {
+  readonly testing: boolean;
+  readonly hiddenForTests: boolean;
+  readonly startHidden: boolean;
+  readonly folder: string;
+  quitting = false;
+  suspended = false;
+  shuttingDown = false;
+  /** True once start-up has made every part; links before then wait. */
+  ready = false;
+  settings?: SettingsPart;
+  networks?: NetworksPart;
+  torrents?: TorrentsPart;
+  engine?: EnginePart;
+  window?: WindowPart;
+  private waiting: { link: string; headers?: Record<string, string> } | undefined;
+  private lock?: InstanceLock;
+  private stops: (() => void)[] = [];
+  private offered: LinkHandOver[] = [];
+  private shown = 0;
+  private exited = false;
+  private readonly clock: Clock;
+  private readonly exitProcess: (code: number) => void;
+  private readonly log: (line: string, error?: unknown) => void;
+
+  constructor(private o: ShellOptions) {
+    const env = o.platform.env;
+    this.clock = o.clock ?? systemClock;
+    this.exitProcess = o.exit ?? ((code) => process.exit(code));
+    this.log = o.log ?? ((line, e) => (e === undefined ? console.error(line) : console.error(line, e)));
+    this.folder = dataFolderFor(o.platform);
+    this.testing = Boolean(env.LUMBRA_TEST_USER_DATA);
+    this.hiddenForTests = env.LUMBRA_TEST_HIDE_WINDOW === '1';
+    this.startHidden = o.argv.slice(1).includes('--hidden');
+  }
+
+  /**
+   * Takes the lock and starts the program. Resolves "second" when another instance runs (it has our
+   * command line now, and we have exited), else "running" once start-up is done.
+   */
+  async run(): Promise<'second' | 'running'> {
+    const got = await takeLock(
+      { argv: this.o.argv, cwd: this.o.cwd },
+      {
+        platform: this.o.platform,
+        folder: this.folder,
+        onSecondLaunch: (h) => this.secondLaunch(h),
+        clock: this.clock,
+      },
+    );
+    if (!got.primary) {
+      this.exit(0);
+      return 'second';
+    }
+    this.lock = got.lock;
+    if (this.quitting) {
+      this.exit(0);
+      return 'running';
+    }
+    const link = linkFromArgs(this.o.argv, { cwd: this.o.cwd });
+    if (link !== undefined) this.waiting = { link };
+    this.observe();
+    await this.startUp();
+    return 'running';
+  }
+
+  private ctx(): StartContext {
+    return { folder: this.folder, testing: this.testing, clock: this.clock };
+  }
+
+  private async startUp(): Promise<void> {
+    const parts = this.o.parts;
+    const ctx = this.ctx();
+    this.settings = parts.settings?.(ctx);
+    this.networks = parts.networks?.(ctx);
+    this.torrents = parts.torrents?.(ctx);
+    const { networks, torrents } = this;
+    if (networks && torrents) {
+      networks.onChange(() => torrents.setNetworks(parts.allowed?.() ?? []));
+    }
+    if (torrents && parts.totalRate) {
+      const rate = parts.totalRate;
+      this.stops.push(this.clock.every(PUSH_MS, () => torrents.setLimit(rate())));
+    }
+    this.engine = parts.engine?.({
+      ...ctx,
+      events: this.engineEvents(),
+      trash: (path) =>
+        parts.trash ? parts.trash(path) : Promise.reject(new Error('The trash isn’t available')),
+    });
+    networks?.onChange(() => this.window?.networksChanged?.(false));
+    this.settings?.onChange(() => {
+      this.engine?.tick?.();
+      this.window?.settingsChanged?.();
+    });
+    this.stops.push(this.clock.every(PUSH_MS, () => this.window?.networksChanged?.(true)));
+    if (networks) {
+      try {
+        await networks.ready();
+      } catch (e) {
+        this.log('[lumbra] the first look at the networks failed', e);
+      }
+      if (this.quitting) return;
+      networks.start();
+    }
+    this.engine?.start();
+    this.settings?.onChange(() => this.engine?.shareNetworkLimits?.());
+    this.window = parts.window?.(this, { ...ctx, hidden: this.startHidden || this.hiddenForTests });
+    this.ready = true;
+    this.observe();
+    parts.afterStart?.(this, ctx);
+  }
+
+  private engineEvents(): ShellEngineEvents {
+    return {
+      changed: () => this.window?.listChanged?.(),
+      finished: () => {},
+      failed: () => {},
+      allDone: () => {},
+    };
+  }
+
+  /** A later launch handed over its command line. */
+  secondLaunch(h: HandOver): void {
+    const link = linkFromArgs(h.argv, { cwd: h.cwd });
+    if (link !== undefined) this.offerLink(link);
+    else if (this.ready) this.showWindow();
+  }
+
+  showWindow(): void {
+    this.shown++;
+    this.window?.show();
+    this.observe();
+  }
+
+  /** Hands a link from outside to the window, or keeps it until the window can take it. */
+  offerLink(candidate: string, headers?: Record<string, string>): void {
+    const link = acceptLink(candidate);
+    if (link === undefined) return;
+    if (!this.ready || !this.window?.exists()) {
+      this.waiting = { link, headers };
+      if (this.ready) this.showWindow();
+      else this.observe();
+      return;
+    }
+    this.showWindow();
+    const h = handOverOf(link, headers);
+    this.offered.push(h);
+    this.window.offer(h);
+    this.observe();
+  }
+
+  /** The link that came before the window; given once, to the window's first call for its state. */
+  takeWaitingLink(): LinkHandOver | undefined {
+    const w = this.waiting;
+    this.waiting = undefined;
+    this.observe();
+    return w && handOverOf(w.link, w.headers);
+  }
+
+  get waitingLink(): string | undefined {
+    return this.waiting?.link;
+  }
+
+  /** A request to quit (signal, tray, window). The orderly part runs once; later requests wait for it. */
+  quit(): void {
+    this.quitting = true;
+    if (this.suspended || !this.engine) {
+      this.exit(0);
+      return;
+    }
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    const cancelDeadline = this.clock.after(QUIT_MS, () => this.exit(0));
+    setImmediate(() => void this.shutDown(this.engine!, cancelDeadline));
+  }
+
+  private async shutDown(engine: EnginePart, cancelDeadline: () => void): Promise<void> {
+    try {
+      await engine.suspend();
+      const close = this.o.parts.closeAllConnections;
+      if (close) await close(CLOSE_CONNECTIONS_MS);
+    } catch (e) {
+      this.log('[lumbra] stopping the downloads failed', e);
+    }
+    cancelDeadline();
+    this.suspended = true;
+    for (const stop of this.stops.splice(0)) stop();
+    try {
+      this.networks?.stop();
+    } catch (e) {
+      this.log('[lumbra] could not save the data used', e);
+    }
+    try {
+      this.settings?.flush();
+    } catch (e) {
+      this.log('[lumbra] could not save the settings', e);
+    }
+    this.exit(0);
+  }
+
+  /** Writes the list, the data used and the settings at once (the system shuts down or logs off). */
+  saveAll(): void {
+    this.engine?.saveNow();
+    this.settings?.flush();
+  }
+
+  private exit(code: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const stop of this.stops.splice(0)) stop();
+    this.lock?.close();
+    this.exitProcess(code);
+  }
+
+  /**
+   * In automated runs, what reached the shell from outside is written to "offered.json" in the data folder,
+   * so that tests of the whole program can see it while there is no window to ask.
+   */
+  private observe(): void {
+    if (!this.testing || this.exited) return;
+    const path = join(this.folder, 'offered.json');
+    const state = {
+      ready: this.ready,
+      waitingLink: this.waiting?.link ?? null,
+      offered: this.offered,
+      shown: this.shown,
+    };
+    try {
+      writeFileSync(`${path}.tmp`, JSON.stringify(state));
+      renameSync(`${path}.tmp`, path);
+    } catch (e) {
+      this.log('[lumbra] could not save offered.json', e);
+    }
+  }
+}
+
+/** Quits in order on the system's requests to stop. */
+export function quitOnSignals(shell: Shell, proc: NodeJS.Process = process): () => void {
+  const onSignal = () => shell.quit();
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const s of signals) proc.on(s, onSignal);
+  return () => {
+    for (const s of signals) proc.off(s, onSignal);
+  };
+}
