@@ -1,0 +1,30 @@
+/** What a check of a web link learned about the file behind it. */
+export interface LinkInfo {
+  /** The link given to the check, unchanged. */
+  url: string;
+  /** The link after all redirects. */
+  finalUrl: string;
+  /** A safe file name. */
+  name: string;
+  size?: number;
+  /** The server answered the one-byte request with a part and gave the file's total size. */
+  ranged: boolean;
+  /** Exactly as received. */
+  etag?: string;
+  /** Exactly as received. */
+  lastModified?: string;
+  /** The media type without its parameters. */
+  contentType?: string;
+}
+
+/**
+ * The compared form of a strong ETag (its quotes taken off), or nothing for a weak or absent one:
+ * only strong marks say two answers are the same bytes.
+ */
+export function strongEtag(etag: string | undefined | null): string | undefined {
+  if (etag == null || /^w\//i.test(etag)) return undefined;
+  let value = etag;
+  if (value.startsWith('"')) value = value.slice(1);
+  if (value.endsWith('"')) value = value.slice(0, -1);
+  return value;
+}

@@ -1,0 +1,111 @@
+// What a failure inside a download means for it, and the words the user sees for it.
+
+/**
+ * "fatal": nothing will help, the download stops. "source": this link is wrong and is dropped.
+ * "busy": the server is overloaded, this network backs off. "network": a passing failure, try again.
+ */
+export type ErrorScope = 'fatal' | 'source' | 'busy' | 'network';
+
+export class DownloadError extends Error {
+  override name = 'DownloadError';
+
+  constructor(
+    message: string,
+    readonly scope: ErrorScope,
+    /** How long the server asked to wait, when it did. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_RETRY_AFTER_MS = 120_000;
+
+/** The Retry-After header (seconds or an HTTP date) as a wait of 0 to 120000 ms, or nothing. */
+export function retryAfterMs(value: string | undefined | null, now = Date.now()): number | undefined {
+  if (value == null) return undefined;
+  const clamp = (ms: number) => Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms));
+  const text = value.trim();
+  if (/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text)) return clamp(Math.round(Number(text) * 1000));
+  // HTTP dates always name the weekday or month in letters; this keeps bare numbers like "-5" out.
+  if (/[a-z]/i.test(text)) {
+    const at = Date.parse(text);
+    if (!Number.isNaN(at)) return clamp(at - now);
+  }
+  return undefined;
+}
+
+/** The error for an HTTP status the program does not accept. */
+export function httpError(
+  status: number,
+  retryAfter?: string | string[] | null,
+  now = Date.now(),
+): DownloadError {
+  if (status === 429 || status === 503) {
+    const value = Array.isArray(retryAfter) ? retryAfter[0] : retryAfter;
+    return new DownloadError('The server is busy', 'busy', retryAfterMs(value, now));
+  }
+  switch (status) {
+    case 401:
+      return new DownloadError('The server asks for a sign-in', 'source');
+    case 403:
+      return new DownloadError('The server refused access (403)', 'source');
+    case 404:
+      return new DownloadError('The file isn’t on the server any more (404)', 'source');
+    case 410:
+      return new DownloadError('The file was removed from the server (410)', 'source');
+    case 416:
+      return new DownloadError('The server can’t send that part of the file', 'source');
+  }
+  if (status >= 500) return new DownloadError(`The server had a problem (${status})`, 'network');
+  return new DownloadError(`The server answered ${status}`, 'source');
+}
+
+const DISK_CODES = new Set(['ENOSPC', 'EACCES', 'EPERM', 'EROFS']);
+
+const CODE_WORDS: Record<string, string> = {
+  ENOSPC: 'The disk is full',
+  EACCES: 'Lumbra can’t write to that folder',
+  EPERM: 'Lumbra can’t write to that folder',
+  EROFS: 'Lumbra can’t write to that folder',
+  ENOTFOUND: 'The server’s name couldn’t be found',
+  EAI_NONAME: 'The server’s name couldn’t be found',
+  EAI_AGAIN: 'The server’s name couldn’t be found',
+  ECONNREFUSED: 'The server refused the connection',
+  ECONNRESET: 'The connection was cut',
+  EPIPE: 'The connection was cut',
+  ETIMEDOUT: 'The server didn’t answer',
+  CERT_HAS_EXPIRED: 'The server’s security certificate isn’t valid',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'The server’s security certificate isn’t valid',
+  SELF_SIGNED_CERT_IN_CHAIN: 'The server’s security certificate isn’t valid',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'The server’s security certificate isn’t valid',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'The server’s security certificate isn’t valid',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'The server’s security certificate isn’t valid',
+};
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The user's words for any failure. */
+export function describe(error: unknown): string {
+  if (error instanceof DownloadError) return error.message;
+  const code = codeOf(error);
+  if (code && Object.hasOwn(CODE_WORDS, code)) return CODE_WORDS[code];
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The scope of any failure: a disk failure is "fatal", anything else that is not ours a passing one. */
+export function scopeOf(error: unknown): ErrorScope {
+  if (error instanceof DownloadError) return error.scope;
+  return isDiskError(error) ? 'fatal' : 'network';
+}
+
+/** Failures of the disk (full, not allowed, read-only): nothing a retry would mend. */
+export function isDiskError(error: unknown): boolean {
+  const code = codeOf(error);
+  return code !== undefined && DISK_CODES.has(code);
+}
