@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { ManualClock } from '../../test/support/manualClock.js';
+import type { LinkHandOver } from './links.js';
+import { systemPlatform } from './platform.js';
+import { Shell, type ShellParts, type WindowPart } from './shell.js';
+
+const root = mkdtempSync(join(tmpdir(), 'lumbra-shell-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+/** Parts that record what the shell asks of them, in one shared log. */
+function recorder(o: { suspend?: () => Promise<void>; ready?: Promise<void>; withWindow?: boolean } = {}) {
+  const log: string[] = [];
+  const offers: LinkHandOver[] = [];
+  let windowExists = false;
+  const parts: ShellParts = {
+    settings: () => {
+      log.push('settings');
+      return { flush: () => log.push('settings.flush'), onChange: () => {} };
+    },
+    networks: () => {
+      log.push('networks');
+      return {
+        ready: () => (log.push('networks.ready'), o.ready ?? Promise.resolve()),
+        start: () => log.push('networks.start'),
+        stop: () => log.push('networks.stop'),
+        onChange: () => {},
+      };
+    },
+    torrents: () => {
+      log.push('torrents');
+      return { setNetworks: () => {}, setLimit: () => {} };
+    },
+    engine: () => {
+      log.push('engine');
+      return {
+        start: () => log.push('engine.start'),
+        suspend: () => (log.push('engine.suspend'), o.suspend ? o.suspend() : Promise.resolve()),
+        saveNow: () => log.push('engine.saveNow'),
+      };
+    },
+    closeAllConnections: async (ms) => {
+      log.push(`closeAllConnections ${ms}`);
+    },
+  };
+  if (o.withWindow) {
+    parts.window = (_shell, ctx): WindowPart => {
+      log.push(`window hidden=${ctx.hidden}`);
+      windowExists = true;
+      return {
+        exists: () => windowExists,
+        show: () => log.push('window.show'),
+        offer: (h) => offers.push(h),
+      };
+    };
+  }
+  return { log, offers, parts };
+}
+
+function makeShell(parts: ShellParts, argv: string[] = ['lumbra'], clock = new ManualClock()) {
+  const folder = join(root, `data-${n++}`);
+  const exits: number[] = [];
+  const shell = new Shell({
+    parts,
+    platform: { ...systemPlatform(), env: { LUMBRA_TEST_USER_DATA: folder } },
+    argv,
+    cwd: root,
+    clock,
+    exit: (code) => exits.push(code),
+    log: () => {},
+  });
+  return { shell, exits, folder, clock };
+}
+
+describe('start-up', () => {
+  test('the parts are made in order, and the engine starts after the first look at the networks', async () => {
+    const { log, parts } = recorder({ withWindow: true });
+    const { shell, exits } = makeShell(parts, ['lumbra', '--hidden']);
+    assert.equal(await shell.run(), 'running');
+    assert.deepEqual(log, [
+      'settings',
+      'networks',
+      'torrents',
+      'engine',
+      'networks.ready',
+      'networks.start',
+      'engine.start',
+      'window hidden=true',
+    ]);
+    assert.equal(shell.startHidden, true);
+    shell.quit();
+    await turn();
+    await turn();
+    assert.deepEqual(exits, [0]);
+  });
+
+  test('"--hidden" then a magnet link: the link waits and is taken once', async () => {
+    const { parts } = recorder();
+    const { shell } = makeShell(parts, ['lumbra', '--hidden', 'magnet:?xt=urn:btih:abc']);
+    await shell.run();
+    assert.equal(shell.waitingLink, 'magnet:?xt=urn:btih:abc');
+    assert.deepEqual(shell.takeWaitingLink(), { url: 'magnet:?xt=urn:btih:abc' });
+    assert.equal(shell.takeWaitingLink(), undefined);
+    shell.quit();
+  });
+
+  test('a second launch during start-up waits for the window; later ones reach it', async () => {
+    let open!: () => void;
+    const { log, offers, parts } = recorder({
+      withWindow: true,
+      ready: new Promise<void>((r) => (open = r)),
+    });
+    const { shell } = makeShell(parts);
+    const running = shell.run();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(log.slice(-1), ['networks.ready'], 'start-up waits for the networks');
+    shell.secondLaunch({ argv: ['lumbra'], cwd: '/' });
+    shell.secondLaunch({ argv: ['lumbra', 'https://a/1'], cwd: '/' });
+    shell.secondLaunch({ argv: ['lumbra', 'https://a/2'], cwd: '/' });
+    assert.equal(log.includes('window.show'), false, 'no window before start-up made it');
+    assert.equal(shell.waitingLink, 'https://a/2', 'the latest link waits');
+    open();
+    await running;
+    assert.deepEqual(shell.takeWaitingLink(), { url: 'https://a/2' });
+    const torrent = join(root, `t${n++}.torrent`);
+    writeFileSync(torrent, 'd1:ae');
+    shell.secondLaunch({ argv: ['lumbra', '--hidden', torrent.slice(root.length + 1)], cwd: root });
+    shell.secondLaunch({ argv: ['lumbra'], cwd: '/' });
+    shell.offerLink('https://b/', { cookie: 'c=1' });
+    shell.offerLink('ftp://refused/');
+    assert.deepEqual(offers, [
+      { url: torrent.slice(root.length + 1), torrentFile: Buffer.from('d1:ae').toString('base64') },
+      { url: 'https://b/', headers: { cookie: 'c=1' } },
+    ]);
+    assert.equal(log.filter((l) => l === 'window.show').length, 3);
+    shell.quit();
+  });
+});
+
+describe('shutdown', () => {
+  test('runs once, in order, and exits 0; the lock goes with it', async () => {
+    const { log, parts } = recorder();
+    const { shell, exits, folder } = makeShell(parts);
+    await shell.run();
+    log.length = 0;
+    shell.quit();
+    shell.quit();
+    await turn();
+    shell.quit();
+    await turn();
+    await turn();
+    assert.deepEqual(log, ['engine.suspend', 'closeAllConnections 3000', 'networks.stop', 'settings.flush']);
+    assert.deepEqual(exits, [0]);
+    assert.equal(existsSync(join(folder, 'lumbra.sock')), false);
+    assert.equal(shell.suspended, true);
+  });
+
+  test('a stop that hangs is cut off after 6000 ms with exit code 0', async () => {
+    const { log, parts } = recorder({ suspend: () => new Promise(() => {}) });
+    const { shell, exits, clock } = makeShell(parts);
+    await shell.run();
+    shell.quit();
+    await turn();
+    clock.advance(5999);
+    shell.quit();
+    assert.deepEqual(exits, []);
+    clock.advance(1);
+    assert.deepEqual(exits, [0]);
+    assert.equal(log.includes('settings.flush'), false);
+  });
+
+  test('a failing stop still writes the settings and exits 0', async () => {
+    const { log, parts } = recorder({ suspend: () => Promise.reject(new Error('disk full')) });
+    const { shell, exits, clock } = makeShell(parts);
+    await shell.run();
+    shell.quit();
+    for (let i = 0; i < 4; i++) await turn();
+    assert.ok(log.includes('settings.flush'));
+    assert.deepEqual(exits, [0]);
+    assert.equal(clock.pending(), 0, 'the deadline and the push timers are gone');
+  });
+
+  test('a quit before the engine exists goes ahead at once', async () => {
+    const { shell, exits } = makeShell({});
+    await shell.run();
+    shell.quit();
+    assert.deepEqual(exits, [0]);
+  });
+});
