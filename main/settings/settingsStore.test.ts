@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import type { Settings } from '../../common/settings.js';
+import { ManualClock } from '../../test/support/manualClock.js';
+import type { PlatformFacts } from './downloadsFolder.js';
+import { clean, defaults, SettingsStore } from './settingsStore.js';
+
+const roots: string[] = [];
+function freshFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumbra-settings-'));
+  roots.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
+});
+
+const facts = (env: Record<string, string> = {}): PlatformFacts => ({
+  platform: 'linux',
+  home: '/home/ada',
+  env,
+  readText: () => undefined,
+  run: () => undefined,
+});
+
+function open(dir: string, content?: string) {
+  if (content !== undefined) writeFileSync(join(dir, 'settings.json'), content);
+  const clock = new ManualClock();
+  const lines: string[] = [];
+  const store = new SettingsStore(() => dir, { clock, facts: facts(), log: (l) => lines.push(l) });
+  return { store, clock, lines, file: join(dir, 'settings.json') };
+}
+
+function saved(path: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}
+
+describe('defaults', () => {
+  test('the folder is the system downloads folder; fresh records', () => {
+    const a = defaults(facts());
+    assert.equal(a.folder, '/home/ada/Downloads');
+    assert.equal(a.extensionOffered, false);
+    assert.notEqual(defaults(facts()).hours, a.hours);
+  });
+
+  test('extensionOffered in test mode unless the offer is asked for', () => {
+    assert.equal(defaults(facts({ LUMBRA_TEST_USER_DATA: '/tmp/x' })).extensionOffered, true);
+    assert.equal(
+      defaults(facts({ LUMBRA_TEST_USER_DATA: '/tmp/x', LUMBRA_TEST_OFFER_EXTENSION: '1' })).extensionOffered,
+      false,
+    );
+  });
+
+  test('clean over the defaults when no base is given', () => {
+    const got = clean({ runAtOnce: 7 });
+    assert.equal(got.runAtOnce, 7);
+    assert.equal(got.afterAll, 'notify');
+  });
+});
+
+describe('loading', () => {
+  const cases: { name: string; content?: string; bak?: string; want: Partial<Settings>; broken?: boolean }[] =
+    [
+      { name: 'no file gives the defaults', want: {} },
+      {
+        name: 'a stored record',
+        content: '{"runAtOnce":5,"speedUnit":"bits"}',
+        want: { runAtOnce: 5, speedUnit: 'bits' },
+      },
+      { name: 'a list counts as empty', content: '[1,2]', want: {} },
+      { name: 'a number counts as empty', content: '42', want: {} },
+      { name: 'null counts as empty', content: 'null', want: {} },
+      {
+        name: 'broken file with a good backup',
+        content: '{"runAtOnce":',
+        bak: '{"runAtOnce":9}',
+        want: { runAtOnce: 9 },
+      },
+      { name: 'broken file and backup', content: '{', bak: '', want: {}, broken: true },
+      {
+        name: 'copper-dark loads as cream-dark',
+        content: '{"palette":"copper-dark"}',
+        want: { palette: 'cream-dark' },
+      },
+      { name: 'graphite-dark loads as no palette', content: '{"palette":"graphite-dark"}', want: {} },
+      {
+        name: 'wrong values are repaired',
+        content: '{"runAtOnce":"x","speedLimit":"fast","afterAll":1}',
+        want: { speedLimit: 0 },
+      },
+    ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const dir = freshFolder();
+      if (c.bak !== undefined) writeFileSync(join(dir, 'settings.json.bak'), c.bak);
+      const { store } = open(dir, c.content);
+      assert.deepEqual(store.get(), { ...defaults(facts()), ...c.want });
+      assert.equal(
+        readdirSync(dir).some((n) => n.startsWith('settings.json.broken-')),
+        c.broken === true,
+      );
+    });
+  }
+
+  test('espresso with mode light loads as cream-light; the next save has no mode', () => {
+    const dir = freshFolder();
+    const { store, clock, file } = open(dir, '{"palette":"espresso","mode":"light","legacy":true}');
+    assert.equal(store.get().palette, 'cream-light');
+    store.update({ speedUnit: 'bits' });
+    clock.advance(200);
+    const written = saved(file);
+    assert.equal(written.palette, 'cream-light');
+    assert.equal('mode' in written, false);
+    assert.equal('legacy' in written, false);
+    assert.equal(existsSync(`${file}.bak`), true);
+  });
+});
+
+describe('updates', () => {
+  test('every update replaces the record, calls listeners in order, and saves within 200 ms', () => {
+    const dir = freshFolder();
+    const { store, clock, file } = open(dir);
+    const heard: string[] = [];
+    store.onChange((next, prev) => heard.push(`a ${prev.runAtOnce}->${next.runAtOnce}`));
+    const stop = store.onChange((next, prev) => heard.push(`b ${prev.runAtOnce}->${next.runAtOnce}`));
+    const before = store.get();
+    const got = store.update({ runAtOnce: 5 });
+    assert.equal(got, store.get());
+    assert.notEqual(got, before);
+    assert.equal(before.runAtOnce, 3, 'the previous record is left as it was');
+    assert.deepEqual(heard, ['a 3->5', 'b 3->5']);
+
+    stop();
+    store.update({ runAtOnce: 6 });
+    store.update({ runAtOnce: 7 });
+    assert.deepEqual(heard, ['a 3->5', 'b 3->5', 'a 5->6', 'a 6->7']);
+    clock.advance(199);
+    assert.equal(existsSync(file), false);
+    clock.advance(1);
+    assert.equal(saved(file).runAtOnce, 7);
+  });
+
+  test('an update that changes nothing still tells listeners and saves', () => {
+    const dir = freshFolder();
+    const { store, clock, file } = open(dir);
+    let calls = 0;
+    store.onChange(() => calls++);
+    store.update({ speedUnit: 'nonsense' });
+    store.update({});
+    assert.equal(calls, 2);
+    clock.advance(200);
+    assert.deepEqual(saved(file), JSON.parse(JSON.stringify(defaults(facts()))));
+  });
+
+  test('a failing listener is logged and the others still hear', () => {
+    const dir = freshFolder();
+    const { store, lines } = open(dir);
+    const heard: number[] = [];
+    store.onChange(() => {
+      throw new Error('boom');
+    });
+    store.onChange((next) => heard.push(next.runAtOnce));
+    assert.equal(store.update({ runAtOnce: 2 }).runAtOnce, 2);
+    assert.deepEqual(heard, [2]);
+    assert.deepEqual(lines, ['[lumbra] a settings listener failed: boom']);
+  });
+
+  test('a listener removed during a change does not break the round', () => {
+    const dir = freshFolder();
+    const { store } = open(dir);
+    const heard: string[] = [];
+    let stopB = () => {};
+    store.onChange(() => {
+      heard.push('a');
+      stopB();
+    });
+    stopB = store.onChange(() => heard.push('b'));
+    store.update({});
+    store.update({});
+    assert.deepEqual(heard, ['a', 'b', 'a']);
+  });
+
+  test('palette present without a value removes it; absent keeps it', () => {
+    const dir = freshFolder();
+    const { store, clock, file } = open(dir);
+    store.update({ palette: 'ocean-light' });
+    store.update({ speedUnit: 'bits' });
+    assert.equal(store.get().palette, 'ocean-light');
+    store.update({ palette: undefined });
+    assert.equal('palette' in store.get(), false);
+    clock.advance(200);
+    assert.equal('palette' in saved(file), false);
+  });
+
+  test('special palettes follow specialThemes', () => {
+    const dir = freshFolder();
+    const { store } = open(dir);
+    assert.equal(store.update({ palette: 'aurora' }).palette, undefined);
+    assert.equal(store.update({ palette: 'aurora', specialThemes: true }).palette, 'aurora');
+    assert.equal(store.update({ specialThemes: false }).palette, undefined);
+  });
+
+  test('hours: until present without a value removes it; a partial patch keeps the rest', () => {
+    const dir = freshFolder();
+    const { store } = open(dir);
+    store.update({ hours: { enabled: true, from: '22:00', until: '2027-05-01' } });
+    assert.deepEqual(store.get().hours, {
+      enabled: true,
+      days: [true, true, true, true, true, true, true],
+      from: '22:00',
+      to: '07:00',
+      until: '2027-05-01',
+    });
+    store.update({ hours: { to: '06:00' } });
+    assert.equal(store.get().hours.until, '2027-05-01');
+    store.update({ hours: { until: undefined } });
+    assert.equal('until' in store.get().hours, false);
+    assert.equal(store.get().hours.from, '22:00');
+  });
+
+  test('flush writes at once; nothing pending writes nothing', () => {
+    const dir = freshFolder();
+    const { store, clock, file } = open(dir);
+    store.flush();
+    assert.equal(existsSync(file), false);
+    store.update({ closeAction: 'quit' });
+    store.flush();
+    assert.equal(saved(file).closeAction, 'quit');
+    assert.equal(clock.pending(), 0);
+  });
+
+  test('a failed save is logged; the record stays current and the next update tries again', () => {
+    const root = freshFolder();
+    const blocked = join(root, 'data');
+    writeFileSync(blocked, 'not a folder');
+    const clock = new ManualClock();
+    const lines: string[] = [];
+    const store = new SettingsStore(() => blocked, { clock, facts: facts(), log: (l) => lines.push(l) });
+    store.update({ runAtOnce: 4 });
+    clock.advance(200);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^\[lumbra\] could not save /);
+    assert.equal(store.get().runAtOnce, 4);
+    rmSync(blocked);
+    store.update({ slowMode: true });
+    clock.advance(200);
+    assert.equal(saved(join(blocked, 'settings.json')).runAtOnce, 4);
+  });
+});
+
+describe('network(id, patch)', () => {
+  test('overlays the fields; a field named without a value is removed, the rest stay', () => {
+    const dir = freshFolder();
+    const { store } = open(dir);
+    store.network('wlan0', { name: ' Home ', color: '#112233', role: 'backup', rank: 2 });
+    store.network('eth1', { off: true });
+    assert.deepEqual(store.get().networks, {
+      wlan0: { name: 'Home', color: '#112233', role: 'backup', rank: 2 },
+      eth1: { off: true },
+    });
+    store.network('wlan0', { name: undefined, speedLimit: 5000 });
+    assert.deepEqual(store.get().networks.wlan0, {
+      color: '#112233',
+      role: 'backup',
+      rank: 2,
+      speedLimit: 5000,
+    });
+    store.network('wlan0', { role: null, off: false });
+    assert.deepEqual(store.get().networks.wlan0, { color: '#112233', rank: 2, speedLimit: 5000 });
+    assert.deepEqual(store.get().networks.eth1, { off: true });
+  });
+
+  test('a network without preferences starts empty; listeners hear it', () => {
+    const dir = freshFolder();
+    const { store } = open(dir);
+    let heard: Settings | undefined;
+    store.onChange((next) => {
+      heard = next;
+    });
+    const got = store.network('enx0a1b2c3d4e5f', {
+      hidden: false,
+      dataLimit: { bytes: 1e9, period: 'month' },
+    });
+    assert.equal(heard, got);
+    assert.deepEqual(got.networks, {
+      enx0a1b2c3d4e5f: { hidden: false, dataLimit: { bytes: 1e9, period: 'month' } },
+    });
+  });
+
+  test('an id that is an object key of JavaScript stays a plain entry', () => {
+    const dir = freshFolder();
+    const { store } = open(dir);
+    store.network('__proto__', { name: 'odd' });
+    assert.deepEqual(Object.keys(store.get().networks), ['__proto__']);
+    assert.equal(Object.getPrototypeOf(store.get().networks), Object.prototype);
+    assert.equal(Object.getOwnPropertyDescriptor(store.get().networks, '__proto__')?.value.name, 'odd');
+  });
+});

@@ -1,0 +1,110 @@
+// The engine's one settings record: read and repaired at start, changed only by patches, saved soon after.
+import type { Clock } from '../../common/clock.js';
+import {
+  clean as cleanOver,
+  defaultSettings,
+  type NetworkPatch,
+  type NetworkPrefs,
+  type Settings,
+  type SettingsPatch,
+} from '../../common/settings.js';
+import { JsonFile } from '../engine/jsonFile.js';
+import { downloadsFolder, type PlatformFacts, systemFacts } from './downloadsFolder.js';
+
+export const SETTINGS_FILE = 'settings.json';
+export const SETTINGS_DELAY_MS = 200;
+
+export type SettingsListener = (next: Settings, previous: Settings) => void;
+
+/** A fresh record with every default; the folder is the system's downloads folder. */
+export function defaults(facts: PlatformFacts = systemFacts()): Settings {
+  const testMode = !!facts.env.LUMBRA_TEST_USER_DATA && !facts.env.LUMBRA_TEST_OFFER_EXTENSION;
+  return defaultSettings(downloadsFolder(facts), testMode);
+}
+
+/** The repaired record: `raw` laid over `base` (the defaults when not given). */
+export function clean(raw: unknown, base: Settings = defaults()): Settings {
+  return cleanOver(raw, base);
+}
+
+export interface SettingsStoreOptions {
+  clock?: Clock;
+  /** The system facts the defaults are drawn from. */
+  facts?: PlatformFacts;
+  log?: (line: string) => void;
+}
+
+export class SettingsStore {
+  private current: Settings;
+  private listeners: SettingsListener[] = [];
+  private readonly file: JsonFile<Settings>;
+  private readonly log: (line: string) => void;
+
+  /** `dataFolder` is the per-user data folder, or a way to find it at each save. */
+  constructor(dataFolder: string | (() => string), options: SettingsStoreOptions = {}) {
+    this.log = options.log ?? ((line) => console.error(line));
+    this.file = new JsonFile<Settings>(SETTINGS_FILE, dataFolder, {
+      delay: SETTINGS_DELAY_MS,
+      clock: options.clock,
+      log: this.log,
+    });
+    const content = this.file.read();
+    const raw = typeof content === 'object' && content !== null && !Array.isArray(content) ? content : {};
+    this.current = cleanOver(raw, defaults(options.facts ?? systemFacts()));
+  }
+
+  /** The current record. Never change it in place; every update replaces it whole. */
+  get(): Settings {
+    return this.current;
+  }
+
+  /** Applies a patch; wrong values are repaired, never refused. Listeners have run when it returns. */
+  update(patch: SettingsPatch | Record<string, unknown>): Settings {
+    const previous = this.current;
+    const next = cleanOver(patch, previous);
+    this.current = next;
+    this.file.write(next);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next, previous);
+      } catch (error) {
+        // One failing listener must not keep the others from hearing of the change.
+        this.log(
+          `[lumbra] a settings listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    return next;
+  }
+
+  /** Changes one network's preferences; a field named without a value is removed. */
+  network(id: string, patch: NetworkPatch | Record<string, unknown>): Settings {
+    const merged: Record<string, unknown> = { ...(this.current.networks[id] ?? {}) };
+    for (const [key, value] of Object.entries(patch ?? {})) {
+      if (value === undefined || value === null) delete merged[key];
+      else merged[key] = value;
+    }
+    const networks: Record<string, unknown> = { ...this.current.networks };
+    Object.defineProperty(networks, id, { value: merged as NetworkPrefs, enumerable: true, writable: true });
+    return this.update({ networks });
+  }
+
+  /** Registers a listener; the returned function removes it again. */
+  onChange(listener: SettingsListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** Writes a pending record now. */
+  flush(): void {
+    this.file.flush();
+  }
+
+  /** Writes what is pending and forgets the listeners. */
+  dispose(): void {
+    this.file.dispose();
+    this.listeners = [];
+  }
+}
