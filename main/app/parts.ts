@@ -1,6 +1,18 @@
-// The real parts of the program, in the order the shell makes them.
+// The real parts of the program, in the order the shell makes them. A part that needs an earlier one takes
+// it from the variable its own factory filled.
+import { SettingsStore } from '../settings/settingsStore.js';
+import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
 
 export function realParts(): ShellParts {
-  return {};
+  let settings: SettingsStore | undefined;
+  return {
+    settings: (ctx) => {
+      settings = new SettingsStore(ctx.folder, { clock: ctx.clock });
+      return settings;
+    },
+    afterStart: (_shell, ctx) => {
+      if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, undefined);
+    },
+  };
 }

@@ -27,7 +27,10 @@ function recorder(o: { suspend?: () => Promise<void>; ready?: Promise<void>; wit
     networks: () => {
       log.push('networks');
       return {
-        ready: () => (log.push('networks.ready'), o.ready ?? Promise.resolve()),
+        ready: () => {
+          log.push('networks.ready');
+          return o.ready ?? Promise.resolve();
+        },
         start: () => log.push('networks.start'),
         stop: () => log.push('networks.stop'),
         onChange: () => {},
@@ -41,7 +44,10 @@ function recorder(o: { suspend?: () => Promise<void>; ready?: Promise<void>; wit
       log.push('engine');
       return {
         start: () => log.push('engine.start'),
-        suspend: () => (log.push('engine.suspend'), o.suspend ? o.suspend() : Promise.resolve()),
+        suspend: () => {
+          log.push('engine.suspend');
+          return o.suspend ? o.suspend() : Promise.resolve();
+        },
         saveNow: () => log.push('engine.saveNow'),
       };
     },

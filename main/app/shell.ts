@@ -280,6 +280,8 @@ export class Shell {
   quit(): void {
     this.quitting = true;
     if (this.suspended || !this.engine) {
+      // Without an engine there is nothing to stop, but a settings change may still be pending.
+      if (!this.suspended) this.flushSettings();
       this.exit(0);
       return;
     }
@@ -305,12 +307,16 @@ export class Shell {
     } catch (e) {
       this.log('[lumbra] could not save the data used', e);
     }
+    this.flushSettings();
+    this.exit(0);
+  }
+
+  private flushSettings(): void {
     try {
       this.settings?.flush();
     } catch (e) {
       this.log('[lumbra] could not save the settings', e);
     }
-    this.exit(0);
   }
 
   /** Writes the list, the data used and the settings at once (the system shuts down or logs off). */

@@ -1,0 +1,219 @@
+// The whole program as a child process: the built `bin/lumbra.js` with a fresh data folder each time.
+// Run `npm run build` first.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+const repo = resolve(import.meta.dirname, '..', '..');
+const program = join(repo, 'bin', 'lumbra.js');
+const root = mkdtempSync(join(tmpdir(), 'lumbra-program-'));
+const children = new Set<ChildProcess>();
+after(() => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+let n = 0;
+const freshFolder = () => {
+  const dir = join(root, `data-${n++}`);
+  mkdirSync(dir);
+  return dir;
+};
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function launch(
+  folder: string,
+  args: string[] = [],
+  o: { cwd?: string; env?: Record<string, string> } = {},
+): Run {
+  const child = spawn(process.execPath, [program, ...args], {
+    cwd: o.cwd ?? root,
+    env: { ...process.env, LUMBRA_TEST_USER_DATA: folder, LUMBRA_TEST_HIDE_WINDOW: '1', ...o.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+  });
+  child.stderr!.on('data', (d) => {
+    err += d;
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.on('close', (code, signal) => {
+      children.delete(child);
+      r({ code, signal });
+    }),
+  );
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+interface Offered {
+  ready: boolean;
+  waitingLink: string | null;
+  offered: { url: string; torrentFile?: string }[];
+  shown: number;
+}
+
+const readOffered = (folder: string): Offered | undefined => {
+  try {
+    return JSON.parse(readFileSync(join(folder, 'offered.json'), 'utf8')) as Offered;
+  } catch {
+    return undefined;
+  }
+};
+
+async function until<T>(get: () => T | undefined | false, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const started = (run: Run, folder: string) =>
+  until(() => {
+    if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
+    const o = readOffered(folder);
+    return o?.ready && o;
+  }, 'the program to start');
+
+describe('single instance', () => {
+  test('a second launch hands its link to the first and exits 0 at once', async () => {
+    const folder = freshFolder();
+    const first = launch(folder, ['--hidden', 'magnet:?xt=urn:btih:first']);
+    try {
+      assert.equal((await started(first, folder)).waitingLink, 'magnet:?xt=urn:btih:first');
+
+      const link = 'https://example.com/file.zip';
+      const second = launch(folder, [`lumbra:?url=${encodeURIComponent(link)}`]);
+      assert.deepEqual(await within(second.exited, 1000, 'the second launch'), { code: 0, signal: null });
+      const o = await until(() => {
+        const v = readOffered(folder);
+        return v?.waitingLink === link && v;
+      }, 'the link to reach the first');
+      assert.equal(o.shown, 1, 'the first was asked to show its window');
+
+      // A relative ".torrent" path is read from the second launch's own folder.
+      const elsewhere = freshFolder();
+      writeFileSync(join(elsewhere, 'a.torrent'), 'd4:infod4:name1:aee');
+      const third = launch(folder, ['--hidden', 'a.torrent'], { cwd: elsewhere });
+      assert.equal((await within(third.exited, 1000, 'the third launch')).code, 0);
+      await until(
+        () => readOffered(folder)?.waitingLink === join(elsewhere, 'a.torrent'),
+        'the torrent path',
+      );
+
+      // Without a link the running program is only asked to show itself.
+      const fourth = launch(folder, ['--hidden']);
+      assert.equal((await within(fourth.exited, 1000, 'the fourth launch')).code, 0);
+      await until(() => readOffered(folder)?.shown === 3, 'the show request');
+      assert.equal(readOffered(folder)?.waitingLink, join(elsewhere, 'a.torrent'));
+      assert.equal(first.child.exitCode, null, 'the first runs on');
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+  });
+
+  test('a lock left by a killed program is taken over', async () => {
+    const folder = freshFolder();
+    const crashed = launch(folder);
+    await started(crashed, folder);
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    assert.ok(existsSync(join(folder, 'lumbra.sock')), 'the killed program left its socket behind');
+    rmSync(join(folder, 'offered.json'));
+
+    const next = launch(folder, ['http://example.com/a']);
+    try {
+      assert.equal((await started(next, folder)).waitingLink, 'http://example.com/a');
+      const second = launch(folder, ['http://example.com/b']);
+      assert.equal((await within(second.exited, 1000, 'the second launch')).code, 0);
+      await until(() => readOffered(folder)?.waitingLink === 'http://example.com/b', 'the hand-over');
+    } finally {
+      next.child.kill('SIGTERM');
+      await next.exited;
+    }
+  });
+});
+
+describe('quitting', () => {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    test(`${signal} ends the program with code 0 and frees the lock`, async () => {
+      const folder = freshFolder();
+      const run = launch(folder, ['--hidden']);
+      await started(run, folder);
+      run.child.kill(signal);
+      run.child.kill(signal);
+      assert.deepEqual(await within(run.exited, 6500, 'the quit'), { code: 0, signal: null });
+      assert.equal(existsSync(join(folder, 'lumbra.sock')), false);
+      assert.equal(run.stderr(), '');
+    });
+  }
+});
+
+describe('crashes', () => {
+  const KILLS = 50;
+
+  /** What the next start reads of a file: the file itself, else its backup. */
+  function stored(path: string): { from: string; value: unknown } | undefined {
+    for (const p of [path, `${path}.bak`]) {
+      if (!existsSync(p)) continue;
+      const text = readFileSync(p, 'utf8');
+      try {
+        return { from: p, value: JSON.parse(text) };
+      } catch {
+        assert.fail(`${p} is half-written: ${JSON.stringify(text.slice(0, 80))}`);
+      }
+    }
+    return undefined;
+  }
+
+  test(`killed at ${KILLS} random moments while saving, the settings survive every time`, async () => {
+    const folder = freshFolder();
+    let last = 0;
+    for (let i = 0; i < KILLS; i++) {
+      const run = launch(folder, [], { env: { LUMBRA_TEST_SAVE_LOOP: '1' } });
+      // Wait for the first save of this run, then kill at a random moment of the saving.
+      await until(() => {
+        if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
+        return run.stdout().includes('saved ');
+      }, 'the first save');
+      await new Promise((r) => setTimeout(r, Math.random() * 40));
+      run.child.kill('SIGKILL');
+      await run.exited;
+      const saved = [...run.stdout().matchAll(/saved (\d+)\n/g)].map((m) => Number(m[1]));
+      const printed = saved[saved.length - 1];
+      assert.equal(saved[0], last + 1, `run ${i} carried on from the version stored before it`);
+      const s = stored(join(folder, 'settings.json'));
+      assert.ok(s, `run ${i}: no settings left after ${saved.length} saves`);
+      const seen = (s.value as { extensionSeenAt: number }).extensionSeenAt;
+      // The save of the printed round has completed; the next one may have been caught half-way.
+      assert.ok(
+        seen === printed || seen === printed + 1,
+        `run ${i}: ${s.from} holds ${seen}, the last completed save was ${printed}`,
+      );
+      last = seen;
+    }
+  });
+});
