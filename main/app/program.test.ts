@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -63,6 +65,38 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
     timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
   });
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+const engineBuilt = existsSync(join(repo, 'dist', 'main', 'engine', 'engine.js'));
+const noEngine = engineBuilt ? false : 'the engine is not built yet';
+
+/** A stored list entry as the engine writes it. */
+function storedDownload(i: number, status: string, url: string, folder: string, size = 10_000_000) {
+  const name = `file-${i}.bin`;
+  const path = join(folder, name);
+  return {
+    d: {
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      kind: 'web',
+      url,
+      name,
+      folder,
+      path,
+      status,
+      size,
+      received: 0,
+      ranged: true,
+      packetSize: 1_048_576,
+      speed: 0,
+      networkSpeeds: {},
+      connections: 0,
+      sources: [{ url }],
+      perNetwork: 'auto',
+      createdAt: Date.now() - 60_000,
+    },
+    partPath: `${path}.lumbra-part`,
+    order: i + 1,
+  };
 }
 
 interface Offered {
@@ -172,6 +206,66 @@ describe('quitting', () => {
   }
 });
 
+describe('quitting while downloading', () => {
+  test('SIGTERM stops the running downloads as queued and writes the list', { skip: noEngine }, async () => {
+    // A server that sends a little of every file and then holds the connection open, so that downloads are
+    // still running when the quit comes.
+    const sockets = new Set<Socket>();
+    let requests = 0;
+    const server = createServer((req, res) => {
+      requests++;
+      const size = 10_000_000;
+      const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+      const headers: Record<string, string | number> = {
+        'accept-ranges': 'bytes',
+        'content-type': 'application/octet-stream',
+      };
+      if (range) {
+        const start = Number(range[1]);
+        const end = range[2] ? Number(range[2]) : size - 1;
+        res.writeHead(206, {
+          ...headers,
+          'content-length': end - start + 1,
+          'content-range': `bytes ${start}-${end}/${size}`,
+        });
+      } else {
+        res.writeHead(200, { ...headers, 'content-length': size });
+      }
+      if (req.method === 'HEAD') res.end();
+      else res.write(Buffer.alloc(16 * 1024));
+    });
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const folder = freshFolder();
+      const downloads = freshFolder();
+      const seeded = [0, 1].map((i) =>
+        storedDownload(i, 'running', `http://127.0.0.1:${port}/file-${i}.bin`, downloads),
+      );
+      writeFileSync(join(folder, 'downloads.json'), JSON.stringify(seeded));
+      const run = launch(folder, ['--hidden'], { env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet' } });
+      await started(run, folder);
+      await until(() => requests >= 2, 'both downloads to be running');
+      run.child.kill('SIGTERM');
+      assert.deepEqual(await within(run.exited, 6500, 'the quit'), { code: 0, signal: null }, run.stderr());
+      const list = JSON.parse(readFileSync(join(folder, 'downloads.json'), 'utf8')) as {
+        d: { id: string; status: string };
+      }[];
+      assert.deepEqual(
+        list.map((e) => [e.d.id, e.d.status]),
+        seeded.map((e) => [e.d.id, 'queued']),
+      );
+    } finally {
+      for (const s of sockets) s.destroy();
+      server.close();
+    }
+  });
+});
+
 describe('crashes', () => {
   const KILLS = 50;
 
@@ -189,8 +283,10 @@ describe('crashes', () => {
     return undefined;
   }
 
-  test(`killed at ${KILLS} random moments while saving, the settings survive every time`, async () => {
+  test(`killed at ${KILLS} random moments while saving, the list and the settings survive every time`, async () => {
     const folder = freshFolder();
+    const seeded = [0, 1, 2].map((i) => storedDownload(i, 'paused', `http://127.0.0.1:9/${i}`, folder));
+    writeFileSync(join(folder, 'downloads.json'), JSON.stringify(seeded));
     let last = 0;
     for (let i = 0; i < KILLS; i++) {
       const run = launch(folder, [], { env: { LUMBRA_TEST_SAVE_LOOP: '1' } });
@@ -213,6 +309,21 @@ describe('crashes', () => {
         seen === printed || seen === printed + 1,
         `run ${i}: ${s.from} holds ${seen}, the last completed save was ${printed}`,
       );
+      if (engineBuilt) {
+        const list = stored(join(folder, 'downloads.json'));
+        assert.ok(list && Array.isArray(list.value), `run ${i}: no list left`);
+        const entries = list.value as { d: { id: string; group?: { name: string } } }[];
+        assert.deepEqual(
+          entries.map((e) => e.d.id),
+          seeded.map((e) => e.d.id),
+          `run ${i}: ${list.from} lost downloads`,
+        );
+        const version = Number(entries[0].d.group?.name ?? 0);
+        assert.ok(
+          version === printed || version === printed + 1,
+          `run ${i}: ${list.from} holds version ${version}, the last completed save was ${printed}`,
+        );
+      }
       last = seen;
     }
   });

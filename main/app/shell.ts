@@ -16,6 +16,7 @@ export const QUIT_MS = 6000;
 /** Of the shutdown, closing the open connections gets at most this. */
 export const CLOSE_CONNECTIONS_MS = 3000;
 const PUSH_MS = 1000;
+const AFTER_ALL_DEFAULT_MS = 60000;
 
 /** What the shell needs of the settings store. */
 export interface SettingsPart {
@@ -74,6 +75,8 @@ export interface StartContext {
   folder: string;
   testing: boolean;
   clock: Clock;
+  /** Countdown of the action after everything finished. */
+  afterAllMs: number;
 }
 
 /**
@@ -117,6 +120,7 @@ export class Shell {
   readonly hiddenForTests: boolean;
   readonly startHidden: boolean;
   readonly folder: string;
+  readonly afterAllMs: number;
   quitting = false;
   suspended = false;
   shuttingDown = false;
@@ -146,6 +150,8 @@ export class Shell {
     this.testing = Boolean(env.LUMBRA_TEST_USER_DATA);
     this.hiddenForTests = env.LUMBRA_TEST_HIDE_WINDOW === '1';
     this.startHidden = o.argv.slice(1).includes('--hidden');
+    const afterAll = Number(env.LUMBRA_TEST_AFTER_ALL_MS);
+    this.afterAllMs = env.LUMBRA_TEST_AFTER_ALL_MS && afterAll >= 0 ? afterAll : AFTER_ALL_DEFAULT_MS;
   }
 
   /**
@@ -179,7 +185,7 @@ export class Shell {
   }
 
   private ctx(): StartContext {
-    return { folder: this.folder, testing: this.testing, clock: this.clock };
+    return { folder: this.folder, testing: this.testing, clock: this.clock, afterAllMs: this.afterAllMs };
   }
 
   private async startUp(): Promise<void> {
