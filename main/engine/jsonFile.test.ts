@@ -190,3 +190,49 @@ describe('JsonFile.write and flush', () => {
     assert.deepEqual(file.read(), { v: 1 });
   });
 });
+
+describe('JsonFile after a crash', () => {
+  test('a process killed while saving leaves the latest or the previous version', async () => {
+    const { spawn } = await import('node:child_process');
+    const { pathToFileURL } = await import('node:url');
+    const dir = freshFolder();
+    const child = join(dir, 'saver.mjs');
+    writeFileSync(
+      child,
+      `import { JsonFile } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'jsonFile.ts')).href)};
+const file = new JsonFile('state.json', process.argv[2], { delay: 0 });
+const pad = 'x'.repeat(50000);
+for (let n = 1; ; n++) {
+  file.write({ n, pad });
+  file.flush();
+  if (n === 3) process.stdout.write('saving\\n');
+}
+`,
+    );
+    const data = join(dir, 'data');
+    for (let round = 0; round < 12; round++) {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, data], {
+        cwd: join(import.meta.dirname, '..', '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        proc.once('error', reject);
+        proc.once('exit', (code) => reject(new Error(`saver exited early with ${code}`)));
+        proc.stdout.once('data', () => resolve());
+      });
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGKILL');
+      await exited;
+
+      const value = new JsonFile('state.json', data).read() as { n: number; pad: string } | undefined;
+      assert.ok(value, `round ${round}: nothing readable`);
+      assert.equal(value.pad.length, 50000);
+      assert.ok(value.n >= 2, `round ${round}: an old version (${value.n})`);
+      assert.equal(
+        readdirSync(data).some((n) => n.includes('.broken-')),
+        false,
+      );
+    }
+  });
+});
