@@ -11,6 +11,8 @@ import {
 import { JsonFile } from '../engine/jsonFile.js';
 import { downloadsFolder, type PlatformFacts, systemFacts } from './downloadsFolder.js';
 
+export { cleanNetwork, isDarkPalette, isSpecial, paletteFor, paletteFrom } from '../../common/settings.js';
+
 export const SETTINGS_FILE = 'settings.json';
 export const SETTINGS_DELAY_MS = 200;
 
