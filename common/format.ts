@@ -1,0 +1,182 @@
+// How the window, the tray and the command line write sizes, speeds, durations, moments and paths: one
+// way everywhere. Pure functions of their arguments, the clock, and the system's time zone and locale.
+import type { SpeedUnit } from './settings.js';
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+const MEGABIT = 1_000_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+export type SpeedLabel = 'Mbps' | 'MB/s';
+
+/** A download's fields that its finished note reads. */
+export interface FinishedTimes {
+  createdAt: number;
+  finishedAt?: number;
+}
+
+// toFixed rounds the exact binary value and takes the larger neighbour on a tie: "halves up" for the
+// non-negative numbers shown here.
+const fixed = (value: number, digits: number): string => value.toFixed(digits);
+
+/** A size text: B, KB, MB or GB in powers of 1024, "Unknown size" when there is none. */
+export function size(bytes: number | null | undefined): string {
+  if (bytes === undefined || bytes === null) return 'Unknown size';
+  if (bytes >= GB) return `${fixed(bytes / GB, 2)} GB`;
+  if (bytes >= MB) {
+    const mb = bytes / MB;
+    return `${mb < 100 ? fixed(mb, 1) : Math.round(mb)} MB`;
+  }
+  if (bytes >= KB) return `${Math.round(bytes / KB)} KB`;
+  return `${Math.round(bytes)} B`;
+}
+
+/** A speed in the unit the user chose: megabits (10^6) per second for "bits", else MB (2^20) per second. */
+export function inUnit(bytesPerSecond: number, unit: SpeedUnit | string | undefined): number {
+  return unit === 'bits' ? (bytesPerSecond * 8) / MEGABIT : bytesPerSecond / MB;
+}
+
+/** The inverse of `inUnit`; callers round to whole bytes per second. */
+export function fromUnit(value: number, unit: SpeedUnit | string | undefined): number {
+  return unit === 'bits' ? (value * MEGABIT) / 8 : value * MB;
+}
+
+export function speedLabel(unit: SpeedUnit | string | undefined): SpeedLabel {
+  return unit === 'bits' ? 'Mbps' : 'MB/s';
+}
+
+/** The number of a speed (one decimal below 100, whole from 100 up) and its unit label, apart. */
+export function speedParts(
+  bytesPerSecond: number,
+  unit: SpeedUnit | string | undefined,
+): { text: string; unit: SpeedLabel } {
+  const value = inUnit(bytesPerSecond, unit);
+  return { text: value >= 100 ? String(Math.round(value)) : fixed(value, 1), unit: speedLabel(unit) };
+}
+
+/** "12.5 MB/s", "105 Mbps". */
+export function speed(bytesPerSecond: number, unit: SpeedUnit | string | undefined): string {
+  const parts = speedParts(bytesPerSecond, unit);
+  return `${parts.text} ${parts.unit}`;
+}
+
+/** "2 h 5 min", "3 min 20 s", "1 s"; "—" when there is no finite number of seconds. */
+export function duration(seconds: number | null | undefined): string {
+  if (seconds === undefined || seconds === null || !Number.isFinite(seconds)) return '—';
+  if (seconds >= 3600) {
+    const hours = Math.floor(seconds / 3600);
+    return `${hours} h ${Math.round((seconds - hours * 3600) / 60)} min`;
+  }
+  if (seconds >= 60) {
+    const minutes = Math.floor(seconds / 60);
+    return `${minutes} min ${Math.round(seconds - minutes * 60)} s`;
+  }
+  return `${Math.max(1, Math.ceil(seconds))} s`;
+}
+
+const usNumbers = new Intl.NumberFormat('en-US');
+
+/** A number with "," between groups of three digits, whatever the user's locale. */
+export function count(n: number): string {
+  return usNumbers.format(n);
+}
+
+/** The short tag on a download's tile: "TOR", the extension in upper case (at most four characters), or "FILE". */
+export function fileTag(name: string, kind: string): string {
+  if (kind === 'torrent') return 'TOR';
+  const dot = name.lastIndexOf('.');
+  if (dot > 0) {
+    const ext = name.slice(dot + 1);
+    if ([...ext].length <= 4) return ext.toUpperCase();
+  }
+  return 'FILE';
+}
+
+// Formatters are costly to make and the list redraws often, so one per locale and style is kept. They are
+// made on first use, never at import, so a time zone set before the first call is honoured.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(kind: 'time' | 'weekday' | 'day', locale: string | undefined): Intl.DateTimeFormat {
+  const key = `${kind} ${locale ?? ''}`;
+  let f = formatters.get(key);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions =
+      kind === 'time'
+        ? { hour: '2-digit', minute: '2-digit' }
+        : kind === 'weekday'
+          ? { weekday: 'long' }
+          : { day: 'numeric', month: 'short' };
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+/**
+ * The local time of day, two-digit hours and minutes in the locale's order and day-period words ("14:05",
+ * "02:05 PM"). `locale` defaults to the system's.
+ */
+export function clock(at: number, locale?: string): string {
+  return formatter('time', locale).format(at);
+}
+
+function localMidnight(at: number): number {
+  const d = new Date(at);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** A text for a start time: "Today at …", "Tonight at …", "Tomorrow at …", a weekday, or a day and month. */
+export function when(at: number, now: number = Date.now(), locale?: string): string {
+  // Rounding the gap between local midnights keeps a 23- or 25-hour day (summer time) one day apart.
+  const days = Math.round((localMidnight(at) - localMidnight(now)) / DAY_MS);
+  const hour = new Date(at).getHours();
+  const time = clock(at, locale);
+  if (days === 0) return hour >= 18 || hour < 5 ? `Tonight at ${time}` : `Today at ${time}`;
+  if (days === 1) return hour < 5 ? `Tonight at ${time}` : `Tomorrow at ${time}`;
+  if (days >= 2 && days <= 6) return `${formatter('weekday', locale).format(at)} at ${time}`;
+  return `${formatter('day', locale).format(at)} at ${time}`;
+}
+
+/** "Finished 14:05 · took 3 min 20 s"; the time taken counts from when the download was added. */
+export function finishedNote(d: FinishedTimes, locale?: string): string {
+  if (d.finishedAt === undefined || d.finishedAt === null) return 'Finished';
+  const took = Math.max(1, Math.round((d.finishedAt - d.createdAt) / 1000));
+  return `Finished ${clock(d.finishedAt, locale)} · took ${duration(took)}`;
+}
+
+const HOMES = [/^\/home\/[^/]+/i, /^\/Users\/[^/]+/i, /^[a-z]:\\Users\\[^\\]+/i];
+
+/** The path with a Linux, macOS or Windows home folder written "~"; other paths unchanged. */
+export function shortPath(path: string): string {
+  for (const home of HOMES) {
+    const m = home.exec(path);
+    if (m) return `~${path.slice(m[0].length)}`;
+  }
+  return path;
+}
+
+/** The short path, cut in the middle with "…" when it has more than `max` characters (code points). */
+export function fitPath(path: string, max = 70): string {
+  const short = shortPath(path);
+  const chars = [...short];
+  if (chars.length <= max) return short;
+  const tail = Math.ceil(max * 0.6);
+  // A very small max leaves no room for a head; never let a negative count take from the end.
+  const head = Math.max(0, max - tail - 1);
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - tail).join('')}`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The value of a local date-and-time field ("2026-03-05T14:37"), with "00" minutes when `toHour`. */
+export function localInput(at: number, toHour = false): string {
+  const d = new Date(at);
+  const date = `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${date}T${two(d.getHours())}:${toHour ? '00' : two(d.getMinutes())}`;
+}
+
+/** The date-and-time field value for the start of the hour one hour from now: 15:00 at 14:37. */
+export function inAnHour(now: number = Date.now()): string {
+  return localInput(now + HOUR_MS, true);
+}
