@@ -102,6 +102,7 @@ function storedDownload(i: number, status: string, url: string, folder: string, 
 interface Offered {
   ready: boolean;
   waitingLink: string | null;
+  arrived: string[];
   offered: { url: string; torrentFile?: string }[];
   shown: number;
 }
@@ -169,7 +170,7 @@ describe('single instance', () => {
     }
   });
 
-  test('a lock left by a killed program is taken over', async () => {
+  test('after a crash, launches at the same moment leave one program that has all their links', async () => {
     const folder = freshFolder();
     const crashed = launch(folder);
     await started(crashed, folder);
@@ -178,15 +179,24 @@ describe('single instance', () => {
     assert.ok(existsSync(join(folder, 'lumbra.sock')), 'the killed program left its socket behind');
     rmSync(join(folder, 'offered.json'));
 
-    const next = launch(folder, ['http://example.com/a']);
+    const links = [0, 1, 2, 3].map((i) => `http://example.com/${i}`);
+    const runs = links.map((l) => launch(folder, [l]));
     try {
-      assert.equal((await started(next, folder)).waitingLink, 'http://example.com/a');
-      const second = launch(folder, ['http://example.com/b']);
-      assert.equal((await within(second.exited, 1000, 'the second launch')).code, 0);
-      await until(() => readOffered(folder)?.waitingLink === 'http://example.com/b', 'the hand-over');
+      const ended = await until(() => {
+        const done = runs.filter((r) => r.child.exitCode !== null);
+        return done.length === 3 && done;
+      }, 'all but one launch to end');
+      for (const r of ended) assert.equal(r.child.exitCode, 0, r.stderr());
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(runs.filter((r) => r.child.exitCode === null).length, 1, 'one program runs on');
+      const o = await until(() => {
+        const v = readOffered(folder);
+        return v?.arrived.length === 4 && v;
+      }, 'every link to reach the running program');
+      assert.deepEqual([...o.arrived].sort(), links);
     } finally {
-      next.child.kill('SIGTERM');
-      await next.exited;
+      for (const r of runs) r.child.kill('SIGTERM');
+      await Promise.all(runs.map((r) => r.exited));
     }
   });
 });

@@ -134,7 +134,9 @@ export class Shell {
   private waiting: { link: string; headers?: Record<string, string> } | undefined;
   private lock?: InstanceLock;
   private stops: (() => void)[] = [];
+  // Kept only in automated runs, for "offered.json".
   private offered: LinkHandOver[] = [];
+  private arrived: string[] = [];
   private shown = 0;
   private exited = false;
   private readonly clock: Clock;
@@ -178,7 +180,10 @@ export class Shell {
       return 'running';
     }
     const link = linkFromArgs(this.o.argv, { cwd: this.o.cwd });
-    if (link !== undefined) this.waiting = { link };
+    if (link !== undefined) {
+      this.waiting = { link };
+      if (this.testing) this.arrived.push(link);
+    }
     this.observe();
     await this.startUp();
     return 'running';
@@ -257,6 +262,7 @@ export class Shell {
   offerLink(candidate: string, headers?: Record<string, string>): void {
     const link = acceptLink(candidate);
     if (link === undefined) return;
+    if (this.testing) this.arrived.push(link);
     if (!this.ready || !this.window?.exists()) {
       this.waiting = { link, headers };
       if (this.ready) this.showWindow();
@@ -265,7 +271,7 @@ export class Shell {
     }
     this.showWindow();
     const h = handOverOf(link, headers);
-    this.offered.push(h);
+    if (this.testing) this.offered.push(h);
     this.window.offer(h);
     this.observe();
   }
@@ -341,7 +347,9 @@ export class Shell {
 
   /**
    * In automated runs, what reached the shell from outside is written to "offered.json" in the data folder,
-   * so that tests of the whole program can see it while there is no window to ask.
+   * so that tests of the whole program can see it while there is no window to ask: `ready` (start-up is
+   * done), `waitingLink`, `arrived` (every accepted link in order), `offered` (what the window was handed)
+   * and `shown` (how often the window was asked to show).
    */
   private observe(): void {
     if (!this.testing || this.exited) return;
@@ -349,6 +357,7 @@ export class Shell {
     const state = {
       ready: this.ready,
       waitingLink: this.waiting?.link ?? null,
+      arrived: this.arrived,
       offered: this.offered,
       shown: this.shown,
     };

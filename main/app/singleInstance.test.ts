@@ -66,6 +66,16 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** A socket file of an instance that was killed while it listened. */
+async function leaveStaleSocket(path: string): Promise<void> {
+  const child = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`,
+  ]);
+  await new Promise((r) => child.on('exit', r));
+  assert.equal(statSync(path).isSocket(), true, 'the crashed instance left its socket');
+}
+
 describe('takeLock', () => {
   test('a second taker hands its command line to the first', async () => {
     const folder = fresh();
@@ -88,12 +98,7 @@ describe('takeLock', () => {
   test('a socket left by a crashed instance is taken over', async () => {
     const folder = fresh();
     const path = join(folder, 'lumbra.sock');
-    const child = spawn(process.execPath, [
-      '-e',
-      `require('net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`,
-    ]);
-    await new Promise((r) => child.on('exit', r));
-    assert.equal(statSync(path).isSocket(), true, 'the crashed instance left its socket');
+    await leaveStaleSocket(path);
     const got: HandOver[] = [];
     const lock = await primary(folder, platformWithTmp(), got);
     try {
@@ -109,6 +114,30 @@ describe('takeLock', () => {
       await until(() => got.length === 1, 'the hand-over');
     } finally {
       lock.close();
+    }
+  });
+
+  test('launches racing for a stale socket leave exactly one first instance', async () => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const folder = fresh();
+      await leaveStaleSocket(join(folder, 'lumbra.sock'));
+      const platform = platformWithTmp();
+      const got: HandOver[] = [];
+      const results = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          takeLock(
+            { argv: ['lumbra', `http://a/${i}`], cwd: '/' },
+            { platform, folder, onSecondLaunch: (h) => got.push(h) },
+          ),
+        ),
+      );
+      const primaries = results.filter((r) => r.primary);
+      try {
+        assert.equal(primaries.length, 1, 'one instance holds the lock');
+        await until(() => got.length === 7, 'every other launch to hand over');
+      } finally {
+        for (const r of primaries) (r as { lock: InstanceLock }).lock.close();
+      }
     }
   });
 

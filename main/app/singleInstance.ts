@@ -2,7 +2,7 @@
 // Windows); a later launch connects, hands over its command line and exits, so that a link clicked while
 // the program runs reaches the running program.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { pathsOf } from './dataFolder.js';
@@ -80,26 +80,69 @@ export async function takeLock(handOver: HandOver, o: LockOptions): Promise<Lock
     if (dir === privateTmpFolder(o.platform)) preparePrivateFolder(dir, o.platform.uid);
     else mkdirSync(dir, { recursive: true });
   }
+  const clock = o.clock ?? systemClock;
   // A few rounds: between finding a stale socket and listening, another launch may have taken it.
-  for (let round = 0; round < 5; round++) {
-    const lock = new InstanceLock(path, o.onSecondLaunch, o.clock ?? systemClock);
-    const listened = await lock.listen();
-    if (listened === 'ok') {
-      if (unix) chmodSync(path, 0o600);
-      return { primary: true, lock };
-    }
-    const sent = await sendHandOver(path, handOver, o.clock ?? systemClock);
+  for (let round = 0; round < 50; round++) {
+    const lock = new InstanceLock(path, o.onSecondLaunch, clock);
+    if ((await lock.listen()) === 'ok') return primary(lock, unix);
+    const sent = await sendHandOver(path, handOver, clock);
     if (sent === 'sent') return { primary: false };
-    if (sent === 'stale' && unix) {
-      // Left behind by an instance that crashed: nobody listens, so take it over.
-      try {
-        unlinkSync(path);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
+    if (sent !== 'stale' || !unix) continue;
+    // Left behind by an instance that crashed: nobody listens, so take it over. Launches that found it
+    // together take turns through a guard file, or each would remove the socket the one before made.
+    const release = takeGuard(`${path}.lock`);
+    if (!release) {
+      await new Promise((r) => setTimeout(r, 20));
+      continue;
+    }
+    try {
+      const again = await sendHandOver(path, handOver, clock);
+      if (again === 'sent') return { primary: false };
+      if (again === 'stale') removeSocket(path);
+      const next = new InstanceLock(path, o.onSecondLaunch, clock);
+      if ((await next.listen()) === 'ok') return primary(next, unix);
+    } finally {
+      release();
     }
   }
   throw new LockError(`could not take the lock at ${path}`);
+}
+
+function primary(lock: InstanceLock, unix: boolean): LockResult {
+  if (unix) chmodSync(lock.path, 0o600);
+  return { primary: true, lock };
+}
+
+function removeSocket(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/** A guard older than this was left by a launch that died while taking over. */
+const GUARD_STALE_MS = 5000;
+
+function takeGuard(path: string): (() => void) | undefined {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > GUARD_STALE_MS) unlinkSync(path);
+    } catch {
+      // gone already: the next round tries again
+    }
+    return undefined;
+  }
+  return () => {
+    try {
+      unlinkSync(path);
+    } catch {
+      // gone already
+    }
+  };
 }
 
 /** The first instance's listening side; the one owner of the server and its connections. */
