@@ -10,14 +10,9 @@ import type { NetworkPrefs } from '../../common/settings.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import { JsonFile } from '../engine/jsonFile.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import {
-  type Adapter,
-  type AdapterSource,
-  FAILING_MS,
-  KeepOneAlwaysError,
-  Networks,
-  SETTLE_MS,
-} from './networks.js';
+import { type Adapter, AdapterSource } from './adapters.js';
+import { AdapterWatcher } from './adapterWatcher.js';
+import { FAILING_MS, KeepOneAlwaysError, Networks, SETTLE_MS, type Watcher } from './networks.js';
 import { KEEP_DAYS, periodKey, USAGE_DELAY_MS, USAGE_FILE } from './usage.js';
 
 const GB = 1_000_000_000;
@@ -33,7 +28,7 @@ const hotspot: Adapter = { id: 'wlan1', name: 'wlan1', kind: 'wifi', ipv4: '10.0
 const docker: Adapter = { id: 'docker0', name: 'docker0', kind: 'virtual', ipv4: '172.17.0.1' };
 
 /** Stands in for the adapter watcher: each `set` is a look that found a new list. */
-class HandedAdapters implements AdapterSource {
+class HandedAdapters implements Watcher {
   started = false;
   looks = 0;
   private current: Adapter[] | undefined;
@@ -657,6 +652,47 @@ describe('views and start-up', () => {
     await seen.networks.ready();
     assert.equal(seen.adapters.looks, 0);
     assert.deepEqual(seen.ids(), ['eth1']);
+  });
+
+  it('waits for the watcher’s first look even when one is already under way', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumbra-networks-'));
+    folders.push(folder);
+    const clock = new ManualClock();
+    const store = new SettingsStore(folder, { clock, log: () => {} });
+    const source = new AdapterSource({
+      env: { LUMBRA_TEST_ADAPTERS: 'wifi0=10.0.0.2,cable=10.0.1.2:ethernet,phone' },
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const list = async () => {
+      await gate;
+      return source.listAdapters();
+    };
+    const net = new Networks(store, {
+      dataFolder: folder,
+      clock,
+      watch: (changed) => new AdapterWatcher(changed, { list, clock }),
+    });
+    net.start();
+    let ready = false;
+    const waiting = net.ready().then(() => {
+      ready = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(ready, false);
+    release();
+    await waiting;
+    assert.deepEqual(
+      net.allowed().map((a) => [a.id, a.kind]),
+      [
+        ['wifi0', 'wifi'],
+        ['cable', 'ethernet'],
+        ['phone', 'other'],
+      ],
+    );
+    net.stop();
   });
 
   it('re-evaluates every second only while started', () => {

@@ -9,7 +9,6 @@ import type {
   UsageRecord,
 } from '../../common/networkView.js';
 import type {
-  DeviceKind,
   KnownDevice,
   NetworkPatch,
   NetworkPrefs,
@@ -17,8 +16,11 @@ import type {
   SettingsPatch,
 } from '../../common/settings.js';
 import type { Limiter } from '../chunks/throttle/limiter.js';
+import { JsonFile } from '../engine/jsonFile.js';
+import type { Adapter } from './adapters.js';
+import { AdapterWatcher } from './adapterWatcher.js';
 import { RateLimits, type Rates } from './rateLimits.js';
-import { cleanUsage, copyDays, dayKey, keepFrom, periodKey } from './usage.js';
+import { cleanUsage, copyDays, dayKey, keepFrom, periodKey, USAGE_DELAY_MS, USAGE_FILE } from './usage.js';
 
 /** How long a network that keeps failing is left out. */
 export const FAILING_MS = 30000;
@@ -27,17 +29,6 @@ export const SETTLE_MS = 5000;
 /** How stale a remembered device's last-seen time may get before it is written again. */
 export const REMEMBER_MS = 60000;
 const REFRESH_MS = 1000;
-
-// TODO(adapters): the watcher's own record once it lands.
-export interface Adapter {
-  id: string;
-  name: string;
-  kind: DeviceKind;
-  description?: string;
-  ipv4?: string;
-  ipv6?: string;
-  device?: string;
-}
 
 export const KEEP_ONE_ALWAYS = 'Keep at least one network on Always';
 
@@ -58,7 +49,7 @@ export interface NetworksSettings {
 }
 
 /** What is needed of the adapter watcher. */
-export interface AdapterSource {
+export interface Watcher {
   start(): void;
   stop(): void;
   /** One look now; the change callback hears of a new list. */
@@ -66,7 +57,7 @@ export interface AdapterSource {
 }
 
 /** Makes the adapter watcher, which calls `onChange` with every new list. */
-export type WatchAdapters = (onChange: (list: Adapter[]) => void) => AdapterSource;
+export type WatchAdapters = (onChange: (list: Adapter[]) => void) => Watcher;
 
 /** Where the usage record is kept: "usage.json" through the debounced writer. */
 export interface UsageStore {
@@ -76,8 +67,12 @@ export interface UsageStore {
 }
 
 export interface NetworksOptions {
-  watch: WatchAdapters;
-  usage: UsageStore;
+  /** The data folder, for "usage.json" (or a way to find it at each save). */
+  dataFolder?: string | (() => string);
+  /** Where usage is kept instead; "usage.json" in the data folder when not given. */
+  usage?: UsageStore;
+  /** The adapter watcher; the system's (or the simulated list) when not given. */
+  watch?: WatchAdapters;
   clock?: Clock;
 }
 
@@ -94,7 +89,7 @@ export class Networks {
   private alwaysBackSince = 0;
   private speeds: Rates = {};
   private readonly listeners = new Set<() => void>();
-  private readonly watcher: AdapterSource;
+  private readonly watcher: Watcher;
   private readonly usageStore: UsageStore;
   private readonly clock: Clock;
   private stopTimer: (() => void) | undefined;
@@ -106,13 +101,14 @@ export class Networks {
     options: NetworksOptions,
   ) {
     this.clock = options.clock ?? systemClock;
-    this.usageStore = options.usage;
+    this.usageStore = options.usage ?? usageFile(options.dataFolder, this.clock);
     this.usage = cleanUsage(this.usageStore.read());
     this.limits = new RateLimits(() => this.settings.get(), this.clock);
     this.firstSeen = new Promise((resolve) => {
       this.markSeen = resolve;
     });
-    this.watcher = options.watch((adapters) => this.adaptersChanged(adapters));
+    const watch = options.watch ?? ((changed) => new AdapterWatcher(changed, { clock: this.clock }));
+    this.watcher = watch((adapters) => this.adaptersChanged(adapters));
     this.listenToSettings();
   }
 
@@ -425,6 +421,11 @@ export class Networks {
   private listenToSettings(): void {
     this.stopSettings ??= this.settings.onChange(() => this.refresh());
   }
+}
+
+function usageFile(folder: string | (() => string) | undefined, clock: Clock): UsageStore {
+  if (folder === undefined) throw new Error('The networks manager needs the data folder for its usage file');
+  return new JsonFile<UsageRecord>(USAGE_FILE, folder, { delay: USAGE_DELAY_MS, clock });
 }
 
 function rankOf(prefs: NetworkPrefs): number {
