@@ -15,14 +15,20 @@ let n = 0;
 const turn = () => new Promise((r) => setImmediate(r));
 
 /** Parts that record what the shell asks of them, in one shared log. */
-function recorder(o: { suspend?: () => Promise<void>; ready?: Promise<void>; withWindow?: boolean } = {}) {
+function recorder(
+  o: { suspend?: () => Promise<void>; ready?: Promise<void>; withWindow?: boolean; failing?: boolean } = {},
+) {
   const log: string[] = [];
   const offers: LinkHandOver[] = [];
   let windowExists = false;
   const parts: ShellParts = {
     settings: () => {
       log.push('settings');
-      return { flush: () => log.push('settings.flush'), onChange: () => {} };
+      return {
+        get: () => ({ closeAction: 'tray' as const }),
+        flush: () => log.push('settings.flush'),
+        onChange: () => {},
+      };
     },
     networks: () => {
       log.push('networks');
@@ -33,6 +39,7 @@ function recorder(o: { suspend?: () => Promise<void>; ready?: Promise<void>; wit
         },
         start: () => log.push('networks.start'),
         stop: () => log.push('networks.stop'),
+        allowed: () => [],
         onChange: () => {},
       };
     },
@@ -54,6 +61,29 @@ function recorder(o: { suspend?: () => Promise<void>; ready?: Promise<void>; wit
     closeAllConnections: async (ms) => {
       log.push(`closeAllConnections ${ms}`);
     },
+    tray: () => {
+      log.push('tray');
+      return { ensure: () => log.push('tray.ensure'), remove: () => log.push('tray.remove') };
+    },
+    updates: () => {
+      log.push('updates');
+      return {
+        start: async () => {
+          log.push('updates.start');
+          if (o.failing) throw new Error('no feed');
+        },
+      };
+    },
+    api: () => log.push('api'),
+    registerScheme: () => log.push('registerScheme'),
+    registerNativeHost: async () => {
+      log.push('registerNativeHost');
+      if (o.failing) throw new Error('no browsers');
+    },
+    bridge: async () => {
+      log.push('bridge');
+      if (o.failing) throw new Error('ports taken');
+    },
   };
   if (o.withWindow) {
     parts.window = (_shell, ctx): WindowPart => {
@@ -69,19 +99,25 @@ function recorder(o: { suspend?: () => Promise<void>; ready?: Promise<void>; wit
   return { log, offers, parts };
 }
 
-function makeShell(parts: ShellParts, argv: string[] = ['lumbra'], clock = new ManualClock()) {
+function makeShell(
+  parts: ShellParts,
+  argv: string[] = ['lumbra'],
+  clock = new ManualClock(),
+  env: Record<string, string> = {},
+) {
   const folder = join(root, `data-${n++}`);
   const exits: number[] = [];
+  const logged: string[] = [];
   const shell = new Shell({
     parts,
-    platform: { ...systemPlatform(), env: { LUMBRA_TEST_USER_DATA: folder } },
+    platform: { ...systemPlatform(), env: { LUMBRA_TEST_USER_DATA: folder, ...env } },
     argv,
     cwd: root,
     clock,
     exit: (code) => exits.push(code),
-    log: () => {},
+    log: (line) => logged.push(line),
   });
-  return { shell, exits, folder, clock };
+  return { shell, exits, folder, clock, logged };
 }
 
 describe('start-up', () => {
@@ -94,16 +130,40 @@ describe('start-up', () => {
       'networks',
       'torrents',
       'engine',
+      'tray',
       'networks.ready',
       'networks.start',
       'engine.start',
+      'updates',
+      'updates.start',
+      'api',
       'window hidden=true',
+      'tray.ensure',
     ]);
     assert.equal(shell.startHidden, true);
     shell.quit();
     await turn();
     await turn();
     assert.deepEqual(exits, [0]);
+  });
+
+  test('failures of the updater, the browser registration and the bridge are logged; start-up goes on', async () => {
+    const { log, parts } = recorder({ withWindow: true, failing: true });
+    const { shell, logged } = makeShell(parts, ['lumbra'], new ManualClock(), {
+      LUMBRA_TEST_NATIVE: '1',
+      LUMBRA_TEST_BRIDGE: '1',
+    });
+    await shell.run();
+    await turn();
+    assert.equal(shell.ready, true);
+    assert.ok(log.includes('window hidden=false'));
+    assert.equal(log.includes('registerScheme'), false, 'never in automated runs');
+    assert.deepEqual(logged.sort(), [
+      '[lumbra] browser bridge failed to start',
+      '[lumbra] couldn’t register with the browsers',
+      '[lumbra] updates failed to start',
+    ]);
+    shell.quit();
   });
 
   test('"--hidden" then a magnet link: the link waits and is taken once', async () => {
@@ -161,7 +221,13 @@ describe('shutdown', () => {
     shell.quit();
     await turn();
     await turn();
-    assert.deepEqual(log, ['engine.suspend', 'closeAllConnections 3000', 'networks.stop', 'settings.flush']);
+    assert.deepEqual(log, [
+      'engine.suspend',
+      'closeAllConnections 3000',
+      'networks.stop',
+      'settings.flush',
+      'tray.remove',
+    ]);
     assert.deepEqual(exits, [0]);
     assert.equal(existsSync(join(folder, 'lumbra.sock')), false);
     assert.equal(shell.suspended, true);

@@ -4,6 +4,7 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
+import type { Settings } from '../../common/settings.js';
 import { dataFolderFor } from './dataFolder.js';
 import { acceptLink, handOverOf, type LinkHandOver, linkFromArgs } from './links.js';
 import type { Platform } from './platform.js';
@@ -20,6 +21,7 @@ const AFTER_ALL_DEFAULT_MS = 60000;
 
 /** What the shell needs of the settings store. */
 export interface SettingsPart {
+  get(): Pick<Settings, 'closeAction'>;
   flush(): void;
   onChange(listener: () => void): unknown;
 }
@@ -28,13 +30,16 @@ export interface SettingsPart {
 export interface NetworksPart {
   ready(): Promise<void>;
   start(): void;
+  /** Stops watching and writes the data used. */
   stop(): void;
+  saveNow?(): void;
+  allowed(): readonly unknown[];
   onChange(listener: () => void): unknown;
 }
 
 /** What the shell needs of the torrent hub. */
 export interface TorrentsPart {
-  setNetworks(adapters: unknown[]): void;
+  setNetworks(adapters: readonly unknown[]): void;
   setLimit(rate: number): void;
 }
 
@@ -47,6 +52,21 @@ export interface EnginePart {
   shareNetworkLimits?(): void;
 }
 
+/** The tray icon: made at start-up, shown only when asked. */
+export interface TrayPart {
+  /** Makes the icon appear. */
+  ensure(): void;
+  /** Brings the icon up to date with the list. */
+  update?(): void;
+  remove(): void;
+}
+
+export interface UpdatesPart {
+  start(): Promise<void>;
+  /** Installs a downloaded update without starting the program again; true when it does. */
+  installDownloaded?(): boolean;
+}
+
 /** The window side: the one main window and what the shell pushes to it. */
 export interface WindowPart {
   /** Whether the main window exists now. */
@@ -57,9 +77,9 @@ export interface WindowPart {
   offer(link: LinkHandOver): void;
   /** The download list changed (throttled by the window side). */
   listChanged?(): void;
-  /** The settings changed; push them and the network views. */
+  /** The settings changed: push them at once. */
   settingsChanged?(): void;
-  /** Push the network views; `now` skips the throttle. */
+  /** Push the network views; `now` skips the 250 ms throttle. */
   networksChanged?(now: boolean): void;
 }
 
@@ -69,6 +89,15 @@ export interface ShellEngineEvents {
   finished(d: unknown): void;
   failed(d: unknown): void;
   allDone(): void;
+}
+
+/** Notices and the action after everything finished. */
+export interface NoticesPart {
+  finished(d: unknown): void;
+  failed(d: unknown): void;
+  allDone(): void;
+  /** Applies the settings to the system (appearance, open at login, …). */
+  applySettings?(): void;
 }
 
 export interface StartContext {
@@ -81,26 +110,36 @@ export interface StartContext {
 
 /**
  * The parts, each made by one function, in the order of start-up. Optional ones are skipped until they
- * exist. A factory that needs an earlier part keeps it from that part's own factory.
+ * exist. A factory that needs an earlier part keeps it from that part's own factory (see `realParts`).
  */
 export interface ShellParts {
   settings?(ctx: StartContext): SettingsPart;
   networks?(ctx: StartContext): NetworksPart;
-  /** The overall speed limit for the torrent worker: the networks manager's total bucket rate. */
-  totalRate?(): number;
-  /** The allowed networks, handed to the torrent hub when they change. */
-  allowed?(): unknown[];
+  /** The torrent hub; the bytes it reports per network go to the networks manager's count of data used. */
   torrents?(ctx: StartContext): TorrentsPart;
+  /** The overall speed limit for the torrent worker: the rate of the networks manager's total bucket. */
+  totalRate?(): number;
   engine?(
     ctx: StartContext & { events: ShellEngineEvents; trash: (path: string) => Promise<void> },
   ): EnginePart;
-  /** Destroys every open network connection; finishes when they are closed or `ms` has passed. */
-  closeAllConnections?(ms: number): Promise<void>;
   /** Moves a path to the system's trash. */
   trash?(path: string): Promise<void>;
-  /** The window side, made at the end of start-up. */
+  notices?(shell: Shell, ctx: StartContext): NoticesPart;
+  tray?(shell: Shell, ctx: StartContext): TrayPart;
+  updates?(shell: Shell, ctx: StartContext): UpdatesPart;
+  /** Offers the engine API to the window. */
+  api?(shell: Shell, ctx: StartContext): void;
+  /** Registers the program as the handler of the "lumbra" link scheme (installed program, not in tests). */
+  registerScheme?(shell: Shell, ctx: StartContext): void;
+  /** Registers the native-messaging host with the browsers, in the background. */
+  registerNativeHost?(shell: Shell, ctx: StartContext): Promise<void>;
+  /** Starts the browser bridge, in the background. */
+  bridge?(shell: Shell, ctx: StartContext): Promise<void>;
+  /** Destroys every open network connection; finishes when they are closed or `ms` has passed. */
+  closeAllConnections?(ms: number): Promise<void>;
+  /** The main window, made hidden or shown at the end of start-up. */
   window?(shell: Shell, ctx: StartContext & { hidden: boolean }): WindowPart;
-  /** Runs after start-up in automated runs (test-only drivers). */
+  /** Runs after start-up (test-only drivers). */
   afterStart?(shell: Shell, ctx: StartContext): void;
 }
 
@@ -130,6 +169,9 @@ export class Shell {
   networks?: NetworksPart;
   torrents?: TorrentsPart;
   engine?: EnginePart;
+  notices?: NoticesPart;
+  tray?: TrayPart;
+  updates?: UpdatesPart;
   window?: WindowPart;
   private waiting: { link: string; headers?: Record<string, string> } | undefined;
   private lock?: InstanceLock;
@@ -196,27 +238,30 @@ export class Shell {
   private async startUp(): Promise<void> {
     const parts = this.o.parts;
     const ctx = this.ctx();
+    const env = this.o.platform.env;
     this.settings = parts.settings?.(ctx);
     this.networks = parts.networks?.(ctx);
     this.torrents = parts.torrents?.(ctx);
-    const { networks, torrents } = this;
-    if (networks && torrents) {
-      networks.onChange(() => torrents.setNetworks(parts.allowed?.() ?? []));
-    }
+    const { settings, networks, torrents } = this;
+    if (networks && torrents) networks.onChange(() => torrents.setNetworks(networks.allowed()));
     if (torrents && parts.totalRate) {
       const rate = parts.totalRate;
       this.stops.push(this.clock.every(PUSH_MS, () => torrents.setLimit(rate())));
     }
+    this.notices = parts.notices?.(this, ctx);
     this.engine = parts.engine?.({
       ...ctx,
       events: this.engineEvents(),
       trash: (path) =>
         parts.trash ? parts.trash(path) : Promise.reject(new Error('The trash isn’t available')),
     });
+    this.tray = parts.tray?.(this, ctx);
     networks?.onChange(() => this.window?.networksChanged?.(false));
-    this.settings?.onChange(() => {
+    settings?.onChange(() => {
+      this.notices?.applySettings?.();
       this.engine?.tick?.();
       this.window?.settingsChanged?.();
+      this.window?.networksChanged?.(false);
     });
     this.stops.push(this.clock.every(PUSH_MS, () => this.window?.networksChanged?.(true)));
     if (networks) {
@@ -229,8 +274,27 @@ export class Shell {
       networks.start();
     }
     this.engine?.start();
-    this.settings?.onChange(() => this.engine?.shareNetworkLimits?.());
-    this.window = parts.window?.(this, { ...ctx, hidden: this.startHidden || this.hiddenForTests });
+    settings?.onChange(() => this.engine?.shareNetworkLimits?.());
+    this.notices?.applySettings?.();
+    this.updates = parts.updates?.(this, ctx);
+    try {
+      await this.updates?.start();
+    } catch (e) {
+      this.log('[lumbra] updates failed to start', e);
+    }
+    if (this.quitting) return;
+    parts.api?.(this, ctx);
+    if (!this.testing) parts.registerScheme?.(this, ctx);
+    if (!this.testing || env.LUMBRA_TEST_NATIVE) {
+      parts
+        .registerNativeHost?.(this, ctx)
+        .catch((e) => this.log('[lumbra] couldn’t register with the browsers', e));
+    }
+    if (!this.testing || env.LUMBRA_TEST_BRIDGE) {
+      parts.bridge?.(this, ctx).catch((e) => this.log('[lumbra] browser bridge failed to start', e));
+    }
+    this.window = parts.window?.(this, { ...ctx, hidden: this.startHidden });
+    if (this.startHidden || settings?.get().closeAction === 'tray') this.tray?.ensure();
     this.ready = true;
     this.observe();
     parts.afterStart?.(this, ctx);
@@ -238,10 +302,13 @@ export class Shell {
 
   private engineEvents(): ShellEngineEvents {
     return {
-      changed: () => this.window?.listChanged?.(),
-      finished: () => {},
-      failed: () => {},
-      allDone: () => {},
+      changed: () => {
+        this.window?.listChanged?.();
+        this.tray?.update?.();
+      },
+      finished: (d) => this.notices?.finished(d),
+      failed: (d) => this.notices?.failed(d),
+      allDone: () => this.notices?.allDone(),
     };
   }
 
@@ -320,6 +387,17 @@ export class Shell {
       this.log('[lumbra] could not save the data used', e);
     }
     this.flushSettings();
+    try {
+      this.tray?.remove();
+    } catch (e) {
+      this.log('[lumbra] could not remove the tray icon', e);
+    }
+    try {
+      // A downloaded update quits the program itself; the lock is let go first all the same.
+      this.updates?.installDownloaded?.();
+    } catch (e) {
+      this.log('[lumbra] the update could not be installed', e);
+    }
     this.exit(0);
   }
 
@@ -334,6 +412,7 @@ export class Shell {
   /** Writes the list, the data used and the settings at once (the system shuts down or logs off). */
   saveAll(): void {
     this.engine?.saveNow();
+    this.networks?.saveNow?.();
     this.settings?.flush();
   }
 
