@@ -1,0 +1,276 @@
+// What one network can deliver: download from the nearest public test servers over that network only, on
+// several connections at once, for a fixed time. Speed limits and data counts leave these bytes alone.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { performance } from 'node:perf_hooks';
+import type { Readable } from 'node:stream';
+import { type Clock, systemClock } from '../../common/clock.js';
+import type { SpeedTestResult } from '../../common/networkView.js';
+import type { Adapter } from './adapters.js';
+
+/** Large test files on public speed-test servers in Europe, North America and Asia. */
+export const SERVERS: readonly string[] = [
+  'https://nbg1-speed.hetzner.com/10GB.bin',
+  'https://hel1-speed.hetzner.com/10GB.bin',
+  'https://ash-speed.hetzner.com/10GB.bin',
+  'https://hil-speed.hetzner.com/10GB.bin',
+  'https://sin-speed.hetzner.com/10GB.bin',
+];
+
+export const WARM_UP_MS = 1500;
+export const MEASURE_MS = 8000;
+export const SERVERS_USED = 2;
+export const CONNECTIONS_EACH = 2;
+export const PING_TIMEOUT_MS = 5000;
+export const PING_PROBES = 2;
+const BUSY_RETRY_MS = 1000;
+const FAILURE_RETRY_MS = 500;
+
+export const NO_SERVER = 'No speed-test server could be reached over this network';
+export const NOT_CONNECTED = 'That network isn’t connected';
+
+export class SpeedTestError extends Error {
+  override name = 'SpeedTestError';
+}
+
+/** An answer whose headers are in; its body is read, drained or destroyed by the caller. */
+export interface SpeedResponse extends Readable {
+  statusCode?: number;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** HTTP over one network: a GET that follows redirects, and a reset that closes its sockets. */
+export interface SpeedClient {
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<SpeedResponse>;
+  reset(): void;
+}
+
+export interface SpeedTestOptions {
+  /** Makes a client bound to the adapter's network. */
+  open?: (adapter: Adapter) => SpeedClient;
+  clock?: Clock;
+  env?: Record<string, string | undefined>;
+}
+
+const MAX_REDIRECTS = 10;
+
+// Until the bound connections land: plain HTTP from the network's own address.
+function openClient(adapter: Adapter): SpeedClient {
+  const agents = {
+    'http:': new HttpAgent({ keepAlive: true, maxSockets: 1 }),
+    'https:': new HttpsAgent({ keepAlive: true, maxSockets: 1 }),
+  };
+  const once = (url: URL, headers: Record<string, string>, signal: AbortSignal) =>
+    new Promise<SpeedResponse>((resolve, reject) => {
+      const secure = url.protocol === 'https:';
+      const req = (secure ? httpsRequest : httpRequest)(url, {
+        agent: secure ? agents['https:'] : agents['http:'],
+        headers: { 'user-agent': 'Lumbra', accept: '*/*', ...headers },
+        localAddress: url.hostname.includes(':') ? adapter.ipv6 : adapter.ipv4,
+        signal,
+      });
+      req.on('response', resolve);
+      req.on('error', reject);
+      req.end();
+    });
+  return {
+    async get(link, headers, signal) {
+      let url = new URL(link);
+      for (let i = 0; ; i++) {
+        if (url.protocol !== 'http:' && url.protocol !== 'https:')
+          throw new Error('Only web links (http and https) can be downloaded');
+        const res = await once(url, headers, signal);
+        const location = res.headers.location;
+        if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && location) {
+          if (i >= MAX_REDIRECTS) throw new Error('The link redirects too many times');
+          res.resume();
+          url = new URL(location, url);
+          continue;
+        }
+        return res;
+      }
+    },
+    reset() {
+      agents['http:'].destroy();
+      agents['https:'].destroy();
+    },
+  };
+}
+
+/** The servers in use: LUMBRA_TEST_SPEED_URLS when set. */
+export function serversFrom(env: Record<string, string | undefined>): string[] {
+  const test = env.LUMBRA_TEST_SPEED_URLS;
+  if (test === undefined) return [...SERVERS];
+  return test
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}
+
+function msFrom(text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const ms = Number(text);
+  return Number.isFinite(ms) && ms >= 0 ? ms : fallback;
+}
+
+/** Waits `ms`, or less when the signal fires first. */
+function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      cancel();
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const cancel = clock.after(ms, done);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Fails with the signal's reason as soon as it fires, so a hanging request cannot hold the test up. */
+function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('Aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('Aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The better of two answer times of the server, in ms. */
+export async function ping(
+  adapter: Adapter,
+  url: string,
+  signal: AbortSignal,
+  options: Pick<SpeedTestOptions, 'open'> = {},
+): Promise<number> {
+  const client = (options.open ?? openClient)(adapter);
+  try {
+    let best = Number.POSITIVE_INFINITY;
+    for (let probe = 0; probe < PING_PROBES; probe++) {
+      const start = performance.now();
+      const res = await abortable(client.get(url, { range: 'bytes=0-0' }, signal), signal);
+      const took = performance.now() - start;
+      res.resume();
+      if (res.statusCode !== 206 && res.statusCode !== 200)
+        throw new SpeedTestError(`Answered ${res.statusCode}`);
+      best = Math.min(best, took);
+    }
+    return best;
+  } finally {
+    client.reset();
+  }
+}
+
+/** Downloads the link again and again until the signal fires, telling `count` every chunk's size. */
+export async function pull(
+  adapter: Adapter,
+  url: string,
+  signal: AbortSignal,
+  count: (bytes: number) => void,
+  options: Pick<SpeedTestOptions, 'open' | 'clock'> = {},
+): Promise<void> {
+  const clock = options.clock ?? systemClock;
+  const client = (options.open ?? openClient)(adapter);
+  try {
+    while (!signal.aborted) {
+      try {
+        const res = await client.get(url, {}, signal);
+        if (res.statusCode === 429 || res.statusCode === 503) {
+          res.resume();
+          await sleep(clock, BUSY_RETRY_MS, signal);
+          continue;
+        }
+        if (res.statusCode !== 200 && res.statusCode !== 206) {
+          res.resume();
+          return;
+        }
+        // A stalled body must not outlive the test.
+        const onAbort = () => res.destroy();
+        signal.addEventListener('abort', onAbort, { once: true });
+        try {
+          for await (const chunk of res) {
+            count((chunk as Buffer).length);
+            if (signal.aborted) break;
+          }
+        } finally {
+          signal.removeEventListener('abort', onAbort);
+        }
+      } catch {
+        if (signal.aborted) return;
+        await sleep(clock, FAILURE_RETRY_MS, signal);
+      }
+    }
+  } finally {
+    client.reset();
+  }
+}
+
+/** Measures the network: the nearest servers' ping, then bytes counted over the measurement time. */
+export async function speedTest(adapter: Adapter, options: SpeedTestOptions = {}): Promise<SpeedTestResult> {
+  const clock = options.clock ?? systemClock;
+  const env = options.env ?? process.env;
+  const warmUp = msFrom(env.LUMBRA_TEST_SPEED_WARMUP_MS, WARM_UP_MS);
+  const measure = msFrom(env.LUMBRA_TEST_SPEED_MS, MEASURE_MS);
+
+  const pinged = await Promise.all(
+    serversFrom(env).map(async (url) => {
+      const timeout = new AbortController();
+      const cancel = clock.after(PING_TIMEOUT_MS, () => timeout.abort());
+      try {
+        return { url, ping: await ping(adapter, url, timeout.signal, options) };
+      } catch {
+        return undefined;
+      } finally {
+        cancel();
+      }
+    }),
+  );
+  const reachable = pinged.filter((p) => p !== undefined).sort((a, b) => a.ping - b.ping);
+  if (reachable.length === 0) throw new SpeedTestError(NO_SERVER);
+
+  const stop = new AbortController();
+  let counting = false;
+  let bytes = 0;
+  const count = (n: number) => {
+    if (counting) bytes += n;
+  };
+  const pulls = reachable
+    .slice(0, SERVERS_USED)
+    .flatMap(({ url }) =>
+      Array.from({ length: CONNECTIONS_EACH }, () => pull(adapter, url, stop.signal, count, options)),
+    );
+  let elapsed = 0;
+  try {
+    await sleep(clock, warmUp);
+    counting = true;
+    const start = performance.now();
+    await sleep(clock, measure);
+    elapsed = (performance.now() - start) / 1000;
+    counting = false;
+  } finally {
+    stop.abort();
+    await Promise.allSettled(pulls);
+  }
+  return { speed: elapsed > 0 ? bytes / elapsed : 0, ping: Math.round(reachable[0].ping) };
+}
+
+/** The speed test of one connected network, by id; any connected adapter will do, even one not used. */
+export function speedTestOf(
+  adapters: readonly Adapter[],
+  id: string,
+  options: SpeedTestOptions = {},
+): Promise<SpeedTestResult> {
+  const adapter = adapters.find((a) => a.id === id);
+  if (!adapter) return Promise.reject(new SpeedTestError(NOT_CONNECTED));
+  return speedTest(adapter, options);
+}
