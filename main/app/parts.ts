@@ -1,16 +1,23 @@
 // The real parts of the program, in the order the shell makes them. A part that needs an earlier one takes
 // it from the variable its own factory filled.
+import { Networks } from '../networks/networks.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
 
 export function realParts(): ShellParts {
   let settings: SettingsStore | undefined;
+  let networks: Networks | undefined;
   return {
     settings: (ctx) => {
       settings = new SettingsStore(ctx.folder, { clock: ctx.clock });
       return settings;
     },
+    networks: (ctx) => {
+      networks = new Networks(settings!, { dataFolder: ctx.folder, clock: ctx.clock });
+      return networks;
+    },
+    totalRate: () => networks?.limits.total.rate ?? 0,
     afterStart: (_shell, ctx) => {
       if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, undefined);
     },
