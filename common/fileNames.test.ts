@@ -19,6 +19,7 @@ function assertSafe(name: string) {
   assert.notEqual(name, '.');
   assert.notEqual(name, '..');
   assert.doesNotMatch(name.split('.').slice(0, -1).join('.') || name, /^(con|prn|aux|nul|com\d|lpt\d)$/i);
+  assert.doesNotMatch(name.split('.')[0], /^(con|prn|aux|nul|com\d|lpt\d)$/i);
   assert.ok(bytes(name) <= 200, `${bytes(name)} bytes`);
   assert.doesNotMatch(name, /\uFFFD/);
 }
@@ -29,7 +30,10 @@ describe('safeName', () => {
     ['report. . .', 'report'],
     ['CON.txt', '_CON.txt'],
     ['...', 'download'],
-    ['con.tar.gz', 'con.tar.gz'],
+    ['con.tar.gz', '_con.tar.gz'],
+    ['NUL.tar.gz', '_NUL.tar.gz'],
+    ['aux.x.y.z', '_aux.x.y.z'],
+    ['auxiliary.tar.gz', 'auxiliary.tar.gz'],
     ['', 'download'],
     ['   ', 'download'],
     ['..', 'download'],

@@ -57,7 +57,8 @@ export function safeName(raw: string): string {
   let name = raw.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_');
   name = name.replace(/[.\s]+$/u, '').trim();
   if (name === '') return 'download';
-  if (RESERVED.test(stemOf(name))) name = `_${name}`;
+  // Windows also takes a device name followed by any extensions ("nul.tar.gz") as the device itself.
+  if (RESERVED.test(stemOf(name)) || RESERVED.test(name.split('.')[0])) name = `_${name}`;
   if (utf8Length(name) > MAX_NAME_BYTES) {
     const full = plainExtension(name);
     const extension = Array.from(full).slice(0, MAX_EXTENSION_CHARS).join('');

@@ -57,7 +57,8 @@
  *
  * Every request is recorded (`requests`, `requestsFor(path)`, `clearRequests()`): `n` (from 1), `method`,
  * `path`, `url` (with query), `headers` (lower-case names), `range` (`start`, `end` or a `suffix`
- * length, when a single range was asked for), `remoteAddress`, `localAddress`, `fault` (the kind
+ * length, when a single range was asked for), `remoteAddress`, `remotePort` (one per socket),
+ * `localAddress`, `fault` (the kind
  * played) and `at`. `patternBytes(seed, start, length)` gives the bytes a pattern file holds, for
  * comparing downloads byte for byte. To run it in another network namespace see faultServerMain.ts.
  */
@@ -110,6 +111,7 @@ export interface RequestRecord {
   headers: IncomingHttpHeaders;
   range?: { start?: number; end?: number; suffix?: number };
   remoteAddress?: string;
+  remotePort?: number;
   localAddress?: string;
   fault: FaultKind;
   at: number;
@@ -339,6 +341,7 @@ export class FaultServer {
       headers: { ...req.headers },
       range: parseRange(req.headers.range),
       remoteAddress: req.socket.remoteAddress,
+      remotePort: req.socket.remotePort,
       localAddress: req.socket.localAddress,
       fault: 'normal',
       at: Date.now(),
