@@ -3,7 +3,9 @@ import { realParts } from './app/parts.js';
 import { systemPlatform } from './app/platform.js';
 import { quitOnSignals, Shell } from './app/shell.js';
 
-const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {};
+const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
+  networks: () => import('./networks/networksCommand.js'),
+};
 
 async function main(argv: string[]): Promise<void> {
   const load = commands[argv[0] ?? ''];
