@@ -2,9 +2,9 @@
 // way everywhere. Pure functions of their arguments, the clock, and the system's time zone and locale.
 import type { SpeedUnit } from './settings.js';
 
-const KB = 1024;
-const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
+export const KB = 1024;
+export const MB = 1024 * 1024;
+export const GB = 1024 * 1024 * 1024;
 const MEGABIT = 1_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;

@@ -365,5 +365,7 @@ describe('style variables', () => {
     assert.equal(v['--glow'], 'rgb(180 146 104 / .08)');
     assert.equal(v['--accent-soft'], 'rgb(180 146 104 / .14)');
     assert.equal(v['--ok'], '#1C8752');
+    assert.match(v['--f-num'], /monospace$/);
+    assert.match(v['--f-body'], /sans-serif$/);
   });
 });

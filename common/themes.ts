@@ -341,7 +341,18 @@ export function statusVariables(dark: boolean): CssVariables {
   return Object.fromEntries(STATUS.map((name) => [`--${name}`, colours[name]]));
 }
 
-/** What the page wears before the first settings arrive: Cream light, with a slightly fainter glow and tint. */
+/** The three faces, the same in every theme; system faces, so nothing has to be bundled. */
+export const FONTS: Readonly<Record<'f-body' | 'f-brand' | 'f-num', string>> = {
+  'f-body': 'system-ui, -apple-system, "Segoe UI", Roboto, Ubuntu, Cantarell, "Noto Sans", sans-serif',
+  'f-brand': 'ui-rounded, "SF Pro Rounded", Nunito, "Varela Round", Quicksand, system-ui, sans-serif',
+  'f-num':
+    'ui-monospace, "SF Mono", "Cascadia Mono", "JetBrains Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace',
+};
+
+/**
+ * What the page wears before the first settings arrive: Cream light with a slightly fainter glow and tint,
+ * the light status colours and the faces.
+ */
 export function firstPaintVariables(): CssVariables {
   const accent = THEMES['cream-light'].tokens.accent;
   return {
@@ -349,6 +360,7 @@ export function firstPaintVariables(): CssVariables {
     '--accent-soft': rgbAlpha(accent, '.14'),
     '--glow': rgbAlpha(accent, '.08'),
     ...statusVariables(false),
+    ...Object.fromEntries(Object.entries(FONTS).map(([name, value]) => [`--${name}`, value])),
   };
 }
 
