@@ -1,0 +1,486 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Source } from '../../common/download.js';
+import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { Limiter } from '../chunks/throttle/limiter.js';
+import type { Adapter } from '../networks/adapters.js';
+import { Connector, OpenSockets } from '../networks/connection.js';
+import { DownloadError } from './downloadError.js';
+import { type TransferHost, type TransferOptions, type TransferSetup, WebTransfer } from './webTransfer.js';
+
+// Loopback stands in for three networks: each connects from its own local address, so the server can
+// tell them apart without device binding.
+const NETS: Adapter[] = [1, 2, 3].map((n) => ({
+  id: `net-${n}`,
+  name: `net-${n}`,
+  kind: 'ethernet',
+  ipv4: `127.0.0.${n}`,
+}));
+
+class TestHost implements TransferHost {
+  nets: Adapter[];
+  readonly bytes = new Map<string, number>();
+  readonly health: [string, boolean][] = [];
+  readonly dropped: Source[] = [];
+  readonly limits = new Map<string, Limiter>();
+  readonly total = new Limiter(0);
+
+  constructor(nets: Adapter[] = NETS) {
+    this.nets = [...nets];
+  }
+
+  networks(): readonly Adapter[] {
+    return this.nets;
+  }
+
+  limiters(id: string): readonly (Limiter | undefined)[] {
+    return [this.limits.get(id), this.total];
+  }
+
+  received(id: string, bytes: number): void {
+    this.bytes.set(id, (this.bytes.get(id) ?? 0) + bytes);
+  }
+
+  networkHealth(id: string, working: boolean): void {
+    this.health.push([id, working]);
+  }
+
+  sourceDropped(source: Source): void {
+    this.dropped.push(source);
+  }
+}
+
+let folder: string;
+let server: FaultServer;
+
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'lumbra-transfer-'));
+  server = await FaultServer.start();
+});
+after(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
+afterEach(() => {
+  server.chaos(null);
+  server.rule = undefined;
+  server.clearRequests();
+});
+
+let fileCounter = 0;
+function setupFor(
+  urls: string[],
+  size: number | undefined,
+  extra: Partial<TransferSetup> = {},
+): TransferSetup {
+  return {
+    partPath: join(folder, `file-${++fileCounter}.bin.lumbra-part`),
+    size,
+    ranged: true,
+    packetSize: 512 * 1024,
+    sources: urls.map((url) => ({ url })),
+    headers: {},
+    perNetwork: 'auto',
+    ...extra,
+  };
+}
+
+const quick: TransferOptions = { stallMs: 400, giveUpMs: 20_000, random: () => 0 };
+
+/** Every byte the table counts is the original's, read while the transfer runs. */
+async function countedBytesMatch(transfer: WebTransfer, seed: number): Promise<void> {
+  const table = transfer.table;
+  if (!table) return;
+  const filled = Uint32Array.from(table.filled);
+  const file = await open(transfer.setup.partPath, 'r');
+  try {
+    for (let i = 0; i < table.count; i++) {
+      if (filled[i] === 0) continue;
+      const start = i * table.packetSize;
+      const got = Buffer.alloc(filled[i]);
+      await file.read(got, 0, filled[i], start);
+      assert.ok(got.equals(patternBytes(seed, start, filled[i])), `packet ${i} holds a wrong counted byte`);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+async function assertOriginal(path: string, seed: number, size: number): Promise<void> {
+  const got = await readFile(path);
+  assert.equal(got.length, size);
+  assert.ok(got.equals(patternBytes(seed, 0, size)), 'the file differs from the original');
+}
+
+function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() > end) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+describe('WebTransfer over loopback', () => {
+  test('a server misbehaving at random: the file is byte for byte the original and no counted byte is ever wrong', async () => {
+    const size = 24 * 1024 * 1024 + 12345;
+    const seed = 41;
+    server.file('/soak/good.bin', { size, seed });
+    server.file('/soak/wrong.bin', { size, seed });
+    server.answer('/soak/gone.bin', { kind: 'status', status: 404 });
+    server.chaos({
+      seed: 7,
+      rate: 0.25,
+      kinds: ['cut', 'stall', 'busy', 'short', 'extra'],
+      stallMs: 1500,
+      retryAfter: 0,
+    });
+    server.rule = (r) => (r.path === '/soak/wrong.bin' ? { kind: 'wrongRange', shift: 3 } : undefined);
+    const host = new TestHost();
+    const setup = setupFor(
+      ['/soak/gone.bin', '/soak/wrong.bin', '/soak/good.bin'].map((p) => server.url(p)),
+      size,
+    );
+    const transfer = new WebTransfer(setup, host, quick);
+    let checks = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        if (transfer.file) {
+          await countedBytesMatch(transfer, seed);
+          checks++;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    try {
+      assert.equal(await transfer.run(), 'done');
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    assert.ok(checks > 0);
+    await assertOriginal(setup.partPath, seed, size);
+    assert.equal(transfer.received, size);
+    assert.equal(setup.sources[0].dropped, 'The file isn’t on the server any more (404)');
+    assert.equal(setup.sources[1].dropped, 'This link sends a different file');
+    assert.equal(setup.sources[2].dropped, undefined);
+    assert.deepEqual(new Set(host.dropped), new Set(setup.sources.slice(0, 2)));
+    assert.equal(host.dropped.length, 2, 'each link is reported dropped once');
+    const faults = new Set(server.requests.map((r) => r.fault));
+    for (const kind of ['cut', 'stall', 'busy'])
+      assert.ok(faults.has(kind as never), `no ${kind} was played`);
+    // Every network carried bytes and counted them as received.
+    for (const net of NETS) assert.ok((host.bytes.get(net.id) ?? 0) > 0, `${net.id} carried nothing`);
+    assert.equal(transfer.connections, 0);
+  });
+
+  test('two mirrors where one answers 404: the other finishes the file and the 404 link is dropped', async () => {
+    const size = 3 * 1024 * 1024;
+    server.file('/mirror/ok.bin', { size, seed: 3 });
+    server.answer('/mirror/404.bin', { kind: 'status', status: 404 });
+    const host = new TestHost(NETS.slice(0, 1));
+    const setup = setupFor([server.url('/mirror/404.bin'), server.url('/mirror/ok.bin')], size);
+    assert.equal(await new WebTransfer(setup, host, quick).run(), 'done');
+    await assertOriginal(setup.partPath, 3, size);
+    assert.deepEqual(setup.sources[0], {
+      url: server.url('/mirror/404.bin'),
+      dropped: 'The file isn’t on the server any more (404)',
+    });
+    assert.deepEqual(host.dropped, [setup.sources[0]]);
+  });
+
+  test('when the 404 link is the last one, the run fails with its words and scope "source"', async () => {
+    server.answer('/only/404.bin', { kind: 'status', status: 404 });
+    const setup = setupFor([server.url('/only/404.bin')], 2_000_000);
+    await assert.rejects(
+      new WebTransfer(setup, new TestHost(), quick).run(),
+      (e: unknown) =>
+        e instanceof DownloadError &&
+        e.scope === 'source' &&
+        e.message === 'The file isn’t on the server any more (404)',
+    );
+  });
+
+  test('a link that redirects to a 404 is dropped at once instead of being followed again and again', async () => {
+    server.answer('/moved/gone.bin', { kind: 'status', status: 404 });
+    server.redirect('/moved/start.bin', '/moved/gone.bin');
+    const setup = setupFor([server.url('/moved/start.bin')], 2_000_000);
+    await assert.rejects(new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), quick).run(), {
+      message: 'The file isn’t on the server any more (404)',
+    });
+    assert.ok(server.requestsFor('/moved/start.bin').length <= 4);
+  });
+
+  test('redirects are remembered per link: later packets go straight to the final link', async () => {
+    const size = 8 * 1024 * 1024;
+    server.file('/final/file.bin', { size, seed: 5 });
+    const first = server.redirectChain(3, '/final/file.bin');
+    const setup = setupFor([server.url(first)], size, { perNetwork: 2 });
+    assert.equal(await new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), quick).run(), 'done');
+    await assertOriginal(setup.partPath, 5, size);
+    assert.ok(server.requestsFor(first).length <= 2, 'each slot follows the chain once at most');
+    assert.equal(server.requestsFor('/final/file.bin').length >= 16, true);
+  });
+
+  test('each slot keeps its socket from packet to packet', async () => {
+    const size = 8 * 1024 * 1024;
+    server.file('/keep/file.bin', { size, seed: 16 });
+    const made: unknown[] = [];
+    const sockets = new (class extends OpenSockets {
+      override add(socket: Parameters<OpenSockets['add']>[0]): void {
+        made.push(socket);
+        super.add(socket);
+      }
+    })();
+    const setup = setupFor([server.url('/keep/file.bin')], size, { packetSize: 256 * 1024, perNetwork: 2 });
+    const transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), {
+      ...quick,
+      connector: new Connector({ sockets }),
+    });
+    assert.equal(await transfer.run(), 'done');
+    assert.equal(server.requestsFor('/keep/file.bin').length, 32);
+    assert.equal(made.length, 2);
+    assert.equal(sockets.size, 0, 'every socket is closed when the transfer ends');
+  });
+
+  test('a server without ranges is fetched by one connection on the first network, from byte 0 every attempt', async () => {
+    const size = 2_500_000;
+    server.file('/whole/file.bin', { size, seed: 9, ranges: false });
+    server.queue('/whole/file.bin', { kind: 'cut', after: 900_000 }, { kind: 'stall', after: 1_300_000 });
+    const host = new TestHost(NETS.slice(0, 2));
+    const setup = setupFor([server.url('/whole/file.bin')], size, { ranged: false, packetSize: 0 });
+    const transfer = new WebTransfer(setup, host, quick);
+    assert.equal(transfer.table, undefined);
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, transfer.connections);
+    }, 2);
+    try {
+      assert.equal(await transfer.run(), 'done');
+    } finally {
+      clearInterval(watch);
+    }
+    await assertOriginal(setup.partPath, 9, size);
+    const requests = server.requestsFor('/whole/file.bin');
+    assert.deepEqual(
+      requests.map((r) => [r.range, r.remoteAddress, r.fault]),
+      [
+        [undefined, '127.0.0.1', 'cut'],
+        [undefined, '127.0.0.1', 'stall'],
+        [undefined, '127.0.0.1', 'normal'],
+      ],
+    );
+    assert.equal(most, 1);
+    assert.equal(transfer.received, size);
+    const speeds = transfer.speeds();
+    assert.deepEqual(Object.keys(speeds), ['net-1']);
+    assert.ok(speeds['net-1'] > 0);
+  });
+
+  test('a whole-file fetch of unknown size ends when the answer ends', async () => {
+    server.file('/whole/nosize.bin', { size: 700_000, seed: 2, ranges: false, contentLength: false });
+    const setup = setupFor([server.url('/whole/nosize.bin')], undefined, { ranged: false, packetSize: 0 });
+    const transfer = new WebTransfer(setup, new TestHost(), quick);
+    assert.equal(await transfer.run(), 'done');
+    await assertOriginal(setup.partPath, 2, 700_000);
+  });
+
+  test('a network taken away stops its slots at once, its bytes stay counted, the others finish', async () => {
+    const size = 12 * 1024 * 1024;
+    const seed = 13;
+    server.file('/gone/file.bin', { size, seed });
+    const host = new TestHost(NETS.slice(0, 2));
+    // Held to a pace at which the file takes a few seconds.
+    for (const net of NETS) host.limits.set(net.id, new Limiter(2_000_000));
+    const setup = setupFor([server.url('/gone/file.bin')], size);
+    const transfer = new WebTransfer(setup, host, quick);
+    const running = transfer.run();
+    await until(() => (host.bytes.get('net-2') ?? 0) > 1_500_000);
+    host.nets = NETS.slice(0, 1);
+    transfer.networksChanged();
+    const removedAt = Date.now();
+    await until(() => ![...transfer.slots.values()].some((s) => s.adapterId === 'net-2'), 2000);
+    const stoppedIn = Date.now() - removedAt;
+    const net2Bytes = host.bytes.get('net-2');
+    const counted = Uint32Array.from(transfer.table?.filled ?? []);
+    const requestsBefore = server.requests.length;
+    await countedBytesMatch(transfer, seed);
+    assert.equal(await running, 'done');
+    assert.ok(stoppedIn < 1000, `net-2 kept slots for ${stoppedIn} ms`);
+    assert.equal(host.bytes.get('net-2'), net2Bytes, 'net-2 received more after it was taken away');
+    const later = server.requests.slice(requestsBefore);
+    assert.ok(later.every((r) => r.remoteAddress === '127.0.0.1'));
+    // Packets that had bytes on disk were carried on from their counts, not fetched again from the start.
+    const packetSize = setup.packetSize;
+    for (const r of later) {
+      const index = Math.floor((r.range?.start ?? 0) / packetSize);
+      assert.ok(
+        (r.range?.start ?? 0) >= index * packetSize + counted[index],
+        `packet ${index} fetched again`,
+      );
+    }
+    await assertOriginal(setup.partPath, seed, size);
+  });
+
+  test('with no connection yet and 3 packets free, the first network gets three connections and the second none', async () => {
+    const size = 3 * 65536;
+    server.file('/few/file.bin', { size, seed: 4 });
+    const host = new TestHost(NETS.slice(0, 2));
+    const setup = setupFor([server.url('/few/file.bin')], size, { packetSize: 65536 });
+    assert.equal(await new WebTransfer(setup, host, quick).run(), 'done');
+    await assertOriginal(setup.partPath, 4, size);
+    const requests = server.requestsFor('/few/file.bin');
+    assert.equal(requests.length, 3);
+    assert.ok(requests.every((r) => r.remoteAddress === '127.0.0.1'));
+  });
+
+  test('a fixed count of 8 runs 8 connections per network from the start and never more', async () => {
+    const size = 10 * 1024 * 1024;
+    server.file('/fixed/file.bin', { size, seed: 6 });
+    const host = new TestHost(NETS.slice(0, 2));
+    for (const net of NETS) host.limits.set(net.id, new Limiter(3_000_000));
+    const setup = setupFor([server.url('/fixed/file.bin')], size, { packetSize: 256 * 1024, perNetwork: 8 });
+    const transfer = new WebTransfer(setup, host, quick);
+    const most = new Map<string, number>();
+    const watch = setInterval(() => {
+      const now = new Map<string, number>();
+      for (const s of transfer.slots.values()) now.set(s.adapterId, (now.get(s.adapterId) ?? 0) + 1);
+      for (const [id, n] of now) most.set(id, Math.max(most.get(id) ?? 0, n));
+    }, 2);
+    try {
+      assert.equal(await transfer.run(), 'done');
+    } finally {
+      clearInterval(watch);
+    }
+    assert.deepEqual(Object.fromEntries(most), { 'net-1': 8, 'net-2': 8 });
+    await assertOriginal(setup.partPath, 6, size);
+  });
+
+  test('a response that stalls is cut, and the next attempt of the packet starts where its count says', async () => {
+    const size = 1024 * 1024;
+    server.file('/stall/file.bin', { size, seed: 8 });
+    server.queue('/stall/file.bin', { kind: 'stall', after: 200_000 });
+    const host = new TestHost(NETS.slice(0, 1));
+    const setup = setupFor([server.url('/stall/file.bin')], size, { packetSize: size, perNetwork: 1 });
+    const transfer = new WebTransfer(setup, host, quick);
+    assert.equal(await transfer.run(), 'done');
+    const ranges = server.requestsFor('/stall/file.bin').map((r) => r.range);
+    assert.deepEqual(ranges, [
+      { start: 0, end: size - 1 },
+      { start: 200_000, end: size - 1 },
+    ]);
+    await assertOriginal(setup.partPath, 8, size);
+  });
+
+  test('a busy answer lowers the network’s count by 2 (not below 1) and the slot waits as Retry-After says', async () => {
+    const size = 2 * 1024 * 1024;
+    server.file('/busy/file.bin', { size, seed: 10 });
+    for (const perNetwork of [3, 1]) {
+      server.clearRequests();
+      server.queue('/busy/file.bin', { kind: 'busy', retryAfter: 1 });
+      const setup = setupFor([server.url('/busy/file.bin')], size, { packetSize: 256 * 1024, perNetwork });
+      const transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), quick);
+      assert.equal(await transfer.run(), 'done');
+      assert.equal(transfer.lanes.get('net-1')?.target, 1);
+      await assertOriginal(setup.partPath, 10, size);
+      if (perNetwork === 1) {
+        const [busy, next] = server.requestsFor('/busy/file.bin');
+        assert.equal(busy.fault, 'busy');
+        assert.ok(next.at - busy.at >= 950, `the slot came back after ${next.at - busy.at} ms`);
+      }
+    }
+  });
+
+  test('excess bytes past a packet count only to its end, and the part file is cut to the size', async () => {
+    const size = 2 * 1024 * 1024 + 777;
+    server.file('/extra/file.bin', { size, seed: 12 });
+    server.rule = () => ({ kind: 'extra', bytes: 40_000 });
+    const setup = setupFor([server.url('/extra/file.bin')], size, { packetSize: 256 * 1024 });
+    const transfer = new WebTransfer(setup, new TestHost(), quick);
+    assert.equal(await transfer.run(), 'done');
+    assert.equal((await stat(setup.partPath)).size, size);
+    await assertOriginal(setup.partPath, 12, size);
+  });
+
+  test('stop keeps what is on disk; a new transfer carries on from the counts and finishes the file', async () => {
+    const size = 6 * 1024 * 1024;
+    server.file('/resume/file.bin', { size, seed: 14 });
+    const host = new TestHost(NETS.slice(0, 2));
+    host.total.setRate(3_000_000);
+    const setup = setupFor([server.url('/resume/file.bin')], size, { packetSize: 256 * 1024 });
+    const first = new WebTransfer(setup, host, quick);
+    const running = first.run();
+    await until(() => first.received > 2_000_000);
+    first.stop();
+    assert.equal(await running, 'stopped');
+    assert.equal(first.connections, 0);
+    await countedBytesMatch(first, 14);
+    const filled = Uint32Array.from(first.table?.filled ?? []);
+    const kept = first.received;
+    assert.ok(kept < size);
+    server.clearRequests();
+    host.total.setRate(0);
+    const second = new WebTransfer({ ...setup, filled }, host, quick);
+    assert.equal(second.received, kept);
+    assert.equal(await second.run(), 'done');
+    await assertOriginal(setup.partPath, 14, size);
+    const fetched = server
+      .requestsFor('/resume/file.bin')
+      .reduce((n, r) => n + ((r.range?.end ?? 0) - (r.range?.start ?? 0) + 1), 0);
+    assert.equal(fetched, size - kept);
+  });
+
+  test('without bytes for GIVE_UP_MS the run fails with scope "network"', async () => {
+    server.answer('/hang/file.bin', { kind: 'hang' });
+    const setup = setupFor([server.url('/hang/file.bin')], 2_000_000);
+    await assert.rejects(
+      new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), { ...quick, giveUpMs: 600 }).run(),
+      {
+        name: 'DownloadError',
+        message: 'The download stopped getting data',
+        scope: 'network',
+      },
+    );
+  });
+
+  test('with no network allowed the give-up time does not run; a network that comes finishes the file', async () => {
+    const size = 1024 * 1024;
+    server.file('/later/file.bin', { size, seed: 15 });
+    const host = new TestHost([]);
+    const setup = setupFor([server.url('/later/file.bin')], size);
+    const transfer = new WebTransfer(setup, host, { ...quick, giveUpMs: 300 });
+    const running = transfer.run();
+    await new Promise((r) => setTimeout(r, 800));
+    host.nets = NETS.slice(0, 1);
+    transfer.networksChanged();
+    assert.equal(await running, 'done');
+    await assertOriginal(setup.partPath, 15, size);
+  });
+
+  test('a complete table from before is done at once and the part file is cut to the size', async () => {
+    const size = 1000;
+    const setup = setupFor(['http://127.0.0.1:9/never'], size, { packetSize: 512, filled: [512, 488] });
+    const file = await open(setup.partPath, 'w');
+    await file.write(Buffer.alloc(1500));
+    await file.close();
+    assert.equal(await new WebTransfer(setup, new TestHost(), quick).run(), 'done');
+    assert.equal((await stat(setup.partPath)).size, size);
+  });
+
+  test('a part file that cannot be made fails the run', async () => {
+    const blocker = join(folder, 'not-a-folder');
+    await (await open(blocker, 'w')).close();
+    const setup = setupFor([server.url('/x')], 1000, { partPath: join(blocker, 'f.lumbra-part') });
+    await assert.rejects(new WebTransfer(setup, new TestHost(), quick).run(), {
+      name: 'DownloadError',
+      scope: 'network',
+    });
+  });
+});

@@ -1,0 +1,615 @@
+// One web file fetched into its part file over every allowed network and every usable link at once.
+// Each network runs a lane of connection slots; each slot leases packets from the table, streams the
+// answer chunk by chunk through the network's limiters and writes every chunk at its offset.
+
+import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { dirname } from 'node:path';
+import { type Clock, systemClock } from '../../common/clock.js';
+import { type Source, usable } from '../../common/download.js';
+import { type Limiter, takeAll } from '../chunks/throttle/limiter.js';
+import type { Adapter } from '../networks/adapters.js';
+import { Connection, type Connector, connector } from '../networks/connection.js';
+import { DownloadError, describe, httpError, isDiskError } from './downloadError.js';
+import { AUTO_START, Lane } from './lane.js';
+import { follow } from './linkCheck.js';
+import { type Lease, PacketTable } from './packetTable.js';
+import { SpeedMeter } from './speedMeter.js';
+
+export { AUTO_MAX, AUTO_START, AUTO_STEP_MS } from './lane.js';
+
+/** A response that sends nothing for this long is cut. */
+export const STALL_MS = 20_000;
+/** The transfer fails after this long without any bytes while a network is allowed. */
+export const GIVE_UP_MS = 90_000;
+
+const LOOP_WAIT_MS = 500;
+const LOOP_SETTLE_MS = 25;
+const BUSY_WAIT_MIN_MS = 3000;
+const BUSY_WAIT_SPREAD_MS = 3000;
+const BACKOFF_MAX_MS = 30_000;
+const FAILURES_BEFORE_FAILING = 3;
+
+export interface TransferSetup {
+  partPath: string;
+  size?: number;
+  ranged: boolean;
+  packetSize: number;
+  filled?: ArrayLike<number>;
+  /** The download's own list: dropped links are marked in it. */
+  sources: Source[];
+  headers: Record<string, string>;
+  perNetwork: 'auto' | number;
+}
+
+export interface TransferHost {
+  /** The networks downloads may use now, in the networks manager's order. */
+  networks(): readonly Adapter[];
+  /** The network's own limiter, then the overall one. */
+  limiters(id: string): readonly (Limiter | undefined)[];
+  received(id: string, bytes: number): void;
+  networkHealth(id: string, working: boolean): void;
+  sourceDropped(source: Source): void;
+}
+
+export interface TransferOptions {
+  clock?: Clock;
+  stallMs?: number;
+  giveUpMs?: number;
+  /** Spreads the wait after a busy answer; a number in [0, 1). */
+  random?: () => number;
+  /** Makes the slots' sockets; the program's one connector unless a test brings its own. */
+  connector?: Connector;
+}
+
+/** One connection and the loop that drives it. */
+export interface Slot {
+  key: string;
+  adapterId: string;
+  connection: Connection;
+  /** Stops the current request. */
+  abort: AbortController;
+  failures: number;
+  retire: boolean;
+  source?: Source;
+  done: Promise<void>;
+  /** Ends the slot's waits when it is retired. */
+  retired: AbortController;
+  /** The link the current request started from. */
+  via?: string;
+}
+
+/** Ends a slot quietly: its write found the file already closed. */
+class FileClosed extends Error {}
+
+function testMs(name: string): number | undefined {
+  const value = Number(process.env[name]);
+  return process.env[name] !== undefined && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/** "bytes first-last/total" with the total or "*". */
+function parseContentRange(value: string | undefined): { first: number; total?: number } | undefined {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value?.trim() ?? '');
+  if (!m) return undefined;
+  return { first: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
+}
+
+function header(response: IncomingMessage, name: string): string | undefined {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export class WebTransfer {
+  readonly table?: PacketTable;
+  file?: FileHandle;
+  readonly slots = new Map<string, Slot>();
+  readonly lanes = new Map<string, Lane>();
+  readonly resolved = new Map<Source, string>();
+  readonly stopper = new AbortController();
+  stopped = false;
+  failure?: DownloadError;
+  lastBytesAt = 0;
+  lastError = '';
+  sequential = 0;
+  sequentialDone = false;
+  slotCounter = 0;
+  /** Speed over all bytes of this transfer. */
+  readonly meter = new SpeedMeter(2000);
+
+  private wakeUp?: () => void;
+  private readonly clock: Clock;
+  private readonly stallMs: number;
+  private readonly giveUpMs: number;
+  private readonly random: () => number;
+  private readonly connector: Connector;
+
+  constructor(
+    readonly setup: TransferSetup,
+    readonly host: TransferHost,
+    options: TransferOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.stallMs = options.stallMs ?? testMs('LUMBRA_TEST_STALL_MS') ?? STALL_MS;
+    this.giveUpMs = options.giveUpMs ?? testMs('LUMBRA_TEST_GIVE_UP_MS') ?? GIVE_UP_MS;
+    this.random = options.random ?? Math.random;
+    this.connector = options.connector ?? connector();
+    const { size, ranged, packetSize, filled } = setup;
+    if (ranged && size !== undefined && size > 0 && packetSize > 0) {
+      this.table = new PacketTable(size, packetSize, filled);
+    }
+  }
+
+  /** Bytes on disk. */
+  get received(): number {
+    return this.table ? this.table.received : this.sequential;
+  }
+
+  get connections(): number {
+    return this.slots.size;
+  }
+
+  /** Bytes per second per network: every lane that shows a speed or whose network has slots. */
+  speeds(): Record<string, number> {
+    const now = this.clock.now();
+    const busy = new Set([...this.slots.values()].map((s) => s.adapterId));
+    const out: Record<string, number> = {};
+    for (const [id, lane] of this.lanes) {
+      const rate = lane.meter.rate(now);
+      if (rate > 0 || busy.has(id)) out[id] = rate;
+    }
+    return out;
+  }
+
+  async run(): Promise<'done' | 'stopped'> {
+    try {
+      await this.openFile();
+      if (this.table?.complete) return 'done';
+      this.lastBytesAt = this.clock.now();
+      for (;;) {
+        if (this.stopped) return 'stopped';
+        if (this.failure) throw this.failure;
+        if (this.table ? this.table.complete : this.sequentialDone) return 'done';
+        this.plan();
+        const allowed = this.host.networks().length > 0;
+        if (this.slots.size === 0 && allowed && !this.hasUsableSource()) {
+          throw new DownloadError(this.lastError || 'None of the links work', 'source');
+        }
+        // Time without any network does not count towards giving up.
+        if (!allowed) this.lastBytesAt = this.clock.now();
+        if (this.clock.now() - this.lastBytesAt > this.giveUpMs) {
+          throw new DownloadError(this.lastError || 'The download stopped getting data', 'network');
+        }
+        await this.idle();
+      }
+    } finally {
+      await this.shutdown();
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.wake();
+    this.stopper.abort();
+  }
+
+  networksChanged(): void {
+    this.wake();
+  }
+
+  sourcesChanged(): void {
+    for (const slot of this.slots.values()) {
+      if (slot.source && !usable(slot.source)) slot.abort.abort();
+      slot.source = undefined;
+    }
+    this.wake();
+  }
+
+  /** Forces what is written to the disk; failures are ignored. */
+  async flush(): Promise<void> {
+    try {
+      await this.file?.datasync();
+    } catch {
+      // The next flush or the shutdown tries again.
+    }
+  }
+
+  private async openFile(): Promise<void> {
+    try {
+      await mkdir(dirname(this.setup.partPath), { recursive: true });
+      // With a table the stored counts describe the content, so it must stay as it is.
+      this.file = this.table ? await openKeeping(this.setup.partPath) : await open(this.setup.partPath, 'w+');
+    } catch (error) {
+      this.file = undefined;
+      throw new DownloadError(describe(error), isDiskError(error) ? 'fatal' : 'network');
+    }
+  }
+
+  private async shutdown(): Promise<void> {
+    this.stopped = true;
+    this.stopper.abort();
+    while (this.slots.size > 0) {
+      for (const slot of this.slots.values()) {
+        slot.abort.abort();
+        slot.retired.abort();
+      }
+      await Promise.all([...this.slots.values()].map((s) => s.done));
+    }
+    const file = this.file;
+    if (!file) return;
+    const size = this.setup.size;
+    if (this.table?.complete && size !== undefined) {
+      // The last packet's response may have run past the end.
+      await file.truncate(size).catch(() => {});
+    }
+    await this.flush();
+    this.file = undefined;
+    await file.close().catch(() => {});
+  }
+
+  private wake(): void {
+    this.wakeUp?.();
+  }
+
+  /** Waits until woken or for half a second, then a little more so that a burst of wakes plans once. */
+  private async idle(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const cancel = this.clock.after(LOOP_WAIT_MS, () => done());
+      const done = () => {
+        cancel();
+        this.wakeUp = undefined;
+        resolve();
+      };
+      this.wakeUp = done;
+    });
+    await new Promise<void>((resolve) => this.clock.after(LOOP_SETTLE_MS, resolve));
+  }
+
+  private lane(id: string): Lane {
+    let lane = this.lanes.get(id);
+    if (!lane) {
+      const { perNetwork } = this.setup;
+      lane = new Lane(
+        perNetwork === 'auto' ? AUTO_START : perNetwork,
+        this.clock.now(),
+        new SpeedMeter(3000),
+      );
+      this.lanes.set(id, lane);
+    }
+    return lane;
+  }
+
+  private plan(): void {
+    const networks = this.host.networks();
+    const ids = new Set(networks.map((n) => n.id));
+    for (const slot of this.slots.values()) {
+      if (!ids.has(slot.adapterId)) this.retireSlot(slot, true);
+    }
+    if (!this.hasUsableSource()) return;
+    const table = this.table;
+    if (!table) {
+      if (this.slots.size === 0 && networks.length > 0) this.startSlot(networks[0].id);
+      return;
+    }
+    let available = table.available;
+    const now = this.clock.now();
+    for (const network of networks) {
+      const lane = this.lane(network.id);
+      if (this.setup.perNetwork === 'auto') {
+        const limits = this.host.limiters(network.id).map((l) => l?.rate ?? 0);
+        lane.adjust(now, lane.meter.rate(now), limits);
+      }
+      const mine = [...this.slots.values()].filter((s) => s.adapterId === network.id && !s.retire);
+      let started = 0;
+      while (mine.length + started < lane.target && available > 0) {
+        this.startSlot(network.id);
+        started++;
+        available--;
+      }
+      // The most recently started ones go first; each finishes its packet.
+      for (const slot of mine.slice(lane.target)) this.retireSlot(slot, false);
+    }
+  }
+
+  /** Retires a slot; `now` also stops its current request at once. */
+  private retireSlot(slot: Slot, now: boolean): void {
+    slot.retire = true;
+    slot.retired.abort();
+    if (now) slot.abort.abort();
+  }
+
+  private hasUsableSource(): boolean {
+    return this.setup.sources.some(usable);
+  }
+
+  /** The usable link with the fewest slots on it; the earlier one on a tie. */
+  private pickSource(): Source | undefined {
+    let best: Source | undefined;
+    let fewest = Number.POSITIVE_INFINITY;
+    for (const source of this.setup.sources) {
+      if (!usable(source)) continue;
+      let count = 0;
+      for (const slot of this.slots.values()) if (slot.source === source) count++;
+      if (count < fewest) {
+        best = source;
+        fewest = count;
+      }
+    }
+    return best;
+  }
+
+  private startSlot(adapterId: string): void {
+    this.lane(adapterId);
+    const slot: Slot = {
+      key: `${adapterId}#${++this.slotCounter}`,
+      adapterId,
+      connection: new Connection(
+        () => this.host.networks().find((n) => n.id === adapterId),
+        this.connector,
+        this.clock,
+      ),
+      abort: new AbortController(),
+      failures: 0,
+      retire: false,
+      done: Promise.resolve(),
+      retired: new AbortController(),
+    };
+    this.slots.set(slot.key, slot);
+    slot.done = this.runSlot(slot)
+      .catch(() => {})
+      .finally(() => {
+        slot.connection.reset();
+        this.slots.delete(slot.key);
+        this.wake();
+      });
+  }
+
+  private async runSlot(slot: Slot): Promise<void> {
+    while (!this.stopped && !slot.retire && !this.failure && !this.sequentialDone) {
+      if (slot.abort.signal.aborted) slot.abort = new AbortController();
+      if (!slot.source) slot.source = this.pickSource();
+      const source = slot.source;
+      if (!source) return;
+      let lease: Lease | undefined;
+      if (this.table) {
+        lease = this.table.lease() ?? undefined;
+        if (!lease) return;
+      }
+      let error: unknown;
+      let failed = false;
+      try {
+        if (lease) await this.fetchPacket(slot, source, lease);
+        else await this.fetchWhole(slot, source);
+      } catch (e) {
+        failed = true;
+        error = e;
+      } finally {
+        // Released before any back-off, so that other slots may take the packet meanwhile.
+        if (lease) this.table?.release(lease.index);
+      }
+      if (!failed) {
+        if (slot.failures > 0) this.host.networkHealth(slot.adapterId, true);
+        slot.failures = 0;
+        continue;
+      }
+      if (this.stopped || slot.retire || error instanceof FileClosed) return;
+      // A request stopped on purpose (its link was taken away) is no failure.
+      if (slot.abort.signal.aborted && !(error instanceof DownloadError)) continue;
+      await this.handleError(slot, source, error);
+    }
+  }
+
+  private async handleError(slot: Slot, source: Source, error: unknown): Promise<void> {
+    if (isDiskError(error)) {
+      this.failure ??= new DownloadError(describe(error), 'fatal');
+      return;
+    }
+    this.lastError = describe(error);
+    const scope = error instanceof DownloadError ? error.scope : 'network';
+    if (scope === 'fatal') {
+      this.failure ??= error as DownloadError;
+      return;
+    }
+    if (scope === 'source') {
+      const final = this.resolved.get(source);
+      if (final !== undefined && final !== source.url && slot.via !== source.url) {
+        // A remembered final link may have gone stale: follow the source's own link again first.
+        this.resolved.delete(source);
+        return;
+      }
+      this.resolved.delete(source);
+      if (!source.dropped) {
+        source.dropped = this.lastError;
+        this.host.sourceDropped(source);
+      }
+      for (const s of this.slots.values()) if (s.source === source) s.source = undefined;
+      return;
+    }
+    if (scope === 'busy') {
+      this.lane(slot.adapterId).busy(this.clock.now());
+      const ms =
+        (error as DownloadError).retryAfterMs ?? BUSY_WAIT_MIN_MS + this.random() * BUSY_WAIT_SPREAD_MS;
+      await this.pause(slot, ms);
+      return;
+    }
+    slot.failures++;
+    slot.connection.reset();
+    if (slot.failures === FAILURES_BEFORE_FAILING) this.host.networkHealth(slot.adapterId, false);
+    await this.pause(slot, Math.min(BACKOFF_MAX_MS, 500 * 2 ** slot.failures));
+  }
+
+  /** Waits `ms`, cut short when the transfer stops or the slot is retired. */
+  private pause(slot: Slot, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const signals = [this.stopper.signal, slot.retired.signal];
+      const done = () => {
+        cancel();
+        for (const s of signals) s.removeEventListener('abort', done);
+        resolve();
+      };
+      const cancel = this.clock.after(ms, done);
+      for (const s of signals) s.addEventListener('abort', done, { once: true });
+      if (signals.some((s) => s.aborted)) done();
+    });
+  }
+
+  private async request(slot: Slot, source: Source, range?: string): Promise<IncomingMessage> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.setup.headers)) {
+      const lower = name.toLowerCase();
+      if (lower !== 'range' && lower !== 'accept-encoding') headers[name] = value;
+    }
+    if (range) headers.range = range;
+    // Offsets only hold for the body as stored on the server.
+    headers['accept-encoding'] = 'identity';
+    const from = this.resolved.get(source) ?? source.url;
+    slot.via = from;
+    const signal = AbortSignal.any([slot.abort.signal, this.stopper.signal]);
+    const { response, url } = await follow(slot.connection, from, headers, signal);
+    this.resolved.set(source, url);
+    return response;
+  }
+
+  private async fetchPacket(slot: Slot, source: Source, lease: Lease): Promise<void> {
+    const table = this.table as PacketTable;
+    const response = await this.request(slot, source, `bytes=${lease.start}-${lease.end}`);
+    const status = response.statusCode ?? 0;
+    if (status !== 206) {
+      response.destroy();
+      if (status === 200) throw new DownloadError('This link can’t send parts of the file', 'source');
+      if (status === 416) throw new DownloadError('This link sends a different file', 'source');
+      throw httpError(status, header(response, 'retry-after'));
+    }
+    const range = parseContentRange(header(response, 'content-range'));
+    if (
+      !range ||
+      range.first !== lease.start ||
+      (range.total !== undefined && range.total !== this.setup.size)
+    ) {
+      response.destroy();
+      throw new DownloadError('This link sends a different file', 'source');
+    }
+    const end = lease.end;
+    const reached = await this.stream(slot, response, lease.start, (position) => {
+      // Counted only once written, and never past the packet.
+      table.progress(lease.index, Math.min(position, end + 1));
+      return position <= end && !table.isDone(lease.index);
+    });
+    if (reached <= end && !table.isDone(lease.index)) {
+      throw new DownloadError('The connection ended early', 'network');
+    }
+  }
+
+  private async fetchWhole(slot: Slot, source: Source): Promise<void> {
+    this.sequential = 0;
+    if (!this.file) throw new FileClosed();
+    await this.file.truncate(0);
+    const response = await this.request(slot, source);
+    const status = response.statusCode ?? 0;
+    if (status !== 200) {
+      response.destroy();
+      throw httpError(status, header(response, 'retry-after'));
+    }
+    const reached = await this.stream(slot, response, 0, (position) => {
+      this.sequential = position;
+      return true;
+    });
+    const size = this.setup.size;
+    if (size !== undefined && reached < size)
+      throw new DownloadError('The connection ended early', 'network');
+    this.sequentialDone = true;
+  }
+
+  /**
+   * Streams a response into the part file from `start`, chunk by chunk, each written at its offset.
+   * `onWritten` is asked after every write whether to go on. Returns the position reached.
+   */
+  private async stream(
+    slot: Slot,
+    response: IncomingMessage,
+    start: number,
+    onWritten: (position: number) => boolean,
+  ): Promise<number> {
+    const lane = this.lane(slot.adapterId);
+    const signal = AbortSignal.any([slot.abort.signal, this.stopper.signal]);
+    let position = start;
+    let cancelWatch = () => {};
+    // Only time spent waiting for the server counts as a stall, not our own limiter or disk.
+    const watch = () => {
+      cancelWatch();
+      cancelWatch = this.clock.after(this.stallMs, () =>
+        response.destroy(new DownloadError('The server stopped sending', 'network')),
+      );
+    };
+    const onAbort = () => response.destroy(new Error('Aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      if (signal.aborted) onAbort();
+      watch();
+      let draining = false;
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        if (draining) continue;
+        cancelWatch();
+        this.lastBytesAt = this.clock.now();
+        this.host.received(slot.adapterId, chunk.length);
+        await untilAborted(takeAll(this.host.limiters(slot.adapterId), chunk.length), signal);
+        const now = this.clock.now();
+        this.meter.add(chunk.length, now);
+        lane.meter.add(chunk.length, now);
+        await this.write(chunk, position);
+        position += chunk.length;
+        if (!onWritten(position)) {
+          if (!response.complete) break;
+          // The rest of the answer is already here: read it out so that the socket serves the next packet.
+          draining = true;
+          continue;
+        }
+        watch();
+      }
+    } finally {
+      cancelWatch();
+      signal.removeEventListener('abort', onAbort);
+      response.destroy();
+    }
+    return position;
+  }
+
+  private async write(chunk: Buffer, position: number): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const file = this.file;
+      if (!file) throw new FileClosed();
+      const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset, position + offset);
+      offset += bytesWritten;
+    }
+  }
+}
+
+/** Opens for positional reading and writing, creating the file when missing and keeping its content. */
+async function openKeeping(path: string): Promise<FileHandle> {
+  try {
+    return await open(path, 'r+');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return await open(path, 'w+');
+  }
+}
+
+/** Settles with `work`, or fails as soon as `signal` fires. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('Aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('Aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
