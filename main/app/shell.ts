@@ -4,6 +4,7 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
+import type { Download, EngineEvents } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
 import { dataFolderFor } from './dataFolder.js';
 import { acceptLink, handOverOf, type LinkHandOver, linkFromArgs } from './links.js';
@@ -84,17 +85,12 @@ export interface WindowPart {
 }
 
 /** The engine's notices, implemented by the shell. */
-export interface ShellEngineEvents {
-  changed(): void;
-  finished(d: unknown): void;
-  failed(d: unknown): void;
-  allDone(): void;
-}
+export type ShellEngineEvents = EngineEvents;
 
 /** Notices and the action after everything finished. */
 export interface NoticesPart {
-  finished(d: unknown): void;
-  failed(d: unknown): void;
+  finished(d: Download): void;
+  failed(d: Download): void;
   allDone(): void;
   /** Applies the settings to the system (appearance, open at login, …). */
   applySettings?(): void;
