@@ -1,0 +1,451 @@
+// TCP connections tied to one network, and an HTTP and HTTPS client over them. Each socket is bound to
+// the network's device where the system allows it, else it leaves from the network's own address so that
+// routing sends it out over that network. Every socket made here is tracked until it closes, so that
+// quitting can close them all.
+import { lookup as dnsLookup } from 'node:dns/promises';
+import http, { type ClientRequestArgs, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import net, { isIP, isIPv6 } from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
+import { type Clock, systemClock } from '../../common/clock.js';
+import { connectOnDevice } from '../chunks/throttle/connectOnDevice.js';
+import { type Adapter, testMode } from './adapters.js';
+
+export { socketAddress } from '../chunks/throttle/connectOnDevice.js';
+
+export const CONNECT_TIMEOUT_MS = 10000;
+/** The least time the rest of an attempt may take after a slow bound connect. */
+const MIN_REST_MS = 1000;
+
+export function connectTimeoutMs(env: Record<string, string | undefined> = process.env): number {
+  const value = Number(env.LUMBRA_TEST_CONNECT_TIMEOUT_MS);
+  return env.LUMBRA_TEST_CONNECT_TIMEOUT_MS && Number.isFinite(value) && value > 0
+    ? value
+    : CONNECT_TIMEOUT_MS;
+}
+
+export class NotConnectedError extends Error {
+  override name = 'NotConnectedError';
+  constructor() {
+    super('The network is not connected');
+  }
+}
+
+export class NoRouteError extends Error {
+  override name = 'NoRouteError';
+  constructor(
+    readonly adapter: Adapter,
+    readonly host: string,
+  ) {
+    super(`${adapter.name} has no address that can reach ${host}`);
+  }
+}
+
+export class ConnectTimeoutError extends Error {
+  override name = 'ConnectTimeoutError';
+  constructor(readonly host: string) {
+    super(`Timed out connecting to ${host}`);
+  }
+}
+
+export class AbortedError extends Error {
+  override name = 'AbortedError';
+  constructor() {
+    super('Aborted');
+  }
+}
+
+export class NoAnswerError extends Error {
+  override name = 'NoAnswerError';
+  constructor(readonly host: string) {
+    super(`No answer from ${host}`);
+  }
+}
+
+/** The network's current record, or none when it is gone; asked at every new socket. */
+export type AdapterLookup = () => Adapter | undefined;
+
+/** All addresses of a host name in the resolver's order; fails with the resolver's own error. */
+export type Resolver = (host: string) => Promise<{ address: string; family: number }[]>;
+
+export type DeviceConnect = (
+  device: string,
+  address: string,
+  port: number,
+  timeoutMs: number,
+) => Promise<net.Socket | undefined>;
+
+export interface ConnectOptions {
+  secure?: boolean;
+  /** Time allowed for one attempt, TLS handshake included. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+/** Every socket made here, from its creation until it closes. */
+export class OpenSockets {
+  private readonly sockets = new Set<net.Socket>();
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  add(socket: net.Socket): void {
+    if (socket.destroyed && socket.closed) return;
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  /** Destroys every socket; finishes when all have closed or `timeoutMs` has passed. */
+  closeAll(timeoutMs: number, clock: Clock = systemClock): Promise<void> {
+    const waiting = [...this.sockets].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.closed) resolve();
+          else socket.once('close', () => resolve());
+          socket.destroy();
+        }),
+    );
+    return new Promise((resolve) => {
+      const cancel = clock.after(timeoutMs, resolve);
+      void Promise.all(waiting).then(() => {
+        cancel();
+        resolve();
+      });
+    });
+  }
+}
+
+export const openSockets = new OpenSockets();
+
+export function closeAllConnections(timeoutMs: number): Promise<void> {
+  return openSockets.closeAll(timeoutMs);
+}
+
+export interface ConnectorOptions {
+  bind?: DeviceConnect;
+  resolve?: Resolver;
+  /** The simulated adapter mode: no device binding. */
+  testMode?: () => boolean;
+  /** The time-out of each attempt that `open` makes for the agents. */
+  connectTimeoutMs?: number;
+  sockets?: OpenSockets;
+  clock?: Clock;
+  /** Certificates to trust instead of the system's (tests only). */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
+const systemResolver: Resolver = (host) => dnsLookup(host, { all: true, verbatim: true });
+
+/** Makes the connections; one per process serves everyone, tests make their own. */
+export class Connector {
+  readonly sockets: OpenSockets;
+  private readonly bind: DeviceConnect;
+  private readonly resolve: Resolver;
+  private readonly testMode: () => boolean;
+  private readonly timeoutMs: number;
+  private readonly clock: Clock;
+  private readonly ca: ConnectorOptions['ca'];
+
+  constructor(options: ConnectorOptions = {}) {
+    this.bind = options.bind ?? connectOnDevice;
+    this.resolve = options.resolve ?? systemResolver;
+    this.testMode = options.testMode ?? testMode;
+    this.timeoutMs = options.connectTimeoutMs ?? connectTimeoutMs();
+    this.sockets = options.sockets ?? openSockets;
+    this.clock = options.clock ?? systemClock;
+    this.ca = options.ca;
+  }
+
+  /** The addresses of `host` this adapter can use, in the resolver's order. */
+  async addressesFor(adapter: Adapter, host: string): Promise<string[]> {
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    const found = isIP(bare) ? [{ address: bare, family: isIP(bare) }] : await this.resolve(host);
+    return found.filter((a) => (a.family === 6 ? !!adapter.ipv6 : !!adapter.ipv4)).map((a) => a.address);
+  }
+
+  /** A connected socket (TLS with `secure`) through the first of the host's addresses that works. */
+  async connectVia(
+    adapter: Adapter,
+    host: string,
+    port: number,
+    options: ConnectOptions,
+  ): Promise<net.Socket> {
+    const addresses = await this.addressesFor(adapter, host);
+    if (addresses.length === 0) throw new NoRouteError(adapter, host);
+    let last: unknown;
+    for (const address of addresses) {
+      try {
+        return await this.connectOnce(adapter, host, address, port, options);
+      } catch (error) {
+        last = error;
+        if (options.signal?.aborted) throw error;
+      }
+    }
+    throw last;
+  }
+
+  /** One attempt at one address. */
+  async connectOnce(
+    adapter: Adapter,
+    host: string,
+    address: string,
+    port: number,
+    options: ConnectOptions,
+  ): Promise<net.Socket> {
+    const started = this.clock.now();
+    let bound: net.Socket | undefined;
+    if (adapter.device && !this.testMode()) {
+      bound = await this.bind(adapter.device, address, port, options.timeoutMs);
+      if (bound) this.sockets.add(bound);
+    }
+    if (options.signal?.aborted) {
+      bound?.destroy();
+      throw new AbortedError();
+    }
+    const rest = Math.max(MIN_REST_MS, options.timeoutMs - (this.clock.now() - started));
+    let socket: net.Socket;
+    if (bound) socket = bound;
+    else {
+      const localAddress = isIPv6(address) ? adapter.ipv6 : adapter.ipv4;
+      socket = net.connect({ host: address, port, ...(localAddress ? { localAddress } : {}) });
+      this.sockets.add(socket);
+    }
+    return this.finish(socket, !!bound, host, options, rest);
+  }
+
+  /** Waits for the connection (and the TLS handshake) within `ms`; the first outcome decides. */
+  private finish(
+    socket: net.Socket,
+    connected: boolean,
+    host: string,
+    options: ConnectOptions,
+    ms: number,
+  ): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      let secure: tls.TLSSocket | undefined;
+      let done = false;
+      const cleanup: (() => void)[] = [];
+      const end = (error: unknown, result?: net.Socket) => {
+        if (done) return;
+        done = true;
+        for (const undo of cleanup) undo();
+        if (error) {
+          secure?.destroy();
+          socket.destroy();
+          reject(error);
+        } else resolve(result as net.Socket);
+      };
+      const on = (emitter: net.Socket, event: string, fn: (error: Error) => void) => {
+        emitter.on(event, fn);
+        cleanup.push(() => emitter.off(event, fn));
+      };
+      cleanup.push(this.clock.after(ms, () => end(new ConnectTimeoutError(host))));
+      if (options.signal) {
+        const signal = options.signal;
+        const onAbort = () => end(new AbortedError());
+        if (signal.aborted) return onAbort();
+        signal.addEventListener('abort', onAbort, { once: true });
+        cleanup.push(() => signal.removeEventListener('abort', onAbort));
+      }
+      on(socket, 'error', (error: Error) => end(error));
+      // A socket that closes before it is ready reports it the way the system would.
+      on(socket, 'close', () => end(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
+      const connectedNow = () => {
+        if (!options.secure) return end(undefined, socket);
+        const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+        secure = tls.connect({
+          socket,
+          host: bare,
+          servername: isIP(bare) ? undefined : bare,
+          ALPNProtocols: ['http/1.1'],
+          ...(this.ca ? { ca: this.ca } : {}),
+        });
+        on(secure, 'error', (error: Error) => end(error));
+        on(secure, 'secureConnect', () => end(undefined, secure));
+      };
+      if (connected) connectedNow();
+      else on(socket, 'connect', connectedNow);
+    });
+  }
+
+  /** A new socket for an agent: through the network the lookup names now, reported to `callback`. */
+  open(
+    lookup: AdapterLookup,
+    request: ClientRequestArgs,
+    secure: boolean,
+    callback: (error: Error | null, socket?: net.Socket) => void,
+  ): void {
+    const adapter = lookup();
+    if (!adapter) {
+      callback(new NotConnectedError());
+      return;
+    }
+    const host = request.hostname || request.host || 'localhost';
+    const port = Number(request.port) || (secure ? 443 : 80);
+    this.connectVia(adapter, host, port, { secure, timeoutMs: this.timeoutMs }).then(
+      (socket) => callback(null, socket),
+      (error: Error) => callback(error),
+    );
+  }
+}
+
+let shared: Connector | undefined;
+
+export function connector(): Connector {
+  shared ??= new Connector();
+  return shared;
+}
+
+export const addressesFor = (adapter: Adapter, host: string) => connector().addressesFor(adapter, host);
+export const connectVia = (adapter: Adapter, host: string, port: number, options: ConnectOptions) =>
+  connector().connectVia(adapter, host, port, options);
+export const connectOnce = (
+  adapter: Adapter,
+  host: string,
+  address: string,
+  port: number,
+  options: ConnectOptions,
+) => connector().connectOnce(adapter, host, address, port, options);
+export const open = (
+  lookup: AdapterLookup,
+  request: ClientRequestArgs,
+  secure: boolean,
+  callback: (error: Error | null, socket?: net.Socket) => void,
+) => connector().open(lookup, request, secure, callback);
+
+/** Keep-alive, one socket per host and port; each new socket goes through the lookup's network. */
+const AGENT_OPTIONS = { keepAlive: true, maxSockets: 1 };
+
+type Waiting = [http.ClientRequest, ClientRequestArgs];
+
+/** The agent's own entry point for a request; Node has it, its type declarations leave it out. */
+interface AgentEntry {
+  addRequest(req: http.ClientRequest, options: ClientRequestArgs): void;
+}
+
+/**
+ * Node's agent counts a socket against its limit only once it exists, and ours come later (the connect
+ * may resolve names and bind first). So while one is being made for a host and port, further requests
+ * for it wait here, and join the agent's own queue once the socket is there (or try anew if it failed).
+ */
+function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
+  return class extends (Base as typeof http.Agent) {
+    private readonly making = new Set<string>();
+    private readonly waiting = new Map<string, Waiting[]>();
+
+    constructor(
+      private readonly lookup: AdapterLookup,
+      private readonly via: Connector,
+    ) {
+      super(AGENT_OPTIONS);
+    }
+
+    private key(options: ClientRequestArgs): string {
+      return `${options.hostname || options.host || 'localhost'}:${Number(options.port) || (secure ? 443 : 80)}`;
+    }
+
+    addRequest(req: http.ClientRequest, options: ClientRequestArgs): void {
+      const key = this.key(options);
+      if (this.making.has(key)) {
+        const line = this.waiting.get(key) ?? [];
+        line.push([req, options]);
+        this.waiting.set(key, line);
+        return;
+      }
+      (Base.prototype as unknown as AgentEntry).addRequest.call(this, req, options);
+    }
+
+    override createConnection(
+      options: ClientRequestArgs,
+      callback?: (error: Error | null, stream: Duplex) => void,
+    ) {
+      const key = this.key(options);
+      this.making.add(key);
+      this.via.open(this.lookup, options, secure, (error, socket) => {
+        this.making.delete(key);
+        callback?.(error, socket as Duplex);
+        // After the agent has taken the new socket in, so the waiting requests queue for it.
+        setImmediate(() => {
+          const line = this.waiting.get(key) ?? [];
+          this.waiting.delete(key);
+          for (const [req, opts] of line) if (!req.destroyed) this.addRequest(req, opts);
+        });
+      });
+      return undefined;
+    }
+  };
+}
+
+export const ViaAgentHttp = viaAgent(http.Agent, false);
+export const ViaAgentHttps = viaAgent(https.Agent as unknown as typeof http.Agent, true);
+type ViaAgent = InstanceType<typeof ViaAgentHttp>;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Time allowed until the response's headers are in. */
+  timeoutMs: number;
+}
+
+/** The HTTP and HTTPS client of one network. */
+export class Connection {
+  private httpAgent: ViaAgent;
+  private httpsAgent: ViaAgent;
+
+  constructor(
+    private readonly lookup: AdapterLookup,
+    private readonly via: Connector = connector(),
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.httpAgent = new ViaAgentHttp(lookup, via);
+    this.httpsAgent = new ViaAgentHttps(lookup, via);
+  }
+
+  /** Answers with the response once its status and headers are in; the caller reads or discards the body. */
+  request(url: string | URL, options: RequestOptions): Promise<IncomingMessage> {
+    const link = typeof url === 'string' ? new URL(url) : url;
+    const secure = link.protocol === 'https:';
+    const headers: Record<string, string> = { 'user-agent': 'Lumbra', accept: '*/*' };
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      const lower = name.toLowerCase();
+      if (lower === 'user-agent' || lower === 'accept') delete headers[lower];
+      headers[name] = value;
+    }
+    return new Promise((resolve, reject) => {
+      const signal = options.signal;
+      if (signal?.aborted) {
+        reject(new AbortedError());
+        return;
+      }
+      const req = (secure ? https : http).request(link, {
+        method: options.method ?? 'GET',
+        headers,
+        agent: secure ? this.httpsAgent : this.httpAgent,
+      });
+      const onAbort = () => req.destroy(new AbortedError());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.once('close', () => signal?.removeEventListener('abort', onAbort));
+      const cancel = this.clock.after(options.timeoutMs, () => req.destroy(new NoAnswerError(link.host)));
+      req.once('response', (response) => {
+        cancel();
+        resolve(response);
+      });
+      req.once('error', (error) => {
+        cancel();
+        reject(error);
+      });
+      req.end();
+    });
+  }
+
+  /** Destroys both agents with all their sockets; the next request opens a fresh one. */
+  reset(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+    this.httpAgent = new ViaAgentHttp(this.lookup, this.via);
+    this.httpsAgent = new ViaAgentHttps(this.lookup, this.via);
+  }
+}
