@@ -1,0 +1,129 @@
+// Asking the server about a file before it is fetched: where the link leads, the name, the size,
+// whether parts are sent and the version marks. `follow` is also how every transfer request is sent.
+import type { IncomingMessage } from 'node:http';
+import { safeName } from '../../common/fileNames.js';
+import type { LinkInfo } from '../../common/linkInfo.js';
+import type { Adapter } from '../networks/adapters.js';
+import { Connection } from '../networks/connection.js';
+import { DownloadError, httpError } from './downloadError.js';
+import { nameFromDisposition, nameFromUrl } from './fileNames.js';
+
+/** Redirects followed at most. */
+export const MAX_REDIRECTS = 10;
+/** Time allowed for each response's headers. */
+export const ANSWER_TIMEOUT_MS = 20000;
+
+export function answerTimeoutMs(env: Record<string, string | undefined> = process.env): number {
+  const value = Number(env.LUMBRA_TEST_ANSWER_TIMEOUT_MS);
+  return env.LUMBRA_TEST_ANSWER_TIMEOUT_MS && Number.isFinite(value) && value > 0 ? value : ANSWER_TIMEOUT_MS;
+}
+
+/** What the check and the transfer need of a network's HTTP client. */
+export interface HttpClient {
+  request(
+    url: string | URL,
+    options: { headers?: Record<string, string>; signal?: AbortSignal; timeoutMs: number },
+  ): Promise<IncomingMessage>;
+  reset(): void;
+}
+
+const notWeb = () => new DownloadError('Only web links (http and https) can be downloaded', 'fatal');
+
+function parseWebLink(link: string): URL {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw notWeb();
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw notWeb();
+  return url;
+}
+
+/**
+ * GETs `url`, following up to MAX_REDIRECTS redirects (relative Locations against the link that
+ * redirected). Answers with the final response, its body unread, and the link that gave it.
+ */
+export async function follow(
+  connection: Pick<HttpClient, 'request'>,
+  url: string,
+  headers: Record<string, string> = {},
+  signal?: AbortSignal,
+): Promise<{ response: IncomingMessage; url: string }> {
+  let current = url;
+  for (let requests = 0; ; requests++) {
+    const link = parseWebLink(current);
+    const response = await connection.request(link, { headers, signal, timeoutMs: answerTimeoutMs() });
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status < 300 || status > 399 || !location) return { response, url: current };
+    // Read the redirect's body to its end so the socket can serve the next request.
+    response.resume();
+    if (requests >= MAX_REDIRECTS) throw new DownloadError('The link redirects too many times', 'source');
+    try {
+      current = new URL(location, link).href;
+    } catch {
+      throw notWeb();
+    }
+  }
+}
+
+function contentTypeOf(value: string | undefined): string | undefined {
+  const type = value?.split(';')[0].trim();
+  return type || undefined;
+}
+
+/** Reads the answer to the one-byte request. */
+function infoFrom(url: string, finalUrl: string, response: IncomingMessage): LinkInfo {
+  const status = response.statusCode ?? 0;
+  const headers = response.headers;
+  if (status !== 200 && status !== 206) throw httpError(status, headers['retry-after']);
+  let size: number | undefined;
+  let ranged = false;
+  if (status === 206) {
+    const total = /\/(\d+)\s*$/.exec(headers['content-range'] ?? '');
+    if (total) {
+      size = Number(total[1]);
+      ranged = true;
+    }
+  } else if (headers['content-length'] !== undefined && /^\s*\d+\s*$/.test(headers['content-length'])) {
+    size = Number(headers['content-length']);
+  }
+  const raw =
+    nameFromDisposition(headers['content-disposition']) ??
+    nameFromUrl(finalUrl) ??
+    nameFromUrl(url) ??
+    new URL(url).hostname;
+  const info: LinkInfo = { url, finalUrl, name: safeName(raw), ranged };
+  if (size !== undefined) info.size = size;
+  if (headers.etag !== undefined) info.etag = headers.etag;
+  if (headers['last-modified'] !== undefined) info.lastModified = headers['last-modified'];
+  const contentType = contentTypeOf(headers['content-type']);
+  if (contentType) info.contentType = contentType;
+  return info;
+}
+
+/**
+ * Checks a link over one network with a request for its first byte. `headers` are the download's own
+ * (cookie, referrer). `connect` makes the network's client; a real `Connection` unless a test says so.
+ */
+export async function checkLink(
+  network: Adapter,
+  url: string,
+  headers: Record<string, string> = {},
+  connect: (network: Adapter) => HttpClient = (n) => new Connection(() => n),
+): Promise<LinkInfo> {
+  const connection = connect(network);
+  try {
+    const wanted: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers))
+      if (name.toLowerCase() !== 'range') wanted[name] = value;
+    wanted.range = 'bytes=0-0';
+    const { response, url: finalUrl } = await follow(connection, url, wanted);
+    // The body is never read: only the headers tell what the file is.
+    response.destroy();
+    return infoFrom(url, finalUrl, response);
+  } finally {
+    connection.reset();
+  }
+}
