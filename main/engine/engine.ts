@@ -1,0 +1,891 @@
+// The one owner of the download list: every record, its place in line, every action the user takes on a
+// download, the start and end of its runs, and the list on disk. Everything here runs on the one event
+// loop; records are changed in place and copied by whoever sends them out.
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, renameSync, rmSync } from 'node:fs';
+import { lstat, rename, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative } from 'node:path';
+import { type Clock, systemClock } from '../../common/clock.js';
+import {
+  cleanGroup,
+  cleanGroupName,
+  type Download,
+  type DownloadStatus,
+  type EngineEvents,
+  type Group,
+} from '../../common/download.js';
+import { type ChecksumAlgorithm, detectAlgorithm } from '../../common/fileNames.js';
+import type { Settings } from '../../common/settings.js';
+import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
+import { safeName, uniquePath } from '../transfer/fileNames.js';
+import type { Job, StoredDownload, Transfer, TransferFactory } from './job.js';
+import { JsonFile, writeJsonSync } from './jsonFile.js';
+import { loadList, PART_SUFFIX } from './loadList.js';
+import { encodeFilled, notePath, removeNoteFile, writeNoteFile } from './partNote.js';
+
+export const DOWNLOADS_FILE = 'downloads.json';
+export const DOWNLOADS_DELAY_MS = 1000;
+export const TICK_MS = 1000;
+export const RETRY_MS = 300_000;
+export const MAX_RETRIES = 3;
+
+export const NOT_IN_LIST = 'That download is no longer in the list';
+export const NAME_NEEDED = 'Give it a name';
+export const TORRENT_RENAME = 'A torrent can be renamed once it has finished';
+export const JUST_FINISHING = 'Wait a moment: it’s just finishing';
+export const GROUP_NAME_NEEDED = 'Give the group a name';
+export const NO_NETWORK = 'No network can be used right now';
+export const NOT_A_CHECKSUM = 'That doesn’t look like an MD5, SHA-1 or SHA-256 checksum.';
+export const FILE_MISSING = 'The file isn’t where it was saved, so it can’t be checked';
+
+export function nameTaken(name: string): string {
+  return `There’s already something called ${name} in that folder`;
+}
+
+/** A refused action; its message is shown to the user as it is. */
+export class ActionError extends Error {
+  override name = 'ActionError';
+}
+
+/** What the engine reads of the settings. */
+export interface EngineSettings {
+  get(): Pick<Settings, 'runAtOnce' | 'runAtOnceUnlimited' | 'folder'> & Partial<Settings>;
+}
+
+/** What the engine needs of the networks manager. */
+export interface EngineNetworks<N = unknown> {
+  /** The networks downloads may use now, best first. */
+  allowed(): readonly N[];
+  /** Calls `listener` whenever the allowed networks change; gives back a way to stop. */
+  onChange(listener: () => void): (() => void) | unknown;
+}
+
+/** Keeps header values (the browser's cookie) out of the list file in plain text. */
+export interface HeaderProtector {
+  protect(headers: Record<string, string> | undefined): Record<string, string> | undefined;
+  reveal(headers: unknown): Record<string, string> | undefined;
+}
+
+/** Moves a path to the operating system's trash. */
+export type Trash = (path: string) => Promise<void>;
+
+export interface EngineOptions {
+  /** The per-user data folder, or a way to find it at each save. */
+  folder: string | (() => string);
+  vault: HeaderProtector;
+  /** Makes the transfer of each run; without one a run fails at once. */
+  transfers?: TransferFactory;
+  clock?: Clock;
+  log?: (line: string) => void;
+  /** Wait before an automatic retry. */
+  retryMs?: number;
+}
+
+function retryMsFrom(env: Record<string, string | undefined>): number {
+  const value = Number(env.LUMBRA_TEST_RETRY_MS);
+  return env.LUMBRA_TEST_RETRY_MS !== undefined && Number.isFinite(value) && value >= 0 ? value : RETRY_MS;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Lower-case hexadecimal digest of a file's content, read as a stream. */
+export function hashFile(path: string, algorithm: ChecksumAlgorithm): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash(algorithm);
+    const stream = createReadStream(path);
+    stream.on('error', reject);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** Whether `path` lies strictly inside `folder`. */
+function inside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+export class Engine<N = unknown> {
+  readonly jobs = new Map<string, Job>();
+  readonly file: JsonFile<StoredDownload[]>;
+  nextOrder = 1;
+  busySinceAllDone = false;
+  finishedSinceBusy = false;
+  quitting = false;
+  recheck: string[] = [];
+
+  private stopTimer: (() => void) | undefined;
+  private readonly stopNetworks: unknown;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly vault: HeaderProtector;
+  private readonly transfers: TransferFactory | undefined;
+  private readonly retryMs: number;
+
+  constructor(
+    readonly settings: EngineSettings,
+    readonly networks: EngineNetworks<N>,
+    readonly events: EngineEvents,
+    readonly trash: Trash,
+    readonly torrents: unknown,
+    options: EngineOptions,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.vault = options.vault;
+    this.transfers = options.transfers;
+    this.retryMs = options.retryMs ?? retryMsFrom(process.env);
+    this.file = new JsonFile<StoredDownload[]>(DOWNLOADS_FILE, options.folder, {
+      delay: DOWNLOADS_DELAY_MS,
+      clock: this.clock,
+      log: this.log,
+    });
+    this.load();
+    this.stopNetworks = networks.onChange(() => {
+      for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
+    });
+  }
+
+  private load(): void {
+    const content = this.file.read();
+    const loaded = loadList(content, {
+      now: this.clock.now(),
+      reveal: (headers) => {
+        try {
+          return this.vault.reveal(headers);
+        } catch (error) {
+          this.log(`[lumbra] could not read the headers of a download: ${describe(error)}`);
+          return undefined;
+        }
+      },
+    });
+    if (loaded.skipped > 0) this.keepAside(content);
+    for (const job of loaded.jobs) this.jobs.set(job.d.id, job);
+    this.nextOrder = loaded.nextOrder;
+    this.recheck = loaded.recheck;
+  }
+
+  /**
+   * Entries that could not be read would be gone with the next save; the file as it was is kept beside
+   * it under a ".broken-" name, so that nothing readable is ever lost.
+   */
+  private keepAside(content: unknown): void {
+    const path = `${this.file.path}.broken-${this.clock.now()}`;
+    try {
+      writeJsonSync(path, content);
+    } catch (error) {
+      this.log(`[lumbra] could not keep ${path}: ${describe(error)}`);
+    }
+  }
+
+  // ---- reading the list ----
+
+  /** All records, first in line first. The caller copies what it sends out. */
+  list(): Download[] {
+    return this.ordered().map((job) => job.d);
+  }
+
+  get(id: string): Download | undefined {
+    return this.jobs.get(id)?.d;
+  }
+
+  job(id: string): Job {
+    const job = typeof id === 'string' ? this.jobs.get(id) : undefined;
+    if (!job) throw new ActionError(NOT_IN_LIST);
+    return job;
+  }
+
+  private ordered(): Job[] {
+    return [...this.jobs.values()].sort((a, b) => a.order - b.order);
+  }
+
+  /** A download in the list that is not "done" has exactly this path. */
+  taken(path: string): boolean {
+    for (const job of this.jobs.values()) if (job.d.status !== 'done' && job.d.path === path) return true;
+    return false;
+  }
+
+  runAtOnce(): number {
+    const s = this.settings.get();
+    return s.runAtOnceUnlimited ? Number.POSITIVE_INFINITY : s.runAtOnce;
+  }
+
+  /** Downloads with a run under way, those being stopped included. */
+  active(): number {
+    let n = 0;
+    for (const job of this.jobs.values()) if (job.running) n++;
+    return n;
+  }
+
+  /** May be sent back to wait. */
+  stoppable(job: Job): boolean {
+    return job.d.status === 'running' && !job.finishing;
+  }
+
+  get unseenFailure(): boolean {
+    for (const job of this.jobs.values()) if (job.unseen && job.d.status === 'failed') return true;
+    return false;
+  }
+
+  /** The first network downloads may use now. */
+  probeNetwork(): N {
+    const network = this.networks.allowed()[0];
+    if (network === undefined) throw new DownloadError(NO_NETWORK, 'network');
+    return network;
+  }
+
+  // ---- storing ----
+
+  save(): void {
+    const stored: StoredDownload[] = [];
+    for (const job of this.jobs.values()) {
+      const d: Download = { ...job.d };
+      if (d.headers) {
+        const sealed = this.vault.protect(d.headers);
+        if (sealed) d.headers = sealed;
+        else delete d.headers;
+      }
+      const entry: StoredDownload = { d, partPath: job.partPath, order: job.order };
+      if (job.filled) entry.filled = encodeFilled(job.filled);
+      if (job.torrent) entry.torrent = job.torrent;
+      stored.push(entry);
+    }
+    this.file.write(stored);
+  }
+
+  saveNow(): void {
+    this.save();
+    this.file.flush();
+  }
+
+  changed(): void {
+    this.save();
+    this.events.changed();
+  }
+
+  /** Writes the note beside a ranged web download's part file. Failures are ignored. */
+  writeNote(job: Job): void {
+    const { d } = job;
+    if (d.kind !== 'web' || !d.ranged || d.size === undefined || !d.packetSize || !job.filled) return;
+    writeNoteFile(job.partPath, {
+      url: d.url,
+      size: d.size,
+      packetSize: d.packetSize,
+      etag: d.etag,
+      lastModified: d.lastModified,
+      filled: job.filled,
+    });
+  }
+
+  removeNote(job: Job): void {
+    removeNoteFile(job.partPath);
+  }
+
+  /** Deletes what an unfinished download has on disk; failures are ignored. */
+  private removePart(job: Job): void {
+    const { d, partPath } = job;
+    try {
+      if (d.kind === 'torrent') {
+        // A torrent's data is its own file or folder inside the download folder, never that folder itself.
+        if (partPath === d.path && inside(d.folder, partPath))
+          rmSync(partPath, { recursive: true, force: true });
+      } else if (partPath.endsWith(PART_SUFFIX)) {
+        rmSync(partPath, { force: true });
+      }
+    } catch {
+      // Nothing to do: the user's disk keeps a stray file at worst.
+    }
+    if (d.kind === 'web' && partPath.endsWith(PART_SUFFIX)) this.removeNote(job);
+  }
+
+  // ---- lifecycle ----
+
+  start(): void {
+    const recheck = this.recheck;
+    this.recheck = [];
+    for (const id of recheck) {
+      const expected = this.jobs.get(id)?.d.checksum?.expected;
+      if (expected) this.setChecksum(id, expected).catch(() => {});
+    }
+    this.stopTimer?.();
+    this.stopTimer = this.clock.every(TICK_MS, () => this.tick());
+    this.tick();
+  }
+
+  /** Stops every run as "queued" and writes the list at once; after this ticks do nothing. */
+  async suspend(): Promise<void> {
+    this.quitting = true;
+    this.stopTimer?.();
+    this.stopTimer = undefined;
+    await Promise.all([...this.jobs.values()].filter((j) => j.running).map((j) => this.stopAs(j, 'queued')));
+    this.saveNow();
+  }
+
+  /** Stops the tick and the notices of the networks manager. Runs are not waited for. */
+  dispose(): void {
+    this.stopTimer?.();
+    this.stopTimer = undefined;
+    if (typeof this.stopNetworks === 'function') this.stopNetworks();
+    for (const job of this.jobs.values()) this.cancelRetry(job);
+  }
+
+  // ---- the queue ----
+
+  /**
+   * Gives the download the priority and an order of 1 below the lowest in the list (its own included).
+   */
+  prioritize(job: Job): void {
+    let lowest = job.order;
+    for (const other of this.jobs.values()) {
+      if (other !== job) delete other.d.priority;
+      lowest = Math.min(lowest, other.order);
+    }
+    job.d.priority = true;
+    job.order = lowest - 1;
+  }
+
+  /** Whether download hours allow downloads at `now`; every hour is open until the hours are set up. */
+  protected hoursAllow(_now: number): boolean {
+    return true;
+  }
+
+  /** Reads a running transfer's progress into its record. */
+  snapshot(job: Job): void {
+    const { d, transfer } = job;
+    if (!transfer) return;
+    d.received = transfer.received;
+    const speeds = transfer.speeds?.();
+    d.networkSpeeds = speeds ? Object.fromEntries(speeds) : {};
+    d.speed = Object.values(d.networkSpeeds).reduce((a, b) => a + b, 0);
+    d.connections = transfer.connections ?? 0;
+    const table = transfer.table;
+    if (table)
+      d.packets = { total: table.total, done: table.done, active: table.active, partDone: table.partDone };
+    if (d.size !== undefined && d.speed > 0) d.eta = Math.max(0, (d.size - d.received) / d.speed);
+    else delete d.eta;
+    if (d.status === 'running' || d.status === 'waiting') {
+      if (this.networks.allowed().length === 0) {
+        d.status = 'waiting';
+        d.message = 'Waiting for a network';
+      } else {
+        d.status = 'running';
+        delete d.message;
+      }
+    }
+  }
+
+  /** The list's ids, statuses, messages and order, to tell whether a tick changed anything. */
+  signature(): string {
+    let s = '';
+    for (const job of this.jobs.values())
+      s += `${job.d.id},${job.d.status},${job.d.message ?? ''},${job.order};`;
+    return s;
+  }
+
+  tick(): void {
+    if (this.quitting) return;
+    const now = this.clock.now();
+    const open = this.hoursAllow(now);
+    const before = this.signature();
+    for (const job of this.jobs.values()) {
+      const { d } = job;
+      if (d.status === 'scheduled' && d.startAt !== undefined && d.startAt <= now) {
+        delete d.startAt;
+        d.status = 'queued';
+        this.prioritize(job);
+      }
+      if (!open && d.startAt === undefined && (d.status === 'queued' || (job.running && !d.priority))) {
+        if (job.running) void this.stopAs(job, 'scheduled');
+        else d.status = 'scheduled';
+        d.message = 'Waits for download hours';
+      } else if (open && d.status === 'scheduled' && d.startAt === undefined) {
+        d.status = 'queued';
+        delete d.message;
+      }
+    }
+    const limit = this.runAtOnce();
+    const going = [...this.jobs.values()].filter((j) => j.running && !j.stopAs);
+    let excess = going.length - limit;
+    if (excess > 0) {
+      const candidates = going
+        .filter((j) => !j.d.priority && this.stoppable(j))
+        .sort((a, b) => b.order - a.order);
+      for (const job of candidates) {
+        if (excess-- <= 0) break;
+        void this.stopAs(job, 'queued');
+      }
+    }
+    let running = this.active();
+    for (const job of this.ordered()) {
+      if (running >= limit) break;
+      if (job.d.status === 'queued' && !job.running) {
+        this.run(job);
+        running++;
+      }
+    }
+    for (const job of this.jobs.values()) if (job.running) this.snapshot(job);
+    let busy = false;
+    let failed = false;
+    for (const job of this.jobs.values()) {
+      if (job.running || job.d.status === 'queued' || job.d.status === 'checking') busy = true;
+      if (job.d.status === 'failed') failed = true;
+    }
+    if (busy) this.busySinceAllDone = true;
+    else if (this.busySinceAllDone) {
+      this.busySinceAllDone = false;
+      if (!failed && this.finishedSinceBusy) this.events.allDone();
+      this.finishedSinceBusy = false;
+    }
+    if (running > 0 || this.signature() !== before) this.changed();
+  }
+
+  // ---- runs ----
+
+  private cancelRetry(job: Job): void {
+    job.retryTimer?.();
+    job.retryTimer = undefined;
+  }
+
+  /** Starts a run when none is under way; returns at once. */
+  run(job: Job): void {
+    if (job.running) return;
+    const { d } = job;
+    this.cancelRetry(job);
+    delete d.retryAt;
+    d.status = 'running';
+    delete d.message;
+    job.stopAs = undefined;
+    job.running = this.runBody(job)
+      .catch((error) => this.log(`[lumbra] a download run went wrong: ${describe(error)}`))
+      .finally(() => {
+        job.running = undefined;
+        job.transfer = undefined;
+        d.speed = 0;
+        d.networkSpeeds = {};
+        d.connections = 0;
+        delete d.eta;
+        if (d.packets) d.packets.active = 0;
+        this.changed();
+        this.tick();
+      });
+  }
+
+  private async runBody(job: Job): Promise<void> {
+    const { d } = job;
+    try {
+      if (!this.transfers) throw new DownloadError('This kind of download can’t run here', 'fatal');
+      const transfer: Transfer = await this.transfers(job);
+      if (job.stopAs) {
+        d.status = job.stopAs;
+        return;
+      }
+      job.transfer = transfer;
+      const running = transfer.run();
+      let result: 'done' | 'stopped';
+      try {
+        result = await running;
+      } finally {
+        d.received = transfer.received;
+        const table = transfer.table;
+        if (table) {
+          job.filled = Array.from(table.filled);
+          d.packets = { total: table.total, done: table.done, active: 0, partDone: table.partDone };
+        }
+      }
+      if (result === 'stopped') {
+        d.status = job.stopAs ?? 'paused';
+        this.writeNote(job);
+        return;
+      }
+      job.finishing = true;
+      try {
+        await this.finish(job);
+      } finally {
+        job.finishing = false;
+      }
+    } catch (error) {
+      if (job.stopAs) d.status = job.stopAs;
+      else this.fail(job, error);
+    }
+  }
+
+  /** The file is complete: move it into place, compare its checksum, and mark it done. */
+  async finish(job: Job): Promise<void> {
+    const { d } = job;
+    if (d.kind === 'torrent') {
+      if (d.size !== undefined) d.received = d.size;
+      if (d.packets) {
+        d.packets.done = d.packets.total;
+        d.packets.active = 0;
+      }
+      for (const file of d.files ?? []) if (file.selected) file.received = file.length;
+    } else {
+      let target = d.path;
+      if (await exists(target))
+        target = await uniquePath(d.folder, basename(target), (p) => this.takenByOther(job, p));
+      await rename(job.partPath, target);
+      this.removeNote(job);
+      d.path = target;
+      d.name = basename(target);
+      job.partPath = target + PART_SUFFIX;
+      d.received = (await stat(target)).size;
+      d.size ??= d.received;
+      job.filled = undefined;
+      if (d.checksum) {
+        const checksum = d.checksum;
+        d.status = 'verifying';
+        this.changed();
+        const digest = await hashFile(target, checksum.algorithm);
+        checksum.result = digest === checksum.expected ? 'match' : 'mismatch';
+      }
+    }
+    d.status = 'done';
+    d.finishedAt = this.clock.now();
+    delete d.priority;
+    delete d.retries;
+    delete d.message;
+    this.finishedSinceBusy = true;
+    this.events.finished(d);
+  }
+
+  /** Records a failure and plans the automatic retry when it may help. */
+  fail(job: Job, error: unknown): void {
+    const { d } = job;
+    d.status = 'failed';
+    d.message = describe(error);
+    job.unseen = true;
+    const scope = scopeOf(error);
+    const retryable = !isDiskError(error) && scope !== 'fatal' && scope !== 'source';
+    delete d.retryAt;
+    this.cancelRetry(job);
+    if (retryable && (d.retries ?? 0) < MAX_RETRIES) {
+      d.retryAt = this.clock.now() + this.retryMs;
+      job.retryTimer = this.clock.after(this.retryMs, () => {
+        job.retryTimer = undefined;
+        delete d.retryAt;
+        if (d.status !== 'failed' || this.jobs.get(d.id) !== job) return;
+        d.retries = (d.retries ?? 0) + 1;
+        d.status = 'queued';
+        this.changed();
+        this.tick();
+      });
+    }
+    this.events.failed(d);
+  }
+
+  /** Stops a run (waiting for its end) or sets the status directly; a "done" download stays done. */
+  async stopAs(job: Job, status: DownloadStatus): Promise<void> {
+    if (job.running) {
+      job.stopAs = status;
+      job.transfer?.stop();
+      await job.running;
+    } else if (job.d.status !== 'done') {
+      job.d.status = status;
+    }
+    this.changed();
+  }
+
+  private takenByOther(job: Job, path: string): boolean {
+    for (const other of this.jobs.values())
+      if (other !== job && other.d.status !== 'done' && other.d.path === path) return true;
+    return false;
+  }
+
+  // ---- the user's actions ----
+
+  async pause(id: string): Promise<void> {
+    const job = this.job(id);
+    if (job.d.status === 'done' || job.d.status === 'failed') return;
+    this.cancelRetry(job);
+    delete job.d.message;
+    await this.stopAs(job, 'paused');
+  }
+
+  resume(id: string): void {
+    const job = this.job(id);
+    const { d } = job;
+    if (d.status !== 'paused' && d.status !== 'failed' && d.status !== 'scheduled') return;
+    this.cancelRetry(job);
+    d.status = 'queued';
+    delete d.message;
+    delete d.startAt;
+    delete d.retryAt;
+    this.changed();
+    this.tick();
+  }
+
+  async toQueue(id: string): Promise<void> {
+    const job = this.job(id);
+    const { d } = job;
+    delete d.priority;
+    delete d.startAt;
+    delete d.message;
+    job.order = this.nextOrder++;
+    if (job.running) await this.stopAs(job, 'queued');
+    else if (d.status !== 'done') {
+      this.cancelRetry(job);
+      delete d.retryAt;
+      d.status = 'queued';
+    }
+    this.changed();
+    this.tick();
+  }
+
+  async startAt(id: string, at: number): Promise<void> {
+    const job = this.job(id);
+    const { d } = job;
+    d.startAt = at;
+    delete d.priority;
+    delete d.message;
+    if (job.running) await this.stopAs(job, 'scheduled');
+    else if (d.status !== 'done') {
+      this.cancelRetry(job);
+      delete d.retryAt;
+      d.status = 'scheduled';
+    }
+    this.changed();
+  }
+
+  startNow(id: string): void {
+    const job = this.job(id);
+    const { d } = job;
+    delete d.startAt;
+    delete d.message;
+    this.prioritize(job);
+    if (!job.running && d.status !== 'done') this.run(job);
+    this.changed();
+  }
+
+  async first(id: string): Promise<void> {
+    const job = this.job(id);
+    const { d } = job;
+    if (d.status === 'done') return;
+    this.cancelRetry(job);
+    delete d.startAt;
+    delete d.message;
+    this.prioritize(job);
+    if (!job.running) {
+      const others = [...this.jobs.values()].filter((j) => j !== job && j.running);
+      const stoppable = others.filter((j) => this.stoppable(j)).sort((a, b) => b.order - a.order);
+      const back = others.length >= this.runAtOnce() ? stoppable[0] : undefined;
+      if (back) {
+        back.order = job.order + 0.5;
+        // Queued before the wait, so the tick that follows the stop starts this one and not the one sent back.
+        delete d.retryAt;
+        d.status = 'queued';
+        await this.stopAs(back, 'queued');
+      }
+    }
+    // The stop awaited above lets other work run; look again.
+    if (!job.running && (d.status as DownloadStatus) !== 'done') {
+      delete d.retryAt;
+      d.status = 'queued';
+      this.run(job);
+    }
+    this.changed();
+    this.tick();
+  }
+
+  reorder(id: string, by: number): void {
+    const job = this.job(id);
+    const same = this.ordered().filter((j) => j.d.status === job.d.status);
+    const at = same.indexOf(job);
+    const other = Number.isInteger(by) ? same[at + by] : undefined;
+    if (!other || other === job) return;
+    [job.order, other.order] = [other.order, job.order];
+    this.changed();
+  }
+
+  async cancel(id: string): Promise<void> {
+    const job = this.job(id);
+    this.cancelRetry(job);
+    await this.stopAs(job, 'paused');
+    this.jobs.delete(job.d.id);
+    if (job.d.status !== 'done') this.removePart(job);
+    this.changed();
+    this.tick();
+  }
+
+  async remove(id: string, trash = false): Promise<void> {
+    const job = this.job(id);
+    if (job.d.status !== 'done') return this.cancel(id);
+    this.jobs.delete(job.d.id);
+    try {
+      if (trash && (await exists(job.d.path))) await this.trash(job.d.path);
+    } finally {
+      this.changed();
+    }
+  }
+
+  async rename(id: string, newName: string): Promise<Download> {
+    const job = this.job(id);
+    const { d } = job;
+    const trimmed = typeof newName === 'string' ? newName.trim() : '';
+    if (trimmed === '') throw new ActionError(NAME_NEEDED);
+    const name = safeName(trimmed);
+    if (name === d.name) return d;
+    if (d.kind === 'torrent' && d.status !== 'done') throw new ActionError(TORRENT_RENAME);
+    if (job.finishing || d.status === 'verifying') throw new ActionError(JUST_FINISHING);
+    const path = join(d.folder, name);
+    const takenHere = [...this.jobs.values()].some((j) => j !== job && j.d.path === path);
+    if (takenHere || (await exists(path)) || (await exists(path + PART_SUFFIX))) {
+      throw new ActionError(nameTaken(name));
+    }
+    const wasRunning = job.running !== undefined;
+    if (wasRunning) await this.stopAs(job, 'queued');
+    try {
+      if (d.status === 'done' || d.kind === 'torrent') {
+        if (await exists(d.path)) await rename(d.path, path);
+        if (d.kind === 'torrent') job.partPath = path;
+      } else {
+        const part = path + PART_SUFFIX;
+        if (await exists(job.partPath)) await rename(job.partPath, part);
+        if (existsSync(notePath(job.partPath))) {
+          try {
+            renameSync(notePath(job.partPath), notePath(part));
+          } catch {
+            // The note only helps a later add; the list keeps the progress.
+          }
+        }
+        job.partPath = part;
+      }
+    } catch (error) {
+      if (wasRunning) this.tick();
+      throw new ActionError(describe(error));
+    }
+    d.path = path;
+    d.name = name;
+    if (wasRunning && d.status === 'queued') this.run(job);
+    this.changed();
+    return d;
+  }
+
+  renameGroup(groupId: string, name: string): void {
+    const clean = typeof name === 'string' ? cleanGroupName(name) : '';
+    if (clean === '') throw new ActionError(GROUP_NAME_NEEDED);
+    for (const job of this.jobs.values()) {
+      if (job.d.group?.id === groupId) job.d.group = { id: groupId, name: clean };
+    }
+    this.changed();
+  }
+
+  setGroup(ids: readonly string[], group: Group | null | undefined): void {
+    const clean = group == null ? undefined : cleanGroup(group);
+    if (group != null && !clean) throw new ActionError(GROUP_NAME_NEEDED);
+    for (const id of ids) {
+      const job = this.jobs.get(id);
+      if (!job) continue;
+      if (clean) job.d.group = { ...clean };
+      else delete job.d.group;
+    }
+    this.changed();
+  }
+
+  clearFinished(): void {
+    for (const [id, job] of this.jobs) if (job.d.status === 'done') this.jobs.delete(id);
+    this.changed();
+  }
+
+  async restart(id: string): Promise<void> {
+    const job = this.job(id);
+    const { d } = job;
+    this.cancelRetry(job);
+    await this.stopAs(job, 'paused');
+    const wasDone = d.status === 'done';
+    if (d.kind === 'web') {
+      this.removePart(job);
+      if (wasDone) d.path = await uniquePath(d.folder, d.name, (p) => this.takenByOther(job, p));
+    } else if (!wasDone) {
+      this.removePart(job);
+      for (const file of d.files ?? []) file.received = 0;
+    }
+    job.filled = undefined;
+    d.received = 0;
+    d.retries = 0;
+    delete d.message;
+    delete d.finishedAt;
+    delete d.etag;
+    delete d.lastModified;
+    delete d.retryAt;
+    if (d.checksum) delete d.checksum.result;
+    if (d.packets) d.packets = { total: d.packets.total, done: 0, active: 0, partDone: 0 };
+    for (const source of d.sources) if (!source.removed) delete source.dropped;
+    d.status = 'queued';
+    job.partPath = d.kind === 'torrent' ? d.path : d.path + PART_SUFFIX;
+    this.prioritize(job);
+    this.changed();
+    this.tick();
+  }
+
+  async pauseAll(): Promise<void> {
+    const stopping = [...this.jobs.values()].filter((j) =>
+      ['running', 'waiting', 'queued', 'checking'].includes(j.d.status),
+    );
+    await Promise.all(stopping.map((j) => this.stopAs(j, 'paused')));
+    this.changed();
+  }
+
+  resumeAll(): void {
+    for (const job of this.jobs.values()) {
+      if (job.d.status !== 'paused') continue;
+      job.d.status = 'queued';
+      delete job.d.message;
+    }
+    this.changed();
+    this.tick();
+  }
+
+  /** Every failure has been seen: the window gained focus. */
+  seen(): void {
+    let any = false;
+    for (const job of this.jobs.values()) {
+      if (job.unseen) any = true;
+      job.unseen = false;
+    }
+    if (any) this.events.changed();
+  }
+
+  // ---- checksums ----
+
+  /** Sets or removes the checksum; a finished file is compared at once. */
+  async setChecksum(id: string, value: string): Promise<void> {
+    const job = this.job(id);
+    const { d } = job;
+    const hex = String(value ?? '')
+      .trim()
+      .toLowerCase();
+    if (hex === '') {
+      delete d.checksum;
+      this.changed();
+      return;
+    }
+    const algorithm = detectAlgorithm(hex);
+    if (!algorithm) throw new ActionError(NOT_A_CHECKSUM);
+    const checksum = { algorithm, expected: hex } as NonNullable<Download['checksum']>;
+    d.checksum = checksum;
+    this.changed();
+    if (d.status !== 'done') return;
+    checksum.result = 'checking';
+    delete d.message;
+    this.changed();
+    let digest: string | undefined;
+    try {
+      digest = await hashFile(d.path, algorithm);
+    } catch {
+      digest = undefined;
+    }
+    if (d.checksum !== checksum) return;
+    if (digest === undefined) {
+      delete checksum.result;
+      d.message = FILE_MISSING;
+    } else checksum.result = digest === checksum.expected ? 'match' : 'mismatch';
+    this.changed();
+  }
+}
