@@ -263,5 +263,11 @@ describe('FaultServer', () => {
     assert.deepEqual(await play(), once, 'the same seed plays the same faults');
     assert.ok(once.some((f) => f !== 'normal') && once.some((f) => f === 'normal'));
     assert.equal((await get(server.url('/file.bin'))).status, 200);
+
+    server.queue('/file.bin', { kind: 'status', status: 404 });
+    server.queue({ kind: 'status', status: 500 });
+    server.chaos({ seed: 1, rate: 1 });
+    server.clearFaults();
+    assert.equal((await get(server.url('/file.bin'))).status, 200);
   });
 });

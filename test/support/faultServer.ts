@@ -52,7 +52,7 @@
  * no say), the random mode, the path's own `fault`, else normal.
  * The random mode `chaos({ seed, rate = 0.3, kinds = ['cut','stall','wrongRange','busy'], stallMs = 2000,
  * retryAfter = 1 })` plays a fault on a `rate` share of file requests, chosen and placed by a seeded
- * generator; `chaos(null)` ends it. Only `stall` and `cut` (and `busy`, `short`, `extra`) keep a
+ * generator; `chaos(null)` ends it. `clearFaults()` forgets the queues, the rule and the random mode. Only `stall` and `cut` (and `busy`, `short`, `extra`) keep a
  * byte-for-byte soak honest: a client rightly drops a link for `wrongRange` or `ignoreRange`.
  *
  * Every request is recorded (`requests`, `requestsFor(path)`, `clearRequests()`): `n` (from 1), `method`,
@@ -279,6 +279,14 @@ export class FaultServer {
       ...options,
     };
     this.chaosState = { options: full, next: random(options.seed) };
+  }
+
+  /** Forgets every queued fault, the rule and the random mode (files and paths stay). */
+  clearFaults(): void {
+    this.pathQueues.clear();
+    this.anyQueue.length = 0;
+    this.rule = undefined;
+    this.chaosState = undefined;
   }
 
   requestsFor(path: string): RequestRecord[] {

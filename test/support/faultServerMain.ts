@@ -13,6 +13,7 @@
  *   redirectChain {hops, target} → the first path
  *   queue {path?, faults}        chaos {options | null}
  *   requests → the request records            clear → forgets them
+ *   clearFaults → forgets queued faults and the random mode
  *   close → stops; the end of the input stops it as well.
  * A `busy` fault's `retryAfter` is a number of seconds or a text (send a date as its HTTP text).
  * faultServerProcess.ts drives it from a test.
@@ -31,6 +32,7 @@ type Command =
   | { op: 'chaos'; options: ChaosOptions | null }
   | { op: 'requests' }
   | { op: 'clear' }
+  | { op: 'clearFaults' }
   | { op: 'close' };
 
 const { values } = parseArgs({
@@ -96,6 +98,9 @@ function run(command: Command): unknown {
       return server.requests;
     case 'clear':
       server.clearRequests();
+      return null;
+    case 'clearFaults':
+      server.clearFaults();
       return null;
     case 'close':
       return null;

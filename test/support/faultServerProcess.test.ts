@@ -62,6 +62,9 @@ test('the standalone server listens, takes commands and reports its requests', a
     ],
   );
   assert.deepEqual(records[2].range, { start: 10, end: 19 });
+  await server.queue('/file.bin', { kind: 'drop' });
+  await server.clearFaults();
+  assert.equal((await get(server.url('/file.bin'))).status, 200);
   await server.clearRequests();
   assert.deepEqual(await server.requests(), []);
   await assert.rejects(server.update('/nothing', { etag: '"x"' }), /No file at \/nothing/);

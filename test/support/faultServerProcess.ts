@@ -140,6 +140,10 @@ export class FaultServerProcess {
     return this.send({ op: 'clear' }) as Promise<void>;
   }
 
+  clearFaults(): Promise<void> {
+    return this.send({ op: 'clearFaults' }) as Promise<void>;
+  }
+
   /** Stops the server; kills it when it has not gone within 3000 ms. */
   async close(): Promise<void> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
