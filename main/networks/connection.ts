@@ -254,6 +254,8 @@ export class Connector {
       on(socket, 'close', () => end(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
       const connectedNow = () => {
         if (!options.secure) return end(undefined, socket);
+        // From here the TLS layer reports the connection's failures.
+        socket.on('error', () => {});
         const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
         secure = tls.connect({
           socket,

@@ -41,6 +41,24 @@ describe('the multi-network test bed', { skip }, () => {
     await server.stop();
   });
 
+  it('shapes the links given a rate on both ends and leaves the others alone', async () => {
+    for (const [side, dev] of [
+      ['client', 'wlan0'],
+      ['server', 's0'],
+    ] as const) {
+      const r = await bed.run(side, 'tc', ['qdisc', 'show', 'dev', dev]);
+      assert.match(r.stdout, /tbf .*rate 16Mbit/);
+    }
+    assert.match(
+      (await bed.run('client', 'tc', ['qdisc', 'show', 'dev', 'eth1'])).stdout,
+      /tbf .*rate 8Mbit/,
+    );
+    assert.doesNotMatch(
+      (await bed.run('client', 'tc', ['qdisc', 'show', 'dev', 'enx0a1b2c3d4e5f'])).stdout,
+      /tbf/,
+    );
+  });
+
   it('names the client ends like adapters and sets a link down and up again', async () => {
     const names = Object.keys(await bed.counters());
     for (const name of BED_LINK_NAMES) assert.ok(names.includes(name));
