@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,7 +129,7 @@ function until(check: () => boolean, ms = 10_000): Promise<void> {
 }
 
 describe('WebTransfer over loopback', () => {
-  test('a server misbehaving at random: the file is byte for byte the original and no counted byte is ever wrong', async () => {
+  test('a server misbehaving at random: the file is byte for byte the original and no counted byte is ever wrong', async (t) => {
     const size = 24 * 1024 * 1024 + 12345;
     const seed = 41;
     server.file('/soak/good.bin', { size, seed });
@@ -143,6 +144,8 @@ describe('WebTransfer over loopback', () => {
     });
     server.rule = (r) => (r.path === '/soak/wrong.bin' ? { kind: 'wrongRange', shift: 3 } : undefined);
     const host = new TestHost();
+    // Slow enough for the faults to meet running transfers of every stage.
+    host.total.setRate(8_000_000);
     const setup = setupFor(
       ['/soak/gone.bin', '/soak/wrong.bin', '/soak/good.bin'].map((p) => server.url(p)),
       size,
@@ -173,6 +176,9 @@ describe('WebTransfer over loopback', () => {
     assert.equal(setup.sources[2].dropped, undefined);
     assert.deepEqual(new Set(host.dropped), new Set(setup.sources.slice(0, 2)));
     assert.equal(host.dropped.length, 2, 'each link is reported dropped once');
+    const played: Record<string, number> = {};
+    for (const r of server.requests) played[r.fault] = (played[r.fault] ?? 0) + 1;
+    t.diagnostic(`faults played: ${JSON.stringify(played)}; ${checks} checks of the counted bytes`);
     const faults = new Set(server.requests.map((r) => r.fault));
     for (const kind of ['cut', 'stall', 'busy'])
       assert.ok(faults.has(kind as never), `no ${kind} was played`);
@@ -194,6 +200,114 @@ describe('WebTransfer over loopback', () => {
       dropped: 'The file isn’t on the server any more (404)',
     });
     assert.deepEqual(host.dropped, [setup.sources[0]]);
+  });
+
+  test('the download’s headers go with every request, and the body is always asked for uncompressed', async () => {
+    const size = 1024 * 1024;
+    server.file('/headers/file.bin', { size, seed: 17 });
+    const setup = setupFor([server.url('/headers/file.bin')], size, {
+      headers: {
+        cookie: 'session=1',
+        referer: 'http://127.0.0.1/page',
+        'Accept-Encoding': 'gzip',
+        Range: 'bytes=0-',
+      },
+    });
+    assert.equal(await new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), quick).run(), 'done');
+    const requests = server.requestsFor('/headers/file.bin');
+    assert.equal(requests.length, 2);
+    for (const r of requests) {
+      assert.equal(r.headers.cookie, 'session=1');
+      assert.equal(r.headers.referer, 'http://127.0.0.1/page');
+      assert.equal(r.headers['accept-encoding'], 'identity');
+      assert.equal(r.headers['user-agent'], 'Lumbra');
+    }
+    assert.deepEqual(
+      requests.map((r) => r.range).sort((a, b) => (a?.start ?? 0) - (b?.start ?? 0)),
+      [
+        { start: 0, end: 524287 },
+        { start: 524288, end: size - 1 },
+      ],
+    );
+  });
+
+  test('a link taken off mid-transfer stops its requests; the slots go on from the links that are left', async () => {
+    const size = 8 * 1024 * 1024;
+    server.file('/two/a.bin', { size, seed: 18 });
+    server.file('/two/b.bin', { size, seed: 18 });
+    const host = new TestHost(NETS.slice(0, 1));
+    host.total.setRate(4_000_000);
+    const setup = setupFor([server.url('/two/a.bin'), server.url('/two/b.bin')], size, {
+      packetSize: 256 * 1024,
+    });
+    const transfer = new WebTransfer(setup, host, quick);
+    const running = transfer.run();
+    await until(() => transfer.received > 1_000_000);
+    assert.ok([...transfer.slots.values()].some((s) => s.source === setup.sources[0]));
+    setup.sources[0].removed = true;
+    setup.sources[0].dropped = 'Removed';
+    transfer.sourcesChanged();
+    assert.ok(![...transfer.slots.values()].some((s) => s.source === setup.sources[0]));
+    // A request already on its way may still arrive; none may be sent after that.
+    await new Promise((r) => setTimeout(r, 100));
+    const count = server.requestsFor('/two/a.bin').length;
+    assert.equal(await running, 'done');
+    assert.equal(server.requestsFor('/two/a.bin').length, count);
+    assert.ok(server.requestsFor('/two/b.bin').length > 0);
+    assert.deepEqual(host.dropped, []);
+    await assertOriginal(setup.partPath, 18, size);
+  });
+
+  test('three failures in a row report the network failing; the next success reports it working', async () => {
+    const size = 600 * 1024;
+    server.file('/flaky/file.bin', { size, seed: 19 });
+    server.queue(
+      '/flaky/file.bin',
+      { kind: 'drop' },
+      { kind: 'status', status: 502 },
+      { kind: 'cut', after: 1000 },
+    );
+    const host = new TestHost(NETS.slice(0, 1));
+    const setup = setupFor([server.url('/flaky/file.bin')], size, { packetSize: size, perNetwork: 1 });
+    const transfer = new WebTransfer(setup, host, quick);
+    assert.equal(await transfer.run(), 'done');
+    assert.deepEqual(host.health, [
+      ['net-1', false],
+      ['net-1', true],
+    ]);
+    // Waits of 1000, 2000 and 4000 ms between the attempts.
+    const at = server.requestsFor('/flaky/file.bin').map((r) => r.at);
+    assert.equal(at.length, 4);
+    [1000, 2000, 4000].forEach((ms, i) =>
+      assert.ok(at[i + 1] - at[i] >= ms - 50, `wait ${i + 1}: ${at[i + 1] - at[i]} ms`),
+    );
+    await assertOriginal(setup.partPath, 19, size);
+  });
+
+  test('a full disk fails the run with "The disk is full", scope "fatal", and no count runs ahead of the disk', {
+    skip: process.getuid?.() === 0 ? undefined : 'mounting a small disk needs root',
+  }, async () => {
+    const disk = await mkdtemp(join(tmpdir(), 'lumbra-small-disk-'));
+    const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]);
+    if (mount.status !== 0) throw new Error(`mount failed: ${mount.stderr}`);
+    try {
+      const size = 4 * 1024 * 1024;
+      server.file('/full/file.bin', { size, seed: 20 });
+      const setup = setupFor([server.url('/full/file.bin')], size, {
+        partPath: join(disk, 'f.bin.lumbra-part'),
+      });
+      const transfer = new WebTransfer(setup, new TestHost(), quick);
+      await assert.rejects(transfer.run(), {
+        name: 'DownloadError',
+        message: 'The disk is full',
+        scope: 'fatal',
+      });
+      assert.ok(transfer.received <= 1024 * 1024);
+      await countedBytesMatch(transfer, 20);
+    } finally {
+      spawnSync('umount', [disk]);
+      await rm(disk, { recursive: true, force: true });
+    }
   });
 
   test('when the 404 link is the last one, the run fails with its words and scope "source"', async () => {
