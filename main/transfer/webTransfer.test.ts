@@ -278,9 +278,9 @@ describe('WebTransfer over loopback', () => {
     // Waits of 1000, 2000 and 4000 ms between the attempts.
     const at = server.requestsFor('/flaky/file.bin').map((r) => r.at);
     assert.equal(at.length, 4);
-    [1000, 2000, 4000].forEach((ms, i) =>
-      assert.ok(at[i + 1] - at[i] >= ms - 50, `wait ${i + 1}: ${at[i + 1] - at[i]} ms`),
-    );
+    for (const [i, ms] of [1000, 2000, 4000].entries()) {
+      assert.ok(at[i + 1] - at[i] >= ms - 50, `wait ${i + 1}: ${at[i + 1] - at[i]} ms`);
+    }
     await assertOriginal(setup.partPath, 19, size);
   });
 
