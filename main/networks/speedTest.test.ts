@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
+import { bedSkipReason, createTestBed } from '../../test/support/testBed.js';
 import type { Adapter } from './adapters.js';
 import { NO_SERVER, NOT_CONNECTED, SpeedTestError, speedTest, speedTestOf } from './speedTest.js';
 
@@ -174,5 +175,40 @@ describe('speed test', () => {
       message: NOT_CONNECTED,
     });
     assert.equal(NOT_CONNECTED, 'That network isn’t connected');
+  });
+});
+
+describe('speed test in the test bed', { skip: bedSkipReason() }, () => {
+  it('fetches over the chosen network only, although the routes prefer another', {
+    timeout: 60_000,
+  }, async () => {
+    const bed = await createTestBed();
+    try {
+      const stock = await bed.startServer();
+      for (const id of ['eth1', 'enx0a1b2c3d4e5f']) {
+        const script = `
+          const { speedTest } = await import(${JSON.stringify(new URL('./speedTest.ts', import.meta.url).pathname)});
+          const { listAdapters } = await import(${JSON.stringify(new URL('./adapters.ts', import.meta.url).pathname)});
+          const adapter = (await listAdapters()).find((a) => a.id === ${JSON.stringify(id)});
+          const env = ${JSON.stringify({ ...env([stock.url('/bytes/100000000')]), LUMBRA_TEST_SPEED_MS: '500' })};
+          console.log(JSON.stringify(await speedTest(adapter, { env })));`;
+        const before = await bed.counters();
+        const run = await bed.runNode('client', ['--input-type=module', '-e', script]);
+        const afterwards = await bed.counters();
+        assert.equal(run.code, 0, run.stderr);
+        const result = JSON.parse(run.stdout);
+        assert.ok(result.speed > 0);
+        const received = Object.fromEntries(
+          bed.links.map((l) => [l.name, afterwards[l.name].rx - (before[l.name]?.rx ?? 0)]),
+        );
+        for (const link of bed.links) {
+          if (link.name === id)
+            assert.ok(received[link.name] > 1_000_000, `${id}: ${JSON.stringify(received)}`);
+          else assert.ok(received[link.name] < 100_000, `${id}: ${JSON.stringify(received)}`);
+        }
+      }
+    } finally {
+      await bed.destroy();
+    }
   });
 });

@@ -1,12 +1,11 @@
 // What one network can deliver: download from the nearest public test servers over that network only, on
 // several connections at once, for a fixed time. Speed limits and data counts leave these bytes alone.
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { performance } from 'node:perf_hooks';
-import type { Readable } from 'node:stream';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { SpeedTestResult } from '../../common/networkView.js';
+import { follow, type HttpClient } from '../transfer/linkCheck.js';
 import type { Adapter } from './adapters.js';
+import { Connection } from './connection.js';
 
 /** Large test files on public speed-test servers in Europe, North America and Asia. */
 export const SERVERS: readonly string[] = [
@@ -33,69 +32,14 @@ export class SpeedTestError extends Error {
   override name = 'SpeedTestError';
 }
 
-/** An answer whose headers are in; its body is read, drained or destroyed by the caller. */
-export interface SpeedResponse extends Readable {
-  statusCode?: number;
-  headers: Record<string, string | string[] | undefined>;
-}
-
-/** HTTP over one network: a GET that follows redirects, and a reset that closes its sockets. */
-export interface SpeedClient {
-  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<SpeedResponse>;
-  reset(): void;
-}
-
 export interface SpeedTestOptions {
-  /** Makes a client bound to the adapter's network. */
-  open?: (adapter: Adapter) => SpeedClient;
+  /** Makes the HTTP client of the adapter's network; a `Connection` over it when not given. */
+  open?: (adapter: Adapter) => HttpClient;
   clock?: Clock;
   env?: Record<string, string | undefined>;
 }
 
-const MAX_REDIRECTS = 10;
-
-// Until the bound connections land: plain HTTP from the network's own address.
-function openClient(adapter: Adapter): SpeedClient {
-  const agents = {
-    'http:': new HttpAgent({ keepAlive: true, maxSockets: 1 }),
-    'https:': new HttpsAgent({ keepAlive: true, maxSockets: 1 }),
-  };
-  const once = (url: URL, headers: Record<string, string>, signal: AbortSignal) =>
-    new Promise<SpeedResponse>((resolve, reject) => {
-      const secure = url.protocol === 'https:';
-      const req = (secure ? httpsRequest : httpRequest)(url, {
-        agent: secure ? agents['https:'] : agents['http:'],
-        headers: { 'user-agent': 'Lumbra', accept: '*/*', ...headers },
-        localAddress: url.hostname.includes(':') ? adapter.ipv6 : adapter.ipv4,
-        signal,
-      });
-      req.on('response', resolve);
-      req.on('error', reject);
-      req.end();
-    });
-  return {
-    async get(link, headers, signal) {
-      let url = new URL(link);
-      for (let i = 0; ; i++) {
-        if (url.protocol !== 'http:' && url.protocol !== 'https:')
-          throw new Error('Only web links (http and https) can be downloaded');
-        const res = await once(url, headers, signal);
-        const location = res.headers.location;
-        if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && location) {
-          if (i >= MAX_REDIRECTS) throw new Error('The link redirects too many times');
-          res.resume();
-          url = new URL(location, url);
-          continue;
-        }
-        return res;
-      }
-    },
-    reset() {
-      agents['http:'].destroy();
-      agents['https:'].destroy();
-    },
-  };
-}
+const connectionOver = (adapter: Adapter): HttpClient => new Connection(() => adapter);
 
 /** The servers in use: LUMBRA_TEST_SPEED_URLS when set. */
 export function serversFrom(env: Record<string, string | undefined>): string[] {
@@ -153,12 +97,12 @@ export async function ping(
   signal: AbortSignal,
   options: Pick<SpeedTestOptions, 'open'> = {},
 ): Promise<number> {
-  const client = (options.open ?? openClient)(adapter);
+  const client = (options.open ?? connectionOver)(adapter);
   try {
     let best = Number.POSITIVE_INFINITY;
     for (let probe = 0; probe < PING_PROBES; probe++) {
       const start = performance.now();
-      const res = await abortable(client.get(url, { range: 'bytes=0-0' }, signal), signal);
+      const { response: res } = await abortable(follow(client, url, { range: 'bytes=0-0' }, signal), signal);
       const took = performance.now() - start;
       res.resume();
       if (res.statusCode !== 206 && res.statusCode !== 200)
@@ -180,11 +124,11 @@ export async function pull(
   options: Pick<SpeedTestOptions, 'open' | 'clock'> = {},
 ): Promise<void> {
   const clock = options.clock ?? systemClock;
-  const client = (options.open ?? openClient)(adapter);
+  const client = (options.open ?? connectionOver)(adapter);
   try {
     while (!signal.aborted) {
       try {
-        const res = await client.get(url, {}, signal);
+        const { response: res } = await follow(client, url, {}, signal);
         if (res.statusCode === 429 || res.statusCode === 503) {
           res.resume();
           await sleep(clock, BUSY_RETRY_MS, signal);
