@@ -207,5 +207,25 @@ if (process.argv[2] === '--client') {
       const got = await readFile(partPath);
       assert.ok(got.equals(expected(size)), 'the file differs from the original');
     });
+
+    test('a link that goes down unannounced: its stalled answers are cut and the other links finish the file', async () => {
+      const size = 12 * 1024 * 1024;
+      const partPath = join(folder, 'unannounced.bin.lumbra-part');
+      let down = false;
+      const { last } = await start(
+        { url: url(`/bytes/${size}`), size, partPath, networks: networks() },
+        (r) => {
+          if (!down && (r.bytes.enx0a1b2c3d4e5f ?? 0) > 500_000) {
+            down = true;
+            void bed.setLink('enx0a1b2c3d4e5f', false);
+          }
+        },
+      );
+      await bed.setLink('enx0a1b2c3d4e5f', true);
+      assert.ok(down);
+      assert.equal(last.result, 'done', last.error);
+      const got = await readFile(partPath);
+      assert.ok(got.equals(expected(size)), 'the file differs from the original');
+    });
   });
 }
