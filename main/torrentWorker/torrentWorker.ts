@@ -1,0 +1,385 @@
+// The torrent worker's state and its answers to the hub's messages: the BitTorrent client (made on first
+// need), the running torrents with their progress timers, "info" requests with their time limit, and the
+// usage report of the peer connections.
+import { rm } from 'node:fs/promises';
+import type WebTorrent from 'webtorrent';
+import type { Torrent, WebTorrentOptions } from 'webtorrent';
+import { type Clock, systemClock } from '../../common/clock.js';
+import type { TorrentInfo, TorrentSource } from '../../common/download.js';
+import type { PeerSockets } from './peerSockets.js';
+import {
+  type HubMessage,
+  INFO_TIMEOUT_MS,
+  PROGRESS_MS,
+  type TorrentProgress,
+  USAGE_MS,
+  type WorkerMessage,
+} from './protocol.js';
+import {
+  BAD_TORRENT_FILE,
+  hasUnsafeNames,
+  pathsInside,
+  TorrentSourceError,
+  torrentId,
+  UNSAFE_PATHS,
+} from './torrentSource.js';
+
+export const NOBODY_SHARES = 'No one sharing this torrent could be found';
+/** An "info" request whose torrent went away before it was read. */
+export const INFO_ENDED = 'The torrent couldn’t be read';
+
+type Files = number[] | null | undefined;
+
+interface Running {
+  torrent: Torrent;
+  files: Files;
+  stopTimer: () => void;
+  finished: boolean;
+}
+
+export interface TorrentWorkerOptions {
+  send: (message: WorkerMessage) => void;
+  peers: PeerSockets;
+  makeClient: (options: WebTorrentOptions) => WebTorrent;
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+/** The client's options: uTP always off; in the simulated adapter mode every kind of discovery too. */
+export function clientOptions(env: Record<string, string | undefined>): WebTorrentOptions {
+  const options: WebTorrentOptions = { utp: false };
+  if (env.LUMBRA_TEST_ADAPTERS !== undefined) {
+    Object.assign(options, { dht: false, tracker: false, lsd: false, natUpnp: false, natPmp: false });
+  }
+  return options;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error) || 'The torrent failed';
+}
+
+/** The selected indexes of a torrent with `count` files (all when none are given). */
+function selected(files: Files, count: number): Set<number> {
+  if (!files) return new Set(Array.from({ length: count }, (_, i) => i));
+  return new Set(files.filter((i) => Number.isInteger(i) && i >= 0 && i < count));
+}
+
+/** The progress record of a torrent, and whether its selection is complete. */
+export function progressOf(torrent: Torrent, files: Files): { progress: TorrentProgress; complete: boolean } {
+  const all = torrent.files;
+  const chosen = selected(files, all.length);
+  const bitfield = torrent.bitfield;
+  const total = torrent.pieces.length;
+  let done = 0;
+  if (bitfield) for (let i = 0; i < total; i++) if (bitfield.get(i)) done++;
+  let active = 0;
+  for (const wire of torrent.wires) active += wire.requests?.length ?? 0;
+  const onDisk = all.map((f) => Math.max(0, Math.min(f.length, f.downloaded)));
+  let size = 0;
+  let received = 0;
+  let complete = true;
+  for (const index of chosen) {
+    const file = all[index];
+    size += file.length;
+    received += onDisk[index];
+    if (file.length === 0) continue;
+    if (!bitfield) {
+      complete = false;
+      continue;
+    }
+    for (let p = file._startPiece; p <= file._endPiece; p++) {
+      if (!bitfield.get(p)) {
+        complete = false;
+        break;
+      }
+    }
+  }
+  return {
+    progress: {
+      received,
+      size,
+      speed: torrent.downloadSpeed,
+      peers: torrent.numPeers,
+      pieces: { total, done, active: Math.min(active, total - done) },
+      files: onDisk,
+    },
+    complete,
+  };
+}
+
+function zeroProgress(torrent: Torrent): TorrentProgress {
+  return {
+    received: 0,
+    size: 0,
+    speed: torrent.downloadSpeed,
+    peers: torrent.numPeers,
+    pieces: { total: 0, done: 0, active: 0 },
+  };
+}
+
+/** Whether every selected file is present; cheaper than `progressOf`, for every arrival of data. */
+function selectionComplete(torrent: Torrent, files: Files): boolean {
+  const bitfield = torrent.bitfield;
+  if (!torrent.ready || !bitfield) return false;
+  for (const index of selected(files, torrent.files.length)) {
+    const file = torrent.files[index];
+    if (file.length === 0) continue;
+    for (let p = file._startPiece; p <= file._endPiece; p++) if (!bitfield.get(p)) return false;
+  }
+  return true;
+}
+
+/** Selects the listed files (all when none) and deselects the others. */
+function applySelection(torrent: Torrent, files: Files): void {
+  const chosen = selected(files, torrent.files.length);
+  // The client starts a torrent with one selection over every piece; it must go before single files can.
+  if (torrent.pieces.length > 0) torrent.deselect(0, torrent.pieces.length - 1);
+  torrent.files.forEach((file, index) => {
+    if (!chosen.has(index)) file.deselect();
+  });
+  torrent.files.forEach((file, index) => {
+    if (chosen.has(index)) file.select();
+  });
+}
+
+/** Why a torrent's files may not be written: names that climb out of `folder`. */
+function unsafe(torrent: Torrent, folder: string): boolean {
+  return (
+    hasUnsafeNames(torrent.info) ||
+    !pathsInside(
+      folder,
+      torrent.files.map((f) => f.path),
+    )
+  );
+}
+
+export class TorrentWorker {
+  private client: WebTorrent | undefined;
+  private limit = 0;
+  private readonly running = new Map<string, Running>();
+  /** Torrents read for "info" requests, each with how its request ends when it must end early. */
+  private readonly infos = new Map<Torrent, () => void>();
+  private readonly stopUsage: () => void;
+  /** Messages are handled one after the other, each to its end. */
+  private queue: Promise<void> = Promise.resolve();
+  private readonly send: (message: WorkerMessage) => void;
+  private readonly peers: PeerSockets;
+  private readonly makeClient: (options: WebTorrentOptions) => WebTorrent;
+  private readonly env: Record<string, string | undefined>;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(options: TorrentWorkerOptions) {
+    this.send = options.send;
+    this.peers = options.peers;
+    this.makeClient = options.makeClient;
+    this.env = options.env ?? process.env;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.stopUsage = this.clock.every(USAGE_MS, () => this.reportUsage());
+  }
+
+  handle(message: HubMessage): Promise<void> {
+    const turn = this.queue.then(() => this.dispatch(message));
+    this.queue = turn.catch((error) => this.log(`[lumbra torrents] ${messageOf(error)}`));
+    return this.queue;
+  }
+
+  private async dispatch(message: HubMessage): Promise<void> {
+    switch (message?.type) {
+      case 'networks':
+        this.peers.setNetworks(
+          Array.isArray(message.adapters) ? message.adapters : [],
+          !!message.bindDevices,
+        );
+        return;
+      case 'networkLimits':
+        this.peers.setNetworkLimits(message.rates ?? {});
+        return;
+      case 'limit':
+        this.setLimit(Number(message.rate));
+        return;
+      case 'info':
+        return this.info(message.req, message.source, message.tmp);
+      case 'start':
+        return this.start(message.id, message.source, message.folder, message.files);
+      case 'stop':
+        return this.stop(message.id);
+      case 'select':
+        return this.select(message.id, message.files);
+    }
+  }
+
+  private getClient(): WebTorrent {
+    if (!this.client) {
+      const client = this.makeClient(clientOptions(this.env));
+      client.on('error', (error: unknown) => this.log(`[lumbra torrents] ${messageOf(error)}`));
+      client.throttleDownload(this.limit > 0 ? this.limit : -1);
+      this.client = client;
+    }
+    return this.client;
+  }
+
+  private setLimit(rate: number): void {
+    this.limit = Number.isFinite(rate) && rate > 0 ? rate : 0;
+    this.client?.throttleDownload(this.limit > 0 ? this.limit : -1);
+  }
+
+  private reportUsage(): void {
+    const bytes = this.peers.takeUsage();
+    if (bytes) this.send({ type: 'usage', bytes });
+  }
+
+  async start(id: string, source: TorrentSource, folder: string, files: Files): Promise<void> {
+    try {
+      const tid = torrentId(source);
+      const client = this.getClient();
+      const held = await client.get(tid);
+      if (held) {
+        for (const [otherId, run] of this.running) {
+          if (run.torrent === held) this.end(otherId, run);
+        }
+        await new Promise<void>((done) => held.destroy({ destroyStore: false }, () => done()));
+      }
+      const torrent = client.add(tid, { path: folder, deselect: !!files });
+      const run: Running = { torrent, files, stopTimer: () => {}, finished: false };
+      const alive = () => this.running.get(id) === run;
+      const finish = () => {
+        if (!alive() || run.finished) return;
+        run.finished = true;
+        this.end(id, run);
+        this.reportUsage();
+        this.send({ type: 'done', id });
+      };
+      const fail = (message: string) => {
+        if (!alive()) return;
+        this.end(id, run);
+        this.send({ type: 'error', id, message });
+      };
+      const completeNow = () => selectionComplete(torrent, run.files);
+      torrent.on('error', (error: unknown) => {
+        const named = !torrent.infoHash && 'file' in source ? BAD_TORRENT_FILE : messageOf(error);
+        fail(named);
+      });
+      torrent.once('metadata', () => {
+        if (unsafe(torrent, folder)) fail(UNSAFE_PATHS);
+      });
+      torrent.once('ready', () => {
+        if (!alive()) return;
+        if (run.files) applySelection(torrent, run.files);
+        if (completeNow()) finish();
+      });
+      torrent.on('download', () => {
+        if (alive() && completeNow()) finish();
+      });
+      torrent.on('done', () => {
+        if (alive() && completeNow()) finish();
+      });
+      run.stopTimer = this.clock.every(PROGRESS_MS, () => {
+        if (!alive()) return;
+        if (!torrent.ready) {
+          this.send({ type: 'progress', id, progress: zeroProgress(torrent) });
+          return;
+        }
+        const { progress, complete } = progressOf(torrent, run.files);
+        if (complete) finish();
+        else this.send({ type: 'progress', id, progress });
+      });
+      const earlier = this.running.get(id);
+      if (earlier) this.end(id, earlier);
+      this.running.set(id, run);
+    } catch (error) {
+      this.send({ type: 'error', id, message: messageOf(error) });
+    }
+  }
+
+  /** Takes a torrent out of the running set and destroys it, keeping its data on disk. */
+  private end(id: string, run: Running): void {
+    if (this.running.get(id) === run) this.running.delete(id);
+    run.stopTimer();
+    if (!run.torrent.destroyed) run.torrent.destroy({ destroyStore: false });
+  }
+
+  stop(id: string): void {
+    const run = this.running.get(id);
+    if (run) this.end(id, run);
+    this.send({ type: 'stopped', id });
+  }
+
+  select(id: string, files: Files): void {
+    const run = this.running.get(id);
+    if (!run) return;
+    run.files = files;
+    if (run.torrent.ready) applySelection(run.torrent, files);
+  }
+
+  async info(req: number, source: TorrentSource, tmp: string): Promise<void> {
+    let answered = false;
+    let torrent: Torrent | undefined;
+    /** A torrent the client already held for this source: it is read, never destroyed here. */
+    let borrowed = false;
+    let cancelTimer = () => {};
+    const answer = (reply: { info: TorrentInfo } | { error: string }) => {
+      if (answered) return;
+      answered = true;
+      cancelTimer();
+      if (torrent) this.infos.delete(torrent);
+      this.send({ type: 'info', req, ...reply });
+      const cleanUp = () => void rm(tmp, { recursive: true, force: true }).catch(() => {});
+      // The folder goes as a whole afterwards; the client only closes its files.
+      if (torrent && !borrowed && !torrent.destroyed) torrent.destroy({ destroyStore: false }, cleanUp);
+      else cleanUp();
+    };
+    const read = (t: Torrent) => {
+      if (unsafe(t, borrowed ? '.' : tmp)) {
+        answer({ error: UNSAFE_PATHS });
+        return;
+      }
+      answer({
+        info: {
+          name: t.name,
+          infoHash: t.infoHash,
+          size: t.length,
+          files: t.files.map((f) => ({ name: f.name, path: f.path, length: f.length })),
+        },
+      });
+    };
+    try {
+      if (typeof tmp !== 'string' || !tmp)
+        throw new TorrentSourceError('No folder was given for the torrent');
+      const tid = torrentId(source);
+      const client = this.getClient();
+      const held = await client.get(tid);
+      borrowed = !!held;
+      torrent = held ?? client.add(tid, { path: tmp, deselect: true, skipVerify: true });
+      const t = torrent;
+      if (borrowed && t.metadata) {
+        read(t);
+        return;
+      }
+      this.infos.set(t, () => answer({ error: INFO_ENDED }));
+      cancelTimer = this.clock.after(INFO_TIMEOUT_MS, () => answer({ error: NOBODY_SHARES }));
+      t.on('error', (error: unknown) => {
+        answer({ error: !t.infoHash && 'file' in source ? BAD_TORRENT_FILE : messageOf(error) });
+      });
+      t.once('close', () => answer({ error: INFO_ENDED }));
+      t.once('metadata', () => read(t));
+    } catch (error) {
+      answer({ error: messageOf(error) });
+    }
+  }
+
+  /** Ends everything: torrents (data kept), pending "info" requests, the client and the peer sockets. */
+  dispose(): Promise<void> {
+    this.stopUsage();
+    for (const [id, run] of [...this.running]) this.end(id, run);
+    for (const abandon of [...this.infos.values()]) abandon();
+    this.peers.closeAll();
+    const client = this.client;
+    this.client = undefined;
+    if (!client) return Promise.resolve();
+    return new Promise((done) => client.destroy(() => done()));
+  }
+}

@@ -1,0 +1,39 @@
+// The torrent worker program. The torrent hub starts it with a message channel; it runs the BitTorrent
+// client with its peer connections spread over the allowed networks, and ends when the channel closes.
+import net from 'node:net';
+import WebTorrent from 'webtorrent';
+import { installPeerSockets, PeerSockets } from './peerSockets.js';
+import { type HubMessage, WORKER_TITLE, type WorkerMessage } from './protocol.js';
+import { TorrentWorker } from './torrentWorker.js';
+
+process.title = WORKER_TITLE;
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+if (!process.send) {
+  log('[lumbra torrents] started without a message channel: Lumbra starts this program itself');
+  process.exit(2);
+}
+
+const peers = new PeerSockets();
+installPeerSockets(peers, net);
+
+const worker = new TorrentWorker({
+  send(message: WorkerMessage) {
+    if (process.connected) process.send?.(message);
+  },
+  peers,
+  makeClient: (options) => new WebTorrent(options),
+  log,
+});
+
+process.on('message', (message) => {
+  void worker.handle(message as HubMessage);
+});
+
+// The hub is gone: nothing can be reported any more, so stop (data stays on disk).
+process.once('disconnect', () => {
+  const bail = setTimeout(() => process.exit(0), 3000);
+  bail.unref();
+  worker.dispose().finally(() => process.exit(0));
+});
