@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
-import { makeHarness, settle, stored } from '../../test/support/engineHarness.js';
+import { makeHarness, stored, until } from '../../test/support/engineHarness.js';
 import { encodeFilled } from './partNote.js';
 
 function withHarness(
@@ -162,7 +162,7 @@ describe('loading the stored list', () => {
       assert.equal(v.priority, undefined);
       assert.deepEqual(engine.recheck, ['verifying']);
       engine.start();
-      await settle(20);
+      await until(() => engine.get('verifying')!.checksum!.result !== 'checking');
       assert.equal(engine.get('verifying')!.checksum!.result, 'match');
     } finally {
       h.cleanup();
