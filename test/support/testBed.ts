@@ -15,7 +15,8 @@
 // another link. Addresses are private and exist only inside the namespaces; nothing leaves them.
 //
 // API (all names are unique per process and bed; everything is removed by `destroy()`, and at process
-// exit or SIGINT/SIGTERM/SIGHUP for beds a test forgot):
+// exit or SIGINT/SIGTERM/SIGHUP for beds a test forgot; children started here die with this process,
+// and beds of a process killed outright are swept, with what runs inside them, by the next bed made):
 //   bedSkipReason(): string | undefined         why the bed cannot run here (not root, no `ip`), else none
 //   createTestBed({ rates? }): Promise<TestBed> rates: bytes per second per link (0/absent: unshaped),
 //                                               applied by `tc … tbf` on both ends of each link
@@ -103,6 +104,12 @@ function must(cmd: string, args: string[]): string {
   return r.stdout;
 }
 
+let setpriv: boolean | undefined;
+function hasSetpriv(): boolean {
+  setpriv ??= sh('setpriv', ['--version']).code === 0;
+  return setpriv;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -117,7 +124,16 @@ function sweepStale(): void {
   for (const line of sh('ip', ['netns', 'list']).stdout.split('\n')) {
     const name = line.split(' ')[0];
     const m = new RegExp(`^${NAME_PREFIX}(\\d+)-\\d+-[cs]$`).exec(name);
-    if (m && Number(m[1]) !== process.pid && !alive(Number(m[1]))) sh('ip', ['netns', 'del', name]);
+    if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+    // Programs the dead owner started inside go first: they would keep the namespace alive.
+    for (const pid of sh('ip', ['netns', 'pids', name]).stdout.split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    sh('ip', ['netns', 'del', name]);
   }
 }
 
@@ -263,7 +279,10 @@ export class TestBed {
 
   spawn(side: Side, cmd: string, args: string[] = [], options: SpawnOptions = {}): ChildProcess {
     if (this.gone) throw new Error('The test bed was removed');
-    const child = spawn('ip', ['netns', 'exec', this.ns(side), cmd, ...args], {
+    const inside = ['ip', 'netns', 'exec', this.ns(side), cmd, ...args];
+    // With setpriv the child dies with this process even when it is killed outright.
+    const [command, ...rest] = hasSetpriv() ? ['setpriv', '--pdeathsig', 'KILL', ...inside] : inside;
+    const child = spawn(command, rest, {
       stdio: ['ignore', 'pipe', 'pipe'],
       ...options,
     });
