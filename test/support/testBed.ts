@@ -328,13 +328,14 @@ export class TestBed {
       child.stderr?.setEncoding('utf8').on('data', (d: string) => {
         err += d;
       });
-      child.on('exit', (code) => fail(new Error(`${args.join(' ')} exited with ${code}: ${err}`)));
+      const early = (code: number | null) => fail(new Error(`${args.join(' ')} exited with ${code}: ${err}`));
+      child.on('exit', early);
       child.stdout?.setEncoding('utf8').on('data', function onData(d: string) {
         out += d;
         const nl = out.indexOf('\n');
         if (nl < 0) return;
         child.stdout?.off('data', onData);
-        child.removeAllListeners('exit');
+        child.off('exit', early);
         clearTimeout(timer);
         try {
           resolve({ child, info: JSON.parse(out.slice(0, nl)), stop });
