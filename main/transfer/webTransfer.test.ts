@@ -343,6 +343,26 @@ describe('WebTransfer over loopback', () => {
     assert.equal(server.requestsFor('/final/file.bin').length >= 16, true);
   });
 
+  test('a remembered final link that goes stale is forgotten and the link’s own redirect is followed again', async () => {
+    const size = 6 * 1024 * 1024;
+    server.file('/stale/v1.bin', { size, seed: 21 });
+    server.file('/stale/v2.bin', { size, seed: 21 });
+    server.redirect('/stale/latest.bin', '/stale/v1.bin');
+    const host = new TestHost(NETS.slice(0, 1));
+    host.total.setRate(4_000_000);
+    const setup = setupFor([server.url('/stale/latest.bin')], size, { packetSize: 256 * 1024 });
+    const transfer = new WebTransfer(setup, host, quick);
+    const running = transfer.run();
+    await until(() => transfer.received > 1_500_000);
+    server.answer('/stale/v1.bin', { kind: 'status', status: 404 });
+    server.redirect('/stale/latest.bin', '/stale/v2.bin');
+    assert.equal(await running, 'done');
+    assert.equal(setup.sources[0].dropped, undefined);
+    assert.equal(transfer.resolved.get(setup.sources[0]), server.url('/stale/v2.bin'));
+    assert.ok(server.requestsFor('/stale/v2.bin').length > 0);
+    await assertOriginal(setup.partPath, 21, size);
+  });
+
   test('each slot keeps its socket from packet to packet', async () => {
     const size = 8 * 1024 * 1024;
     server.file('/keep/file.bin', { size, seed: 16 });
@@ -407,7 +427,7 @@ describe('WebTransfer over loopback', () => {
   });
 
   test('a network taken away stops its slots at once, its bytes stay counted, the others finish', async () => {
-    const size = 12 * 1024 * 1024;
+    const size = 8 * 1024 * 1024;
     const seed = 13;
     server.file('/gone/file.bin', { size, seed });
     const host = new TestHost(NETS.slice(0, 2));
@@ -562,6 +582,19 @@ describe('WebTransfer over loopback', () => {
         scope: 'network',
       },
     );
+  });
+
+  test('LUMBRA_TEST_GIVE_UP_MS replaces the give-up time', async () => {
+    server.answer('/hang/env.bin', { kind: 'hang' });
+    const setup = setupFor([server.url('/hang/env.bin')], 2_000_000);
+    process.env.LUMBRA_TEST_GIVE_UP_MS = '300';
+    let transfer: WebTransfer;
+    try {
+      transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)));
+    } finally {
+      delete process.env.LUMBRA_TEST_GIVE_UP_MS;
+    }
+    await assert.rejects(transfer.run(), { message: 'The download stopped getting data' });
   });
 
   test('with no network allowed the give-up time does not run; a network that comes finishes the file', async () => {

@@ -39,7 +39,8 @@ export interface TransferSetup {
   filled?: ArrayLike<number>;
   /** The download's own list: dropped links are marked in it. */
   sources: Source[];
-  headers: Record<string, string>;
+  /** Extra request headers of the download (cookie, referrer); may be empty or absent. */
+  headers?: Record<string, string>;
   perNetwork: 'auto' | number;
 }
 
@@ -85,7 +86,7 @@ class FileClosed extends Error {}
 
 function testMs(name: string): number | undefined {
   const value = Number(process.env[name]);
-  return process.env[name] !== undefined && Number.isFinite(value) && value >= 0 ? value : undefined;
+  return process.env[name] && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 /** "bytes first-last/total" with the total or "*". */
@@ -115,7 +116,7 @@ export class WebTransfer {
   sequentialDone = false;
   slotCounter = 0;
   /** Speed over all bytes of this transfer. */
-  readonly meter = new SpeedMeter(2000);
+  readonly meter: SpeedMeter;
 
   private wakeUp?: () => void;
   private readonly clock: Clock;
@@ -134,6 +135,7 @@ export class WebTransfer {
     this.giveUpMs = options.giveUpMs ?? testMs('LUMBRA_TEST_GIVE_UP_MS') ?? GIVE_UP_MS;
     this.random = options.random ?? Math.random;
     this.connector = options.connector ?? connector();
+    this.meter = new SpeedMeter(2000, this.clock);
     const { size, ranged, packetSize, filled } = setup;
     if (ranged && size !== undefined && size > 0 && packetSize > 0) {
       this.table = new PacketTable(size, packetSize, filled);
@@ -152,11 +154,11 @@ export class WebTransfer {
   /** Bytes per second per network: every lane that shows a speed or whose network has slots. */
   speeds(): Record<string, number> {
     const now = this.clock.now();
-    const busy = new Set([...this.slots.values()].map((s) => s.adapterId));
+    const withSlots = new Set([...this.slots.values()].map((s) => s.adapterId));
     const out: Record<string, number> = {};
     for (const [id, lane] of this.lanes) {
       const rate = lane.meter.rate(now);
-      if (rate > 0 || busy.has(id)) out[id] = rate;
+      if (rate > 0 || withSlots.has(id)) out[id] = rate;
     }
     return out;
   }
@@ -272,7 +274,7 @@ export class WebTransfer {
       lane = new Lane(
         perNetwork === 'auto' ? AUTO_START : perNetwork,
         this.clock.now(),
-        new SpeedMeter(3000),
+        new SpeedMeter(3000, this.clock),
       );
       this.lanes.set(id, lane);
     }
@@ -411,10 +413,11 @@ export class WebTransfer {
       return;
     }
     if (scope === 'source') {
-      const final = this.resolved.get(source);
-      if (final !== undefined && final !== source.url && slot.via !== source.url) {
-        // A remembered final link may have gone stale: follow the source's own link again first.
-        this.resolved.delete(source);
+      if (slot.via !== undefined && slot.via !== source.url) {
+        // The request began at a remembered final link, which may have gone stale: forget it and follow
+        // the source's own link again. A failure right after following it afresh drops the source, so a
+        // link whose redirect leads to a dead end is not followed again and again without a pause.
+        if (this.resolved.get(source) === slot.via) this.resolved.delete(source);
         return;
       }
       this.resolved.delete(source);
@@ -455,7 +458,7 @@ export class WebTransfer {
 
   private async request(slot: Slot, source: Source, range?: string): Promise<IncomingMessage> {
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.setup.headers)) {
+    for (const [name, value] of Object.entries(this.setup.headers ?? {})) {
       const lower = name.toLowerCase();
       if (lower !== 'range' && lower !== 'accept-encoding') headers[name] = value;
     }
