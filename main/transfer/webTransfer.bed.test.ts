@@ -159,7 +159,7 @@ if (process.argv[2] === '--client') {
       });
     }
 
-    test('one file over three links of different speeds: every link carries bytes and reports its speed', async () => {
+    test('one file over three links of different speeds: every link carries bytes and reports its speed', async (t) => {
       const size = 24 * 1024 * 1024;
       const partPath = join(folder, 'three.bin.lumbra-part');
       const before = await bed.counters();
@@ -178,8 +178,17 @@ if (process.argv[2] === '--client') {
       assert.ok(total >= size);
       const got = await readFile(partPath);
       assert.ok(got.equals(expected(size)), 'the file differs from the original');
-      console.log(
-        `per link: ${bed.links.map((l) => `${l.name} ${(last.bytes[l.name] / 1e6).toFixed(1)} MB`).join(', ')}`,
+      const most: Record<string, number> = {};
+      for (const r of all)
+        for (const [id, n] of Object.entries(r.slots)) most[id] = Math.max(most[id] ?? 0, n);
+      const seconds = (all.length * 100) / 1000;
+      t.diagnostic(
+        `${(size / 1e6 / seconds).toFixed(1)} MB/s in about ${seconds.toFixed(1)} s; per link: ${bed.links
+          .map(
+            (l) =>
+              `${l.name} ${(last.bytes[l.name] / 1e6).toFixed(1)} MB, at most ${most[l.name]} connections`,
+          )
+          .join('; ')}`,
       );
     });
 
