@@ -162,7 +162,7 @@ export interface Harness {
 
 export interface HarnessOptions {
   /** Written as "downloads.json" before the engine starts: a list of entries, or any raw text. */
-  list?: unknown[] | string;
+  list?: unknown[] | string | ((folder: string) => unknown[]);
   runAtOnce?: number;
   trash?: (path: string) => Promise<void>;
   /** Runs inside the factory before the transfer is handed over. */
@@ -182,7 +182,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   mkdirSync(data, { recursive: true });
   mkdirSync(folder, { recursive: true });
   if (options.list !== undefined) {
-    const list = options.list;
+    const list = typeof options.list === 'function' ? options.list(folder) : options.list;
     const text = typeof list === 'string' ? list : JSON.stringify(list);
     writeFileSync(join(data, 'downloads.json'), text);
   }
