@@ -621,6 +621,36 @@ describe('WebTransfer over loopback', () => {
     assert.equal((await stat(setup.partPath)).size, size);
   });
 
+  test('counts that claim more than the part file holds are cut to it, so nothing unwritten is counted', async () => {
+    const size = 4 * 512 * 1024;
+    server.file('/short/file.bin', { size, seed: 22 });
+    const packet = 512 * 1024;
+    for (const [name, onDisk] of [
+      ['missing', undefined],
+      ['cut short', packet + 1000],
+    ] as const) {
+      const setup = setupFor([server.url('/short/file.bin')], size, { filled: [packet, packet, packet, 0] });
+      if (onDisk !== undefined) {
+        const file = await open(setup.partPath, 'w');
+        await file.write(patternBytes(22, 0, onDisk), 0, onDisk, 0);
+        await file.close();
+      }
+      server.clearRequests();
+      const transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), quick);
+      assert.equal(await transfer.run(), 'done', name);
+      await assertOriginal(setup.partPath, 22, size);
+      const starts = server
+        .requestsFor('/short/file.bin')
+        .map((r) => r.range?.start)
+        .sort((a, b) => (a ?? 0) - (b ?? 0));
+      assert.deepEqual(
+        starts,
+        onDisk === undefined ? [0, packet, 2 * packet, 3 * packet] : [onDisk, 2 * packet, 3 * packet],
+        name,
+      );
+    }
+  });
+
   test('a part file that cannot be made fails the run', async () => {
     const blocker = join(folder, 'not-a-folder');
     await (await open(blocker, 'w')).close();

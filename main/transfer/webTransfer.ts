@@ -102,7 +102,8 @@ function header(response: IncomingMessage, name: string): string | undefined {
 }
 
 export class WebTransfer {
-  readonly table?: PacketTable;
+  /** Replaced once at the start when the part file holds less than the stored counts claim. */
+  table?: PacketTable;
   file?: FileHandle;
   readonly slots = new Map<string, Slot>();
   readonly lanes = new Map<string, Lane>();
@@ -221,6 +222,7 @@ export class WebTransfer {
       await mkdir(dirname(this.setup.partPath), { recursive: true });
       // With a table the stored counts describe the content, so it must stay as it is.
       this.file = this.table ? await openKeeping(this.setup.partPath) : await open(this.setup.partPath, 'w+');
+      if (this.table) this.table = fitted(this.table, (await this.file.stat()).size);
     } catch (error) {
       this.file = undefined;
       throw new DownloadError(describe(error), isDiskError(error) ? 'fatal' : 'network');
@@ -586,6 +588,23 @@ export class WebTransfer {
       offset += bytesWritten;
     }
   }
+}
+
+/**
+ * The table, with every count cut to what the part file can hold: a part file deleted or cut short
+ * behind the stored counts must not leave unwritten stretches counted as fetched.
+ */
+function fitted(table: PacketTable, length: number): PacketTable {
+  const { packetSize, filled } = table;
+  let short = false;
+  const fit = Array.from(filled, (n, i) => {
+    const room = Math.max(0, length - i * packetSize);
+    if (n <= room) return n;
+    short = true;
+    return room;
+  });
+  if (!short) return table;
+  return new PacketTable(table.size, packetSize, fit);
 }
 
 /** Opens for positional reading and writing, creating the file when missing and keeping its content. */
