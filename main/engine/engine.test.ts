@@ -577,7 +577,8 @@ describe('rename', () => {
       assert.equal(t.stopped, 1);
       assert.equal(h.engine.get('a')!.status, 'running');
       await until(() => h.transfers.length === 2);
-      assert.equal(h.transfers[1].job.partPath, join(h.folder, 'b.bin.lumbra-part'));
+      assert.equal(h.transfers[1].partPathAtStart, join(h.folder, 'b.bin.lumbra-part'));
+      assert.equal(readFileSync(join(h.folder, 'b.bin.lumbra-part'), 'utf8'), 'part');
     }));
 
   test('a failed rename on disk is reported and the download keeps its names', () =>
@@ -901,4 +902,34 @@ describe('runs', () => {
       h.clock.advance(1);
       assert.deepEqual(JSON.parse(readFileSync(path, 'utf8'))[0].d.group, { id: 'g', name: 'G' });
     }));
+});
+
+describe('checking a link', () => {
+  test('check goes over the first allowed network; every failure comes back as plain words', async () => {
+    const calls: [string, string, Record<string, string>][] = [];
+    const h = makeHarness({
+      checkLink: async (network, url, headers) => {
+        calls.push([network, url, headers]);
+        if (url.endsWith('/bad'))
+          throw new DownloadError('The server says this file doesn’t exist', 'source');
+        return { url, finalUrl: url, name: 'x.bin', size: 5, ranged: true };
+      },
+    });
+    try {
+      h.networks.list = ['wlan0', 'eth0'];
+      const info = await h.engine.check('http://127.0.0.1:9/x.bin', { cookie: 'c' });
+      assert.equal(info.size, 5);
+      assert.deepEqual(calls, [['wlan0', 'http://127.0.0.1:9/x.bin', { cookie: 'c' }]]);
+      const bad = await h.engine.check('http://127.0.0.1:9/bad').catch((e: unknown) => e);
+      assert.ok(bad instanceof Error && !(bad instanceof DownloadError));
+      assert.equal(bad.message, 'The server says this file doesn’t exist');
+      h.networks.list = [];
+      await assert.rejects(
+        h.engine.check('http://127.0.0.1:9/x.bin'),
+        (e: Error) => e.message === NO_NETWORK && !(e instanceof DownloadError),
+      );
+    } finally {
+      h.cleanup();
+    }
+  });
 });

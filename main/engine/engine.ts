@@ -15,6 +15,7 @@ import {
   type Group,
 } from '../../common/download.js';
 import { type ChecksumAlgorithm, detectAlgorithm } from '../../common/fileNames.js';
+import type { LinkInfo } from '../../common/linkInfo.js';
 import type { Settings } from '../../common/settings.js';
 import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
 import { safeName, uniquePath } from '../transfer/fileNames.js';
@@ -69,7 +70,7 @@ export interface HeaderProtector {
 /** Moves a path to the operating system's trash. */
 export type Trash = (path: string) => Promise<void>;
 
-export interface EngineOptions {
+export interface EngineOptions<N = unknown> {
   /** The per-user data folder, or a way to find it at each save. */
   folder: string | (() => string);
   vault: HeaderProtector;
@@ -79,6 +80,8 @@ export interface EngineOptions {
   log?: (line: string) => void;
   /** Wait before an automatic retry. */
   retryMs?: number;
+  /** Checks a link over one network. */
+  checkLink?: (network: N, url: string, headers: Record<string, string>) => Promise<LinkInfo>;
 }
 
 function retryMsFrom(env: Record<string, string | undefined>): number {
@@ -128,6 +131,9 @@ export class Engine<N = unknown> {
   private readonly vault: HeaderProtector;
   private readonly transfers: TransferFactory | undefined;
   private readonly retryMs: number;
+  private readonly checker: EngineOptions<N>['checkLink'];
+  /** Downloads whose files are being moved: the tick must not start them meanwhile. */
+  private readonly held = new Set<Job>();
 
   constructor(
     readonly settings: EngineSettings,
@@ -135,13 +141,14 @@ export class Engine<N = unknown> {
     readonly events: EngineEvents,
     readonly trash: Trash,
     readonly torrents: unknown,
-    options: EngineOptions,
+    options: EngineOptions<N>,
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.error(line));
     this.vault = options.vault;
     this.transfers = options.transfers;
     this.retryMs = options.retryMs ?? retryMsFrom(process.env);
+    this.checker = options.checkLink;
     this.file = new JsonFile<StoredDownload[]>(DOWNLOADS_FILE, options.folder, {
       delay: DOWNLOADS_DELAY_MS,
       clock: this.clock,
@@ -239,6 +246,16 @@ export class Engine<N = unknown> {
     const network = this.networks.allowed()[0];
     if (network === undefined) throw new DownloadError(NO_NETWORK, 'network');
     return network;
+  }
+
+  /** Checks a link over the first network that may be used; every failure comes back in plain words. */
+  async check(url: string, headers: Record<string, string> = {}): Promise<LinkInfo> {
+    try {
+      if (!this.checker) throw new DownloadError('Links can’t be checked here', 'fatal');
+      return await this.checker(this.probeNetwork(), url, headers);
+    } catch (error) {
+      throw new Error(describe(error));
+    }
   }
 
   // ---- storing ----
@@ -425,7 +442,7 @@ export class Engine<N = unknown> {
     let running = this.active();
     for (const job of this.ordered()) {
       if (running >= limit) break;
-      if (job.d.status === 'queued' && !job.running) {
+      if (job.d.status === 'queued' && !job.running && !this.held.has(job)) {
         this.run(job);
         running++;
       }
@@ -739,8 +756,9 @@ export class Engine<N = unknown> {
       throw new ActionError(nameTaken(name));
     }
     const wasRunning = job.running !== undefined;
-    if (wasRunning) await this.stopAs(job, 'queued');
+    this.held.add(job);
     try {
+      if (wasRunning) await this.stopAs(job, 'queued');
       if (d.status === 'done' || d.kind === 'torrent') {
         if (await exists(d.path)) await rename(d.path, path);
         if (d.kind === 'torrent') job.partPath = path;
@@ -757,9 +775,11 @@ export class Engine<N = unknown> {
         job.partPath = part;
       }
     } catch (error) {
+      this.held.delete(job);
       if (wasRunning) this.tick();
       throw new ActionError(describe(error));
     }
+    this.held.delete(job);
     d.path = path;
     d.name = name;
     if (wasRunning && d.status === 'queued') this.run(job);

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, EngineEvents } from '../../common/download.js';
-import { Engine, type EngineSettings } from '../../main/engine/engine.js';
+import { Engine, type EngineOptions, type EngineSettings } from '../../main/engine/engine.js';
 import { HeaderVault } from '../../main/engine/headerVault.js';
 import type { Job, Transfer, TransferTable } from '../../main/engine/job.js';
 import { ManualClock } from './manualClock.js';
@@ -22,7 +22,12 @@ export class TestTransfer implements Transfer {
   private settle?: { resolve(r: 'done' | 'stopped'): void; reject(e: unknown): void };
   private ended = false;
 
-  constructor(readonly job: Job) {}
+  /** Where the part file was when the transfer was made. */
+  readonly partPathAtStart: string;
+
+  constructor(readonly job: Job) {
+    this.partPathAtStart = job.partPath;
+  }
 
   run(): Promise<'done' | 'stopped'> {
     this.started = true;
@@ -168,6 +173,7 @@ export interface HarnessOptions {
   /** Runs inside the factory before the transfer is handed over. */
   beforeTransfer?: (job: Job) => Promise<void> | void;
   retryMs?: number;
+  checkLink?: EngineOptions<string>['checkLink'];
 }
 
 /** Lets every pending promise and immediate settle. */
@@ -212,6 +218,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       clock,
       log: (line) => logs.push(line),
       retryMs: options.retryMs ?? 1000,
+      checkLink: options.checkLink,
       transfers: async (job) => {
         await options.beforeTransfer?.(job);
         const transfer = new TestTransfer(job);
