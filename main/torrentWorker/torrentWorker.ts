@@ -30,6 +30,13 @@ export const INFO_ENDED = 'The torrent couldn’t be read';
 
 type Files = number[] | null | undefined;
 
+interface Reading {
+  /** The temporary folder of the request that added the torrent. */
+  folder: string;
+  /** How each waiting request ends early. */
+  abandons: Set<() => void>;
+}
+
 interface Running {
   torrent: Torrent;
   files: Files;
@@ -159,8 +166,8 @@ export class TorrentWorker {
   private client: WebTorrent | undefined;
   private limit = 0;
   private readonly running = new Map<string, Running>();
-  /** Torrents read for "info" requests, each with how its request ends when it must end early. */
-  private readonly infos = new Map<Torrent, () => void>();
+  /** Torrents added for "info" requests; requests for the same torrent share one. */
+  private readonly readings = new Map<Torrent, Reading>();
   private readonly stopUsage: () => void;
   /** Messages are handled one after the other, each to its end. */
   private queue: Promise<void> = Promise.resolve();
@@ -318,22 +325,32 @@ export class TorrentWorker {
   async info(req: number, source: TorrentSource, tmp: string): Promise<void> {
     let answered = false;
     let torrent: Torrent | undefined;
-    /** A torrent the client already held for this source: it is read, never destroyed here. */
-    let borrowed = false;
+    /** The reading this request shares; none when it reads a download's torrent (never destroyed here). */
+    let reading: Reading | undefined;
     let cancelTimer = () => {};
+    const removeTmp = () => void rm(tmp, { recursive: true, force: true }).catch(() => {});
+    const abandon = () => answer({ error: INFO_ENDED });
     const answer = (reply: { info: TorrentInfo } | { error: string }) => {
       if (answered) return;
       answered = true;
       cancelTimer();
-      if (torrent) this.infos.delete(torrent);
       this.send({ type: 'info', req, ...reply });
-      const cleanUp = () => void rm(tmp, { recursive: true, force: true }).catch(() => {});
-      // The folder goes as a whole afterwards; the client only closes its files.
-      if (torrent && !borrowed && !torrent.destroyed) torrent.destroy({ destroyStore: false }, cleanUp);
-      else cleanUp();
+      if (!reading || !torrent) {
+        removeTmp();
+        return;
+      }
+      reading.abandons.delete(abandon);
+      if (reading.folder !== tmp) removeTmp();
+      if (reading.abandons.size > 0) return;
+      // The last reader is done: close the torrent's files, then its folder goes as a whole.
+      this.readings.delete(torrent);
+      const folder = reading.folder;
+      const gone = () => void rm(folder, { recursive: true, force: true }).catch(() => {});
+      if (torrent.destroyed) gone();
+      else torrent.destroy({ destroyStore: false }, gone);
     };
     const read = (t: Torrent) => {
-      if (unsafe(t, borrowed ? '.' : tmp)) {
+      if (unsafe(t, reading?.folder ?? '.')) {
         answer({ error: UNSAFE_PATHS });
         return;
       }
@@ -352,19 +369,25 @@ export class TorrentWorker {
       const tid = torrentId(source);
       const client = this.getClient();
       const held = await client.get(tid);
-      borrowed = !!held;
-      torrent = held ?? client.add(tid, { path: tmp, deselect: true, skipVerify: true });
-      const t = torrent;
-      if (borrowed && t.metadata) {
-        read(t);
+      if (held && !this.readings.has(held) && held.metadata) {
+        read(held);
         return;
       }
-      this.infos.set(t, () => answer({ error: INFO_ENDED }));
+      if (held) {
+        torrent = held;
+        reading = this.readings.get(held);
+      } else {
+        torrent = client.add(tid, { path: tmp, deselect: true, skipVerify: true });
+        reading = { folder: tmp, abandons: new Set() };
+        this.readings.set(torrent, reading);
+      }
+      reading?.abandons.add(abandon);
+      const t = torrent;
       cancelTimer = this.clock.after(INFO_TIMEOUT_MS, () => answer({ error: NOBODY_SHARES }));
       t.on('error', (error: unknown) => {
         answer({ error: !t.infoHash && 'file' in source ? BAD_TORRENT_FILE : messageOf(error) });
       });
-      t.once('close', () => answer({ error: INFO_ENDED }));
+      t.once('close', abandon);
       t.once('metadata', () => read(t));
     } catch (error) {
       answer({ error: messageOf(error) });
@@ -375,7 +398,7 @@ export class TorrentWorker {
   dispose(): Promise<void> {
     this.stopUsage();
     for (const [id, run] of [...this.running]) this.end(id, run);
-    for (const abandon of [...this.infos.values()]) abandon();
+    for (const reading of [...this.readings.values()]) for (const abandon of [...reading.abandons]) abandon();
     this.peers.closeAll();
     const client = this.client;
     this.client = undefined;
