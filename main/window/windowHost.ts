@@ -1,0 +1,381 @@
+// Shows the window: a Chromium-family browser started in app mode with a profile of its own and a DevTools
+// pipe, through which the window is minimised, maximised, restored, focused and closed and its state heard.
+// Without such a browser the default browser opens the address, and the window has no window buttons.
+// Hiding the window closes the app window; showing it again starts a new one.
+//
+// The browser's command line is readable by every user of the machine, so it carries only the window's
+// origin; the full address, secret included, goes to the page through the pipe.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { type Clock, systemClock } from '../../common/clock.js';
+import { type CommandRunner, runCommand } from '../networks/commandRunner.js';
+import { findBrowser } from './browserFinder.js';
+import { DevToolsPipe } from './devToolsPipe.js';
+
+export const WINDOW_WIDTH = 1120;
+export const WINDOW_HEIGHT = 740;
+/** How often the window's state is read (the protocol has no event for focus or minimise). */
+export const STATE_POLL_MS = 400;
+/** How long the browser gets to show its page before it counts as failed. */
+export const START_MS = 20000;
+/** How long a closing browser gets before it is killed. */
+export const CLOSE_MS = 3000;
+
+export interface WindowState {
+  maximized: boolean;
+  minimized: boolean;
+  focused: boolean;
+}
+
+export interface WindowHostOptions {
+  /** The per-user data folder; the browser's profile lives in its folder "window". */
+  dataFolder: string;
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  /** The user's numeric id; the browser's sandbox is switched off only for root. */
+  uid?: number;
+  home?: string;
+  /** The browser to use; `null` means none (the default browser opens the address). Found when absent. */
+  browser?: string | null;
+  /** Runs the system's opener of the default browser. */
+  runner?: CommandRunner;
+  clock?: Clock;
+  log?: (line: string, error?: unknown) => void;
+}
+
+interface Open {
+  child: ChildProcess;
+  pipe: DevToolsPipe;
+  targetId?: string;
+  sessionId?: string;
+  windowId?: number;
+  stopPoll?: () => void;
+  exited: Promise<void>;
+}
+
+/**
+ * Events: "opened" (the app window shows its page), "state" (`WindowState`, on every change),
+ * "closed" (the app window went: closed, hidden, crashed or ended from outside).
+ */
+export class WindowHost extends EventEmitter {
+  private readonly platform: NodeJS.Platform;
+  private readonly env: Record<string, string | undefined>;
+  private readonly clock: Clock;
+  private readonly runner: CommandRunner;
+  private readonly log: (line: string, error?: unknown) => void;
+  private open?: Open;
+  private starting?: Promise<void>;
+  private current: WindowState = { maximized: false, minimized: false, focused: false };
+  private browserPath?: string | null;
+  private usedDefaultBrowser = false;
+  private disposed = false;
+
+  constructor(private readonly o: WindowHostOptions) {
+    super();
+    this.platform = o.platform ?? process.platform;
+    this.env = o.env ?? process.env;
+    this.clock = o.clock ?? systemClock;
+    this.runner = o.runner ?? runCommand;
+    this.log = o.log ?? ((line, e) => console.error(line, e ?? ''));
+  }
+
+  /** True when the environment asks that no window is ever shown (automated runs). */
+  get hiddenForTests(): boolean {
+    return this.env.LUMBRA_TEST_HIDE_WINDOW === '1';
+  }
+
+  /** Whether the window has window buttons: false once the default browser had to show it. */
+  get windowButtons(): boolean {
+    return !this.usedDefaultBrowser && this.browser() !== null;
+  }
+
+  /** Whether an app window is open now. */
+  get isOpen(): boolean {
+    return this.open !== undefined;
+  }
+
+  get state(): WindowState {
+    return { ...this.current };
+  }
+
+  /** The browser used for app windows, or null when there is none. */
+  browser(): string | null {
+    if (this.browserPath === undefined) {
+      this.browserPath =
+        this.o.browser !== undefined
+          ? this.o.browser
+          : (findBrowser({ platform: this.platform, env: this.env, home: this.o.home }) ?? null);
+    }
+    return this.browserPath;
+  }
+
+  /**
+   * Shows the window at `address`: focuses (and restores) the open app window, or starts a new one, or
+   * has the default browser open the address. Never fails; a browser that can't start reports "closed".
+   */
+  async show(address: string): Promise<void> {
+    if (this.disposed || this.hiddenForTests) return;
+    if (this.starting) return this.starting;
+    if (this.open) return this.focus();
+    const browser = this.browser();
+    if (browser === null) return this.openInDefaultBrowser(address);
+    this.starting = this.start(browser, address).finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  /** Hiding to the tray closes the app window. */
+  hide(): Promise<void> {
+    return this.close();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    if (this.current.minimized) await this.setState('normal');
+    await this.setState('maximized');
+  }
+
+  /** Back to the normal size, from minimised or maximised. */
+  async restore(): Promise<void> {
+    await this.setState('normal');
+  }
+
+  /** Restores the window when maximised, maximises it otherwise. */
+  async toggleMaximize(): Promise<void> {
+    if (this.current.maximized) await this.restore();
+    else await this.maximize();
+  }
+
+  async focus(): Promise<void> {
+    const open = this.open;
+    if (!open?.targetId) return;
+    try {
+      if (this.current.minimized) await this.setState('normal');
+      await open.pipe.send('Target.activateTarget', { targetId: open.targetId });
+    } catch {
+      // The browser went meanwhile; its exit reports "closed".
+    }
+    await this.poll();
+  }
+
+  /** Closes the app window and its browser; resolves when the browser has ended. */
+  async close(): Promise<void> {
+    const open = this.open;
+    if (!open) return;
+    open.pipe.send('Browser.close').catch(() => {});
+    const killTimer = this.clock.after(CLOSE_MS, () => open.child.kill('SIGKILL'));
+    await open.exited;
+    killTimer();
+  }
+
+  /** Ends the browser, if any, and stops listening. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.starting?.catch(() => {});
+    await this.close();
+    this.removeAllListeners();
+  }
+
+  /** The browser's command line. */
+  browserArgs(origin: string): string[] {
+    const args = [
+      `--app=${origin}/`,
+      `--user-data-dir=${join(this.o.dataFolder, 'window')}`,
+      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+    ];
+    if (this.platform === 'linux') args.push('--password-store=basic');
+    if (this.o.uid === 0) args.push('--no-sandbox');
+    return args;
+  }
+
+  private async openInDefaultBrowser(address: string): Promise<void> {
+    this.usedDefaultBrowser = true;
+    const [command, args] =
+      this.platform === 'darwin'
+        ? ['open', [address]]
+        : this.platform === 'win32'
+          ? // `start` is a built-in of the command shell; this opens the default browser without one.
+            ['rundll32.exe', ['url.dll,FileProtocolHandler', address]]
+          : ['xdg-open', [address]];
+    try {
+      const r = await this.runner(command, args, { timeoutMs: 15000 });
+      if (r.code !== 0)
+        this.log(`[lumbra] the default browser didn’t open the window (${command})`, r.stderr);
+    } catch (e) {
+      this.log('[lumbra] the default browser didn’t open the window', e);
+    }
+  }
+
+  private async start(browser: string, address: string): Promise<void> {
+    const origin = new URL(address).origin;
+    try {
+      mkdirSync(join(this.o.dataFolder, 'window'), { recursive: true });
+    } catch (e) {
+      this.log('[lumbra] the window’s profile folder couldn’t be made', e);
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(browser, this.browserArgs(origin), {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        env: this.env as NodeJS.ProcessEnv,
+        windowsHide: false,
+      });
+    } catch (e) {
+      this.log('[lumbra] the window’s browser couldn’t start', e);
+      this.emit('closed');
+      return;
+    }
+    const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const exited = new Promise<void>((ok) => {
+      let done = false;
+      const end = () => {
+        if (done) return;
+        done = true;
+        ok();
+      };
+      child.once('exit', end);
+      child.once('error', (e) => {
+        this.log('[lumbra] the window’s browser couldn’t start', e);
+        end();
+      });
+    });
+    const open: Open = { child, pipe, exited };
+    this.open = open;
+    void exited.then(() => this.ended(open));
+    // The pipe closing means the browser is going; make sure it does.
+    pipe.once('close', () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const t = this.clock.after(CLOSE_MS, () => child.kill('SIGKILL'));
+        void exited.then(t);
+      }
+    });
+    pipe.on('event', (e: { method: string; params: Record<string, unknown> }) => {
+      if (e.method === 'Target.targetDestroyed' && e.params.targetId === open.targetId) {
+        // Our page is gone but the browser stays (another window of its own): end it.
+        void this.close();
+      }
+    });
+    try {
+      await this.attach(open, address);
+    } catch (e) {
+      if (this.open === open) {
+        this.log('[lumbra] the window didn’t open', e);
+        child.kill('SIGKILL');
+      }
+      return;
+    }
+    if (this.open !== open) return;
+    open.stopPoll = this.clock.every(STATE_POLL_MS, () => void this.poll());
+    this.emit('opened');
+    await this.poll(true);
+  }
+
+  /** Finds the app window's page, attaches to it and sends it to the full address. */
+  private async attach(open: Open, address: string): Promise<void> {
+    const { pipe } = open;
+    const origin = new URL(address).origin;
+    const targetId = await new Promise<string>((ok, fail) => {
+      const cancel = this.clock.after(START_MS, () => fail(new Error('the browser showed no page')));
+      const finish = (id?: string, e?: Error) => {
+        cancel();
+        pipe.off('event', onEvent);
+        pipe.off('close', onClose);
+        if (id) ok(id);
+        else fail(e);
+      };
+      const isOurs = (info: unknown) => {
+        const t = info as { type?: string; url?: string; targetId?: string } | undefined;
+        return t?.type === 'page' && typeof t.url === 'string' && t.url.startsWith(origin)
+          ? t.targetId
+          : undefined;
+      };
+      const onEvent = (e: { method: string; params: Record<string, unknown> }) => {
+        const created = e.method === 'Target.targetCreated' || e.method === 'Target.targetInfoChanged';
+        const id = created ? isOurs(e.params.targetInfo) : undefined;
+        if (id) finish(id);
+      };
+      const onClose = () => finish(undefined, new Error('the browser ended'));
+      pipe.on('event', onEvent);
+      pipe.once('close', onClose);
+      pipe
+        .send('Target.setDiscoverTargets', { discover: true })
+        .then(() => pipe.send('Target.getTargets'))
+        .then((r) => {
+          const infos = (r.targetInfos as unknown[] | undefined) ?? [];
+          const id = infos.map(isOurs).find((x) => x);
+          if (id) finish(id);
+        })
+        .catch((e) => finish(undefined, e));
+    });
+    open.targetId = targetId;
+    const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    open.sessionId = attached.sessionId as string;
+    const w = await pipe.send('Browser.getWindowForTarget', { targetId });
+    open.windowId = w.windowId as number;
+    await pipe.send('Page.navigate', { url: address }, open.sessionId);
+  }
+
+  private async setState(windowState: 'minimized' | 'maximized' | 'normal'): Promise<void> {
+    const open = this.open;
+    if (open?.windowId === undefined) return;
+    try {
+      await open.pipe.send('Browser.setWindowBounds', { windowId: open.windowId, bounds: { windowState } });
+    } catch {
+      // The browser went meanwhile; its exit reports "closed".
+    }
+    await this.poll();
+  }
+
+  /** Reads the window's state and focus; emits "state" when they changed (or when `always`). */
+  private async poll(always = false): Promise<void> {
+    const open = this.open;
+    if (!open?.targetId || open.pipe.isClosed) return;
+    try {
+      const w = await open.pipe.send('Browser.getWindowForTarget', { targetId: open.targetId });
+      const f = await open.pipe.send(
+        'Runtime.evaluate',
+        { expression: 'document.hasFocus()', returnByValue: true },
+        open.sessionId,
+      );
+      if (this.open !== open) return;
+      const windowState = (w.bounds as { windowState?: string } | undefined)?.windowState;
+      const next: WindowState = {
+        maximized: windowState === 'maximized' || windowState === 'fullscreen',
+        minimized: windowState === 'minimized',
+        focused: (f.result as { value?: unknown } | undefined)?.value === true && windowState !== 'minimized',
+      };
+      const c = this.current;
+      const changed =
+        c.maximized !== next.maximized || c.minimized !== next.minimized || c.focused !== next.focused;
+      this.current = next;
+      if (changed || always) this.emit('state', this.state);
+    } catch {
+      // A page between two documents has no answer for a moment; the next look will do.
+    }
+  }
+
+  private ended(open: Open): void {
+    open.stopPoll?.();
+    open.pipe.close();
+    if (this.open !== open) return;
+    this.open = undefined;
+    const was = this.current;
+    this.current = { maximized: false, minimized: false, focused: false };
+    if (was.focused || was.maximized || was.minimized) this.emit('state', this.state);
+    this.emit('closed');
+  }
+}
