@@ -1,5 +1,9 @@
 // The real parts of the program, in the order the shell makes them. A part that needs an earlier one takes
 // it from the variable its own factory filled.
+
+import { Engine } from '../engine/engine.js';
+import { HeaderVault } from '../engine/headerVault.js';
+import type { Adapter } from '../networks/adapters.js';
 import { Networks } from '../networks/networks.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { startSaveLoop } from './saveLoop.js';
@@ -8,6 +12,7 @@ import type { ShellParts } from './shell.js';
 export function realParts(): ShellParts {
   let settings: SettingsStore | undefined;
   let networks: Networks | undefined;
+  let engine: Engine<Adapter> | undefined;
   return {
     settings: (ctx) => {
       settings = new SettingsStore(ctx.folder, { clock: ctx.clock });
@@ -18,8 +23,16 @@ export function realParts(): ShellParts {
       return networks;
     },
     totalRate: () => networks?.limits.total.rate ?? 0,
+    engine: (ctx) => {
+      engine = new Engine<Adapter>(settings!, networks!, ctx.events, ctx.trash, undefined, {
+        folder: ctx.folder,
+        vault: new HeaderVault(ctx.folder),
+        clock: ctx.clock,
+      });
+      return engine;
+    },
     afterStart: (_shell, ctx) => {
-      if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, undefined);
+      if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, engine);
     },
   };
 }

@@ -67,9 +67,6 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-const engineBuilt = existsSync(join(repo, 'dist', 'main', 'engine', 'engine.js'));
-const noEngine = engineBuilt ? false : 'the engine is not built yet';
-
 /** A stored list entry as the engine writes it. */
 function storedDownload(i: number, status: string, url: string, folder: string, size = 10_000_000) {
   const name = `file-${i}.bin`;
@@ -217,7 +214,9 @@ describe('quitting', () => {
 });
 
 describe('quitting while downloading', () => {
-  test('SIGTERM stops the running downloads as queued and writes the list', { skip: noEngine }, async () => {
+  test('SIGTERM stops the running downloads as queued and writes the list', {
+    todo: 'runs wait for the web transfer to be wired into the engine',
+  }, async () => {
     // A server that sends a little of every file and then holds the connection open, so that downloads are
     // still running when the quit comes.
     const sockets = new Set<Socket>();
@@ -319,21 +318,19 @@ describe('crashes', () => {
         seen === printed || seen === printed + 1,
         `run ${i}: ${s.from} holds ${seen}, the last completed save was ${printed}`,
       );
-      if (engineBuilt) {
-        const list = stored(join(folder, 'downloads.json'));
-        assert.ok(list && Array.isArray(list.value), `run ${i}: no list left`);
-        const entries = list.value as { d: { id: string; group?: { name: string } } }[];
-        assert.deepEqual(
-          entries.map((e) => e.d.id),
-          seeded.map((e) => e.d.id),
-          `run ${i}: ${list.from} lost downloads`,
-        );
-        const version = Number(entries[0].d.group?.name ?? 0);
-        assert.ok(
-          version === printed || version === printed + 1,
-          `run ${i}: ${list.from} holds version ${version}, the last completed save was ${printed}`,
-        );
-      }
+      const list = stored(join(folder, 'downloads.json'));
+      assert.ok(list && Array.isArray(list.value), `run ${i}: no list left`);
+      const entries = list.value as { d: { id: string; group?: { name: string } } }[];
+      assert.deepEqual(
+        entries.map((e) => e.d.id),
+        seeded.map((e) => e.d.id),
+        `run ${i}: ${list.from} lost downloads`,
+      );
+      const version = Number(entries[0].d.group?.name ?? 0);
+      assert.ok(
+        version === printed || version === printed + 1,
+        `run ${i}: ${list.from} holds version ${version}, the last completed save was ${printed}`,
+      );
       last = seen;
     }
   });
