@@ -71,7 +71,7 @@ async function client(config: ClientConfig): Promise<void> {
     const line: Report = {
       received: transfer.received,
       bytes: { ...bytes },
-      speeds: transfer.speeds(),
+      speeds: Object.fromEntries(transfer.speeds()),
       slots,
       ...extra,
     };

@@ -414,8 +414,8 @@ describe('WebTransfer over loopback', () => {
     assert.equal(most, 1);
     assert.equal(transfer.received, size);
     const speeds = transfer.speeds();
-    assert.deepEqual(Object.keys(speeds), ['net-1']);
-    assert.ok(speeds['net-1'] > 0);
+    assert.deepEqual([...speeds.keys()], ['net-1']);
+    assert.ok((speeds.get('net-1') ?? 0) > 0);
   });
 
   test('a whole-file fetch of unknown size ends when the answer ends', async () => {

@@ -153,13 +153,13 @@ export class WebTransfer {
   }
 
   /** Bytes per second per network: every lane that shows a speed or whose network has slots. */
-  speeds(): Record<string, number> {
+  speeds(): Map<string, number> {
     const now = this.clock.now();
     const withSlots = new Set([...this.slots.values()].map((s) => s.adapterId));
-    const out: Record<string, number> = {};
+    const out = new Map<string, number>();
     for (const [id, lane] of this.lanes) {
       const rate = lane.meter.rate(now);
-      if (rate > 0 || withSlots.has(id)) out[id] = rate;
+      if (rate > 0 || withSlots.has(id)) out.set(id, rate);
     }
     return out;
   }
