@@ -14,6 +14,7 @@ import {
 } from '../../test/support/engineHarness.js';
 import { DownloadError } from '../transfer/downloadError.js';
 import {
+  Engine,
   GROUP_NAME_NEEDED,
   JUST_FINISHING,
   MAX_RETRIES,
@@ -932,4 +933,31 @@ describe('checking a link', () => {
       h.cleanup();
     }
   });
+});
+
+describe('storing headers', () => {
+  test('headers that cannot be sealed are left out of the file, never written in plain text', () =>
+    withList(one({ id: 'a', headers: { cookie: 'session=secret' } }), async (h) => {
+      const engine = new Engine<string>(h.settings, h.networks, h.events, async () => {}, undefined, {
+        folder: h.data,
+        clock: h.clock,
+        log: (line) => h.logs.push(line),
+        vault: {
+          protect: () => {
+            throw new Error('keychain locked');
+          },
+          reveal: (headers) => headers as Record<string, string>,
+        },
+      });
+      try {
+        assert.deepEqual(engine.get('a')!.headers, { cookie: 'session=secret' });
+        engine.saveNow();
+        const text = readFileSync(join(h.data, 'downloads.json'), 'utf8');
+        assert.ok(!text.includes('secret'));
+        assert.equal(JSON.parse(text)[0].d.headers, undefined);
+        assert.ok(h.logs.some((l) => l.startsWith('[lumbra] could not protect')));
+      } finally {
+        engine.dispose();
+      }
+    }));
 });

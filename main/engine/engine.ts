@@ -132,6 +132,8 @@ export class Engine<N = unknown> {
   private readonly transfers: TransferFactory | undefined;
   private readonly retryMs: number;
   private readonly checker: EngineOptions<N>['checkLink'];
+  /** Sealed headers per headers record: they never change once added, and sealing each save is wasted work. */
+  private readonly sealed = new WeakMap<Record<string, string>, Record<string, string> | undefined>();
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
 
@@ -265,7 +267,17 @@ export class Engine<N = unknown> {
     for (const job of this.jobs.values()) {
       const d: Download = { ...job.d };
       if (d.headers) {
-        const sealed = this.vault.protect(d.headers);
+        let sealed = this.sealed.get(d.headers);
+        if (!this.sealed.has(d.headers)) {
+          try {
+            sealed = this.vault.protect(d.headers);
+            this.sealed.set(d.headers, sealed);
+          } catch (error) {
+            // Never in plain text: without a seal the headers are left out of the file.
+            this.log(`[lumbra] could not protect the headers of a download: ${describe(error)}`);
+            sealed = undefined;
+          }
+        }
         if (sealed) d.headers = sealed;
         else delete d.headers;
       }
