@@ -202,6 +202,24 @@ describe('WebTransfer over loopback', () => {
     assert.deepEqual(host.dropped, [setup.sources[0]]);
   });
 
+  test('slots spread over the links, each taking the one with the fewest slots', async () => {
+    const size = 8 * 256 * 1024;
+    for (const name of ['a', 'b', 'c']) server.file(`/spread/${name}.bin`, { size, seed: 23 });
+    const setup = setupFor(
+      ['a', 'b', 'c'].map((name) => server.url(`/spread/${name}.bin`)),
+      size,
+      { packetSize: 256 * 1024, perNetwork: 5 },
+    );
+    const transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), quick);
+    const running = transfer.run();
+    await until(() => transfer.connections === 5);
+    const per = [0, 0, 0];
+    for (const slot of transfer.slots.values()) per[setup.sources.indexOf(slot.source as Source)]++;
+    assert.deepEqual(per, [2, 2, 1]);
+    assert.equal(await running, 'done');
+    await assertOriginal(setup.partPath, 23, size);
+  });
+
   test('the download’s headers go with every request, and the body is always asked for uncompressed', async () => {
     const size = 1024 * 1024;
     server.file('/headers/file.bin', { size, seed: 17 });
