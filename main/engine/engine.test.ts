@@ -325,32 +325,34 @@ describe('start times, start now and first', () => {
       assert.equal(h.transfers.length, 0);
     }));
 
-  test('first starts a waiting download and sends the running one furthest back right behind it', () =>
-    withList(
-      (f) => [
-        stored(f, { id: 'a' }, { order: 1 }),
-        stored(f, { id: 'b' }, { order: 2 }),
-        stored(f, { id: 'c', status: 'queued' }, { order: 3 }),
-        stored(f, { id: 'new', status: 'failed', message: 'broke', startAt: 5 }, { order: 4 }),
-      ],
-      async (h) => {
-        h.engine.tick();
-        await until(() => h.transferOf('b')?.started === true);
-        await h.engine.first('new');
-        const d = h.engine.get('new')!;
-        assert.equal(d.status, 'running');
-        assert.equal(d.priority, true);
-        assert.equal(d.message, undefined);
-        assert.equal(d.startAt, undefined);
-        assert.equal(h.engine.get('b')!.status, 'queued');
-        assert.equal(h.engine.get('a')!.status, 'running');
-        assert.equal(h.engine.get('c')!.status, 'queued');
-        assert.deepEqual(
-          h.engine.list().map((x) => x.id),
-          ['new', 'b', 'a', 'c'],
-        );
-      },
-    ));
+  for (const from of ['queued', 'failed', 'paused', 'scheduled'] as const) {
+    test(`first starts a ${from} download and sends the running one furthest back right behind it`, () =>
+      withList(
+        (f) => [
+          stored(f, { id: 'a' }, { order: 1 }),
+          stored(f, { id: 'b' }, { order: 2 }),
+          stored(f, { id: 'c', status: 'queued' }, { order: 3 }),
+          stored(f, { id: 'new', status: from, message: 'broke', startAt: 9e15 }, { order: 4 }),
+        ],
+        async (h) => {
+          h.engine.tick();
+          await until(() => h.transferOf('b')?.started === true);
+          await h.engine.first('new');
+          const d = h.engine.get('new')!;
+          assert.equal(d.status, 'running');
+          assert.equal(d.priority, true);
+          assert.equal(d.message, undefined);
+          assert.equal(d.startAt, undefined);
+          assert.equal(h.engine.get('b')!.status, 'queued');
+          assert.equal(h.engine.get('a')!.status, 'running');
+          assert.equal(h.engine.get('c')!.status, 'queued');
+          assert.deepEqual(
+            h.engine.list().map((x) => x.id),
+            ['new', 'b', 'a', 'c'],
+          );
+        },
+      ));
+  }
 
   test('first starts the download anyway when every running one is finishing', () =>
     withList(
