@@ -175,6 +175,27 @@ export class WindowHost extends EventEmitter {
     killTimer();
   }
 
+  /** The browser's process id while an app window is open. */
+  get pid(): number | undefined {
+    return this.open?.child.pid;
+  }
+
+  /** What the app window shows now: its title and a PNG of its page. */
+  async snapshot(): Promise<{ title: string; png: Buffer } | undefined> {
+    const open = this.open;
+    if (!open?.targetId || !open.sessionId) return undefined;
+    try {
+      const shot = await open.pipe.send('Page.captureScreenshot', { format: 'png' }, open.sessionId);
+      const targets = await open.pipe.send('Target.getTargets');
+      const info = (targets.targetInfos as { targetId: string; title: string }[]).find(
+        (t) => t.targetId === open.targetId,
+      );
+      return { title: info?.title ?? '', png: Buffer.from(shot.data as string, 'base64') };
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Ends the browser, if any, and stops listening. */
   async dispose(): Promise<void> {
     this.disposed = true;

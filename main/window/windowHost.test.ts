@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromiumPath, type Display, missing, startDisplay } from '../../test/support/chromium.js';
+import type { CommandRunner } from '../networks/commandRunner.js';
+import { WindowHost, type WindowState } from './windowHost.js';
+import { PLACEHOLDER_DIR, WindowServer } from './windowServer.js';
+
+const ADDRESS = 'http://127.0.0.1:4321/?k=SECRET';
+
+function recordingRunner() {
+  const calls: [string, string[]][] = [];
+  const runner: CommandRunner = async (command, args) => {
+    calls.push([command, args]);
+    return { code: 0, stdout: '', stderr: '' };
+  };
+  return { calls, runner };
+}
+
+describe('window host without a display', () => {
+  test('the browser’s command line: app mode at the origin only, its own profile, quiet, sandbox kept for users', () => {
+    const cases: [string, number | undefined, NodeJS.Platform, boolean][] = [
+      ['root on Linux', 0, 'linux', true],
+      ['a user on Linux', 1000, 'linux', false],
+      ['Windows (no user id)', undefined, 'win32', false],
+    ];
+    for (const [name, uid, platform, noSandbox] of cases) {
+      const host = new WindowHost({ dataFolder: '/data', uid, platform, browser: '/usr/bin/chromium' });
+      const args = host.browserArgs(new URL(ADDRESS).origin);
+      assert.ok(args.includes('--app=http://127.0.0.1:4321/'), name);
+      assert.ok(!args.some((a) => a.includes('SECRET')), `${name}: the secret stays off the command line`);
+      assert.ok(
+        args.some((a) => a.startsWith('--user-data-dir=') && a.endsWith(join('/data', 'window'))),
+        name,
+      );
+      for (const flag of [
+        '--window-size=1120,740',
+        '--remote-debugging-pipe',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ]) {
+        assert.ok(args.includes(flag), `${name}: ${flag}`);
+      }
+      assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), name);
+      assert.equal(args.includes('--no-sandbox'), noSandbox, name);
+    }
+  });
+
+  test('without such a browser the default browser opens the address, without a shell, and there are no window buttons', async () => {
+    const cases: [NodeJS.Platform, string, string[]][] = [
+      ['linux', 'xdg-open', [ADDRESS]],
+      ['darwin', 'open', [ADDRESS]],
+      ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', ADDRESS]],
+    ];
+    for (const [platform, command, args] of cases) {
+      const { calls, runner } = recordingRunner();
+      const host = new WindowHost({ dataFolder: '/nowhere', platform, browser: null, runner, env: {} });
+      assert.equal(host.windowButtons, false, platform);
+      await host.show(ADDRESS);
+      assert.deepEqual(calls, [[command, args]], platform);
+      // Nothing to control: these do nothing and never fail.
+      await host.minimize();
+      await host.maximize();
+      await host.focus();
+      await host.hide();
+      assert.equal(host.isOpen, false);
+    }
+  });
+
+  test('LUMBRA_TEST_HIDE_WINDOW=1 never shows a window', async () => {
+    const { calls, runner } = recordingRunner();
+    const host = new WindowHost({
+      dataFolder: '/nowhere',
+      browser: null,
+      runner,
+      env: { LUMBRA_TEST_HIDE_WINDOW: '1' },
+    });
+    await host.show(ADDRESS);
+    assert.deepEqual(calls, []);
+    assert.equal(host.isOpen, false);
+  });
+
+  test('a browser that can’t start reports closed, and show still resolves', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumbra-host-'));
+    const logged: string[] = [];
+    try {
+      const fake = join(folder, 'not-a-browser');
+      writeFileSync(fake, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+      for (const browser of [join(folder, 'missing'), fake]) {
+        const host = new WindowHost({ dataFolder: folder, browser, env: {}, log: (l) => logged.push(l) });
+        const closed = once(host, 'closed');
+        await host.show(ADDRESS);
+        await closed;
+        assert.equal(host.isOpen, false, browser);
+      }
+      assert.ok(logged.length > 0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+const skip = missing('chromium', 'Xvfb', 'openbox');
+
+describe('window host on a real display', { skip }, () => {
+  test('starts the browser in app mode and minimises, maximises, restores, focuses and closes it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumbra-host-'));
+    let display: Display | undefined;
+    const connected: number[] = [];
+    const server = new WindowServer({
+      staticDir: PLACEHOLDER_DIR,
+      hello: () => ({ platform: 'linux', flatpak: false, windowButtons: true }),
+      onConnect: (peer) => connected.push(peer.id),
+      operations: () => ({ initial: () => ({ version: '0.1.0', downloads: [] }) }),
+    });
+    let host: WindowHost | undefined;
+    const states: WindowState[] = [];
+    const waitFor = async (what: string, check: () => boolean) => {
+      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
+      assert.ok(check(), what);
+    };
+    try {
+      display = await startDisplay();
+      const address = await server.start();
+      const host2 = new WindowHost({
+        dataFolder: folder,
+        browser: chromiumPath(),
+        uid: process.getuid?.(),
+        env: display.env,
+      });
+      host = host2;
+      host2.on('state', (s: WindowState) => states.push(s));
+      const opened = once(host2, 'opened');
+      await host2.show(address);
+      await opened;
+      assert.equal(host2.isOpen, true);
+      assert.equal(host2.windowButtons, true);
+      // The page got the secret through the pipe and reached the channel.
+      await waitFor('the page connected', () => connected.length > 0);
+      const shot = await host2.snapshot();
+      assert.equal(shot?.title, 'Lumbra');
+      const artifacts = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
+      mkdirSync(artifacts, { recursive: true });
+
+      await host2.minimize();
+      await waitFor('minimised', () => host2.state.minimized);
+      assert.equal(host2.state.focused, false);
+      await host2.maximize();
+      await waitFor('maximised', () => host2.state.maximized && !host2.state.minimized);
+      await host2.restore();
+      await waitFor('restored', () => !host2.state.maximized && !host2.state.minimized);
+      await host2.toggleMaximize();
+      await waitFor('maximised by the toggle', () => host2.state.maximized);
+      await host2.toggleMaximize();
+      await waitFor('restored by the toggle', () => !host2.state.maximized);
+      await host2.minimize();
+      await waitFor('minimised again', () => host2.state.minimized);
+      await host2.focus();
+      await waitFor('focused and shown again', () => host2.state.focused && !host2.state.minimized);
+      assert.ok(states.some((s) => s.minimized));
+      assert.ok(states.some((s) => s.maximized));
+
+      const picture = await host2.snapshot();
+      assert.ok(picture && picture.png.length > 1000);
+      writeFileSync(join(artifacts, 'window-app-mode.png'), picture.png);
+
+      // Showing an open window focuses it: still one browser.
+      const pid = host2.pid;
+      await host2.show(address);
+      assert.equal(host2.pid, pid);
+
+      const closed = once(host2, 'closed');
+      await host2.close();
+      await closed;
+      assert.equal(host2.isOpen, false);
+
+      // A browser that crashes is noticed; the server goes on, and showing starts a new window.
+      const reopened = once(host2, 'opened');
+      await host2.show(address);
+      await reopened;
+      assert.notEqual(host2.pid, pid);
+      const crashed = once(host2, 'closed');
+      process.kill(host2.pid!, 'SIGKILL');
+      await crashed;
+      assert.equal(host2.isOpen, false);
+      const before = connected.length;
+      const third = once(host2, 'opened');
+      await host2.show(address);
+      await third;
+      await waitFor('the new window connected', () => connected.length > before);
+      await host2.hide();
+      assert.equal(host2.isOpen, false);
+      await host2.dispose();
+    } finally {
+      await host?.dispose();
+      await server.close();
+      await display?.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
