@@ -1,0 +1,96 @@
+// Cases 1 to 4: one web file over shaped links, over links of very different speeds, over a link that is
+// cut and comes back, and over one unshaped link.
+import { join } from 'node:path';
+import { contender, cpu, type Outcome, shares } from '../compare.js';
+import { type Bench, MB, type SourceFile, sum } from '../support.js';
+import { aria2, curl } from '../tools.js';
+import { type BenchCase, runWebCase } from './web.js';
+
+const ALL = ['wlan0', 'eth1', 'enx0a1b2c3d4e5f'];
+
+function aria2Everywhere(bench: Bench, source: SourceFile) {
+  return [contender('aria2c', source.name, (dir) => aria2(bench.url(source.name), dir, ALL))];
+}
+
+const spread = (o: Outcome) => [shares(o)];
+
+export const threeLinks: BenchCase = {
+  id: 1,
+  title: 'three links of 40, 80 and 20 Mbit/s',
+  run: (options) =>
+    runWebCase(options, {
+      label: `1 · 40+80+20 Mbit/s, ${options.quick ? 20 : 200} MB`,
+      mbits: [40, 80, 20],
+      size: (options.quick ? 20 : 200) * MB,
+      peers: aria2Everywhere,
+      notes: spread,
+    }),
+};
+
+export const slowLink: BenchCase = {
+  id: 2,
+  title: 'links of 80, 80 and 4 Mbit/s: the slow one must not hold up the end',
+  run: (options) =>
+    runWebCase(options, {
+      label: `2 · 80+80+4 Mbit/s, ${options.quick ? 20 : 200} MB`,
+      mbits: [80, 80, 4],
+      size: (options.quick ? 20 : 200) * MB,
+      peers: aria2Everywhere,
+      notes: spread,
+    }),
+};
+
+const CUT = 'eth1';
+const CUT_AT = 0.3;
+const CUT_FOR_MS = 10_000;
+
+/** Sets the cut link down once 30 % of the file has come in over all links, and up again 10 s later. */
+function cutLink(bench: Bench, source: SourceFile) {
+  return async (exited: Promise<number>) => {
+    let over = false;
+    void exited.then(() => {
+      over = true;
+    });
+    const start = await bench.bed.counters();
+    const received = async () => {
+      const now = await bench.bed.counters();
+      return sum(ALL.map((n) => (now[n]?.rx ?? 0) - (start[n]?.rx ?? 0)));
+    };
+    while (!over && (await received()) < CUT_AT * source.size) await new Promise((r) => setTimeout(r, 100));
+    if (over) return;
+    await bench.bed.setLink(CUT, false);
+    await new Promise((r) => setTimeout(r, CUT_FOR_MS));
+    await bench.bed.setLink(CUT, true);
+  };
+}
+
+export const cutOff: BenchCase = {
+  id: 3,
+  title: `${CUT} cut at 30 % and back after 10 s`,
+  run: (options) =>
+    runWebCase(options, {
+      label: `3 · 40+80+20 Mbit/s, ${CUT} cut at 30 % for 10 s, ${options.quick ? 20 : 200} MB`,
+      mbits: [40, 80, 20],
+      size: (options.quick ? 20 : 200) * MB,
+      peers: aria2Everywhere,
+      during: cutLink,
+      notes: spread,
+    }),
+};
+
+export const unshaped: BenchCase = {
+  id: 4,
+  title: 'one unshaped link',
+  run: (options) =>
+    runWebCase(options, {
+      label: `4 · one unshaped link, ${options.quick ? 100 : 1000} MB`,
+      mbits: [0, 0, 0],
+      size: (options.quick ? 100 : 1000) * MB,
+      use: ['wlan0'],
+      peers: (bench, source) => [
+        contender('curl', source.name, (dir) => curl(bench.url(source.name), join(dir, source.name))),
+        contender('aria2c -x16', source.name, (dir) => aria2(bench.url(source.name), dir)),
+      ],
+      notes: (o) => [cpu(o)],
+    }),
+};

@@ -1,0 +1,62 @@
+// The shape shared by the web cases: a bed with links of set speeds, one served file, each used link's
+// capacity measured alone, then Lumbra and its peers in turn.
+import { alternate, type Contender, type Row, rows } from '../compare.js';
+import { type Bench, MB, type Options, type SourceFile, sourceFile, startBench, sum } from '../support.js';
+import { lumbra, lumbraMissing } from '../tools.js';
+
+export interface BenchCase {
+  id: number;
+  title: string;
+  run(options: Options): Promise<Row[]>;
+}
+
+export interface WebCase {
+  label: string;
+  mbits: number[];
+  size: number;
+  /** The links the tools may use; the others are set down. All links when absent. */
+  use?: string[];
+  peers(bench: Bench, source: SourceFile): Contender[];
+  during?(bench: Bench, source: SourceFile): (exited: Promise<number>) => Promise<void>;
+  notes?(o: import('../compare.js').Outcome): string[];
+}
+
+/** Seconds a link of `rate` bytes per second is measured for. */
+const MEASURE_S = 4;
+
+export function lumbraContender(link: (bench: Bench) => string, fileName: string, bench: Bench): Contender {
+  return {
+    name: 'lumbra',
+    missing: lumbraMissing(),
+    command: (dir, dataDir) => lumbra(link(bench), dir, dataDir),
+    output: (dir) => `${dir}/${fileName}`,
+  };
+}
+
+export async function runWebCase(options: Options, spec: WebCase): Promise<Row[]> {
+  const source = await sourceFile(options.work, spec.size);
+  const bench = await startBench(options.work, spec.mbits);
+  try {
+    const use = spec.use ?? bench.bed.links.map((l) => l.name);
+    for (const link of bench.bed.links)
+      if (!use.includes(link.name)) await bench.bed.setLink(link.name, false);
+    const capacity = await bench.capacities(use, source, (rate) =>
+      rate > 0 ? Math.max(MB, rate * MEASURE_S) : spec.size,
+    );
+    const ideal = spec.size / sum(Object.values(capacity));
+    const measured = use.map((name) => `${name} ${((capacity[name] * 8) / 1e6).toFixed(1)}`).join(', ');
+    process.stdout.write(`  capacities (Mbit/s): ${measured}; ideal ${ideal.toFixed(2)} s\n`);
+    const contenders = [
+      lumbraContender((b) => b.url(source.name), source.name, bench),
+      ...spec.peers(bench, source),
+    ];
+    const outcomes = await alternate(bench, source, contenders, {
+      runs: options.runs,
+      timeoutMs: Math.max(60_000, ideal * 20_000),
+      during: spec.during?.(bench, source),
+    });
+    return rows(spec.label, outcomes, ideal, spec.size, spec.notes);
+  } finally {
+    await bench.destroy();
+  }
+}
