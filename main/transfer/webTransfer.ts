@@ -2,6 +2,7 @@
 // Each network runs a lane of connection slots; each slot leases packets from the table, streams the
 // answer chunk by chunk through the network's limiters and writes every chunk at its offset.
 
+import { setMaxListeners } from 'node:events';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -137,6 +138,8 @@ export class WebTransfer {
     this.random = options.random ?? Math.random;
     this.connector = options.connector ?? connector();
     this.meter = new SpeedMeter(2000, this.clock);
+    // Every slot's request, stream and pause listens to it, so it has many listeners by design.
+    setMaxListeners(0, this.stopper.signal);
     const { size, ranged, packetSize, filled } = setup;
     if (ranged && size !== undefined && size > 0 && packetSize > 0) {
       this.table = new PacketTable(size, packetSize, filled);
@@ -469,10 +472,15 @@ export class WebTransfer {
     headers['accept-encoding'] = 'identity';
     const from = this.resolved.get(source) ?? source.url;
     slot.via = from;
-    const signal = AbortSignal.any([slot.abort.signal, this.stopper.signal]);
-    const { response, url } = await follow(slot.connection, from, headers, signal);
-    this.resolved.set(source, url);
-    return response;
+    const link = linked([slot.abort.signal, this.stopper.signal]);
+    try {
+      const { response, url } = await follow(slot.connection, from, headers, link.signal);
+      this.resolved.set(source, url);
+      return response;
+    } finally {
+      // The body is watched by `stream` itself from here on.
+      link.dispose();
+    }
   }
 
   private async fetchPacket(slot: Slot, source: Source, lease: Lease): Promise<void> {
@@ -536,7 +544,8 @@ export class WebTransfer {
     onWritten: (position: number) => boolean,
   ): Promise<number> {
     const lane = this.lane(slot.adapterId);
-    const signal = AbortSignal.any([slot.abort.signal, this.stopper.signal]);
+    const link = linked([slot.abort.signal, this.stopper.signal]);
+    const signal = link.signal;
     let position = start;
     let cancelWatch = () => {};
     // Only time spent waiting for the server counts as a stall, not our own limiter or disk.
@@ -574,6 +583,7 @@ export class WebTransfer {
     } finally {
       cancelWatch();
       signal.removeEventListener('abort', onAbort);
+      link.dispose();
       response.destroy();
     }
     return position;
@@ -615,6 +625,25 @@ async function openKeeping(path: string): Promise<FileHandle> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     return await open(path, 'w+');
   }
+}
+
+/**
+ * A signal that fires when any of `signals` fires. Unlike `AbortSignal.any`, `dispose` unhooks it, so the
+ * transfer's long-lived stop signal does not gather one dependant per request.
+ */
+function linked(signals: AbortSignal[]): { signal: AbortSignal; dispose: () => void } {
+  const controller = new AbortController();
+  const fire = () => controller.abort();
+  for (const s of signals) {
+    if (s.aborted) controller.abort();
+    else s.addEventListener('abort', fire, { once: true });
+  }
+  return {
+    signal: controller.signal,
+    dispose: () => {
+      for (const s of signals) s.removeEventListener('abort', fire);
+    },
+  };
 }
 
 /** Settles with `work`, or fails as soon as `signal` fires. */
