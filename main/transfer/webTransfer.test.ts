@@ -156,6 +156,8 @@ describe('WebTransfer over loopback', () => {
     const sampler = (async () => {
       while (sampling) {
         if (transfer.file) {
+          // As the engine's saver does: counts copied, data forced to disk, between the slots' writes.
+          await transfer.flush();
           await countedBytesMatch(transfer, seed);
           checks++;
         }
