@@ -18,6 +18,8 @@ export class Paced extends Duplex {
   private socket: net.Socket | undefined;
   private holding = false;
   private endedWhileHeld = false;
+  private endPushed = false;
+  private closeWhenEnded = false;
   private waitingWrite: PendingWrite | undefined;
   private waitingFinal: ((error?: Error | null) => void) | undefined;
 
@@ -68,10 +70,15 @@ export class Paced extends Duplex {
     socket.on('data', (chunk: Buffer) => this.onData(socket, chunk));
     socket.on('end', () => {
       if (this.holding) this.endedWhileHeld = true;
-      else this.push(null);
+      else this.pushEnd();
     });
     socket.on('error', (error) => this.destroy(error));
-    socket.on('close', () => this.destroy());
+    // A peer that sent its last bytes and closed: what is held or unread still reaches the reader.
+    socket.on('close', (hadError) => {
+      if (hadError || !(this.holding || this.endPushed)) this.destroy();
+      else this.closeWhenEnded = true;
+      if (this.endPushed) this.destroyAfterEnd();
+    });
     this.emit('connect');
     const write = this.waitingWrite;
     this.waitingWrite = undefined;
@@ -98,11 +105,23 @@ export class Paced extends Duplex {
         this.holding = false;
         if (this.destroyed) return;
         const room = this.push(chunk);
-        if (this.endedWhileHeld) this.push(null);
+        if (this.endedWhileHeld || this.closeWhenEnded) this.pushEnd();
         else if (room) socket.resume();
       },
       (error: Error) => this.destroy(error),
     );
+  }
+
+  private pushEnd(): void {
+    if (this.endPushed) return;
+    this.endPushed = true;
+    this.push(null);
+    if (this.closeWhenEnded) this.destroyAfterEnd();
+  }
+
+  private destroyAfterEnd(): void {
+    if (this.readableEnded) this.destroy();
+    else this.once('end', () => this.destroy());
   }
 
   override _read(): void {

@@ -184,15 +184,16 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
         assert.equal(p.progress.files?.length, 3);
         assert.ok(p.progress.pieces.active <= p.progress.pieces.total - p.progress.pieces.done);
       }
-      // The usage arrives before "done"; both peers were used, one per network.
+      // The data's usage is reported before "done" (bytes of closing connections may follow it).
       const doneAt = w.messages.findIndex(isType('done', 'd1'));
-      const usage = w.usage(0);
-      const beforeDone = w.usage(0);
-      for (const m of w.messages.slice(doneAt)) if (m.type === 'usage') assert.fail('usage after done');
-      assert.deepEqual(Object.keys(usage).sort(), ['lo-a', 'lo-b']);
+      const beforeDone = w.usage(0, doneAt);
       const total = Object.values(beforeDone).reduce((s, n) => s + n, 0);
-      assert.ok(total >= 1_500_000, `at least the file came in (${total})`);
-      assert.ok(usage['lo-a'] > 0 && usage['lo-b'] > 0);
+      assert.ok(total >= 1_500_000, `at least the file came in before "done" (${total})`);
+      assert.equal(w.messages[doneAt - 1]?.type, 'usage');
+      // Two peers, one per network.
+      await new Promise((r) => setTimeout(r, 1200));
+      const usage = w.usage();
+      assert.deepEqual(Object.keys(usage).sort(), ['lo-a', 'lo-b'], JSON.stringify(usage));
     } finally {
       removeFolder(folder);
     }

@@ -296,9 +296,9 @@ export class WorkerDriver {
   }
 
   /** Bytes per network over every "usage" message so far. */
-  usage(from = 0): Record<string, number> {
+  usage(from = 0, to = this.messages.length): Record<string, number> {
     const out: Record<string, number> = {};
-    for (const m of this.messages.slice(from)) {
+    for (const m of this.messages.slice(from, to)) {
       if (m.type !== 'usage') continue;
       for (const [id, n] of Object.entries(m.bytes)) out[id] = (out[id] ?? 0) + n;
     }

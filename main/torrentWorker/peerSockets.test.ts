@@ -1,0 +1,224 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { connectOnDevice, DeviceConnectError } from '../chunks/throttle/connectOnDevice.js';
+import type { Adapter } from '../networks/adapters.js';
+import type { Paced } from './paced.js';
+import { installPeerSockets, NoNetworkError, PeerSockets, pick } from './peerSockets.js';
+
+const A: Adapter = { id: 'a', name: 'A', kind: 'wifi', ipv4: '127.0.0.1' };
+const B: Adapter = { id: 'b', name: 'B', kind: 'ethernet', ipv4: '127.0.0.2' };
+const V6: Adapter = { id: 'v6', name: 'V6', kind: 'usb', ipv6: '::1' };
+
+describe('pick', () => {
+  const cases: {
+    name: string;
+    networks: Adapter[];
+    address: string;
+    open: Record<string, number>;
+    want?: string;
+  }[] = [
+    { name: 'fewest open first', networks: [A, B], address: '1.2.3.4', open: { a: 1, b: 0 }, want: 'b' },
+    {
+      name: 'a tie goes to the first',
+      networks: [A, B],
+      address: '1.2.3.4',
+      open: { a: 1, b: 1 },
+      want: 'a',
+    },
+    {
+      name: 'only networks of the family',
+      networks: [A, V6],
+      address: '2001:db8::1',
+      open: { v6: 9 },
+      want: 'v6',
+    },
+    { name: 'IPv4 skips an IPv6-only network', networks: [V6, B], address: '1.2.3.4', open: {}, want: 'b' },
+    { name: 'no IPv6 network for an IPv6 peer', networks: [A, B], address: '::1', open: {} },
+    { name: 'an empty address is no address', networks: [{ ...A, ipv4: '' }], address: '1.2.3.4', open: {} },
+    { name: 'no networks', networks: [], address: '1.2.3.4', open: {} },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      assert.equal(pick(c.networks, c.address, (id) => c.open[id] ?? 0)?.id, c.want);
+    });
+  }
+});
+
+/** A server that tells every connection the address it came from, then sends `extra` bytes. */
+async function echoServer(extra = 0) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    socket.write(`${socket.remoteAddress}\n`);
+    if (extra) socket.write(Buffer.alloc(extra, 7));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** Reads until `bytes` arrived; answers the text of the first line. */
+function readFrom(stream: Paced, bytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      if (got.length >= bytes) {
+        stream.off('data', onData);
+        stream.pause();
+        resolve(got.toString('latin1').split('\n')[0]);
+      }
+    };
+    stream.on('data', onData);
+    stream.once('error', reject);
+  });
+}
+
+const closed = (stream: Paced) => new Promise<void>((r) => (stream.closed ? r() : stream.once('close', r)));
+
+describe('PeerSockets', () => {
+  let server: Awaited<ReturnType<typeof echoServer>>;
+  before(async () => {
+    server = await echoServer(1000);
+  });
+  after(() => server.close());
+  const line = (address: string) => `${address}\n`.length + 1000;
+
+  test('spreads connections one, two, one and leaves from each network’s address', async () => {
+    const sockets = new PeerSockets();
+    sockets.setNetworks([A, B], false);
+    const streams = [0, 1, 2].map(() => sockets.connect('127.0.0.1', server.port));
+    const seen = await Promise.all(
+      streams.map((s, i) => readFrom(s, line(i === 1 ? '127.0.0.2' : '127.0.0.1'))),
+    );
+    assert.deepEqual(seen, ['127.0.0.1', '127.0.0.2', '127.0.0.1']);
+    assert.equal(sockets.openCount('a'), 2);
+    assert.equal(sockets.openCount('b'), 1);
+    assert.ok(streams.every((s) => s.connected && s.remotePort === server.port));
+
+    // Dropping a network closes its connections; their bytes are still reported, once.
+    const bClosed = closed(streams[1]);
+    sockets.setNetworks([A], false);
+    await bClosed;
+    assert.equal(sockets.openCount('b'), 0);
+    assert.deepEqual(sockets.takeUsage(), { a: 2 * line('127.0.0.1'), b: line('127.0.0.2') });
+    assert.equal(sockets.takeUsage(), undefined);
+    const all = Promise.all([streams[0], streams[2]].map(closed));
+    sockets.closeAll();
+    await all;
+    assert.equal(sockets.takeUsage(), undefined);
+  });
+
+  test('a peer of a family no network has fails right after the stream is handed over', async () => {
+    const sockets = new PeerSockets();
+    sockets.setNetworks([A, B], false);
+    const stream = sockets.connect('::1', server.port);
+    assert.equal(stream.destroyed, false);
+    const error = await new Promise<Error>((r) => stream.once('error', r));
+    assert.ok(error instanceof NoNetworkError);
+    assert.equal(error.message, 'No network can be used right now');
+    const none = new PeerSockets().connect('127.0.0.1', server.port);
+    assert.equal(
+      (await new Promise<Error>((r) => none.once('error', r))).message,
+      'No network can be used right now',
+    );
+  });
+
+  test('binding: bound sockets are used, "not possible" falls back to the address, failures fail', async () => {
+    const calls: string[] = [];
+    const outcomes: (() => Promise<net.Socket | undefined>)[] = [
+      async () => net.createConnection({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.2' }),
+      async () => undefined,
+      async () => {
+        throw new DeviceConnectError('127.0.0.1', 'eth9');
+      },
+    ];
+    const sockets = new PeerSockets({
+      connectOnDevice: (device, address, port, timeoutMs) => {
+        calls.push(`${device} ${address}:${port} ${timeoutMs}`);
+        return outcomes[calls.length - 1]();
+      },
+    });
+    const wifi = { ...A, device: 'wlan9' };
+    sockets.setNetworks([wifi], true);
+    const bound = sockets.connect('127.0.0.1', server.port);
+    assert.equal(
+      await readFrom(bound, line('127.0.0.2')),
+      '127.0.0.2',
+      'the bound socket carries the stream',
+    );
+    const fallback = sockets.connect('127.0.0.1', server.port);
+    assert.equal(
+      await readFrom(fallback, line('127.0.0.1')),
+      '127.0.0.1',
+      'plain from the network’s address',
+    );
+    const failed = sockets.connect('127.0.0.1', server.port);
+    const error = await new Promise<Error>((r) => failed.once('error', r));
+    assert.equal(error.message, new DeviceConnectError('127.0.0.1', 'eth9').message);
+    assert.deepEqual(calls, [
+      `wlan9 127.0.0.1:${server.port} 10000`,
+      `wlan9 127.0.0.1:${server.port} 10000`,
+      `wlan9 127.0.0.1:${server.port} 10000`,
+    ]);
+    // Without the binding flag the device is not used.
+    sockets.setNetworks([wifi], false);
+    const plain = sockets.connect('127.0.0.1', server.port);
+    assert.equal(await readFrom(plain, line('127.0.0.1')), '127.0.0.1');
+    assert.equal(calls.length, 3);
+    sockets.closeAll();
+  });
+
+  test('a real bound connect through the C library on the loopback device', {
+    skip: process.getuid?.() === 0 ? undefined : 'binding to a device needs root',
+  }, async () => {
+    const sockets = new PeerSockets({ connectOnDevice });
+    sockets.setNetworks([{ ...A, device: 'lo' }], true);
+    const stream = sockets.connect('127.0.0.1', server.port);
+    assert.equal(await readFrom(stream, line('127.0.0.1')), '127.0.0.1');
+    sockets.closeAll();
+    await closed(stream);
+    assert.deepEqual(sockets.takeUsage(), { a: line('127.0.0.1') });
+  });
+
+  test('buckets: listed networks get their rate, every other one none', () => {
+    const sockets = new PeerSockets();
+    sockets.setNetworkLimits({ a: 1000, b: 2000 });
+    assert.equal(sockets.bucket('a')?.rate, 1000);
+    sockets.setNetworkLimits({ b: 500 });
+    assert.equal(sockets.bucket('a')?.rate, 0);
+    assert.equal(sockets.bucket('b')?.rate, 500);
+    assert.equal(sockets.bucket('c'), undefined);
+  });
+});
+
+describe('installPeerSockets', () => {
+  test('routes the client’s outgoing connections and leaves other calls alone; it can be undone', () => {
+    const made: string[] = [];
+    const sockets = {
+      connect: (host: string, port: number) => {
+        made.push(`${host}:${port}`);
+        return 'paced';
+      },
+    } as unknown as PeerSockets;
+    const original = (...args: unknown[]) => `original ${JSON.stringify(args)}`;
+    const module = { connect: original as unknown };
+    const undo = installPeerSockets(sockets, module);
+    const connect = module.connect as (...args: unknown[]) => unknown;
+    assert.equal(connect({ host: '10.0.0.9', port: 6881 }), 'paced');
+    assert.equal(connect(51413, '10.0.0.8'), 'paced');
+    assert.equal(connect({ path: '/tmp/socket' }), 'original [{"path":"/tmp/socket"}]');
+    assert.deepEqual(made, ['10.0.0.9:6881', '10.0.0.8:51413']);
+    undo();
+    assert.equal(module.connect, original);
+  });
+});
