@@ -1,7 +1,7 @@
 // Runs Lumbra and its peers in turn on one bed, several times each, and turns the runs into table rows.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Bench, identical, median, type SourceFile, sum, type Timed } from './support.js';
+import { type Bench, identical, MB, median, type SourceFile, sum, type Timed } from './support.js';
 import type { Command } from './tools.js';
 
 export interface Contender {
@@ -100,8 +100,12 @@ export function rows(
     if (o.missing) cells.push(o.missing);
     else {
       if (o.runs.length > 0) {
-        const rx = o.runs.map((r) => sum(Object.values(r.rx)) / size);
-        cells.push(`link bytes ${times(median(rx))} file`, ...notes(o));
+        // Received over all links, headers included: what was fetched twice shows as the excess.
+        const rx = median(o.runs.map((r) => sum(Object.values(r.rx))));
+        cells.push(
+          `link bytes ${(rx / size).toFixed(3)}× file (+${((rx - size) / MB).toFixed(1)} MB)`,
+          ...notes(o),
+        );
       }
       if (o.failures.length > 0) cells.push(`${o.failures.length} failed: ${o.failures[0]}`);
     }

@@ -57,10 +57,16 @@ function cutLink(bench: Bench, source: SourceFile) {
       return sum(ALL.map((n) => (now[n]?.rx ?? 0) - (start[n]?.rx ?? 0)));
     };
     while (!over && (await received()) < CUT_AT * source.size) await new Promise((r) => setTimeout(r, 100));
-    if (over) return;
+    if (over) {
+      process.stdout.write(`    finished before ${CUT_AT * 100} %: ${CUT} was never cut\n`);
+      return;
+    }
     await bench.bed.setLink(CUT, false);
     await new Promise((r) => setTimeout(r, CUT_FOR_MS));
     await bench.bed.setLink(CUT, true);
+    process.stdout.write(
+      `    ${CUT} was down for ${CUT_FOR_MS / 1000} s from ${CUT_AT * 100} %${over ? ', after the end' : ''}\n`,
+    );
   };
 }
 
