@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -113,8 +115,32 @@ describe('window host on a real display', { skip }, () => {
     const folder = mkdtempSync(join(tmpdir(), 'lumbra-host-'));
     let display: Display | undefined;
     const connected: number[] = [];
+    // The placeholder page, with a probe that follows a link when the test says so.
+    const page = join(folder, 'page');
+    cpSync(PLACEHOLDER_DIR, page, { recursive: true });
+    const html = readFileSync(join(page, 'index.html'), 'utf8');
+    writeFileSync(
+      join(page, 'index.html'),
+      html.replace('</head>', '<script type="module" src="probe.js"></script></head>'),
+    );
+    writeFileSync(
+      join(page, 'probe.js'),
+      `const k = new URLSearchParams(location.search).get('k');
+      if (k) new WebSocket('ws://' + location.host + '/channel?k=' + k).onmessage = (m) => {
+        const { event, data } = JSON.parse(m.data);
+        if (event === 'go') location.href = data;
+      };`,
+    );
+    let outside = 0;
+    const elsewhere = createServer((_req, res) => {
+      outside++;
+      res.end('elsewhere');
+    });
+    await new Promise<void>((ok) => elsewhere.listen(0, '127.0.0.1', ok));
+    const elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/page`;
+    const external: string[] = [];
     const server = new WindowServer({
-      staticDir: PLACEHOLDER_DIR,
+      staticDir: page,
       hello: () => ({ platform: 'linux', flatpak: false, windowButtons: true }),
       onConnect: (peer) => connected.push(peer.id),
       operations: () => ({ initial: () => ({ version: '0.1.0', downloads: [] }) }),
@@ -133,6 +159,7 @@ describe('window host on a real display', { skip }, () => {
         browser: chromiumPath(),
         uid: process.getuid?.(),
         env: display.env,
+        openExternal: (url) => external.push(url),
       });
       host = host2;
       host2.on('state', (s: WindowState) => states.push(s));
@@ -147,6 +174,13 @@ describe('window host on a real display', { skip }, () => {
       assert.equal(shot?.title, 'Lumbra');
       const artifacts = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
       mkdirSync(artifacts, { recursive: true });
+
+      // A link followed in the window goes to the default browser; the window stays on its page.
+      server.emit('go', elsewhereUrl);
+      await waitFor('the link went to the default browser', () => external.length > 0);
+      assert.deepEqual(external, [elsewhereUrl]);
+      assert.equal(outside, 0);
+      assert.equal((await host2.snapshot())?.title, 'Lumbra');
 
       await host2.minimize();
       await waitFor('minimised', () => host2.state.minimized);
@@ -200,6 +234,7 @@ describe('window host on a real display', { skip }, () => {
     } finally {
       await host?.dispose();
       await server.close();
+      elsewhere.close();
       await display?.stop();
       rmSync(folder, { recursive: true, force: true });
     }

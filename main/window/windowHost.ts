@@ -23,6 +23,8 @@ export const STATE_POLL_MS = 400;
 export const START_MS = 20000;
 /** How long a closing browser gets before it is killed. */
 export const CLOSE_MS = 3000;
+/** A new window of the page that asks for no document within this time is closed all the same. */
+const POPUP_MS = 1000;
 
 export interface WindowState {
   maximized: boolean;
@@ -42,6 +44,8 @@ export interface WindowHostOptions {
   browser?: string | null;
   /** Runs the system's opener of the default browser. */
   runner?: CommandRunner;
+  /** Opens a web link in the user's default browser (links the window tries to open or go to). */
+  openExternal?: (url: string) => void;
   clock?: Clock;
   log?: (line: string, error?: unknown) => void;
 }
@@ -225,6 +229,16 @@ export class WindowHost extends EventEmitter {
 
   private async openInDefaultBrowser(address: string): Promise<void> {
     this.usedDefaultBrowser = true;
+    await this.runOpener(address);
+  }
+
+  private openExternal(url: string): void {
+    if (this.o.openExternal) this.o.openExternal(url);
+    else void this.runOpener(url);
+  }
+
+  /** The system's opener of the default browser, run without a shell. */
+  private async runOpener(address: string): Promise<void> {
     const [command, args] =
       this.platform === 'darwin'
         ? ['open', [address]]
@@ -285,7 +299,17 @@ export class WindowHost extends EventEmitter {
       }
     });
     pipe.on('event', (e: { method: string; params: Record<string, unknown> }) => {
-      if (e.method === 'Target.targetDestroyed' && e.params.targetId === open.targetId) {
+      if (e.method === 'Fetch.requestPaused') void this.guard(open, origin, e.params);
+      else if (e.method === 'Target.targetCreated') {
+        const info = e.params.targetInfo as { targetId: string; type: string; openerId?: string };
+        if (info.type === 'page' && open.targetId && info.openerId === open.targetId) {
+          // The page may not open windows; one that asks for no document is closed here.
+          this.clock.after(
+            POPUP_MS,
+            () => void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}),
+          );
+        }
+      } else if (e.method === 'Target.targetDestroyed' && e.params.targetId === open.targetId) {
         // Our page is gone but the browser stays (another window of its own): end it.
         void this.close();
       }
@@ -343,11 +367,40 @@ export class WindowHost extends EventEmitter {
         .catch((e) => finish(undefined, e));
     });
     open.targetId = targetId;
+    // Every document the browser asks for passes `guard` first, so the window stays on its own page.
+    await pipe.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     open.sessionId = attached.sessionId as string;
     const w = await pipe.send('Browser.getWindowForTarget', { targetId });
     open.windowId = w.windowId as number;
     await pipe.send('Page.navigate', { url: address }, open.sessionId);
+  }
+
+  /**
+   * The window shows only its own page. Any other document (a link followed, a new window asked for) is
+   * refused, a new window is closed, and a web link goes to the default browser instead.
+   */
+  private async guard(open: Open, origin: string, params: Record<string, unknown>): Promise<void> {
+    const requestId = params.requestId as string;
+    const frameId = params.frameId as string | undefined;
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+    const own = originOf(url) === origin;
+    try {
+      if (own && frameId === open.targetId) {
+        await open.pipe.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      // "No Content" leaves the page where it is; a failed request would show an error page instead.
+      await open.pipe.send('Fetch.fulfillRequest', { requestId, responseCode: 204, body: '' });
+      if (frameId && frameId !== open.targetId) {
+        await open.pipe.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
+      }
+    } catch {
+      // The browser went meanwhile.
+    }
+    if (!own && /^https?:/i.test(url)) this.openExternal(url);
   }
 
   private async setState(windowState: 'minimized' | 'maximized' | 'normal'): Promise<void> {
@@ -398,5 +451,13 @@ export class WindowHost extends EventEmitter {
     this.current = { maximized: false, minimized: false, focused: false };
     if (was.focused || was.maximized || was.minimized) this.emit('state', this.state);
     this.emit('closed');
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
