@@ -137,12 +137,21 @@ describe('WebTransfer over loopback', () => {
     server.answer('/soak/gone.bin', { kind: 'status', status: 404 });
     server.chaos({
       seed: 7,
-      rate: 0.25,
+      rate: 0.3,
       kinds: ['cut', 'stall', 'busy', 'short', 'extra'],
       stallMs: 1500,
       retryAfter: 0,
     });
     server.rule = (r) => (r.path === '/soak/wrong.bin' ? { kind: 'wrongRange', shift: 3 } : undefined);
+    // Each kind at least once, whatever the order of the requests; then chance decides.
+    server.queue(
+      '/soak/good.bin',
+      { kind: 'cut' },
+      { kind: 'stall', after: 100_000, ms: 1500 },
+      { kind: 'busy', retryAfter: 0 },
+      { kind: 'short' },
+      { kind: 'extra', bytes: 5000 },
+    );
     const host = new TestHost();
     // Slow enough for the faults to meet running transfers of every stage.
     host.total.setRate(8_000_000);
