@@ -62,8 +62,14 @@ describe('window host without a display', () => {
     ];
     for (const [platform, command, args] of cases) {
       const { calls, runner } = recordingRunner();
-      const host = new WindowHost({ dataFolder: '/nowhere', platform, browser: null, runner, env: {} });
-      assert.equal(host.windowButtons, false, platform);
+      const host = new WindowHost({
+        dataFolder: '/nowhere',
+        platform,
+        browser: null,
+        runner,
+        env: { FLATPAK_ID: 'x' },
+      });
+      assert.deepEqual(host.hello(), { platform, flatpak: true, windowButtons: false });
       await host.show(ADDRESS);
       assert.deepEqual(calls, [[command, args]], platform);
       // Nothing to control: these do nothing and never fail.
@@ -228,6 +234,15 @@ describe('window host on a real display', { skip }, () => {
       await host2.show(address);
       await third;
       await waitFor('the new window connected', () => connected.length > before);
+      // Shown again while hiding: the old window goes, a new one comes.
+      const hiding = host2.hide();
+      const fourth = once(host2, 'opened');
+      const pid3 = host2.pid;
+      await host2.show(address);
+      await fourth;
+      await hiding;
+      assert.equal(host2.isOpen, true);
+      assert.notEqual(host2.pid, pid3);
       await host2.hide();
       assert.equal(host2.isOpen, false);
       await host2.dispose();

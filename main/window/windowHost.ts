@@ -32,6 +32,16 @@ export interface WindowState {
   focused: boolean;
 }
 
+/** The greeting of every channel connection: what the window must know before its first screen. */
+export interface WindowHello {
+  /** The operating system as Node names it ("linux", "darwin", "win32"). */
+  platform: NodeJS.Platform;
+  /** Inside a Flatpak sandbox. */
+  flatpak: boolean;
+  /** False when the default browser shows the window: it can't be minimised, maximised or closed from the page. */
+  windowButtons: boolean;
+}
+
 export interface WindowHostOptions {
   /** The per-user data folder; the browser's profile lives in its folder "window". */
   dataFolder: string;
@@ -72,6 +82,7 @@ export class WindowHost extends EventEmitter {
   private readonly log: (line: string, error?: unknown) => void;
   private open?: Open;
   private starting?: Promise<void>;
+  private closing?: Promise<void>;
   private current: WindowState = { maximized: false, minimized: false, focused: false };
   private browserPath?: string | null;
   private usedDefaultBrowser = false;
@@ -94,6 +105,15 @@ export class WindowHost extends EventEmitter {
   /** Whether the window has window buttons: false once the default browser had to show it. */
   get windowButtons(): boolean {
     return !this.usedDefaultBrowser && this.browser() !== null;
+  }
+
+  /** What the window learns first on every connection (the channel's "hello"). */
+  hello(): WindowHello {
+    return {
+      platform: this.platform,
+      flatpak: Boolean(this.env.FLATPAK_ID),
+      windowButtons: this.windowButtons,
+    };
   }
 
   /** Whether an app window is open now. */
@@ -123,6 +143,9 @@ export class WindowHost extends EventEmitter {
   async show(address: string): Promise<void> {
     if (this.disposed || this.hiddenForTests) return;
     if (this.starting) return this.starting;
+    // A window on its way out is let go first; then a new one starts.
+    if (this.closing) await this.closing;
+    if (this.disposed || this.starting) return this.starting;
     if (this.open) return this.focus();
     const browser = this.browser();
     if (browser === null) return this.openInDefaultBrowser(address);
@@ -170,13 +193,17 @@ export class WindowHost extends EventEmitter {
   }
 
   /** Closes the app window and its browser; resolves when the browser has ended. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
     const open = this.open;
-    if (!open) return;
+    if (!open) return Promise.resolve();
+    if (this.closing) return this.closing;
     open.pipe.send('Browser.close').catch(() => {});
     const killTimer = this.clock.after(CLOSE_MS, () => open.child.kill('SIGKILL'));
-    await open.exited;
-    killTimer();
+    this.closing = open.exited.then(() => {
+      killTimer();
+      this.closing = undefined;
+    });
+    return this.closing;
   }
 
   /** The browser's process id while an app window is open. */
@@ -248,10 +275,9 @@ export class WindowHost extends EventEmitter {
           : ['xdg-open', [address]];
     try {
       const r = await this.runner(command, args, { timeoutMs: 15000 });
-      if (r.code !== 0)
-        this.log(`[lumbra] the default browser didn’t open the window (${command})`, r.stderr);
+      if (r.code !== 0) this.log(`[lumbra] the default browser didn’t open (${command})`, r.stderr);
     } catch (e) {
-      this.log('[lumbra] the default browser didn’t open the window', e);
+      this.log('[lumbra] the default browser didn’t open', e);
     }
   }
 
@@ -282,7 +308,12 @@ export class WindowHost extends EventEmitter {
         done = true;
         ok();
       };
-      child.once('exit', end);
+      child.once('exit', (code, signal) => {
+        if (!open.stopPoll && !this.closing) {
+          this.log(`[lumbra] the window’s browser ended before showing the window (${signal ?? code})`);
+        }
+        end();
+      });
       child.once('error', (e) => {
         this.log('[lumbra] the window’s browser couldn’t start', e);
         end();
