@@ -3,9 +3,11 @@
 
 import { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
+import { webTransfers } from '../engine/webRun.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Networks } from '../networks/networks.js';
 import { SettingsStore } from '../settings/settingsStore.js';
+import { checkLink } from '../transfer/linkCheck.js';
 import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
 
@@ -28,6 +30,8 @@ export function realParts(): ShellParts {
         folder: ctx.folder,
         vault: new HeaderVault(ctx.folder),
         clock: ctx.clock,
+        transfers: webTransfers(networks!, { changed: () => engine?.changed() }),
+        checkLink: (network, url, headers) => checkLink(network, url, headers),
       });
       return engine;
     },

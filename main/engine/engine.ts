@@ -13,10 +13,12 @@ import {
   type DownloadStatus,
   type EngineEvents,
   type Group,
+  usable,
 } from '../../common/download.js';
 import { type ChecksumAlgorithm, detectAlgorithm } from '../../common/fileNames.js';
-import type { LinkInfo } from '../../common/linkInfo.js';
+import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import type { Settings } from '../../common/settings.js';
+import { hoursAllow } from '../../common/timeWindows.js';
 import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
 import { safeName, uniquePath } from '../transfer/fileNames.js';
 import type { Job, StoredDownload, Transfer, TransferFactory } from './job.js';
@@ -29,6 +31,8 @@ export const DOWNLOADS_DELAY_MS = 1000;
 export const TICK_MS = 1000;
 export const RETRY_MS = 300_000;
 export const MAX_RETRIES = 3;
+/** How often a running web download forces its data to disk and stores its progress. */
+export const SAVE_MS = 2000;
 
 export const NOT_IN_LIST = 'That download is no longer in the list';
 export const NAME_NEEDED = 'Give it a name';
@@ -38,6 +42,9 @@ export const GROUP_NAME_NEEDED = 'Give the group a name';
 export const NO_NETWORK = 'No network can be used right now';
 export const NOT_A_CHECKSUM = 'That doesn’t look like an MD5, SHA-1 or SHA-256 checksum.';
 export const FILE_MISSING = 'The file isn’t where it was saved, so it can’t be checked';
+export const WAITS_FOR_HOURS = 'Waits for download hours';
+export const WAITING_FOR_NETWORK = 'Waiting for a network';
+export const FILE_CHANGED = 'The file changed on the server since this download started';
 
 export function nameTaken(name: string): string {
   return `There’s already something called ${name} in that folder`;
@@ -59,6 +66,26 @@ export interface EngineNetworks<N = unknown> {
   allowed(): readonly N[];
   /** Calls `listener` whenever the allowed networks change; gives back a way to stop. */
   onChange(listener: () => void): (() => void) | unknown;
+  /**
+   * Splits each limited network's speed between web downloads and torrents from what each gets now;
+   * answers the torrents' part per network.
+   */
+  shareLimits?(
+    web: Record<string, number>,
+    torrent: Record<string, number>,
+    webBusy: boolean,
+    torrentBusy: boolean,
+  ): Record<string, number>;
+  /** The speed downloads get over each network now, for the networks screen. */
+  setSpeeds?(speeds: Record<string, number>): void;
+}
+
+/** What the engine needs of the torrent hub. */
+export interface EngineTorrents {
+  /** The torrents' bytes per second per network. */
+  speeds?(): Map<string, number> | Record<string, number>;
+  /** The torrents' part of each limited network. */
+  setNetworkLimits?(rates: Record<string, number>): void;
 }
 
 /** Keeps header values (the browser's cookie) out of the list file in plain text. */
@@ -109,6 +136,12 @@ export function hashFile(path: string, algorithm: ChecksumAlgorithm): Promise<st
   });
 }
 
+function sum(values: readonly number[]): number {
+  let total = 0;
+  for (const v of values) total += v;
+  return total;
+}
+
 /** Whether `path` lies strictly inside `folder`. */
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -142,7 +175,7 @@ export class Engine<N = unknown> {
     readonly networks: EngineNetworks<N>,
     readonly events: EngineEvents,
     readonly trash: Trash,
-    readonly torrents: unknown,
+    readonly torrents: EngineTorrents | undefined,
     options: EngineOptions<N>,
   ) {
     this.clock = options.clock ?? systemClock;
@@ -380,29 +413,61 @@ export class Engine<N = unknown> {
     job.order = lowest - 1;
   }
 
-  /** Whether download hours allow downloads at `now`; every hour is open until the hours are set up. */
-  protected hoursAllow(_now: number): boolean {
-    return true;
+  /** Whether the download hours allow downloads at `now`. */
+  hoursAllow(now: number): boolean {
+    return hoursAllow(this.settings.get().hours, new Date(now));
+  }
+
+  /** The torrents' speed per network now, as the torrent hub measures it. */
+  private torrentSpeeds(): Record<string, number> {
+    const speeds = this.torrents?.speeds?.();
+    if (!speeds) return {};
+    return speeds instanceof Map ? Object.fromEntries(speeds) : { ...speeds };
   }
 
   /** Reads a running transfer's progress into its record. */
-  snapshot(job: Job): void {
+  snapshot(job: Job, hub?: Record<string, number>): void {
     const { d, transfer } = job;
     if (!transfer) return;
     d.received = transfer.received;
-    const speeds = transfer.speeds?.();
-    d.networkSpeeds = speeds ? Object.fromEntries(speeds) : {};
-    d.speed = Object.values(d.networkSpeeds).reduce((a, b) => a + b, 0);
+    if (d.kind === 'torrent') {
+      d.speed = transfer.liveSpeed ?? 0;
+      const shares = hub ?? this.torrentSpeeds();
+      const total = sum(Object.values(shares));
+      d.networkSpeeds = {};
+      if (total > 0 && d.speed > 0) {
+        for (const [id, speed] of Object.entries(shares)) d.networkSpeeds[id] = (d.speed * speed) / total;
+      }
+    } else {
+      const speeds = transfer.speeds?.();
+      d.networkSpeeds = speeds ? Object.fromEntries(speeds) : {};
+      const values = Object.values(d.networkSpeeds);
+      d.speed = values.length > 0 ? sum(values) : (transfer.meter?.rate() ?? 0);
+    }
     d.connections = transfer.connections ?? 0;
-    const table = transfer.table;
-    if (table)
-      d.packets = { total: table.total, done: table.done, active: table.active, partDone: table.partDone };
+    if (d.kind === 'torrent') {
+      const pieces = transfer.pieces;
+      if (pieces) d.packets = { total: pieces.total, done: pieces.done, active: pieces.active, partDone: 0 };
+      if (transfer.size !== undefined && transfer.size > 0) d.size = transfer.size;
+      const progress = transfer.fileProgress;
+      if (progress && d.files) {
+        d.files.forEach((file, i) => {
+          const n = progress[i];
+          if (typeof n === 'number') file.received = n;
+        });
+      }
+    } else {
+      const table = transfer.table;
+      if (table)
+        d.packets = { total: table.total, done: table.done, active: table.active, partDone: table.partDone };
+    }
     if (d.size !== undefined && d.speed > 0) d.eta = Math.max(0, (d.size - d.received) / d.speed);
     else delete d.eta;
-    if (d.status === 'running' || d.status === 'waiting') {
+    // One being stopped keeps the words it is stopped with (say "Waits for download hours").
+    if ((d.status === 'running' || d.status === 'waiting') && !job.stopAs) {
       if (this.networks.allowed().length === 0) {
         d.status = 'waiting';
-        d.message = 'Waiting for a network';
+        d.message = WAITING_FOR_NETWORK;
       } else {
         d.status = 'running';
         delete d.message;
@@ -418,6 +483,26 @@ export class Engine<N = unknown> {
     return s;
   }
 
+  /** Hands the torrents their part of each limited network's speed; the web downloads keep the rest. */
+  shareNetworkLimits(): void {
+    const share = this.networks.shareLimits;
+    if (!share) return;
+    const web: Record<string, number> = {};
+    let webBusy = false;
+    let torrentBusy = false;
+    for (const job of this.jobs.values()) {
+      if (!job.running) continue;
+      if (job.d.kind === 'torrent') {
+        torrentBusy = true;
+        continue;
+      }
+      webBusy = true;
+      for (const [id, speed] of Object.entries(job.d.networkSpeeds ?? {})) web[id] = (web[id] ?? 0) + speed;
+    }
+    const torrents = share.call(this.networks, web, this.torrentSpeeds(), webBusy, torrentBusy);
+    this.torrents?.setNetworkLimits?.(torrents);
+  }
+
   tick(): void {
     if (this.quitting) return;
     const now = this.clock.now();
@@ -431,9 +516,11 @@ export class Engine<N = unknown> {
         this.prioritize(job);
       }
       if (!open && d.startAt === undefined && (d.status === 'queued' || (job.running && !d.priority))) {
+        // One already being stopped (paused by the user, say) ends as it was asked.
+        if (job.running && job.stopAs) continue;
         if (job.running) void this.stopAs(job, 'scheduled');
         else d.status = 'scheduled';
-        d.message = 'Waits for download hours';
+        d.message = WAITS_FOR_HOURS;
       } else if (open && d.status === 'scheduled' && d.startAt === undefined) {
         d.status = 'queued';
         delete d.message;
@@ -459,7 +546,16 @@ export class Engine<N = unknown> {
         running++;
       }
     }
-    for (const job of this.jobs.values()) if (job.running) this.snapshot(job);
+    const totals: Record<string, number> = {};
+    const hub = this.torrentSpeeds();
+    for (const job of this.jobs.values()) {
+      if (!job.running) continue;
+      this.snapshot(job, hub);
+      for (const [id, speed] of Object.entries(job.d.networkSpeeds ?? {}))
+        totals[id] = (totals[id] ?? 0) + speed;
+    }
+    this.shareNetworkLimits();
+    this.networks.setSpeeds?.(totals);
     let busy = false;
     let failed = false;
     for (const job of this.jobs.values()) {
@@ -491,7 +587,8 @@ export class Engine<N = unknown> {
     d.status = 'running';
     delete d.message;
     job.stopAs = undefined;
-    job.running = this.runBody(job)
+    const body = d.kind === 'torrent' ? this.runTorrent(job) : this.runTransfer(job);
+    job.running = body
       .catch((error) => this.log(`[lumbra] a download run went wrong: ${describe(error)}`))
       .finally(() => {
         job.running = undefined;
@@ -506,21 +603,38 @@ export class Engine<N = unknown> {
       });
   }
 
-  private async runBody(job: Job): Promise<void> {
+  /** The transfer of this run, or none when a stop was asked while it was being made. */
+  private async makeTransfer(job: Job): Promise<Transfer | undefined> {
+    if (!this.transfers) throw new DownloadError('This kind of download can’t run here', 'fatal');
+    const transfer = await this.transfers(job);
+    if (job.stopAs) {
+      job.d.status = job.stopAs;
+      return undefined;
+    }
+    job.transfer = transfer;
+    return transfer;
+  }
+
+  /** The body of a web run: complete when the run is over, whatever its outcome. */
+  async runTransfer(job: Job): Promise<void> {
     const { d } = job;
     try {
-      if (!this.transfers) throw new DownloadError('This kind of download can’t run here', 'fatal');
-      const transfer: Transfer = await this.transfers(job);
-      if (job.stopAs) {
-        d.status = job.stopAs;
-        return;
+      if (job.filled && d.ranged) {
+        await this.checkUnchanged(job);
+        if (job.stopAs) {
+          d.status = job.stopAs;
+          return;
+        }
       }
-      job.transfer = transfer;
-      const running = transfer.run();
+      const transfer = await this.makeTransfer(job);
+      if (!transfer) return;
+      const stopSaver = this.startSaver(job, transfer);
       let result: 'done' | 'stopped';
       try {
-        result = await running;
+        result = await transfer.run();
       } finally {
+        stopSaver();
+        // The transfer synced its data on the way out, so its counts may be stored as they are.
         d.received = transfer.received;
         const table = transfer.table;
         if (table) {
@@ -543,6 +657,84 @@ export class Engine<N = unknown> {
       if (job.stopAs) d.status = job.stopAs;
       else this.fail(job, error);
     }
+  }
+
+  /** The body of a torrent run. */
+  async runTorrent(job: Job): Promise<void> {
+    const { d } = job;
+    try {
+      const transfer = await this.makeTransfer(job);
+      if (!transfer) return;
+      let result: 'done' | 'stopped';
+      try {
+        result = await transfer.run();
+      } finally {
+        d.received = transfer.received;
+      }
+      if (result === 'stopped') {
+        d.status = job.stopAs ?? 'paused';
+        return;
+      }
+      job.finishing = true;
+      try {
+        await this.finish(job);
+      } finally {
+        job.finishing = false;
+      }
+    } catch (error) {
+      if (job.stopAs) d.status = job.stopAs;
+      else this.fail(job, error);
+    }
+  }
+
+  /**
+   * Every SAVE_MS while a web transfer runs: copy its counts, force the part file to disk, and only then
+   * store the copy, so that what is stored never counts bytes the disk may not have. Gives back the stop.
+   */
+  private startSaver(job: Job, transfer: Transfer): () => void {
+    let stopped = false;
+    let syncing = false;
+    const cancel = this.clock.every(SAVE_MS, () => {
+      // A slow disk: the next round waits for this one.
+      if (stopped || syncing) return;
+      syncing = true;
+      const copy = transfer.table ? Array.from(transfer.table.filled) : undefined;
+      void (async () => {
+        try {
+          await transfer.flush?.();
+        } catch {
+          // Nothing was proven to be on disk: store nothing this round.
+          return;
+        } finally {
+          syncing = false;
+        }
+        // A late sync of a run that has ended must not overwrite what its end stored.
+        if (stopped || job.transfer !== transfer) return;
+        if (copy) job.filled = copy;
+        this.writeNote(job);
+        this.save();
+      })();
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }
+
+  /** Before carrying on from stored progress: the file on the server must be the one it was. */
+  async checkUnchanged(job: Job): Promise<void> {
+    const { d } = job;
+    const link = d.sources.find(usable)?.url ?? d.url;
+    const info = await this.check(link, d.headers ?? {});
+    const ours = strongEtag(d.etag);
+    const theirs = strongEtag(info.etag);
+    const changed =
+      info.size !== d.size ||
+      (ours !== undefined && theirs !== undefined && ours !== theirs) ||
+      (d.lastModified !== undefined &&
+        info.lastModified !== undefined &&
+        d.lastModified !== info.lastModified);
+    if (changed) throw new DownloadError(FILE_CHANGED, 'fatal');
   }
 
   /** The file is complete: move it into place, compare its checksum, and mark it done. */

@@ -28,6 +28,15 @@ export interface Transfer {
   networksChanged?(): void;
   /** The download's links changed. */
   sourcesChanged?(): void;
+  /** Forces what is written to the disk (web). */
+  flush?(): Promise<void>;
+  /** Speed over all the transfer's bytes, for when it reports none per network. */
+  readonly meter?: { rate(): number };
+  /** Torrent: the worker's speed, its piece counts, the size of the chosen files, bytes per file index. */
+  readonly liveSpeed?: number;
+  readonly pieces?: { total: number; done: number; active: number };
+  readonly size?: number;
+  readonly fileProgress?: readonly number[];
 }
 
 /**

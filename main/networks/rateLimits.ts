@@ -2,7 +2,10 @@
 // each network's own limit, split between web downloads here and torrents in the worker while both run.
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { LimitWindow, NetworkPrefs } from '../../common/settings.js';
+import { limitWindowActive } from '../../common/timeWindows.js';
 import { Limiter } from '../chunks/throttle/limiter.js';
+
+export { inWindow, limitWindowActive } from '../../common/timeWindows.js';
 
 /** 512 KiB/s. */
 export const SLOW_MODE_RATE = 524288;
@@ -17,31 +20,6 @@ export interface LimitSettings {
 
 /** Bytes per second per network id. */
 export type Rates = Record<string, number>;
-
-/** Minutes since midnight of a time of day "HH:MM"; a part that is not a number counts as 0. */
-function minutesOf(text: string): number {
-  const [h, m] = String(text).split(':');
-  return (Number.parseInt(h ?? '', 10) || 0) * 60 + (Number.parseInt(m ?? '', 10) || 0);
-}
-
-/** Whether `date` falls in the daily window from..to; a window over midnight belongs to the day it began. */
-export function inWindow(date: Date, from: string, to: string, day: (weekday: number) => boolean): boolean {
-  const now = date.getHours() * 60 + date.getMinutes();
-  const a = minutesOf(from);
-  const b = minutesOf(to);
-  const today = date.getDay();
-  if (a === b) return day(today);
-  if (a < b) return a <= now && now < b && day(today);
-  if (now >= a) return day(today);
-  return now < b && day((today + 6) % 7);
-}
-
-/** Whether the lower speed limit of the window applies at `date`. */
-export function limitWindowActive(window: LimitWindow, date: Date): boolean {
-  if (window.enabled !== true) return false;
-  const day = window.days === 'everyday' ? () => true : (d: number) => d >= 1 && d <= 5;
-  return inWindow(date, window.from, window.to, day);
-}
 
 /** The smallest of the total limit, slow mode and an active limit window; 0 when none applies. */
 export function totalRate(settings: LimitSettings, now: number): number {

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, EngineEvents } from '../../common/download.js';
+import type { LinkInfo } from '../../common/linkInfo.js';
 import { Engine, type EngineOptions, type EngineSettings } from '../../main/engine/engine.js';
 import { HeaderVault } from '../../main/engine/headerVault.js';
 import type { Job, Transfer, TransferTable } from '../../main/engine/job.js';
@@ -211,6 +212,18 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       rmSync(path, { recursive: true, force: true });
     });
   const vault = new HeaderVault(data, null, (line) => logs.push(line));
+  // Without a check of its own, a server that still has the very file each download was added from.
+  const sameFile: EngineOptions<string>['checkLink'] = async (_network, url) => {
+    const d = [...harness.engine.jobs.values()]
+      .map((j) => j.d)
+      .find((x) => x.url === url || x.sources.some((s) => s.url === url));
+    if (!d) throw new Error('No such file');
+    const info: LinkInfo = { url, finalUrl: url, name: d.name, ranged: d.ranged };
+    if (d.size !== undefined) info.size = d.size;
+    if (d.etag !== undefined) info.etag = d.etag;
+    if (d.lastModified !== undefined) info.lastModified = d.lastModified;
+    return info;
+  };
   const make = () =>
     new Engine<string>(settings, networks, events, trash, undefined, {
       folder: data,
@@ -218,7 +231,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       clock,
       log: (line) => logs.push(line),
       retryMs: options.retryMs ?? 1000,
-      checkLink: options.checkLink,
+      checkLink: options.checkLink ?? sameFile,
       transfers: async (job) => {
         await options.beforeTransfer?.(job);
         const transfer = new TestTransfer(job);

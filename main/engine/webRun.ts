@@ -1,0 +1,68 @@
+// The transfers the engine's runs use in the program: a web download becomes a `WebTransfer` over the
+// networks the networks manager allows now, its bytes passing the manager's limiters and counted as data used.
+import type { Source } from '../../common/download.js';
+import type { Limiter } from '../chunks/throttle/limiter.js';
+import type { Adapter } from '../networks/adapters.js';
+import { DownloadError } from '../transfer/downloadError.js';
+import {
+  type TransferHost,
+  type TransferOptions,
+  type TransferSetup,
+  WebTransfer,
+} from '../transfer/webTransfer.js';
+import type { Job, Transfer, TransferFactory } from './job.js';
+
+/** What a web run needs of the networks manager. */
+export interface RunNetworks {
+  allowed(): readonly Adapter[];
+  limitersFor(id: string): readonly (Limiter | undefined)[];
+  received(id: string, bytes: number): void;
+  health(id: string, working: boolean): void;
+}
+
+export interface WebRunOptions {
+  /** A link was dropped: the list has changed. */
+  changed: () => void;
+  /** Makes torrent transfers; without it a torrent cannot run. */
+  torrents?: TransferFactory;
+  transfer?: TransferOptions;
+}
+
+/** The setup of a web run, from the download and its job. */
+export function setupOf(job: Job): TransferSetup {
+  const { d } = job;
+  const setup: TransferSetup = {
+    partPath: job.partPath,
+    ranged: d.ranged,
+    packetSize: d.packetSize ?? 0,
+    // The download's own list: the transfer marks the links it drops in it.
+    sources: d.sources,
+    headers: d.headers ?? {},
+    perNetwork: d.perNetwork,
+  };
+  if (d.size !== undefined) setup.size = d.size;
+  if (job.filled) setup.filled = job.filled;
+  return setup;
+}
+
+export function hostOf(networks: RunNetworks, changed: () => void): TransferHost {
+  return {
+    networks: () => networks.allowed(),
+    limiters: (id) => networks.limitersFor(id),
+    received: (id, bytes) => networks.received(id, bytes),
+    networkHealth: (id, working) => networks.health(id, working),
+    sourceDropped: (_source: Source) => changed(),
+  };
+}
+
+/** The engine's transfer factory: web downloads over the networks manager, torrents through `torrents`. */
+export function webTransfers(networks: RunNetworks, options: WebRunOptions): TransferFactory {
+  const host = hostOf(networks, options.changed);
+  return (job: Job): Transfer | Promise<Transfer> => {
+    if (job.d.kind === 'torrent') {
+      if (!options.torrents) throw new DownloadError('Torrents can’t be downloaded here yet', 'fatal');
+      return options.torrents(job);
+    }
+    return new WebTransfer(setupOf(job), host, options.transfer);
+  };
+}
