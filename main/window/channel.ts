@@ -16,9 +16,14 @@
 //
 // Engine → window, an event:
 //   { "event": "downloads", "data": <any JSON> }
-//   The first message on every connection is the event "hello", whose data tells the window what it needs
-//   before its first screen (the operating system, a Flatpak sandbox, whether it has window buttons).
+//   The first message on every connection is the event "hello", with what the window needs before its
+//   first screen:
+//   { "event": "hello", "data": { "platform": "linux", "flatpak": false, "windowButtons": true } }
+//   (`windowButtons` is false when the default browser shows the window, which the engine can't control.)
 //   A window that connects again simply asks for its initial picture again.
+//
+// The connection itself: ws://127.0.0.1:PORT/channel?k=SECRET, from the page http://127.0.0.1:PORT/?k=SECRET.
+// A message may hold at most 16 MiB; a larger one closes the connection (code 1009).
 import { type Clock, systemClock } from '../../common/clock.js';
 
 /** Requests received but not yet answered (written out) on one connection before it stops reading. */

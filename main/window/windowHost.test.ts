@@ -187,6 +187,9 @@ describe('window host on a real display', { skip }, () => {
       assert.deepEqual(external, [elsewhereUrl]);
       assert.equal(outside, 0);
       assert.equal((await host2.snapshot())?.title, 'Lumbra');
+      // The whole screen: the app window with its frame, and no tabs or address bar.
+      await new Promise((r) => setTimeout(r, 500));
+      writeFileSync(join(artifacts, 'window-app-mode.png'), display.screenshot());
 
       await host2.minimize();
       await waitFor('minimised', () => host2.state.minimized);
@@ -208,7 +211,7 @@ describe('window host on a real display', { skip }, () => {
 
       const picture = await host2.snapshot();
       assert.ok(picture && picture.png.length > 1000);
-      writeFileSync(join(artifacts, 'window-app-mode.png'), picture.png);
+      writeFileSync(join(artifacts, 'window-page.png'), picture.png);
 
       // Showing an open window focuses it: still one browser.
       const pid = host2.pid;

@@ -4,9 +4,10 @@
 // background traffic switched off, so nothing leaves the machine.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, existsSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { findBrowser } from '../../main/window/browserFinder.js';
 
 /** Flags that keep a test's browser from reaching anything outside the machine. */
@@ -55,14 +56,20 @@ export interface Display {
   name: string;
   /** The environment with DISPLAY set to this display. */
   env: NodeJS.ProcessEnv;
+  /** The whole screen as it is now, window frames included, as a PNG. */
+  screenshot(): Buffer;
   stop(): Promise<void>;
 }
 
 /** A private X display at a number the X server picks itself, with a window manager on it. */
 export async function startDisplay(options: { windowManager?: boolean } = {}): Promise<Display> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1400x900x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  // The X server keeps its screen in a file there, which is what a screenshot reads.
+  const screenDir = mkdtempSync(join(tmpdir(), 'lumbra-screen-'));
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1400x900x24', '-fbdir', screenDir],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   const children: ChildProcess[] = [xvfb];
   const stop = async () => {
     for (const c of children.reverse()) {
@@ -73,6 +80,7 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
         if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
       }
     }
+    rmSync(screenDir, { recursive: true, force: true });
   };
   try {
     const number = await new Promise<string>((ok, fail) => {
@@ -95,7 +103,8 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
     if (options.windowManager ?? true) {
       await startWindowManager(env, children);
     }
-    return { name, env, stop };
+    const screenshot = () => pngOfXwd(readFileSync(join(screenDir, 'Xvfb_screen0')));
+    return { name, env, screenshot, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -113,4 +122,49 @@ async function startWindowManager(env: NodeJS.ProcessEnv, children: ChildProcess
   } finally {
     rmSync(mark, { force: true });
   }
+}
+
+/** Turns the X server's screen file (an XWD image of 32-bit pixels) into a PNG. */
+export function pngOfXwd(xwd: Buffer): Buffer {
+  const field = (i: number) => xwd.readUInt32BE(i * 4);
+  const [headerSize, width, height, lsbFirst, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7) === 0,
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (bitsPerPixel !== 32) throw new Error(`unexpected ${bitsPerPixel} bits per pixel`);
+  const start = headerSize + colours * 12;
+  const rows = Buffer.alloc(height * (width * 3 + 1));
+  for (let y = 0; y < height; y++) {
+    const out = y * (width * 3 + 1) + 1;
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const pixel = lsbFirst ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+      rows[out + x * 3] = (pixel >> 16) & 0xff;
+      rows[out + x * 3 + 1] = (pixel >> 8) & 0xff;
+      rows[out + x * 3 + 2] = pixel & 0xff;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
