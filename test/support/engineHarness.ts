@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Download, EngineEvents } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
-import { Engine, type EngineOptions, type EngineSettings } from '../../main/engine/engine.js';
+import {
+  Engine,
+  type EngineOptions,
+  type EngineSettings,
+  type EngineTorrents,
+} from '../../main/engine/engine.js';
 import { HeaderVault } from '../../main/engine/headerVault.js';
 import type { Job, Transfer, TransferTable } from '../../main/engine/job.js';
 import { ManualClock } from './manualClock.js';
@@ -93,7 +98,29 @@ export class EventLog implements EngineEvents {
 
 export class TestNetworks {
   list: string[] = ['eth0'];
+  /** The speeds per network the engine reported at its last tick. */
+  speeds?: Record<string, number>;
+  /** Every call of `shareLimits`, and the torrents' part it answers. */
+  shares: {
+    web: Record<string, number>;
+    torrent: Record<string, number>;
+    webBusy: boolean;
+    torrentBusy: boolean;
+  }[] = [];
+  torrentPart: Record<string, number> = {};
   private listeners: (() => void)[] = [];
+  shareLimits(
+    web: Record<string, number>,
+    torrent: Record<string, number>,
+    webBusy: boolean,
+    torrentBusy: boolean,
+  ): Record<string, number> {
+    this.shares.push({ web: { ...web }, torrent: { ...torrent }, webBusy, torrentBusy });
+    return { ...this.torrentPart };
+  }
+  setSpeeds(speeds: Record<string, number>): void {
+    this.speeds = { ...speeds };
+  }
   allowed(): readonly string[] {
     return this.list;
   }
@@ -175,6 +202,7 @@ export interface HarnessOptions {
   beforeTransfer?: (job: Job) => Promise<void> | void;
   retryMs?: number;
   checkLink?: EngineOptions<string>['checkLink'];
+  torrents?: EngineTorrents;
 }
 
 /** Lets every pending promise and immediate settle. */
@@ -225,7 +253,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     return info;
   };
   const make = () =>
-    new Engine<string>(settings, networks, events, trash, undefined, {
+    new Engine<string>(settings, networks, events, trash, options.torrents, {
       folder: data,
       vault,
       clock,
