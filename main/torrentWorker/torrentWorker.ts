@@ -25,6 +25,8 @@ import {
 } from './torrentSource.js';
 
 export const NOBODY_SHARES = 'No one sharing this torrent could be found';
+const CLOSE_WAIT_MS = 5000;
+export const STARTED_AGAIN = 'The same torrent was started by another download';
 /** An "info" request whose torrent went away before it was read. */
 export const INFO_ENDED = 'The torrent couldn’t be read';
 
@@ -166,6 +168,7 @@ export class TorrentWorker {
   private client: WebTorrent | undefined;
   private limit = 0;
   private readonly running = new Map<string, Running>();
+  private readonly closing = new Map<Torrent, Promise<void>>();
   /** Torrents added for "info" requests; requests for the same torrent share one. */
   private readonly readings = new Map<Torrent, Reading>();
   private readonly stopUsage: () => void;
@@ -245,10 +248,13 @@ export class TorrentWorker {
       const client = this.getClient();
       const held = await client.get(tid);
       if (held) {
-        for (const [otherId, run] of this.running) {
-          if (run.torrent === held) this.end(otherId, run);
+        for (const [otherId, run] of [...this.running]) {
+          if (run.torrent !== held) continue;
+          this.end(otherId, run);
+          // Another download of the same torrent would otherwise wait for ever.
+          if (otherId !== id) this.send({ type: 'error', id: otherId, message: STARTED_AGAIN });
         }
-        await new Promise<void>((done) => held.destroy({ destroyStore: false }, () => done()));
+        await this.destroyed(held);
       }
       const torrent = client.add(tid, { path: folder, deselect: !!files });
       const run: Running = { torrent, files, stopTimer: () => {}, finished: false };
@@ -306,7 +312,30 @@ export class TorrentWorker {
   private end(id: string, run: Running): void {
     if (this.running.get(id) === run) this.running.delete(id);
     run.stopTimer();
-    if (!run.torrent.destroyed) run.torrent.destroy({ destroyStore: false });
+    void this.destroyed(run.torrent);
+  }
+
+  /**
+   * Destroys a torrent (keeping its data) and finishes when its files are closed. The client calls back
+   * only the first destroy, so a torrent already going is waited for once, and never for longer than
+   * `CLOSE_WAIT_MS`: a stuck close must not hold up the messages behind it.
+   */
+  private destroyed(torrent: Torrent): Promise<void> {
+    let closing = this.closing.get(torrent);
+    if (!closing) {
+      closing = new Promise<void>((done) => {
+        const cancel = this.clock.after(CLOSE_WAIT_MS, done);
+        const finish = () => {
+          cancel();
+          done();
+        };
+        if (torrent.destroyed) finish();
+        else torrent.destroy({ destroyStore: false }, finish);
+      });
+      this.closing.set(torrent, closing);
+      void closing.then(() => this.closing.delete(torrent));
+    }
+    return closing;
   }
 
   stop(id: string): void {

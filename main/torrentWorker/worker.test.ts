@@ -19,6 +19,7 @@ import {
 import type { Adapter } from '../networks/adapters.js';
 import type { InfoAnswer, ProgressMessage, WorkerMessage } from './protocol.js';
 import { BAD_TORRENT_FILE, NO_HASH, UNSAFE_PATHS } from './torrentSource.js';
+import { STARTED_AGAIN } from './torrentWorker.js';
 
 const skip = swarmSkipReason();
 
@@ -170,14 +171,15 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
       await w.next(isType('done', 'd1'), 60000);
       const b = readFileSync(join(folder, 'multi', 'sub', 'b.bin'));
       assert.ok(b.equals(content.b), 'the chosen file is complete and intact');
-      const first = progressOf(w, 'd1')[0];
-      assert.deepEqual(first?.progress, {
-        received: 0,
-        size: 0,
-        speed: first?.progress.speed,
-        peers: first?.progress.peers,
-        pieces: { total: 0, done: 0, active: 0 },
-      });
+      for (const p of progressOf(w, 'd1').filter((m) => m.progress.size === 0)) {
+        assert.deepEqual(p.progress, {
+          received: 0,
+          size: 0,
+          speed: p.progress.speed,
+          peers: p.progress.peers,
+          pieces: { total: 0, done: 0, active: 0 },
+        });
+      }
       for (const p of progressOf(w, 'd1').filter((m) => m.progress.size > 0)) {
         assert.equal(p.progress.size, 1_500_000, 'size counts the chosen file only');
         assert.ok(p.progress.received <= p.progress.size);
@@ -295,6 +297,93 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
       w.send({ type: 'networks', adapters: [NET_B], bindDevices: false });
       await w.next(isType('done', 'n1'), 60000);
       assert.deepEqual(Object.keys(w.usage()), ['lo-b']);
+    } finally {
+      removeFolder(folder);
+    }
+  });
+
+  test('files already on disk: "done" without any progress that has a size', async () => {
+    const w = worker();
+    const folder = tempFolder();
+    try {
+      // All three files: the chosen one shares its first piece with the others.
+      mkdirSync(join(folder, 'multi', 'sub'), { recursive: true });
+      writeFileSync(join(folder, 'multi', 'a.bin'), content.a);
+      writeFileSync(join(folder, 'multi', 'c.txt'), content.c);
+      writeFileSync(join(folder, 'multi', 'sub', 'b.bin'), content.b);
+      w.send({ type: 'networks', adapters: [NET_A], bindDevices: false });
+      w.send({
+        type: 'start',
+        id: 'p1',
+        source: { file: torrentBytes.toString('base64') },
+        folder,
+        files: [2],
+      });
+      await w.next(isType('done', 'p1'), 30000);
+      assert.deepEqual(
+        progressOf(w, 'p1').filter((m) => m.progress.size > 0),
+        [],
+      );
+    } finally {
+      removeFolder(folder);
+    }
+  });
+
+  test('"select" changes the files fetched; a second "start" of the same torrent replaces the first', async () => {
+    const w = worker();
+    const folder = tempFolder();
+    try {
+      w.send({ type: 'networks', adapters: [NET_A], bindDevices: false });
+      const source = { magnet: magnet(slow.port) };
+      w.send({ type: 'start', id: 'e1', source, folder, files: [0] });
+      await w.next((m) => m.type === 'progress' && m.id === 'e1' && m.progress.size === 3_000_000, 30000);
+      w.send({ type: 'select', id: 'e1', files: [2] });
+      const mark = w.messages.length;
+      await w.next(isType('done', 'e1'), 60000);
+      assert.ok(readFileSync(join(folder, 'multi', 'sub', 'b.bin')).equals(content.b));
+      const sizes = new Set(
+        progressOf(w, 'e1')
+          .slice(-3)
+          .map((m) => m.progress.size),
+      );
+      assert.ok(w.messages.slice(mark).every((m) => m.type !== 'progress' || m.progress.size === 1_500_000));
+      assert.ok(sizes.size >= 1);
+
+      // The same torrent under two ids: the second start takes it over, the first is told.
+      const again = join(folder, 'again');
+      w.send({ type: 'start', id: 'e2', source, folder: again, files: [0] });
+      await w.next((m) => m.type === 'progress' && m.id === 'e2', 30000);
+      w.send({ type: 'start', id: 'e3', source: { magnet: magnet(fast.port) }, folder: again, files: [1] });
+      const told = await w.next(isType('error', 'e2'), 30000);
+      assert.equal((told as { message: string }).message, STARTED_AGAIN);
+      await w.next(isType('done', 'e3'), 30000);
+    } finally {
+      removeFolder(folder);
+    }
+  });
+
+  test('"limit" caps the client as a whole; 0 lifts it', async () => {
+    const w = worker();
+    const folder = tempFolder();
+    try {
+      const rate = 100 * 1024;
+      w.send({ type: 'networks', adapters: [NET_A, NET_B], bindDevices: false });
+      w.send({ type: 'limit', rate });
+      const started = Date.now();
+      w.send({
+        type: 'start',
+        id: 'l1',
+        source: { magnet: magnet(fast.port, second.port) },
+        folder,
+        files: [0],
+      });
+      await new Promise((r) => setTimeout(r, 3000));
+      const seconds = (Date.now() - started) / 1000;
+      const sofar = Object.values(w.usage()).reduce((s, n) => s + n, 0);
+      assert.ok(sofar <= rate * seconds + 512 * 1024, `${sofar} bytes in ${seconds} s`);
+      assert.equal(w.messages.some(isType('done', 'l1')), false);
+      w.send({ type: 'limit', rate: 0 });
+      await w.next(isType('done', 'l1'), 60000);
     } finally {
       removeFolder(folder);
     }
