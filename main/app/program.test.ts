@@ -214,15 +214,13 @@ describe('quitting', () => {
 });
 
 describe('quitting while downloading', () => {
-  test('SIGTERM stops the running downloads as queued and writes the list', {
-    todo: 'runs wait for the web transfer to be wired into the engine',
-  }, async () => {
+  test('SIGTERM stops the running downloads as queued and writes the list', async () => {
     // A server that sends a little of every file and then holds the connection open, so that downloads are
     // still running when the quit comes.
     const sockets = new Set<Socket>();
-    let requests = 0;
+    const fetching = new Set<string>();
     const server = createServer((req, res) => {
-      requests++;
+      if (req.method === 'GET') fetching.add(req.url ?? '');
       const size = 10_000_000;
       const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
       const headers: Record<string, string | number> = {
@@ -258,7 +256,7 @@ describe('quitting while downloading', () => {
       writeFileSync(join(folder, 'downloads.json'), JSON.stringify(seeded));
       const run = launch(folder, ['--hidden'], { env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet' } });
       await started(run, folder);
-      await until(() => requests >= 2, 'both downloads to be running');
+      await until(() => fetching.size === 2, 'both downloads to be fetching');
       run.child.kill('SIGTERM');
       assert.deepEqual(await within(run.exited, 6500, 'the quit'), { code: 0, signal: null }, run.stderr());
       const list = JSON.parse(readFileSync(join(folder, 'downloads.json'), 'utf8')) as {
