@@ -214,7 +214,7 @@ describe('quitting', () => {
 });
 
 describe('quitting while downloading', () => {
-  test('SIGTERM stops the running downloads as queued and writes the list', async () => {
+  test('SIGTERM stops the running downloads as queued and writes the list; the next start carries on', async () => {
     // A server that sends a little of every file and then holds the connection open, so that downloads are
     // still running when the quit comes.
     const sockets = new Set<Socket>();
@@ -266,6 +266,14 @@ describe('quitting while downloading', () => {
         list.map((e) => [e.d.id, e.d.status]),
         seeded.map((e) => [e.d.id, 'queued']),
       );
+
+      // After the next start they carry on.
+      fetching.clear();
+      const again = launch(folder, ['--hidden'], { env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet' } });
+      await started(again, folder);
+      await until(() => fetching.size === 2, 'both downloads to carry on');
+      again.child.kill('SIGTERM');
+      assert.equal((await within(again.exited, 6500, 'the second quit')).code, 0);
     } finally {
       for (const s of sockets) s.destroy();
       server.close();
