@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { Torrent } from 'webtorrent';
-import { clientOptions, progressOf } from './torrentWorker.js';
+import WebTorrent, { type Torrent } from 'webtorrent';
+import { ManualClock } from '../../test/support/manualClock.js';
+import type { PeerSockets } from './peerSockets.js';
+import type { WorkerMessage } from './protocol.js';
+import { clientOptions, NO_TMP, NOBODY_SHARES, progressOf, TorrentWorker } from './torrentWorker.js';
 
 /** A torrent as the client shows it: files over pieces of 10 bytes, with the pieces present. */
 function torrent(lengths: number[], present: number[] | null, requests: number[] = []): Torrent {
@@ -101,5 +107,87 @@ describe('clientOptions', () => {
       natUpnp: false,
       natPmp: false,
     });
+  });
+});
+
+describe('TorrentWorker in this process, on the manual clock', () => {
+  const HASH = '0123456789abcdef0123456789abcdef01234567';
+  const make = () => {
+    const clock = new ManualClock();
+    const sent: WorkerMessage[] = [];
+    const usage: (Record<string, number> | undefined)[] = [];
+    const peers = {
+      takeUsage: () => usage.shift(),
+      setNetworks() {},
+      setNetworkLimits() {},
+      closeAll() {},
+    } as unknown as PeerSockets;
+    const worker = new TorrentWorker({
+      send: (m) => sent.push(m),
+      peers,
+      clock,
+      env: { LUMBRA_TEST_ADAPTERS: '' },
+      makeClient: (options) => new WebTorrent(options),
+      log: () => {},
+    });
+    return { clock, sent, usage, worker };
+  };
+
+  test('"info" that nobody answers ends after 90 s with the words for it, and its folder goes', async () => {
+    const { clock, sent, worker } = make();
+    const tmp = mkdtempSync(join(tmpdir(), 'lumbra-torrent-'));
+    try {
+      // A peer address where nothing listens: the metadata never comes.
+      await worker.handle({
+        type: 'info',
+        req: 7,
+        source: { magnet: `magnet:?xt=urn:btih:${HASH}&x.pe=127.0.0.1:9` },
+        tmp,
+      });
+      clock.advance(89_999);
+      assert.deepEqual(
+        sent.filter((m) => m.type === 'info'),
+        [],
+      );
+      clock.advance(1);
+      assert.deepEqual(sent, [{ type: 'info', req: 7, error: NOBODY_SHARES }]);
+      for (let i = 0; i < 50 && existsSync(tmp); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(existsSync(tmp), false);
+    } finally {
+      await worker.dispose();
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  test('a folder not made for "info" is refused and left alone', async () => {
+    const { sent, worker } = make();
+    const folder = mkdtempSync(join(tmpdir(), 'someone-elses-'));
+    try {
+      await worker.handle({
+        type: 'info',
+        req: 1,
+        source: { magnet: `magnet:?xt=urn:btih:${HASH}` },
+        tmp: folder,
+      });
+      assert.deepEqual(sent, [{ type: 'info', req: 1, error: NO_TMP }]);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(existsSync(folder), true);
+    } finally {
+      await worker.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('"usage" goes out every second, only when there is something to report', async () => {
+    const { clock, sent, usage, worker } = make();
+    usage.push({ wlan0: 100 }, undefined, { eth1: 5, wlan0: 1 });
+    clock.advance(3000);
+    assert.deepEqual(sent, [
+      { type: 'usage', bytes: { wlan0: 100 } },
+      { type: 'usage', bytes: { eth1: 5, wlan0: 1 } },
+    ]);
+    await worker.dispose();
+    clock.advance(5000);
+    assert.equal(sent.length, 2, 'nothing after the worker ended');
   });
 });

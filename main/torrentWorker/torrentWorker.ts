@@ -2,6 +2,7 @@
 // need), the running torrents with their progress timers, "info" requests with their time limit, and the
 // usage report of the peer connections.
 import { rm } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type WebTorrent from 'webtorrent';
 import type { Torrent, WebTorrentOptions } from 'webtorrent';
 import { type Clock, systemClock } from '../../common/clock.js';
@@ -11,6 +12,7 @@ import {
   type HubMessage,
   INFO_TIMEOUT_MS,
   PROGRESS_MS,
+  TORRENT_TMP_PREFIX,
   type TorrentProgress,
   USAGE_MS,
   type WorkerMessage,
@@ -26,6 +28,7 @@ import {
 
 export const NOBODY_SHARES = 'No one sharing this torrent could be found';
 const CLOSE_WAIT_MS = 5000;
+export const NO_TMP = 'The torrent can’t be read without its temporary folder';
 export const STARTED_AGAIN = 'The same torrent was started by another download';
 /** An "info" request whose torrent went away before it was read. */
 export const INFO_ENDED = 'The torrent couldn’t be read';
@@ -357,7 +360,11 @@ export class TorrentWorker {
     /** The reading this request shares; none when it reads a download's torrent (never destroyed here). */
     let reading: Reading | undefined;
     let cancelTimer = () => {};
-    const removeTmp = () => void rm(tmp, { recursive: true, force: true }).catch(() => {});
+    // The folder is deleted with everything in it afterwards, so only a folder made for this can be used.
+    const usable = typeof tmp === 'string' && basename(tmp).startsWith(TORRENT_TMP_PREFIX);
+    const removeTmp = () => {
+      if (usable) void rm(tmp, { recursive: true, force: true }).catch(() => {});
+    };
     const abandon = () => answer({ error: INFO_ENDED });
     const answer = (reply: { info: TorrentInfo } | { error: string }) => {
       if (answered) return;
@@ -393,8 +400,7 @@ export class TorrentWorker {
       });
     };
     try {
-      if (typeof tmp !== 'string' || !tmp)
-        throw new TorrentSourceError('No folder was given for the torrent');
+      if (!usable) throw new TorrentSourceError(NO_TMP);
       const tid = torrentId(source);
       const client = this.getClient();
       const held = await client.get(tid);
