@@ -97,8 +97,9 @@ export function rows(
   return outcomes.map((o) => {
     const time = median(o.runs.map((r) => r.seconds));
     const cells: string[] = [];
-    if (o.missing) cells.push(o.missing);
-    else {
+    if (o.missing) {
+      if (o.missing !== 'not built yet') cells.push(o.missing);
+    } else {
       if (o.runs.length > 0) {
         // Received over all links, headers included: what was fetched twice shows as the excess.
         const rx = median(o.runs.map((r) => sum(Object.values(r.rx))));

@@ -33,6 +33,8 @@ try {
 const { Engine } = engineModule;
 
 /** A stored list as a long-used program would have it: mostly finished, some paused or failed, a few to go. */
+const byUrl = new Map<string, Download>();
+
 function storedList(folder: string): unknown[] {
   const out: unknown[] = [];
   for (let i = 0; i < COUNT; i++) {
@@ -62,6 +64,7 @@ function storedList(folder: string): unknown[] {
       perNetwork: 'auto',
       createdAt: Date.UTC(2026, 0, 1) + i * 60_000,
     };
+    byUrl.set(url, d);
     if (status === 'done') d.finishedAt = d.createdAt + 30_000;
     if (status === 'failed') d.message = 'The server stopped answering';
     if (i % 10 === 0) d.group = { id: `g${i % 7}`, name: `Group ${i % 7}` };
@@ -111,6 +114,19 @@ function makeEngine(dataFolder: string, folder: string) {
       folder: dataFolder,
       vault: { protect: (h) => h, reveal: (h) => h as Record<string, string> | undefined },
       transfers: () => endlessTransfer(),
+      // A resumed download first asks whether the file changed on the server: here it never has.
+      checkLink: async (_network: unknown, url: string) => {
+        const d = byUrl.get(url);
+        return {
+          url,
+          finalUrl: url,
+          name: d?.name ?? 'file',
+          size: d?.size,
+          ranged: true,
+          etag: d?.etag,
+          lastModified: d?.lastModified,
+        };
+      },
       clock: stillClock,
       log: () => {},
     },
