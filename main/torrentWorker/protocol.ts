@@ -1,5 +1,7 @@
 // The messages between the torrent hub (in the engine) and the torrent worker process. Both directions keep
 // their order. Only plain records cross: the hub imports these types, the worker implements them.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
 import type { Adapter } from '../networks/adapters.js';
 
@@ -73,5 +75,12 @@ export type InfoAnswer =
 export type WorkerMessage =
   UsageMessage | ProgressMessage | DoneMessage | StoppedMessage | ErrorMessage | InfoAnswer;
 
-/** The built worker program, beside this file: the hub forks it with a message channel. */
-export const WORKER_PROGRAM = new URL('./worker.js', import.meta.url);
+/**
+ * The worker program for `child_process.fork` with a message channel: the built one beside this file, or,
+ * when running from the sources (tests through tsx), the source with tsx loaded.
+ */
+export function workerProgram(): { path: string; execArgv: string[] } {
+  const built = fileURLToPath(new URL('./worker.js', import.meta.url));
+  if (existsSync(built)) return { path: built, execArgv: [] };
+  return { path: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: ['--import', 'tsx'] };
+}

@@ -17,7 +17,7 @@ import {
   WorkerDriver,
 } from '../../test/support/torrentSwarm.js';
 import type { Adapter } from '../networks/adapters.js';
-import type { InfoAnswer, ProgressMessage, WorkerMessage } from './protocol.js';
+import { type InfoAnswer, type ProgressMessage, type WorkerMessage, workerProgram } from './protocol.js';
 import { BAD_TORRENT_FILE, NO_HASH, UNSAFE_PATHS } from './torrentSource.js';
 import { STARTED_AGAIN } from './torrentWorker.js';
 
@@ -415,4 +415,21 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
       removeFolder(folder);
     }
   });
+});
+
+test('workerProgram names a program that runs from the sources too', { skip }, async () => {
+  const { path, execArgv } = workerProgram();
+  assert.ok(existsSync(path), path);
+  const { fork } = await import('node:child_process');
+  const child = fork(path, [], { execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  const answer = await new Promise<WorkerMessage>((resolve) => {
+    child.once('message', (m) => resolve(m as WorkerMessage));
+    child.send({ type: 'stop', id: 'ping' });
+  });
+  assert.deepEqual(answer, { type: 'stopped', id: 'ping' });
+  const code = await new Promise((r) => {
+    child.once('exit', r);
+    child.disconnect();
+  });
+  assert.equal(code, 0);
 });
