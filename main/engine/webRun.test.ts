@@ -357,7 +357,8 @@ describe('the saver', () => {
       while (real.get(id)!.status === 'running') {
         s.clock.advance(SAVE_MS);
         await new Promise((r) => setTimeout(r, 120));
-        if (job.filled && job.filled !== last && real.get(id)!.status === 'running') {
+        // Only what the saver stored: the end of the run stores the transfer's final counts and moves the file.
+        if (job.filled && job.filled !== last && !job.finishing && real.get(id)!.status === 'running') {
           last = job.filled;
           saves++;
           const claimed = atSync.at(-1)!;
