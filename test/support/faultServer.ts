@@ -20,6 +20,7 @@
  *   contentLength      false: 200 answers are sent without Content-Length (closed at the end)
  *   headers            more response headers
  *   fault              a fault that every request to this path plays (after the queues, see below)
+ *   rate               bytes per second of each answer's body (a slow server); unlimited when absent
  * `answer(path, fault)` makes a path that always plays `fault` (say a mirror that 404s);
  * `redirect(path, location, status = 302)` a path that always redirects (relative Locations are sent
  * as given); `redirectChain(hops, target, name?)` makes `hops` redirects with relative Locations ending
@@ -101,6 +102,7 @@ export interface FileSpec {
   contentLength?: boolean;
   headers?: Record<string, string>;
   fault?: Fault;
+  rate?: number;
 }
 
 export interface RequestRecord {
@@ -449,6 +451,7 @@ export class FaultServer {
       const n = Math.min(CHUNK, limit - sent);
       if (!(await this.write(res, bytesOf(spec, start + sent, n)))) return;
       sent += n;
+      if (spec.rate && spec.rate > 0 && !(await this.pause(res, (n / spec.rate) * 1000))) return;
     }
     if (fault.kind === 'cut') {
       // Let what was written leave before the connection goes, so the cut comes mid-body.
