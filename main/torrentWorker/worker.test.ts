@@ -4,9 +4,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import WebTorrent from 'webtorrent';
 import {
   garbagePeer,
   handMadeTorrent,
+  infoHashOf,
   makeTorrent,
   randomFile,
   removeFolder,
@@ -152,6 +154,40 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
       w.send({ type: 'stop', id: 'still-alive' });
       await w.next(isType('stopped', 'still-alive'));
     } finally {
+      removeFolder(base);
+    }
+  });
+
+  test('a hostile torrent that arrives by magnet link, from its peer, is refused before anything is written', async () => {
+    // The seeder here is the BitTorrent library itself: it serves the torrent's own names unchanged.
+    const data = Buffer.from('x'.repeat(1000));
+    const hostile = handMadeTorrent('evil', [{ path: ['..', '..', 'escaped.txt'], data }]);
+    const seedDir = tempFolder();
+    const base = tempFolder();
+    const seeder = new WebTorrent({
+      utp: false,
+      dht: false,
+      lsd: false,
+      tracker: false,
+      natUpnp: false,
+      natPmp: false,
+    });
+    try {
+      const held = seeder.add(hostile, { path: seedDir });
+      await new Promise((r) => held.once('ready', r));
+      const port = (seeder as unknown as { torrentPort: number }).torrentPort;
+      const w = worker();
+      w.send({ type: 'networks', adapters: [NET_A], bindDevices: false });
+      const source = { magnet: `magnet:?xt=urn:btih:${infoHashOf(hostile)}&x.pe=127.0.0.1:${port}` };
+      w.send({ type: 'start', id: 'hm', source, folder: join(base, 'in', 'here') });
+      const error = await w.next(isType('error', 'hm'), 30000);
+      assert.equal((error as { message: string }).message, UNSAFE_PATHS);
+      w.send({ type: 'info', req: 9, source, tmp: tempFolder('lumbra-torrent-') });
+      assert.equal(((await w.next(isInfo(9), 30000)) as { error?: string }).error, UNSAFE_PATHS);
+      assert.deepEqual(readdirSync(base), []);
+    } finally {
+      await new Promise<void>((r) => seeder.destroy(() => r()));
+      removeFolder(seedDir);
       removeFolder(base);
     }
   });
