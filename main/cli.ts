@@ -1,7 +1,4 @@
 // The `lumbra` program: a sub-command when the first argument names one, else the desktop program.
-import { realParts } from './app/parts.js';
-import { systemPlatform } from './app/platform.js';
-import { quitOnSignals, Shell } from './app/shell.js';
 
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
   networks: () => import('./networks/networksCommand.js'),
@@ -14,9 +11,12 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = code;
     return;
   }
-  // The desktop program. Its lock server (and later the window's) keeps it alive; timers never do.
+  // The desktop program. Its lock server (and later the window's) keeps it alive; timers never do. The parts
+  // are loaded only once the lock is ours, so that a second launch hands over its link at once.
+  const { Shell, quitOnSignals } = await import('./app/shell.js');
+  const { systemPlatform } = await import('./app/platform.js');
   const shell = new Shell({
-    parts: realParts(),
+    parts: async () => (await import('./app/parts.js')).realParts(),
     platform: systemPlatform(),
     argv: process.argv.slice(1),
     cwd: process.cwd(),

@@ -140,7 +140,8 @@ export interface ShellParts {
 }
 
 export interface ShellOptions {
-  parts: ShellParts;
+  /** The parts, or a way to load them once the lock is ours (a second launch then loads nothing). */
+  parts: ShellParts | (() => Promise<ShellParts>);
   platform: Platform;
   /** The program's command line from its own path on (`process.argv.slice(1)`). */
   argv: string[];
@@ -172,6 +173,7 @@ export class Shell {
   private waiting: { link: string; headers?: Record<string, string> } | undefined;
   private lock?: InstanceLock;
   private stops: (() => void)[] = [];
+  private parts: ShellParts = {};
   // Kept only in automated runs, for "offered.json".
   private offered: LinkHandOver[] = [];
   private arrived: string[] = [];
@@ -232,7 +234,8 @@ export class Shell {
   }
 
   private async startUp(): Promise<void> {
-    const parts = this.o.parts;
+    const parts = typeof this.o.parts === 'function' ? await this.o.parts() : this.o.parts;
+    this.parts = parts;
     const ctx = this.ctx();
     const env = this.o.platform.env;
     this.settings = parts.settings?.(ctx);
@@ -369,7 +372,7 @@ export class Shell {
   private async shutDown(engine: EnginePart, cancelDeadline: () => void): Promise<void> {
     try {
       await engine.suspend();
-      const close = this.o.parts.closeAllConnections;
+      const close = this.parts.closeAllConnections;
       if (close) await close(CLOSE_CONNECTIONS_MS);
     } catch (e) {
       this.log('[lumbra] stopping the downloads failed', e);
