@@ -5,6 +5,7 @@ import { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { webTransfers } from '../engine/webRun.js';
 import type { Adapter } from '../networks/adapters.js';
+import { closeAllConnections } from '../networks/connection.js';
 import { Networks } from '../networks/networks.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { checkLink } from '../transfer/linkCheck.js';
@@ -35,6 +36,7 @@ export function realParts(): ShellParts {
       });
       return engine;
     },
+    closeAllConnections,
     afterStart: (_shell, ctx) => {
       if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, engine);
     },
