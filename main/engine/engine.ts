@@ -414,7 +414,7 @@ export class Engine<N = unknown> {
   }
 
   /** Whether the download hours allow downloads at `now`. */
-  hoursAllow(now: number): boolean {
+  private hoursOpen(now: number): boolean {
     return hoursAllow(this.settings.get().hours, new Date(now));
   }
 
@@ -506,7 +506,7 @@ export class Engine<N = unknown> {
   tick(): void {
     if (this.quitting) return;
     const now = this.clock.now();
-    const open = this.hoursAllow(now);
+    const open = this.hoursOpen(now);
     const before = this.signature();
     for (const job of this.jobs.values()) {
       const { d } = job;
