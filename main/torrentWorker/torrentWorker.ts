@@ -284,7 +284,8 @@ export class TorrentWorker {
       });
       torrent.once('ready', () => {
         if (!alive()) return;
-        if (run.files) applySelection(torrent, run.files);
+        // Also with every file wanted: a "select" may have changed the choice the torrent was added with.
+        applySelection(torrent, run.files);
         if (completeNow()) finish();
       });
       torrent.on('download', () => {
