@@ -398,6 +398,21 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
     }
   });
 
+  test('a "select" before the metadata arrives is the choice the torrent starts with', async () => {
+    const w = worker();
+    const folder = tempFolder();
+    try {
+      w.send({ type: 'networks', adapters: [NET_A], bindDevices: false });
+      w.send({ type: 'start', id: 'sb', source: { magnet: magnet(fast.port) }, folder, files: [1] });
+      w.send({ type: 'select', id: 'sb', files: null });
+      await w.next(isType('done', 'sb'), 60000);
+      assert.ok(readFileSync(join(folder, 'multi', 'a.bin')).equals(content.a));
+      assert.ok(readFileSync(join(folder, 'multi', 'sub', 'b.bin')).equals(content.b));
+    } finally {
+      removeFolder(folder);
+    }
+  });
+
   test('"limit" caps the client as a whole; 0 lifts it', async () => {
     const w = worker();
     const folder = tempFolder();
