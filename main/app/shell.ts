@@ -276,27 +276,33 @@ export class Shell {
     settings?.onChange(() => this.engine?.shareNetworkLimits?.());
     this.notices?.applySettings?.();
     this.updates = parts.updates?.(this, ctx);
-    try {
-      await this.updates?.start();
-    } catch (e) {
-      this.log('[lumbra] updates failed to start', e);
-    }
-    if (this.quitting) return;
+    const updates = this.updates;
+    if (updates) this.background('[lumbra] updates failed to start', () => updates.start());
     parts.api?.(this, ctx);
     if (!this.testing) parts.registerScheme?.(this, ctx);
-    if (!this.testing || env.LUMBRA_TEST_NATIVE) {
-      parts
-        .registerNativeHost?.(this, ctx)
-        .catch((e) => this.log('[lumbra] couldn’t register with the browsers', e));
+    const { registerNativeHost, bridge } = parts;
+    if (registerNativeHost && (!this.testing || env.LUMBRA_TEST_NATIVE)) {
+      this.background('[lumbra] couldn’t register with the browsers', () => registerNativeHost(this, ctx));
     }
-    if (!this.testing || env.LUMBRA_TEST_BRIDGE) {
-      parts.bridge?.(this, ctx).catch((e) => this.log('[lumbra] browser bridge failed to start', e));
+    if (bridge && (!this.testing || env.LUMBRA_TEST_BRIDGE)) {
+      this.background('[lumbra] browser bridge failed to start', () => bridge(this, ctx));
     }
     this.window = parts.window?.(this, { ...ctx, hidden: this.startHidden });
     if (this.startHidden || settings?.get().closeAction === 'tray') this.tray?.ensure();
     this.ready = true;
     this.observe();
     parts.afterStart?.(this, ctx);
+  }
+
+  /** Runs work that start-up does not wait for; its failure is logged with `line` and changes nothing else. */
+  private background(line: string, work: () => Promise<void>): void {
+    let running: Promise<void>;
+    try {
+      running = work();
+    } catch (e) {
+      running = Promise.reject(e);
+    }
+    running.catch((e) => this.log(line, e));
   }
 
   private engineEvents(): ShellEngineEvents {
