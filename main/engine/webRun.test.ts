@@ -180,6 +180,34 @@ describe('whole downloads over the web transfer', () => {
     }
   });
 
+  test('a backup link that fails for good is marked dropped in the record and the window is told', async () => {
+    const bytes = serve('/main.bin', { size: 2_500_000, seed: 9 });
+    server.answer('/gone-mirror.bin', { kind: 'status', status: 404 });
+    const s = await setUp(async (f) => {
+      const entry = await entryFor(server.url('/main.bin'), f);
+      const d = entry.d as Download;
+      d.sources = [{ url: server.url('/gone-mirror.bin') }, { url: d.url }];
+      return [entry];
+    });
+    try {
+      const changesWithDrop: number[] = [];
+      s.events.changed = () => {
+        // Nothing else tells the window while it runs: no tick runs here on its own.
+        const d = s.engine.list()[0];
+        if (d?.status === 'running' && d.sources[0].dropped) changesWithDrop.push(1);
+      };
+      s.engine.tick();
+      const d = await finished(s);
+      assert.equal(d.status, 'done', d.message);
+      assert.ok(readFileSync(d.path).equals(bytes));
+      assert.ok(d.sources[0].dropped, 'the failing link is marked in the record itself');
+      assert.equal(d.sources[1].dropped, undefined);
+      assert.ok(changesWithDrop.length > 0, 'the window heard of it while it ran');
+    } finally {
+      s.dispose();
+    }
+  });
+
   test('a file whose server sends no ranges and no size is fetched whole and takes its size from the file', async () => {
     const bytes = serve('/whole.txt', { size: 700_000, seed: 3, ranges: false, contentLength: false });
     const s = await setUp(async (f) => [await entryFor(server.url('/whole.txt'), f)]);
