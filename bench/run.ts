@@ -65,6 +65,13 @@ async function main(): Promise<number> {
     return 1;
   }
   const work = mkdtempSync(join(tmpdir(), 'lumbra-bench-'));
+  // The generated files are large: an interrupted run takes them along (the bed removes itself).
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      rmSync(work, { recursive: true, force: true });
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
+  }
   const all: Row[] = [];
   let failed = false;
   const began = Date.now();

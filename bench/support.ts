@@ -137,6 +137,8 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
       const started = performance.now();
       const child = bed.spawn('client', '/usr/bin/time', ['-f', '%U %S', '-o', timeFile, cmd, ...args], {
         stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so that a run out of time is ended with everything it started.
+        detached: true,
       });
       let tail = '';
       const keep = (d: Buffer) => {
@@ -144,7 +146,10 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
       };
       child.stdout?.on('data', keep);
       child.stderr?.on('data', keep);
-      const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 600_000);
+      const timer = setTimeout(() => {
+        tail += '\n[bench] out of time';
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      }, options.timeoutMs ?? 600_000);
       const exited = new Promise<number>((resolve) => child.on('close', (code) => resolve(code ?? -1)));
       const during = options.during?.(exited).catch((error) => {
         tail += `\n[bench] ${error}`;
@@ -170,10 +175,7 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
       return { seconds, cpu, code, rx, tail };
     },
     async capacities(names, source, bytes) {
-      const out: Record<string, number> = {};
-      for (const name of names) {
-        const link = bed.links.find((l) => l.name === name);
-        const n = Math.min(source.size, bytes(link?.rate ?? 0));
+      const once = async (name: string, n: number) => {
         const r = await bed.run('client', 'curl', [
           '-s',
           '--interface',
@@ -190,7 +192,17 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
         if (r.code !== 0 || size !== n || !(time > 0)) {
           throw new Error(`could not measure ${name}: curl said ${r.code} ${r.stdout} ${r.stderr}`);
         }
-        out[name] = size / time;
+        return size / time;
+      };
+      const out: Record<string, number> = {};
+      for (const name of names) {
+        const rate = bed.links.find((l) => l.name === name)?.rate ?? 0;
+        const n = Math.min(source.size, bytes(rate));
+        // A shaped link gives the same figure every time; an unshaped one varies with the machine's load.
+        const tries = rate > 0 ? 1 : 3;
+        const speeds: number[] = [];
+        for (let i = 0; i < tries; i++) speeds.push(await once(name, n));
+        out[name] = median(speeds);
       }
       return out;
     },

@@ -82,9 +82,9 @@ async function runTorrent(options: Options) {
       ],
       { runs: options.runs, timeoutMs: Math.max(90_000, ideal * 20_000) },
     );
-    return rows(`6 · torrent, 2 seeders, 40+80 Mbit/s, ${size / MB} MB`, outcomes, ideal, size, (o) => [
-      shares(o),
-    ]);
+    const measured = USE.map((n) => ((capacity[n] * 8) / 1e6).toFixed(0)).join('+');
+    const label = `6 · torrent, 2 seeders, 40+80 Mbit/s, ${size / MB} MB (measured ${measured})`;
+    return rows(label, outcomes, ideal, size, (o) => [shares(o)]);
   } finally {
     await bench.destroy();
   }

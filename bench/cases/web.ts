@@ -1,6 +1,6 @@
 // The shape shared by the web cases: a bed with links of set speeds, one served file, each used link's
 // capacity measured alone, then Lumbra and its peers in turn.
-import { alternate, type Contender, type Row, rows } from '../compare.js';
+import { alternate, type Contender, contender, type Outcome, type Row, rows } from '../compare.js';
 import { type Bench, MB, type Options, type SourceFile, sourceFile, startBench, sum } from '../support.js';
 import { lumbra, lumbraMissing } from '../tools.js';
 
@@ -18,20 +18,11 @@ export interface WebCase {
   use?: string[];
   peers(bench: Bench, source: SourceFile): Contender[];
   during?(bench: Bench, source: SourceFile): (exited: Promise<number>) => Promise<void>;
-  notes?(o: import('../compare.js').Outcome): string[];
+  notes?(o: Outcome): string[];
 }
 
 /** Seconds a link of `rate` bytes per second is measured for. */
 const MEASURE_S = 4;
-
-export function lumbraContender(link: (bench: Bench) => string, fileName: string, bench: Bench): Contender {
-  return {
-    name: 'lumbra',
-    missing: lumbraMissing(),
-    command: (dir, dataDir) => lumbra(link(bench), dir, dataDir),
-    output: (dir) => `${dir}/${fileName}`,
-  };
-}
 
 export async function runWebCase(options: Options, spec: WebCase): Promise<Row[]> {
   const source = await sourceFile(options.work, spec.size);
@@ -46,8 +37,9 @@ export async function runWebCase(options: Options, spec: WebCase): Promise<Row[]
     const ideal = spec.size / sum(Object.values(capacity));
     const measured = use.map((name) => `${name} ${((capacity[name] * 8) / 1e6).toFixed(1)}`).join(', ');
     process.stdout.write(`  capacities (Mbit/s): ${measured}; ideal ${ideal.toFixed(2)} s\n`);
+    const url = bench.url(source.name);
     const contenders = [
-      lumbraContender((b) => b.url(source.name), source.name, bench),
+      contender('lumbra', source.name, (dir, data) => lumbra(url, dir, data), lumbraMissing()),
       ...spec.peers(bench, source),
     ];
     const outcomes = await alternate(bench, source, contenders, {
@@ -55,7 +47,8 @@ export async function runWebCase(options: Options, spec: WebCase): Promise<Row[]
       timeoutMs: Math.max(60_000, ideal * 20_000),
       during: spec.during?.(bench, source),
     });
-    return rows(spec.label, outcomes, ideal, spec.size, spec.notes);
+    const label = `${spec.label} (measured ${use.map((n) => ((capacity[n] * 8) / 1e6).toFixed(0)).join('+')})`;
+    return rows(label, outcomes, ideal, spec.size, spec.notes);
   } finally {
     await bench.destroy();
   }
