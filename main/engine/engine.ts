@@ -7,20 +7,26 @@ import { lstat, rename, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import {
+  type AddRequest,
   cleanGroup,
   cleanGroupName,
   type Download,
   type DownloadStatus,
+  type DuplicateMatch,
+  type DuplicatePlace,
   type EngineEvents,
   type Group,
   usable,
 } from '../../common/download.js';
 import { type ChecksumAlgorithm, detectAlgorithm } from '../../common/fileNames.js';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
+import { sameLink } from '../../common/links.js';
 import type { Settings } from '../../common/settings.js';
 import { hoursAllow } from '../../common/timeWindows.js';
 import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
 import { safeName, uniquePath } from '../transfer/fileNames.js';
+import { ActionError } from './actionError.js';
+import { Adding } from './adding.js';
 import type { Job, StoredDownload, Transfer, TransferFactory } from './job.js';
 import { JsonFile, writeJsonSync } from './jsonFile.js';
 import { loadList, PART_SUFFIX } from './loadList.js';
@@ -50,10 +56,7 @@ export function nameTaken(name: string): string {
   return `There’s already something called ${name} in that folder`;
 }
 
-/** A refused action; its message is shown to the user as it is. */
-export class ActionError extends Error {
-  override name = 'ActionError';
-}
+export { ActionError };
 
 /** What the engine reads of the settings. */
 export interface EngineSettings {
@@ -169,6 +172,21 @@ export class Engine<N = unknown> {
   private readonly sealed = new WeakMap<Record<string, string>, Record<string, string> | undefined>();
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
+  private readonly adding = new Adding({
+    jobs: this.jobs,
+    job: (id) => this.job(id),
+    taken: (path) => this.taken(path),
+    check: (url, headers) => this.check(url, headers),
+    folder: () => this.settings.get().folder,
+    now: () => this.clock.now(),
+    takeOrder: () => this.nextOrder++,
+    put: (job) => {
+      this.jobs.set(job.d.id, job);
+    },
+    prioritize: (job) => this.prioritize(job),
+    changed: () => this.changed(),
+    tick: () => this.tick(),
+  });
 
   constructor(
     readonly settings: EngineSettings,
@@ -1074,6 +1092,44 @@ export class Engine<N = unknown> {
       job.unseen = false;
     }
     if (any) this.events.changed();
+  }
+
+  // ---- adding ----
+
+  add(request: AddRequest): Promise<Download> {
+    return this.adding.add(request);
+  }
+
+  addTorrent(request: AddRequest): Promise<Download> {
+    return this.adding.addTorrent(request);
+  }
+
+  findDuplicate(
+    url: string,
+    info: LinkInfo | undefined | null,
+    place: DuplicatePlace | undefined | null,
+  ): Promise<DuplicateMatch | undefined> {
+    return this.adding.findDuplicate(url, info, place);
+  }
+
+  findInList(url: string, info: LinkInfo | undefined | null): DuplicateMatch | undefined {
+    return this.adding.findInList(url, info);
+  }
+
+  addMirror(id: string, url: string, sameFile = false): Promise<Download> {
+    return this.adding.addMirror(id, url, sameFile);
+  }
+
+  removeMirror(id: string, url: string): Download {
+    return this.adding.removeMirror(id, url);
+  }
+
+  setTorrentFiles(id: string, chosen: readonly number[]): void {
+    this.adding.setTorrentFiles(id, chosen);
+  }
+
+  sameLink(a: string, b: string): boolean {
+    return sameLink(a, b);
   }
 
   // ---- checksums ----

@@ -28,6 +28,8 @@ export interface Transfer {
   networksChanged?(): void;
   /** The download's links changed. */
   sourcesChanged?(): void;
+  /** Torrent: fetch only these file indexes from now on (none means all). */
+  select?(files: number[] | undefined): void;
   /** Forces what is written to the disk (web). */
   flush?(): Promise<void>;
   /** Speed over all the transfer's bytes, for when it reports none per network. */

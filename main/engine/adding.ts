@@ -1,0 +1,453 @@
+// New downloads and what they have after they were added: web and torrent downloads made from the window's
+// request (carrying on from a part file already on disk when the user said so), what a new link would
+// duplicate, backup links, and the files of a torrent. The engine never refuses a duplicate itself: the
+// window asks the user and the engine does what the answer says.
+import { randomUUID } from 'node:crypto';
+import { lstatSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import {
+  type AddRequest,
+  cleanGroup,
+  type Download,
+  type DuplicateMatch,
+  type DuplicatePlace,
+  type TorrentFileEntry,
+  type TorrentInfoFile,
+  usable,
+} from '../../common/download.js';
+import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
+import { magnetHash, sameLink } from '../../common/links.js';
+import { PART_SUFFIX, safeName, uniquePath } from '../transfer/fileNames.js';
+import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
+import { ActionError } from './actionError.js';
+import type { Job } from './job.js';
+import { decodeFilled, filledBytes, noteFits, readNote, removeNoteFile } from './partNote.js';
+
+export const ONLY_WEB_MIRRORS = 'Only web downloads can have backup links';
+export const ALREADY_FINISHED = 'That download has finished';
+export const OTHER_SIZE = 'This link has a file of a different size';
+export const NO_PARTS = 'This link can’t send parts of the file';
+export const OTHER_VERSION = 'This link has a different version of the file';
+export const NEEDS_A_LINK = 'A download needs at least one link';
+export const CHOOSE_A_FILE = 'Choose at least one file';
+/** The mark of a link the user took off. */
+export const REMOVED = 'Removed';
+
+/** What adding needs of the engine. */
+export interface AddingHost {
+  /** The list, in the order in which first matches are looked for. */
+  readonly jobs: ReadonlyMap<string, Job>;
+  /** The job of an id; fails with "That download is no longer in the list". */
+  job(id: string): Job;
+  /** A download in the list that is not "done" has exactly this path. */
+  taken(path: string): boolean;
+  /** Checks a link; fails with the user's words. */
+  check(url: string, headers: Record<string, string>): Promise<LinkInfo>;
+  /** The folder downloads are saved in when the request names none. */
+  folder(): string;
+  now(): number;
+  /** The order of a download put at the end of the line (the engine's `nextOrder`, then increased). */
+  takeOrder(): number;
+  /** Puts a job in the list. */
+  put(job: Job): void;
+  prioritize(job: Job): void;
+  changed(): void;
+  tick(): void;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function filled(value: unknown): string | undefined {
+  const t = text(value);
+  return t.trim() === '' ? undefined : t;
+}
+
+function existsAt(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // Starting over writes the part file afresh anyway.
+  }
+}
+
+/** Only text names and values go out with requests. */
+function cleanHeaders(raw: unknown): Record<string, string> | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) if (typeof value === 'string') headers[name] = value;
+  return Object.keys(headers).length > 0 ? headers : undefined;
+}
+
+function perNetworkOf(raw: unknown): 'auto' | number {
+  return typeof raw === 'number' && Number.isInteger(raw) && raw > 0 ? raw : 'auto';
+}
+
+function startOf(request: AddRequest): { now: boolean; at?: number } {
+  const when = request.when ?? 'now';
+  if (typeof when === 'object' && when !== null && typeof when.at === 'number' && Number.isFinite(when.at)) {
+    return { now: false, at: when.at };
+  }
+  return { now: when === 'now' };
+}
+
+/** Each index once, only those of a file, in rising order. */
+function cleanIndexes(chosen: readonly unknown[], count: number): number[] {
+  const set = new Set<number>();
+  for (const i of chosen) if (typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < count) set.add(i);
+  return [...set].sort((a, b) => a - b);
+}
+
+/** A file's path inside the torrent joined with "/", the torrent's top folder left off when it has several. */
+function entryName(file: TorrentInfoFile, several: boolean): string {
+  const parts = text(file.path)
+    .split(/[\\/]/)
+    .filter((s) => s !== '');
+  const inner = several ? parts.slice(1) : parts;
+  return inner.length > 0 ? inner.join('/') : text(file.name);
+}
+
+/** Both strong ETags, or nothing to compare. */
+function strongPair(a: string | undefined, b: string | undefined): [string, string] | undefined {
+  const x = strongEtag(a);
+  const y = strongEtag(b);
+  return x !== undefined && y !== undefined ? [x, y] : undefined;
+}
+
+export class Adding {
+  constructor(private readonly host: AddingHost) {}
+
+  /** A new web download, or a torrent when the request has one. */
+  async add(request: AddRequest): Promise<Download> {
+    if (request.torrent) return this.addTorrent(request);
+    const { host } = this;
+    const url = text(request.url);
+    const headers = cleanHeaders(request.headers);
+    const info = request.info ?? (await host.check(url, headers ?? {}));
+    const folder = filled(request.folder) ?? host.folder();
+    const name = safeName(filled(request.name) ?? text(info.name));
+    const plain = join(folder, name);
+
+    // From here on nothing waits, so no other add can claim the same path before this one is listed.
+    let path = await uniquePath(folder, name, (p) => host.taken(p));
+    while (host.taken(path)) path = await uniquePath(folder, name, (p) => host.taken(p));
+
+    const ranged = info.ranged && (info.size ?? 0) > 0;
+    let carried: { filled: number[]; packetSize: number } | undefined;
+    if (request.existing && !host.taken(plain)) {
+      path = plain;
+      const part = plain + PART_SUFFIX;
+      const note = readNote(part);
+      const counts = note ? decodeFilled(note.filled) : undefined;
+      if (request.existing === 'continue' && ranged && note && noteFits(note, info) && counts) {
+        carried = { filled: counts, packetSize: note.packetSize };
+      } else {
+        removeQuietly(part);
+        removeNoteFile(part);
+      }
+    }
+
+    const start = startOf(request);
+    const d: Download = {
+      id: randomUUID(),
+      kind: 'web',
+      url,
+      name: basename(path),
+      folder,
+      path,
+      status: start.at !== undefined ? 'scheduled' : 'queued',
+      received: 0,
+      ranged,
+      speed: 0,
+      networkSpeeds: {},
+      connections: 0,
+      sources: [{ url }],
+      perNetwork: perNetworkOf(request.perNetwork),
+      createdAt: host.now(),
+    };
+    if (info.size !== undefined) d.size = info.size;
+    if (ranged) d.packetSize = carried?.packetSize ?? packetSizeFor(info.size as number);
+    if (request.checksum) {
+      d.checksum = {
+        algorithm: request.checksum.algorithm,
+        expected: text(request.checksum.expected).toLowerCase(),
+      };
+    }
+    if (info.etag !== undefined) d.etag = info.etag;
+    if (info.lastModified !== undefined) d.lastModified = info.lastModified;
+    if (start.at !== undefined) d.startAt = start.at;
+    if (start.now) d.priority = true;
+    if (headers) d.headers = headers;
+    const group = cleanGroup(request.group);
+    if (group) d.group = group;
+
+    const job: Job = { d, partPath: path + PART_SUFFIX, order: host.takeOrder() };
+    if (ranged) {
+      const table = new PacketTable(d.size as number, d.packetSize as number, carried?.filled);
+      d.packets = { total: table.total, done: table.done, active: 0, partDone: table.partDone };
+      if (carried) {
+        d.received = table.received;
+        job.filled = Array.from(table.filled);
+      }
+    }
+    host.put(job);
+    if (start.now) host.prioritize(job);
+
+    for (const mirror of request.mirrors ?? []) {
+      const link = text(mirror).trim();
+      if (link === '' || sameLink(link, url)) continue;
+      // A link that does not fit stays in the list marked dropped, with its reason.
+      this.addMirror(d.id, link).catch(() => {});
+    }
+    host.changed();
+    host.tick();
+    return d;
+  }
+
+  /** A new torrent download. */
+  async addTorrent(request: AddRequest): Promise<Download> {
+    const { host } = this;
+    const torrent = request.torrent;
+    if (!torrent) throw new TypeError('addTorrent needs a torrent');
+    const info = torrent.info;
+    const base = filled(request.folder) ?? host.folder();
+    const name = safeName(text(info.name));
+    const plain = join(base, name);
+    let folder = base;
+    const carriesOn = request.existing === 'continue' && !host.taken(plain);
+    if (!carriesOn && (existsAt(plain) || host.taken(plain))) {
+      // A folder of its own beside the other, the torrent inside it under its own name. A numbered folder
+      // that another new torrent was given (not yet on disk) is not free either.
+      const claimed = (p: string) => host.taken(p) || host.taken(join(p, name));
+      folder = await uniquePath(base, name, claimed);
+      while (claimed(folder)) folder = await uniquePath(base, name, claimed);
+    }
+
+    const infoFiles = Array.isArray(info.files) ? info.files : [];
+    const several = infoFiles.length > 1;
+    let chosen: number[] | undefined;
+    if (torrent.files !== undefined) {
+      chosen = cleanIndexes(torrent.files, infoFiles.length);
+      if (chosen.length === 0 && infoFiles.length > 0) throw new ActionError(CHOOSE_A_FILE);
+      if (chosen.length >= infoFiles.length) chosen = undefined;
+    }
+    const picked = chosen ? new Set(chosen) : undefined;
+    const files: TorrentFileEntry[] = infoFiles.map((file, i) => ({
+      name: entryName(file, several),
+      length: file.length,
+      received: 0,
+      selected: !picked || picked.has(i),
+    }));
+    const size = picked ? files.reduce((sum, file) => sum + (file.selected ? file.length : 0), 0) : info.size;
+
+    const start = startOf(request);
+    const path = join(folder, name);
+    const d: Download = {
+      id: randomUUID(),
+      kind: 'torrent',
+      url: text(request.url),
+      name,
+      folder,
+      path,
+      status: start.at !== undefined ? 'scheduled' : 'queued',
+      size,
+      received: 0,
+      ranged: true,
+      speed: 0,
+      networkSpeeds: {},
+      connections: 0,
+      sources: [],
+      perNetwork: 'auto',
+      createdAt: host.now(),
+      infoHash: info.infoHash,
+      files,
+    };
+    if (start.at !== undefined) d.startAt = start.at;
+    if (start.now) d.priority = true;
+    const group = cleanGroup(request.group);
+    if (group) d.group = group;
+
+    const job: Job = { d, partPath: path, order: host.takeOrder(), torrent: { source: torrent.source } };
+    if (chosen) job.torrent!.files = chosen;
+    host.put(job);
+    if (start.now) host.prioritize(job);
+    host.changed();
+    host.tick();
+    return d;
+  }
+
+  /** What a new link would duplicate: a download in the list first, then a file on disk. */
+  async findDuplicate(
+    url: string,
+    info: LinkInfo | undefined | null,
+    place: DuplicatePlace | undefined | null,
+  ): Promise<DuplicateMatch | undefined> {
+    const inList = this.findInList(url, info);
+    if (inList) return inList;
+    const raw = filled(place?.name) ?? filled(info?.name);
+    if (raw === undefined) return undefined;
+    const name = safeName(raw);
+    const path = join(filled(place?.folder) ?? this.host.folder(), name);
+    // The new download will take a numbered name.
+    if (this.host.taken(path)) return undefined;
+    if (place?.torrent) {
+      return existsAt(path)
+        ? { kind: 'partial', id: '', name, status: 'paused', path, resumable: true }
+        : undefined;
+    }
+    if (existsAt(path)) return { kind: 'on-disk', id: '', name, status: 'done', path };
+    const part = path + PART_SUFFIX;
+    if (!existsAt(part)) return undefined;
+    const note = readNote(part);
+    const fits = info ? noteFits(note, info) : false;
+    const match: DuplicateMatch = { kind: 'partial', id: '', name, status: 'paused', path, resumable: fits };
+    if (fits) match.received = filledBytes(decodeFilled(note?.filled));
+    if (info?.size !== undefined) match.size = info.size;
+    return match;
+  }
+
+  /** The first download in the list that a new link would duplicate. */
+  findInList(url: string, info: LinkInfo | undefined | null): DuplicateMatch | undefined {
+    const link = text(url);
+    const final =
+      info && text(info.finalUrl) !== '' && !sameLink(info.finalUrl, link) ? info.finalUrl : undefined;
+    const hash = magnetHash(link);
+    for (const { d } of this.host.jobs.values()) {
+      // A finished download whose file was deleted is no duplicate.
+      if (d.status === 'done' && !existsAt(d.path)) continue;
+      const kind = this.matchOf(d, link, final, hash, info);
+      if (!kind) continue;
+      const reported = d.status === 'failed' ? 'failed' : d.status === 'done' ? 'finished' : kind;
+      return { kind: reported, id: d.id, name: d.name, status: d.status };
+    }
+    return undefined;
+  }
+
+  private matchOf(
+    d: Download,
+    link: string,
+    final: string | undefined,
+    hash: string | undefined,
+    info: LinkInfo | undefined | null,
+  ): 'same-link' | 'same-file' | 'maybe' | undefined {
+    const links = [d.url, ...d.sources.filter((s) => !s.removed).map((s) => s.url)];
+    if (links.some((l) => sameLink(l, link) || (final !== undefined && sameLink(l, final))))
+      return 'same-link';
+    if (hash !== undefined && typeof d.infoHash === 'string' && d.infoHash.toLowerCase() === hash) {
+      return 'same-link';
+    }
+    if (!info || info.size === undefined) return undefined;
+    if (d.kind !== 'web' || d.size !== info.size) return undefined;
+    const etags = strongPair(d.etag, info.etag);
+    if (etags) return etags[0] === etags[1] ? 'same-file' : undefined;
+    const sameName = d.name.toLowerCase() === text(info.name).toLowerCase();
+    const sameDate =
+      d.lastModified === undefined || info.lastModified === undefined || d.lastModified === info.lastModified;
+    return sameName && sameDate ? 'maybe' : undefined;
+  }
+
+  /**
+   * Adds a backup link. One that does not fit is kept, marked dropped with its reason, and the reason is
+   * the failure; `sameFile`: the user said it is the same file although the version marks differ.
+   */
+  async addMirror(id: string, url: string, sameFile = false): Promise<Download> {
+    const { host } = this;
+    const job = host.job(id);
+    const { d } = job;
+    if (d.kind !== 'web') throw new ActionError(ONLY_WEB_MIRRORS);
+    if (d.status === 'done') throw new ActionError(ALREADY_FINISHED);
+    const link = text(url).trim();
+    const had = d.sources.find((s) => sameLink(s.url, link));
+    if (had && usable(had)) return d;
+
+    const info = await host.check(link, d.headers ?? {});
+    // The check let other work run: the download may have gone meanwhile.
+    if (host.jobs.get(id) !== job) host.job(id);
+
+    let reason: string | undefined;
+    if (info.size !== d.size) reason = OTHER_SIZE;
+    else if (d.ranged && !info.ranged) reason = NO_PARTS;
+    else if (!sameFile) {
+      const etags = strongPair(d.etag, info.etag);
+      const sameDate = d.lastModified === info.lastModified;
+      if (etags && etags[0] !== etags[1] && !sameDate) reason = OTHER_VERSION;
+    }
+
+    // The running transfer reads this very list, so it is changed in place.
+    const source = d.sources.find((s) => sameLink(s.url, link));
+    if (source) {
+      delete source.removed;
+      if (reason) source.dropped = reason;
+      else delete source.dropped;
+    } else {
+      d.sources.push(reason ? { url: link, dropped: reason } : { url: link });
+    }
+    job.transfer?.sourcesChanged?.();
+    host.changed();
+    if (reason) throw new ActionError(reason);
+    return d;
+  }
+
+  /** Takes a link off a download; the main link only while another usable one is left. */
+  removeMirror(id: string, url: string): Download {
+    const { host } = this;
+    const job = host.job(id);
+    const { d } = job;
+    const link = text(url);
+    if (sameLink(link, d.url) && d.sources.filter(usable).length <= 1) throw new ActionError(NEEDS_A_LINK);
+    const source = d.sources.find((s) => sameLink(s.url, link));
+    if (source) {
+      source.removed = true;
+      source.dropped = REMOVED;
+      job.transfer?.sourcesChanged?.();
+      host.changed();
+    }
+    return d;
+  }
+
+  /** Chooses which of a torrent's files to fetch. */
+  setTorrentFiles(id: string, chosen: readonly number[]): void {
+    const { host } = this;
+    const job = host.job(id);
+    const { d } = job;
+    if (d.kind !== 'torrent' || !d.files) return;
+    const files = d.files;
+    const list = cleanIndexes(Array.isArray(chosen) ? chosen : [], files.length);
+    if (list.length === 0) throw new ActionError(CHOOSE_A_FILE);
+    const all = list.length === files.length;
+    if (job.torrent) {
+      if (all) delete job.torrent.files;
+      else job.torrent.files = list;
+    }
+    const picked = new Set(list);
+    let size = 0;
+    let received = 0;
+    files.forEach((file, i) => {
+      file.selected = picked.has(i);
+      if (!file.selected) return;
+      size += file.length;
+      received += Math.min(file.received, file.length);
+    });
+    d.size = size;
+    d.received = received;
+    job.transfer?.select?.(all ? undefined : list);
+    // Taking files out keeps what they have on disk; adding one not yet fetched sends it back to the queue.
+    const back = d.status === 'done' && received < size;
+    if (back) {
+      d.status = 'queued';
+      delete d.finishedAt;
+    }
+    host.changed();
+    if (back) host.tick();
+  }
+}
