@@ -1,0 +1,119 @@
+// The browser integration as the shell plugs it in: the bridge with the program's hand-overs, the
+// extension's last-seen time kept in the settings, and the native host's registration.
+import { type Clock, systemClock } from '../../common/clock.js';
+import type { Settings } from '../../common/settings.js';
+import type { Platform } from '../app/platform.js';
+import type { CommandRunner } from '../networks/commandRunner.js';
+import {
+  type BridgeDownload,
+  type BridgeHost,
+  type BridgePage,
+  bridgePorts,
+  LastSeen,
+  type StartedBridge,
+  startBridge,
+} from './bridgeServer.js';
+import { registerNativeHost } from './nativeHost.js';
+import { developmentRun, type ProgramFiles, programFiles } from './programFiles.js';
+
+/** A newer last-seen time is stored only when it is this much later than the stored one. */
+export const SEEN_STORE_MS = 60000;
+
+/** What the bridge needs of the shell (the `Shell` fits). */
+export interface BridgeShell {
+  offerLink(candidate: string, headers?: Record<string, string>): void;
+  showWindow(): void;
+  window?: { openPage?(page: BridgePage): void };
+}
+
+export interface BridgeSettings {
+  get(): Pick<Settings, 'browserKeepSmall' | 'browserMinBytes' | 'extensionSeenAt'>;
+  update(patch: { extensionSeenAt: number }): unknown;
+}
+
+/** The request headers a download from the browser brings: its cookies and the page it came from. */
+export function headersOf(d: BridgeDownload): Record<string, string> | undefined {
+  const headers: Record<string, string> = {};
+  if (d.cookies) headers.cookie = d.cookies;
+  if (d.referrer) headers.referer = d.referrer;
+  return Object.keys(headers).length > 0 ? headers : undefined;
+}
+
+export interface BrowserBridgeOptions {
+  /** The settings store, once it is made. */
+  settings: () => BridgeSettings | undefined;
+  version: string;
+  clock?: Clock;
+  ports?: readonly number[];
+}
+
+/** The bridge as the program runs it; `plug` is the shell's `bridge` part. */
+export class BrowserBridge {
+  readonly seen: LastSeen;
+  started?: StartedBridge;
+
+  constructor(private o: BrowserBridgeOptions) {
+    this.seen = new LastSeen(o.clock ?? systemClock);
+    this.seen.onSeen((time) => {
+      const settings = o.settings();
+      if (settings && time - settings.get().extensionSeenAt > SEEN_STORE_MS)
+        settings.update({ extensionSeenAt: time });
+    });
+  }
+
+  hostFor(shell: BridgeShell): BridgeHost {
+    return {
+      version: this.o.version,
+      minBytes: () => {
+        const s = this.o.settings()?.get();
+        return s?.browserKeepSmall ? s.browserMinBytes : 0;
+      },
+      take: (d) => shell.offerLink(d.url, headersOf(d)),
+      show: (page) => {
+        shell.showWindow();
+        if (page) shell.window?.openPage?.(page);
+      },
+    };
+  }
+
+  /** Starts the bridge for the shell; without a free port there is none, and nothing is said. */
+  plug = async (shell: BridgeShell): Promise<void> => {
+    this.started = await startBridge(this.hostFor(shell), {
+      ports: this.o.ports ?? bridgePorts(),
+      seen: this.seen,
+    });
+  };
+
+  /** When the extension was last seen: the later of this run's time and the stored one. */
+  lastSeenAt(): number {
+    return Math.max(this.seen.at, this.o.settings()?.get().extensionSeenAt ?? 0);
+  }
+
+  async close(): Promise<void> {
+    await this.started?.close();
+    this.started = undefined;
+  }
+}
+
+export interface NativeHostPartOptions {
+  platform: Platform;
+  program?: ProgramFiles;
+  /** A run from a source checkout registers nothing unless LUMBRA_TEST_NATIVE is set. */
+  development?: boolean;
+  run?: CommandRunner;
+}
+
+/** The shell's `registerNativeHost` part: registers in an installed program, or whenever LUMBRA_TEST_NATIVE is set. */
+export function nativeHostPart(
+  o: NativeHostPartOptions,
+): (shell: unknown, ctx: { folder: string }) => Promise<void> {
+  return async (_shell, ctx) => {
+    if (!o.platform.env.LUMBRA_TEST_NATIVE && (o.development ?? developmentRun())) return;
+    await registerNativeHost({
+      platform: o.platform,
+      folder: ctx.folder,
+      program: o.program ?? programFiles(),
+      run: o.run,
+    });
+  };
+}

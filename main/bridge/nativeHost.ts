@@ -1,0 +1,298 @@
+// The native-messaging host's registration with the browsers, and whether the companion extension is
+// installed in some browser profile. At every start the launcher, its configuration and the two manifests
+// are written into the data folder and announced to each browser where its system expects them.
+import { chmodSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { type Clock, systemClock } from '../../common/clock.js';
+import { pathsOf } from '../app/dataFolder.js';
+import type { Platform } from '../app/platform.js';
+import { type CommandRunner, runCommand } from '../networks/commandRunner.js';
+import { EXTENSION_IDS, FIREFOX_ID, NATIVE_HOST } from './companionExtension.js';
+import type { ProgramFiles } from './programFiles.js';
+
+/** Set to 1 by the launcher: the executable runs the script it is given instead of the program. */
+export const SCRIPT_MODE_VARIABLE = 'LUMBRA_RUN_AS_NODE';
+
+export const CHROMIUM_KEYS = [
+  'Software\\Google\\Chrome',
+  'Software\\Chromium',
+  'Software\\BraveSoftware\\Brave-Browser',
+  'Software\\Microsoft\\Edge',
+  'Software\\Vivaldi',
+] as const;
+const MOZILLA_KEY = 'Software\\Mozilla';
+
+export const CHROMIUM_DIRS = {
+  darwin: ['Google/Chrome', 'Chromium', 'BraveSoftware/Brave-Browser', 'Microsoft Edge', 'Vivaldi'],
+  linux: ['google-chrome', 'chromium', 'BraveSoftware/Brave-Browser', 'microsoft-edge', 'vivaldi'],
+} as const;
+
+const REG_TIMEOUT_MS = 10000;
+const ANSWER_MS = 3000;
+
+/** The files written where the program can be changed without touching the system (injected for other systems). */
+export interface HostFiles {
+  mkdir(path: string): void;
+  /** Writes the whole file at once (through a temporary name) and sets its mode when given. */
+  write(path: string, text: string, mode?: number): void;
+  isDirectory(path: string): boolean;
+}
+
+export const diskFiles: HostFiles = {
+  mkdir: (path) => mkdirSync(path, { recursive: true }),
+  write(path, text, mode) {
+    const tmp = `${path}.tmp`;
+    writeFileSync(tmp, text);
+    if (mode !== undefined) chmodSync(tmp, mode);
+    renameSync(tmp, path);
+  },
+  isDirectory(path) {
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+};
+
+export interface NativeHostOptions {
+  platform: Platform;
+  /** The per-user data folder; "native-host" is made inside it. */
+  folder: string;
+  program: ProgramFiles;
+  run?: CommandRunner;
+  files?: HostFiles;
+}
+
+/** The home folder as far as the browsers' folders go; LUMBRA_TEST_HOME replaces it for automated runs. */
+const homeOf = (p: Platform) => p.env.LUMBRA_TEST_HOME || p.home;
+
+/** Where Chromium-family browsers keep their folders (macOS and Linux). */
+function configRoot(p: Platform): string {
+  const path = pathsOf(p);
+  if (p.name === 'darwin') return path.join(homeOf(p), 'Library', 'Application Support');
+  const xdg = p.env.XDG_CONFIG_HOME;
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(homeOf(p), '.config');
+}
+
+const quoteForSh = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
+// Inside double quotes cmd still expands %NAME%; a doubled percent sign is a plain one.
+const quoteForBatch = (s: string) => `"${s.replaceAll('%', '%%')}"`;
+
+/** The launcher the browsers start: the executable in script mode running the host program. */
+export function launcherText(
+  system: NodeJS.Platform,
+  executable: string,
+  host: string,
+  config: string,
+): string {
+  if (system === 'win32') {
+    const command = [executable, host, config].map(quoteForBatch).join(' ');
+    return ['@echo off', `set ${SCRIPT_MODE_VARIABLE}=1`, `${command} %*`, ''].join('\r\n');
+  }
+  const command = [executable, host, config].map(quoteForSh).join(' ');
+  return `#!/bin/sh\n${SCRIPT_MODE_VARIABLE}=1 exec ${command} "$@"\n`;
+}
+
+export function chromiumManifest(launcher: string) {
+  return {
+    name: NATIVE_HOST,
+    description: 'Lumbra',
+    path: launcher,
+    type: 'stdio',
+    allowed_origins: EXTENSION_IDS.map((id) => `chrome-extension://${id}/`),
+  };
+}
+
+export function firefoxManifest(launcher: string) {
+  return {
+    name: NATIVE_HOST,
+    description: 'Lumbra',
+    path: launcher,
+    type: 'stdio',
+    allowed_extensions: [FIREFOX_ID],
+  };
+}
+
+const json = (v: unknown) => JSON.stringify(v, null, 2);
+
+/**
+ * Writes the launcher, its configuration and the manifests, and registers them with every browser.
+ * Answers the registry keys (Windows) or the manifest files (other systems) that were written.
+ */
+export async function registerNativeHost(o: NativeHostOptions): Promise<string[]> {
+  const p = o.platform;
+  if (p.env.FLATPAK_ID) return [];
+  const files = o.files ?? diskFiles;
+  const path = pathsOf(p);
+  const windows = p.name === 'win32';
+  const dir = path.join(o.folder, 'native-host');
+  const config = path.join(dir, 'config.json');
+  const launcher = path.join(dir, windows ? 'lumbra-native-host.bat' : 'lumbra-native-host.sh');
+  const chromePath = path.join(dir, `${NATIVE_HOST}.chrome.json`);
+  const firefoxPath = path.join(dir, `${NATIVE_HOST}.firefox.json`);
+  const chrome = json(chromiumManifest(launcher));
+  const firefox = json(firefoxManifest(launcher));
+
+  files.mkdir(dir);
+  files.write(config, json({ launch: { command: o.program.executable, args: o.program.args } }));
+  files.write(
+    launcher,
+    launcherText(p.name, o.program.executable, o.program.hostProgram, config),
+    windows ? undefined : 0o755,
+  );
+  files.write(chromePath, chrome);
+  files.write(firefoxPath, firefox);
+
+  const written: string[] = [];
+  if (windows) {
+    const run = o.run ?? runCommand;
+    const keys = [...CHROMIUM_KEYS.map((k) => [k, chromePath] as const), [MOZILLA_KEY, firefoxPath] as const];
+    for (const [key, manifest] of keys) {
+      const full = `HKCU\\${key}\\NativeMessagingHosts\\${NATIVE_HOST}`;
+      const r = await run('reg', ['add', full, '/ve', '/t', 'REG_SZ', '/d', manifest, '/f'], {
+        timeoutMs: REG_TIMEOUT_MS,
+        hidden: true,
+      });
+      if (r.code === 0) written.push(full);
+    }
+    return written;
+  }
+
+  const root = configRoot(p);
+  const system = p.name === 'darwin' ? 'darwin' : 'linux';
+  for (const browser of CHROMIUM_DIRS[system]) {
+    const browserDir = path.join(root, ...browser.split('/'));
+    if (!files.isDirectory(browserDir)) continue;
+    const hosts = path.join(browserDir, 'NativeMessagingHosts');
+    files.mkdir(hosts);
+    const file = path.join(hosts, `${NATIVE_HOST}.json`);
+    files.write(file, chrome);
+    written.push(file);
+  }
+  const mozilla = system === 'darwin' ? path.join(root, 'Mozilla') : path.join(homeOf(p), '.mozilla');
+  if (files.isDirectory(mozilla)) {
+    const hosts = path.join(mozilla, system === 'darwin' ? 'NativeMessagingHosts' : 'native-messaging-hosts');
+    files.mkdir(hosts);
+    const file = path.join(hosts, `${NATIVE_HOST}.json`);
+    files.write(file, firefox);
+    written.push(file);
+  }
+  return written;
+}
+
+/** The folders that hold browser profiles, in the order they are searched. */
+export function browserRoots(p: Platform): string[] {
+  const test = p.env.LUMBRA_TEST_BROWSER_DATA;
+  if (test) return [test];
+  const path = pathsOf(p);
+  const under = (root: string, dirs: readonly string[]) => dirs.map((d) => path.join(root, ...d.split('/')));
+  if (p.name === 'win32') {
+    const local = p.env.LOCALAPPDATA || path.join(homeOf(p), 'AppData', 'Local');
+    return under(local, [
+      'Google/Chrome/User Data',
+      'BraveSoftware/Brave-Browser/User Data',
+      'Microsoft/Edge/User Data',
+      'Chromium/User Data',
+      'Vivaldi/User Data',
+    ]);
+  }
+  if (p.name === 'darwin') {
+    return under(path.join(homeOf(p), 'Library', 'Application Support'), [
+      'Google/Chrome',
+      'BraveSoftware/Brave-Browser',
+      'Microsoft Edge',
+      'Chromium',
+      'Vivaldi',
+    ]);
+  }
+  return under(configRoot(p), [
+    'google-chrome',
+    'BraveSoftware/Brave-Browser',
+    'microsoft-edge',
+    'chromium',
+    'vivaldi',
+  ]);
+}
+
+export type ExtensionAnswer = 'yes' | 'no' | 'unknown';
+
+const isDir = async (path: string) => {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+};
+const isFile = async (path: string) => {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** Looks through the browsers' profiles for the companion extension; an answer holds for 3 s. */
+export class ExtensionDetector {
+  private last?: { answer: ExtensionAnswer; at: number };
+  private pending?: Promise<ExtensionAnswer>;
+  private readonly clock: Clock;
+
+  constructor(
+    private platform: Platform,
+    o: { clock?: Clock } = {},
+  ) {
+    this.clock = o.clock ?? systemClock;
+  }
+
+  extensionInstalled(): Promise<ExtensionAnswer> {
+    if (this.last && this.clock.now() - this.last.at < ANSWER_MS) return Promise.resolve(this.last.answer);
+    this.pending ??= this.search().then((answer) => {
+      this.last = { answer, at: this.clock.now() };
+      this.pending = undefined;
+      return answer;
+    });
+    return this.pending;
+  }
+
+  private async search(): Promise<ExtensionAnswer> {
+    const path = pathsOf(this.platform);
+    let found = false;
+    for (const root of browserRoots(this.platform)) {
+      if (!(await isDir(root))) continue;
+      found = true;
+      let entries: string[];
+      try {
+        entries = await readdir(root);
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        const profile = path.join(root, entry);
+        const isProfile =
+          (await isFile(path.join(profile, 'Preferences'))) ||
+          (await isDir(path.join(profile, 'Extensions')));
+        if (isProfile && (await this.profileHas(profile))) return 'yes';
+      }
+    }
+    return found ? 'no' : 'unknown';
+  }
+
+  /** Whether one browser profile folder holds the extension. */
+  async profileHas(profile: string): Promise<boolean> {
+    const path = pathsOf(this.platform);
+    for (const id of EXTENSION_IDS) if (await isDir(path.join(profile, 'Extensions', id))) return true;
+    for (const name of ['Secure Preferences', 'Preferences']) {
+      try {
+        const prefs = JSON.parse(await readFile(path.join(profile, name), 'utf8')) as unknown;
+        const settings = (prefs as { extensions?: { settings?: unknown } } | null)?.extensions?.settings;
+        if (typeof settings === 'object' && settings !== null && !Array.isArray(settings)) {
+          if (EXTENSION_IDS.some((id) => Object.hasOwn(settings, id))) return true;
+        }
+      } catch {
+        // missing, unreadable or not JSON: passed over
+      }
+    }
+    return false;
+  }
+}

@@ -1,0 +1,263 @@
+// What the native host does with each message of the extension: answer a ping, and pass a download or a
+// request to show the window to the running program, starting it first when it is not running.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createConnection } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { type Clock, systemClock } from '../../common/clock.js';
+import type { Platform } from '../app/platform.js';
+import { lockPath, sendHandOver } from '../app/singleInstance.js';
+import { type BridgeDownload, bridgeDownloadOf, pageOf } from './bridgeServer.js';
+import { APP_TAG } from './companionExtension.js';
+import { SCRIPT_MODE_VARIABLE } from './nativeHost.js';
+
+export const HOST_WORDS = {
+  notUnderstood: 'That isn’t a message Lumbra understands',
+  tooLong: 'That message is too long',
+  notDownload: 'That isn’t a download',
+  notStarted: 'Lumbra couldn’t be started',
+  noAnswer: 'Lumbra didn’t take it',
+} as const;
+
+/** How long a program we started gets to answer at all. */
+const START_MS = 30000;
+/** How long a program we started gets, once it runs, to open its bridge (which carries the cookies). */
+const BRIDGE_WAIT_MS = 8000;
+const POLL_MS = 200;
+const REQUEST_MS = 3000;
+const PROBE_MS = 1000;
+
+export interface Launch {
+  command: string;
+  args: string[];
+}
+
+export interface SessionOptions {
+  /** The path of "config.json" in the data folder's "native-host" folder. */
+  configPath: string;
+  platform: Platform;
+  /** The bridge's ports, in the order the program tries them. */
+  ports: readonly number[];
+  version: string;
+  clock?: Clock;
+  /** Starts the program; the default starts it detached, with no tie to this process. */
+  startProgram?: (launch: Launch) => Promise<void>;
+  startMs?: number;
+  bridgeWaitMs?: number;
+}
+
+type Answer = Record<string, unknown>;
+
+interface Delivery {
+  /** The bridge request. */
+  path: '/download' | '/show';
+  body: unknown;
+  /** The command line handed over through the single-instance socket when there is no bridge. */
+  argv: string[];
+}
+
+export class NativeHostSession {
+  private readonly clock: Clock;
+  private readonly folder: string;
+
+  constructor(private o: SessionOptions) {
+    this.clock = o.clock ?? systemClock;
+    // The configuration lives in "native-host" inside the data folder.
+    this.folder = dirname(dirname(resolve(o.configPath)));
+  }
+
+  /** The answer to one message; never fails. */
+  async answer(message: unknown): Promise<Answer> {
+    const id = idOf(message);
+    const withId = (a: Answer): Answer => (id === undefined ? a : { id, ...a });
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      return withId({ ok: false, error: HOST_WORDS.notUnderstood });
+    }
+    const m = message as Record<string, unknown>;
+    try {
+      switch (m.type) {
+        case 'ping':
+          return withId({ ok: true, app: APP_TAG, name: 'Lumbra', version: this.o.version });
+        case 'download': {
+          const d = bridgeDownloadOf(m);
+          if (!d) return withId({ ok: false, error: HOST_WORDS.notDownload });
+          return withId(await this.deliver(downloadDelivery(d)));
+        }
+        case 'show': {
+          const page = pageOf(m);
+          return withId(await this.deliver({ path: '/show', body: page ? { page } : {}, argv: ['lumbra'] }));
+        }
+        default:
+          return withId({ ok: false, error: HOST_WORDS.notUnderstood });
+      }
+    } catch (e) {
+      return withId({ ok: false, error: e instanceof HostError ? e.message : HOST_WORDS.noAnswer });
+    }
+  }
+
+  /**
+   * Hands the message to this data folder's program: through its bridge when it has one (the bridge
+   * carries the cookies), else through its single-instance socket. A program that is not running is
+   * started from "config.json" and waited for.
+   */
+  private async deliver(d: Delivery): Promise<Answer> {
+    const socket = lockPath(this.folder, this.o.platform);
+    let startedAt: number | undefined;
+    let runningSince: number | undefined;
+    const began = this.clock.now();
+    const limit = (this.o.startMs ?? START_MS) + (this.o.bridgeWaitMs ?? BRIDGE_WAIT_MS);
+    for (;;) {
+      const now = this.clock.now();
+      if (now - began >= limit)
+        throw new HostError(startedAt === undefined ? HOST_WORDS.noAnswer : HOST_WORDS.notStarted);
+      if (await probe(socket)) {
+        runningSince ??= now;
+        const viaBridge = await this.toBridge(d);
+        if (viaBridge) return { ...viaBridge, ...(startedAt !== undefined ? { started: true } : {}) };
+        // A program that was running already has no bridge to wait for; one we started may open it soon.
+        if (startedAt === undefined || now - runningSince >= (this.o.bridgeWaitMs ?? BRIDGE_WAIT_MS)) {
+          const sent = await sendHandOver(socket, { argv: d.argv, cwd: process.cwd() }, this.clock);
+          if (sent === 'sent')
+            return { ok: true, via: 'instance', ...(startedAt !== undefined ? { started: true } : {}) };
+        }
+      } else if (startedAt === undefined) {
+        await this.start();
+        startedAt = this.clock.now();
+      } else if (now - startedAt >= (this.o.startMs ?? START_MS)) {
+        throw new HostError(HOST_WORDS.notStarted);
+      }
+      await new Promise<void>((r) => this.clock.after(POLL_MS, r));
+    }
+  }
+
+  /** The bridge's answer, or nothing when no bridge of the program answers. */
+  private async toBridge(d: Delivery): Promise<Answer | undefined> {
+    for (const port of this.o.ports) {
+      const hello = await call(port, 'GET', '/hello');
+      if (hello?.status !== 200 || (hello.body as { app?: unknown } | undefined)?.app !== APP_TAG) continue;
+      const r = await call(port, 'POST', d.path, d.body);
+      if (!r) continue;
+      if (r.status === 200) return { ok: true, via: 'bridge' };
+      if (r.status === 400) throw new HostError(HOST_WORDS.notDownload);
+      throw new HostError(HOST_WORDS.noAnswer);
+    }
+    return undefined;
+  }
+
+  private async start(): Promise<void> {
+    let launch: Launch;
+    try {
+      launch = launchOf(JSON.parse(readFileSync(this.o.configPath, 'utf8')));
+    } catch {
+      throw new HostError(HOST_WORDS.notStarted);
+    }
+    try {
+      await (this.o.startProgram ?? startDetached)(launch);
+    } catch {
+      throw new HostError(HOST_WORDS.notStarted);
+    }
+  }
+}
+
+class HostError extends Error {
+  override name = 'HostError';
+}
+
+function idOf(m: unknown): string | number | undefined {
+  const id = typeof m === 'object' && m !== null ? (m as { id?: unknown }).id : undefined;
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+}
+
+function downloadDelivery(d: BridgeDownload): Delivery {
+  return { path: '/download', body: d, argv: ['lumbra', d.url] };
+}
+
+export function launchOf(config: unknown): Launch {
+  const launch = (config as { launch?: { command?: unknown; args?: unknown } } | null)?.launch;
+  const command = launch?.command;
+  const args = launch?.args ?? [];
+  if (typeof command !== 'string' || !command) throw new Error('no command in the configuration');
+  if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) throw new Error('bad arguments');
+  return { command, args: args as string[] };
+}
+
+/** Starts the program on its own: no shared output (ours is the browser's channel) and no tie to our exit. */
+function startDetached(launch: Launch): Promise<void> {
+  const env = { ...process.env };
+  delete env[SCRIPT_MODE_VARIABLE];
+  return new Promise((resolve, reject) => {
+    const child = spawn(launch.command, launch.args, {
+      detached: true,
+      stdio: 'ignore',
+      env,
+      windowsHide: false,
+    });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** Whether someone listens on the single-instance socket. */
+function probe(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createConnection(path);
+    const done = (up: boolean) => {
+      clearTimeout(timer);
+      s.destroy();
+      resolve(up);
+    };
+    const timer = setTimeout(() => done(false), PROBE_MS);
+    s.once('connect', () => done(true));
+    s.once('error', () => done(false));
+  });
+}
+
+/** One request to the bridge on loopback; nothing when it cannot be reached or answers no JSON. */
+function call(
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown } | undefined> {
+  return new Promise((resolve) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent: false,
+        timeout: REQUEST_MS,
+        headers:
+          text === undefined
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          data += c;
+          if (data.length > 65536) req.destroy();
+        });
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(data) });
+          } catch {
+            resolve(undefined);
+          }
+        });
+        res.on('error', () => resolve(undefined));
+        res.on('close', () => resolve(undefined));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(undefined));
+    req.end(text);
+  });
+}

@@ -1,0 +1,48 @@
+// Where the program's own files are, for the native host: the program's folder (the one holding its
+// package.json), its start script, the built host program, and its version.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** How the launcher and the host start things: an executable, its leading arguments, the host script. */
+export interface ProgramFiles {
+  /** The runtime that runs the program's scripts. */
+  executable: string;
+  /** What starts the program itself after `executable`: its start script. */
+  args: string[];
+  /** The native host program that the launcher runs. */
+  hostProgram: string;
+}
+
+/** The program's folder: the nearest folder above this file that holds the program's package.json. */
+export function programFolder(from: string = import.meta.dirname): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest)) {
+      try {
+        if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: unknown }).name === 'lumbra') return dir;
+      } catch {
+        // not ours: look further up
+      }
+    }
+    if (dirname(dir) === dir) throw new Error(`no program folder above ${from}`);
+  }
+}
+
+export function programFiles(folder: string = programFolder()): ProgramFiles {
+  return {
+    executable: process.execPath,
+    args: [join(folder, 'bin', 'lumbra.js')],
+    hostProgram: join(folder, 'dist', 'main', 'bridge', 'nativeHostMain.js'),
+  };
+}
+
+/** The program's version text, from its package.json. */
+export function programVersion(folder: string = programFolder()): string {
+  const v = (JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { version?: unknown }).version;
+  return typeof v === 'string' ? v : '0.0.0';
+}
+
+/** A run from a source checkout rather than an installed copy. */
+export function developmentRun(folder: string = programFolder()): boolean {
+  return existsSync(join(folder, '.git'));
+}
