@@ -70,6 +70,17 @@ function cutLink(bench: Bench, source: SourceFile) {
   };
 }
 
+/** The best time possible when the cut link carries nothing for its 10 s from the 30 % mark on. */
+function outageIdeal(capacity: Record<string, number>, size: number): number {
+  const all = sum(Object.values(capacity));
+  const left = all - capacity[CUT];
+  const atCut = (CUT_AT * size) / all;
+  const rest = (1 - CUT_AT) * size;
+  const duringCut = (left * CUT_FOR_MS) / 1000;
+  if (duringCut >= rest) return atCut + rest / left;
+  return atCut + CUT_FOR_MS / 1000 + (rest - duringCut) / all;
+}
+
 export const cutOff: BenchCase = {
   id: 3,
   title: `${CUT} cut at 30 % and back after 10 s`,
@@ -81,6 +92,8 @@ export const cutOff: BenchCase = {
       peers: aria2Everywhere,
       during: cutLink,
       notes: spread,
+      alsoIdeal: (capacity) =>
+        `ideal with the cut ${outageIdeal(capacity, (options.quick ? 20 : 200) * MB).toFixed(2)} s`,
     }),
 };
 

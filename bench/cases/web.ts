@@ -19,6 +19,8 @@ export interface WebCase {
   peers(bench: Bench, source: SourceFile): Contender[];
   during?(bench: Bench, source: SourceFile): (exited: Promise<number>) => Promise<void>;
   notes?(o: Outcome): string[];
+  /** A second ideal for the case's own conditions, put into its label. */
+  alsoIdeal?(capacity: Record<string, number>): string;
 }
 
 /** Seconds a link of `rate` bytes per second is measured for. */
@@ -35,8 +37,8 @@ export async function runWebCase(options: Options, spec: WebCase): Promise<Row[]
       rate > 0 ? Math.max(MB, rate * MEASURE_S) : spec.size,
     );
     const ideal = spec.size / sum(Object.values(capacity));
-    const measured = use.map((name) => `${name} ${((capacity[name] * 8) / 1e6).toFixed(1)}`).join(', ');
-    process.stdout.write(`  capacities (Mbit/s): ${measured}; ideal ${ideal.toFixed(2)} s\n`);
+    const each = use.map((name) => `${name} ${((capacity[name] * 8) / 1e6).toFixed(1)}`).join(', ');
+    process.stdout.write(`  capacities (Mbit/s): ${each}; ideal ${ideal.toFixed(2)} s\n`);
     const url = bench.url(source.name);
     const contenders = [
       contender('lumbra', source.name, (dir, data) => lumbra(url, dir, data), lumbraMissing()),
@@ -47,7 +49,9 @@ export async function runWebCase(options: Options, spec: WebCase): Promise<Row[]
       timeoutMs: Math.max(60_000, ideal * 20_000),
       during: spec.during?.(bench, source),
     });
-    const label = `${spec.label} (measured ${use.map((n) => ((capacity[n] * 8) / 1e6).toFixed(0)).join('+')})`;
+    const measured = use.map((n) => ((capacity[n] * 8) / 1e6).toFixed(0)).join('+');
+    const also = spec.alsoIdeal ? `; ${spec.alsoIdeal(capacity)}` : '';
+    const label = `${spec.label} (measured ${measured}${also})`;
     return rows(label, outcomes, ideal, spec.size, spec.notes);
   } finally {
     await bench.destroy();
