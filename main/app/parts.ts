@@ -8,6 +8,8 @@ import type { Adapter } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { Networks } from '../networks/networks.js';
 import { SettingsStore } from '../settings/settingsStore.js';
+import { TorrentHub } from '../torrent/torrentHub.js';
+import { torrentTransfers } from '../torrent/torrentTransfer.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
@@ -16,6 +18,7 @@ export function realParts(): ShellParts {
   let settings: SettingsStore | undefined;
   let networks: Networks | undefined;
   let engine: Engine<Adapter> | undefined;
+  let torrents: TorrentHub | undefined;
   return {
     settings: (ctx) => {
       settings = new SettingsStore(ctx.folder, { clock: ctx.clock });
@@ -25,13 +28,20 @@ export function realParts(): ShellParts {
       networks = new Networks(settings!, { dataFolder: ctx.folder, clock: ctx.clock });
       return networks;
     },
+    torrents: (ctx) => {
+      torrents = new TorrentHub((id, bytes) => networks?.received(id, bytes), { clock: ctx.clock });
+      return torrents;
+    },
     totalRate: () => networks?.limits.total.rate ?? 0,
     engine: (ctx) => {
-      engine = new Engine<Adapter>(settings!, networks!, ctx.events, ctx.trash, undefined, {
+      engine = new Engine<Adapter>(settings!, networks!, ctx.events, ctx.trash, torrents, {
         folder: ctx.folder,
         vault: new HeaderVault(ctx.folder),
         clock: ctx.clock,
-        transfers: webTransfers(networks!, { changed: () => engine?.changed() }),
+        transfers: webTransfers(networks!, {
+          changed: () => engine?.changed(),
+          torrents: torrents && torrentTransfers(torrents),
+        }),
         checkLink: (network, url, headers) => checkLink(network, url, headers),
       });
       return engine;

@@ -42,6 +42,8 @@ export interface NetworksPart {
 export interface TorrentsPart {
   setNetworks(adapters: readonly unknown[]): void;
   setLimit(rate: number): void;
+  /** Ends the worker once the engine has stopped its torrents. */
+  dispose?(): unknown;
 }
 
 /** What the shell needs of the engine. */
@@ -383,6 +385,8 @@ export class Shell {
     } catch (e) {
       this.log('[lumbra] stopping the downloads failed', e);
     }
+    // Not waited for: the worker keeps its data on disk and ends by itself when the program does.
+    void Promise.resolve(this.torrents?.dispose?.()).catch(() => {});
     cancelDeadline();
     this.suspended = true;
     for (const stop of this.stops.splice(0)) stop();
