@@ -3,12 +3,14 @@
 // links, checksums and a torrent's chosen files.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AddRequest, Download, TorrentInfo } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import {
+  EventLog,
   type Harness,
   type HarnessOptions,
   makeHarness,
@@ -16,7 +18,7 @@ import {
   stored,
   until,
 } from '../../test/support/engineHarness.js';
-import { FaultServer, type FileSpec } from '../../test/support/faultServer.js';
+import { FaultServer, type FileSpec, patternBytes } from '../../test/support/faultServer.js';
 import type { Adapter } from '../networks/adapters.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import { packetSizeFor } from '../transfer/packetTable.js';
@@ -30,8 +32,10 @@ import {
   OTHER_VERSION,
   REMOVED,
 } from './adding.js';
-import { FILE_MISSING, NOT_A_CHECKSUM, NOT_IN_LIST } from './engine.js';
+import { Engine, FILE_MISSING, NOT_A_CHECKSUM, NOT_IN_LIST } from './engine.js';
+import { HeaderVault } from './headerVault.js';
 import { notePath, type PartNote, writeNoteFile } from './partNote.js';
+import { webTransfers } from './webRun.js';
 
 const LOOPBACK: Adapter = { id: 'lo', name: 'Loopback', kind: 'ethernet', ipv4: '127.0.0.1' };
 const SIZE = 2_000_000;
@@ -957,4 +961,69 @@ describe('choosing a torrent’s files', () => {
       },
       { runAtOnce: 1 },
     ));
+});
+
+describe('carrying on over the real web transfer', () => {
+  /** The networks manager's side of a run over loopback. */
+  const loop = {
+    allowed: () => [LOOPBACK],
+    onChange: () => () => {},
+    limitersFor: () => [undefined, undefined],
+    received: () => {},
+    health: () => {},
+  };
+
+  test('a download added over a fitting part file fetches only what is missing and is byte-identical', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'lumbra-adding-'));
+    const folder = join(root, 'downloads');
+    mkdirSync(folder);
+    const path = `/f${++n}/whole.bin`;
+    const bytes = patternBytes(n, 0, SIZE);
+    server.file(path, { size: SIZE, seed: n });
+    const url = server.url(path);
+    const part = join(folder, 'whole.bin.lumbra-part');
+    const kept = 1_048_576 + 1000;
+    writeFileSync(part, bytes.subarray(0, kept));
+    const info = await checkLink(LOOPBACK, url);
+    writeNoteFile(part, {
+      url,
+      size: SIZE,
+      packetSize: 1_048_576,
+      etag: info.etag,
+      lastModified: info.lastModified,
+      filled: [1_048_576, 1000],
+    });
+    let engine: Engine<Adapter> | undefined;
+    engine = new Engine<Adapter>(
+      { get: () => ({ runAtOnce: 1, runAtOnceUnlimited: false, folder }) },
+      loop,
+      new EventLog(),
+      async () => {},
+      undefined,
+      {
+        folder: join(root, 'data'),
+        vault: new HeaderVault(join(root, 'data'), null, () => {}),
+        log: () => {},
+        checkLink: (network, link, headers) => checkLink(network, link, headers),
+        transfers: webTransfers(loop, { changed: () => engine?.changed() }),
+      },
+    );
+    try {
+      server.clearRequests();
+      const d = await engine.add({ url, existing: 'continue' });
+      assert.equal(d.received, kept);
+      await until(() => d.status === 'done' || d.status === 'failed', 20_000);
+      assert.equal(d.status, 'done', d.message);
+      assert.ok(readFileSync(d.path).equals(bytes), 'byte-identical');
+      const asked = server.requestsFor(path).map((r) => r.range);
+      assert.ok(
+        asked.every((r) => r?.start !== 0 || r.end === 0),
+        'nothing already on disk was fetched again, only the checks’ first byte',
+      );
+      assert.ok(asked.some((r) => r?.start === kept));
+    } finally {
+      engine.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
