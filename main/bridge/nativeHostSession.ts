@@ -111,7 +111,7 @@ export class NativeHostSession {
       const now = this.clock.now();
       if (now - began >= limit)
         throw new HostError(startedAt === undefined ? HOST_WORDS.noAnswer : HOST_WORDS.notStarted);
-      if (await probe(socket)) {
+      if (await probe(socket, this.clock)) {
         runningSince ??= now;
         const viaBridge = await this.toBridge(d);
         if (viaBridge) return { ...viaBridge, ...(startedAt !== undefined ? { started: true } : {}) };
@@ -202,15 +202,15 @@ function startDetached(launch: Launch): Promise<void> {
 }
 
 /** Whether someone listens on the single-instance socket. */
-function probe(path: string): Promise<boolean> {
+function probe(path: string, clock: Clock): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createConnection(path);
     const done = (up: boolean) => {
-      clearTimeout(timer);
+      cancel();
       s.destroy();
       resolve(up);
     };
-    const timer = setTimeout(() => done(false), PROBE_MS);
+    const cancel = clock.after(PROBE_MS, () => done(false));
     s.once('connect', () => done(true));
     s.once('error', () => done(false));
   });
