@@ -138,8 +138,9 @@ export class Adding {
     const name = safeName(filled(request.name) ?? text(info.name));
     const plain = join(folder, name);
 
-    // From here on nothing waits, so no other add can claim the same path before this one is listed.
     let path = await uniquePath(folder, name, (p) => host.taken(p));
+    // Another add may have claimed it while the disk was looked at. From the last look until this
+    // download is listed nothing waits, so no two downloads get one path.
     while (host.taken(path)) path = await uniquePath(folder, name, (p) => host.taken(p));
 
     const ranged = info.ranged && (info.size ?? 0) > 0;
@@ -203,7 +204,7 @@ export class Adding {
     host.put(job);
     if (start.now) host.prioritize(job);
 
-    for (const mirror of request.mirrors ?? []) {
+    for (const mirror of Array.isArray(request.mirrors) ? request.mirrors : []) {
       const link = text(mirror).trim();
       if (link === '' || sameLink(link, url)) continue;
       // A link that does not fit stays in the list marked dropped, with its reason.
