@@ -1,6 +1,8 @@
 // The real parts of the program, in the order the shell makes them. A part that needs an earlier one takes
 // it from the variable its own factory filled.
 
+import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
+import { programVersion } from '../bridge/programFiles.js';
 import { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { webTransfers } from '../engine/webRun.js';
@@ -11,6 +13,7 @@ import { SettingsStore } from '../settings/settingsStore.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
 import { checkLink } from '../transfer/linkCheck.js';
+import { systemPlatform } from './platform.js';
 import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
 
@@ -46,6 +49,11 @@ export function realParts(): ShellParts {
       });
       return engine;
     },
+    registerNativeHost: nativeHostPart({ platform: systemPlatform() }),
+    bridge: (shell, ctx) =>
+      new BrowserBridge({ settings: () => settings, version: programVersion(), clock: ctx.clock }).plug(
+        shell,
+      ),
     closeAllConnections,
     afterStart: (_shell, ctx) => {
       if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, engine);

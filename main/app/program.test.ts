@@ -198,6 +198,46 @@ describe('single instance', () => {
   });
 });
 
+describe('links from the browser', () => {
+  test('a download the browser bridge takes reaches the program like any other link', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    const folder = freshFolder();
+    const run = launch(folder, ['--hidden'], {
+      env: { LUMBRA_TEST_BRIDGE: '1', LUMBRA_TEST_BRIDGE_PORTS: String(port) },
+    });
+    try {
+      await started(run, folder);
+      // The bridge starts in the background, after start-up.
+      let answer: Response | undefined;
+      for (let tries = 0; !answer; tries++) {
+        try {
+          answer = await fetch(`http://127.0.0.1:${port}/download`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ url: 'https://example.com/from-browser.iso', cookies: 'k=v' }),
+          });
+        } catch (e) {
+          if (tries > 200) throw e;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+      assert.equal(answer.status, 200);
+      await until(
+        () => readOffered(folder)?.waitingLink === 'https://example.com/from-browser.iso',
+        'the link',
+      );
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+});
+
 describe('quitting', () => {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     test(`${signal} ends the program with code 0 and frees the lock`, async () => {

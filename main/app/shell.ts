@@ -11,8 +11,7 @@ import { acceptLink, handOverOf, type LinkHandOver, linkFromArgs } from './links
 import type { Platform } from './platform.js';
 import { type HandOver, type InstanceLock, takeLock } from './singleInstance.js';
 
-export const APP_NAME = 'Lumbra';
-export const APP_ID = 'com.lumbra.downloader';
+export { APP_ID, APP_NAME } from '../../common/version.js';
 /** The whole shutdown never takes longer than this. */
 export const QUIT_MS = 6000;
 /** Of the shutdown, closing the open connections gets at most this. */
@@ -84,6 +83,8 @@ export interface WindowPart {
   settingsChanged?(): void;
   /** Push the network views; `now` skips the 250 ms throttle. */
   networksChanged?(now: boolean): void;
+  /** Pushes a page to show ("settings" or "downloads"), as the browser bridge asks. */
+  openPage?(page: string): void;
 }
 
 /** The engine's notices, implemented by the shell. */
