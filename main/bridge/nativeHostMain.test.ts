@@ -292,11 +292,11 @@ describe('the native host through its launcher', {
         return undefined;
       }
     });
-    // Through the bridge the cookie comes along; the window, once there is one, is handed it.
-    if (answer.via === 'bridge') {
-      const h = state.offered.find((o) => o.url === url);
-      if (h) assert.deepEqual(h.headers, { cookie: 'sid=42' });
-    }
+    // The program opened its bridge (LUMBRA_TEST_BRIDGE), so the cookie came along; the window is handed
+    // it once there is one (until then the link waits, and "offered.json" shows only the link).
+    assert.equal(answer.via, 'bridge');
+    const h = state.offered.find((o) => o.url === url);
+    if (h) assert.deepEqual(h.headers, { cookie: 'sid=42' });
     // A second message finds it running: nothing more is started.
     const again = (await b.ask({ type: 'download', url: 'https://files.example/second.iso' })) as Record<
       string,
