@@ -10,6 +10,8 @@ export interface Platform {
   env: Record<string, string | undefined>;
   /** The user's numeric id on Unix-like systems; absent on Windows. */
   uid?: number;
+  /** The user's login name, when the system tells it. */
+  user?: string;
 }
 
 export function systemPlatform(): Platform {
@@ -20,12 +22,13 @@ export function systemPlatform(): Platform {
     uid = undefined;
   }
   let home = homedir();
-  if (!home) {
-    try {
-      home = userInfo().homedir;
-    } catch {
-      home = tmpdir();
-    }
+  let user: string | undefined;
+  try {
+    const info = userInfo();
+    user = info.username;
+    home ||= info.homedir;
+  } catch {
+    // No passwd entry (some containers): the environment's home is all there is.
   }
-  return { name: process.platform, home, tmp: tmpdir(), env: process.env, uid };
+  return { name: process.platform, home: home || tmpdir(), tmp: tmpdir(), env: process.env, uid, user };
 }

@@ -209,6 +209,61 @@ describe('start-up', () => {
   });
 });
 
+test('facts worked out before start-up', () => {
+  const base = { home: '/h', tmp: '/tmp', env: { LUMBRA_TEST_USER_DATA: '/tmp/x' } };
+  const cases: [string, Partial<Shell>, ConstructorParameters<typeof Shell>[0]][] = [
+    [
+      'Windows sandbox account: no hardware drawing',
+      { noHardwareDrawing: true, startHidden: false, afterAllMs: 60000 },
+      {
+        parts: {},
+        argv: ['lumbra'],
+        cwd: '/',
+        platform: { ...base, name: 'win32', user: 'WDAGUtilityAccount' },
+      },
+    ],
+    [
+      'the same name elsewhere changes nothing',
+      { noHardwareDrawing: false },
+      {
+        parts: {},
+        argv: ['lumbra'],
+        cwd: '/',
+        platform: { ...base, name: 'linux', user: 'WDAGUtilityAccount' },
+      },
+    ],
+    [
+      '"--hidden" anywhere after the program, and a test countdown',
+      { startHidden: true, afterAllMs: 500, testing: true, hiddenForTests: true },
+      {
+        parts: {},
+        argv: ['lumbra', 'http://a/', '--hidden'],
+        cwd: '/',
+        platform: {
+          ...base,
+          name: 'linux',
+          env: {
+            LUMBRA_TEST_USER_DATA: '/tmp/x',
+            LUMBRA_TEST_AFTER_ALL_MS: '500',
+            LUMBRA_TEST_HIDE_WINDOW: '1',
+          },
+        },
+      },
+    ],
+    [
+      'no test folder: not testing; "--hidden" as the program path does not count',
+      { testing: false, startHidden: false, hiddenForTests: false },
+      { parts: {}, argv: ['--hidden'], cwd: '/', platform: { ...base, name: 'linux', env: {} } },
+    ],
+  ];
+  for (const [name, expected, options] of cases) {
+    const shell = new Shell(options);
+    for (const [key, value] of Object.entries(expected)) {
+      assert.equal(shell[key as keyof Shell], value, `${name}: ${key}`);
+    }
+  }
+});
+
 describe('shutdown', () => {
   test('runs once, in order, and exits 0; the lock goes with it', async () => {
     const { log, parts } = recorder();

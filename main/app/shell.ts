@@ -160,6 +160,8 @@ export class Shell {
   readonly startHidden: boolean;
   readonly folder: string;
   readonly afterAllMs: number;
+  /** Drawing without hardware acceleration: inside the Windows sandbox, whose graphics fail. */
+  readonly noHardwareDrawing: boolean;
   quitting = false;
   suspended = false;
   shuttingDown = false;
@@ -197,6 +199,7 @@ export class Shell {
     this.startHidden = o.argv.slice(1).includes('--hidden');
     const afterAll = Number(env.LUMBRA_TEST_AFTER_ALL_MS);
     this.afterAllMs = env.LUMBRA_TEST_AFTER_ALL_MS && afterAll >= 0 ? afterAll : AFTER_ALL_DEFAULT_MS;
+    this.noHardwareDrawing = o.platform.name === 'win32' && o.platform.user === 'WDAGUtilityAccount';
   }
 
   /**
