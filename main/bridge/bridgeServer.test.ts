@@ -479,21 +479,38 @@ describe('requests against the running bridge', () => {
     }
   });
 
-  test('a client that stops writing half-way does not hold up others, and hands over nothing', async () => {
-    const taken = host.taken.length;
-    const s = connect(port, '127.0.0.1');
-    await new Promise((r) => s.once('connect', r));
-    s.on('error', () => {});
-    s.write(
-      'POST /download HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"url":"https://a.example/half"',
-    );
-    const others = await Promise.all(Array.from({ length: 5 }, () => send(port, { path: '/hello' })));
-    for (const o of others) assert.equal((o as Reply).status, 200);
-    // Gone before its body was whole: nothing was handed over, and the bridge goes on.
-    s.destroy();
-    await new Promise((r) => setTimeout(r, 20));
-    assert.equal(host.taken.length, taken);
-    assert.equal(((await send(port, { path: '/hello' })) as Reply).status, 200);
+  test('a client that stops writing half-way does not hold up others, hands over nothing, and is cut off, as is one that says nothing', async () => {
+    const own = await startBridge(host, { ports: [await freePort()], requestTimeoutMs: 500 });
+    assert.ok(own);
+    try {
+      const taken = host.taken.length;
+      const s = connect(own.port, '127.0.0.1');
+      await new Promise((r) => s.once('connect', r));
+      let text = '';
+      s.setEncoding('utf8');
+      s.on('data', (c: string) => {
+        text += c;
+      });
+      s.on('error', () => {});
+      const closed = new Promise((r) => s.once('close', r));
+      // And one that never says anything.
+      const idle = connect(own.port, '127.0.0.1');
+      idle.on('error', () => {});
+      idle.resume();
+      const idleClosed = new Promise((r) => idle.once('close', r));
+      s.write(
+        'POST /download HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"url":"https://a.example/half"',
+      );
+      const others = await Promise.all(Array.from({ length: 5 }, () => send(own.port, { path: '/hello' })));
+      for (const o of others) assert.equal((o as Reply).status, 200);
+      await closed;
+      await idleClosed;
+      assert.match(text, /^HTTP\/1\.1 408 /);
+      assert.equal(host.taken.length, taken);
+      assert.equal(((await send(own.port, { path: '/hello' })) as Reply).status, 200);
+    } finally {
+      await own.close();
+    }
   });
 
   test('a client that half-closes after its request still gets its answer', async () => {

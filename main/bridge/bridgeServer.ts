@@ -224,6 +224,8 @@ export interface BridgeOptions {
   ports?: readonly number[];
   seen?: LastSeen;
   clock?: Clock;
+  /** Longest time a request may take to arrive whole; the HTTP server's own limits when not given. */
+  requestTimeoutMs?: number;
   log?: Log;
 }
 
@@ -243,7 +245,15 @@ export async function startBridge(
   const seen = o.seen ?? new LastSeen(o.clock);
   const log = o.log ?? defaultLog;
   for (const port of o.ports ?? BRIDGE_PORTS) {
-    const server = createServer((request, response) => {
+    const limits =
+      o.requestTimeoutMs === undefined
+        ? {}
+        : {
+            requestTimeout: o.requestTimeoutMs,
+            headersTimeout: o.requestTimeoutMs,
+            connectionsCheckingInterval: Math.max(10, Math.floor(o.requestTimeoutMs / 4)),
+          };
+    const server = createServer(limits, (request, response) => {
       try {
         handle(host, request, response, seen, log);
       } catch (e) {
