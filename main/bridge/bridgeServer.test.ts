@@ -265,6 +265,14 @@ describe('requests against the running bridge', () => {
       cors: true,
     },
     { name: 'a path that only starts right', req: { path: '/hello/x' }, status: 404 },
+    { name: 'a path with a host in front', req: { path: '//127.0.0.1/hello' }, status: 404 },
+    { name: 'a path spelled in another case', req: { path: '/Hello' }, status: 404 },
+    {
+      name: 'the absolute form of the path',
+      req: { path: 'http://127.0.0.1/hello?x=1' },
+      status: 200,
+      body: { app: 'lumbra-downloader', version: '9.8.7', minBytes: 0 },
+    },
     {
       name: 'a download as text/plain',
       req: { ...json({ url: 'https://a.example/x' }), headers: { 'content-type': 'text/plain' } },

@@ -163,8 +163,13 @@ export function handle(
 const cors = (origin: string) => ({ 'access-control-allow-origin': origin, vary: 'Origin' });
 
 function pathOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const end = url.search(/[?#]/);
+  const target = end < 0 ? url : url.slice(0, end);
+  if (target.startsWith('/')) return target;
+  // The absolute form a proxy would send.
   try {
-    return new URL(url ?? '', 'http://127.0.0.1').pathname;
+    return new URL(url).pathname;
   } catch {
     return undefined;
   }
