@@ -26,33 +26,33 @@ export interface WebCase {
 /** Seconds a link of `rate` bytes per second is measured for. */
 const MEASURE_S = 4;
 
-export async function runWebCase(options: Options, spec: WebCase): Promise<Row[]> {
-  const source = await sourceFile(options.work, spec.size);
-  const bench = await startBench(options.work, spec.mbits);
+export async function runWebCase(options: Options, shape: WebCase): Promise<Row[]> {
+  const source = await sourceFile(options.work, shape.size);
+  const bench = await startBench(options.work, shape.mbits);
   try {
-    const use = spec.use ?? bench.bed.links.map((l) => l.name);
+    const use = shape.use ?? bench.bed.links.map((l) => l.name);
     for (const link of bench.bed.links)
       if (!use.includes(link.name)) await bench.bed.setLink(link.name, false);
     const capacity = await bench.capacities(use, source, (rate) =>
-      rate > 0 ? Math.max(MB, rate * MEASURE_S) : spec.size,
+      rate > 0 ? Math.max(MB, rate * MEASURE_S) : shape.size,
     );
-    const ideal = spec.size / sum(Object.values(capacity));
+    const ideal = shape.size / sum(Object.values(capacity));
     const each = use.map((name) => `${name} ${((capacity[name] * 8) / 1e6).toFixed(1)}`).join(', ');
     process.stdout.write(`  capacities (Mbit/s): ${each}; ideal ${ideal.toFixed(2)} s\n`);
     const url = bench.url(source.name);
     const contenders = [
       contender('lumbra', source.name, (dir, data) => lumbra(url, dir, data), lumbraMissing()),
-      ...spec.peers(bench, source),
+      ...shape.peers(bench, source),
     ];
     const outcomes = await alternate(bench, source, contenders, {
       runs: options.runs,
       timeoutMs: Math.max(60_000, ideal * 20_000),
-      during: spec.during?.(bench, source),
+      during: shape.during?.(bench, source),
     });
     const measured = use.map((n) => ((capacity[n] * 8) / 1e6).toFixed(0)).join('+');
-    const also = spec.alsoIdeal ? `; ${spec.alsoIdeal(capacity)}` : '';
-    const label = `${spec.label} (measured ${measured}${also})`;
-    return rows(label, outcomes, ideal, spec.size, spec.notes);
+    const also = shape.alsoIdeal ? `; ${shape.alsoIdeal(capacity)}` : '';
+    const label = `${shape.label} (measured ${measured}${also})`;
+    return rows(label, outcomes, ideal, shape.size, shape.notes);
   } finally {
     await bench.destroy();
   }
