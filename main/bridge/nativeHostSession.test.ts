@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { systemPlatform } from '../app/platform.js';
+import { type HandOver, type InstanceLock, takeLock } from '../app/singleInstance.js';
+import { type BridgeDownload, type StartedBridge, startBridge } from './bridgeServer.js';
+import { type Launch, NativeHostSession } from './nativeHostSession.js';
+
+const root = mkdtempSync(join(tmpdir(), 'lumbra-session-'));
+const owned: { close(): unknown }[] = [];
+after(async () => {
+  for (const o of owned.reverse()) await o.close();
+  rmSync(root, { recursive: true, force: true });
+});
+let n = 0;
+
+async function freePort(): Promise<number> {
+  const s = createNetServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** A data folder with its "native-host/config.json". */
+function dataFolder(launch: unknown = { launch: { command: '/bin/true', args: [] } }) {
+  const folder = join(root, `data-${n++}`);
+  mkdirSync(join(folder, 'native-host'), { recursive: true });
+  const configPath = join(folder, 'native-host', 'config.json');
+  writeFileSync(configPath, JSON.stringify(launch));
+  return { folder, configPath };
+}
+
+/** The running program's two doors, each optional: its single-instance lock and its bridge. */
+async function program(folder: string, o: { bridgePort?: number }) {
+  const handOvers: HandOver[] = [];
+  const taken: BridgeDownload[] = [];
+  const got = await takeLock(
+    { argv: [], cwd: root },
+    { platform: systemPlatform(), folder, onSecondLaunch: (h) => handOvers.push(h) },
+  );
+  assert.ok(got.primary);
+  const lock: InstanceLock = got.lock;
+  owned.push(lock);
+  let bridge: StartedBridge | undefined;
+  if (o.bridgePort !== undefined) {
+    bridge = await startBridge(
+      { version: '1', minBytes: () => 0, take: (d) => taken.push(d), show: () => {} },
+      { ports: [o.bridgePort] },
+    );
+    assert.ok(bridge);
+    owned.push(bridge);
+  }
+  return { handOvers, taken, lock, bridge };
+}
+
+const session = (configPath: string, ports: number[], startProgram?: (l: Launch) => Promise<void>) =>
+  new NativeHostSession({
+    configPath,
+    platform: systemPlatform(),
+    ports,
+    version: '1.0.0',
+    startProgram,
+    startMs: 1500,
+    bridgeWaitMs: 400,
+  });
+
+describe('passing messages to the program', () => {
+  test('a program we start that opens only its lock gets the link through the lock, after a wait for its bridge', async () => {
+    const { folder, configPath } = dataFolder({ launch: { command: 'lumbra-here', args: ['--x'] } });
+    const launches: Launch[] = [];
+    let running: Awaited<ReturnType<typeof program>> | undefined;
+    const s = session(configPath, [await freePort()], async (l) => {
+      launches.push(l);
+      setTimeout(async () => {
+        running = await program(folder, {});
+      }, 100);
+    });
+    const answer = await s.answer({ type: 'download', url: 'https://a.example/x', cookies: 'c=1' });
+    assert.deepEqual(answer, { ok: true, via: 'instance', started: true });
+    assert.deepEqual(launches, [{ command: 'lumbra-here', args: ['--x'] }]);
+    assert.deepEqual(
+      running?.handOvers.map((h) => h.argv),
+      [['lumbra', 'https://a.example/x']],
+    );
+  });
+
+  test('a program we start that opens its bridge gets the download with its cookies through the bridge', async () => {
+    const { folder, configPath } = dataFolder();
+    const port = await freePort();
+    let running: Awaited<ReturnType<typeof program>> | undefined;
+    const s = session(configPath, [port], async () => {
+      setTimeout(async () => {
+        running = await program(folder, { bridgePort: port });
+      }, 100);
+    });
+    const answer = await s.answer({ type: 'download', id: 'a', url: 'https://a.example/y', cookies: 'c=1' });
+    assert.deepEqual(answer, { id: 'a', ok: true, via: 'bridge', started: true });
+    assert.deepEqual(running?.taken, [{ url: 'https://a.example/y', cookies: 'c=1' }]);
+    assert.deepEqual(running?.handOvers, []);
+  });
+
+  test('a bridge of someone else on the ports is passed over', async () => {
+    const { folder, configPath } = dataFolder();
+    const other = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"app":"other"}'),
+    );
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    owned.push(other);
+    const running = await program(folder, {});
+    const s = session(configPath, [(other.address() as AddressInfo).port]);
+    assert.deepEqual(await s.answer({ type: 'show', page: 'downloads' }), { ok: true, via: 'instance' });
+    assert.deepEqual(
+      running.handOvers.map((h) => h.argv),
+      [['lumbra']],
+    );
+  });
+
+  test('a bridge running for another data folder is not used when this folder’s program is not running', async () => {
+    const { configPath } = dataFolder();
+    const port = await freePort();
+    const taken: BridgeDownload[] = [];
+    const foreign = await startBridge(
+      { version: '1', minBytes: () => 0, take: (d) => taken.push(d), show: () => {} },
+      { ports: [port] },
+    );
+    assert.ok(foreign);
+    owned.push(foreign);
+    const s = session(configPath, [port], async () => {});
+    assert.deepEqual(await s.answer({ type: 'download', url: 'https://a.example/z' }), {
+      ok: false,
+      error: 'Lumbra couldn’t be started',
+    });
+    assert.deepEqual(taken, []);
+  });
+
+  const broken: [string, unknown][] = [
+    ['no launch record', { other: 1 }],
+    ['a command that is no text', { launch: { command: 7, args: [] } }],
+    ['arguments that are not texts', { launch: { command: 'x', args: [1] } }],
+  ];
+  for (const [name, config] of broken) {
+    test(`a configuration with ${name} cannot start the program`, async () => {
+      const { configPath } = dataFolder(config);
+      const starts: Launch[] = [];
+      const s = session(configPath, [await freePort()], async (l) => {
+        starts.push(l);
+      });
+      assert.deepEqual(await s.answer({ type: 'show' }), { ok: false, error: 'Lumbra couldn’t be started' });
+      assert.deepEqual(starts, []);
+    });
+  }
+
+  test('a bridge that refuses the download is said so, without trying the lock', async () => {
+    const { folder, configPath } = dataFolder();
+    const port = await freePort();
+    const running = await program(folder, {});
+    const refusing = await startBridge(
+      {
+        version: '1',
+        minBytes: () => 0,
+        take: () => {
+          throw new Error('no');
+        },
+        show: () => {},
+      },
+      { ports: [port], log: () => {} },
+    );
+    assert.ok(refusing);
+    owned.push(refusing);
+    const s = session(configPath, [port]);
+    assert.deepEqual(await s.answer({ type: 'download', url: 'https://a.example/q' }), {
+      ok: false,
+      error: 'That isn’t a download',
+    });
+    assert.deepEqual(running.handOvers, []);
+  });
+});
