@@ -191,7 +191,7 @@ function startDetached(launch: Launch): Promise<void> {
       detached: true,
       stdio: 'ignore',
       env,
-      windowsHide: false,
+      windowsHide: true,
     });
     child.once('error', reject);
     child.once('spawn', () => {
