@@ -2,6 +2,7 @@
 
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
   networks: () => import('./networks/networksCommand.js'),
+  get: () => import('./get/getCommand.js'),
 };
 
 async function main(argv: string[]): Promise<void> {

@@ -33,6 +33,8 @@ export interface NetworksPart {
   /** Stops watching and writes the data used. */
   stop(): void;
   saveNow?(): void;
+  /** Bytes that arrived over a network, here those `lumbra get` hands over. */
+  received?(id: string, bytes: number): void;
   allowed(): readonly unknown[];
   onChange(listener: () => void): unknown;
 }
@@ -176,6 +178,7 @@ export class Shell {
   updates?: UpdatesPart;
   window?: WindowPart;
   private waiting: { link: string; headers?: Record<string, string> } | undefined;
+  private usageWaiting: Record<string, number>[] = [];
   private lock?: InstanceLock;
   private stops: (() => void)[] = [];
   private parts: ShellParts = {};
@@ -247,6 +250,7 @@ export class Shell {
     this.settings = parts.settings?.(ctx);
     this.networks = parts.networks?.(ctx);
     this.torrents = parts.torrents?.(ctx);
+    if (this.usageWaiting.length > 0) this.countUsage({});
     const { settings, networks, torrents } = this;
     if (networks && torrents) networks.onChange(() => torrents.setNetworks(networks.allowed()));
     if (torrents && parts.totalRate) {
@@ -325,9 +329,25 @@ export class Shell {
 
   /** A later launch handed over its command line. */
   secondLaunch(h: HandOver): void {
+    if (h.usage) {
+      this.countUsage(h.usage);
+      return;
+    }
     const link = linkFromArgs(h.argv, { cwd: h.cwd });
     if (link !== undefined) this.offerLink(link);
     else if (this.ready) this.showWindow();
+  }
+
+  /** Data that `lumbra get` fetched, counted as used now; kept until the networks manager exists. */
+  private countUsage(usage: Record<string, number>): void {
+    this.usageWaiting.push(usage);
+    const networks = this.networks;
+    if (!networks?.received) return;
+    for (const counts of this.usageWaiting.splice(0)) {
+      for (const [id, bytes] of Object.entries(counts)) networks.received(id, bytes);
+    }
+    // After the shutdown wrote the data used, nothing would write these.
+    if (this.suspended) networks.saveNow?.();
   }
 
   showWindow(): void {

@@ -12,6 +12,11 @@ import type { Platform } from './platform.js';
 export interface HandOver {
   argv: string[];
   cwd: string;
+  /**
+   * From `lumbra get`: bytes it fetched over each network since it last handed them over, to be counted
+   * as data used now. A hand-over with counts is no launch: it neither offers a link nor shows the window.
+   */
+  usage?: Record<string, number>;
 }
 
 export class LockError extends Error {
@@ -235,10 +240,21 @@ function parseHandOver(text: string): HandOver | undefined {
     const { argv, cwd } = v as Record<string, unknown>;
     if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return undefined;
     if (typeof cwd !== 'string') return undefined;
-    return { argv: argv as string[], cwd };
+    const usage = usageOf((v as Record<string, unknown>).usage);
+    return usage ? { argv: argv as string[], cwd, usage } : { argv: argv as string[], cwd };
   } catch {
     return undefined;
   }
+}
+
+/** Counts of bytes per network id; anything else is no count. */
+function usageOf(raw: unknown): Record<string, number> | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const usage: Record<string, number> = {};
+  for (const [id, bytes] of Object.entries(raw)) {
+    if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0) usage[id] = bytes;
+  }
+  return usage;
 }
 
 /**

@@ -1,0 +1,137 @@
+// The command line of `lumbra get`, read into one record, and the kind of each link. Everything that can
+// be told from the text alone is refused here, before anything is fetched or written.
+
+import type { Checksum } from '../../common/download.js';
+import { detectAlgorithm } from '../../common/fileNames.js';
+import { NOT_A_CHECKSUM } from '../engine/engine.js';
+
+export const NOT_WEB = 'Only web links (http and https) can be downloaded';
+/** The most connections a network may be given by hand. */
+export const MAX_CONNECTIONS = 64;
+
+/**
+ * What a link is. Only web links are fetched for now; magnet links and ".torrent" files are told apart
+ * already so that their downloader can be plugged in beside the web one.
+ */
+export type LinkKind = 'web' | 'magnet' | 'torrent-file' | 'other';
+
+export interface GetOptions {
+  links: string[];
+  /** The folder to save in; the current folder when not given. */
+  dir?: string;
+  name?: string;
+  perNetwork: 'auto' | number;
+  /** Only these networks, by id; every usable one when empty. */
+  networks: string[];
+  mirrors: string[];
+  checksum?: Pick<Checksum, 'algorithm' | 'expected'>;
+  help: boolean;
+}
+
+/** A command line that cannot be run as given; `usage` when the help should follow the words. */
+export class ArgsError extends Error {
+  override name = 'ArgsError';
+  constructor(
+    message: string,
+    readonly usage = false,
+  ) {
+    super(message);
+  }
+}
+
+export function linkKind(link: string): LinkKind {
+  const text = link.trim();
+  if (/^magnet:/i.test(text)) return 'magnet';
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return 'web';
+    if (url.protocol.length > 2) return 'other';
+  } catch {
+    // Not a link: perhaps a file's path.
+  }
+  return /\.torrent$/i.test(text) ? 'torrent-file' : 'other';
+}
+
+const VALUED = ['--dir', '--name', '--connections', '--network', '--mirror', '--checksum'] as const;
+type Valued = (typeof VALUED)[number];
+
+function connectionsOf(text: string): 'auto' | number {
+  if (text.trim().toLowerCase() === 'auto') return 'auto';
+  const n = Number(text);
+  if (!/^\s*\d+\s*$/.test(text) || !Number.isInteger(n) || n < 1 || n > MAX_CONNECTIONS) {
+    throw new ArgsError(`--connections takes auto or a whole number from 1 to ${MAX_CONNECTIONS}`, true);
+  }
+  return n;
+}
+
+export function parseArgs(args: readonly string[]): GetOptions {
+  const options: GetOptions = { links: [], perNetwork: 'auto', networks: [], mirrors: [], help: false };
+  let checksumText: string | undefined;
+  let onlyLinks = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (onlyLinks || !arg.startsWith('-') || arg === '-') {
+      options.links.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      onlyLinks = true;
+      continue;
+    }
+    if (arg === '--help' || arg === '-h') {
+      options.help = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = (eq > 0 ? arg.slice(0, eq) : arg) as Valued;
+    if (!VALUED.includes(flag)) throw new ArgsError(`Unknown option ${arg}`, true);
+    let value: string;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else {
+      if (i + 1 >= args.length) throw new ArgsError(`${flag} needs a value`, true);
+      value = args[++i];
+    }
+    switch (flag) {
+      case '--dir':
+        if (value.trim() === '') throw new ArgsError('--dir needs a folder', true);
+        options.dir = value;
+        break;
+      case '--name':
+        if (value.trim() === '') throw new ArgsError('Give it a name');
+        options.name = value;
+        break;
+      case '--connections':
+        options.perNetwork = connectionsOf(value);
+        break;
+      case '--network':
+        for (const id of value.split(',')) if (id.trim() !== '') options.networks.push(id.trim());
+        break;
+      case '--mirror':
+        if (value.trim() !== '') options.mirrors.push(value.trim());
+        break;
+      case '--checksum':
+        checksumText = value;
+        break;
+    }
+  }
+  if (options.help) return options;
+  if (options.links.length === 0) throw new ArgsError('Give at least one link to download', true);
+  for (const link of [...options.links, ...options.mirrors]) {
+    if (linkKind(link) !== 'web') throw new ArgsError(`${NOT_WEB}: ${link}`);
+  }
+  if (checksumText !== undefined) {
+    const expected = checksumText.trim().toLowerCase();
+    const algorithm = detectAlgorithm(expected);
+    if (!algorithm) throw new ArgsError(NOT_A_CHECKSUM);
+    options.checksum = { algorithm, expected };
+  }
+  if (options.links.length > 1) {
+    const single = [
+      options.name !== undefined && '--name',
+      options.checksum && '--checksum',
+      options.mirrors.length > 0 && '--mirror',
+    ].filter((f): f is string => typeof f === 'string');
+    if (single.length > 0) throw new ArgsError(`${single.join(', ')} can go with one link only`, true);
+  }
+  return options;
+}

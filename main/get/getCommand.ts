@@ -1,0 +1,517 @@
+// `lumbra get`: the engine of the program as a command-line downloader. Each link is checked and fetched
+// over every network the user's settings allow (or only the ones named), one after the other, with a
+// progress line while it runs; the finished path goes to the standard output.
+//
+// It never disturbs a running program: it keeps no list of its own (the part file and its note beside
+// the download carry it over to the next run, as adding with "continue" does), reads the program's
+// settings and list without ever writing them, leaves names the program's list has claimed alone, and
+// hands the data it used to the program's count (see usageTally.ts).
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, lstatSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Clock, systemClock } from '../../common/clock.js';
+import type { Download, EngineEvents } from '../../common/download.js';
+import { extensionOf } from '../../common/fileNames.js';
+import type { LinkInfo } from '../../common/linkInfo.js';
+import { sameLink } from '../../common/links.js';
+import { dataFolderFor } from '../app/dataFolder.js';
+import { type Platform, systemPlatform } from '../app/platform.js';
+import { Engine, FILE_CHANGED } from '../engine/engine.js';
+import { noteFits, readNote } from '../engine/partNote.js';
+import { webTransfers } from '../engine/webRun.js';
+import { type Adapter, listAdapters } from '../networks/adapters.js';
+import { AdapterWatcher } from '../networks/adapterWatcher.js';
+import { closeAllConnections } from '../networks/connection.js';
+import { Networks } from '../networks/networks.js';
+import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
+import { describe } from '../transfer/downloadError.js';
+import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
+import { checkLink } from '../transfer/linkCheck.js';
+import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
+import { type LineStream, ProgressLine, progressText } from './progressLine.js';
+import { ReadOnlySettings } from './readOnlySettings.js';
+import { UsageTally } from './usageTally.js';
+
+export const NO_FOLDER = 'That folder doesn’t exist';
+export const NOT_A_FOLDER = 'That isn’t a folder';
+export const CANT_WRITE = 'Lumbra can’t write to that folder';
+export const NOT_CONNECTED = 'That network isn’t connected';
+export const CHECKSUM_MISMATCH = 'Checksum doesn’t match';
+
+/** Exit codes: everything finished; some download did not; the command line could not be run; stopped. */
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_STOPPED = 130;
+
+const REDRAW_MS = 500;
+const CLOSE_MS = 3000;
+
+export const HELP = `Usage: lumbra get <link>... [options]
+
+Downloads each web link (http or https) over every network this computer has
+that Lumbra may use, one link after the other, and prints the path of each
+finished file on its own line. While a download runs, a line shows the bytes,
+the percentage, the total speed and the speed over each network, and the time
+left (on a terminal the line is rewritten in place; otherwise a plain line is
+written every 2 seconds). Progress and errors go to the error output, so the
+standard output holds only the finished paths.
+
+Options:
+  --dir DIR             save in DIR (default: the current folder); it must exist
+  --name NAME           save under NAME (one link only)
+  --connections auto|N  connections per network: auto (from 4, growing while
+                        that helps, up to 16) or a fixed N from 1 to 64
+  --network ID          use only this network (an id as "lumbra networks"
+                        shows it); repeat for more. Their roles and limits
+                        from Lumbra's settings still apply among them
+  --mirror LINK         another link to the same file (one link only); repeat
+                        for more
+  --checksum VALUE      an MD5, SHA-1 or SHA-256 checksum the finished file
+                        must match (one link only)
+  --help                show this help
+
+Networks: Lumbra's settings decide, as in the program: a network that is off
+is never used, a backup is used only while no Always network can be, and speed
+limits and data limits apply (a network whose data limit is reached is left
+out). The data fetched counts in Lumbra's data used per network. The settings
+are read, never changed, and read again when the program changes them.
+
+Stopping and carrying on: Ctrl-C stops cleanly and keeps the part file
+(NAME.lumbra-part) and its note (NAME.lumbra-part.json) beside the download.
+Run the same command again to carry on from them: the link is checked afresh,
+and only what is missing is fetched. When the file changed on the server
+since, nothing is deleted and the command says so; delete the part file and
+its note to download the file from the start.
+
+Beside the program: lumbra get keeps no list of its own and never touches
+Lumbra's list of downloads; it can run while Lumbra runs, and then hands the
+data it used to the running program. A name that a download in Lumbra's list
+is saving to is left to it, and the file gets a numbered name instead.
+
+Exit status: 0 when every download finished (and matched its checksum), 1 when
+one did not, 2 when the command line or the folder cannot be used, 130 when
+stopped.
+`;
+
+export interface GetIo {
+  /** The standard output: finished paths and the help. */
+  out: (text: string) => void;
+  /** The error output: the progress line and the user's words for what failed. */
+  err: LineStream;
+  platform: Platform;
+  cwd: string;
+  clock: Clock;
+  /** Where Ctrl-C and termination are heard. */
+  signals: Pick<NodeJS.Process, 'on' | 'off'>;
+  /** The adapters (the system's, or the simulated list). */
+  adapters: () => Promise<Adapter[]>;
+}
+
+/** The engine without its list file: this command keeps no list. */
+class CommandEngine extends Engine<Adapter> {
+  override save(): void {}
+}
+
+function fileError(path: string): string | undefined {
+  let st: ReturnType<typeof statSync>;
+  try {
+    st = statSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return NO_FOLDER;
+    if (code === 'ENOTDIR') return NOT_A_FOLDER;
+    return describe(error);
+  }
+  if (!st.isDirectory()) return NOT_A_FOLDER;
+  try {
+    accessSync(path, constants.W_OK | constants.X_OK);
+  } catch {
+    return CANT_WRITE;
+  }
+  return undefined;
+}
+
+function readJson(path: string): unknown {
+  for (const candidate of [path, `${path}.bak`]) {
+    try {
+      return JSON.parse(readFileSync(candidate, 'utf8'));
+    } catch {
+      // Missing or broken: try the next.
+    }
+  }
+  return undefined;
+}
+
+/** The paths that downloads in the program's list, not yet finished, are saving to. */
+export function programPaths(dataFolder: string): Set<string> {
+  const paths = new Set<string>();
+  const list = readJson(join(dataFolder, 'downloads.json'));
+  if (!Array.isArray(list)) return paths;
+  for (const entry of list) {
+    const d = (entry as { d?: Partial<Download> } | null)?.d;
+    if (d && typeof d.path === 'string' && d.status !== 'done') paths.add(d.path);
+  }
+  return paths;
+}
+
+function existsAt(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where a link is saved, and whether it carries on from a part file of an earlier run. */
+export interface Place {
+  name: string;
+  existing?: 'continue' | 'replace';
+}
+
+/** A part file that is ours to carry on from, but whose file changed on the server since. */
+export class ChangedError extends Error {
+  override name = 'ChangedError';
+  constructor(readonly partPath: string) {
+    super(FILE_CHANGED);
+  }
+}
+
+/**
+ * The name a link is saved under: the first of "name", "stem (2).ext", … that the program's list has not
+ * claimed and that is either free or holds a part file of this same link (an earlier run, carried on
+ * when its note fits the fresh check). A part file of another link is someone else's and passed over.
+ */
+export function choosePlace(
+  folder: string,
+  name: string,
+  url: string,
+  info: LinkInfo,
+  claimed: (path: string) => boolean,
+): Place {
+  const ext = extensionOf(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
+    const path = join(folder, candidate);
+    if (claimed(path)) continue;
+    const part = path + PART_SUFFIX;
+    if (existsAt(part)) {
+      const note = readNote(part);
+      if (note && typeof note.url === 'string' && !sameLink(note.url, url)) continue;
+      if (note && noteFits(note, info)) return { name: candidate, existing: 'continue' };
+      if (note) throw new ChangedError(part);
+      // Without a note nothing in it is known to be on disk: it is fetched again from the start.
+      return { name: candidate, existing: 'replace' };
+    }
+    if (!existsAt(path)) return { name: candidate };
+  }
+}
+
+type Outcome = { kind: 'done'; d: Download } | { kind: 'failed'; words: string } | { kind: 'stopped' };
+
+export async function run(args: string[], given: Partial<GetIo> = {}): Promise<number> {
+  const io: GetIo = {
+    out: given.out ?? ((text) => process.stdout.write(text)),
+    err: given.err ?? process.stderr,
+    platform: given.platform ?? systemPlatform(),
+    cwd: given.cwd ?? process.cwd(),
+    clock: given.clock ?? systemClock,
+    signals: given.signals ?? process,
+    adapters: given.adapters ?? listAdapters,
+  };
+  const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
+
+  let options: GetOptions;
+  try {
+    options = parseArgs(args);
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error;
+    say(error.message);
+    if (error.usage) io.err.write('Try "lumbra get --help".\n');
+    return EXIT_USAGE;
+  }
+  if (options.help) {
+    io.out(HELP);
+    return EXIT_OK;
+  }
+  const folder = resolve(io.cwd, options.dir ?? '.');
+  const folderWords = fileError(folder);
+  if (folderWords) {
+    say(`${folderWords}: ${folder}`);
+    return EXIT_USAGE;
+  }
+
+  const session = new Session(io, options, folder);
+  try {
+    return await session.run();
+  } finally {
+    await session.close();
+  }
+}
+
+/** One run of the command: the networks, the engine and the count of data used, and their ends. */
+class Session {
+  private readonly dataFolder: string;
+  private readonly settings: ReadOnlySettings;
+  private readonly networks: Networks;
+  private readonly tally: UsageTally;
+  private readonly engine: CommandEngine;
+  private readonly progress: ProgressLine;
+  private readonly ended = new Map<string, Download>();
+  private readonly named: Set<string>;
+  private everyAdapter: Adapter[] = [];
+  private wake: (() => void) | undefined;
+  private stopping = false;
+  private readonly onSignal = () => this.interrupt();
+
+  constructor(
+    private readonly io: GetIo,
+    private readonly options: GetOptions,
+    private readonly folder: string,
+  ) {
+    const { clock } = io;
+    this.dataFolder = dataFolderFor(io.platform);
+    this.settings = new ReadOnlySettings(this.dataFolder);
+    this.named = new Set(options.networks);
+    const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
+    this.networks = new Networks(this.settings, {
+      // The counts go to the program's file through the tally; this copy only knows the limits reached.
+      usage: { read: () => usage, write: () => {}, flush: () => {} },
+      clock,
+      watch: (changed) =>
+        new AdapterWatcher(changed, {
+          clock,
+          list: async () => {
+            this.everyAdapter = await io.adapters();
+            return this.named.size > 0
+              ? this.everyAdapter.filter((a) => this.named.has(a.id))
+              : this.everyAdapter;
+          },
+        }),
+    });
+    this.tally = new UsageTally({
+      platform: io.platform,
+      folder: this.dataFolder,
+      prefs: (id) => this.networks.prefs(id),
+      clock,
+    });
+    const networks = this.networks;
+    const tally = this.tally;
+    const events: EngineEvents = {
+      changed: () => {},
+      finished: (d) => this.end(d),
+      failed: (d) => this.end(d),
+      allDone: () => {},
+    };
+    const settings = this.settings;
+    let engine: CommandEngine | undefined;
+    this.engine = new CommandEngine(
+      {
+        // Download hours and the limit on downloads at once are for the program's queue; this runs now.
+        get: () => {
+          const s = settings.get();
+          return { ...s, runAtOnceUnlimited: true, hours: { ...s.hours, enabled: false } };
+        },
+      },
+      networks,
+      events,
+      () => Promise.reject(new Error('The trash isn’t available')),
+      undefined,
+      {
+        // Never written (the engine here keeps no list) and never there, so no list is read either.
+        folder: join(tmpdir(), `lumbra-get-${randomUUID()}`),
+        vault: { protect: (h) => h, reveal: (h) => h as Record<string, string> | undefined },
+        clock,
+        retryMs: 24 * 60 * 60 * 1000,
+        transfers: webTransfers(
+          {
+            allowed: () => networks.allowed(),
+            limitersFor: (id) => networks.limitersFor(id),
+            received: (id, bytes) => {
+              networks.received(id, bytes);
+              tally.add(id, bytes);
+            },
+            health: (id, working) => networks.health(id, working),
+          },
+          { changed: () => engine?.changed() },
+        ),
+        checkLink: (network, url, headers) => checkLink(network, url, headers),
+      },
+    );
+    engine = this.engine;
+    this.progress = new ProgressLine(io.err, () => clock.now());
+  }
+
+  private say(text: string): void {
+    this.progress.clear();
+    this.io.err.write(`lumbra get: ${text}\n`);
+  }
+
+  private end(d: Download): void {
+    this.ended.set(d.id, d);
+    this.wake?.();
+  }
+
+  private interrupt(): void {
+    if (this.stopping) {
+      // A second Ctrl-C: leave now. The part file and the note of the last round stay.
+      this.progress.clear();
+      process.exit(EXIT_STOPPED);
+    }
+    this.stopping = true;
+    this.wake?.();
+  }
+
+  /** Resolves at the next end, interruption or redraw. */
+  private nap(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      // Not unref'd: this is what keeps the command alive while its downloads wait between attempts.
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = done;
+    });
+  }
+
+  async run(): Promise<number> {
+    for (const s of ['SIGINT', 'SIGTERM'] as const) this.io.signals.on(s, this.onSignal);
+    this.settings.watch(this.io.clock);
+    await this.networks.ready();
+    const missing = [...this.named].filter((id) => !this.everyAdapter.some((a) => a.id === id));
+    if (missing.length > 0) {
+      this.say(`${NOT_CONNECTED}: ${missing.join(', ')}`);
+      return EXIT_USAGE;
+    }
+    this.networks.start();
+    this.tally.start();
+    this.engine.start();
+    let code = EXIT_OK;
+    for (const link of this.options.links) {
+      if (this.stopping) break;
+      const outcome = await this.fetch(link);
+      if (outcome.kind === 'stopped') break;
+      if (outcome.kind === 'failed') {
+        code = EXIT_FAILED;
+        continue;
+      }
+      this.io.out(`${outcome.d.path}\n`);
+    }
+    if (this.stopping) {
+      this.say('Stopped. Run the same command again to carry on.');
+      return EXIT_STOPPED;
+    }
+    return code;
+  }
+
+  /** Waits for a promise unless the command is interrupted first. */
+  private async unlessStopped<T>(work: Promise<T>): Promise<{ value: T } | undefined> {
+    let settled: { value: T } | { error: unknown } | undefined;
+    work.then(
+      (value) => {
+        settled = { value };
+        this.wake?.();
+      },
+      (error: unknown) => {
+        settled = { error };
+        this.wake?.();
+      },
+    );
+    while (!settled && !this.stopping) await this.nap(REDRAW_MS);
+    if (!settled) return undefined;
+    if ('error' in settled) throw settled.error;
+    return settled;
+  }
+
+  private async fetch(link: string): Promise<Outcome> {
+    // Magnet links and ".torrent" files will have their own downloader here, beside the web one.
+    if (linkKind(link) !== 'web') {
+      this.say(`${link}: ${NOT_WEB}`);
+      return { kind: 'failed', words: NOT_WEB };
+    }
+    const { options, engine } = this;
+    let info: LinkInfo;
+    let place: Place;
+    try {
+      const checked = await this.unlessStopped(engine.check(link));
+      if (!checked) return { kind: 'stopped' };
+      info = checked.value;
+      const claimed = programPaths(this.dataFolder);
+      place = choosePlace(this.folder, safeName(options.name ?? info.name), link, info, (p) =>
+        claimed.has(p),
+      );
+    } catch (error) {
+      const words = error instanceof Error ? error.message : describe(error);
+      this.say(`${link}: ${words}`);
+      if (error instanceof ChangedError) {
+        this.io.err.write(
+          `Nothing was deleted: ${error.partPath} and its note are kept. Delete them to download the file from the start.\n`,
+        );
+      }
+      return { kind: 'failed', words };
+    }
+    const d = await engine.add({
+      url: link,
+      info,
+      name: place.name,
+      folder: this.folder,
+      perNetwork: options.perNetwork,
+      when: 'now',
+      ...(place.existing ? { existing: place.existing } : {}),
+      ...(options.checksum ? { checksum: options.checksum } : {}),
+      ...(options.mirrors.length > 0 ? { mirrors: options.mirrors } : {}),
+    });
+    const result = await this.follow(d);
+    this.progress.clear();
+    for (const source of d.sources) {
+      if (source.dropped && source.url !== d.url)
+        this.say(`backup link not used: ${source.url}: ${source.dropped}`);
+    }
+    return result;
+  }
+
+  /** Shows the download's progress until it ends or the command is interrupted. */
+  private async follow(d: Download): Promise<Outcome> {
+    const facts = {
+      label: (id: string) => {
+        const prefs = this.networks.prefs(id);
+        return prefs.name || this.networks.adapters.find((a) => a.id === id)?.name || id;
+      },
+      unit: this.settings.get().speedUnit,
+    };
+    while (!this.ended.has(d.id) && !this.stopping) {
+      this.progress.show(progressText(d, facts));
+      await this.nap(REDRAW_MS);
+    }
+    if (!this.ended.has(d.id)) {
+      this.progress.clear();
+      // Stops the run cleanly: the data is forced to disk and the note written beside the part file.
+      await this.engine.pause(d.id);
+      if (d.status !== 'done') return { kind: 'stopped' };
+    }
+    if (d.status === 'done') {
+      if (d.checksum?.result === 'mismatch') {
+        this.say(`${d.path}: ${CHECKSUM_MISMATCH}`);
+        return { kind: 'failed', words: CHECKSUM_MISMATCH };
+      }
+      return { kind: 'done', d };
+    }
+    const words = d.message ?? 'The download stopped getting data';
+    this.say(`${d.url}: ${words}`);
+    return { kind: 'failed', words };
+  }
+
+  async close(): Promise<void> {
+    for (const s of ['SIGINT', 'SIGTERM'] as const) this.io.signals.off(s, this.onSignal);
+    this.progress.clear();
+    this.engine.dispose();
+    this.networks.stop();
+    this.settings.dispose();
+    await this.tally.stop();
+    await closeAllConnections(CLOSE_MS);
+  }
+}

@@ -1,0 +1,89 @@
+// What `lumbra get` shows while a download runs: one line with the bytes, the percentage, the total speed
+// and the speed over each network, and the time left. On a terminal the line is rewritten in place and
+// cleared at the end; anywhere else (a log, a pipe) a plain line is written every few seconds.
+import type { Download } from '../../common/download.js';
+import { duration, size, speed } from '../../common/format.js';
+import type { SpeedUnit } from '../../common/settings.js';
+
+/** How often a plain line is written when the output is not a terminal. */
+export const PLAIN_EVERY_MS = 2000;
+
+export interface LineFacts {
+  /** The label the user gave a network, or its name. */
+  label: (id: string) => string;
+  unit: SpeedUnit;
+}
+
+/** The progress of one download as one line of text. */
+export function progressText(d: Download, facts: LineFacts): string {
+  const parts: string[] = [d.name];
+  if (d.size !== undefined && d.size > 0) {
+    const percent = Math.min(100, Math.floor((d.received / d.size) * 100));
+    parts.push(`${percent}%`, `${size(d.received)} of ${size(d.size)}`);
+  } else {
+    parts.push(size(d.received));
+  }
+  if (d.status === 'waiting') {
+    parts.push(d.message ?? 'Waiting for a network');
+    return parts.join('  ');
+  }
+  if (d.status === 'verifying') {
+    parts.push('Checking the checksum');
+    return parts.join('  ');
+  }
+  const perNetwork = Object.entries(d.networkSpeeds ?? {})
+    .filter(([, bps]) => bps > 0)
+    .map(([id, bps]) => `${facts.label(id)} ${speed(bps, facts.unit)}`);
+  parts.push(
+    perNetwork.length > 0
+      ? `${speed(d.speed, facts.unit)} (${perNetwork.join(', ')})`
+      : speed(d.speed, facts.unit),
+  );
+  if (d.eta !== undefined) parts.push(`${duration(d.eta)} left`);
+  return parts.join('  ');
+}
+
+/** Where the lines go: the error output, so that the standard output holds only the finished paths. */
+export interface LineStream {
+  write(text: string): unknown;
+  isTTY?: boolean;
+  columns?: number;
+}
+
+export class ProgressLine {
+  private shown = false;
+  private lastPlain = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly stream: LineStream,
+    private readonly now: () => number,
+  ) {}
+
+  get terminal(): boolean {
+    return this.stream.isTTY === true;
+  }
+
+  /** Shows the line: rewritten in place on a terminal, else written out now and then. */
+  show(text: string): void {
+    if (this.terminal) {
+      // A line wider than the terminal wraps, and the carriage return would then rewrite only its end.
+      const width = Math.max(20, (this.stream.columns ?? 80) - 1);
+      const chars = [...text];
+      const fitted = chars.length > width ? `${chars.slice(0, width - 1).join('')}…` : text;
+      this.stream.write(`\r${fitted}\x1b[K`);
+      this.shown = true;
+      return;
+    }
+    const now = this.now();
+    if (now - this.lastPlain < PLAIN_EVERY_MS) return;
+    this.lastPlain = now;
+    this.stream.write(`${text}\n`);
+  }
+
+  /** Takes the line away, so that what follows starts on a clean line. */
+  clear(): void {
+    if (this.terminal && this.shown) this.stream.write('\r\x1b[K');
+    this.shown = false;
+    this.lastPlain = Number.NEGATIVE_INFINITY;
+  }
+}
