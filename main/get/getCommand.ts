@@ -265,6 +265,7 @@ class Session {
   private everyAdapter: Adapter[] = [];
   private wake: (() => void) | undefined;
   private stopping = false;
+  private keepAlive: NodeJS.Timeout | undefined;
   private readonly onSignal = () => this.interrupt();
 
   constructor(
@@ -368,7 +369,6 @@ class Session {
   /** Resolves at the next end, interruption or redraw. */
   private nap(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      // Not unref'd: this is what keeps the command alive while its downloads wait between attempts.
       const timer = setTimeout(done, ms);
       function done() {
         clearTimeout(timer);
@@ -379,6 +379,9 @@ class Session {
   }
 
   async run(): Promise<number> {
+    // The engine's timers never keep a process alive; this command lives until its downloads have ended,
+    // also while every connection waits to try again or a stop is being written to disk.
+    this.keepAlive ??= setInterval(() => {}, 60_000);
     for (const s of ['SIGINT', 'SIGTERM'] as const) this.io.signals.on(s, this.onSignal);
     this.settings.watch(this.io.clock);
     await this.networks.ready();
@@ -513,5 +516,6 @@ class Session {
     this.settings.dispose();
     await this.tally.stop();
     await closeAllConnections(CLOSE_MS);
+    clearInterval(this.keepAlive);
   }
 }
