@@ -3,7 +3,7 @@
 // Run `npm run build` first.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
@@ -132,9 +132,12 @@ test(`killed at ${KILLS} random moments while downloading, the stored counts nev
     const checkStored = (when: string) => {
       const entry = storedList(data)?.[0];
       assert.ok(entry, `${when}: the list is there`);
-      if (entry.d.status === 'done') {
+      // Killed between moving the finished file into place and storing "done": the next start finds
+      // the file complete where the part file was, and takes it as finished.
+      const movedIntoPlace = !existsSync(entry.partPath) && existsSync(path) && statSync(path).size === SIZE;
+      if (entry.d.status === 'done' || movedIntoPlace) {
         assert.ok(readFileSync(path).equals(bytes), `${when}: the finished file is right`);
-        return 0;
+        return SIZE;
       }
       const part = existsSync(entry.partPath) ? readFileSync(entry.partPath) : Buffer.alloc(0);
       const lists: [string, number[]][] = [['the list', decodeFilled(entry.filled) ?? []]];
@@ -148,7 +151,7 @@ test(`killed at ${KILLS} random moments while downloading, the stored counts nev
           const at = i * d.packetSize!;
           assert.ok(
             part.length >= at + count && part.subarray(at, at + count).equals(bytes.subarray(at, at + count)),
-            `${when}: ${what} counts ${count} bytes of packet ${i} that are not on disk as sent (seed ${seed})`,
+            `${when}: ${what} counts ${count} bytes of packet ${i} that are not on disk as sent (part file ${part.length} bytes, seed ${seed})`,
           );
           if (what === 'the list') claimed += count;
         }
@@ -158,8 +161,16 @@ test(`killed at ${KILLS} random moments while downloading, the stored counts nev
 
     const progress: number[] = [];
     for (let kill = 1; kill <= KILLS; kill++) {
+      const seen = server.requests.length;
       const run = launch(data);
-      const wait = 300 + Math.floor(next() * 3700);
+      // From the run's first request on (its check of the link before carrying on), a random moment.
+      const startBy = Date.now() + 20_000;
+      while (server.requests.length === seen) {
+        if (run.child.exitCode !== null) assert.fail(`the program ended early: ${run.stderr()}`);
+        if (Date.now() > startBy) assert.fail(`the program did not start downloading: ${run.stderr()}`);
+        await delay(5);
+      }
+      const wait = Math.floor(next() * 4000);
       await delay(wait);
       if (run.child.exitCode !== null) assert.fail(`the program ended early: ${run.stderr()}`);
       run.child.kill('SIGKILL');
@@ -167,19 +178,39 @@ test(`killed at ${KILLS} random moments while downloading, the stored counts nev
       progress.push(checkStored(`kill ${kill} after ${wait} ms`));
     }
     t.diagnostic(`seed ${seed}; bytes stored at each kill: ${progress.join(', ')}`);
-    assert.ok(progress.at(-1)! < SIZE, 'the kills came while it was still downloading');
+    assert.ok(
+      progress.filter((p) => p < SIZE).length >= KILLS / 2,
+      'most kills came while it was still downloading',
+    );
 
+    rmSync(join(data, 'offered.json'), { force: true });
     const last = launch(data);
     const end = Date.now() + 90_000;
-    while (storedList(data)?.[0]?.d.status !== 'done') {
+    // Finished: the file is in place (a start may find it so after a kill right after the move).
+    const inPlace = () =>
+      !existsSync(`${path}.lumbra-part`) && existsSync(path) && statSync(path).size === SIZE;
+    while (!inPlace()) {
       if (last.child.exitCode !== null) assert.fail(`the program ended early: ${last.stderr()}`);
       if (Date.now() > end)
         assert.fail(`the download did not finish: ${JSON.stringify(storedList(data)?.[0]?.d)}`);
       await delay(100);
     }
+    // Started up, so that the quit has an engine to stop and its list to write.
+    const ready = () => {
+      try {
+        return JSON.parse(readFileSync(join(data, 'offered.json'), 'utf8')).ready === true;
+      } catch {
+        return false;
+      }
+    };
+    while (!ready()) {
+      if (Date.now() > end) assert.fail('the program did not start');
+      await delay(20);
+    }
     last.child.kill('SIGTERM');
     await last.exited;
     const finished = storedList(data)![0].d;
+    assert.equal(finished.status, 'done', 'the quit wrote the list');
     assert.equal(finished.path, path);
     assert.ok(readFileSync(path).equals(bytes), 'the file is byte-identical');
     assert.ok(!existsSync(`${path}.lumbra-part`));
