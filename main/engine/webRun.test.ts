@@ -98,7 +98,11 @@ async function entryFor(url: string, folder: string, fields: Partial<Download> =
   return entry;
 }
 
-async function setUp(entries: (folder: string) => Promise<Record<string, unknown>[]>): Promise<Setup> {
+/** `retryMs` 'env': the engine reads its wait from the environment, as the program does. */
+async function setUp(
+  entries: (folder: string) => Promise<Record<string, unknown>[]>,
+  retryMs: number | 'env' = 60_000,
+): Promise<Setup> {
   const base = join(root, `case-${n++}`);
   const data = join(base, 'data');
   const folder = join(base, 'downloads');
@@ -118,7 +122,7 @@ async function setUp(entries: (folder: string) => Promise<Record<string, unknown
     vault: new HeaderVault(data, null, (line) => logs.push(line)),
     clock,
     log: (line) => logs.push(line),
-    retryMs: 60_000,
+    ...(retryMs === 'env' ? {} : { retryMs }),
     checkLink: (network, url, headers) => checkLink(network, url, headers),
     transfers: async (job: Job) => {
       const t = (await real(job)) as WebTransfer;
@@ -340,11 +344,14 @@ describe('carrying on', () => {
     });
   }
 
-  test('a failed check before carrying on counts as a network failure and is retried', async () => {
+  test('a failed check before carrying on counts as a network failure and is retried after LUMBRA_TEST_RETRY_MS', async () => {
+    process.env.LUMBRA_TEST_RETRY_MS = '45000';
     const s = await setUp(async (f) => {
       server.file('/gone.bin', { size: 2_000_000, seed: 1 });
       const entry = await entryFor(server.url('/gone.bin'), f);
       return [{ ...entry, filled: encodeFilled([0, 0, 0, 0]) }];
+    }, 'env').finally(() => {
+      delete process.env.LUMBRA_TEST_RETRY_MS;
     });
     try {
       server.answer('/gone.bin', { kind: 'status', status: 500 });
@@ -352,7 +359,14 @@ describe('carrying on', () => {
       const d = await finished(s);
       assert.equal(d.status, 'failed');
       assert.notEqual(d.message, FILE_CHANGED);
-      assert.equal(d.retryAt, s.clock.now() + 60_000);
+      assert.equal(d.retryAt, s.clock.now() + 45_000);
+      // The server is back when the retry comes: the download carries on and finishes.
+      server.file('/gone.bin', { size: 2_000_000, seed: 1 });
+      s.clock.advance(45_000);
+      assert.equal(s.engine.get(d.id)!.retries, 1);
+      const again = await finished(s, d.id);
+      assert.equal(again.status, 'done', again.message);
+      assert.ok(readFileSync(again.path).equals(patternBytes(1, 0, 2_000_000)));
     } finally {
       s.dispose();
     }
