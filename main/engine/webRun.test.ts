@@ -292,11 +292,17 @@ describe('carrying on', () => {
       const d = await finished(s, id);
       assert.equal(d.status, 'done', d.message);
       assert.ok(readFileSync(d.path).equals(bytes));
-      const fetched = server
+      // Nothing stored is asked for again: every range begins at or after its packet's stored count.
+      const size = job.d.packetSize!;
+      const ranges = server
         .requestsFor('/carry.bin')
-        .filter((r) => (r.range && r.range.start !== 0) || (r.range?.end ?? 0) > 0)
-        .reduce((sum, r) => sum + (r.range!.end! - r.range!.start! + 1), 0);
-      assert.ok(fetched <= bytes.length - had + 1, `only the missing part was asked for (${fetched})`);
+        .map((r) => r.range)
+        .filter((r) => r && !(r.start === 0 && r.end === 0));
+      assert.ok(ranges.length > 0);
+      for (const r of ranges) {
+        const i = Math.floor(r!.start! / size);
+        assert.ok(r!.start! >= i * size + stored[i], `packet ${i} asked again from ${r!.start}`);
+      }
     } finally {
       s.dispose();
     }
