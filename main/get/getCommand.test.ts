@@ -332,6 +332,47 @@ describe('lumbra get', () => {
   });
 });
 
+describe('lumbra get beside the running program', () => {
+  test('the program counts the data used that get hands over, shows nothing and offers nothing', async () => {
+    const { data, dir } = fresh();
+    const size = 2_000_000;
+    const { path, seed } = serve(size);
+    const desktop = spawn(process.execPath, [program], {
+      cwd: root,
+      env: {
+        ...process.env,
+        LUMBRA_TEST_USER_DATA: data,
+        LUMBRA_TEST_ADAPTERS: ADAPTERS,
+        LUMBRA_TEST_HIDE_WINDOW: '1',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    children.add(desktop);
+    const gone = new Promise<number | null>((r) => desktop.on('close', (code) => r(code)));
+    const offered = () => {
+      try {
+        return JSON.parse(readFileSync(join(data, 'offered.json'), 'utf8'));
+      } catch {
+        return undefined;
+      }
+    };
+    try {
+      await until('the program to start', () => offered()?.ready === true);
+      const r = await get([server.url(path), '--dir', dir], data);
+      assert.equal(r.code, 0, r.stderr);
+      assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+      const seen = offered();
+      assert.equal(seen.shown, 0);
+      assert.deepEqual(seen.arrived, []);
+    } finally {
+      desktop.kill('SIGTERM');
+    }
+    assert.equal(await within(gone, 20_000, 'the program to quit'), 0);
+    const used = usageOf(data);
+    assert.ok((used.eth1 ?? 0) + (used.wlan0 ?? 0) >= size, JSON.stringify(used));
+  });
+});
+
 function mountTmpfs(dir: string, options: string): boolean {
   mkdirSync(dir, { recursive: true });
   return spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]).status === 0;
