@@ -16,12 +16,21 @@ import { checkLink } from '../transfer/linkCheck.js';
 import { systemPlatform } from './platform.js';
 import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
+import { windowParts } from './windowParts.js';
 
 export function realParts(): ShellParts {
   let settings: SettingsStore | undefined;
   let networks: Networks | undefined;
   let engine: Engine<Adapter> | undefined;
   let torrents: TorrentHub | undefined;
+  let browserBridge: BrowserBridge | undefined;
+  const window = windowParts({
+    settings: () => settings,
+    networks: () => networks,
+    engine: () => engine,
+    torrents: () => torrents,
+    extensionSeen: () => browserBridge?.lastSeenAt(),
+  });
   return {
     settings: (ctx) => {
       settings = new SettingsStore(ctx.folder, { clock: ctx.clock });
@@ -50,11 +59,18 @@ export function realParts(): ShellParts {
       return engine;
     },
     registerNativeHost: nativeHostPart({ platform: systemPlatform() }),
-    bridge: (shell, ctx) =>
-      new BrowserBridge({ settings: () => settings, version: programVersion(), clock: ctx.clock }).plug(
-        shell,
-      ),
+    bridge: (shell, ctx) => {
+      browserBridge = new BrowserBridge({
+        settings: () => settings,
+        version: programVersion(),
+        clock: ctx.clock,
+      });
+      return browserBridge.plug(shell);
+    },
     closeAllConnections,
+    trash: window.trash,
+    api: window.api,
+    window: window.window,
     afterStart: (_shell, ctx) => {
       if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, engine);
     },

@@ -1,0 +1,135 @@
+// The desktop services the program asks of the system: the folder picker, the file manager, the default
+// programs, the clipboard, the trash, notices and the tray icon. One small interface, so that the real
+// services (over the session bus, or the system's commands) and the recording stand-in are interchangeable.
+
+/** A notice; `onClick` runs when the user clicks it. */
+export interface Notice {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+export interface TrayMenuItem {
+  /** A separator has no label. */
+  label?: string;
+  onClick?: () => void;
+}
+
+/** A picture of raw pixels: `width` × `height`, 4 bytes a pixel in the order red, green, blue, alpha. */
+export interface RawPicture {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+export interface TrayOptions {
+  picture: RawPicture;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  onClick?: () => void;
+}
+
+/** The tray icon once it is made. */
+export interface TrayHandle {
+  setPicture(picture: RawPicture): void;
+  setTooltip(text: string): void;
+  destroy(): void;
+}
+
+export interface PlatformServices {
+  /** The folder the user chose, opening at `current`, or nothing when cancelled. */
+  chooseFolder(current: string): Promise<string | undefined>;
+  /** Shows an existing path selected in the file manager. */
+  showInFolder(path: string): Promise<void>;
+  /** Opens a file or folder with its default program; fails with the system's text. */
+  openPath(path: string): Promise<void>;
+  /** Opens a web page in the default browser. */
+  openExternal(url: string): Promise<void>;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  /** Moves a path to the trash. */
+  trash(path: string): Promise<void>;
+  /** Whether notices can be shown at all. */
+  readonly noticesSupported: boolean;
+  notify(notice: Notice): void;
+  createTray(options: TrayOptions): TrayHandle;
+}
+
+/** One thing a service was asked to do. */
+export interface ServiceCall {
+  service: string;
+  args: unknown[];
+}
+
+/**
+ * The simplest services: each records what it would have done and does nothing. The folder picker answers
+ * as if cancelled, the clipboard holds its text in memory, and the tray keeps what it was last given.
+ */
+export class RecordingServices implements PlatformServices {
+  readonly calls: ServiceCall[] = [];
+  readonly notices: Notice[] = [];
+  readonly noticesSupported = true;
+  /** What the tray was last given, while it exists. */
+  tray?: { picture: RawPicture; tooltip: string; menu: TrayMenuItem[] };
+  private clipboard = '';
+
+  private record(service: string, ...args: unknown[]): void {
+    this.calls.push({ service, args });
+    // A long-running program must not grow without end.
+    if (this.calls.length > 1000) this.calls.splice(0, this.calls.length - 1000);
+  }
+
+  async chooseFolder(current: string): Promise<string | undefined> {
+    this.record('chooseFolder', current);
+    return undefined;
+  }
+
+  async showInFolder(path: string): Promise<void> {
+    this.record('showInFolder', path);
+  }
+
+  async openPath(path: string): Promise<void> {
+    this.record('openPath', path);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.record('openExternal', url);
+  }
+
+  async readClipboard(): Promise<string> {
+    this.record('readClipboard');
+    return this.clipboard;
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    this.record('writeClipboard', text);
+    this.clipboard = text;
+  }
+
+  async trash(path: string): Promise<void> {
+    this.record('trash', path);
+  }
+
+  notify(notice: Notice): void {
+    this.record('notify', notice.title, notice.body);
+    this.notices.push(notice);
+    if (this.notices.length > 100) this.notices.shift();
+  }
+
+  createTray(options: TrayOptions): TrayHandle {
+    this.record('createTray', options.tooltip);
+    const tray = { picture: options.picture, tooltip: options.tooltip, menu: options.menu };
+    this.tray = tray;
+    return {
+      setPicture: (picture) => {
+        tray.picture = picture;
+      },
+      setTooltip: (text) => {
+        tray.tooltip = text;
+      },
+      destroy: () => {
+        if (this.tray === tray) this.tray = undefined;
+      },
+    };
+  }
+}

@@ -1,0 +1,97 @@
+// The window's parts as the shell plugs them in: the engine API offered at its step of start-up (the window's
+// home starts serving then), the main window made at the end, and the system services behind both.
+import { join } from 'node:path';
+import { EXTENSION_STORE_URL } from '../bridge/companionExtension.js';
+import { ExtensionDetector } from '../bridge/nativeHost.js';
+import { programFolder, programVersion } from '../bridge/programFiles.js';
+import type { Engine } from '../engine/engine.js';
+import { type Adapter, setTestAdapters, testMode } from '../networks/adapters.js';
+import type { Networks } from '../networks/networks.js';
+import { speedTestOf } from '../networks/speedTest.js';
+import type { SettingsStore } from '../settings/settingsStore.js';
+import type { TorrentHub } from '../torrent/torrentHub.js';
+import type { ApiUpdates, TrayReport, WindowPush } from './engineApi.js';
+import { systemPlatform } from './platform.js';
+import { type PlatformServices, RecordingServices } from './platformServices.js';
+import type { Shell, ShellParts } from './shell.js';
+import { WindowShell } from './windowShell.js';
+
+export interface WindowPartsSources {
+  settings(): SettingsStore | undefined;
+  networks(): Networks | undefined;
+  engine(): Engine<Adapter> | undefined;
+  torrents(): TorrentHub | undefined;
+  /** When the browser extension was last seen, once the bridge runs. */
+  extensionSeen?(): number | undefined;
+  updates?(): ApiUpdates | undefined;
+  cancelAfterAll?(): void;
+  trayReport?(): TrayReport;
+}
+
+export interface WindowParts extends Pick<ShellParts, 'api' | 'window' | 'trash'> {
+  services: PlatformServices;
+  /** The window's pushes, once the API is offered (the notices and the updates push through it). */
+  push(): WindowPush | undefined;
+  windowShell(): WindowShell | undefined;
+}
+
+export function windowParts(
+  sources: WindowPartsSources,
+  services: PlatformServices = new RecordingServices(),
+): WindowParts {
+  let windowShell: WindowShell | undefined;
+  const platform = systemPlatform();
+  return {
+    services,
+    push: () => windowShell?.push,
+    windowShell: () => windowShell,
+    trash: (path) => services.trash(path),
+    api: (shell: Shell, ctx) => {
+      const settings = sources.settings();
+      const networks = sources.networks();
+      const engine = sources.engine();
+      if (!settings || !networks || !engine)
+        throw new Error('the window needs the settings, networks and engine');
+      const detector = new ExtensionDetector(platform, { clock: ctx.clock });
+      let licencesPath: string | undefined;
+      try {
+        licencesPath = join(programFolder(), 'resources', 'THIRD_PARTY_NOTICES.md');
+      } catch {
+        licencesPath = undefined;
+      }
+      windowShell = new WindowShell({
+        shell,
+        folder: ctx.folder,
+        settings,
+        seen: () => engine.seen(),
+        services,
+        platform: platform.name,
+        env: platform.env,
+        uid: platform.uid,
+        clock: ctx.clock,
+        api: {
+          engine,
+          networks,
+          torrents: sources.torrents(),
+          version: programVersion(),
+          testMode,
+          env: platform.env,
+          speedTest: (adapters, id) => speedTestOf(adapters, id),
+          updates: sources.updates,
+          cancelAfterAll: sources.cancelAfterAll,
+          extensionSeen: () => Math.max(sources.extensionSeen?.() ?? 0, settings.get().extensionSeenAt),
+          extensionInstalled: () => detector.extensionInstalled(),
+          licencesPath,
+          extensionStoreUrl: EXTENSION_STORE_URL,
+          setTestAdapters: testMode() ? setTestAdapters : undefined,
+          trayReport: sources.trayReport,
+        },
+      });
+      void windowShell.start().catch((e) => console.error('[lumbra] the window’s home failed to start', e));
+    },
+    window: (_shell, ctx) => {
+      if (!windowShell) throw new Error('the window needs the engine API first');
+      return windowShell.createWindow(ctx.hidden);
+    },
+  };
+}

@@ -1,0 +1,251 @@
+// The one main window as the shell sees it: the window's home (its page and the private channel) served
+// from loopback, and the app window a Chromium-family browser shows. The window may be created hidden; it
+// is shown again by a second launch, the tray or an offered link. Closing it hides it to the tray unless
+// the setting `closeAction` is "quit". A browser that crashes, or is closed from outside, only hides the
+// window: downloads never stop for it.
+import type { Clock } from '../../common/clock.js';
+import type { Settings } from '../../common/settings.js';
+import { writeApiFile } from '../window/apiFile.js';
+import type { Peer } from '../window/channel.js';
+import { WindowHost, type WindowState } from '../window/windowHost.js';
+import { PLACEHOLDER_DIR, WindowServer } from '../window/windowServer.js';
+import { type ApiWindow, type EngineApiOptions, engineOperations, WindowPush } from './engineApi.js';
+import type { LinkHandOver } from './links.js';
+import type { PlatformServices } from './platformServices.js';
+import type { WindowPart } from './shell.js';
+
+export const STILL_RUNNING = 'Lumbra is still running';
+export const STILL_RUNNING_WINDOWS =
+  'Downloads carry on in the background. Open Lumbra from its icon by the clock (under ^ if it’s hidden).';
+export const STILL_RUNNING_ELSEWHERE =
+  'Downloads carry on in the background. Open Lumbra from its tray icon.';
+
+/** What the window needs of the shell (the `Shell` fits). */
+export interface WindowShellHost {
+  readonly testing: boolean;
+  readonly hiddenForTests: boolean;
+  readonly quitting: boolean;
+  quit(): void;
+  showWindow(): void;
+  takeWaitingLink(): LinkHandOver | undefined;
+  tray?: { ensure(): void; update?(): void };
+}
+
+export interface WindowSettings {
+  get(): Settings;
+  update(patch: Record<string, unknown>): Settings;
+}
+
+/** The parts of a window host that are used here (the `WindowHost` fits; tests may hand another). */
+export type Host = Pick<
+  WindowHost,
+  'show' | 'hide' | 'minimize' | 'toggleMaximize' | 'hello' | 'dispose' | 'on' | 'isOpen' | 'pid'
+>;
+
+export interface WindowShellOptions {
+  shell: WindowShellHost;
+  /** The per-user data folder: the browser's profile, and "api.json" in automated runs. */
+  folder: string;
+  settings: WindowSettings;
+  /** Marks every failure seen (the window gained focus). */
+  seen(): void;
+  services: PlatformServices;
+  /** The engine API's collaborators, less what the window side gives itself. */
+  api: Omit<EngineApiOptions, 'push' | 'windowOf' | 'takeWaitingLink' | 'settings' | 'services'>;
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  uid?: number;
+  /** The folder of the built window; the placeholder page until there is one. */
+  staticDir?: string;
+  /** Shows the app window; a `WindowHost` over the data folder when not given. */
+  host?: Host;
+  clock?: Clock;
+  log?: (line: string, error?: unknown) => void;
+}
+
+export class WindowShell implements WindowPart, ApiWindow {
+  readonly server: WindowServer;
+  readonly push: WindowPush;
+  readonly host: Host;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: Record<string, string | undefined>;
+  private readonly log: (line: string, error?: unknown) => void;
+  private started?: Promise<string>;
+  /** The main window exists (made hidden or shown, not destroyed by a close). */
+  private created = false;
+  /** It is meant to be on screen (never in runs that hide the window). */
+  private shown = false;
+  /** Closes the app window on the program's way out, should nothing else have. */
+  private readonly onExit = () => {
+    const pid = this.host.pid;
+    if (pid !== undefined) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  };
+
+  constructor(private readonly o: WindowShellOptions) {
+    this.platform = o.platform ?? process.platform;
+    this.env = o.env ?? process.env;
+    this.log = o.log ?? ((line, e) => (e === undefined ? console.error(line) : console.error(line, e)));
+    this.host =
+      o.host ??
+      new WindowHost({
+        dataFolder: o.folder,
+        platform: this.platform,
+        env: this.env,
+        uid: o.uid,
+        openExternal: (url) => void o.services.openExternal(url).catch(() => {}),
+        clock: o.clock,
+        log: this.log,
+      });
+    const apiOptions: EngineApiOptions = {
+      ...o.api,
+      settings: o.settings,
+      services: o.services,
+      takeWaitingLink: () => o.shell.takeWaitingLink(),
+      windowOf: () => (this.created ? this : undefined),
+      push: undefined as unknown as WindowPush,
+    };
+    this.server = new WindowServer({
+      staticDir: o.staticDir ?? PLACEHOLDER_DIR,
+      operations: (peer: Peer) => engineOperations(apiOptions, peer),
+      hello: () => this.host.hello(),
+      clock: o.clock,
+      log: this.log,
+    });
+    this.push = new WindowPush((event, data, ms) => this.server.emit(event, data, ms), {
+      downloads: () => o.api.engine.list(),
+      networks: () => o.api.networks.views(),
+      settings: () => o.settings.get(),
+    });
+    apiOptions.push = this.push;
+    this.host.on('state', (s: WindowState) => this.stateChanged(s));
+    this.host.on('closed', () => this.browserGone());
+    process.on('exit', this.onExit);
+  }
+
+  /** Serves the window's home; in automated runs writes "api.json". Resolves the window's address. */
+  start(): Promise<string> {
+    this.started ??= this.server.start().then((address) => {
+      try {
+        writeApiFile(this.o.folder, address, this.env);
+      } catch (e) {
+        this.log('[lumbra] could not save api.json', e);
+      }
+      return address;
+    });
+    return this.started;
+  }
+
+  /** Makes the main window; it shows at once unless `hidden` (or the run hides every window). */
+  createWindow(hidden: boolean): this {
+    this.created = true;
+    if (!hidden) this.show();
+    return this;
+  }
+
+  // ---- WindowPart ----
+
+  exists(): boolean {
+    return this.created;
+  }
+
+  visible(): boolean {
+    return this.created && this.shown;
+  }
+
+  show(): void {
+    this.created = true;
+    if (this.o.shell.hiddenForTests) return;
+    this.shown = true;
+    void this.start()
+      .then((address) => this.host.show(address))
+      .catch((e) => this.log('[lumbra] the window couldn’t be shown', e));
+  }
+
+  offer(link: LinkHandOver): void {
+    this.push.offer(link);
+  }
+
+  listChanged(): void {
+    this.push.downloads();
+  }
+
+  settingsChanged(): void {
+    this.push.settings();
+  }
+
+  networksChanged(now: boolean): void {
+    this.push.networks(now);
+  }
+
+  openPage(page: string): void {
+    this.push.page(page);
+  }
+
+  // ---- ApiWindow: the window's own buttons ----
+
+  async minimize(): Promise<void> {
+    await this.host.minimize();
+  }
+
+  async toggleMaximize(): Promise<void> {
+    await this.host.toggleMaximize();
+  }
+
+  /** A request to close: really closes while quitting or with `closeAction` "quit", else hides to the tray. */
+  async requestClose(): Promise<void> {
+    if (!this.created) return;
+    if (this.o.shell.quitting || this.o.settings.get().closeAction === 'quit') {
+      this.created = false;
+      this.shown = false;
+      await this.host.hide();
+      // The last window is gone: the program ends, except on macOS.
+      if (this.platform !== 'darwin') this.o.shell.quit();
+      return;
+    }
+    this.hideToTray();
+    await this.host.hide();
+  }
+
+  /** Ends the browser and the window's home. */
+  async dispose(): Promise<void> {
+    process.off('exit', this.onExit);
+    await this.host.dispose();
+    await this.server.close();
+  }
+
+  private hideToTray(): void {
+    this.shown = false;
+    this.o.shell.tray?.ensure();
+    const s = this.o.settings.get();
+    if (s.trayNoticeShown || this.o.shell.testing || !this.o.services.noticesSupported) return;
+    this.o.settings.update({ trayNoticeShown: true });
+    this.o.services.notify({
+      title: STILL_RUNNING,
+      body: this.platform === 'win32' ? STILL_RUNNING_WINDOWS : STILL_RUNNING_ELSEWHERE,
+      onClick: () => this.o.shell.showWindow(),
+    });
+  }
+
+  /** The app window went without our asking: closed from outside, or its browser crashed. */
+  private browserGone(): void {
+    if (!this.shown || this.o.shell.quitting) return;
+    this.hideToTray();
+  }
+
+  private focused = false;
+
+  private stateChanged(s: WindowState): void {
+    this.push.windowState(s);
+    if (s.focused && !this.focused) {
+      this.o.seen();
+      this.o.shell.tray?.update?.();
+    }
+    this.focused = s.focused;
+  }
+}
