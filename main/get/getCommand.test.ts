@@ -155,6 +155,154 @@ describe('lumbra get', () => {
     assert.deepEqual([...new Set(server.requestsFor(path).map((q) => q.remoteAddress))], ['127.0.0.1']);
   });
 
+  const choices: {
+    what: string;
+    networks: object;
+    capped?: boolean;
+    used: string[];
+    code?: number;
+    words?: RegExp;
+  }[] = [
+    {
+      what: 'a backup on standby while an Always network works',
+      networks: { wlan0: { role: 'backup' } },
+      used: ['eth1'],
+    },
+    {
+      what: 'a network whose daily data limit is already reached',
+      networks: { eth1: { dataLimit: { bytes: 1000, period: 'day' } } },
+      capped: true,
+      used: ['wlan0'],
+    },
+    {
+      what: 'a backup covering when the only Always network is off',
+      networks: { eth1: { off: true }, wlan0: { role: 'backup' } },
+      used: ['wlan0'],
+    },
+    {
+      what: 'every network off',
+      networks: { eth1: { off: true }, wlan0: { off: true } },
+      used: [],
+      code: 1,
+      words: /No network can be used right now/,
+    },
+  ];
+  for (const c of choices) {
+    test(`the user's choices for each network: ${c.what}`, async () => {
+      const { data, dir } = fresh();
+      const { path } = serve(1_500_000);
+      writeFileSync(join(data, 'settings.json'), JSON.stringify({ networks: c.networks }));
+      const today = new Date();
+      const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      const stored = { days: { [day]: { eth1: 5000 } }, limits: { eth1: { key: day, bytes: 5000 } } };
+      if (c.capped) writeFileSync(join(data, 'usage.json'), JSON.stringify(stored));
+      const r = await get([server.url(path), '--dir', dir], data);
+      assert.equal(r.code, c.code ?? 0, r.stderr);
+      if (c.words) assert.match(r.stderr, c.words);
+      const addresses = { eth1: '127.0.0.1', wlan0: '127.0.0.2' };
+      const from = new Set(server.requestsFor(path).map((q) => q.remoteAddress));
+      assert.deepEqual([...from].sort(), c.used.map((id) => addresses[id as 'eth1' | 'wlan0']).sort());
+      if (c.used.length === 0) return;
+      const used = usageOf(data);
+      for (const id of c.used) assert.ok(used[id] > (c.capped ? 5000 : 0), `${id} counted ${used[id]}`);
+    });
+  }
+
+  test('a data limit reached during the download takes that network out; the others finish', async () => {
+    const { data, dir } = fresh();
+    const size = 6_000_000;
+    const { path, seed } = serve(size);
+    writeFileSync(
+      join(data, 'settings.json'),
+      JSON.stringify({ networks: { wlan0: { dataLimit: { bytes: 1_000_000, period: 'month' } } } }),
+    );
+    const r = await get([server.url(path), '--dir', dir], data);
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+    const used = usageOf(data);
+    // Every connection over it may finish the chunk it is reading when the limit is crossed.
+    assert.ok(used.wlan0 >= 1_000_000 && used.wlan0 < 2_500_000, `wlan0 counted ${used.wlan0}`);
+    const usage = JSON.parse(readFileSync(join(data, 'usage.json'), 'utf8'));
+    assert.equal(usage.limits.wlan0.bytes, used.wlan0);
+  });
+
+  test('a network turned off in the settings while it runs is left at once', async () => {
+    const { data, dir } = fresh();
+    const size = 8 * 1024 * 1024;
+    const { path, seed } = serve(size, { rate: 300_000 });
+    const run = launch([server.url(path), '--dir', dir], data);
+    await until('bytes over wlan0', () =>
+      server.requestsFor(path).some((q) => q.remoteAddress === '127.0.0.2' && q.range?.end !== 0),
+    );
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ networks: { wlan0: { off: true } } }));
+    // The file is looked at every 2 s; the network's requests stop within the next turn after that.
+    await new Promise((r) => setTimeout(r, 3000));
+    const at = server.requests.length;
+    server.update(path, { rate: undefined });
+    assert.equal(await within(run.exited, 60_000, 'the download'), 0, run.stderr());
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+    const later = server.requestsFor(path).filter((q) => q.n > at);
+    assert.ok(later.length > 0);
+    assert.deepEqual([...new Set(later.map((q) => q.remoteAddress))], ['127.0.0.1']);
+  });
+
+  test('backup links share the file, one that does not fit is named; fixed connections per network', async () => {
+    const { data, dir } = fresh();
+    const size = 4_000_000;
+    const { path, seed } = serve(size, { etag: '"same"' });
+    server.file('/mirror/file.bin', { size, seed, etag: '"same"' });
+    server.file('/other/file.bin', { size: size + 1, seed });
+    const r = await get(
+      [
+        server.url(path),
+        '--dir',
+        dir,
+        '--mirror',
+        server.url('/mirror/file.bin'),
+        '--mirror',
+        server.url('/other/file.bin'),
+        '--connections',
+        '2',
+      ],
+      data,
+    );
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+    const ranged = (p: string) => server.requestsFor(p).filter((q) => q.range && q.range.end !== 0);
+    assert.ok(ranged(path).length > 0 && ranged('/mirror/file.bin').length > 0);
+    assert.equal(ranged('/other/file.bin').length, 0);
+    assert.match(
+      r.stderr,
+      /backup link not used: .*\/other\/file\.bin: This link has a file of a different size/,
+    );
+    const sockets = new Map<string, Set<number>>();
+    for (const q of [...ranged(path), ...ranged('/mirror/file.bin')]) {
+      const set = sockets.get(q.remoteAddress!) ?? new Set<number>();
+      set.add(q.remotePort!);
+      sockets.set(q.remoteAddress!, set);
+    }
+    for (const [address, ports] of sockets)
+      assert.ok(ports.size <= 2, `${address} used ${ports.size} connections`);
+  });
+
+  test('several links one after the other: each finished path in order, a failed one named and the exit non-zero', async () => {
+    const { data, dir } = fresh();
+    const a = serve(800_000);
+    const b = serve(900_000);
+    server.file('/named/b.bin', { size: 900_000, seed: b.seed });
+    const r = await get(
+      [server.url(a.path), server.url('/gone.bin'), server.url('/named/b.bin'), '--dir', dir],
+      data,
+    );
+    assert.equal(r.code, 1);
+    assert.equal(r.stdout, `${join(dir, 'file.bin')}\n${join(dir, 'b.bin')}\n`);
+    assert.match(r.stderr, /\/gone\.bin: The file isn’t on the server any more \(404\)/);
+    const named = await get([server.url(a.path), '--dir', dir, '--name', 'my:copy.bin'], data);
+    assert.equal(named.code, 0, named.stderr);
+    assert.equal(named.stdout, `${join(dir, 'my_copy.bin')}\n`);
+    assert.ok(readFileSync(join(dir, 'my_copy.bin')).equals(patternBytes(a.seed, 0, 800_000)));
+  });
+
   test('--network uses only the networks named; an unknown one is refused', async () => {
     const { data, dir } = fresh();
     const { path } = serve(2_000_000);
