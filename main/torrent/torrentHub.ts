@@ -168,7 +168,7 @@ export class TorrentHub {
     if (!child) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const cancel = this.clock.after(DISPOSE_MS, () => child.kill('SIGKILL'));
-      child.once('close', () => {
+      child.once('exit', () => {
         cancel();
         resolve();
       });
@@ -196,7 +196,11 @@ export class TorrentHub {
       this.deliver({ type: 'error', id: '*', message: WORKER_STOPPED });
     };
     // "close" comes after the last message of the channel, so a "done" sent just before the end still counts.
+    // A channel that this side closed brings no more messages, and then "close" never comes.
     child.once('close', () => end());
+    child.once('exit', () => {
+      if (!child.connected) end();
+    });
     child.once('error', (error) => {
       // A process that could not be started never closes.
       if (child.pid === undefined) end(error);

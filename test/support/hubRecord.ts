@@ -1,0 +1,63 @@
+// A torrent hub over the real worker program wrapped by the recording worker: every message each worker
+// received, in order, with that worker's process id. Discovery is off (simulated adapters), so the worker
+// finds peers only through the addresses the magnet links name.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Adapter } from '../../main/networks/adapters.js';
+import { TorrentHub, type TorrentHubOptions } from '../../main/torrent/torrentHub.js';
+import type { HubMessage } from '../../main/torrentWorker/protocol.js';
+
+export const LOOPBACK: Adapter = { id: 'lo', name: 'Loopback', kind: 'other', ipv4: '127.0.0.1' };
+
+export interface Received {
+  pid: number;
+  message: HubMessage;
+}
+
+export class RecordedHub {
+  readonly hub: TorrentHub;
+  readonly usage: { id: string; bytes: number }[] = [];
+  private readonly file: string;
+
+  constructor(folder: string, options: TorrentHubOptions = {}) {
+    this.file = join(folder, 'received.jsonl');
+    writeFileSync(this.file, '');
+    this.hub = new TorrentHub((id, bytes) => this.usage.push({ id, bytes }), {
+      env: {
+        ...process.env,
+        LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1',
+        LUMBRA_TEST_TORRENT_RECORD: this.file,
+      },
+      program: {
+        path: fileURLToPath(new URL('./recordingWorker.ts', import.meta.url)),
+        execArgv: ['--import', 'tsx'],
+      },
+      ...options,
+    });
+  }
+
+  /** What the workers received so far, each with its worker's process id. */
+  received(): Received[] {
+    return readFileSync(this.file, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Received);
+  }
+
+  /** The message types one worker received, in order. */
+  typesOf(pid: number | undefined): string[] {
+    return this.received()
+      .filter((r) => r.pid === pid)
+      .map((r) => r.message.type);
+  }
+
+  /** Waits until `test` holds, checking every 50 ms; fails after `ms`. */
+  static async until(test: () => boolean, ms = 30000, what = 'the condition'): Promise<void> {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`${what} did not come within ${ms} ms`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
