@@ -45,6 +45,8 @@
 //   cancelAfterAll     —                                       → nothing
 //   extensionSeen      —                                       → ms since the epoch
 //   extensionInstalled —                                       → "yes" | "no" | "unknown"
+//   storeGet           key ("lumbra.…")                         → text | null   (the window's own store)
+//   storeSet           key, text | null                         → nothing
 // Only in automated runs (LUMBRA_TEST_USER_DATA set):
 //   testSetAdapters    simulated adapter list (as LUMBRA_TEST_ADAPTERS) → the adapters seen after a look
 //   testTray           —                                       → { drawn, iconEmpty, exists }
@@ -191,6 +193,8 @@ export interface EngineApiOptions {
   /** Automated runs: replaces the simulated adapters. */
   setTestAdapters?: (spec: string) => void;
   trayReport?: () => TrayReport;
+  /** The window's own key-value store. */
+  store?: { get(key: unknown): string | null; set(key: unknown, text: unknown): void };
   /** Pushes an event to every open window. */
   push: WindowPush;
 }
@@ -500,6 +504,13 @@ export function engineOperations(
     extensionSeen: () => (o.extensionSeen ? o.extensionSeen() : settings.get().extensionSeenAt),
 
     extensionInstalled: () => (o.extensionInstalled ? o.extensionInstalled() : 'unknown'),
+
+    storeGet: (key: unknown) => o.store?.get(key) ?? null,
+
+    storeSet: (key: unknown, value: unknown) => {
+      if (!o.store) throw new Error('The window’s store isn’t available');
+      o.store.set(key, value);
+    },
   };
 
   if (testing) {

@@ -24,12 +24,14 @@ export function realParts(): ShellParts {
   let engine: Engine<Adapter> | undefined;
   let torrents: TorrentHub | undefined;
   let browserBridge: BrowserBridge | undefined;
+  let vault: HeaderVault | undefined;
   const window = windowParts({
     settings: () => settings,
     networks: () => networks,
     engine: () => engine,
     torrents: () => torrents,
     extensionSeen: () => browserBridge?.lastSeenAt(),
+    vault: () => vault,
   });
   return {
     settings: (ctx) => {
@@ -46,9 +48,10 @@ export function realParts(): ShellParts {
     },
     totalRate: () => networks?.limits.total.rate ?? 0,
     engine: (ctx) => {
+      vault = new HeaderVault(ctx.folder);
       engine = new Engine<Adapter>(settings!, networks!, ctx.events, ctx.trash, torrents, {
         folder: ctx.folder,
-        vault: new HeaderVault(ctx.folder),
+        vault,
         clock: ctx.clock,
         transfers: webTransfers(networks!, {
           changed: () => engine?.changed(),

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { EXTENSION_STORE_URL } from '../bridge/companionExtension.js';
 import { ExtensionDetector } from '../bridge/nativeHost.js';
 import { programFolder, programVersion } from '../bridge/programFiles.js';
-import type { Engine } from '../engine/engine.js';
+import type { Engine, HeaderProtector } from '../engine/engine.js';
+import { HeaderVault } from '../engine/headerVault.js';
 import { type Adapter, setTestAdapters, testMode } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
 import { speedTestOf } from '../networks/speedTest.js';
@@ -15,6 +16,7 @@ import { systemPlatform } from './platform.js';
 import { type PlatformServices, RecordingServices } from './platformServices.js';
 import type { Shell, ShellParts } from './shell.js';
 import { WindowShell } from './windowShell.js';
+import { WindowStore } from './windowStore.js';
 
 export interface WindowPartsSources {
   settings(): SettingsStore | undefined;
@@ -26,6 +28,8 @@ export interface WindowPartsSources {
   updates?(): ApiUpdates | undefined;
   cancelAfterAll?(): void;
   trayReport?(): TrayReport;
+  /** The engine's sealer of header values, which the window's store shares. */
+  vault?(): HeaderProtector | undefined;
 }
 
 export interface WindowParts extends Pick<ShellParts, 'api' | 'window' | 'trash'> {
@@ -59,7 +63,11 @@ export function windowParts(
       } catch {
         licencesPath = undefined;
       }
+      const store = new WindowStore(ctx.folder, sources.vault?.() ?? new HeaderVault(ctx.folder), {
+        clock: ctx.clock,
+      });
       windowShell = new WindowShell({
+        store,
         shell,
         folder: ctx.folder,
         settings,
@@ -85,6 +93,7 @@ export function windowParts(
           extensionStoreUrl: EXTENSION_STORE_URL,
           setTestAdapters: testMode() ? setTestAdapters : undefined,
           trayReport: sources.trayReport,
+          store,
         },
       });
       void windowShell.start().catch((e) => console.error('[lumbra] the window’s home failed to start', e));

@@ -57,6 +57,8 @@ export interface WindowShellOptions {
   uid?: number;
   /** The folder of the built window; the placeholder page until there is one. */
   staticDir?: string;
+  /** The window's own store, written out when the program ends. */
+  store?: { flush(): void };
   /** Shows the app window; a `WindowHost` over the data folder when not given. */
   host?: Host;
   clock?: Clock;
@@ -77,6 +79,11 @@ export class WindowShell implements WindowPart, ApiWindow {
   private shown = false;
   /** Closes the app window on the program's way out, should nothing else have. */
   private readonly onExit = () => {
+    try {
+      this.o.store?.flush();
+    } catch (e) {
+      this.log('[lumbra] could not save the window’s store', e);
+    }
     const pid = this.host.pid;
     if (pid !== undefined) {
       try {
