@@ -253,8 +253,17 @@ export class StatusNotifierTray implements PlatformTray {
     bus.export(ITEM_PATH, this.item);
     bus.export(MENU_PATH, this.menu);
     await bus.requestName(this.name, dbus.NameFlag.DO_NOT_QUEUE);
-    const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
-    await watcher.getInterface(WATCHER).RegisterStatusNotifierItem(this.name);
+    // A plain call: watchers differ in what their introspection tells.
+    await bus.call(
+      new dbus.Message({
+        destination: WATCHER,
+        path: '/StatusNotifierWatcher',
+        interface: WATCHER,
+        member: 'RegisterStatusNotifierItem',
+        signature: 's',
+        body: [this.name],
+      }),
+    );
     if (!this.record.removed) this.record.shownOn = 'bus';
   }
 
