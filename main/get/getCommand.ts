@@ -46,6 +46,8 @@ export const EXIT_USAGE = 2;
 export const EXIT_STOPPED = 130;
 
 const REDRAW_MS = 500;
+/** Each stops the downloads cleanly, as Ctrl-C does (a closed terminal too). */
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const CLOSE_MS = 3000;
 
 export const HELP = `Usage: lumbra get <link>... [options]
@@ -85,10 +87,13 @@ and only what is missing is fetched. When the file changed on the server
 since, nothing is deleted and the command says so; delete the part file and
 its note to download the file from the start.
 
+Names: a file already in the folder is never overwritten; the download then
+gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
+list is saving to that name.
+
 Beside the program: lumbra get keeps no list of its own and never touches
-Lumbra's list of downloads; it can run while Lumbra runs, and then hands the
-data it used to the running program. A name that a download in Lumbra's list
-is saving to is left to it, and the file gets a numbered name instead.
+Lumbra's list of downloads or its settings; it can run while Lumbra runs, and
+then hands the data it used to the running program.
 
 Exit status: 0 when every download finished (and matched its checksum), 1 when
 one did not, 2 when the command line or the folder cannot be used, 130 when
@@ -382,7 +387,7 @@ class Session {
     // The engine's timers never keep a process alive; this command lives until its downloads have ended,
     // also while every connection waits to try again or a stop is being written to disk.
     this.keepAlive ??= setInterval(() => {}, 60_000);
-    for (const s of ['SIGINT', 'SIGTERM'] as const) this.io.signals.on(s, this.onSignal);
+    for (const s of SIGNALS) this.io.signals.on(s, this.onSignal);
     this.settings.watch(this.io.clock);
     await this.networks.ready();
     const missing = [...this.named].filter((id) => !this.everyAdapter.some((a) => a.id === id));
@@ -509,7 +514,7 @@ class Session {
   }
 
   async close(): Promise<void> {
-    for (const s of ['SIGINT', 'SIGTERM'] as const) this.io.signals.off(s, this.onSignal);
+    for (const s of SIGNALS) this.io.signals.off(s, this.onSignal);
     this.progress.clear();
     this.engine.dispose();
     this.networks.stop();
