@@ -24,7 +24,7 @@ after(() => {
 });
 
 const KILLS = 20;
-const SIZE = 8_000_000;
+const SIZE = 12_000_000;
 const SEED = 77;
 /** Bytes per second of each connection's answer. */
 const RATE = 128 * 1024;
@@ -176,6 +176,8 @@ test(`killed at ${KILLS} random moments while downloading, the stored counts nev
       run.child.kill('SIGKILL');
       await run.exited;
       progress.push(checkStored(`kill ${kill} after ${wait} ms`));
+      // Finished before the last kill: a start with nothing to fetch sends no request to wait for.
+      if (progress.at(-1) === SIZE) break;
     }
     t.diagnostic(`seed ${seed}; bytes stored at each kill: ${progress.join(', ')}`);
     assert.ok(
