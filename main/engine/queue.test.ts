@@ -14,6 +14,7 @@ import {
 } from '../../test/support/engineHarness.js';
 import { DownloadError } from '../transfer/downloadError.js';
 import { WAITING_FOR_NETWORK, WAITS_FOR_HOURS } from './engine.js';
+import { encodeFilled } from './partNote.js';
 
 async function withList(
   list: (folder: string) => Record<string, unknown>[],
@@ -254,6 +255,47 @@ describe('how many run', () => {
         await until(() => status(h, 'b') === 'running');
       },
     ));
+});
+
+describe('carrying on', () => {
+  test('a pause during the check before carrying on ends the run paused once the check is back, and no transfer starts', async () => {
+    let answer: () => void = () => {};
+    const checked = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let asked = 0;
+    await withList(
+      (f) => [
+        stored(
+          f,
+          { id: 'a', ranged: true, size: 2000, packetSize: 1000 },
+          { filled: encodeFilled([1000, 0]) },
+        ),
+      ],
+      async (h) => {
+        await tick(h);
+        assert.equal(asked, 1, 'the link is checked first');
+        assert.equal(status(h, 'a'), 'running');
+        h.networks.list = [];
+        await tick(h);
+        assert.equal(status(h, 'a'), 'running', 'a run without a transfer yet is left alone');
+        h.networks.list = ['eth0'];
+        const paused = h.engine.pause('a');
+        answer();
+        await paused;
+        assert.equal(status(h, 'a'), 'paused');
+        assert.equal(h.transfers.length, 0);
+        assert.deepEqual(h.engine.job('a').filled, [1000, 0], 'what it had is kept');
+      },
+      {
+        checkLink: async (_network, url) => {
+          asked++;
+          await checked;
+          return { url, finalUrl: url, name: 'a', size: 2000, ranged: true };
+        },
+      },
+    );
+  });
 });
 
 describe('progress and networks', () => {
