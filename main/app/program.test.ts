@@ -100,7 +100,7 @@ interface Offered {
   ready: boolean;
   waitingLink: string | null;
   arrived: string[];
-  offered: { url: string; torrentFile?: string }[];
+  offered: { url: string; headers?: Record<string, string>; torrentFile?: string }[];
   shown: number;
 }
 
@@ -141,25 +141,33 @@ describe('single instance', () => {
       assert.deepEqual(await within(second.exited, 1000, 'the second launch'), { code: 0, signal: null });
       const o = await until(() => {
         const v = readOffered(folder);
-        return v?.waitingLink === link && v;
+        return v?.arrived.includes(link) && v;
       }, 'the link to reach the first');
       assert.equal(o.shown, 1, 'the first was asked to show its window');
+      assert.deepEqual(o.offered, [{ url: link }], 'the window was handed the link');
+      assert.equal(o.waitingLink, 'magnet:?xt=urn:btih:first', 'the window has not asked for its state yet');
 
-      // A relative ".torrent" path is read from the second launch's own folder.
+      // A relative ".torrent" path is read from the second launch's own folder; the window gets its bytes.
       const elsewhere = freshFolder();
-      writeFileSync(join(elsewhere, 'a.torrent'), 'd4:infod4:name1:aee');
+      const bytes = 'd4:infod4:name1:aee';
+      writeFileSync(join(elsewhere, 'a.torrent'), bytes);
       const third = launch(folder, ['--hidden', 'a.torrent'], { cwd: elsewhere });
       assert.equal((await within(third.exited, 1000, 'the third launch')).code, 0);
-      await until(
-        () => readOffered(folder)?.waitingLink === join(elsewhere, 'a.torrent'),
-        'the torrent path',
-      );
+      const t = await until(() => {
+        const v = readOffered(folder);
+        return v?.offered.length === 2 && v;
+      }, 'the torrent file');
+      assert.deepEqual(t.arrived.at(-1), join(elsewhere, 'a.torrent'));
+      assert.deepEqual(t.offered[1], {
+        url: 'a.torrent',
+        torrentFile: Buffer.from(bytes).toString('base64'),
+      });
 
       // Without a link the running program is only asked to show itself.
       const fourth = launch(folder, ['--hidden']);
       assert.equal((await within(fourth.exited, 1000, 'the fourth launch')).code, 0);
       await until(() => readOffered(folder)?.shown === 3, 'the show request');
-      assert.equal(readOffered(folder)?.waitingLink, join(elsewhere, 'a.torrent'));
+      assert.equal(readOffered(folder)?.offered.length, 2);
       assert.equal(first.child.exitCode, null, 'the first runs on');
     } finally {
       first.child.kill('SIGTERM');
@@ -227,10 +235,13 @@ describe('links from the browser', () => {
         }
       }
       assert.equal(answer.status, 200);
-      await until(
-        () => readOffered(folder)?.waitingLink === 'https://example.com/from-browser.iso',
-        'the link',
-      );
+      const o = await until(() => {
+        const v = readOffered(folder);
+        return v?.arrived.includes('https://example.com/from-browser.iso') && v;
+      }, 'the link');
+      assert.deepEqual(o.offered, [
+        { url: 'https://example.com/from-browser.iso', headers: { cookie: 'k=v' } },
+      ]);
     } finally {
       run.child.kill('SIGTERM');
       await run.exited;
