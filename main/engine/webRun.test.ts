@@ -184,6 +184,30 @@ describe('whole downloads over the web transfer', () => {
     }
   });
 
+  test('a download added with a backup link is fetched over both and is byte-identical', async () => {
+    const bytes = serve('/added.bin', { size: 3_000_000, seed: 31 });
+    serve('/added-mirror.bin', { size: 3_000_000, seed: 31 });
+    const s = await setUp(async () => []);
+    try {
+      // The backup link is checked in the background: slow enough that it joins while the file comes.
+      s.networks.limiter = new Limiter(3_000_000);
+      const added = await s.engine.add({
+        url: server.url('/added.bin'),
+        mirrors: [server.url('/added-mirror.bin')],
+      });
+      await until(() => s.engine.get(added.id)!.sources.length === 2);
+      const d = await finished(s, added.id);
+      assert.equal(d.status, 'done', d.message);
+      assert.equal(d.path, join(s.folder, 'added.bin'));
+      assert.ok(readFileSync(d.path).equals(bytes));
+      const ranged = (path: string) => server.requestsFor(path).filter((r) => r.range && r.range.end !== 0);
+      assert.ok(ranged('/added.bin').length > 0);
+      assert.ok(ranged('/added-mirror.bin').length > 0, 'the backup link served packets too');
+    } finally {
+      s.dispose();
+    }
+  });
+
   test('a backup link that fails for good is marked dropped in the record and the window is told', async () => {
     const bytes = serve('/main.bin', { size: 2_500_000, seed: 9 });
     server.answer('/gone-mirror.bin', { kind: 'status', status: 404 });
