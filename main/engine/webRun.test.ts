@@ -150,9 +150,9 @@ async function finished(s: Setup, id = only(s).id): Promise<Download> {
   return s.engine.get(id)!;
 }
 
-function serve(path: string, spec: FileSpec): Buffer {
-  server.file(path, spec);
-  return spec.body ? Buffer.from(spec.body) : patternBytes(spec.seed ?? 0, 0, spec.size ?? 0);
+function serve(path: string, file: FileSpec): Buffer {
+  server.file(path, file);
+  return file.body ? Buffer.from(file.body) : patternBytes(file.seed ?? 0, 0, file.size ?? 0);
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
