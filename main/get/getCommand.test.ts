@@ -143,6 +143,29 @@ describe('lumbra get', () => {
     assert.equal(readFileSync(join(data, 'settings.json'), 'utf8'), settings);
   });
 
+  const hasScript = spawnSync('script', ['--version']).status === 0;
+  test('on a terminal the progress line is rewritten in place and cleared before the path', {
+    skip: hasScript ? false : 'needs script (util-linux) for a terminal',
+  }, async () => {
+    const { data, dir } = fresh();
+    const { path } = serve(3_000_000, { rate: 1_000_000 });
+    const command = [program, 'get', server.url(path), '--dir', dir].map((a) => `'${a}'`).join(' ');
+    const r = spawnSync('script', ['-qec', `'${process.execPath}' ${command}`, '/dev/null'], {
+      env: { ...process.env, LUMBRA_TEST_USER_DATA: data, LUMBRA_TEST_ADAPTERS: ADAPTERS },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(r.status, 0, r.stdout);
+    const target = join(dir, 'file.bin');
+    assert.match(r.stdout, /\rfile\.bin {2}\d+%/);
+    assert.ok(r.stdout.includes(`\r\x1b[K${target}`), JSON.stringify(r.stdout.slice(-200)));
+    assert.equal(
+      r.stdout.split('\n').filter((l) => l.includes('%')).length,
+      0,
+      'no progress on lines of its own',
+    );
+  });
+
   test('a network that is off in the settings is not used, and its data stays uncounted', async () => {
     const { data, dir } = fresh();
     const size = 3_000_000;
