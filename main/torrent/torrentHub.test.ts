@@ -295,6 +295,37 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
     }
   });
 
+  test('devices are bound only with the real adapters and off Windows', async () => {
+    const cases = [
+      { env: {}, platform: 'linux' as const, bind: true },
+      { env: {}, platform: 'win32' as const, bind: false },
+      { env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1' }, platform: 'linux' as const, bind: false },
+    ];
+    for (const c of cases) {
+      const folder = tempFolder('lumbra-hub-bind-');
+      try {
+        const h = new RecordedHub(folder, {
+          env: { LUMBRA_TEST_ADAPTERS: undefined, ...c.env },
+          platform: c.platform,
+        });
+        hubs.push(h);
+        h.hub.setNetworks([LOOPBACK]);
+        // Nothing that makes the client: no discovery of any kind starts.
+        h.hub.post({ type: 'limit', rate: 0 });
+        await until(() => h.received().length >= 2, 20000, 'the messages');
+        const [networks] = h.received().map((r) => r.message);
+        assert.deepEqual(
+          networks,
+          { type: 'networks', adapters: [LOOPBACK], bindDevices: c.bind },
+          c.platform,
+        );
+        await h.hub.dispose();
+      } finally {
+        removeFolder(folder);
+      }
+    }
+  });
+
   test('dispose ends the worker; the next request starts a new one', async () => {
     const folder = tempFolder('lumbra-hub-dispose-');
     try {

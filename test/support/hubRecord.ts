@@ -24,16 +24,18 @@ export class RecordedHub {
     this.file = join(folder, 'received.jsonl');
     writeFileSync(this.file, '');
     this.hub = new TorrentHub((id, bytes) => this.usage.push({ id, bytes }), {
-      env: {
-        ...process.env,
-        LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1',
-        LUMBRA_TEST_TORRENT_RECORD: this.file,
-      },
       program: {
         path: fileURLToPath(new URL('./recordingWorker.ts', import.meta.url)),
         execArgv: ['--import', 'tsx'],
       },
       ...options,
+      // A variable given as undefined is left out of the worker's environment.
+      env: {
+        ...process.env,
+        LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1',
+        ...options.env,
+        LUMBRA_TEST_TORRENT_RECORD: this.file,
+      },
     });
   }
 
