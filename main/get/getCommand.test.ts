@@ -150,20 +150,28 @@ describe('lumbra get', () => {
     const { data, dir } = fresh();
     const { path } = serve(3_000_000, { rate: 1_000_000 });
     const command = [program, 'get', server.url(path), '--dir', dir].map((a) => `'${a}'`).join(' ');
-    const r = spawnSync('script', ['-qec', `'${process.execPath}' ${command}`, '/dev/null'], {
+    // Asynchronously: the server answers from this process.
+    const child = spawn('script', ['-qec', `'${process.execPath}' ${command}`, '/dev/null'], {
       env: { ...process.env, LUMBRA_TEST_USER_DATA: data, LUMBRA_TEST_ADAPTERS: ADAPTERS },
-      encoding: 'utf8',
-      timeout: 60_000,
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.add(child);
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      stdout += d;
+    });
+    const status = await within(
+      new Promise<number | null>((done) => child.on('close', done)),
+      60_000,
+      'lumbra get',
+    );
+    const r = { status, stdout };
     assert.equal(r.status, 0, r.stdout);
     const target = join(dir, 'file.bin');
     assert.match(r.stdout, /\rfile\.bin {2}\d+%/);
     assert.ok(r.stdout.includes(`\r\x1b[K${target}`), JSON.stringify(r.stdout.slice(-200)));
-    assert.equal(
-      r.stdout.split('\n').filter((l) => l.includes('%')).length,
-      0,
-      'no progress on lines of its own',
-    );
+    // Rewritten, never ended: the first line break is the one after the path.
+    assert.ok(r.stdout.indexOf('\n') > r.stdout.indexOf(target));
   });
 
   test('a network that is off in the settings is not used, and its data stays uncounted', async () => {
