@@ -79,6 +79,12 @@ async function attach(run: Run): Promise<{ address: string; client: WindowClient
   return { address, client: await WindowClient.connect(address) };
 }
 
+/** The channel's address for the page at `address`, as the page itself makes it. */
+function channelOf(address: string): string {
+  const page = new URL(address);
+  return `ws://${page.host}/channel?k=${encodeURIComponent(page.searchParams.get('k') ?? '')}`;
+}
+
 async function failure(p: Promise<unknown>): Promise<string> {
   try {
     await p;
@@ -325,9 +331,8 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
     assert.equal(picture.testMode, true);
     const folder = join(run.folder, 'files');
     const seen = await page.evaluate(
-      async ({ url, folder }) => {
-        const k = new URLSearchParams(location.search).get('k') ?? '';
-        const ws = new WebSocket(`ws://${location.host}/channel?k=${encodeURIComponent(k)}`);
+      async ({ url, folder, channel }) => {
+        const ws = new WebSocket(channel);
         const lists: { status: string; received: number; size?: number }[][] = [];
         let added: { id: string } | undefined;
         await new Promise<void>((ok, fail) => {
@@ -354,7 +359,7 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
         ws.close();
         return { added, lists };
       },
-      { url: server.url('/movie.bin'), folder },
+      { url: server.url('/movie.bin'), folder, channel: channelOf(address) },
     );
     assert.equal(typeof seen.added?.id, 'string');
     const statuses = seen.lists.map((l) => l[0]?.status);

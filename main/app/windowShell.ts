@@ -222,6 +222,7 @@ export class WindowShell implements WindowPart, ApiWindow {
   /** Ends the browser and the window's home. */
   async dispose(): Promise<void> {
     process.off('exit', this.onExit);
+    await this.started?.catch(() => {});
     await this.host.dispose();
     await this.server.close();
   }
