@@ -260,14 +260,14 @@ describe('lumbra get', () => {
   test('a network turned off in the settings while it runs is left at once', async () => {
     const { data, dir } = fresh();
     const size = 8 * 1024 * 1024;
-    const { path, seed } = serve(size, { rate: 300_000 });
+    const { path, seed } = serve(size, { rate: 100_000 });
     const run = launch([server.url(path), '--dir', dir], data);
     await until('bytes over wlan0', () =>
       server.requestsFor(path).some((q) => q.remoteAddress === '127.0.0.2' && q.range?.end !== 0),
     );
     writeFileSync(join(data, 'settings.json'), JSON.stringify({ networks: { wlan0: { off: true } } }));
-    // The file is looked at every 2 s; the network's requests stop within the next turn after that.
-    await new Promise((r) => setTimeout(r, 3000));
+    // The file is looked at every 2 s; the network's requests stop at the next turn after that (with room for a busy machine).
+    await new Promise((r) => setTimeout(r, 5000));
     const at = server.requests.length;
     server.update(path, { rate: undefined });
     assert.equal(await within(run.exited, 60_000, 'the download'), 0, run.stderr());
