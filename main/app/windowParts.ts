@@ -1,5 +1,6 @@
 // The window's parts as the shell plugs them in: the engine API offered at its step of start-up (the window's
 // home starts serving then), the main window made at the end, and the system services behind both.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXTENSION_STORE_URL } from '../bridge/companionExtension.js';
 import { ExtensionDetector } from '../bridge/nativeHost.js';
@@ -67,6 +68,7 @@ export function windowParts(
         clock: ctx.clock,
       });
       windowShell = new WindowShell({
+        staticDir: builtWindow(),
         store,
         shell,
         folder: ctx.folder,
@@ -103,4 +105,14 @@ export function windowParts(
       return windowShell.createWindow(ctx.hidden);
     },
   };
+}
+
+/** The built window (dist/renderer), once it is built; the placeholder page is served until then. */
+function builtWindow(): string | undefined {
+  try {
+    const dir = join(programFolder(), 'dist', 'renderer');
+    return existsSync(join(dir, 'index.html')) ? dir : undefined;
+  } catch {
+    return undefined;
+  }
 }

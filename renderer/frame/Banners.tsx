@@ -1,0 +1,107 @@
+// The banners above the page: the countdown before the after-all action, a ready update, and the offer of
+// the browser extension (downloads page only).
+import { useEffect, useState } from 'react';
+import type { SettingsPatch } from '../../common/settings.js';
+import { CALL } from '../state/calls.js';
+import { useActions, useApp, useEngine, useNow } from '../state/hooks.js';
+import type { AfterAllCountdown } from '../state/types.js';
+
+/** The whole seconds left until `at`, rounded up, never below 0. */
+export function secondsLeft(at: number, now: number): number {
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+export function afterAllText(c: AfterAllCountdown, now: number): string {
+  const doing = c.action === 'sleep' ? 'Going to sleep' : 'Shutting down';
+  return `Everything finished. ${doing} in ${secondsLeft(c.at, now)} s.`;
+}
+
+export function AfterAllBanner() {
+  const afterAll = useApp((s) => s.afterAll);
+  return afterAll ? <Countdown countdown={afterAll} /> : null;
+}
+
+function Countdown({ countdown }: { countdown: AfterAllCountdown }) {
+  const client = useEngine();
+  const now = useNow(500);
+  return (
+    <div className="banner" role="status">
+      <span className="banner-text">{afterAllText(countdown, now)}</span>
+      <button
+        type="button"
+        className="button"
+        onClick={() => void client.call(CALL.cancelAfterAll).catch(() => {})}
+      >
+        Cancel
+      </button>
+    </div>
+  );
+}
+
+export function UpdateBanner() {
+  const app = useActions();
+  const client = useEngine();
+  const update = useApp((s) => s.update);
+  const later = useApp((s) => s.updateLater);
+  if (update?.status !== 'ready' || later) return null;
+  return (
+    <div className="banner" role="status">
+      <span className="banner-text">
+        {`Lumbra ${update.next ?? ''} is ready. Downloads pause for the restart and carry on after.`}
+      </span>
+      <button
+        type="button"
+        className="button is-primary"
+        onClick={() => void client.call(CALL.installUpdate).catch(() => {})}
+      >
+        Restart now
+      </button>
+      <button type="button" className="button" onClick={() => app.set({ updateLater: true })}>
+        Later
+      </button>
+    </div>
+  );
+}
+
+export function ExtensionBanner() {
+  const app = useActions();
+  const client = useEngine();
+  const offered = useApp((s) => s.settings.extensionOffered);
+  const [seen, setSeen] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (offered !== false) return;
+    let current = true;
+    client.call<number>(CALL.extensionSeen).then(
+      (at) => {
+        if (current) setSeen(typeof at === 'number' ? at : undefined);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [offered, client]);
+  if (offered !== false || seen !== 0) return null;
+  const settle = () =>
+    void client
+      .call(CALL.setSettings, { extensionOffered: true } satisfies SettingsPatch)
+      .catch((e) => app.report(e));
+  return (
+    <div className="banner" role="status">
+      <span className="banner-text">Send your browser downloads to Lumbra with the Lumbra extension.</span>
+      <button
+        type="button"
+        className="button is-primary"
+        onClick={() => {
+          void client.call(CALL.openExtensionStore).catch((e) => app.report(e));
+          settle();
+        }}
+      >
+        Add to browser
+      </button>
+      <button type="button" className="button" onClick={settle}>
+        Not now
+      </button>
+    </div>
+  );
+}

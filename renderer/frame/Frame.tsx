@@ -1,0 +1,77 @@
+// The window's one page: the title bar, the sidebar, the banners and the current screen, and what floats
+// above them. Starts the engine client, applies the theme, and takes the window-wide inputs.
+import { type ComponentType, useEffect } from 'react';
+import { DownloadsScreen } from '../pages/downloads/DownloadsScreen.js';
+import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
+import { QueueScreen } from '../pages/queue/QueueScreen.js';
+import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
+import { useApp, useWindow } from '../state/hooks.js';
+import { startSession } from '../state/session.js';
+import type { Page } from '../state/types.js';
+import { AfterAllBanner, ExtensionBanner, UpdateBanner } from './Banners.js';
+import { setHello } from './platform.js';
+import { Sidebar } from './Sidebar.js';
+import { TitleBar } from './TitleBar.js';
+import { Toast } from './Toast.js';
+import { applyTheme } from './theme.js';
+import { installWindowInputs } from './windowInputs.js';
+
+const SCREENS: Readonly<Record<Page, ComponentType>> = {
+  downloads: DownloadsScreen,
+  networks: NetworksScreen,
+  queue: QueueScreen,
+  settings: SettingsScreen,
+};
+
+/** What floats above the screens, from back to front (add sheet, corner panels, sheets, dialogs). */
+const OVERLAYS: Readonly<Record<string, ComponentType>> = {};
+
+export function Frame() {
+  const { app, client } = useWindow();
+  const ready = useApp((s) => s.ready);
+  const settings = useApp((s) => s.settings);
+
+  useEffect(() => {
+    const stops = [
+      client.onConnected((hello) => setHello(hello)),
+      startSession(app, client),
+      installWindowInputs(app, client, window),
+    ];
+    client.start();
+    return () => {
+      for (const stop of stops) stop();
+      client.close();
+    };
+  }, [app, client]);
+
+  useEffect(() => {
+    if (!ready) return;
+    applyTheme(settings, document.documentElement);
+    document.body.dataset.ready = 'yes';
+  }, [ready, settings]);
+
+  return (
+    <div className={ready ? 'frame is-ready' : 'frame'}>
+      <TitleBar />
+      {ready ? <Body /> : <div className="frame-empty" />}
+      {ready ? Object.entries(OVERLAYS).map(([name, Overlay]) => <Overlay key={name} />) : null}
+      <Toast />
+    </div>
+  );
+}
+
+function Body() {
+  const page = useApp((s) => s.page);
+  const Screen = SCREENS[page];
+  return (
+    <div className="frame-body">
+      <Sidebar />
+      <main className="page-area">
+        <AfterAllBanner />
+        <UpdateBanner />
+        {page === 'downloads' ? <ExtensionBanner /> : null}
+        <Screen />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+// How screens reach the state and the engine: one context holding the store and the client, a selector
+// hook that redraws a screen only when the fields it reads change, and the screens' clock.
+import { createContext, useContext, useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import type { App, AppState } from './appState.js';
+import type { EngineClient } from './engineClient.js';
+import type { Hello } from './types.js';
+
+export interface WindowParts {
+  app: App;
+  client: EngineClient;
+}
+
+export const WindowContext = createContext<WindowParts | undefined>(undefined);
+
+export function useWindow(): WindowParts {
+  const w = useContext(WindowContext);
+  if (!w) throw new Error('outside the window’s context');
+  return w;
+}
+
+/** The operations on the state. */
+export function useActions(): App {
+  return useWindow().app;
+}
+
+export function useEngine(): EngineClient {
+  return useWindow().client;
+}
+
+/** The selected part of the state; the screen redraws when it changes (compared by identity). */
+export function useApp<T>(select: (s: AppState) => T): T {
+  return useStore(useWindow().app.store, select);
+}
+
+/** The current time, read again every `intervalMs` while the screen is shown. */
+export function useNow(intervalMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    const t = setInterval(() => setNow(Date.now()), intervalMs);
+    return () => clearInterval(t);
+  }, [intervalMs]);
+  return now;
+}
+
+/** What the engine said when the channel opened; nothing before that. */
+export function useHello(): Hello | undefined {
+  const client = useEngine();
+  const [hello, setHello] = useState(() => client.hello);
+  useEffect(() => client.onConnected((h) => setHello(h)), [client]);
+  return hello;
+}
