@@ -719,9 +719,9 @@ export class Engine<N = unknown> {
       const copy = transfer.table ? Array.from(transfer.table.filled) : undefined;
       void (async () => {
         try {
-          await transfer.flush?.();
+          // Nothing proven to be on disk: store nothing this round.
+          if ((await transfer.flush?.()) === false) return;
         } catch {
-          // Nothing was proven to be on disk: store nothing this round.
           return;
         } finally {
           syncing = false;

@@ -30,8 +30,8 @@ export interface Transfer {
   sourcesChanged?(): void;
   /** Torrent: fetch only these file indexes from now on (none means all). */
   select?(files: number[] | undefined): void;
-  /** Forces what is written to the disk (web). */
-  flush?(): Promise<void>;
+  /** Forces what is written to the disk (web); false when the sync failed. */
+  flush?(): Promise<boolean | void>;
   /** Speed over all the transfer's bytes, for when it reports none per network. */
   readonly meter?: { rate(): number };
   /** Torrent: the worker's speed, its piece counts, the size of the chosen files, bytes per file index. */

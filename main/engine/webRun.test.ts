@@ -404,6 +404,41 @@ describe('carrying on', () => {
 });
 
 describe('the saver', () => {
+  test('a part file whose sync fails has nothing stored until a sync succeeds', async () => {
+    const bytes = serve('/unsynced.bin', { size: 6_000_000, seed: 7 });
+    const s = await setUp(async (f) => [await entryFor(server.url('/unsynced.bin'), f)]);
+    try {
+      s.networks.limiter = new Limiter(1_500_000);
+      s.engine.tick();
+      const id = only(s).id;
+      await until(() => s.made.length === 1);
+      const t = s.made[0];
+      const file = (t as unknown as { file: { datasync(): Promise<void> } }).file;
+      const real = file.datasync.bind(file);
+      file.datasync = async () => {
+        throw Object.assign(new Error('input/output error'), { code: 'EIO' });
+      };
+      const job = s.engine.job(id);
+      await until(() => (t.table?.received ?? 0) > 0);
+      for (let i = 0; i < 3; i++) {
+        s.clock.advance(SAVE_MS);
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      assert.equal(job.filled, undefined, 'no counts stored while the disk cannot prove them');
+      assert.equal(existsSync(`${job.partPath}.json`), false, 'no note written either');
+      file.datasync = real;
+      for (let i = 0; i < 100 && job.filled === undefined && s.engine.get(id)!.status === 'running'; i++) {
+        s.clock.advance(SAVE_MS);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      const d = await finished(s, id);
+      assert.equal(d.status, 'done', d.message);
+      assert.ok(readFileSync(d.path).equals(bytes));
+    } finally {
+      s.dispose();
+    }
+  });
+
   test('every two seconds the counts are stored only after the part file was synced, never ahead of it', async () => {
     const bytes = serve('/saved.bin', { size: 6_000_000, seed: 42 });
     const s = await setUp(async (f) => [await entryFor(server.url('/saved.bin'), f)]);
@@ -421,7 +456,7 @@ describe('the saver', () => {
         atSync.push(Array.from(t.table!.filled));
         // A slow disk: data keeps arriving while the sync runs.
         await new Promise((r) => setTimeout(r, 50));
-        await flush();
+        return flush();
       };
       const job = real.job(id);
       let saves = 0;

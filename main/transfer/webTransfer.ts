@@ -211,12 +211,16 @@ export class WebTransfer {
     this.wake();
   }
 
-  /** Forces what is written to the disk; failures are ignored. */
-  async flush(): Promise<void> {
+  /**
+   * Forces what is written to the disk. A failure is not raised (the next flush or the shutdown tries
+   * again), but it is told: whoever stores progress must not count bytes the disk may not hold.
+   */
+  async flush(): Promise<boolean> {
     try {
       await this.file?.datasync();
+      return true;
     } catch {
-      // The next flush or the shutdown tries again.
+      return false;
     }
   }
 
