@@ -15,6 +15,11 @@ export class DesktopBus {
     return new DesktopBus(env.DBUS_SESSION_BUS_ADDRESS || undefined);
   }
 
+  /** Whether the session names a bus at all. */
+  get available(): boolean {
+    return Boolean(this.address) && !this.closed;
+  }
+
   /** The connected bus, or undefined when there is none to be had. */
   get(): Promise<MessageBus | undefined> {
     if (this.closed || !this.address) return Promise.resolve(undefined);
@@ -26,7 +31,7 @@ export class DesktopBus {
     return new Promise((resolve) => {
       let bus: MessageBus;
       try {
-        bus = dbus.sessionBus({ busAddress: address });
+        bus = dbus.sessionBus({ busAddress: reachable(address) });
       } catch {
         resolve(undefined);
         return;
@@ -66,4 +71,21 @@ export class DesktopBus {
       // Already gone.
     }
   }
+}
+
+/**
+ * The bus library reaches abstract sockets only through an optional native module; Node itself connects
+ * to them on Linux by a path that begins with a NUL byte.
+ */
+export function reachable(address: string): string {
+  return address
+    .split(';')
+    .map((a) => {
+      const m = /^unix:(.*)$/.exec(a);
+      if (!m) return a;
+      const params = m[1].split(',');
+      const abstract = params.find((p) => p.startsWith('abstract='));
+      return abstract ? `unix:socket=\0${abstract.slice('abstract='.length)}` : a;
+    })
+    .join(';');
 }

@@ -109,12 +109,20 @@ export class DesktopPeer {
   readonly notifications = new NotificationServer();
   /** Items registered with the watcher: who sent the call, and what it named. */
   readonly items: { sender: string; service: string }[] = [];
+  /** Paths the file manager was asked to show. */
+  readonly shownItems: string[][] = [];
+  /** What the portal's folder picker was asked, and how it answers: 0 chosen, 1 cancelled, 2 failed. */
+  readonly pickerCalls: { title: string; options: Record<string, unknown> }[] = [];
+  pickerAnswer: { response: number; folder?: string } = { response: 1 };
   private constructor(readonly bus: MessageBus) {}
 
   /** Connects to the bus and takes the desktop's names: notices, the tray watcher, or both. */
   static async start(
     address: string,
-    o: { notifications?: boolean; watcher?: boolean } = { notifications: true, watcher: true },
+    o: { notifications?: boolean; watcher?: boolean; fileManager?: boolean; portal?: boolean } = {
+      notifications: true,
+      watcher: true,
+    },
   ): Promise<DesktopPeer> {
     const bus = dbus.sessionBus({ busAddress: address });
     await new Promise<void>((resolve, reject) => {
@@ -137,6 +145,38 @@ export class DesktopPeer {
         return true;
       });
       await bus.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
+    }
+    if (o.fileManager) {
+      bus.addMethodHandler((msg: dbus.Message) => {
+        if (msg.interface !== 'org.freedesktop.FileManager1' || msg.member !== 'ShowItems') return false;
+        peer.shownItems.push(msg.body[0] as string[]);
+        bus.send(dbus.Message.newMethodReturn(msg, '', []));
+        return true;
+      });
+      await bus.requestName('org.freedesktop.FileManager1', dbus.NameFlag.DO_NOT_QUEUE);
+    }
+    if (o.portal) {
+      bus.addMethodHandler((msg: dbus.Message) => {
+        if (msg.interface !== 'org.freedesktop.portal.FileChooser' || msg.member !== 'OpenFile') return false;
+        const [, title, options] = msg.body as [string, string, Record<string, { value: unknown }>];
+        const plain = Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value]));
+        peer.pickerCalls.push({ title, options: plain });
+        const token = String(plain.handle_token ?? 'none');
+        const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replace(/\./g, '_')}/${token}`;
+        bus.send(dbus.Message.newMethodReturn(msg, 'o', [handle]));
+        const { response, folder } = peer.pickerAnswer;
+        const results = folder ? { uris: new dbus.Variant('as', [`file://${encodeURI(folder)}`]) } : {};
+        setTimeout(() => {
+          bus.send(
+            dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [
+              response,
+              results,
+            ]),
+          );
+        }, 20);
+        return true;
+      });
+      await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
     }
     return peer;
   }
