@@ -5,16 +5,7 @@ import type { SettingsPatch } from '../../common/settings.js';
 import { CALL } from '../state/calls.js';
 import { useActions, useApp, useEngine, useNow } from '../state/hooks.js';
 import type { AfterAllCountdown } from '../state/types.js';
-
-/** The whole seconds left until `at`, rounded up, never below 0. */
-export function secondsLeft(at: number, now: number): number {
-  return Math.max(0, Math.ceil((at - now) / 1000));
-}
-
-export function afterAllText(c: AfterAllCountdown, now: number): string {
-  const doing = c.action === 'sleep' ? 'Going to sleep' : 'Shutting down';
-  return `Everything finished. ${doing} in ${secondsLeft(c.at, now)} s.`;
-}
+import { afterAllText } from './afterAll.js';
 
 export function AfterAllBanner() {
   const afterAll = useApp((s) => s.afterAll);
