@@ -130,6 +130,15 @@ describe('the engine API of the running program', () => {
       const second = await client.call<Record<string, unknown>>('initial');
       assert.equal(second.link, undefined, 'the waiting link is given once');
       assert.equal('torrentFile' in second, false);
+      // A link from a second launch is offered to the open window.
+      const link = 'https://example.com/file.zip';
+      const again = spawn(process.execPath, [program, `lumbra:?url=${encodeURIComponent(link)}`], {
+        cwd: root,
+        env: { ...process.env, LUMBRA_TEST_USER_DATA: run.folder, LUMBRA_TEST_HIDE_WINDOW: '1' },
+        stdio: 'ignore',
+      });
+      assert.equal(await new Promise((r) => again.on('close', r)), 0);
+      assert.deepEqual(await client.waitFor('offer'), { url: link });
 
       // The last Always network can't become a backup or be hidden; with another one it can.
       for (const patch of [{ role: 'backup' }, { hidden: true }]) {
@@ -325,16 +334,14 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
     await client.close();
     const page = await browser.newPage();
     await page.goto(address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 15000 });
-    const picture = JSON.parse((await page.textContent('#picture')) ?? '{}');
-    assert.deepEqual(picture.downloads, []);
-    assert.equal(picture.testMode, true);
+    assert.equal(await page.title(), 'Lumbra');
     const folder = join(run.folder, 'files');
     const seen = await page.evaluate(
       async ({ url, folder, channel }) => {
         const ws = new WebSocket(channel);
         const lists: { status: string; received: number; size?: number }[][] = [];
         let added: { id: string } | undefined;
+        let picture: { downloads: unknown[]; testMode: boolean } | undefined;
         await new Promise<void>((ok, fail) => {
           const timer = setTimeout(
             () => fail(new Error(`not finished: ${JSON.stringify(lists.at(-1))}`)),
@@ -342,6 +349,7 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
           );
           ws.onmessage = (m) => {
             const message = JSON.parse(m.data);
+            if (message.id === 0) picture = message.result;
             if (message.id === 1) {
               if (!message.ok) fail(new Error(message.error));
               added = message.result;
@@ -354,13 +362,18 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
               }
             }
           };
-          ws.onopen = () => ws.send(JSON.stringify({ id: 1, call: 'add', args: [{ url, folder }] }));
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ id: 0, call: 'initial', args: [] }));
+            ws.send(JSON.stringify({ id: 1, call: 'add', args: [{ url, folder }] }));
+          };
         });
         ws.close();
-        return { added, lists };
+        return { added, lists, picture };
       },
       { url: server.url('/movie.bin'), folder, channel: channelOf(address) },
     );
+    assert.deepEqual(seen.picture?.downloads, [], 'the initial picture, asked before the add');
+    assert.equal(seen.picture?.testMode, true);
     assert.equal(typeof seen.added?.id, 'string');
     const statuses = seen.lists.map((l) => l[0]?.status);
     assert.ok(statuses.includes('running'), `the running download was pushed: ${statuses.join(', ')}`);
