@@ -174,6 +174,8 @@ export interface EngineApiOptions {
   services: PlatformServices;
   /** Takes the link that came before the window (it is cleared). */
   takeWaitingLink(): LinkHandOver | undefined;
+  /** A window has its initial picture; called once the answer is on its way. */
+  pictureTaken?(peer: Peer): void;
   version: string;
   /** Whether the adapters are simulated. */
   testMode(): boolean;
@@ -345,6 +347,8 @@ export function engineOperations(
         picture.link = link.url;
         if (link.torrentFile !== undefined) picture.torrentFile = link.torrentFile;
       }
+      // The answer goes out within this turn; what follows it must come after.
+      if (o.pictureTaken) setImmediate(() => o.pictureTaken?.(peer));
       return picture;
     },
 

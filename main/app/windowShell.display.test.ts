@@ -70,7 +70,7 @@ test('the program’s app window on a real display: titled Lumbra, hidden when i
   const server = await FaultServer.start();
   const size = 3_000_000;
   server.file('/slow.bin', { size, seed: 9, rate: 150_000 });
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...display.env,
     LUMBRA_TEST_USER_DATA: folder,
     LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',

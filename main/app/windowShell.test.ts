@@ -264,3 +264,31 @@ test('outside automated runs no api.json is written', async () => {
   await w.start();
   assert.equal(existsSync(join(folder, 'api.json')), false);
 });
+
+test('a link offered while no page is connected waits for the next page’s initial picture', async () => {
+  const { folder, w } = setUp({ testing: true });
+  w.createWindow(true);
+  await w.start();
+  const link = { url: 'https://example.com/a.zip', headers: { cookie: 'k=v' } };
+  w.offer(link);
+  w.offer({ url: 'magnet:?xt=urn:btih:abc' });
+  const client = await WindowClient.connect(WindowClient.addressIn(folder)!);
+  try {
+    await client.call('ping');
+    assert.equal(client.of('offer').length, 0, 'not before the page asks for its picture');
+    await client.call('initial');
+    await client.waitFor('offer', (d) => (d as { url: string }).url.startsWith('magnet:'));
+    assert.deepEqual(
+      client.of('offer').map((e) => e.data),
+      [link, { url: 'magnet:?xt=urn:btih:abc' }],
+    );
+    // Once a page is there, offers go to it at once; a second picture brings nothing again.
+    w.offer({ url: 'https://example.com/b.zip' });
+    await client.waitFor('offer', (d) => (d as { url: string }).url.endsWith('b.zip'));
+    await client.call('initial');
+    await client.call('ping');
+    assert.equal(client.of('offer').length, 3);
+  } finally {
+    await client.close();
+  }
+});

@@ -9,11 +9,13 @@ import { writeApiFile } from '../window/apiFile.js';
 import type { Peer } from '../window/channel.js';
 import { WindowHost, type WindowState } from '../window/windowHost.js';
 import { PLACEHOLDER_DIR, WindowServer } from '../window/windowServer.js';
-import { type ApiWindow, type EngineApiOptions, engineOperations, WindowPush } from './engineApi.js';
+import { type ApiWindow, type EngineApiOptions, EVENTS, engineOperations, WindowPush } from './engineApi.js';
 import type { LinkHandOver } from './links.js';
 import type { PlatformServices } from './platformServices.js';
 import type { WindowPart } from './shell.js';
 
+/** Offered links kept while no page is connected; the oldest go first. */
+export const MAX_WAITING_OFFERS = 100;
 export const STILL_RUNNING = 'Lumbra is still running';
 export const STILL_RUNNING_WINDOWS =
   'Downloads carry on in the background. Open Lumbra from its icon by the clock (under ^ if it’s hidden).';
@@ -73,6 +75,8 @@ export class WindowShell implements WindowPart, ApiWindow {
   private readonly env: Record<string, string | undefined>;
   private readonly log: (line: string, error?: unknown) => void;
   private started?: Promise<string>;
+  /** Offered links that no page was there to take. */
+  private readonly offers: LinkHandOver[] = [];
   /** The main window exists (made hidden or shown, not destroyed by a close). */
   private created = false;
   /** It is meant to be on screen (never in runs that hide the window). */
@@ -115,6 +119,7 @@ export class WindowShell implements WindowPart, ApiWindow {
       services: o.services,
       takeWaitingLink: () => o.shell.takeWaitingLink(),
       windowOf: () => (this.created ? this : undefined),
+      pictureTaken: (peer) => this.handOver(peer),
       push: undefined as unknown as WindowPush,
     };
     this.server = new WindowServer({
@@ -174,8 +179,20 @@ export class WindowShell implements WindowPart, ApiWindow {
       .catch((e) => this.log('[lumbra] the window couldn’t be shown', e));
   }
 
+  /**
+   * Pushes an offered link. While no page is connected (the window hidden, or its browser still starting)
+   * the link waits and goes to the next page that takes its initial picture, so none is lost.
+   */
   offer(link: LinkHandOver): void {
-    this.push.offer(link);
+    if (this.server.connections > 0) this.push.offer(link);
+    else {
+      this.offers.push({ ...link });
+      if (this.offers.length > MAX_WAITING_OFFERS) this.offers.shift();
+    }
+  }
+
+  private handOver(peer: Peer): void {
+    for (const link of this.offers.splice(0)) peer.send(EVENTS.offer, link);
   }
 
   listChanged(): void {
