@@ -1,0 +1,279 @@
+// The built window in a real Chromium, served by the real program (started as `node bin/lumbra.js` with
+// simulated adapters and its window hidden). Needs `npm run build` (the engine and the window) first.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, missing } from '../../test/support/chromium.js';
+import { WindowClient } from '../../test/support/windowClient.js';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const built =
+  existsSync(join(root, 'dist', 'renderer', 'index.html')) &&
+  existsSync(join(root, 'dist', 'main', 'cli.js'));
+const skip = missing('chromium');
+
+interface Program {
+  child: ChildProcess;
+  folder: string;
+  address: string;
+  stderr: () => string;
+}
+
+async function startProgram(adapters: string): Promise<Program> {
+  const folder = mkdtempSync(join(tmpdir(), 'lumbra-frame-'));
+  const child = spawn(process.execPath, [join(root, 'bin', 'lumbra.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      LUMBRA_TEST_USER_DATA: folder,
+      LUMBRA_TEST_HIDE_WINDOW: '1',
+      LUMBRA_TEST_ADAPTERS: adapters,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.on('data', (d) => {
+    err += d;
+  });
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the program ended early: ${err}`);
+    const address = WindowClient.addressIn(folder);
+    if (address) return { child, folder, address, stderr: () => err };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`no api.json: ${err}`);
+}
+
+async function stopProgram(p: Program): Promise<void> {
+  if (p.child.exitCode === null && p.child.signalCode === null) {
+    const gone = once(p.child, 'exit');
+    p.child.kill('SIGTERM');
+    const t = setTimeout(() => p.child.kill('SIGKILL'), 8000);
+    await gone;
+    clearTimeout(t);
+  }
+  rmSync(p.folder, { recursive: true, force: true });
+}
+
+/** Reads the window's state record through the handle the page keeps for automated runs. */
+function state<T>(page: Page, pick: string): Promise<T> {
+  return page.evaluate((path) => {
+    let v: unknown = (globalThis as unknown as { lumbra: { app: { state(): unknown } } }).lumbra.app.state();
+    for (const k of path.split('.').filter(Boolean)) v = (v as Record<string, unknown> | undefined)?.[k];
+    return v instanceof Set ? [...v] : v;
+  }, pick) as Promise<T>;
+}
+
+function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([n, a]) =>
+      (
+        globalThis as unknown as {
+          lumbra: { client: { call(n: string, ...a: unknown[]): Promise<unknown> } };
+        }
+      ).lumbra.client.call(n as string, ...(a as unknown[])),
+    [name, args] as const,
+  );
+}
+
+async function waitFor(page: Page, check: string, what: string): Promise<void> {
+  try {
+    await page.waitForFunction(check, undefined, { timeout: 10000 });
+  } catch {
+    assert.fail(`never: ${what}`);
+  }
+}
+
+describe('the window in a real browser', {
+  skip: skip ?? (built ? undefined : 'needs `npm run build` first (dist/renderer and dist/main)'),
+}, () => {
+  let program: Program;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+    await page.goto(program.address);
+    await page.waitForSelector('body[data-ready="yes"]', { timeout: 15000 });
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (program) await stopProgram(program);
+  });
+
+  it('shows the frame with the live networks in the sidebar', async () => {
+    assert.equal(await page.title(), 'Lumbra');
+    assert.equal(await page.textContent('.titlebar-title'), 'Downloads');
+    await page.waitForSelector('.in-use-line[data-network="wlan0"]');
+    await page.waitForSelector('.in-use-line[data-network="eth1"]');
+    const labels = await page.$$eval('.sidebar-page', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(labels, ['Downloads0', 'Networks2', 'Queue & schedule0', 'Settings']);
+    // The engine's adapters change; the sidebar follows without a reload.
+    await call(page, 'testSetAdapters', 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,usb0=127.0.0.3:usb');
+    await page.waitForSelector('.in-use-line[data-network="usb0"]', { timeout: 10000 });
+    await call(page, 'testSetAdapters', 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
+    await page.waitForSelector('.in-use-line[data-network="usb0"]', { state: 'detached', timeout: 10000 });
+    // Nothing but the page's own files was asked for.
+    const foreign = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => !n.startsWith(location.origin)),
+    );
+    assert.deepEqual(foreign, []);
+  });
+
+  it('takes screenshots in cream-dark and cream-light', async () => {
+    mkdirSync(join(root, 'test-artifacts'), { recursive: true });
+    mkdirSync(join(root, 'docs'), { recursive: true });
+    await call(page, 'setSettings', { palette: 'cream-dark' });
+    await waitFor(page, `document.documentElement.dataset.theme === 'dark'`, 'the dark theme');
+    await page.screenshot({ path: join(root, 'test-artifacts', 'frame-cream-dark.png') });
+    await page.screenshot({ path: join(root, 'docs', 'frame.png') });
+    await call(page, 'setSettings', { palette: 'cream-light' });
+    await waitFor(page, `document.documentElement.dataset.theme === 'light'`, 'the light theme');
+    assert.equal(
+      await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim()),
+      '#F9F3ED',
+    );
+    await page.screenshot({ path: join(root, 'test-artifacts', 'frame-cream-light.png') });
+    await call(page, 'setSettings', { palette: 'cream-dark' });
+  });
+
+  it('Ctrl+V with a sentence holding a magnet link offers the whole sentence; a word without one says so', async () => {
+    await page.evaluate(() =>
+      (globalThis as unknown as { lumbra: { app: { set(c: object): void } } }).lumbra.app.set({
+        page: 'settings',
+      }),
+    );
+    const sentence =
+      '  Here it is: magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=Show enjoy  ';
+    await call(page, 'copyText', sentence);
+    await page.locator('body').click({ position: { x: 600, y: 400 } });
+    await page.keyboard.press('Control+v');
+    await waitFor(page, 'lumbra.app.state().adding !== undefined', 'the sheet opened');
+    assert.equal(await state(page, 'adding.url'), sentence.trim());
+    assert.equal(await state(page, 'page'), 'downloads');
+
+    // With the sheet open, Ctrl+V is left alone.
+    await call(page, 'copyText', 'https://a.example/second.zip');
+    await page.keyboard.press('Control+v');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await state(page, 'adding.url'), sentence.trim());
+    assert.deepEqual(await state(page, 'offers'), []);
+
+    await page.evaluate(() =>
+      (globalThis as unknown as { lumbra: { app: { closeAdding(): void } } }).lumbra.app.closeAdding(),
+    );
+    await call(page, 'copyText', 'nothing here');
+    await page.keyboard.press('Control+Shift+v');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await page.$('.toast'), null, 'Ctrl+Shift+V is not taken');
+    await page.keyboard.press('Control+v');
+    await page.waitForSelector('.toast');
+    assert.equal(await page.textContent('.toast'), 'There’s no link to paste.');
+    assert.equal(await state(page, 'adding'), undefined);
+  });
+
+  it('a dropped ".TORRENT" file offers its bytes, a dropped text file its text', async () => {
+    const bytes = Array.from({ length: 300 }, (_, i) => (i * 31) % 256);
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], 'Big Show.TORRENT', { type: 'application/x-bittorrent' }));
+      document
+        .querySelector('.page-area')!
+        .dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await waitFor(page, 'lumbra.app.state().adding !== undefined', 'the sheet opened');
+    assert.equal(await state(page, 'adding.url'), 'Big Show.TORRENT');
+    assert.equal(await state(page, 'adding.torrentFile'), Buffer.from(bytes).toString('base64'));
+
+    // The sheet is open: the next drop waits in line, as a text file's text, not trimmed.
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['https://a.example/1.iso\n'], 'links.txt', { type: 'text/plain' }));
+      document.body.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }),
+      );
+    });
+    await waitFor(page, 'lumbra.app.state().offers.length === 1', 'the text file waiting');
+    assert.equal(await state(page, 'offers.0.url'), 'https://a.example/1.iso\n');
+    assert.equal(await state(page, 'offers.0.torrentFile'), undefined);
+
+    // What waits is kept by the engine for the next start, the sheet's link first.
+    const stored = JSON.parse(String(await call(page, 'storeGet', 'lumbra.waiting')));
+    assert.deepEqual(
+      stored.map((o: { url: string }) => o.url),
+      ['Big Show.TORRENT', 'https://a.example/1.iso\n'],
+    );
+    await page.evaluate(() => {
+      const app = (globalThis as unknown as { lumbra: { app: { closeAdding(): void } } }).lumbra.app;
+      app.closeAdding();
+      app.closeAdding();
+    });
+  });
+
+  it('the key sequence turns the special themes on and off, but not typed into a field', async () => {
+    const sequence = ['Home', 'Home', 'End', 'End', 'Insert', 'Delete', 'Insert', 'Delete', 'q', 'z'];
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'typing';
+      document.body.append(input);
+    });
+    await page.focus('#typing');
+    for (const k of sequence) await page.keyboard.press(k);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.notEqual(await state(page, 'settings.specialThemes'), true);
+    await page.evaluate(() => document.getElementById('typing')?.remove());
+
+    await page.locator('.page-area').click();
+    for (const k of ['x', 'Home', ...sequence]) await page.keyboard.press(k);
+    await waitFor(page, 'lumbra.app.state().settings.specialThemes === true', 'the special themes on');
+    assert.equal(await state(page, 'settings.palette'), 'aurora');
+    await waitFor(page, `document.documentElement.dataset.special === 'aurora'`, 'aurora applied');
+    await waitFor(
+      page,
+      `document.querySelector('.toast')?.textContent === 'Special themes unlocked ✨ Find them in Settings → Theme.'`,
+      'the toast',
+    );
+
+    for (const k of sequence) await page.keyboard.press(k);
+    await waitFor(page, 'lumbra.app.state().settings.specialThemes === false', 'the special themes off');
+    await waitFor(
+      page,
+      `document.querySelector('.toast')?.textContent === 'Special themes hidden again'`,
+      'the toast',
+    );
+    await waitFor(page, `document.documentElement.dataset.special === ''`, 'the colour theme back');
+  });
+
+  it('a toast stays 3800 ms', async () => {
+    const clockPage = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+    try {
+      await clockPage.clock.install();
+      await clockPage.goto(program.address);
+      await clockPage.waitForSelector('body[data-ready="yes"]', { timeout: 15000 });
+      await clockPage.clock.pauseAt(Date.now() + 60_000);
+      await clockPage.evaluate(() =>
+        (globalThis as unknown as { lumbra: { app: { toast(m: string): void } } }).lumbra.app.toast('Saved'),
+      );
+      await clockPage.waitForSelector('.toast');
+      await clockPage.clock.runFor(3799);
+      assert.equal(await clockPage.textContent('.toast'), 'Saved');
+      await clockPage.clock.runFor(1);
+      await clockPage.waitForSelector('.toast', { state: 'detached', timeout: 5000 });
+    } finally {
+      await clockPage.close();
+    }
+  });
+});
