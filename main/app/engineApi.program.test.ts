@@ -2,7 +2,7 @@
 // adapter on loopback and no window, attached to through its "api.json". Run `npm run build` first.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -79,6 +79,23 @@ async function attach(run: Run): Promise<{ address: string; client: WindowClient
   return { address, client: await WindowClient.connect(address) };
 }
 
+/** Browser processes started by the process `pid`. */
+function browsersUnder(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid && /chrom/i.test(readFileSync(`/proc/${entry}/cmdline`, 'utf8')))
+        found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 /** The channel's address for the page at `address`, as the page itself makes it. */
 function channelOf(address: string): string {
   const page = new URL(address);
@@ -139,6 +156,8 @@ describe('the engine API of the running program', () => {
       });
       assert.equal(await new Promise((r) => again.on('close', r)), 0);
       assert.deepEqual(await client.waitFor('offer'), { url: link });
+      // The launch asked for the window, but runs that hide it never start a browser.
+      assert.deepEqual(browsersUnder(run.child.pid!), []);
 
       // The last Always network can't become a backup or be hidden; with another one it can.
       for (const patch of [{ role: 'backup' }, { hidden: true }]) {
@@ -232,6 +251,7 @@ describe('the engine API of the running program', () => {
         ['startAt', [[], 'soon'], /^Bad request/],
         ['rename', ['nope', 7], /^Bad request/],
         ['rename', ['nope', 'x'], 'That download is no longer in the list'],
+        ['reorder', ['nope', 0], /^Bad request/],
         ['showInFolder', [{ path: '/' }], /^Bad request/],
         ['fileExists', [['/']], /^Bad request/],
         ['storeSet', ['../../etc/passwd', 'x'], /^Bad request/],

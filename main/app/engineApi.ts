@@ -406,7 +406,8 @@ export function engineOperations(
     },
 
     reorder: (id: unknown, by: unknown) => {
-      engine.reorder(text(id, 'the id'), finite(by, 'the step') < 0 ? -1 : 1);
+      if (by !== -1 && by !== 1) throw new BadRequestError('Bad request: the step must be -1 or +1');
+      engine.reorder(text(id, 'the id'), by);
     },
 
     addMirror: async (id: unknown, url: unknown, sameFile: unknown) =>
