@@ -22,6 +22,7 @@ import {
 import { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { UNSAFE_PATHS } from '../torrentWorker/torrentSource.js';
+import { WORKER_STOPPED } from './torrentHub.js';
 import { torrentTransfers } from './torrentTransfer.js';
 
 const skip = swarmSkipReason();
@@ -33,6 +34,7 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
   let torrentFile: string;
   let infoHash: string;
   let seeder: Seeder;
+  let single: { infoHash: string; content: Buffer; seeder: Seeder };
   const cleanups: (() => Promise<void> | void)[] = [];
 
   before(async () => {
@@ -48,11 +50,20 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
     torrentFile = join(root, 'multi.torrent');
     ({ infoHash } = makeTorrent(join(data, 'multi'), torrentFile));
     seeder = await seed(torrentFile, data, { uploadLimit: 350_000 });
+    const one = randomFile(1_500_000);
+    writeFileSync(join(data, 'one.bin'), one);
+    const made = makeTorrent(join(data, 'one.bin'), join(root, 'one.torrent'));
+    single = {
+      infoHash: made.infoHash,
+      content: one,
+      seeder: await seed(join(root, 'one.torrent'), data, { uploadLimit: 250_000 }),
+    };
   });
 
   after(async () => {
     for (const c of cleanups.reverse()) await c();
     await seeder?.stop();
+    await single?.seeder.stop();
     if (root) removeFolder(root);
   });
 
@@ -76,10 +87,12 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
         return this.value;
       },
     };
+    const clock = new ManualClock();
     const engine = new Engine<string>(settings, networks, events, async () => {}, hub, {
       folder: data,
       vault: new HeaderVault(data, null, () => {}),
-      clock: new ManualClock(),
+      clock,
+      retryMs: 60_000,
       transfers: torrentTransfers(hub),
       log: () => {},
     });
@@ -97,7 +110,7 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
         ms,
         what,
       );
-    return { top, folder, recorded, hub, networks, events, engine, tickUntil };
+    return { top, folder, recorded, hub, networks, events, engine, clock, tickUntil };
   }
 
   test('added with chosen files, run, paused, carried on, more files chosen while it runs and after it finished: every chosen file lands whole', async () => {
@@ -177,6 +190,60 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
     for (const [name, bytes] of Object.entries(content))
       assert.ok(readFileSync(join(out, name)).equals(bytes), `${name} is whole`);
     assert.equal(d.received, info.size);
+  });
+
+  test('a worker killed while two torrents run fails both; their retry starts a new worker with the current networks and limits, and they finish from what is on disk', async () => {
+    const { folder, recorded, hub, networks, events, engine, clock, tickUntil } = bed('killed');
+    const magnets = [
+      `magnet:?xt=urn:btih:${infoHash}&dn=multi&x.pe=127.0.0.1:${seeder.port}`,
+      `magnet:?xt=urn:btih:${single.infoHash}&dn=one.bin&x.pe=127.0.0.1:${single.seeder.port}`,
+    ];
+    const downloads: Download[] = [];
+    for (const magnet of magnets) {
+      const info = await hub.info({ magnet });
+      downloads.push(await engine.add({ url: magnet, when: 'queue', torrent: { source: { magnet }, info } }));
+    }
+    await tickUntil(() => downloads.every((d) => d.received > 200_000), 60000, 'data for both');
+    const pid = hub.pid;
+    assert.ok(pid);
+    process.kill(pid, 'SIGKILL');
+    await tickUntil(() => downloads.every((d) => d.status === 'failed'), 20000, 'both failures');
+    for (const d of downloads) {
+      assert.equal(d.message, WORKER_STOPPED);
+      assert.equal(d.retryAt, clock.now() + 60_000);
+      assert.ok(d.received > 0, 'the stored count is kept');
+    }
+    assert.deepEqual(events.failedIds.sort(), downloads.map((d) => d.id).sort());
+    assert.equal(hub.running, false);
+
+    // Meanwhile the networks and their limits changed.
+    hub.setNetworks([LOOPBACK, { ...LOOPBACK, id: 'lo2', ipv4: '127.0.0.2' }]);
+    hub.setLimit(60_000_000);
+    networks.torrentPart = { lo: 40_000_000, lo2: 40_000_000 };
+    clock.advance(60_000);
+    assert.deepEqual(
+      downloads.map((d) => d.status),
+      ['running', 'running'],
+    );
+    // The runs make their transfers on the next turn.
+    await until(() => hub.pid !== undefined, 5000, 'a new worker');
+    const pid2 = hub.pid;
+    assert.notEqual(pid2, pid);
+    await tickUntil(() => downloads.every((d) => d.status === 'done'), 90000, 'both ends');
+    const types = recorded.typesOf(pid2);
+    assert.deepEqual(types.slice(0, 4), ['networks', 'limit', 'networkLimits', 'start']);
+    const first = recorded.received().filter((r) => r.pid === pid2);
+    assert.deepEqual(first[0].message, {
+      type: 'networks',
+      adapters: [LOOPBACK, { ...LOOPBACK, id: 'lo2', ipv4: '127.0.0.2' }],
+      bindDevices: false,
+    });
+    assert.deepEqual(first[1].message, { type: 'limit', rate: 60_000_000 });
+    // The tick that started the runs shared the limits first, so the new worker had them before "start".
+    assert.deepEqual(first[2].message, { type: 'networkLimits', rates: { lo: 40_000_000, lo2: 40_000_000 } });
+    for (const [name, bytes] of Object.entries(content))
+      assert.ok(readFileSync(join(folder, 'multi', name)).equals(bytes), `${name} is whole`);
+    assert.ok(readFileSync(join(folder, 'one.bin')).equals(single.content));
   });
 
   test('hostile torrents never write outside the chosen folder: refused by info, and failed when run', async () => {

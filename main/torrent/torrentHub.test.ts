@@ -236,6 +236,21 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
       t.stop();
       assert.equal(await run, 'stopped');
       assert.ok(existsSync(join(folder, 'out', 'one.bin')));
+      // One being stopped when the worker dies ends as stopped, not failed.
+      const held = new TorrentTransfer(
+        h.hub,
+        'h',
+        { magnet: magnet(torrents[0]) },
+        join(folder, 'out'),
+        undefined,
+        0,
+      );
+      const heldRun = held.run();
+      await until(() => held.received > 0 || held.connections > 0, 30000, 'the torrent under way');
+      process.kill(h.hub.pid!, 'SIGKILL');
+      held.stop();
+      assert.equal(await heldRun, 'stopped');
+      assert.equal(h.hub.running, false);
       // A transfer stopped before it ran never starts anything.
       const early = new TorrentTransfer(h.hub, 'e', { magnet: magnet(torrents[0]) }, folder, undefined, 0);
       early.stop();
