@@ -7,6 +7,7 @@ import { ManualClock } from '../../test/support/manualClock.js';
 import type { LinkHandOver } from './links.js';
 import { systemPlatform } from './platform.js';
 import { Shell, type ShellParts, type WindowPart } from './shell.js';
+import { type InstanceLock, takeLock } from './singleInstance.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-shell-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -288,18 +289,29 @@ describe('shutdown', () => {
     assert.equal(shell.suspended, true);
   });
 
-  test('a stop that hangs is cut off after 6000 ms with exit code 0', async () => {
+  test('a stop that hangs is cut off after 6000 ms with exit code 0; a launch meanwhile takes over', async () => {
     const { log, parts } = recorder({ suspend: () => new Promise(() => {}) });
-    const { shell, exits, clock } = makeShell(parts);
+    const { shell, exits, clock, folder } = makeShell(parts);
     await shell.run();
+    const heard: string[] = [];
+    shell.secondLaunch = (h) => heard.push(h.argv.join(' '));
     shell.quit();
     await turn();
+    const late = takeLock(
+      { argv: ['lumbra', 'http://late/'], cwd: '/' },
+      { platform: systemPlatform(), folder, onSecondLaunch: () => {} },
+    );
+    await new Promise((r) => setTimeout(r, 100));
     clock.advance(5999);
     shell.quit();
     assert.deepEqual(exits, []);
     clock.advance(1);
     assert.deepEqual(exits, [0]);
     assert.equal(log.includes('settings.flush'), false);
+    const r = await late;
+    assert.equal(r.primary, true, 'the late launch became the program once the first had gone');
+    assert.deepEqual(heard, [], 'the quitting program never took its link');
+    (r as { lock: InstanceLock }).lock.close();
   });
 
   test('a failing stop still writes the settings and exits 0', async () => {

@@ -397,6 +397,7 @@ export class Shell {
     }
     if (this.shuttingDown) return;
     this.shuttingDown = true;
+    this.lock?.refuse();
     const cancelDeadline = this.clock.after(QUIT_MS, () => this.exit(0));
     setImmediate(() => void this.shutDown(this.engine!, cancelDeadline));
   }

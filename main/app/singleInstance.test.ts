@@ -141,6 +141,49 @@ describe('takeLock', () => {
     }
   });
 
+  test('a launch while the first is quitting waits for it and takes over', async () => {
+    const folder = fresh();
+    const platform = platformWithTmp();
+    const lock = await primary(folder, platform, []);
+    lock.refuse();
+    const got: HandOver[] = [];
+    const second = takeLock(
+      { argv: ['lumbra', 'http://late/'], cwd: '/' },
+      { platform, folder, onSecondLaunch: (h) => got.push(h) },
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    let settled = false;
+    void second.finally(() => {
+      settled = true;
+    });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(settled, false, 'it waits while the first is still there');
+    lock.close();
+    const r = await second;
+    assert.equal(r.primary, true);
+    const next = (r as { lock: InstanceLock }).lock;
+    try {
+      const third = await takeLock(
+        { argv: [], cwd: '/', usage: { eth0: 5 } },
+        { platform, folder, onSecondLaunch: () => {} },
+      );
+      assert.deepEqual(third, { primary: false });
+      next.refuse();
+      const fourth = await takeLock(
+        { argv: [], cwd: '/', usage: { eth0: 7 } },
+        { platform, folder, onSecondLaunch: () => {} },
+      );
+      assert.deepEqual(fourth, { primary: false }, 'counts are handed over even while quitting');
+      await until(() => got.length === 2, 'both counts');
+      assert.deepEqual(
+        got.map((h) => h.usage),
+        [{ eth0: 5 }, { eth0: 7 }],
+      );
+    } finally {
+      next.close();
+    }
+  });
+
   test('a data folder too deep for a socket path still has one lock', async () => {
     const folder = fresh(`deep-${'d'.repeat(110)}`);
     const platform = platformWithTmp();

@@ -30,6 +30,10 @@ const MAX_SOCKET_PATH = 103;
 const MAX_MESSAGE = 1024 * 1024;
 const IDLE_MS = 5000;
 const HAND_OVER_MS = 3000;
+/** How long a launch waits for an instance that is quitting: its whole shutdown and a little more. */
+const WAIT_FOR_QUIT_MS = 8000;
+/** The answer of an instance that is quitting: try again once it has gone. */
+const QUITTING = 'quitting';
 
 const hashOf = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 24);
 
@@ -86,8 +90,11 @@ export async function takeLock(handOver: HandOver, o: LockOptions): Promise<Lock
     else mkdirSync(dir, { recursive: true });
   }
   const clock = o.clock ?? systemClock;
-  // A few rounds: between finding a stale socket and listening, another launch may have taken it.
-  for (let round = 0; round < 50; round++) {
+  // Rounds: between finding a stale socket and listening another launch may have taken it, and an
+  // instance that is quitting is waited for, so that this launch takes over once it has gone.
+  const until = Date.now() + WAIT_FOR_QUIT_MS;
+  for (let round = 0; round < 50 || Date.now() < until; round++) {
+    if (round > 0) await new Promise((r) => setTimeout(r, 20));
     const lock = new InstanceLock(path, o.onSecondLaunch, clock);
     if ((await lock.listen()) === 'ok') return primary(lock, unix);
     const sent = await sendHandOver(path, handOver, clock);
@@ -96,10 +103,7 @@ export async function takeLock(handOver: HandOver, o: LockOptions): Promise<Lock
     // Left behind by an instance that crashed: nobody listens, so take it over. Launches that found it
     // together take turns through a guard file, or each would remove the socket the one before made.
     const release = takeGuard(`${path}.lock`);
-    if (!release) {
-      await new Promise((r) => setTimeout(r, 20));
-      continue;
-    }
+    if (!release) continue;
     try {
       const again = await sendHandOver(path, handOver, clock);
       if (again === 'sent') return { primary: false };
@@ -155,6 +159,7 @@ export class InstanceLock {
   private server: Server;
   private sockets = new Set<Socket>();
   private closed = false;
+  private refusing = false;
 
   constructor(
     readonly path: string,
@@ -207,6 +212,12 @@ export class InstanceLock {
         s.destroy();
         return;
       }
+      // A launch must not hand its link to an instance on its way out; it waits and takes over instead.
+      // Counts of data used are still taken: the quitting instance writes them.
+      if (this.refusing && !h.usage) {
+        s.end(`${QUITTING}\n`);
+        return;
+      }
       s.end('ok\n');
       try {
         this.onSecondLaunch(h);
@@ -214,6 +225,11 @@ export class InstanceLock {
         console.error('[lumbra] a second launch could not be handled', e);
       }
     });
+  }
+
+  /** From now on later launches are told to wait (the program is quitting). */
+  refuse(): void {
+    this.refusing = true;
   }
 
   /** Stops listening; the socket file goes with it. */
@@ -259,18 +275,20 @@ function usageOf(raw: unknown): Record<string, number> | undefined {
 
 /**
  * Connects to the instance at `path` and hands it the command line. "stale" when a socket file is there
- * but nobody listens (a crashed instance), "gone" when there is nothing at all.
+ * but nobody listens (a crashed instance), "gone" when there is nothing at all, "busy" when the instance
+ * is quitting or does not take the connection in time.
  */
 export function sendHandOver(
   path: string,
   h: HandOver,
   clock: Clock = systemClock,
-): Promise<'sent' | 'stale' | 'gone'> {
+): Promise<'sent' | 'stale' | 'gone' | 'busy'> {
   return new Promise((resolve, reject) => {
     const s = createConnection(path);
     let connected = false;
     let settled = false;
-    const finish = (r: 'sent' | 'stale' | 'gone' | Error) => {
+    let answer = '';
+    const finish = (r: 'sent' | 'stale' | 'gone' | 'busy' | Error) => {
       if (settled) return;
       settled = true;
       cancel();
@@ -278,19 +296,24 @@ export function sendHandOver(
       if (r instanceof Error) reject(r);
       else resolve(r);
     };
-    // The running instance answers at once; one that hangs still got the line, so we count it sent.
-    const cancel = clock.after(HAND_OVER_MS, () => finish(connected ? 'sent' : 'stale'));
+    // The running instance answers at once; one that hangs after connecting still got the line, so we
+    // count it sent. One that never takes the connection is not taken for dead: its socket stays.
+    const cancel = clock.after(HAND_OVER_MS, () => finish(connected ? 'sent' : 'busy'));
     s.on('connect', () => {
       connected = true;
       s.end(`${JSON.stringify(h)}\n`);
     });
-    s.on('data', () => finish('sent'));
-    s.on('end', () => finish('sent'));
+    s.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+      if (answer.includes('\n')) finish(answer.startsWith(QUITTING) ? 'busy' : 'sent');
+    });
+    s.on('end', () => finish(answer.startsWith(QUITTING) ? 'busy' : 'sent'));
     s.on('close', () => finish(connected ? 'sent' : 'gone'));
     s.on('error', (e: NodeJS.ErrnoException) => {
       if (connected) finish('sent');
       else if (e.code === 'ECONNREFUSED') finish('stale');
       else if (e.code === 'ENOENT') finish('gone');
+      else if (e.code === 'EAGAIN') finish('busy');
       else finish(e);
     });
   });
