@@ -427,7 +427,7 @@ export class Shell {
       this.log('[lumbra] could not remove the tray icon', e);
     }
     try {
-      // A downloaded update quits the program itself; the lock is let go first all the same.
+      // The update checker hands a downloaded update to the installer, which goes ahead once we are gone.
       this.updates?.installDownloaded?.();
     } catch (e) {
       this.log('[lumbra] the update could not be installed', e);
