@@ -1,6 +1,7 @@
 // The window's one page: the title bar, the sidebar, the banners and the current screen, and what floats
 // above them. Starts the engine client, applies the theme, and takes the window-wide inputs.
 import { type ComponentType, useEffect } from 'react';
+import { isSpecial } from '../../common/themes.js';
 import { DownloadsScreen } from '../pages/downloads/DownloadsScreen.js';
 import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
 import { QueueScreen } from '../pages/queue/QueueScreen.js';
@@ -13,7 +14,7 @@ import { setHello } from './platform.js';
 import { Sidebar } from './Sidebar.js';
 import { TitleBar } from './TitleBar.js';
 import { Toast } from './Toast.js';
-import { applyTheme } from './theme.js';
+import { applyTheme, paletteInUse } from './theme.js';
 import { installWindowInputs } from './windowInputs.js';
 
 const SCREENS: Readonly<Record<Page, ComponentType>> = {
@@ -22,6 +23,9 @@ const SCREENS: Readonly<Record<Page, ComponentType>> = {
   queue: QueueScreen,
   settings: SettingsScreen,
 };
+
+/** The animated scene behind everything while a special theme is in use. */
+const BACKDROP: ComponentType | undefined = undefined;
 
 /** What floats above the screens, from back to front (add sheet, corner panels, sheets, dialogs). */
 const OVERLAYS: Readonly<Record<string, ComponentType>> = {};
@@ -52,6 +56,7 @@ export function Frame() {
 
   return (
     <div className={ready ? 'frame is-ready' : 'frame'}>
+      {ready && BACKDROP && isSpecial(paletteInUse(settings)) ? <BACKDROP /> : null}
       <TitleBar />
       {ready ? <Body /> : <div className="frame-empty" />}
       {ready ? Object.entries(OVERLAYS).map(([name, Overlay]) => <Overlay key={name} />) : null}

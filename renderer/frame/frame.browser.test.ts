@@ -210,16 +210,27 @@ describe('the window in a real browser', {
     assert.equal(await state(page, 'offers.0.url'), 'https://a.example/1.iso\n');
     assert.equal(await state(page, 'offers.0.torrentFile'), undefined);
 
+    // A list of links is preferred to the plain text that comes with it.
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', 'the plain text');
+      dt.setData('text/uri-list', '  https://a.example/dropped.zip  ');
+      document.body.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }),
+      );
+    });
+    await waitFor(page, 'lumbra.app.state().offers.length === 2', 'the link waiting');
+    assert.equal(await state(page, 'offers.1.url'), 'https://a.example/dropped.zip');
+
     // What waits is kept by the engine for the next start, the sheet's link first.
     const stored = JSON.parse(String(await call(page, 'storeGet', 'lumbra.waiting')));
     assert.deepEqual(
       stored.map((o: { url: string }) => o.url),
-      ['Big Show.TORRENT', 'https://a.example/1.iso\n'],
+      ['Big Show.TORRENT', 'https://a.example/1.iso\n', 'https://a.example/dropped.zip'],
     );
     await page.evaluate(() => {
       const app = (globalThis as unknown as { lumbra: { app: { closeAdding(): void } } }).lumbra.app;
-      app.closeAdding();
-      app.closeAdding();
+      for (let i = 0; i < 3; i++) app.closeAdding();
     });
   });
 

@@ -120,6 +120,10 @@ describe('pasting and the key sequence', () => {
     for (const tagName of ['INPUT', 'textarea', 'SELECT']) assert.equal(isFormField({ tagName }), true);
     assert.equal(isFormField({ tagName: 'DIV', isContentEditable: true }), true);
     assert.equal(isFormField({ tagName: 'BUTTON' }), false);
+    assert.equal(
+      isFormField({ tagName: 'UL', getAttribute: (n: string) => (n === 'role' ? 'listbox' : null) }),
+      true,
+    );
     assert.equal(isFormField(null), false);
   });
 

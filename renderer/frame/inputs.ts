@@ -24,6 +24,7 @@ export function isPasteKey(e: KeyLike): boolean {
 interface ElementLike {
   tagName?: string;
   isContentEditable?: boolean;
+  getAttribute?(name: string): string | null;
 }
 
 /** A form field (an input of any kind, a text area, a list box) or editable text. */
@@ -31,7 +32,8 @@ export function isFormField(target: unknown): boolean {
   const el = target as ElementLike | null | undefined;
   if (!el || typeof el !== 'object') return false;
   const tag = (el.tagName ?? '').toUpperCase();
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable === true;
+  if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || el.isContentEditable === true) return true;
+  return typeof el.getAttribute === 'function' && el.getAttribute('role') === 'listbox';
 }
 
 export const SPECIAL_SEQUENCE = 'Home,Home,End,End,Insert,Delete,Insert,Delete,q,z';
