@@ -2,7 +2,7 @@
 // adapter on loopback and no window, attached to through its "api.json". Run `npm run build` first.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -328,10 +328,17 @@ describe('the engine API of the running program', () => {
     }
   });
 
-  test('the choice of LUMBRA_TEST_CHOOSE_FOLDER is answered without asking', async () => {
-    const run = launch([], { LUMBRA_TEST_CHOOSE_FOLDER: '/srv/chosen' });
+  test('a .torrent file on the command line reaches the initial picture as its name and bytes; the chosen folder of automated runs', async () => {
+    const dir = freshFolder();
+    const torrent = join(dir, 'ubuntu.torrent');
+    const bytes = Buffer.from('d4:infod4:name1:a6:lengthi1eee');
+    writeFileSync(torrent, bytes);
+    const run = launch(['--hidden', torrent], { LUMBRA_TEST_CHOOSE_FOLDER: '/srv/chosen' });
     const { client } = await attach(run);
     try {
+      const picture = await client.call<{ link?: string; torrentFile?: string }>('initial');
+      assert.equal(picture.link, 'ubuntu.torrent');
+      assert.equal(picture.torrentFile, bytes.toString('base64'));
       assert.equal(await client.call('chooseFolder', '/'), '/srv/chosen');
     } finally {
       await client.close();
