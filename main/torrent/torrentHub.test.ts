@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LOOPBACK, RecordedHub } from '../../test/support/hubRecord.js';
+import { ManualClock } from '../../test/support/manualClock.js';
 import {
   makeTorrent,
   randomFile,
@@ -307,6 +308,43 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
     } finally {
       removeFolder(folder);
       removeFolder(tmp);
+    }
+  });
+
+  test('the usage reports go to the usage callback and feed a 3-second meter per network', async () => {
+    const folder = tempFolder('lumbra-hub-usage-');
+    try {
+      const clock = new ManualClock();
+      const h = new RecordedHub(folder, { clock });
+      hubs.push(h);
+      h.hub.setNetworks([LOOPBACK]);
+      const reported: Record<string, number> = {};
+      h.hub.on((m) => {
+        if (m.type === 'usage')
+          for (const [id, n] of Object.entries(m.bytes)) reported[id] = (reported[id] ?? 0) + n;
+      });
+      const t = new TorrentTransfer(
+        h.hub,
+        'u',
+        { magnet: magnet(torrents[1], seeders[1].port) },
+        folder,
+        undefined,
+        0,
+      );
+      assert.equal(await t.run(), 'done');
+      const counted: Record<string, number> = {};
+      for (const u of h.usage) counted[u.id] = (counted[u.id] ?? 0) + u.bytes;
+      assert.deepEqual(counted, reported);
+      assert.ok((counted.lo ?? 0) >= torrents[1].content.length);
+      // Everything arrived in one quarter second of the manual clock, which the meter counts once it is past.
+      clock.advance(250);
+      assert.deepEqual(h.hub.speeds(), new Map([['lo', counted.lo / 2.75]]));
+      clock.advance(2500);
+      assert.ok((h.hub.speeds().get('lo') ?? 0) > 0);
+      clock.advance(500);
+      assert.deepEqual(h.hub.speeds(), new Map());
+    } finally {
+      removeFolder(folder);
     }
   });
 
