@@ -83,12 +83,15 @@ function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   );
 }
 
+/** Polls an expression in the page. Not `waitForFunction`: it would evaluate the text inside the page,
+ * which the page's content policy (no eval) forbids. */
 async function waitFor(page: Page, check: string, what: string): Promise<void> {
-  try {
-    await page.waitForFunction(check, undefined, { timeout: 10000 });
-  } catch {
-    assert.fail(`never: ${what}`);
+  const until = Date.now() + 10000;
+  while (Date.now() < until) {
+    if (await page.evaluate(check)) return;
+    await new Promise((r) => setTimeout(r, 25));
   }
+  assert.fail(`never: ${what}`);
 }
 
 describe('the window in a real browser', {
@@ -266,6 +269,35 @@ describe('the window in a real browser', {
       'the toast',
     );
     await waitFor(page, `document.documentElement.dataset.special === ''`, 'the colour theme back');
+  });
+
+  it('shows the banners: the extension until answered, the countdown never below 0, the update until later', async () => {
+    type Lumbra = { lumbra: { app: { set(c: object): void } } };
+    await call(page, 'setSettings', { extensionOffered: false });
+    await page.waitForSelector('text=Send your browser downloads to Lumbra with the Lumbra extension.');
+    await page.click('button:text-is("Not now")');
+    await waitFor(page, 'lumbra.app.state().settings.extensionOffered === true', 'the offer settled');
+    await page.waitForSelector('text=Send your browser downloads to Lumbra', { state: 'detached' });
+
+    await page.evaluate(() =>
+      (globalThis as unknown as Lumbra).lumbra.app.set({
+        afterAll: { action: 'sleep', at: Date.now() - 5000 },
+      }),
+    );
+    await page.waitForSelector('text=Everything finished. Going to sleep in 0 s.');
+    // Cancelling asks the engine, which pushes that no countdown runs.
+    await page.click('.banner button:text-is("Cancel")');
+    await waitFor(page, 'lumbra.app.state().afterAll === undefined', 'the countdown cleared by the engine');
+    await page.waitForSelector('text=Everything finished.', { state: 'detached' });
+
+    await page.evaluate(() =>
+      (globalThis as unknown as Lumbra).lumbra.app.set({ update: { status: 'ready', next: '2.0.0' } }),
+    );
+    await page.waitForSelector(
+      'text=Lumbra 2.0.0 is ready. Downloads pause for the restart and carry on after.',
+    );
+    await page.click('button:text-is("Later")');
+    await page.waitForSelector('text=Lumbra 2.0.0 is ready.', { state: 'detached' });
   });
 
   it('a toast stays 3800 ms', async () => {
