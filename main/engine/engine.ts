@@ -170,6 +170,7 @@ export class Engine<N = unknown> {
   private readonly checker: EngineOptions<N>['checkLink'];
   /** Sealed headers per headers record: they never change once added, and sealing each save is wasted work. */
   private readonly sealed = new WeakMap<Record<string, string>, Record<string, string> | undefined>();
+  private readonly encodedFilled = new WeakMap<readonly number[], string>();
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
   private readonly adding = new Adding({
@@ -313,7 +314,12 @@ export class Engine<N = unknown> {
 
   // ---- storing ----
 
+  /** The list is made only when the delayed write comes, so a save per tick costs next to nothing. */
   save(): void {
+    this.file.writeWith(() => this.stored());
+  }
+
+  private stored(): StoredDownload[] {
     const stored: StoredDownload[] = [];
     for (const job of this.jobs.values()) {
       const d: Download = { ...job.d };
@@ -333,11 +339,21 @@ export class Engine<N = unknown> {
         else delete d.headers;
       }
       const entry: StoredDownload = { d, partPath: job.partPath, order: job.order };
-      if (job.filled) entry.filled = encodeFilled(job.filled);
+      if (job.filled) entry.filled = this.encoded(job.filled);
       if (job.torrent) entry.torrent = job.torrent;
       stored.push(entry);
     }
-    this.file.write(stored);
+    return stored;
+  }
+
+  /** A running download's counts are replaced by a new list at each store, never changed in place. */
+  private encoded(filled: readonly number[]): string {
+    let text = this.encodedFilled.get(filled);
+    if (text === undefined) {
+      text = encodeFilled(filled);
+      this.encodedFilled.set(filled, text);
+    }
+    return text;
   }
 
   saveNow(): void {
@@ -557,7 +573,8 @@ export class Engine<N = unknown> {
       }
     }
     let running = this.active();
-    for (const job of this.ordered()) {
+    // Sorting the whole list is the dearest step; a full queue needs none of it.
+    for (const job of running < limit ? this.ordered() : []) {
       if (running >= limit) break;
       if (job.d.status === 'queued' && !job.running && !this.held.has(job)) {
         this.run(job);

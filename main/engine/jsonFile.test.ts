@@ -118,6 +118,47 @@ describe('JsonFile.write and flush', () => {
     assert.deepEqual(readdirSync(dir).sort(), ['d.json', 'd.json.bak']);
   });
 
+  test('writeWith makes the value once, when it is written, from the state at that moment', () => {
+    const dir = freshFolder();
+    const clock = new ManualClock();
+    const file = new JsonFile<{ n: number }>('d.json', () => dir, { delay: 1000, clock });
+    const path = join(dir, 'd.json');
+    let state = 1;
+    let made = 0;
+    const make = () => {
+      made++;
+      return { n: state };
+    };
+    file.writeWith(make);
+    state = 2;
+    file.writeWith(make);
+    state = 3;
+    assert.equal(made, 0, 'nothing made before the write');
+    assert.equal(file.dirty, true);
+    clock.advance(1000);
+    assert.equal(made, 1);
+    assert.deepEqual(readJson(path), { n: 3 });
+    file.writeWith(() => {
+      throw new Error('cannot make it');
+    });
+    file.write({ n: 4 });
+    file.flush();
+    assert.deepEqual(readJson(path), { n: 4 }, 'a plain write replaces a pending maker');
+  });
+
+  test('a maker that fails is logged like a failed save', () => {
+    const dir = freshFolder();
+    const lines: string[] = [];
+    const file = new JsonFile('d.json', () => dir, { clock: new ManualClock(), log: (l) => lines.push(l) });
+    file.writeWith(() => {
+      throw new Error('cannot make it');
+    });
+    file.flush();
+    assert.equal(existsSync(join(dir, 'd.json')), false);
+    assert.match(lines.join('\n'), /cannot make it/);
+    assert.equal(file.dirty, false);
+  });
+
   test('the delay is 500 ms when not given', () => {
     const dir = freshFolder();
     const clock = new ManualClock();

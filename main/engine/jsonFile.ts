@@ -58,7 +58,7 @@ export function syncFolder(folder: string): void {
 
 /** A debounced JSON file named `name` in the data folder. */
 export class JsonFile<T = unknown> {
-  private pending: { value: T } | undefined;
+  private pending: { value: T } | { make: () => T } | undefined;
   private cancelTimer: (() => void) | undefined;
   private readonly delay: number;
   private readonly clock: Clock;
@@ -108,6 +108,15 @@ export class JsonFile<T = unknown> {
     if (!this.cancelTimer) this.cancelTimer = this.clock.after(this.delay, () => this.flush());
   }
 
+  /**
+   * As `write`, but the value is made only when it is written: a caller that changes often (once per
+   * tick) then builds it once per delay instead of at every change.
+   */
+  writeWith(make: () => T): void {
+    this.pending = { make };
+    if (!this.cancelTimer) this.cancelTimer = this.clock.after(this.delay, () => this.flush());
+  }
+
   /** Whether a value waits to be written. */
   get dirty(): boolean {
     return this.pending !== undefined;
@@ -122,14 +131,15 @@ export class JsonFile<T = unknown> {
     this.pending = undefined;
     const path = this.path;
     try {
+      const value = 'make' in pending ? pending.make() : pending.value;
       mkdirSync(dirname(path), { recursive: true });
       if (existsSync(path)) {
-        writeJsonSync(`${path}.new`, pending.value);
+        writeJsonSync(`${path}.new`, value);
         renameSync(path, `${path}.bak`);
         renameSync(`${path}.new`, path);
         syncFolder(dirname(path));
       } else {
-        writeJsonSync(path, pending.value);
+        writeJsonSync(path, value);
       }
     } catch (error) {
       this.log(`[lumbra] could not save ${path}: ${error instanceof Error ? error.message : String(error)}`);
