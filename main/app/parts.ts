@@ -3,6 +3,7 @@
 
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { programVersion } from '../bridge/programFiles.js';
+import { desktopParts } from '../desktop/desktopParts.js';
 import { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { webTransfers } from '../engine/webRun.js';
@@ -25,14 +26,24 @@ export function realParts(): ShellParts {
   let torrents: TorrentHub | undefined;
   let browserBridge: BrowserBridge | undefined;
   let vault: HeaderVault | undefined;
-  const window = windowParts({
-    settings: () => settings,
-    networks: () => networks,
-    engine: () => engine,
-    torrents: () => torrents,
-    extensionSeen: () => browserBridge?.lastSeenAt(),
-    vault: () => vault,
-  });
+  const desktop = desktopParts(
+    { settings: () => settings, engine: () => engine, push: () => window.push() },
+    { platform: systemPlatform() },
+  );
+  const window = windowParts(
+    {
+      settings: () => settings,
+      networks: () => networks,
+      engine: () => engine,
+      torrents: () => torrents,
+      extensionSeen: () => browserBridge?.lastSeenAt(),
+      vault: () => vault,
+      updates: desktop.apiUpdates,
+      cancelAfterAll: desktop.cancelAfterAll,
+      trayReport: desktop.trayReport,
+    },
+    desktop.services,
+  );
   return {
     settings: (ctx) => {
       settings = new SettingsStore(ctx.folder, { clock: ctx.clock });
@@ -71,6 +82,10 @@ export function realParts(): ShellParts {
       return browserBridge.plug(shell);
     },
     closeAllConnections,
+    notices: desktop.notices,
+    tray: desktop.tray,
+    updates: desktop.updates,
+    registerScheme: desktop.registerScheme,
     trash: window.trash,
     api: window.api,
     window: window.window,

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
-import type { TrayReport, WindowPush } from '../app/engineApi.js';
+import type { ApiUpdates, TrayReport, WindowPush } from '../app/engineApi.js';
 import type { Platform } from '../app/platform.js';
 import { type PlatformServices, RecordingServices } from '../app/platformServices.js';
 import type { Shell, ShellParts } from '../app/shell.js';
@@ -32,12 +32,17 @@ export interface DesktopSources {
     | undefined;
   /** The window's pushes, once the API is offered. */
   push(): WindowPush | undefined;
+  /** Applies the appearance (light or dark) and the background colour to the window; the window's own. */
+  appearance?(s: Settings): void;
 }
 
 export interface DesktopParts
   extends Required<Pick<ShellParts, 'notices' | 'tray' | 'updates' | 'registerScheme'>> {
   services: PlatformServices;
-  updatesApi(): Updates | undefined;
+  /** The update checker, once made. */
+  updatesPart(): Updates | undefined;
+  /** The update checker as the window's operations use it. */
+  apiUpdates(): ApiUpdates | undefined;
   cancelAfterAll(): void;
   trayReport(): TrayReport;
 }
@@ -104,7 +109,18 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
 
   return {
     services,
-    updatesApi: () => updates,
+    updatesPart: () => updates,
+    apiUpdates: () => {
+      const u = updates;
+      return (
+        u && {
+          state: () => u.state,
+          check: (byHand: boolean) => u.check(byHand),
+          download: () => u.download(),
+          install: (restart: boolean) => u.install(restart),
+        }
+      );
+    },
     cancelAfterAll: () => {
       if (notices) notices.cancelAfterAll();
       else sources.push()?.afterAll(null);
@@ -142,6 +158,7 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
         allDone: () => n.allDone(),
         applySettings: () => {
           const s = sources.settings()?.get();
+          if (s) sources.appearance?.(s);
           // Linux desktops start programs at login from their own autostart; the package sets that up.
           if (s && installed && !testing && o.platform.name !== 'linux' && s.openAtLogin !== loginWas) {
             loginWas = s.openAtLogin;

@@ -93,7 +93,12 @@ export function decodePng(file: Uint8Array): RgbaImage {
   }
   if (!channels) throw new PngError('the PNG file has no header');
   const stride = width * channels;
-  const raw = inflateSync(Buffer.concat(data));
+  let raw: Buffer;
+  try {
+    raw = inflateSync(Buffer.concat(data));
+  } catch {
+    throw new PngError('the PNG file is damaged');
+  }
   if (raw.length < (stride + 1) * height) throw new PngError('the PNG file is cut short');
   const px = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {

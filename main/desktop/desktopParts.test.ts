@@ -1,0 +1,152 @@
+// The desktop's parts plugged into the real shell, over a private session bus with a peer as the desktop.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Download, EngineEvents } from '../../common/download.js';
+import { defaultSettings, type Settings } from '../../common/settings.js';
+import { DesktopPeer, type PrivateBus, startPrivateBus } from '../../test/support/desktopPeer.js';
+import { ManualClock } from '../../test/support/manualClock.js';
+import { Shell } from '../app/shell.js';
+import type { CommandRunner } from '../networks/commandRunner.js';
+import { argbNetworkOrder, digitsIcon } from './bitmap.js';
+import { DesktopBus } from './desktopBus.js';
+import { desktopParts } from './desktopParts.js';
+import { SystemServices } from './systemServices.js';
+
+let privateBus: PrivateBus;
+let peer: DesktopPeer;
+const root = mkdtempSync(join(tmpdir(), 'lumbra-desktop-'));
+before(async () => {
+  privateBus = await startPrivateBus();
+  peer = await DesktopPeer.start(privateBus.address);
+});
+after(() => {
+  peer?.stop();
+  privateBus?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+test('in the shell: tray at start, speed digits, notices with clicks, the countdown, "Pause all" and "Quit Lumbra"', async () => {
+  const home = mkdtempSync(join(root, 'home-'));
+  const clock = new ManualClock();
+  const settings: Settings = { ...defaultSettings(home), closeAction: 'tray', afterAll: 'shutdown' };
+  const list: Download[] = [
+    { id: '1', name: 'a.iso', status: 'running', speed: 3 * 1048576 } as Download,
+    { id: '2', name: 'b.iso', status: 'queued', speed: 0 } as Download,
+  ];
+  const log: string[] = [];
+  const countdowns: unknown[] = [];
+  const exits: number[] = [];
+  const engine = {
+    list: () => list,
+    unseenFailure: false,
+    pauseAll: async () => {
+      for (const d of list) d.status = 'paused';
+      log.push('pauseAll');
+    },
+    resumeAll: () => log.push('resumeAll'),
+    start: () => {},
+    suspend: async () => {},
+    saveNow: () => {},
+  };
+  // Every system command is played here: nothing may reach this machine's power or desktop.
+  const run: CommandRunner = async (c, a) => {
+    log.push([c, ...a].join(' '));
+    return { code: 0, stdout: '', stderr: '' };
+  };
+  const services = new SystemServices(new DesktopBus(privateBus.address), {
+    run,
+    trash: async () => {},
+    open: async () => {},
+    readClipboard: async () => '',
+    writeClipboard: async () => {},
+  });
+  const platform = {
+    name: 'linux' as const,
+    home,
+    tmp: tmpdir(),
+    env: { XDG_CONFIG_HOME: join(home, 'config') },
+  };
+  const desktop = desktopParts(
+    {
+      settings: () => ({ get: () => settings }),
+      engine: () => engine,
+      push: () => ({ afterAll: (c: unknown) => countdowns.push(c), update: () => {} }) as never,
+    },
+    { platform, services, run, installed: false },
+  );
+  let shown = 0;
+  let events: EngineEvents | undefined;
+  const shell = new Shell({
+    platform,
+    argv: ['lumbra'],
+    cwd: home,
+    clock,
+    exit: (code) => exits.push(code),
+    log: (line) => log.push(line),
+    parts: {
+      settings: () => ({ get: () => settings, flush: () => {}, onChange: () => {} }),
+      engine: (ctx) => {
+        events = ctx.events;
+        return engine;
+      },
+      notices: desktop.notices,
+      tray: desktop.tray,
+      updates: desktop.updates,
+      window: () => ({ exists: () => true, show: () => void shown++, offer: () => {} }),
+    },
+  });
+  try {
+    const items = peer.items.length;
+    assert.equal(await shell.run(), 'running');
+    // closeAction "tray": the icon is there from the start, with the speed already in it.
+    const view = await peer.readItem(items);
+    assert.deepEqual(view.pixmaps[0].data, argbNetworkOrder(digitsIcon('3.0', false)));
+    assert.deepEqual(view.tooltip, { title: 'Lumbra', description: '1 downloading · 3.0 MB/s\n1 queued' });
+    assert.equal(desktop.updatesPart()?.state.status, 'unsupported');
+
+    // The engine's notices reach the notification server; a click shows the window.
+    const before = peer.notifications.notices.length;
+    list[0].status = 'done';
+    events?.finished(list[0]);
+    const n = await peer.until(() => peer.notifications.notices[before]);
+    assert.deepEqual([n.title, n.body], ['Download finished', 'a.iso']);
+    peer.click(n.id);
+    await peer.until(() => shown > 0);
+
+    // Everything finished with "shutdown": the countdown reaches the window; cancelling stops it.
+    shell.notices?.allDone();
+    assert.deepEqual(countdowns, [{ action: 'shutdown', at: clock.now() + 60000 }]);
+    const warn = await peer.until(() =>
+      peer.notifications.notices.find((x) => x.title === 'Shutting down in a minute'),
+    );
+    assert.equal(warn.body, 'Everything finished. Open Lumbra to cancel.');
+    desktop.cancelAfterAll();
+    assert.equal(countdowns.at(-1), null);
+    clock.advance(120000);
+    await turn();
+    assert.equal(log.filter((l) => l.startsWith('systemctl')).length, 0);
+    // Not cancelled, it runs the system's command when the minute is up.
+    shell.notices?.allDone();
+    clock.advance(60000);
+    await turn();
+    assert.deepEqual(
+      log.filter((l) => l.startsWith('systemctl')),
+      ['systemctl poweroff'],
+    );
+
+    list[0].status = 'running';
+    await peer.clickMenu('Pause all', items);
+    await peer.until(() => log.includes('pauseAll'));
+    await peer.clickMenu('Quit Lumbra', items);
+    await peer.until(() => exits.length > 0);
+    assert.deepEqual(exits, [0]);
+    assert.equal(desktop.trayReport().exists, false, 'the icon is removed at quit');
+  } finally {
+    services.dispose();
+  }
+});
