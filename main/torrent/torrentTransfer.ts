@@ -19,6 +19,7 @@ export class TorrentTransfer implements Transfer {
   private progress: TorrentProgress | undefined;
   private stopping = false;
   private files: number[] | undefined;
+  private count: number;
 
   constructor(
     private readonly hub: TransferHub,
@@ -26,10 +27,16 @@ export class TorrentTransfer implements Transfer {
     private readonly source: TorrentSource,
     private readonly folder: string,
     files: readonly number[] | undefined,
-    /** Bytes on disk, starting from what the engine stored. */
-    public received: number,
+    /** What the engine stored as on disk. */
+    received: number,
   ) {
     this.files = files ? [...files] : undefined;
+    this.count = received;
+  }
+
+  /** Bytes of the chosen files on disk. */
+  get received(): number {
+    return this.count;
   }
 
   get connections(): number {
@@ -54,11 +61,6 @@ export class TorrentTransfer implements Transfer {
     return this.progress?.files;
   }
 
-  /** The files being fetched; none means all. */
-  get selected(): readonly number[] | undefined {
-    return this.files;
-  }
-
   run(): Promise<'done' | 'stopped'> {
     if (this.stopping) return Promise.resolve('stopped');
     return new Promise((resolve, reject) => {
@@ -68,9 +70,9 @@ export class TorrentTransfer implements Transfer {
         if (message.type === 'progress') {
           const progress = message.progress;
           // Before the metadata the worker knows nothing of what is on disk: keep the stored count.
-          if (progress.size === 0) this.progress = { ...progress, received: this.received };
+          if (progress.size === 0) this.progress = { ...progress, received: this.count };
           else {
-            this.received = progress.received;
+            this.count = progress.received;
             this.progress = progress;
           }
           return;
