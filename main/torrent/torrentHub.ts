@@ -201,7 +201,7 @@ export class TorrentHub {
     child.once('exit', () => {
       if (!child.connected) end();
     });
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       // A process that could not be started never closes.
       if (child.pid === undefined) end(error);
       else this.log(`[lumbra] the torrent process failed: ${error.message}`);
