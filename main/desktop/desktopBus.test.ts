@@ -231,4 +231,27 @@ describe('without a session bus', () => {
     }
     assert.ok(sink.supported);
   });
+
+  test('a panel that starts later, or again, gets the icon from its watcher', async () => {
+    const empty = await startPrivateBus();
+    const lone = new DesktopBus(empty.address);
+    try {
+      const t = new StatusNotifierTray(lone, { image: icon(), tooltip: 'Lumbra', click() {}, menu: [] });
+      await t.ready;
+      assert.equal(t.record.shownOn, 'recorded');
+      const panel = await DesktopPeer.start(empty.address, { watcher: true });
+      await panel.until(() => t.record.shownOn === 'bus');
+      assert.equal(panel.items.length, 1);
+      assert.deepEqual((await panel.readItem()).tooltip, { title: 'Lumbra', description: '' });
+      panel.stop();
+      await peer.until(() => t.record.shownOn === 'recorded');
+      const again = await DesktopPeer.start(empty.address, { watcher: true });
+      await again.until(() => again.items.length === 1);
+      again.stop();
+      t.destroy();
+    } finally {
+      lone.close();
+      empty.stop();
+    }
+  });
 });

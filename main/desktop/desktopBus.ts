@@ -31,7 +31,7 @@ export class DesktopBus {
     return new Promise((resolve) => {
       let bus: MessageBus;
       try {
-        bus = dbus.sessionBus({ busAddress: reachable(address) });
+        bus = dbus.sessionBus({ busAddress: address });
       } catch {
         resolve(undefined);
         return;
@@ -71,21 +71,4 @@ export class DesktopBus {
       // Already gone.
     }
   }
-}
-
-/**
- * The bus library reaches abstract sockets only through an optional native module; Node itself connects
- * to them on Linux by a path that begins with a NUL byte.
- */
-export function reachable(address: string): string {
-  return address
-    .split(';')
-    .map((a) => {
-      const m = /^unix:(.*)$/.exec(a);
-      if (!m) return a;
-      const params = m[1].split(',');
-      const abstract = params.find((p) => p.startsWith('abstract='));
-      return abstract ? `unix:socket=\0${abstract.slice('abstract='.length)}` : a;
-    })
-    .join(';');
 }

@@ -1,6 +1,6 @@
 // The desktop's parts plugged into the real shell, over a private session bus with a peer as the desktop.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -8,6 +8,7 @@ import type { Download, EngineEvents } from '../../common/download.js';
 import { defaultSettings, type Settings } from '../../common/settings.js';
 import { DesktopPeer, type PrivateBus, startPrivateBus } from '../../test/support/desktopPeer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { RecordingServices } from '../app/platformServices.js';
 import { Shell } from '../app/shell.js';
 import type { CommandRunner } from '../networks/commandRunner.js';
 import { argbNetworkOrder, digitsIcon } from './bitmap.js';
@@ -148,5 +149,40 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     assert.equal(desktop.trayReport().exists, false, 'the icon is removed at quit');
   } finally {
     services.dispose();
+  }
+});
+
+test('the lumbra: scheme is registered only by the installed program, never in automated runs or a Flatpak', async () => {
+  const cases: [string, Record<string, string>, boolean, boolean][] = [
+    ['installed', {}, true, true],
+    ['from the sources', {}, false, false],
+    ['automated run', { LUMBRA_TEST_USER_DATA: join(root, 'data') }, true, false],
+    ['Flatpak', { FLATPAK_ID: 'com.lumbra.downloader' }, true, false],
+  ];
+  for (const [name, extra, installed, expected] of cases) {
+    const home = mkdtempSync(join(root, 'scheme-'));
+    const runs: string[] = [];
+    const run: CommandRunner = async (c) => {
+      runs.push(c);
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    const env = { XDG_DATA_HOME: join(home, 'share'), ...extra };
+    const parts = desktopParts(
+      { settings: () => undefined, engine: () => undefined, push: () => undefined },
+      {
+        platform: { name: 'linux', home, tmp: tmpdir(), env },
+        services: new RecordingServices(),
+        run,
+        installed,
+      },
+    );
+    parts.registerScheme({} as never, {} as never);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(
+      existsSync(join(home, 'share', 'applications', 'com.lumbra.downloader.desktop')),
+      expected,
+      name,
+    );
+    assert.equal(runs.includes('xdg-mime'), expected, name);
   }
 });

@@ -213,7 +213,8 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
       return { start: () => u.start(), installDownloaded: () => u.installDownloaded() };
     },
     registerScheme: () => {
-      if (o.platform.name !== 'linux' || testing || !installed) return;
+      // Inside a Flatpak the package's own desktop entry claims the scheme.
+      if (o.platform.name !== 'linux' || testing || !installed || env.FLATPAK_ID) return;
       registerScheme({ env, home: o.platform.home, program: programFiles(folder), iconPath, run }).catch(
         (e) => log('[lumbra] could not register the lumbra: links', e),
       );

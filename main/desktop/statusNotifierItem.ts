@@ -12,6 +12,7 @@ const { Variant } = dbus;
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
 const WATCHER = 'org.kde.StatusNotifierWatcher';
+const OWNER_RULE = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`;
 let itemCount = 0;
 
 /** Pixmaps as the protocol wants them: width, height and ARGB32 bytes in network order. */
@@ -232,6 +233,7 @@ export class StatusNotifierTray implements PlatformTray {
   private menu: MenuInterface;
   private bus?: MessageBus;
   private name: string;
+  private onOwnerChange?: (msg: dbus.Message) => void;
 
   constructor(
     private readonly desktop: DesktopBus,
@@ -253,6 +255,32 @@ export class StatusNotifierTray implements PlatformTray {
     bus.export(ITEM_PATH, this.item);
     bus.export(MENU_PATH, this.menu);
     await bus.requestName(this.name, dbus.NameFlag.DO_NOT_QUEUE);
+    // A panel that starts after us, or starts again, gets the icon once its watcher is there.
+    this.onOwnerChange = (msg) => {
+      if (msg.type !== dbus.MessageType.SIGNAL || msg.sender !== 'org.freedesktop.DBus') return;
+      if (msg.member !== 'NameOwnerChanged' || msg.body[0] !== WATCHER) return;
+      if (msg.body[2]) void this.register(bus).catch(() => {});
+      else this.record.shownOn = 'recorded';
+    };
+    bus.on('message', this.onOwnerChange);
+    await this.match(bus, 'AddMatch');
+    await this.register(bus);
+  }
+
+  private match(bus: MessageBus, member: 'AddMatch' | 'RemoveMatch'): Promise<unknown> {
+    return bus.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member,
+        signature: 's',
+        body: [OWNER_RULE],
+      }),
+    );
+  }
+
+  private async register(bus: MessageBus): Promise<void> {
     // A plain call: watchers differ in what their introspection tells.
     await bus.call(
       new dbus.Message({
@@ -287,6 +315,10 @@ export class StatusNotifierTray implements PlatformTray {
     this.bus = undefined;
     if (!bus) return;
     try {
+      if (this.onOwnerChange) {
+        bus.off('message', this.onOwnerChange);
+        void this.match(bus, 'RemoveMatch').catch(() => {});
+      }
       bus.unexport(ITEM_PATH, this.item);
       bus.unexport(MENU_PATH, this.menu);
       void bus.releaseName(this.name).catch(() => {});
