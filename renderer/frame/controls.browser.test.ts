@@ -4,11 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, missing } from '../../test/support/chromium.js';
+import { bundlePage } from '../../test/support/rendererPage.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const HARNESS = 'virtual:controls-harness';
-// A file that exists only in this build, beside the controls, so that its imports resolve from here.
-const RESOLVED = `${here}controls-harness.tsx`;
 
 // Every control sits inside a holder that counts the clicks reaching it.
 const harness = `
@@ -54,43 +52,13 @@ function Controls() {
 createRoot(document.getElementById('root')).render(<Controls />);
 `;
 
-async function bundle(): Promise<{ code: string; css: string }> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    root: here,
-    logLevel: 'silent',
-    esbuild: { jsx: 'automatic' },
-    define: { 'process.env.NODE_ENV': '"development"' },
-    plugins: [
-      {
-        name: 'controls-harness',
-        resolveId: (id) => (id === HARNESS ? RESOLVED : undefined),
-        load: (id) => (id === RESOLVED ? harness : undefined),
-      },
-    ],
-    build: {
-      write: false,
-      minify: false,
-      rollupOptions: { input: HARNESS, output: { format: 'iife' } },
-    },
-  });
-  type Output = { type: string; fileName: string; code?: string; source?: string | Uint8Array };
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: Output[] }[];
-  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
-  const css = outputs[0].output.find((o) => o.fileName.endsWith('.css'));
-  assert.ok(chunk?.code, 'the harness was bundled');
-  // A single script may carry its styles itself.
-  return { code: chunk.code, css: css?.source ? String(css.source) : '' };
-}
-
 describe('the shared controls', { skip: missing('chromium') }, () => {
   let browser: Browser;
   let page: Page;
-  let harnessCode: { code: string; css: string };
+  let code: string;
 
   before(async () => {
-    harnessCode = await bundle();
+    code = await bundlePage(here, 'controls-harness.tsx', harness);
     browser = await launchChromium();
   });
   after(async () => {
@@ -104,8 +72,7 @@ describe('the shared controls', { skip: missing('chromium') }, () => {
       (o) => Object.assign(globalThis, { withSheet: o.sheet, noOutside: o.noOutside }),
       options,
     );
-    if (harnessCode.css) await page.addStyleTag({ content: harnessCode.css });
-    await page.addScriptTag({ content: harnessCode.code });
+    await page.addScriptTag({ content: code });
     await page.waitForSelector(options.sheet ? '[role="dialog"]' : '.switch');
   }
   const events = () => page.evaluate(() => (globalThis as unknown as { events: string[] }).events.splice(0));
