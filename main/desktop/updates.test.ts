@@ -98,6 +98,17 @@ describe('unsupported', () => {
     });
   }
 
+  test('a packaged build without an updater in it is unsupported', async () => {
+    const states: UpdateState[] = [];
+    const u = new Updates(
+      (x) => states.push(x),
+      () => true,
+      { version: '1', env: {}, platform: 'win32', packaged: true },
+    );
+    await u.start();
+    assert.deepEqual(states, [{ status: 'unsupported', version: '1' }]);
+  });
+
   test('Windows with a packaged build is supported', () => {
     assert.equal(scene({ platform: 'win32', env: {} }).updates.supported, true);
   });

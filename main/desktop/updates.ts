@@ -76,7 +76,8 @@ export class Updates {
   get supported(): boolean {
     if (this.simulated !== undefined) return true;
     const { env, platform } = this.o;
-    if (!this.o.packaged || env.LUMBRA_TEST_USER_DATA) return false;
+    // A build that brings no updater has nothing to update with.
+    if (!this.o.packaged || !this.o.loadUpdater || env.LUMBRA_TEST_USER_DATA) return false;
     if (platform === 'darwin') return false;
     if (env.FLATPAK_ID) return false;
     if (platform === 'linux' && !env.APPIMAGE) return false;
