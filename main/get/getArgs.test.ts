@@ -29,6 +29,7 @@ describe('the command line of lumbra get', () => {
       networks: ['eth1', 'wlan0', 'enx1'],
       mirrors: ['http://b.example/x.iso'],
       checksum: { algorithm: 'sha1', expected: 'a'.repeat(40) },
+      list: false,
       help: false,
     });
     assert.deepEqual(parseArgs(['--', 'http://a/--dir']).links, ['http://a/--dir']);
@@ -38,10 +39,24 @@ describe('the command line of lumbra get', () => {
 
   const refused: [string[], RegExp][] = [
     [[], /Give at least one link/],
-    [['ftp://a/x'], /^Only web links \(http and https\) can be downloaded: ftp:\/\/a\/x$/],
-    [['magnet:?xt=urn:btih:abc'], /Only web links/],
-    [['a.torrent'], /Only web links/],
-    [['http://a/', '--mirror', 'mailto:x@y'], /Only web links/],
+    [
+      ['ftp://a/x'],
+      /^Only web links \(http and https\) can be downloaded, besides magnet links and "\.torrent" files: ftp:\/\/a\/x$/,
+    ],
+    [
+      ['http://a/', '--mirror', 'mailto:x@y'],
+      /^Only web links \(http and https\) can be backup links: mailto/,
+    ],
+    [['magnet:?xt=urn:btih:abc', '--mirror', 'magnet:?x'], /can be backup links/],
+    [['a.torrent', '--name', 'x', '--checksum', SHA1], /^--name, --checksum can go with a web link only$/],
+    [['http://a/', '--files', '1'], /^--files can go with magnet links and "\.torrent" files only$/],
+    [['http://a/', 'b.torrent', '--list'], /^--list can go with magnet links/],
+    [['a.torrent', 'b.torrent', '--files', '1'], /^--files can go with one link only$/],
+    [['a.torrent', '--files', ''], /^--files takes file numbers/],
+    [['a.torrent', '--files', '1,x'], /^--files takes file numbers/],
+    [['a.torrent', '--files', '4-2'], /^--files takes file numbers/],
+    [['a.torrent', '--files', '-1'], /^--files takes file numbers/],
+    [['a.torrent', '--files', '0-99999999'], /^--files takes file numbers/],
     [['http://a/', '--checksum', '123'], /^That doesn’t look like an MD5, SHA-1 or SHA-256 checksum\.$/],
     [['http://a/', '--connections', '0'], /--connections takes auto or a whole number from 1 to 64/],
     [['http://a/', '--connections', '2.5'], /--connections/],
@@ -61,6 +76,15 @@ describe('the command line of lumbra get', () => {
       );
     });
   }
+
+  test('torrents: file numbers and ranges, each once and in order; --list; both kinds of links together', () => {
+    const o = parseArgs(['magnet:?xt=urn:btih:abc', '--files', ' 4, 0,2-3 ,3', '--dir', '/d']);
+    assert.deepEqual(o.files, [0, 2, 3, 4]);
+    assert.equal(o.list, false);
+    assert.deepEqual(parseArgs(['--files=7', 'x.torrent']).files, [7]);
+    assert.equal(parseArgs(['a.torrent', 'magnet:?xt=urn:btih:abc', '--list']).list, true);
+    assert.deepEqual(parseArgs(['http://a/', 'a.torrent']).links, ['http://a/', 'a.torrent']);
+  });
 
   test('the kind of a link', () => {
     assert.equal(linkKind('HTTPS://a/b'), 'web');

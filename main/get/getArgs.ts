@@ -5,14 +5,16 @@ import type { Checksum } from '../../common/download.js';
 import { detectAlgorithm } from '../../common/fileNames.js';
 import { NOT_A_CHECKSUM } from '../engine/engine.js';
 
-export const NOT_WEB = 'Only web links (http and https) can be downloaded';
+export const NOT_WEB =
+  'Only web links (http and https) can be downloaded, besides magnet links and ".torrent" files';
+export const MIRROR_NOT_WEB = 'Only web links (http and https) can be backup links';
+export const WEB_ONLY = 'can go with a web link only';
+export const TORRENT_ONLY = 'can go with magnet links and ".torrent" files only';
+export const BAD_FILE_LIST = '--files takes file numbers as "lumbra get --list" shows them, such as 0,2-4';
 /** The most connections a network may be given by hand. */
 export const MAX_CONNECTIONS = 64;
 
-/**
- * What a link is. Only web links are fetched for now; magnet links and ".torrent" files are told apart
- * already so that their downloader can be plugged in beside the web one.
- */
+/** What a link is: web links go to the web downloader, magnet links and ".torrent" files to the torrent one. */
 export type LinkKind = 'web' | 'magnet' | 'torrent-file' | 'other';
 
 export interface GetOptions {
@@ -25,6 +27,10 @@ export interface GetOptions {
   networks: string[];
   mirrors: string[];
   checksum?: Pick<Checksum, 'algorithm' | 'expected'>;
+  /** A torrent's files to fetch, by index, each once in rising order; all when not given. */
+  files?: number[];
+  /** Only list each torrent's files, fetch nothing. */
+  list: boolean;
   help: boolean;
 }
 
@@ -52,7 +58,15 @@ export function linkKind(link: string): LinkKind {
   return /\.torrent$/i.test(text) ? 'torrent-file' : 'other';
 }
 
-const VALUED = ['--dir', '--name', '--connections', '--network', '--mirror', '--checksum'] as const;
+const VALUED = [
+  '--dir',
+  '--name',
+  '--connections',
+  '--network',
+  '--mirror',
+  '--checksum',
+  '--files',
+] as const;
 type Valued = (typeof VALUED)[number];
 
 function connectionsOf(text: string): 'auto' | number {
@@ -64,8 +78,35 @@ function connectionsOf(text: string): 'auto' | number {
   return n;
 }
 
+/** The largest file number taken, so that a range such as 0-999999999 cannot make a huge list. */
+const MAX_FILE_INDEX = 1_000_000;
+
+/** "0,2-4" → [0, 2, 3, 4]: numbers and ranges of numbers, each once, in rising order. */
+export function parseFileList(text: string): number[] {
+  const chosen = new Set<number>();
+  for (const raw of text.split(',')) {
+    const item = raw.trim();
+    if (item === '') continue;
+    const m = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(item);
+    if (!m) throw new ArgsError(BAD_FILE_LIST, true);
+    const from = Number(m[1]);
+    const to = m[2] === undefined ? from : Number(m[2]);
+    if (to < from || to > MAX_FILE_INDEX) throw new ArgsError(BAD_FILE_LIST, true);
+    for (let i = from; i <= to; i++) chosen.add(i);
+  }
+  if (chosen.size === 0) throw new ArgsError(BAD_FILE_LIST, true);
+  return [...chosen].sort((a, b) => a - b);
+}
+
 export function parseArgs(args: readonly string[]): GetOptions {
-  const options: GetOptions = { links: [], perNetwork: 'auto', networks: [], mirrors: [], help: false };
+  const options: GetOptions = {
+    links: [],
+    perNetwork: 'auto',
+    networks: [],
+    mirrors: [],
+    list: false,
+    help: false,
+  };
   let checksumText: string | undefined;
   let onlyLinks = false;
   for (let i = 0; i < args.length; i++) {
@@ -80,6 +121,10 @@ export function parseArgs(args: readonly string[]): GetOptions {
     }
     if (arg === '--help' || arg === '-h') {
       options.help = true;
+      continue;
+    }
+    if (arg === '--list') {
+      options.list = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -112,12 +157,18 @@ export function parseArgs(args: readonly string[]): GetOptions {
       case '--checksum':
         checksumText = value;
         break;
+      case '--files':
+        options.files = parseFileList(value);
+        break;
     }
   }
   if (options.help) return options;
   if (options.links.length === 0) throw new ArgsError('Give at least one link to download', true);
-  for (const link of [...options.links, ...options.mirrors]) {
-    if (linkKind(link) !== 'web') throw new ArgsError(`${NOT_WEB}: ${link}`);
+  for (const link of options.links) {
+    if (linkKind(link) === 'other') throw new ArgsError(`${NOT_WEB}: ${link}`);
+  }
+  for (const link of options.mirrors) {
+    if (linkKind(link) !== 'web') throw new ArgsError(`${MIRROR_NOT_WEB}: ${link}`);
   }
   if (checksumText !== undefined) {
     const expected = checksumText.trim().toLowerCase();
@@ -130,8 +181,25 @@ export function parseArgs(args: readonly string[]): GetOptions {
       options.name !== undefined && '--name',
       options.checksum && '--checksum',
       options.mirrors.length > 0 && '--mirror',
+      options.files && '--files',
     ].filter((f): f is string => typeof f === 'string');
     if (single.length > 0) throw new ArgsError(`${single.join(', ')} can go with one link only`, true);
+  }
+  const web = options.links.some((link) => linkKind(link) === 'web');
+  const torrent = options.links.some((link) => linkKind(link) !== 'web');
+  if (torrent && options.links.length === 1) {
+    const webFlags = [
+      options.name !== undefined && '--name',
+      options.checksum && '--checksum',
+      options.mirrors.length > 0 && '--mirror',
+    ].filter((f): f is string => typeof f === 'string');
+    if (webFlags.length > 0) throw new ArgsError(`${webFlags.join(', ')} ${WEB_ONLY}`, true);
+  }
+  if (web) {
+    const torrentFlags = [options.files && '--files', options.list && '--list'].filter(
+      (f): f is string => typeof f === 'string',
+    );
+    if (torrentFlags.length > 0) throw new ArgsError(`${torrentFlags.join(', ')} ${TORRENT_ONLY}`, true);
   }
   return options;
 }

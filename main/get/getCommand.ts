@@ -25,10 +25,13 @@ import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { Networks } from '../networks/networks.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
+import { TorrentHub } from '../torrent/torrentHub.js';
+import { torrentTransfers } from '../torrent/torrentTransfer.js';
 import { describe } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
+import { fetchTorrent, type TorrentHost, type TorrentOutcome } from './getTorrent.js';
 import { type LineStream, ProgressLine, progressText } from './progressLine.js';
 import { ReadOnlySettings } from './readOnlySettings.js';
 import { UsageTally } from './usageTally.js';
@@ -49,30 +52,46 @@ const REDRAW_MS = 500;
 /** Each stops the downloads cleanly, as Ctrl-C does (a closed terminal too). */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const CLOSE_MS = 3000;
+/** How often the torrents' overall speed limit is handed to the worker, as the program does. */
+const TORRENT_LIMIT_MS = 1000;
 
 export const HELP = `Usage: lumbra get <link>... [options]
+       lumbra get <magnet link | file.torrent> [--files LIST | --list] [options]
 
-Downloads each web link (http or https) over every network this computer has
-that Lumbra may use, one link after the other, and prints the path of each
-finished file on its own line. While a download runs, a line shows the bytes,
-the percentage, the total speed and the speed over each network, and the time
-left (on a terminal the line is rewritten in place; otherwise a plain line is
-written every 2 seconds). Progress and errors go to the error output, so the
-standard output holds only the finished paths.
+Downloads each link over every network this computer has that Lumbra may
+use, one link after the other, and prints the path of each finished file (or
+torrent) on its own line. A link is a web link (http or https), a magnet link
+or the path of a ".torrent" file. While a download runs, a line shows the
+bytes, the percentage, the total speed and the speed over each network, a
+torrent's peers, and the time left (on a terminal the line is rewritten in
+place; otherwise a plain line is written every 2 seconds). Progress and errors
+go to the error output, so the standard output holds only the finished paths.
 
 Options:
   --dir DIR             save in DIR (default: the current folder); it must exist
-  --name NAME           save under NAME (one link only)
-  --connections auto|N  connections per network: auto (from 4, growing while
-                        that helps, up to 16) or a fixed N from 1 to 64
+  --name NAME           save under NAME (one web link only)
+  --connections auto|N  connections per network for web links: auto (from 4,
+                        growing while that helps, up to 16) or a fixed N from
+                        1 to 64
   --network ID          use only this network (an id as "lumbra networks"
                         shows it); repeat for more. Their roles and limits
                         from Lumbra's settings still apply among them
-  --mirror LINK         another link to the same file (one link only); repeat
-                        for more
+  --mirror LINK         another web link to the same file (one web link
+                        only); repeat for more
   --checksum VALUE      an MD5, SHA-1 or SHA-256 checksum the finished file
-                        must match (one link only)
+                        must match (one web link only)
+  --files LIST          fetch only these files of a torrent (one link only),
+                        by their numbers as --list shows them: 0,2-4
+  --list                print each torrent's name and its files (number,
+                        size, path) on the standard output and fetch nothing
   --help                show this help
+
+Torrents: the torrent's name and files are read first (from the ".torrent"
+file, or from the peers of a magnet link; up to 90 seconds). Without --files
+every file is fetched. The torrent is saved in the folder under its own name
+(one file, or a folder holding its files). Peer connections are spread over
+the networks like a web download's connections, and the data counts in the
+same way. A torrent whose file names lead outside its folder is refused.
 
 Networks: Lumbra's settings decide, as in the program: a network that is off
 is never used, a backup is used only while no Always network can be, and speed
@@ -80,16 +99,20 @@ limits and data limits apply (a network whose data limit is reached is left
 out). The data fetched counts in Lumbra's data used per network. The settings
 are read, never changed, and read again when the program changes them.
 
-Stopping and carrying on: Ctrl-C stops cleanly and keeps the part file
-(NAME.lumbra-part) and its note (NAME.lumbra-part.json) beside the download.
-Run the same command again to carry on from them: the link is checked afresh,
-and only what is missing is fetched. When the file changed on the server
-since, nothing is deleted and the command says so; delete the part file and
-its note to download the file from the start.
+Stopping and carrying on: Ctrl-C stops cleanly and keeps what is on disk.
+For a web link that is the part file (NAME.lumbra-part) and its note
+(NAME.lumbra-part.json) beside the download. Run the same command again to
+carry on from them: the link is checked afresh, and only what is missing is
+fetched. When the file changed on the server since, nothing is deleted and
+the command says so; delete the part file and its note to download the file
+from the start. A torrent keeps its data under its own name and a note
+(NAME.lumbra-torrent.json) beside it until it has finished; run the command
+again and the data on disk is checked and only what is missing is fetched.
 
 Names: a file already in the folder is never overwritten; the download then
 gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
-list is saving to that name.
+list is saving to that name. A torrent then goes inside a numbered folder
+("name (2)/name").
 
 Beside the program: lumbra get keeps no list of its own and never touches
 Lumbra's list of downloads or its settings; it can run while Lumbra runs, and
@@ -215,7 +238,7 @@ export function choosePlace(
   }
 }
 
-type Outcome = { kind: 'done'; d: Download } | { kind: 'failed'; words: string } | { kind: 'stopped' };
+type Outcome = TorrentOutcome;
 
 export async function run(args: string[], given: Partial<GetIo> = {}): Promise<number> {
   const io: GetIo = {
@@ -264,6 +287,9 @@ class Session {
   private readonly networks: Networks;
   private readonly tally: UsageTally;
   private readonly engine: CommandEngine;
+  /** The torrent worker's side here; its process starts only when a torrent is asked about. */
+  private readonly hub: TorrentHub;
+  private readonly stops: (() => void)[] = [];
   private readonly progress: ProgressLine;
   private readonly ended = new Map<string, Download>();
   private readonly named: Set<string>;
@@ -313,6 +339,19 @@ class Session {
       allDone: () => {},
     };
     const settings = this.settings;
+    this.hub = new TorrentHub(
+      (id, bytes) => {
+        networks.received(id, bytes);
+        tally.add(id, bytes);
+      },
+      {
+        clock,
+        log: (line) => {
+          this.progress.clear();
+          io.err.write(`${line}\n`);
+        },
+      },
+    );
     let engine: CommandEngine | undefined;
     this.engine = new CommandEngine(
       {
@@ -325,7 +364,7 @@ class Session {
       networks,
       events,
       () => Promise.reject(new Error('The trash isn’t available')),
-      undefined,
+      this.hub,
       {
         // Never written (the engine here keeps no list) and never there, so no list is read either.
         folder: join(tmpdir(), `lumbra-get-${randomUUID()}`),
@@ -342,7 +381,7 @@ class Session {
             },
             health: (id, working) => networks.health(id, working),
           },
-          { changed: () => engine?.changed() },
+          { changed: () => engine?.changed(), torrents: torrentTransfers(this.hub) },
         ),
         checkLink: (network, url, headers) => checkLink(network, url, headers),
       },
@@ -396,6 +435,11 @@ class Session {
       return EXIT_USAGE;
     }
     this.networks.start();
+    const { hub, networks } = this;
+    hub.setNetworks(networks.allowed());
+    this.stops.push(networks.onChange(() => hub.setNetworks(networks.allowed())));
+    this.stops.push(this.io.clock.every(TORRENT_LIMIT_MS, () => hub.setLimit(networks.limits.total.rate)));
+    hub.setLimit(networks.limits.total.rate);
     this.tally.start();
     this.engine.start();
     let code = EXIT_OK;
@@ -403,6 +447,7 @@ class Session {
       if (this.stopping) break;
       const outcome = await this.fetch(link);
       if (outcome.kind === 'stopped') break;
+      if (outcome.kind === 'listed') continue;
       if (outcome.kind === 'failed') {
         code = EXIT_FAILED;
         continue;
@@ -435,9 +480,39 @@ class Session {
     return settled;
   }
 
+  /** What the torrent path needs of this session. */
+  private torrentHost(): TorrentHost {
+    const claimed = programPaths(this.dataFolder);
+    return {
+      options: this.options,
+      folder: this.folder,
+      cwd: this.io.cwd,
+      claimed: (path) => claimed.has(path),
+      info: (source) => {
+        // As the program does it: the worker learns the allowed networks before it is asked.
+        this.hub.setNetworks(this.networks.allowed());
+        return this.hub.info(source);
+      },
+      add: (request) => this.engine.add(request),
+      unlessStopped: (work) => this.unlessStopped(work),
+      follow: async (d) => {
+        const outcome = await this.follow(d);
+        this.progress.clear();
+        return outcome;
+      },
+      say: (text) => this.say(text),
+      tell: (text) => {
+        this.progress.clear();
+        this.io.err.write(`${text}\n`);
+      },
+      out: (text) => this.io.out(text),
+    };
+  }
+
   private async fetch(link: string): Promise<Outcome> {
-    // Magnet links and ".torrent" files will have their own downloader here, beside the web one.
-    if (linkKind(link) !== 'web') {
+    const kind = linkKind(link);
+    if (kind === 'magnet' || kind === 'torrent-file') return fetchTorrent(this.torrentHost(), link);
+    if (kind !== 'web') {
       this.say(`${link}: ${NOT_WEB}`);
       return { kind: 'failed', words: NOT_WEB };
     }
@@ -516,7 +591,10 @@ class Session {
   async close(): Promise<void> {
     for (const s of SIGNALS) this.io.signals.off(s, this.onSignal);
     this.progress.clear();
+    for (const stop of this.stops.splice(0)) stop();
     this.engine.dispose();
+    // The worker ends with its torrents' data on disk; one that does not is killed.
+    await this.hub.dispose();
     this.networks.stop();
     this.settings.dispose();
     await this.tally.stop();

@@ -1,5 +1,5 @@
 // What `lumbra get` shows while a download runs: one line with the bytes, the percentage, the total speed
-// and the speed over each network, and the time left. On a terminal the line is rewritten in place and
+// and the speed over each network, a torrent's peers, and the time left. On a terminal the line is rewritten in place and
 // cleared at the end; anywhere else (a log, a pipe) a plain line is written every few seconds.
 import type { Download } from '../../common/download.js';
 import { duration, size, speed } from '../../common/format.js';
@@ -39,6 +39,7 @@ export function progressText(d: Download, facts: LineFacts): string {
       ? `${speed(d.speed, facts.unit)} (${perNetwork.join(', ')})`
       : speed(d.speed, facts.unit),
   );
+  if (d.kind === 'torrent') parts.push(d.connections === 1 ? '1 peer' : `${d.connections} peers`);
   if (d.eta !== undefined) parts.push(`${duration(d.eta)} left`);
   return parts.join('  ');
 }

@@ -31,6 +31,10 @@ process.on('message', (message) => {
   void worker.handle(message as HubMessage);
 });
 
+// Ctrl-C on a terminal, or the terminal closing, reaches the whole process group: the hub decides when
+// this ends (it closes the channel once the torrents are stopped), so those signals are not an end here.
+for (const signal of ['SIGINT', 'SIGHUP'] as const) process.on(signal, () => {});
+
 // The hub is gone: nothing can be reported any more, so stop (data stays on disk).
 process.once('disconnect', () => {
   const bail = setTimeout(() => process.exit(0), 3000);
