@@ -9,6 +9,7 @@ import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
 import { useApp, useWindow } from '../state/hooks.js';
 import { startSession } from '../state/session.js';
 import type { Page } from '../state/types.js';
+import { AddingSheet } from './AddingSheet.js';
 import { AfterAllBanner, ExtensionBanner, UpdateBanner } from './Banners.js';
 import { setHello } from './platform.js';
 import { Sidebar } from './Sidebar.js';
@@ -28,7 +29,9 @@ const SCREENS: Readonly<Record<Page, ComponentType>> = {
 const BACKDROP: ComponentType | undefined = undefined;
 
 /** What floats above the screens, from back to front (add sheet, corner panels, sheets, dialogs). */
-const OVERLAYS: Readonly<Record<string, ComponentType>> = {};
+const OVERLAYS: Readonly<Record<string, ComponentType>> = {
+  adding: AddingSheet,
+};
 
 export function Frame() {
   const { app, client } = useWindow();

@@ -175,9 +175,21 @@ describe('the window in a real browser', {
     assert.equal(await state(page, 'adding.url'), sentence.trim());
     assert.deepEqual(await state(page, 'offers'), []);
 
-    await page.evaluate(() =>
-      (globalThis as unknown as { lumbra: { app: { closeAdding(): void } } }).lumbra.app.closeAdding(),
-    );
+    // The sheet shows the offer; a click outside puts its link first in line, Close drops it.
+    await page.getByRole('dialog', { name: 'Add download' }).waitFor();
+    assert.equal(await page.textContent('.adding-link'), sentence.trim(), 'a sentence is listed whole');
+    await page.mouse.click(560, 60);
+    await waitFor(page, 'lumbra.app.state().adding === undefined', 'the sheet hidden');
+    assert.equal(await state(page, 'offers.0.url'), sentence.trim());
+    await page.evaluate(() => {
+      type Lumbra = { app: { openOffer(n: number): void; state(): { offers: { seq: number }[] } } };
+      const { app } = (globalThis as unknown as { lumbra: Lumbra }).lumbra;
+      app.openOffer(app.state().offers[0].seq);
+    });
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await waitFor(page, 'lumbra.app.state().adding === undefined', 'the sheet closed');
+    assert.deepEqual(await state(page, 'offers'), []);
+
     await call(page, 'copyText', 'nothing here');
     await page.keyboard.press('Control+Shift+v');
     await new Promise((r) => setTimeout(r, 300));
