@@ -116,7 +116,7 @@ describe('lumbra get with torrents in the three-link test bed', { skip, timeout:
     return Object.assign({}, ...Object.values(usage.days as object));
   }
 
-  test('a magnet link with only a tracker on the bed’s address finds the seeders and downloads byte-identical', async () => {
+  test('a magnet link with only a tracker on the bed’s address finds the seeders and downloads byte-identical', async (t) => {
     const dir = join(root, 'magnet');
     const data = join(dir, 'data');
     mkdirSync(data, { recursive: true });
@@ -126,8 +126,14 @@ describe('lumbra get with torrents in the three-link test bed', { skip, timeout:
     assert.equal(r.out, `${join(dir, 'pack')}\n`);
     for (const [name, bytes] of Object.entries(content))
       assert.ok(readFileSync(join(dir, 'pack', name)).equals(bytes), `${name} differs`);
+    t.diagnostic(`counted per link: ${JSON.stringify(counted(data))}`);
+    // The progress lines show the torrent's peers.
+    assert.match(r.err, /pack {2}\d+%.* \d+ peers?/);
     const total = Object.values(counted(data)).reduce((a, b) => a + b, 0);
     assert.ok(total >= 4_000_000, `counted ${JSON.stringify(counted(data))}`);
+    // Two seeders, two peer connections: each on a link of its own.
+    const carrying = Object.values(counted(data)).filter((bytes) => bytes > 500_000);
+    assert.ok(carrying.length >= 2, `counted ${JSON.stringify(counted(data))}`);
     for (const id of Object.keys(counted(data)))
       assert.ok(
         bed.links.some((l) => l.name === id),

@@ -255,6 +255,18 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
     await noWorkerLeft(data);
   });
 
+  test('Ctrl-C while the torrent is being looked for stops at once and leaves no worker', async () => {
+    const { data, dir } = fresh();
+    const nobody = `magnet:?xt=urn:btih:${'12'.repeat(20)}&x.pe=127.0.0.1:1`;
+    const run = launch([nobody, '--dir', dir], data);
+    await until('the worker', () => workersOf(data).length > 0, 20_000);
+    run.child.kill('SIGINT');
+    assert.equal(await within(run.exited, 10_000, 'the stop'), 130, run.stderr());
+    assert.match(run.stderr(), /Stopped\./);
+    assert.deepEqual(readdirSync(dir), []);
+    await noWorkerLeft(data);
+  });
+
   test('bad input gets the words, a non-zero exit, and nothing is written', async () => {
     const { data, dir } = fresh();
     const bad = join(root, 'bad');

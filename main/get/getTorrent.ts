@@ -208,13 +208,18 @@ export async function fetchTorrent(host: TorrentHost, link: string): Promise<Tor
   } catch (error) {
     return fail(describe(error));
   }
-  const d = await host.add({
-    url,
-    folder: place.folder,
-    when: 'now',
-    ...(place.existing ? { existing: place.existing } : {}),
-    torrent: { source, info, ...(options.files ? { files: [...options.files] } : {}) },
-  });
+  let d: Download;
+  try {
+    d = await host.add({
+      url,
+      folder: place.folder,
+      when: 'now',
+      ...(place.existing ? { existing: place.existing } : {}),
+      torrent: { source, info, ...(options.files ? { files: [...options.files] } : {}) },
+    });
+  } catch (error) {
+    return fail(describe(error));
+  }
   const outcome = await host.follow(d);
   // Finished data is the user's file like any other: a later run does not take it for its own.
   if (outcome.kind === 'done') rmSync(notePath(place), { force: true });
