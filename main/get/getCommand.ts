@@ -56,7 +56,7 @@ const CLOSE_MS = 3000;
 const TORRENT_LIMIT_MS = 1000;
 
 export const HELP = `Usage: lumbra get <link>... [options]
-       lumbra get <magnet link | file.torrent> [--files LIST | --list] [options]
+       lumbra get <magnet link | file.torrent> [--files LIST | --list] [...]
 
 Downloads each link over every network this computer has that Lumbra may
 use, one link after the other, and prints the path of each finished file (or
