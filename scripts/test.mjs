@@ -15,6 +15,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 run('npm', ['run', '--silent', 'build']);
 run(bin('biome'), ['check', '--diagnostic-level=error', '.']);
 run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+run(bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.json']);
+run(bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.test.json']);
 run(process.execPath, ['scripts/checkImports.mjs']);
 
 function* testFiles(dir) {
