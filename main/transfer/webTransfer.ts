@@ -31,6 +31,8 @@ const BUSY_WAIT_MIN_MS = 3000;
 const BUSY_WAIT_SPREAD_MS = 3000;
 const BACKOFF_MAX_MS = 30_000;
 const FAILURES_BEFORE_FAILING = 3;
+/** Bytes read ahead of the disk per connection before reading waits for the write under way. */
+const WRITE_AHEAD = 1 << 16;
 
 export interface TransferSetup {
   partPath: string;
@@ -538,8 +540,10 @@ export class WebTransfer {
   }
 
   /**
-   * Streams a response into the part file from `start`, chunk by chunk, each written at its offset.
-   * `onWritten` is asked after every write whether to go on. Returns the position reached.
+   * Streams a response into the part file from `start`, each chunk written at its offset. The socket is
+   * read on while a write runs, and what came meanwhile goes out in the next write (one system call for
+   * several chunks), at most `WRITE_AHEAD` bytes behind. `onWritten` is asked after every write whether to
+   * go on. Returns the position written up to.
    */
   private async stream(
     slot: Slot,
@@ -551,6 +555,29 @@ export class WebTransfer {
     const link = linked([slot.abort.signal, this.stopper.signal]);
     const signal = link.signal;
     let position = start;
+    let queued: Buffer[] = [];
+    let queuedBytes = 0;
+    let writing: Promise<void> | undefined;
+    let writeError: unknown;
+    let enough = false;
+    const writeQueued = async () => {
+      try {
+        while (queued.length > 0 && !enough) {
+          const chunks = queued;
+          const bytes = queuedBytes;
+          queued = [];
+          queuedBytes = 0;
+          await this.writeChunks(chunks, position);
+          position += bytes;
+          if (!onWritten(position)) enough = true;
+        }
+      } catch (error) {
+        writeError = error;
+        enough = true;
+      } finally {
+        writing = undefined;
+      }
+    };
     let cancelWatch = () => {};
     // Only time spent waiting for the server counts as a stall, not our own limiter or disk.
     const watch = () => {
@@ -574,23 +601,43 @@ export class WebTransfer {
         const now = this.clock.now();
         this.meter.add(chunk.length, now);
         lane.meter.add(chunk.length, now);
-        await this.write(chunk, position);
-        position += chunk.length;
-        if (!onWritten(position)) {
-          if (!response.complete) break;
+        if (!enough) {
+          queued.push(chunk);
+          queuedBytes += chunk.length;
+          writing ??= writeQueued();
+          if (queuedBytes >= WRITE_AHEAD) await writing;
+        }
+        if (enough) {
+          if (writeError || !response.complete) break;
           // The rest of the answer is already here: read it out so that the socket serves the next packet.
           draining = true;
           continue;
         }
         watch();
       }
+      await writing;
     } finally {
       cancelWatch();
       signal.removeEventListener('abort', onAbort);
       link.dispose();
       response.destroy();
+      // No write may outlive the stream: the file is closed only once every slot has ended.
+      enough = true;
+      await writing;
     }
+    if (writeError) throw writeError;
     return position;
+  }
+
+  /** Writes `chunks` one after the other from `position`, in one call when the system takes it whole. */
+  private async writeChunks(chunks: Buffer[], position: number): Promise<void> {
+    if (chunks.length === 1) return this.write(chunks[0], position);
+    const file = this.file;
+    if (!file) throw new FileClosed();
+    const { bytesWritten } = await file.writev(chunks, position);
+    const all = chunks.reduce((n, c) => n + c.length, 0);
+    if (bytesWritten < all)
+      await this.write(Buffer.concat(chunks).subarray(bytesWritten), position + bytesWritten);
   }
 
   private async write(chunk: Buffer, position: number): Promise<void> {
