@@ -346,6 +346,8 @@ export function engineOperations(
       if (link) {
         picture.link = link.url;
         if (link.torrentFile !== undefined) picture.torrentFile = link.torrentFile;
+        // A link from the browser that came before the window keeps its cookie and referrer.
+        if (link.headers && Object.keys(link.headers).length > 0) picture.headers = { ...link.headers };
       }
       // The answer goes out within this turn; what follows it must come after.
       if (o.pictureTaken) setImmediate(() => o.pictureTaken?.(peer));

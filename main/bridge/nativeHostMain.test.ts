@@ -7,6 +7,7 @@ import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { WindowClient } from '../../test/support/windowClient.js';
 import { systemPlatform } from '../app/platform.js';
 import { type HandOver, takeLock } from '../app/singleInstance.js';
 import { type BridgeShell, BrowserBridge } from './bridgeParts.js';
@@ -292,11 +293,27 @@ describe('the native host through its launcher', {
         return undefined;
       }
     });
-    // The program opened its bridge (LUMBRA_TEST_BRIDGE), so the cookie came along; the window is handed
-    // it once there is one (until then the link waits, and "offered.json" shows only the link).
+    // The program opened its bridge (LUMBRA_TEST_BRIDGE), so the cookie came along. A window attached now
+    // gets the link with its cookie: in its initial picture when the link came before the window, else
+    // pushed as an offer.
     assert.equal(answer.via, 'bridge');
-    const h = state.offered.find((o) => o.url === url);
-    if (h) assert.deepEqual(h.headers, { cookie: 'sid=42' });
+    assert.ok(state.arrived.includes(url));
+    const address = await waitFor('the window’s address', () => WindowClient.addressIn(folder));
+    const win = await WindowClient.connect(address);
+    try {
+      const picture = await win.call<{ link?: string; headers?: Record<string, string> }>('initial');
+      const offered =
+        picture.link === url
+          ? picture.headers
+          : (
+              (await win.waitFor('offer', (d) => (d as { url?: string }).url === url)) as {
+                headers?: Record<string, string>;
+              }
+            ).headers;
+      assert.deepEqual(offered, { cookie: 'sid=42' });
+    } finally {
+      await win.close();
+    }
     // A second message finds it running: nothing more is started.
     const again = (await b.ask({ type: 'download', url: 'https://files.example/second.iso' })) as Record<
       string,

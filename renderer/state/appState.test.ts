@@ -302,6 +302,12 @@ describe('loading the initial picture and the stored waiting links', () => {
     );
   });
 
+  it('a link from the browser that came before the window keeps its cookie', () => {
+    const { s, app } = setup();
+    app.loadInitial(picture({ link: 'https://a.example/f.iso', headers: { cookie: 'sid=1' } }));
+    assert.deepEqual(s().adding!.headers, { cookie: 'sid=1' });
+  });
+
   for (const [name, text] of [
     ['missing', null],
     ['not JSON', 'not json{'],

@@ -212,6 +212,7 @@ export function createApp(options: AppStoreOptions = {}): App {
               ? {
                   url: picture.link ?? '',
                   ...(picture.torrentFile ? { torrentFile: picture.torrentFile } : {}),
+                  ...(picture.headers ? { headers: picture.headers } : {}),
                   seq: nextSeq(),
                 }
               : undefined,

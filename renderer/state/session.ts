@@ -59,7 +59,11 @@ async function load(app: App, client: EngineClient): Promise<void> {
     else {
       app.set({ settings: p.settings, downloads: p.downloads, networks: p.networks, version: p.version });
       if (p.link || p.torrentFile)
-        app.offer({ url: p.link ?? '', ...(p.torrentFile ? { torrentFile: p.torrentFile } : {}) });
+        app.offer({
+          url: p.link ?? '',
+          ...(p.torrentFile ? { torrentFile: p.torrentFile } : {}),
+          ...(p.headers ? { headers: p.headers } : {}),
+        });
     }
   } catch (e) {
     app.report(e);

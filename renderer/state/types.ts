@@ -19,6 +19,8 @@ export interface InitialPicture {
   testMode?: boolean;
   link?: string;
   torrentFile?: string;
+  /** The request headers that came with the waiting link from the browser. */
+  headers?: Record<string, string>;
 }
 
 export type UpdateStatus =
