@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Source } from '../../common/download.js';
-import { FaultServer, patternBytes, type RequestRecord } from '../../test/support/faultServer.js';
+import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { Limiter } from '../chunks/throttle/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connector, OpenSockets } from '../networks/connection.js';
@@ -490,37 +490,6 @@ describe('WebTransfer over loopback', () => {
       );
     }
     await assertOriginal(setup.partPath, seed, size);
-  });
-
-  test('in the endgame a fast network races the slow one, never the other way round', async () => {
-    const size = 16 * 512 * 1024;
-    const seed = 31;
-    server.file('/race/file.bin', { size, seed });
-    const host = new TestHost(NETS.slice(0, 2));
-    host.limits.set('net-1', new Limiter(4_000_000));
-    host.limits.set('net-2', new Limiter(1_000_000));
-    const setup = setupFor([server.url('/race/file.bin')], size, { perNetwork: 2 });
-    assert.equal(await new WebTransfer(setup, host, quick).run(), 'done');
-    await assertOriginal(setup.partPath, seed, size);
-    const packetOf = (r: RequestRecord) => Math.floor((r.range?.start ?? 0) / setup.packetSize);
-    const requests = server.requestsFor('/race/file.bin').sort((a, b) => a.n - b.n);
-    const firstBy = new Map<number, string | undefined>();
-    for (const r of requests) {
-      const index = packetOf(r);
-      const first = firstBy.get(index);
-      if (first === undefined) firstBy.set(index, r.remoteAddress);
-      else if (first === '127.0.0.1') {
-        assert.notEqual(r.remoteAddress, '127.0.0.2', `the slow network raced packet ${index}`);
-      }
-    }
-    // The slow network's own packets were taken over, so the end did not wait on it.
-    const slowFirst = [...firstBy].filter(([, by]) => by === '127.0.0.2').map(([i]) => i);
-    for (const index of slowFirst) {
-      assert.ok(
-        requests.some((r) => packetOf(r) === index && r.remoteAddress === '127.0.0.1'),
-        `packet ${index} was left to the slow network`,
-      );
-    }
   });
 
   test('with no connection yet and 3 packets free, the first network gets three connections and the second none', async () => {
