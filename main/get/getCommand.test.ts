@@ -241,7 +241,8 @@ describe('lumbra get', () => {
 
   test('a data limit reached during the download takes that network out; the others finish', async () => {
     const { data, dir } = fresh();
-    const size = 6_000_000;
+    // Big enough that the capped network reaches its limit even when a loaded machine favours the other.
+    const size = 24_000_000;
     const { path, seed } = serve(size);
     writeFileSync(
       join(data, 'settings.json'),
