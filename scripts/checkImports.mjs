@@ -26,11 +26,11 @@ for (const [side, banned] of Object.entries(forbidden)) {
   for (const file of list) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(specifier)) {
-      const spec = match[1];
-      if (!spec.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), spec)).split(sep)[0];
+      const importSpec = match[1];
+      if (!importSpec.startsWith('.')) continue;
+      const target = relative(root, resolve(dirname(file), importSpec)).split(sep)[0];
       if (banned.includes(target))
-        faults.push(`${relative(root, file)} imports ${spec} (${side} must not import ${target})`);
+        faults.push(`${relative(root, file)} imports ${importSpec} (${side} must not import ${target})`);
     }
   }
 }

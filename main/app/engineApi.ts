@@ -193,7 +193,7 @@ export interface EngineApiOptions {
   licencesPath?: string;
   extensionStoreUrl: string;
   /** Automated runs: replaces the simulated adapters. */
-  setTestAdapters?: (spec: string) => void;
+  setTestAdapters?: (adapterSpec: string) => void;
   trayReport?: () => TrayReport;
   /** The window's own key-value store. */
   store?: { get(key: unknown): string | null; set(key: unknown, text: unknown): void };
@@ -521,9 +521,9 @@ export function engineOperations(
   };
 
   if (testing) {
-    table.testSetAdapters = async (spec: unknown) => {
+    table.testSetAdapters = async (adapterSpec: unknown) => {
       if (!o.setTestAdapters) throw new Error('The adapters aren’t simulated');
-      o.setTestAdapters(text(spec, 'the adapters'));
+      o.setTestAdapters(text(adapterSpec, 'the adapters'));
       return copy(networks.look ? await networks.look() : networks.adapters);
     };
     table.testTray = () =>

@@ -52,9 +52,9 @@ after(async () => {
 
 let n = 0;
 /** Serves a file at a path of its own and gives its link. */
-function serve(name: string, spec: FileSpec = {}): string {
+function serve(name: string, fileSpec: FileSpec = {}): string {
   const path = `/f${++n}/${name}`;
-  server.file(path, { size: SIZE, seed: n, ...spec });
+  server.file(path, { size: SIZE, seed: n, ...fileSpec });
   return server.url(path);
 }
 
@@ -288,10 +288,10 @@ describe('carrying on from a part file', () => {
     ['no Last-Modified on the note', {}, { lastModified: undefined }],
     ['no Last-Modified from the server', { lastModified: null }, {}],
   ];
-  for (const [what, spec, change] of fitting) {
+  for (const [what, fileSpec, change] of fitting) {
     test(`"continue" carries on with ${what}`, () =>
       withEngine(async (h) => {
-        const url = serve('resume.bin', spec);
+        const url = serve('resume.bin', fileSpec);
         const { part, name } = await leftBehind(h, url, change);
         const d = await h.engine.add({ url, existing: 'continue' });
         assert.equal(d.path, join(h.folder, name));
@@ -314,10 +314,10 @@ describe('carrying on from a part file', () => {
     ['the note is not JSON', {}, 'broken', 'continue'],
     ['the user said "replace"', {}, {}, 'replace'],
   ];
-  for (const [what, spec, change, existing] of notFitting) {
+  for (const [what, fileSpec, change, existing] of notFitting) {
     test(`when ${what}, the part file and note are deleted and it starts from nothing`, () =>
       withEngine(async (h) => {
-        const url = serve('over.bin', spec);
+        const url = serve('over.bin', fileSpec);
         const { part, name } = await leftBehind(h, url, typeof change === 'object' ? change : {});
         if (change === 'no note') rmSync(notePath(part));
         if (change === 'broken') writeFileSync(notePath(part), 'not json');
@@ -734,8 +734,8 @@ describe('what a new link would duplicate', () => {
 
 describe('backup links', () => {
   /** A ranged download of a served file with strong ETag "v1" and an old Last-Modified. */
-  async function original(h: Harness, spec: FileSpec = {}) {
-    const url = serve('orig.bin', { etag: '"v1"', lastModified: OLD_DATE, ...spec });
+  async function original(h: Harness, fileSpec: FileSpec = {}) {
+    const url = serve('orig.bin', { etag: '"v1"', lastModified: OLD_DATE, ...fileSpec });
     return h.engine.add({ url });
   }
 
@@ -749,11 +749,11 @@ describe('backup links', () => {
     ['another ETag and the same Last-Modified', { etag: '"v2"', lastModified: OLD_DATE }, false, undefined],
     ['a weak ETag and another Last-Modified', { etag: 'W/"v2"' }, false, undefined],
   ];
-  for (const [what, spec, sameFile, reason] of mirrors) {
+  for (const [what, fileSpec, sameFile, reason] of mirrors) {
     test(`a mirror with ${what} is ${reason ? `dropped: ${reason}` : 'taken'}`, () =>
       withEngine(async (h) => {
         const d = await original(h);
-        const url = serve('mirror.bin', spec);
+        const url = serve('mirror.bin', fileSpec);
         const adding = h.engine.addMirror(d.id, `  ${url} `, sameFile);
         if (reason) await assert.rejects(adding, { message: reason });
         else assert.equal(await adding, d);

@@ -42,9 +42,9 @@ export function classify(name: string, description = ''): AdapterKind {
 }
 
 /** The simulated list: "name[=ipv4][:kind]" entries separated by commas. */
-export function parseTestAdapters(spec: string): Adapter[] {
+export function parseTestAdapters(adapterSpec: string): Adapter[] {
   const out: Adapter[] = [];
-  for (const raw of spec.split(',')) {
+  for (const raw of adapterSpec.split(',')) {
     const entry = raw.trim();
     if (!entry) continue;
     const m = /^([^=:]*)(?:=([^:]*))?(?::(.*))?$/.exec(entry);
@@ -87,17 +87,17 @@ export class AdapterSource {
     this.platform = options.platform ?? process.platform;
     this.interfaces = options.interfaces ?? networkInterfaces;
     this.run = options.run ?? runCommand;
-    const spec = (options.env ?? process.env).LUMBRA_TEST_ADAPTERS;
-    if (spec !== undefined) this.simulated = parseTestAdapters(spec);
+    const adapterSpec = (options.env ?? process.env).LUMBRA_TEST_ADAPTERS;
+    if (adapterSpec !== undefined) this.simulated = parseTestAdapters(adapterSpec);
   }
 
   testMode(): boolean {
     return this.simulated !== undefined;
   }
 
-  setTestAdapters(spec: string): void {
+  setTestAdapters(adapterSpec: string): void {
     if (this.simulated === undefined) throw new Error('Not in test mode');
-    this.simulated = parseTestAdapters(spec);
+    this.simulated = parseTestAdapters(adapterSpec);
   }
 
   async listAdapters(): Promise<Adapter[]> {
@@ -161,5 +161,5 @@ export function adapterSource(): AdapterSource {
 
 export const listAdapters = (): Promise<Adapter[]> => adapterSource().listAdapters();
 export const osDetails = (): Promise<Map<string, AdapterDetails>> => adapterSource().osDetails();
-export const setTestAdapters = (spec: string): void => adapterSource().setTestAdapters(spec);
+export const setTestAdapters = (adapterSpec: string): void => adapterSource().setTestAdapters(adapterSpec);
 export const testMode = (): boolean => adapterSource().testMode();

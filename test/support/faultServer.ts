@@ -11,7 +11,7 @@
  * Options of `start`: `host` (default '127.0.0.1'; inside a test bed namespace, that namespace's
  * address), `port` (default 0: the system picks). `server.port`, `server.host`, `server.origin`.
  *
- * Files (`file(path, spec)`; `update(path, changes)` changes a served file, for example its ETag):
+ * Files (`file(path, fileSpec)`; `update(path, changes)` changes a served file, for example its ETag):
  *   body | size+seed   the bytes: a buffer, or `size` bytes of the deterministic pattern of `seed` (0)
  *   ranges             false: a server without ranges (Range ignored, 200, no Accept-Ranges)
  *   etag, lastModified the version marks; defaults depend on the bytes; null leaves the header out
@@ -127,7 +127,7 @@ export interface ChaosOptions {
   retryAfter?: number;
 }
 
-type Route = { type: 'file'; spec: FileSpec } | { type: 'answer'; fault: Fault };
+type Route = { type: 'file'; fileSpec: FileSpec } | { type: 'answer'; fault: Fault };
 
 /** 32-bit mixing (MurmurHash3's finaliser): neighbouring words look unrelated, and nothing repeats. */
 function mix(x: number): number {
@@ -166,13 +166,13 @@ function random(seed: number): () => number {
   };
 }
 
-function sizeOf(spec: FileSpec): number {
-  return spec.body ? spec.body.length : (spec.size ?? 0);
+function sizeOf(fileSpec: FileSpec): number {
+  return fileSpec.body ? fileSpec.body.length : (fileSpec.size ?? 0);
 }
 
-function bytesOf(spec: FileSpec, start: number, length: number): Buffer {
-  if (spec.body) return Buffer.from(spec.body.buffer, spec.body.byteOffset + start, length);
-  return patternBytes(spec.seed ?? 0, start, length);
+function bytesOf(fileSpec: FileSpec, start: number, length: number): Buffer {
+  if (fileSpec.body) return Buffer.from(fileSpec.body.buffer, fileSpec.body.byteOffset + start, length);
+  return patternBytes(fileSpec.seed ?? 0, start, length);
 }
 
 function parseRange(header: string | undefined): RequestRecord['range'] {
@@ -223,14 +223,14 @@ export class FaultServer {
     return this.origin + path;
   }
 
-  file(path: string, spec: FileSpec): void {
-    this.routes.set(path, { type: 'file', spec: { ...spec } });
+  file(path: string, fileSpec: FileSpec): void {
+    this.routes.set(path, { type: 'file', fileSpec: { ...fileSpec } });
   }
 
   update(path: string, changes: Partial<FileSpec>): void {
     const route = this.routes.get(path);
     if (route?.type !== 'file') throw new Error(`No file at ${path}`);
-    Object.assign(route.spec, changes);
+    Object.assign(route.fileSpec, changes);
   }
 
   answer(path: string, fault: Fault): void {
@@ -337,7 +337,7 @@ export class FaultServer {
       }
     }
     if (route?.type === 'answer') return route.fault;
-    return route?.spec.fault;
+    return route?.fileSpec.fault;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -358,9 +358,9 @@ export class FaultServer {
     };
     this.requests.push(record);
     const route = this.routes.get(path);
-    const spec = route?.type === 'file' ? route.spec : undefined;
-    const size = spec ? sizeOf(spec) : 0;
-    const honoured = spec && spec.ranges !== false ? this.rangeFor(record.range, size) : undefined;
+    const fileSpec = route?.type === 'file' ? route.fileSpec : undefined;
+    const size = fileSpec ? sizeOf(fileSpec) : 0;
+    const honoured = fileSpec && fileSpec.ranges !== false ? this.rangeFor(record.range, size) : undefined;
     const length = honoured && honoured !== 'unsatisfiable' ? honoured.end - honoured.start + 1 : size;
     const fault = this.pick(record, route, length) ?? { kind: 'normal' };
     record.fault = fault.kind;
@@ -374,7 +374,7 @@ export class FaultServer {
         return;
       case 'status': {
         const headers: Record<string, string> = { ...fault.headers };
-        if (fault.status === 416 && spec) headers['content-range'] ??= `bytes */${size}`;
+        if (fault.status === 416 && fileSpec) headers['content-range'] ??= `bytes */${size}`;
         res.writeHead(fault.status, headers);
         res.end(fault.body ?? '');
         return;
@@ -394,13 +394,13 @@ export class FaultServer {
         return;
     }
 
-    if (!spec) {
+    if (!fileSpec) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
       return;
     }
 
-    const headers: Record<string, string> = { ...this.fileHeaders(spec), ...spec.headers };
+    const headers: Record<string, string> = { ...this.fileHeaders(fileSpec), ...fileSpec.headers };
     let start = 0;
     let end = size - 1;
     let status = 200;
@@ -425,7 +425,7 @@ export class FaultServer {
         fault.kind === 'contentRange' ? fault.value : `bytes ${start}-${end}/${total}`;
     }
     const bodyLength = Math.max(0, end - start + 1);
-    const closeDelimited = fault.kind === 'short' || (status === 200 && spec.contentLength === false);
+    const closeDelimited = fault.kind === 'short' || (status === 200 && fileSpec.contentLength === false);
     if (closeDelimited) headers.connection = 'close';
     else headers['content-length'] = String(bodyLength);
     res.writeHead(status, headers);
@@ -449,9 +449,9 @@ export class FaultServer {
       }
       const limit = stallAt > sent ? stallAt : stopAt;
       const n = Math.min(CHUNK, limit - sent);
-      if (!(await this.write(res, bytesOf(spec, start + sent, n)))) return;
+      if (!(await this.write(res, bytesOf(fileSpec, start + sent, n)))) return;
       sent += n;
-      if (spec.rate && spec.rate > 0 && !(await this.pause(res, (n / spec.rate) * 1000))) return;
+      if (fileSpec.rate && fileSpec.rate > 0 && !(await this.pause(res, (n / fileSpec.rate) * 1000))) return;
     }
     if (fault.kind === 'cut') {
       // Let what was written leave before the connection goes, so the cut comes mid-body.
@@ -478,18 +478,20 @@ export class FaultServer {
     return { start, end: Math.min(size - 1, range.end ?? size - 1) };
   }
 
-  private fileHeaders(spec: FileSpec): Record<string, string> {
+  private fileHeaders(fileSpec: FileSpec): Record<string, string> {
     const headers: Record<string, string> = {};
-    const size = sizeOf(spec);
+    const size = sizeOf(fileSpec);
     const etag =
-      spec.etag === undefined ? `"${(spec.seed ?? 0).toString(16)}-${size.toString(16)}"` : spec.etag;
+      fileSpec.etag === undefined
+        ? `"${(fileSpec.seed ?? 0).toString(16)}-${size.toString(16)}"`
+        : fileSpec.etag;
     if (etag !== null) headers.etag = etag;
-    const lastModified = spec.lastModified === undefined ? FIXED_DATE : spec.lastModified;
+    const lastModified = fileSpec.lastModified === undefined ? FIXED_DATE : fileSpec.lastModified;
     if (lastModified !== null) headers['last-modified'] = lastModified;
-    const type = spec.contentType === undefined ? 'application/octet-stream' : spec.contentType;
+    const type = fileSpec.contentType === undefined ? 'application/octet-stream' : fileSpec.contentType;
     if (type !== null) headers['content-type'] = type;
-    if (spec.disposition !== undefined) headers['content-disposition'] = spec.disposition;
-    if (spec.ranges !== false) headers['accept-ranges'] = 'bytes';
+    if (fileSpec.disposition !== undefined) headers['content-disposition'] = fileSpec.disposition;
+    if (fileSpec.ranges !== false) headers['accept-ranges'] = 'bytes';
     return headers;
   }
 

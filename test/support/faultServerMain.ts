@@ -8,7 +8,7 @@
  * It prints one JSON line `{"host":…,"port":…}` once it listens, then takes one JSON command per line on
  * its standard input and answers each with one line `{"id":…,"ok":true,"result":…}` (or `"ok":false`
  * with `"error"`). Commands, named by `op`, with the fields of FaultServer's operations:
- *   file {path, spec}            spec as FileSpec; `bodyBase64` instead of `body`
+ *   file {path, fileSpec}            fileSpec as FileSpec; `bodyBase64` instead of `body`
  *   update {path, changes}       answer {path, fault}       redirect {path, location, status?}
  *   redirectChain {hops, target} → the first path
  *   queue {path?, faults}        chaos {options | null}
@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import { type ChaosOptions, type Fault, FaultServer, type FileSpec } from './faultServer.js';
 
 type Command =
-  | { op: 'file'; path: string; spec: FileSpec & { bodyBase64?: string } }
+  | { op: 'file'; path: string; fileSpec: FileSpec & { bodyBase64?: string } }
   | { op: 'update'; path: string; changes: Partial<FileSpec> }
   | { op: 'answer'; path: string; fault: Fault }
   | { op: 'redirect'; path: string; location: string; status?: number }
@@ -69,10 +69,10 @@ say({ host: server.host, port: server.port });
 function run(command: Command): unknown {
   switch (command.op) {
     case 'file': {
-      const { bodyBase64, ...spec } = command.spec;
+      const { bodyBase64, ...fileSpec } = command.fileSpec;
       server.file(
         command.path,
-        bodyBase64 === undefined ? spec : { ...spec, body: Buffer.from(bodyBase64, 'base64') },
+        bodyBase64 === undefined ? fileSpec : { ...fileSpec, body: Buffer.from(bodyBase64, 'base64') },
       );
       return null;
     }

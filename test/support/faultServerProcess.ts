@@ -98,10 +98,10 @@ export class FaultServerProcess {
     return this.origin + path;
   }
 
-  file(path: string, spec: FileSpec): Promise<void> {
-    const { body, ...rest } = spec;
+  file(path: string, fileSpec: FileSpec): Promise<void> {
+    const { body, ...rest } = fileSpec;
     const wire = body ? { ...rest, bodyBase64: Buffer.from(body).toString('base64') } : rest;
-    return this.send({ op: 'file', path, spec: wire }) as Promise<void>;
+    return this.send({ op: 'file', path, fileSpec: wire }) as Promise<void>;
   }
 
   update(path: string, changes: Partial<Omit<FileSpec, 'body'>>): Promise<void> {
