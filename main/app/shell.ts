@@ -367,9 +367,10 @@ export class Shell {
       else this.observe();
       return;
     }
-    this.showWindow();
     const h = handOverOf(link, headers);
+    // Recorded before showing, which already writes the record: a reader never sees it shown but not offered.
     if (this.testing) this.offered.push(h);
+    this.showWindow();
     this.window.offer(h);
     this.observe();
   }

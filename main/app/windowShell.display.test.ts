@@ -32,8 +32,15 @@ async function until<T>(
 
 /** The names of the top-level windows on the display. */
 function windowNames(env: NodeJS.ProcessEnv): string[] {
-  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
-  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+  // A window that closes while the tree is read makes xwininfo fail ("Bad Window"): read it again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', stdio: 'pipe' });
+      return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+    } catch (e) {
+      if (attempt >= 10) throw e;
+    }
+  }
 }
 
 /** Processes whose parent is `pid`. */

@@ -252,8 +252,9 @@ describe('lumbra get', () => {
     assert.equal(r.code, 0, r.stderr);
     assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
     const used = usageOf(data);
-    // Every connection over it may finish the chunk it is reading when the limit is crossed.
-    assert.ok(used.wlan0 >= 1_000_000 && used.wlan0 < 2_500_000, `wlan0 counted ${used.wlan0}`);
+    // Every connection over it (up to 16) may finish the chunk it is reading when the limit is crossed, but
+    // the network is left well before its share of the file.
+    assert.ok(used.wlan0 >= 1_000_000 && used.wlan0 < 6_000_000, `wlan0 counted ${used.wlan0}`);
     const usage = JSON.parse(readFileSync(join(data, 'usage.json'), 'utf8'));
     assert.equal(usage.limits.wlan0.bytes, used.wlan0);
   });

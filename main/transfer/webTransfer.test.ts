@@ -674,9 +674,15 @@ describe('WebTransfer over loopback', () => {
         .requestsFor('/short/file.bin')
         .map((r) => r.range?.start)
         .sort((a, b) => (a ?? 0) - (b ?? 0));
+      const expected =
+        onDisk === undefined ? [0, packet, 2 * packet, 3 * packet] : [onDisk, 2 * packet, 3 * packet];
+      // Each stretch not on disk is asked for from its start, nothing already on disk is asked for again; the
+      // endgame may race the last packet from further in.
+      for (const start of expected) assert.ok(starts.includes(start), `${name}: ${start} asked for`);
+      for (const start of starts) assert.ok((start ?? 0) >= expected[0], `${name}: ${start} was on disk`);
       assert.deepEqual(
-        starts,
-        onDisk === undefined ? [0, packet, 2 * packet, 3 * packet] : [onDisk, 2 * packet, 3 * packet],
+        [...new Set(starts.filter((x) => (x ?? 0) % packet === 0 || x === onDisk))],
+        expected,
         name,
       );
     }
