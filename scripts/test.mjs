@@ -35,7 +35,8 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const jobs = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Half the cores at most: many tests run real programs, browsers and links of their own.
+const jobs = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 run(process.execPath, [
   '--import',
   'tsx',
