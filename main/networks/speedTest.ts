@@ -1,8 +1,10 @@
 // What one network can deliver: download from the nearest public test servers over that network only, on
 // several connections at once, for a fixed time. Speed limits and data counts leave these bytes alone.
+
 import { performance } from 'node:perf_hooks';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { SpeedTestResult } from '../../common/networkView.js';
+import { untilAborted } from '../../common/untilAborted.js';
 import { follow, type HttpClient } from '../transfer/linkCheck.js';
 import type { Adapter } from './adapters.js';
 import { Connection } from './connection.js';
@@ -71,25 +73,6 @@ function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** Fails with the signal's reason as soon as it fires, so a hanging request cannot hold the test up. */
-function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error('Aborted'));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error('Aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** The better of two answer times of the server, in ms. */
 export async function ping(
   adapter: Adapter,
@@ -102,7 +85,10 @@ export async function ping(
     let best = Number.POSITIVE_INFINITY;
     for (let probe = 0; probe < PING_PROBES; probe++) {
       const start = performance.now();
-      const { response: res } = await abortable(follow(client, url, { range: 'bytes=0-0' }, signal), signal);
+      const { response: res } = await untilAborted(
+        follow(client, url, { range: 'bytes=0-0' }, signal),
+        signal,
+      );
       const took = performance.now() - start;
       res.resume();
       if (res.statusCode !== 206 && res.statusCode !== 200)

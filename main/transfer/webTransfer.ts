@@ -9,6 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Source, usable } from '../../common/download.js';
+import { untilAborted } from '../../common/untilAborted.js';
 import { type Limiter, takeAll } from '../chunks/throttle/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, type Connector, connector } from '../networks/connection.js';
@@ -695,23 +696,4 @@ function linked(signals: AbortSignal[]): { signal: AbortSignal; dispose: () => v
       for (const s of signals) s.removeEventListener('abort', fire);
     },
   };
-}
-
-/** Settles with `work`, or fails as soon as `signal` fires. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Error('Aborted'));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error('Aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
