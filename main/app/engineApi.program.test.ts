@@ -351,9 +351,10 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
   skip: missing('chromium'),
 }, async () => {
   const server = await FaultServer.start();
-  const size = 2_000_000;
+  // Slow enough (a few seconds over several connections) that the once-a-second progress is seen partway.
+  const size = 6_000_000;
   // Slow enough that the list is pushed while it runs.
-  server.file('/movie.bin', { size, seed: 5, rate: 700_000 });
+  server.file('/movie.bin', { size, seed: 5, rate: 400_000 });
   const run = launch();
   const browser = await launchChromium();
   try {
