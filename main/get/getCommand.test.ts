@@ -281,6 +281,7 @@ describe('lumbra get', () => {
 
   test('backup links share the file, one that does not fit is named; fixed connections per network', async () => {
     const { data, dir } = fresh();
+    server.clearRequests();
     const size = 4_000_000;
     const { path, seed } = serve(size, { etag: '"same"' });
     server.file('/mirror/file.bin', { size, seed, etag: '"same"' });
@@ -308,14 +309,9 @@ describe('lumbra get', () => {
       r.stderr,
       /backup link not used: .*\/other\/file\.bin: This link has a file of a different size/,
     );
-    const sockets = new Map<string, Set<number>>();
-    for (const q of [...ranged(path), ...ranged('/mirror/file.bin')]) {
-      const set = sockets.get(q.remoteAddress!) ?? new Set<number>();
-      set.add(q.remotePort!);
-      sockets.set(q.remoteAddress!, set);
-    }
-    for (const [address, ports] of sockets)
-      assert.ok(ports.size <= 2, `${address} used ${ports.size} connections`);
+    // Two at once per network; a socket cut in the endgame may be replaced, so count them open together.
+    for (const [address, most] of server.mostOpen)
+      assert.ok(most <= 2, `${address} had ${most} connections open at once`);
   });
 
   test('several links one after the other: each finished path in order, a failed one named and the exit non-zero', async () => {
