@@ -307,10 +307,13 @@ export function sendHandOver(
       answer += chunk.toString('utf8');
       if (answer.includes('\n')) finish(answer.startsWith(QUITTING) ? 'busy' : 'sent');
     });
-    s.on('end', () => finish(answer.startsWith(QUITTING) ? 'busy' : 'sent'));
-    s.on('close', () => finish(connected ? 'sent' : 'gone'));
+    // Cut off before any answer (an instance closing its lock as it quits): not known to be taken, so
+    // try again rather than lose the link; at worst a link is offered twice.
+    const cut = () => (answer === '' || answer.startsWith(QUITTING) ? 'busy' : 'sent');
+    s.on('end', () => finish(cut()));
+    s.on('close', () => finish(connected ? cut() : 'gone'));
     s.on('error', (e: NodeJS.ErrnoException) => {
-      if (connected) finish('sent');
+      if (connected) finish(cut());
       else if (e.code === 'ECONNREFUSED') finish('stale');
       else if (e.code === 'ENOENT') finish('gone');
       else if (e.code === 'EAGAIN') finish('busy');
