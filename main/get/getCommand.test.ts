@@ -309,10 +309,17 @@ describe('lumbra get', () => {
       r.stderr,
       /backup link not used: .*\/other\/file\.bin: This link has a file of a different size/,
     );
-    // Two at once per network; a socket cut in the endgame may be replaced, so count them open together,
-    // beside the socket of a backup link's check, which may still be closing when the slots start.
-    for (const [address, most] of server.mostOpen)
-      assert.ok(most <= 3, `${address} had ${most} connections open at once`);
+    // Two requests for parts at once per network, over both links (a cut one may be replaced meanwhile).
+    const spans = new Map<string, [number, number][]>();
+    for (const q of [...ranged(path), ...ranged('/mirror/file.bin')]) {
+      const list = spans.get(q.remoteAddress!) ?? [];
+      list.push([q.at, q.endAt ?? Number.POSITIVE_INFINITY]);
+      spans.set(q.remoteAddress!, list);
+    }
+    for (const [address, list] of spans) {
+      const most = Math.max(...list.map(([at]) => list.filter(([a, b]) => a <= at && at < b).length));
+      assert.ok(most <= 2, `${address} asked for ${most} parts at once`);
+    }
   });
 
   test('several links one after the other: each finished path in order, a failed one named and the exit non-zero', async () => {

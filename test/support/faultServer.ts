@@ -117,6 +117,8 @@ export interface RequestRecord {
   localAddress?: string;
   fault: FaultKind;
   at: number;
+  /** When the answer ended (sent or cut); absent while it runs. */
+  endAt?: number;
 }
 
 export interface ChaosOptions {
@@ -196,9 +198,6 @@ export class FaultServer {
   private chaosState: { options: Required<ChaosOptions>; next: () => number } | undefined;
   private chainCount = 0;
   private closing = new AbortController();
-  private readonly open = new Map<string, number>();
-  /** The most connections open at once from each client address (since the start or `clearRequests`). */
-  readonly mostOpen = new Map<string, number>();
 
   private constructor(
     private readonly server: Server,
@@ -214,13 +213,6 @@ export class FaultServer {
     const fault = new FaultServer(server, host, (server.address() as AddressInfo).port);
     server.on('request', (req, res) => {
       fault.handle(req, res).catch(() => res.destroy());
-    });
-    server.on('connection', (socket) => {
-      const from = socket.remoteAddress ?? '';
-      const now = (fault.open.get(from) ?? 0) + 1;
-      fault.open.set(from, now);
-      fault.mostOpen.set(from, Math.max(now, fault.mostOpen.get(from) ?? 0));
-      socket.once('close', () => fault.open.set(from, (fault.open.get(from) ?? 1) - 1));
     });
     return fault;
   }
@@ -307,7 +299,6 @@ export class FaultServer {
 
   clearRequests(): void {
     this.requests.length = 0;
-    this.mostOpen.clear();
   }
 
   async close(): Promise<void> {
@@ -368,6 +359,9 @@ export class FaultServer {
       at: Date.now(),
     };
     this.requests.push(record);
+    res.once('close', () => {
+      record.endAt = Date.now();
+    });
     const route = this.routes.get(path);
     const fileSpec = route?.type === 'file' ? route.fileSpec : undefined;
     const size = fileSpec ? sizeOf(fileSpec) : 0;
