@@ -197,6 +197,8 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
     const folder = tempFolder();
     try {
       w.send({ type: 'networks', adapters: [NET_A, NET_B], bindDevices: false });
+      // Slow enough (about 2 s) that the second peer is reached before the file is in, on any machine.
+      w.send({ type: 'networkLimits', rates: { 'lo-a': 400_000, 'lo-b': 400_000 } });
       w.send({
         type: 'start',
         id: 'd1',
