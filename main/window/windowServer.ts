@@ -16,6 +16,8 @@ import { Channel, type EventData, type OperationTable, type Peer } from './chann
 /** The largest message the window may send: a ".torrent" file's bytes in Base64 come this way. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export const CHANNEL_PATH = '/channel';
+/** How long a connection that failed may take to send its close frame before it is cut. */
+const CLOSE_GRACE_MS = 2000;
 
 /** The page shown until the real window is built: it connects and shows the initial picture as text. */
 export const PLACEHOLDER_DIR = placeholderDir();
@@ -261,7 +263,13 @@ export class WindowServer {
       if (isBinary) return link.receive('');
       link.receive(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
     });
-    ws.on('error', () => ws.terminate());
+    // A fault of the window's side (a message over the limit, a bad frame) has already started the close
+    // with its code; cutting the socket at once would lose that close frame, so it gets a moment to go.
+    ws.on('error', () => {
+      const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      cut.unref();
+      ws.once('close', () => clearTimeout(cut));
+    });
     ws.on('close', () => {
       this.sockets.delete(ws);
       link.detach();
