@@ -64,18 +64,19 @@
 //   update      update state
 //   page        { page: "settings" | "downloads" }
 //   windowState { maximized, focused }
-import { lstat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Download, DuplicatePlace, TorrentSource } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
+import { exists } from '../base/exists.js';
+import { testSettings } from '../base/testSettings.js';
+import type { PlatformServices } from '../desktop/platformServices.js';
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
 import type { Peer } from '../window/channel.js';
 import type { LinkHandOver } from './links.js';
-import type { PlatformServices } from './platformServices.js';
 
 export const LIST_THROTTLE_MS = 250;
 export const NETWORKS_THROTTLE_MS = 250;
@@ -290,15 +291,6 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const UNSUPPORTED = (version: string) => ({ status: 'unsupported', version });
 
 /** The operations for the window that asks, in the order of the table above. */
@@ -307,7 +299,8 @@ export function engineOperations(
   peer: Peer,
 ): Record<string, (...args: never[]) => unknown> {
   const { engine, networks, settings, services } = o;
-  const testing = Boolean(o.env.LUMBRA_TEST_USER_DATA);
+  const tests = testSettings(o.env);
+  const testing = tests.userData !== undefined;
   const updates = () => o.updates?.();
 
   const actions: Record<string, (id: string) => unknown> = {
@@ -442,7 +435,7 @@ export function engineOperations(
     },
 
     chooseFolder: async (current: unknown) => {
-      const chosen = o.env.LUMBRA_TEST_CHOOSE_FOLDER;
+      const chosen = tests.chooseFolder;
       if (chosen !== undefined) return chosen;
       return services.chooseFolder(typeof current === 'string' ? current : '');
     },
