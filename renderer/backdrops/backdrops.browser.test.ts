@@ -21,6 +21,10 @@ const FRAMES = 90;
 const harness = `
 import { runBackdrop } from ${JSON.stringify(`${here}runBackdrop.ts`)};
 import { seeded } from ${JSON.stringify(`${here}random.ts`)};
+import { BackdropPreview } from ${JSON.stringify(`${here}BackdropPreview.tsx`)};
+import { createApp } from ${JSON.stringify(`${here}../state/appState.ts`)};
+import { WindowContext } from ${JSON.stringify(`${here}../state/hooks.ts`)};
+import { createRoot } from 'react-dom/client';
 import ${JSON.stringify(`${here}backdrop.css`)};
 
 let stop;
@@ -77,6 +81,35 @@ globalThis.countFrames = () => new Promise((done) => {
   };
   requestAnimationFrame(tick);
 });
+
+/** Theme tiles: two on screen, one far below the fold. Counts frames per tile and animation frames asked. */
+globalThis.tiles = () => {
+  stop?.();
+  stop = undefined;
+  document.body.innerHTML = '<div id="root"></div>';
+  const counts = (globalThis.tileFrames = {});
+  const clear = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (...args) {
+    const tile = this.canvas.closest?.('[data-tile]')?.dataset.tile;
+    if (tile && this.canvas.classList.contains('backdrop-canvas')) counts[tile] = (counts[tile] ?? 0) + 1;
+    return clear.apply(this, args);
+  };
+  const ask = requestAnimationFrame;
+  globalThis.asked = 0;
+  globalThis.requestAnimationFrame = (cb) => {
+    globalThis.asked++;
+    return ask(cb);
+  };
+  const app = (globalThis.tileApp = createApp());
+  const place = (top) => ({ position: 'absolute', left: 10, top, width: 220, height: 140 });
+  createRoot(document.getElementById('root')).render(
+    <WindowContext.Provider value={{ app, client: {} }}>
+      <div data-tile="blossom" style={place(10)}><BackdropPreview palette="blossom" width={220} height={140} /></div>
+      <div data-tile="koi" style={place(200)}><BackdropPreview palette="koi" width={220} height={140} /></div>
+      <div data-tile="lanterns" style={place(5000)}><BackdropPreview palette="lanterns" width={220} height={140} /></div>
+    </WindowContext.Provider>,
+  );
+};
 
 globalThis.showCanvas = (shown) => {
   document.querySelector('canvas').style.visibility = shown ? 'visible' : 'hidden';
@@ -144,7 +177,7 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
   const pictures = new Map<string, string>();
 
   before(async () => {
-    const code = await bundlePage(here, 'backdrops-harness.ts', harness);
+    const code = await bundlePage(here, 'backdrops-harness.tsx', harness);
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: W, height: H } });
     await page.setContent(
@@ -227,5 +260,41 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
     assert.equal(await drawn(), atHide, 'not one frame drawn while hidden');
     await setHidden(false);
     await until((n) => n > atHide + 5, 'drawing again once shown');
+  });
+
+  it('tiles share one clock at 20 frames per second; a tile off screen does not move; still when animation is off', async () => {
+    await page.evaluate('tiles()');
+    const counts = async () => (await page.evaluate('({ ...tileFrames, asked })')) as Record<string, number>;
+    const until = async (check: (c: Record<string, number>) => boolean, what: string) => {
+      const end = Date.now() + 15000;
+      while (Date.now() < end) {
+        if (check(await counts())) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.fail(`never: ${what}`);
+    };
+    await until((c) => (c.blossom ?? 0) > 5 && (c.koi ?? 0) > 5, 'the tiles on screen moving');
+    const a = await counts();
+    const frames = Number(await page.evaluate('countFrames()'));
+    const b = await counts();
+    const moved = (k: string) => (b[k] ?? 0) - (a[k] ?? 0);
+    assert.ok(
+      moved('blossom') > 3 && moved('blossom') <= 22,
+      `blossom at 20 fps at most (${moved('blossom')})`,
+    );
+    assert.ok(moved('koi') > 3 && moved('koi') <= 22, `koi (${moved('koi')})`);
+    assert.equal(moved('lanterns'), 0, 'the tile below the fold does not move');
+    // The counting loop asked once a frame; the three tiles together no more than once a frame too.
+    const tilesAsked = b.asked - a.asked - frames;
+    assert.ok(tilesAsked <= frames + 3, `one timer for all tiles (${tilesAsked} asks in ${frames} frames)`);
+
+    await page.evaluate(`tileApp.set({ settings: { animateBackdrop: false } })`);
+    await page.waitForSelector('[data-tile="koi"] .backdrop[data-still]');
+    const c = await counts();
+    const later = Number(await page.evaluate('countFrames()'));
+    const d = await counts();
+    assert.equal((d.koi ?? 0) - (c.koi ?? 0), 0, 'still tiles do not move');
+    assert.equal((d.blossom ?? 0) - (c.blossom ?? 0), 0);
+    assert.ok(d.asked - c.asked <= later + 1, 'still tiles ask for no frames');
   });
 });
