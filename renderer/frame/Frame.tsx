@@ -2,6 +2,7 @@
 // above them. Starts the engine client, applies the theme, and takes the window-wide inputs.
 import { type ComponentType, useEffect } from 'react';
 import { isSpecial } from '../../common/themes.js';
+import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
 import { DownloadsScreen } from '../pages/downloads/DownloadsScreen.js';
 import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
 import { QueueScreen } from '../pages/queue/QueueScreen.js';
@@ -26,7 +27,7 @@ const SCREENS: Readonly<Record<Page, ComponentType>> = {
 };
 
 /** The animated scene behind everything while a special theme is in use. */
-const BACKDROP: ComponentType | undefined = undefined;
+const BACKDROP: ComponentType | undefined = WindowBackdrop;
 
 /** What floats above the screens, from back to front (add sheet, corner panels, sheets, dialogs). */
 const OVERLAYS: Readonly<Record<string, ComponentType>> = {
