@@ -1,0 +1,24 @@
+// Requests from the page; a failure goes to the toast.
+import type { SettingsPatch } from '../../../common/settings.js';
+import { CALL } from '../../state/calls.js';
+import { useActions, useEngine } from '../../state/hooks.js';
+
+/** Sends a request. Answers whether it went through. */
+export function useSend() {
+  const client = useEngine();
+  const app = useActions();
+  return async (name: string, ...args: unknown[]): Promise<boolean> => {
+    try {
+      await client.call(name, ...args);
+      return true;
+    } catch (e) {
+      app.report(e);
+      return false;
+    }
+  };
+}
+
+export function useSetSettings() {
+  const send = useSend();
+  return (patch: SettingsPatch) => send(CALL.setSettings, patch);
+}
