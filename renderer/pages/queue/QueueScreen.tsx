@@ -8,6 +8,7 @@ import { Choice, Order, Section, Switch } from '../../frame/controls.js';
 import { isFlatpak } from '../../frame/platform.js';
 import { CALL } from '../../state/calls.js';
 import { useActions, useApp } from '../../state/hooks.js';
+import { useSend, useSetSettings } from '../send.js';
 import {
   amountText,
   digitsOnly,
@@ -22,7 +23,6 @@ import {
   timeTile,
   unitName,
 } from './derive.js';
-import { useSend, useSetSettings } from './send.js';
 import { WeekSchedule } from './WeekSchedule.js';
 import '../screenKit.css';
 import './queue.css';

@@ -3,8 +3,8 @@
 import { useEffect, useState } from 'react';
 import { Choice, Switch } from '../../frame/controls.js';
 import { useActions, useApp } from '../../state/hooks.js';
+import { useSetSettings } from '../send.js';
 import { rateText, readWindowRate, spanText, timesProblem, unitName, weekRows } from './derive.js';
-import { useSetSettings } from './send.js';
 
 /** Two time fields whose pair is saved only when it is a window the settings keep as typed. */
 function useTimePair(from: string, to: string, save: (from: string, to: string) => void) {

@@ -1,7 +1,7 @@
 // Requests from the page; a failure goes to the toast.
-import type { SettingsPatch } from '../../../common/settings.js';
-import { CALL } from '../../state/calls.js';
-import { useActions, useEngine } from '../../state/hooks.js';
+import type { SettingsPatch } from '../../common/settings.js';
+import { CALL } from '../state/calls.js';
+import { useActions, useEngine } from '../state/hooks.js';
 
 /** Sends a request. Answers whether it went through. */
 export function useSend() {
