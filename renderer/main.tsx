@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { Frame } from './frame/Frame.js';
 import { createApp } from './state/appState.js';
-import { EngineClient } from './state/engineClient.js';
+import { EngineClient, type WindowEngine } from './state/engineClient.js';
 import { WindowContext } from './state/hooks.js';
 import { saveWaitingTo } from './state/session.js';
 import './frame/frame.css';
@@ -14,7 +14,7 @@ function channelUrl(): string | undefined {
   return secret ? `ws://${location.host}/channel?k=${encodeURIComponent(secret)}` : undefined;
 }
 
-const client = new EngineClient({ url: channelUrl });
+const client: WindowEngine = new EngineClient({ url: channelUrl });
 const app = createApp({ saveWaiting: saveWaitingTo(client) });
 const root = document.getElementById('root');
 if (root) {

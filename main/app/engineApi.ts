@@ -1,74 +1,24 @@
-// What the window may ask of the engine, and what the engine pushes to it. The window names each operation
-// by the identifier below and sends its arguments in order over the channel (envelope: main/window/channel.ts).
-//
-// Operations (identifier → arguments → result):
-//   ping               —                                       → "pong"
-//   windowControl      action ("minimize" | "maximize" | other: close) → nothing
-//   initial            —                                       → initial picture (below); takes the waiting link
-//   setSettings        settings patch                          → Settings
-//   setNetworkPrefs    network id, NetworkPrefs patch           → Settings
-//   resetLimit         network id                              → nothing
-//   devices            —                                       → DeviceView[]
-//   forgetDevice       network id                              → nothing
-//   usage              —                                       → UsageDays
-//   speedTest          network id                              → SpeedTestResult
-//   check              link, headers?                          → LinkInfo
-//   torrentInfo        TorrentSource                           → TorrentInfo
-//   findDuplicate      link, LinkInfo | null, DuplicatePlace   → DuplicateMatch | nothing
-//   add                AddRequest                              → Download
-//   act                ids[], action (pause, resume, retry, cancel, remove, trash, restart, first, queue,
-//                      start-now)                               → nothing; stops at the first failure
-//   startAt            ids[], time (ms since the epoch)         → nothing
-//   reorder            id, -1 | +1                              → nothing
-//   addMirror          id, link, same-file flag                 → Download
-//   removeMirror       id, link                                 → Download
-//   rename             id, name                                 → Download
-//   renameGroup        group id, name                           → nothing
-//   setGroup           ids[], Group | null                      → nothing
-//   pauseAll           —                                       → nothing
-//   resumeAll          —                                       → nothing
-//   clearFinished      —                                       → nothing
-//   chooseFolder       current folder                          → path | nothing (cancelled)
-//   showInFolder       path                                    → nothing
-//   openFile           path                                    → nothing
-//   copyText           text                                    → nothing
-//   setChecksum        id, text                                → nothing
-//   setTorrentFiles    id, file indexes[]                      → nothing
-//   updateState        —                                       → update state
-//   checkForUpdates    —                                       → nothing
-//   downloadUpdate     —                                       → nothing
-//   installUpdate      —                                       → nothing
-//   openExtensionStore  —                                       → nothing
-//   openLicences       —                                       → nothing
-//   readClipboard      —                                       → text
-//   fileExists         path                                    → true | false
-//   cancelAfterAll     —                                       → nothing
-//   extensionSeen      —                                       → ms since the epoch
-//   extensionInstalled —                                       → "yes" | "no" | "unknown"
-//   storeGet           key ("lumbra.…")                         → text | null   (the window's own store)
-//   storeSet           key, text | null                         → nothing
-// Only in automated runs (LUMBRA_TEST_USER_DATA set):
-//   testSetAdapters    simulated adapter list (as LUMBRA_TEST_ADAPTERS) → the adapters seen after a look
-//   testTray           —                                       → { drawn, iconEmpty, exists }
-//   testCloseWindow    —                                       → nothing (a request to close the window)
-//   testWindow         —                                       → { exists, visible }
-//
-// Initial picture: { settings, downloads, networks, version, testMode, link?, torrentFile? }.
-//
-// Events (name → data):
-//   downloads   Download[] in list order         at most every 250 ms
-//   networks    NetworkView[]                    at most every 250 ms on changes, and every second
-//   settings    Settings                         at once
-//   offer       { url, headers? } | { url: file name, torrentFile: Base64 }
-//   afterAll    AfterAllCountdown | null
-//   update      update state
-//   page        { page: "settings" | "downloads" }
-//   windowState { maximized, focused }
+// What the window may ask of the engine, and what the engine pushes to it: the table of operations for the
+// window that asks. The contract (every operation's arguments and result, every event's data) is
+// common/channel.ts; the compiler holds this table to it. The envelope is described in main/window/channel.ts.
 import { lstat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Download, DuplicatePlace, TorrentSource } from '../../common/download.js';
+import {
+  type AfterAllCountdown,
+  type DownloadAction,
+  EVENT,
+  type EventName,
+  type Events,
+  type ExtensionInstalled,
+  type Operations,
+  type ResultOf,
+  type TestOperations,
+  type TrayReport,
+  type UpdateState,
+} from '../../common/channel.js';
+import type { Download, DuplicatePlace, TorrentInfo, TorrentSource } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
-import type { NetworkView } from '../../common/networkView.js';
+import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
@@ -83,16 +33,17 @@ export const LICENCES_FAILED = 'The licence list couldn’t be opened';
 export const NO_TORRENTS = 'Torrents can’t be read right now';
 
 /** Names of the pushed events. */
-export const EVENTS = {
-  downloads: 'downloads',
-  networks: 'networks',
-  settings: 'settings',
-  offer: 'offer',
-  afterAll: 'afterAll',
-  update: 'update',
-  page: 'page',
-  windowState: 'windowState',
-} as const;
+export const EVENTS = EVENT;
+export type { TrayReport };
+
+/**
+ * The engine's side of an operation: it takes the contract's arguments (and checks them, as they come from
+ * outside) and gives the contract's result or a promise of it.
+ */
+type Served<F> = F extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+export type ServedTable<Ops> = { [K in keyof Ops]: Served<Ops[K]> };
+/** The table for one window: the contract's operations, and the test operations in automated runs. */
+export type EngineTable = ServedTable<Operations> & Partial<ServedTable<TestOperations>>;
 
 /** A request whose arguments are not what the operation takes. */
 export class BadRequestError extends Error {
@@ -139,12 +90,12 @@ export interface ApiSettings {
 
 export interface ApiTorrents {
   setNetworks(adapters: readonly Adapter[]): void;
-  info(source: TorrentSource): Promise<unknown>;
+  info(source: TorrentSource): Promise<TorrentInfo>;
 }
 
 /** The update checker as the window uses it; "unsupported" until there is one. */
 export interface ApiUpdates {
-  state(): unknown;
+  state(): UpdateState;
   check(byHand: boolean): unknown;
   download(): unknown;
   install(restart: boolean): unknown;
@@ -158,12 +109,6 @@ export interface ApiWindow {
   requestClose(): unknown;
   exists(): boolean;
   visible(): boolean;
-}
-
-export interface TrayReport {
-  drawn: unknown;
-  iconEmpty: boolean;
-  exists: boolean;
 }
 
 export interface EngineApiOptions {
@@ -182,13 +127,13 @@ export interface EngineApiOptions {
   env: Record<string, string | undefined>;
   /** The window a request came from, or nothing when it came from none. */
   windowOf(peer: Peer): ApiWindow | undefined;
-  speedTest(adapters: readonly Adapter[], id: string): Promise<unknown>;
+  speedTest(adapters: readonly Adapter[], id: string): Promise<SpeedTestResult>;
   updates?: () => ApiUpdates | undefined;
   /** Stops the after-all countdown (which pushes that there is none). */
   cancelAfterAll?: () => void;
   /** When the extension was last seen; the stored time when not given. */
   extensionSeen?: () => number;
-  extensionInstalled?: () => Promise<'yes' | 'no' | 'unknown'>;
+  extensionInstalled?: () => Promise<ExtensionInstalled>;
   /** The file "THIRD_PARTY_NOTICES.md" of the program's resources. */
   licencesPath?: string;
   extensionStoreUrl: string;
@@ -201,15 +146,16 @@ export interface EngineApiOptions {
   push: WindowPush;
 }
 
-type Emit = (event: string, data: unknown, throttleMs?: number) => void;
+/** Sends an event; its data may be given as a way to compute it when it goes out. */
+type Emit = <E extends EventName>(event: E, data: Events[E] | (() => Events[E]), throttleMs?: number) => void;
 
 /** The engine's pushes to the window, each with its throttle. Contents are computed when they go out. */
 export class WindowPush {
   constructor(
     private readonly emit: Emit,
     private readonly sources: {
-      downloads(): readonly Download[];
-      networks(): readonly NetworkView[];
+      downloads(): Download[];
+      networks(): NetworkView[];
       settings(): Settings;
     },
   ) {}
@@ -231,16 +177,17 @@ export class WindowPush {
     this.emit(EVENTS.offer, { ...link });
   }
 
-  afterAll(countdown: { action: string; at: number } | null | undefined): void {
+  afterAll(countdown: AfterAllCountdown | null | undefined): void {
     this.emit(EVENTS.afterAll, countdown ? { ...countdown } : null);
   }
 
-  update(state: unknown): void {
+  update(state: UpdateState): void {
     this.emit(EVENTS.update, state);
   }
 
+  /** The browser extension asks only for "settings" or "downloads". */
   page(page: string): void {
-    this.emit(EVENTS.page, { page });
+    this.emit(EVENTS.page, { page: page as Events['page']['page'] });
   }
 
   windowState(state: { maximized: boolean; focused: boolean }): void {
@@ -285,9 +232,12 @@ function headersOf(value: unknown): Record<string, string> {
   return out;
 }
 
+/** A copied list is the receiver's own. */
+type Copied<T> = T extends readonly (infer U)[] ? U[] : T;
+
 /** What crosses to the window is a copy, never the engine's own record. */
-function copy<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value);
+function copy<T>(value: T): Copied<T> {
+  return (value === undefined ? value : structuredClone(value)) as Copied<T>;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -299,18 +249,15 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-const UNSUPPORTED = (version: string) => ({ status: 'unsupported', version });
+const UNSUPPORTED = (version: string): UpdateState => ({ status: 'unsupported', version });
 
-/** The operations for the window that asks, in the order of the table above. */
-export function engineOperations(
-  o: EngineApiOptions,
-  peer: Peer,
-): Record<string, (...args: never[]) => unknown> {
+/** The operations for the window that asks, in the order of the contract. */
+export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
   const { engine, networks, settings, services } = o;
   const testing = Boolean(o.env.LUMBRA_TEST_USER_DATA);
   const updates = () => o.updates?.();
 
-  const actions: Record<string, (id: string) => unknown> = {
+  const actions: Record<DownloadAction, (id: string) => unknown> = {
     pause: (id) => engine.pause(id),
     resume: (id) => engine.resume(id),
     retry: (id) => engine.resume(id),
@@ -323,8 +270,8 @@ export function engineOperations(
     'start-now': (id) => engine.startNow(id),
   };
 
-  const table: Record<string, (...args: never[]) => unknown> = {
-    ping: () => 'pong',
+  const table = {
+    ping: () => 'pong' as const,
 
     windowControl: async (action: unknown) => {
       const w = o.windowOf(peer);
@@ -336,7 +283,7 @@ export function engineOperations(
 
     initial: () => {
       const link = o.takeWaitingLink();
-      const picture: Record<string, unknown> = {
+      const picture: ResultOf<Operations, 'initial'> = {
         settings: copy(settings.get()),
         downloads: copy(engine.list()),
         networks: copy(networks.views()),
@@ -395,7 +342,10 @@ export function engineOperations(
     add: async (request: unknown) => copy(await engine.add(record(request, 'the request') as never)),
 
     act: async (list: unknown, action: unknown) => {
-      const each = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
+      const each =
+        typeof action === 'string' && Object.hasOwn(actions, action)
+          ? actions[action as DownloadAction]
+          : undefined;
       const all = ids(list);
       if (!each) return;
       // One after another: the first failure ends the request and leaves the rest untouched.
@@ -518,29 +468,30 @@ export function engineOperations(
       if (!o.store) throw new Error('The window’s store isn’t available');
       o.store.set(key, value);
     },
-  };
+  } satisfies ServedTable<Operations>;
 
-  if (testing) {
-    table.testSetAdapters = async (adapterSpec: unknown) => {
+  if (!testing) return table;
+  const tests = {
+    testSetAdapters: async (adapterSpec: unknown) => {
       if (!o.setTestAdapters) throw new Error('The adapters aren’t simulated');
       o.setTestAdapters(text(adapterSpec, 'the adapters'));
       return copy(networks.look ? await networks.look() : networks.adapters);
-    };
-    table.testTray = () =>
+    },
+    testTray: () =>
       copy(
         o.trayReport?.() ?? {
           drawn: { failed: false, tooltip: '', badge: '' },
           iconEmpty: true,
           exists: false,
         },
-      );
-    table.testCloseWindow = async () => {
+      ),
+    testCloseWindow: async () => {
       await o.windowOf(peer)?.requestClose();
-    };
-    table.testWindow = () => {
+    },
+    testWindow: () => {
       const w = o.windowOf(peer);
       return { exists: w?.exists() ?? false, visible: w?.visible() ?? false };
-    };
-  }
-  return table;
+    },
+  } satisfies ServedTable<TestOperations>;
+  return { ...table, ...tests };
 }

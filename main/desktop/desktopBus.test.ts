@@ -41,6 +41,26 @@ const icon = () => {
 };
 
 describe('notices', () => {
+  test('a click that comes before the answer naming its notice still counts, once', async () => {
+    const shown: string[] = [];
+    const sink = new FreedesktopNotices(bus());
+    peer.notifications.clickAtOnce = true;
+    try {
+      const id = await sink.send({
+        title: 'Download finished',
+        body: 'a.bin',
+        onClick: () => shown.push('a'),
+      });
+      assert.ok(id);
+      await peer.until(() => shown.length === 1);
+      peer.click(id);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(shown, ['a']);
+    } finally {
+      peer.notifications.clickAtOnce = false;
+    }
+  });
+
   test('a finished download raises "Download finished" with its name; a click shows the window and the file', async () => {
     const h = makeHarness();
     try {

@@ -15,6 +15,8 @@ export class FreedesktopNotices implements NoticeSink {
   readonly unshown: SystemNotice[] = [];
   private server?: Promise<ClientInterface | undefined>;
   private clicks = new Map<number, () => void>();
+  /** Clicks that came before the answer naming their notice (both can arrive in one read). */
+  private early = new Set<number>();
 
   constructor(
     private readonly desktop: DesktopBus,
@@ -30,12 +32,20 @@ export class FreedesktopNotices implements NoticeSink {
         const iface = obj.getInterface(NAME);
         // The proxy only passes on signals from the name's current owner.
         iface.on('ActionInvoked', (id: number, key: string) => {
+          if (key !== 'default') return;
           const click = this.clicks.get(id);
-          if (key !== 'default' || !click) return;
+          if (!click) {
+            this.early.add(id);
+            if (this.early.size > KEEP) this.early.delete(this.early.values().next().value as number);
+            return;
+          }
           this.clicks.delete(id);
           click();
         });
-        iface.on('NotificationClosed', (id: number) => this.clicks.delete(id));
+        iface.on('NotificationClosed', (id: number) => {
+          this.clicks.delete(id);
+          this.early.delete(id);
+        });
         return iface;
       } catch {
         return undefined;
@@ -65,7 +75,8 @@ export class FreedesktopNotices implements NoticeSink {
         hints,
         -1,
       );
-      if (notice.onClick) {
+      if (notice.onClick && this.early.delete(id)) notice.onClick();
+      else if (notice.onClick) {
         this.clicks.set(id, notice.onClick);
         if (this.clicks.size > KEEP) this.clicks.delete(this.clicks.keys().next().value as number);
       }

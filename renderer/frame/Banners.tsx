@@ -62,7 +62,7 @@ export function ExtensionBanner() {
   useEffect(() => {
     if (offered !== false) return;
     let current = true;
-    client.call<number>(CALL.extensionSeen).then(
+    client.call(CALL.extensionSeen).then(
       (at) => {
         if (current) setSeen(typeof at === 'number' ? at : undefined);
       },

@@ -1,6 +1,7 @@
 // Across the top: the app's mark and name, the page's title, and the window buttons where the engine can
 // work the window (never on macOS, whose own buttons stand at the left).
 import { useEffect, useState } from 'react';
+import type { WindowAction } from '../../common/channel.js';
 import { CALL, EVENT } from '../state/calls.js';
 import { useApp, useEngine, useHello } from '../state/hooks.js';
 import type { WindowState } from '../state/types.js';
@@ -17,7 +18,7 @@ export function TitleBar() {
     () =>
       client.on(EVENT.windowState, (d) => {
         if (!d || typeof d !== 'object') return;
-        const w = d as Partial<WindowState>;
+        const w: Partial<WindowState> = d;
         setWin((old) => ({
           maximized: typeof w.maximized === 'boolean' ? w.maximized : old.maximized,
           focused: typeof w.focused === 'boolean' ? w.focused : old.focused,
@@ -28,7 +29,7 @@ export function TitleBar() {
   const mac = isMac();
   const buttons = !!hello && !mac && hello.windowButtons;
   // Failures of the window buttons are of no use to the user.
-  const act = (action: string) => void client.call(CALL.windowControl, action).catch(() => {});
+  const act = (action: WindowAction) => void client.call(CALL.windowControl, action).catch(() => {});
   const classes = ['titlebar', win.focused ? '' : 'is-blurred', mac ? 'is-mac' : '']
     .filter(Boolean)
     .join(' ');

@@ -3,7 +3,7 @@
 import type { SettingsPatch } from '../../common/settings.js';
 import type { App } from '../state/appState.js';
 import { CALL } from '../state/calls.js';
-import type { EngineClient } from '../state/engineClient.js';
+import type { WindowEngine } from '../state/engineClient.js';
 import { holdsLink, isFormField, isPasteKey, isTorrentName, KeySequence, toBase64 } from './inputs.js';
 
 export const NO_LINK = 'There’s no link to paste.';
@@ -11,12 +11,12 @@ export const THEMES_ON = 'Special themes unlocked ✨ Find them in Settings → 
 export const THEMES_OFF = 'Special themes hidden again';
 
 /** Installs the handlers on the window; the returned function removes them. */
-export function installWindowInputs(app: App, client: EngineClient, win: Window): () => void {
+export function installWindowInputs(app: App, client: WindowEngine, win: Window): () => void {
   const keys = new KeySequence();
 
   const paste = async () => {
     try {
-      const text = await client.call<string>(CALL.readClipboard);
+      const text = await client.call(CALL.readClipboard);
       if (typeof text === 'string' && holdsLink(text)) {
         app.set({ page: 'downloads' });
         app.offer({ url: text.trim() }, true);

@@ -3,6 +3,8 @@
 //   to the engine   {id, call, args}
 //   from the engine {id, ok, result} | {id, ok: false, error} | {event, data}
 // The first message of every connection is the event "hello"; only then does the client count as connected.
+// The window's client is typed by the channel's contract (`WindowEngine`); without one the class is untyped.
+import type { ArgsOf, Events, Operations, ResultOf } from '../../common/channel.js';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Hello } from './types.js';
 
@@ -45,7 +47,18 @@ export interface EngineClientOptions {
   retryMs?: readonly [number, number];
 }
 
-type Listener = (data: unknown) => void;
+/** A contract that names no operation or event: anything may be asked, everything arrives as unknown. */
+export interface AnyOperations {
+  [name: string]: (...args: unknown[]) => unknown;
+}
+export interface AnyEvents {
+  [name: string]: unknown;
+}
+
+/** The client as the window's screens use it: arguments, results and event data from the contract. */
+export type WindowEngine = EngineClient<Operations, Events>;
+
+type Listener = (data: never) => void;
 type ConnectedListener = (hello: Hello, first: boolean) => void;
 
 interface Pending {
@@ -54,7 +67,7 @@ interface Pending {
   fail: (e: Error) => void;
 }
 
-export class EngineClient {
+export class EngineClient<Ops extends object = AnyOperations, Ev extends object = AnyEvents> {
   private socket: SocketLike | undefined;
   private live = false;
   private stopped = true;
@@ -89,11 +102,11 @@ export class EngineClient {
   }
 
   /** Asks the engine; fails with the engine's message, or at once when the channel is down. */
-  call<T = unknown>(call: string, ...args: unknown[]): Promise<T> {
+  call<K extends keyof Ops & string>(call: K, ...args: ArgsOf<Ops, K>): Promise<ResultOf<Ops, K>> {
     const socket = this.socket;
     if (!this.live || !socket || socket.readyState !== OPEN) return Promise.reject(new NotConnectedError());
     const id = this.nextId++;
-    return new Promise<T>((ok, fail) => {
+    return new Promise<ResultOf<Ops, K>>((ok, fail) => {
       this.pending.set(id, { call, ok: ok as (v: unknown) => void, fail });
       try {
         socket.send(JSON.stringify({ id, call, args }));
@@ -105,7 +118,7 @@ export class EngineClient {
   }
 
   /** Listens to one pushed event; the returned function stops listening. */
-  on(event: string, listener: Listener): () => void {
+  on<E extends keyof Ev & string>(event: E, listener: (data: Ev[E]) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -214,7 +227,8 @@ export class EngineClient {
       }
       for (const listener of [...(this.listeners.get(m.event) ?? [])]) {
         try {
-          listener(m.data);
+          // What the engine pushes is its contract's data; the listeners still check what they rely on.
+          listener(m.data as never);
         } catch (e) {
           console.error(`[lumbra] the window couldn’t take the event ${m.event}`, e);
         }

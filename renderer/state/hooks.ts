@@ -3,12 +3,12 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { App, AppState } from './appState.js';
-import type { EngineClient } from './engineClient.js';
+import type { WindowEngine } from './engineClient.js';
 import type { Hello } from './types.js';
 
 export interface WindowParts {
   app: App;
-  client: EngineClient;
+  client: WindowEngine;
 }
 
 export const WindowContext = createContext<WindowParts | undefined>(undefined);
@@ -24,7 +24,8 @@ export function useActions(): App {
   return useWindow().app;
 }
 
-export function useEngine(): EngineClient {
+/** The engine's client, typed by the channel's contract (common/channel.ts). */
+export function useEngine(): WindowEngine {
   return useWindow().client;
 }
 

@@ -1,49 +1,18 @@
-// Records the window receives from the engine that are not shared with `common/`: the initial picture, the
-// updater's state, the after-all countdown and the window state. Plain data, copied over the channel.
-import type { Download } from '../../common/download.js';
-import type { NetworkView } from '../../common/networkView.js';
-import type { Settings } from '../../common/settings.js';
+// The window's pages and the engine's greeting; the records of the channel's contract (the initial picture,
+// the updater's state, the after-all countdown, the window state) come from common/channel.ts.
+export type {
+  AfterAllCountdown,
+  InitialPicture,
+  UpdateState,
+  UpdateStatus,
+  WindowState,
+} from '../../common/channel.js';
 
 export type Page = 'downloads' | 'networks' | 'queue' | 'settings';
 export const PAGES: readonly Page[] = ['downloads', 'networks', 'queue', 'settings'];
 
 export function isPage(value: unknown): value is Page {
   return typeof value === 'string' && (PAGES as readonly string[]).includes(value);
-}
-
-export interface InitialPicture {
-  settings: Settings;
-  downloads: Download[];
-  networks: NetworkView[];
-  version: string;
-  testMode?: boolean;
-  link?: string;
-  torrentFile?: string;
-  /** The request headers that came with the waiting link from the browser. */
-  headers?: Record<string, string>;
-}
-
-export type UpdateStatus =
-  'idle' | 'unsupported' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  version?: string;
-  next?: string;
-  percent?: number;
-  checkedAt?: number;
-  message?: string;
-  store?: string;
-}
-
-export interface AfterAllCountdown {
-  action: 'sleep' | 'shutdown';
-  at: number;
-}
-
-export interface WindowState {
-  maximized: boolean;
-  focused: boolean;
 }
 
 /** What the engine says first on every connection. */

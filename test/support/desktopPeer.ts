@@ -51,6 +51,8 @@ export interface ReceivedNotice {
 
 class NotificationServer extends Interface {
   readonly notices: ReceivedNotice[] = [];
+  /** Clicks each new notice before answering with its id, as a busy bus can seem to do. */
+  clickAtOnce = false;
   private next = 1;
   constructor() {
     super('org.freedesktop.Notifications');
@@ -68,6 +70,7 @@ class NotificationServer extends Interface {
     const id = this.next++;
     const plain = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
     this.notices.push({ id, app, title, body, actions, hints: plain });
+    if (this.clickAtOnce) this.ActionInvoked(id, 'default');
     return id;
   }
   GetCapabilities() {
