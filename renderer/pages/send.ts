@@ -1,4 +1,5 @@
-// Requests from the page; a failure goes to the toast.
+// Requests from the pages; a failure goes to the toast.
+import type { ArgsOf, OperationName, Operations } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
 import { CALL } from '../state/calls.js';
 import { useActions, useEngine } from '../state/hooks.js';
@@ -7,7 +8,7 @@ import { useActions, useEngine } from '../state/hooks.js';
 export function useSend() {
   const client = useEngine();
   const app = useActions();
-  return async (name: string, ...args: unknown[]): Promise<boolean> => {
+  return async <K extends OperationName>(name: K, ...args: ArgsOf<Operations, K>): Promise<boolean> => {
     try {
       await client.call(name, ...args);
       return true;
