@@ -135,3 +135,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/** Sets the theme through the engine and waits until the page is drawn in it. */
+export async function usePalette(page: Page, palette: string, bg: string): Promise<void> {
+  await call(page, 'setSettings', { palette });
+  const drawn = () =>
+    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
+  await until(async () => (await drawn()) === bg, `the page drawn in ${palette}`);
+  // Let a frame with the new colours reach the screen.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}

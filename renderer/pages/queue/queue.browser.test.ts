@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
 import type { Settings } from '../../../common/settings.js';
+import { THEMES } from '../../../common/themes.js';
 import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer } from '../../../test/support/faultServer.js';
 import {
@@ -21,6 +22,7 @@ import {
   state,
   stopProgram,
   until,
+  usePalette,
 } from '../../../test/support/programWindow.js';
 
 const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
@@ -224,9 +226,8 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
       'the hours',
     );
     await page.locator('.toast').waitFor({ state: 'detached' });
-    for (const palette of ['cream-dark', 'rose-light']) {
-      await call(page, 'setSettings', { palette });
-      await until(async () => (await state(page, 'settings.palette')) === palette, palette);
+    for (const palette of ['cream-dark', 'rose-light'] as const) {
+      await usePalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 10000));
       const path = await screenshot(page, `queue-${palette}`);
       copyFileSync(path, join(root, 'docs', `queue-${palette}.png`));
