@@ -137,11 +137,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** Sets the theme through the engine and waits until the page is drawn in it. */
-export async function usePalette(page: Page, palette: string, bg: string): Promise<void> {
+export async function drawInPalette(page: Page, palette: string, bg: string): Promise<void> {
   await call(page, 'setSettings', { palette });
   const drawn = () =>
-    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
+    page.evaluate<string>("getComputedStyle(document.documentElement).getPropertyValue('--bg').trim()");
   await until(async () => (await drawn()) === bg, `the page drawn in ${palette}`);
   // Let a frame with the new colours reach the screen.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 }

@@ -13,6 +13,7 @@ import { FaultServer } from '../../../test/support/faultServer.js';
 import {
   call,
   cannotRun,
+  drawInPalette,
   openWindow,
   type Program,
   root,
@@ -22,7 +23,6 @@ import {
   state,
   stopProgram,
   until,
-  usePalette,
 } from '../../../test/support/programWindow.js';
 
 const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
@@ -227,7 +227,7 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
     );
     await page.locator('.toast').waitFor({ state: 'detached' });
     for (const palette of ['cream-dark', 'rose-light'] as const) {
-      await usePalette(page, palette, THEMES[palette].tokens.bg);
+      await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 10000));
       const path = await screenshot(page, `queue-${palette}`);
       copyFileSync(path, join(root, 'docs', `queue-${palette}.png`));

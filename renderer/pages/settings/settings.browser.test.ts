@@ -11,6 +11,7 @@ import { launchChromium } from '../../../test/support/chromium.js';
 import {
   call,
   cannotRun,
+  drawInPalette,
   openWindow,
   type Program,
   root,
@@ -20,7 +21,6 @@ import {
   state,
   stopProgram,
   until,
-  usePalette,
 } from '../../../test/support/programWindow.js';
 
 const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
@@ -161,7 +161,7 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
 
     await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 0));
     for (const palette of ['cream-dark', 'ocean-light'] as const) {
-      await usePalette(page, palette, THEMES[palette].tokens.bg);
+      await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       const tab = palette.endsWith('-dark') ? 'Dark 10' : 'Light 10';
       await page.getByRole('tablist', { name: 'Themes' }).getByRole('tab', { name: tab }).click();
       const path = await screenshot(page, `settings-${palette}`);
