@@ -220,4 +220,81 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     await panel().waitFor({ state: 'detached' });
     assert.equal(await job(), undefined);
   });
+
+  it('takes many links from the sheet: the badge, a group, folders by type, Retry, the toast and the panel going', async () => {
+    const sheet = page().getByRole('dialog', { name: 'Add download' });
+    const area = sheet.getByRole('textbox', { name: 'Paste links, one per line' });
+    // Ten thousand pasted links, with repeats, plain words and links of other schemes.
+    const pasted: string[] = [];
+    for (let i = 0; i < 10_000; i++) {
+      if (i % 10 === 0) pasted.push('word');
+      else if (i % 10 === 1) pasted.push(`javascript:go(${i})`);
+      else if (i % 10 === 2) pasted.push(`file:///tmp/${i}`);
+      else pasted.push(`https://far.example/${i % 5000}.bin`);
+    }
+    await win.act('offer', { url: pasted.join('\n') }, true);
+    await sheet.waitFor();
+    await sheet.getByText('3500 links found').waitFor();
+    await sheet.getByRole('button', { name: 'Add 3500 downloads' }).waitFor();
+
+    await area.fill(
+      [
+        server.url('/many/Trip.mkv'),
+        server.url('/many/disk.iso'),
+        `(${server.url('/many/notes.zip')}).`,
+        'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=x',
+      ].join('\n'),
+    );
+    await sheet.getByText('4 links found (3 files, 1 torrent)').waitFor();
+    assert.equal(
+      await sheet.getByRole('textbox', { name: 'Group name' }).getAttribute('placeholder'),
+      '4 downloads',
+    );
+    await shot('many-links-cream-dark');
+
+    for (const [p, seed] of [
+      ['/many/Trip.mkv', 301],
+      ['/many/disk.iso', 302],
+      ['/many/notes.zip', 303],
+    ] as const) {
+      server.file(p, { size: 40_000, seed });
+    }
+    server.answer('/many/broken.bin', { kind: 'status', status: 404 });
+    await area.fill(
+      [
+        server.url('/many/Trip.mkv'),
+        server.url('/many/disk.iso'),
+        server.url('/many/notes.zip'),
+        server.url('/many/broken.bin'),
+      ].join('\n'),
+    );
+    await sheet.getByRole('textbox', { name: 'Group name' }).fill('  My set  ');
+    await sheet.getByRole('button', { name: 'Add 4 downloads' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await until(async () => (await job())?.running === false, 'the job finished', 60000);
+    assert.equal((await itemOf(server.url('/many/broken.bin')))?.state, 'failed');
+    await panel().getByText('This link couldn’t be added.').waitFor();
+    for (const [p, folder] of [
+      ['/many/Trip.mkv', 'Videos'],
+      ['/many/disk.iso', 'Disk images'],
+      ['/many/notes.zip', 'Archives'],
+    ] as const) {
+      await until(async () => (await list()).some((d) => d.url === server.url(p) && d.status === 'done'), p);
+      const d = (await list()).find((x) => x.url === server.url(p)) as Download;
+      assert.equal(d.folder, join(downloads, folder));
+      assert.equal(d.group?.name, 'My set');
+    }
+
+    // The link answers now: "Retry" checks it again from the start.
+    server.file('/many/broken.bin', { size: 10_000, seed: 304 });
+    await panel().getByRole('button', { name: 'Retry' }).click();
+    await page().locator('.toast', { hasText: 'Added 4 downloads.' }).waitFor({ timeout: 60000 });
+    const finishedAt = Date.now();
+    assert.equal(await panel().count(), 1, 'the panel stays a moment');
+    await panel().waitFor({ state: 'detached', timeout: 20000 });
+    assert.ok(Date.now() - finishedAt >= 3000, `gone after ${Date.now() - finishedAt} ms`);
+    const broken = (await list()).find((d) => d.url === server.url('/many/broken.bin'));
+    assert.equal(broken?.group?.name, 'My set');
+  });
 });
