@@ -15,7 +15,7 @@ async function main(argv: string[]): Promise<void> {
   // The desktop program. Its lock server (and later the window's) keeps it alive; timers never do. The parts
   // are loaded only once the lock is ours, so that a second launch hands over its link at once.
   const { Shell, quitOnSignals } = await import('./app/shell.js');
-  const { systemPlatform } = await import('./app/platform.js');
+  const { systemPlatform } = await import('./base/platform.js');
   const shell = new Shell({
     parts: async () => (await import('./app/parts.js')).realParts(),
     platform: systemPlatform(),

@@ -9,6 +9,7 @@ import { after, describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
 import { launchChromium, missing } from '../../test/support/chromium.js';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { until } from '../../test/support/until.js';
 import { CallError, WindowClient } from '../../test/support/windowClient.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
@@ -58,16 +59,6 @@ function launch(args: string[] = [], env: Record<string, string> = {}): Run {
     }),
   );
   return { child, folder, stderr: () => err, exited };
-}
-
-async function until<T>(get: () => T | undefined | false, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Waits for "api.json" and connects as a window would. */

@@ -1,7 +1,6 @@
 // What the window may ask of the engine, and what the engine pushes to it: the table of operations for the
 // window that asks. The contract (every operation's arguments and result, every event's data) is
 // common/channel.ts; the compiler holds this table to it. The envelope is described in main/window/channel.ts.
-import { lstat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   type AfterAllCountdown,
@@ -20,12 +19,14 @@ import type { Download, DuplicatePlace, TorrentInfo, TorrentSource } from '../..
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
+import { exists } from '../base/exists.js';
+import { testSettings } from '../base/testSettings.js';
+import type { PlatformServices } from '../desktop/platformServices.js';
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
 import type { Peer } from '../window/channel.js';
 import type { LinkHandOver } from './links.js';
-import type { PlatformServices } from './platformServices.js';
 
 export const LIST_THROTTLE_MS = 250;
 export const NETWORKS_THROTTLE_MS = 250;
@@ -240,21 +241,13 @@ function copy<T>(value: T): Copied<T> {
   return (value === undefined ? value : structuredClone(value)) as Copied<T>;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const UNSUPPORTED = (version: string): UpdateState => ({ status: 'unsupported', version });
 
 /** The operations for the window that asks, in the order of the contract. */
 export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
   const { engine, networks, settings, services } = o;
-  const testing = Boolean(o.env.LUMBRA_TEST_USER_DATA);
+  const given = testSettings(o.env);
+  const testing = given.userData !== undefined;
   const updates = () => o.updates?.();
 
   const actions: Record<DownloadAction, (id: string) => unknown> = {
@@ -392,7 +385,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
     },
 
     chooseFolder: async (current: unknown) => {
-      const chosen = o.env.LUMBRA_TEST_CHOOSE_FOLDER;
+      const chosen = given.chooseFolder;
       if (chosen !== undefined) return chosen;
       return services.chooseFolder(typeof current === 'string' ? current : '');
     },

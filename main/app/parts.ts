@@ -1,9 +1,10 @@
 // The real parts of the program, in the order the shell makes them. A part that needs an earlier one takes
 // it from the variable its own factory filled.
 
+import { systemPlatform } from '../base/platform.js';
+import { programVersion } from '../base/programFiles.js';
+import { testSettings } from '../base/testSettings.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
-import { programVersion } from '../bridge/programFiles.js';
-import { desktopParts } from '../desktop/desktopParts.js';
 import { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { webTransfers } from '../engine/webRun.js';
@@ -14,7 +15,7 @@ import { SettingsStore } from '../settings/settingsStore.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
 import { checkLink } from '../transfer/linkCheck.js';
-import { systemPlatform } from './platform.js';
+import { desktopParts } from './desktopParts.js';
 import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
 import { windowParts } from './windowParts.js';
@@ -90,7 +91,7 @@ export function realParts(): ShellParts {
     api: window.api,
     window: window.window,
     afterStart: (_shell, ctx) => {
-      if (ctx.testing && process.env.LUMBRA_TEST_SAVE_LOOP === '1') startSaveLoop(settings, engine);
+      if (ctx.testing && testSettings().saveLoop) startSaveLoop(settings, engine);
     },
   };
 }

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { until } from '../../test/support/until.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const program = join(repo, 'bin', 'lumbra.js');
@@ -111,16 +112,6 @@ const readOffered = (folder: string): Offered | undefined => {
     return undefined;
   }
 };
-
-async function until<T>(get: () => T | undefined | false, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const started = (run: Run, folder: string) =>
   until(() => {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { systemPlatform } from '../base/platform.js';
+import { type InstanceLock, takeLock } from '../base/singleInstance.js';
 import type { LinkHandOver } from './links.js';
-import { systemPlatform } from './platform.js';
 import { Shell, type ShellParts, type WindowPart } from './shell.js';
-import { type InstanceLock, takeLock } from './singleInstance.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-shell-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Download, EngineEvents } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
-import { dataFolderFor } from './dataFolder.js';
+import { dataFolderFor } from '../base/dataFolder.js';
+import type { Platform } from '../base/platform.js';
+import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstance.js';
+import { type TestSettings, testSettings } from '../base/testSettings.js';
 import { acceptLink, handOverOf, type LinkHandOver, linkFromArgs } from './links.js';
-import type { Platform } from './platform.js';
-import { type HandOver, type InstanceLock, takeLock } from './singleInstance.js';
 
 export { APP_ID, APP_NAME } from '../../common/version.js';
 /** The whole shutdown never takes longer than this. */
@@ -158,6 +159,7 @@ export interface ShellOptions {
 
 export class Shell {
   readonly testing: boolean;
+  private readonly tests: TestSettings;
   readonly hiddenForTests: boolean;
   readonly startHidden: boolean;
   readonly folder: string;
@@ -197,11 +199,11 @@ export class Shell {
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
     this.log = o.log ?? ((line, e) => (e === undefined ? console.error(line) : console.error(line, e)));
     this.folder = dataFolderFor(o.platform);
-    this.testing = Boolean(env.LUMBRA_TEST_USER_DATA);
-    this.hiddenForTests = env.LUMBRA_TEST_HIDE_WINDOW === '1';
+    this.tests = testSettings(env);
+    this.testing = this.tests.userData !== undefined;
+    this.hiddenForTests = this.tests.hideWindow;
     this.startHidden = o.argv.slice(1).includes('--hidden');
-    const afterAll = Number(env.LUMBRA_TEST_AFTER_ALL_MS);
-    this.afterAllMs = env.LUMBRA_TEST_AFTER_ALL_MS && afterAll >= 0 ? afterAll : AFTER_ALL_DEFAULT_MS;
+    this.afterAllMs = this.tests.afterAllMs ?? AFTER_ALL_DEFAULT_MS;
     this.noHardwareDrawing = o.platform.name === 'win32' && o.platform.user === 'WDAGUtilityAccount';
   }
 
@@ -291,10 +293,10 @@ export class Shell {
     parts.api?.(this, ctx);
     if (!this.testing) parts.registerScheme?.(this, ctx);
     const { registerNativeHost, bridge } = parts;
-    if (registerNativeHost && (!this.testing || env.LUMBRA_TEST_NATIVE)) {
+    if (registerNativeHost && (!this.testing || this.tests.native)) {
       this.background('[lumbra] couldn’t register with the browsers', () => registerNativeHost(this, ctx));
     }
-    if (bridge && (!this.testing || env.LUMBRA_TEST_BRIDGE)) {
+    if (bridge && (!this.testing || this.tests.bridge)) {
       this.background('[lumbra] browser bridge failed to start', () => bridge(this, ctx));
     }
     this.window = parts.window?.(this, { ...ctx, hidden: this.startHidden });

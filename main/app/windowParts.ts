@@ -2,19 +2,19 @@
 // home starts serving then), the main window made at the end, and the system services behind both.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { systemPlatform } from '../base/platform.js';
+import { programFolder, programVersion } from '../base/programFiles.js';
 import { EXTENSION_STORE_URL } from '../bridge/companionExtension.js';
 import { ExtensionDetector } from '../bridge/nativeHost.js';
-import { programFolder, programVersion } from '../bridge/programFiles.js';
+import { type PlatformServices, RecordingServices } from '../desktop/platformServices.js';
 import type { Engine, HeaderProtector } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { type Adapter, setTestAdapters, testMode } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
-import { speedTestOf } from '../networks/speedTest.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
+import { speedTestOf } from '../transfer/speedTest.js';
 import type { ApiUpdates, TrayReport, WindowPush } from './engineApi.js';
-import { systemPlatform } from './platform.js';
-import { type PlatformServices, RecordingServices } from './platformServices.js';
 import type { Shell, ShellParts } from './shell.js';
 import { WindowShell } from './windowShell.js';
 import { WindowStore } from './windowStore.js';

@@ -10,25 +10,12 @@ import { test } from 'node:test';
 import type { Download } from '../../common/download.js';
 import { missing, startDisplay } from '../../test/support/chromium.js';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { until } from '../../test/support/until.js';
 import { WindowClient } from '../../test/support/windowClient.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const program = join(repo, 'bin', 'lumbra.js');
 const skip = missing('chromium', 'Xvfb', 'openbox', 'xwininfo');
-
-async function until<T>(
-  get: () => T | undefined | false | Promise<T | undefined | false>,
-  what: string,
-  ms = 20000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The names of the top-level windows on the display. */
 function windowNames(env: NodeJS.ProcessEnv): string[] {
@@ -97,14 +84,21 @@ test('the program’s app window on a real display: titled Lumbra, hidden when i
   const first = start();
   let client: WindowClient | undefined;
   try {
-    const address = await until(() => WindowClient.addressIn(folder), 'api.json');
+    const address = await until(() => WindowClient.addressIn(folder), 'api.json', 20_000, 100);
     client = await WindowClient.connect(address);
     const c = client;
     await until(
       async () => (await c.call<{ visible: boolean }>('testWindow')).visible,
       'the window to be shown',
+      20_000,
+      100,
     );
-    await until(() => windowNames(display.env).includes('Lumbra'), 'an app window titled Lumbra');
+    await until(
+      () => windowNames(display.env).includes('Lumbra'),
+      'an app window titled Lumbra',
+      20_000,
+      100,
+    );
     await c.waitFor('windowState');
     // Let the page draw before the picture is taken.
     await new Promise((r) => setTimeout(r, 1000));
@@ -122,10 +116,12 @@ test('the program’s app window on a real display: titled Lumbra, hidden when i
     await until(
       async () => !(await c.call<{ visible: boolean }>('testWindow')).visible,
       'the window to count as hidden',
+      20_000,
+      100,
     );
     assert.equal(first.child.exitCode, null, 'the program runs on');
     assert.equal(await c.call('ping'), 'pong');
-    await until(() => !windowNames(display.env).includes('Lumbra'), 'the app window to go');
+    await until(() => !windowNames(display.env).includes('Lumbra'), 'the app window to go', 20_000, 100);
 
     // A second launch shows the window again, in a new browser.
     const second = start();
@@ -133,8 +129,10 @@ test('the program’s app window on a real display: titled Lumbra, hidden when i
     await until(
       async () => (await c.call<{ visible: boolean }>('testWindow')).visible,
       'the window shown again',
+      20_000,
+      100,
     );
-    await until(() => windowNames(display.env).includes('Lumbra'), 'the app window back');
+    await until(() => windowNames(display.env).includes('Lumbra'), 'the app window back', 20_000, 100);
     const again = childrenOf(first.child.pid!);
     assert.ok(
       again.some((pid) => !browsers.includes(pid)),
@@ -151,7 +149,7 @@ test('the program’s app window on a real display: titled Lumbra, hidden when i
     // Quitting takes the app window with it.
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
-    await until(() => again.every((pid) => !alive(pid)), 'the browser to end with the program', 10000);
+    await until(() => again.every((pid) => !alive(pid)), 'the browser to end with the program', 10000, 100);
   } finally {
     await client?.close().catch(() => {});
     for (const child of children) child.kill('SIGKILL');

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { WindowClient } from '../../test/support/windowClient.js';
+import { RecordingServices } from '../desktop/platformServices.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import { RecordingServices } from './platformServices.js';
 import { STILL_RUNNING, STILL_RUNNING_ELSEWHERE, STILL_RUNNING_WINDOWS, WindowShell } from './windowShell.js';
 
 class RecordingHost extends EventEmitter {

@@ -5,13 +5,13 @@
 // window: downloads never stop for it.
 import type { Clock } from '../../common/clock.js';
 import type { Settings } from '../../common/settings.js';
+import type { PlatformServices } from '../desktop/platformServices.js';
 import { writeApiFile } from '../window/apiFile.js';
 import type { Peer } from '../window/channel.js';
 import { WindowHost, type WindowState } from '../window/windowHost.js';
 import { PLACEHOLDER_DIR, WindowServer } from '../window/windowServer.js';
 import { type ApiWindow, type EngineApiOptions, EVENTS, engineOperations, WindowPush } from './engineApi.js';
 import type { LinkHandOver } from './links.js';
-import type { PlatformServices } from './platformServices.js';
 import type { WindowPart } from './shell.js';
 
 /** Offered links kept while no page is connected; the oldest go first. */

@@ -2,8 +2,8 @@
 // folder rather than in the browser's profile, so that it survives whichever browser shows the window, and
 // its values are sealed like a download's headers, since a waiting link may carry the browser's cookie.
 import type { Clock } from '../../common/clock.js';
+import { JsonFile } from '../base/jsonFile.js';
 import type { HeaderProtector } from '../engine/engine.js';
-import { JsonFile } from '../engine/jsonFile.js';
 
 export const WINDOW_STORE_FILE = 'window-store.json';
 const WRITE_DELAY_MS = 500;

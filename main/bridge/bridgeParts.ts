@@ -2,8 +2,10 @@
 // extension's last-seen time kept in the settings, and the native host's registration.
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Settings } from '../../common/settings.js';
-import type { Platform } from '../app/platform.js';
-import type { CommandRunner } from '../networks/commandRunner.js';
+import type { CommandRunner } from '../base/commandRunner.js';
+import type { Platform } from '../base/platform.js';
+import { developmentRun, type ProgramFiles, programFiles } from '../base/programFiles.js';
+import { testSettings } from '../base/testSettings.js';
 import {
   type BridgeDownload,
   type BridgeHost,
@@ -14,7 +16,6 @@ import {
   startBridge,
 } from './bridgeServer.js';
 import { registerNativeHost } from './nativeHost.js';
-import { developmentRun, type ProgramFiles, programFiles } from './programFiles.js';
 
 /** A newer last-seen time is stored only when it is this much later than the stored one. */
 export const SEEN_STORE_MS = 60000;
@@ -108,7 +109,7 @@ export function nativeHostPart(
   o: NativeHostPartOptions,
 ): (shell: unknown, ctx: { folder: string }) => Promise<void> {
   return async (_shell, ctx) => {
-    if (!o.platform.env.LUMBRA_TEST_NATIVE && (o.development ?? developmentRun())) return;
+    if (!testSettings(o.platform.env).native && (o.development ?? developmentRun())) return;
     await registerNativeHost({
       platform: o.platform,
       folder: ctx.folder,

@@ -3,6 +3,7 @@
 // Only the extension's own origins get in; a web page in the browser is turned away.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type Clock, systemClock } from '../../common/clock.js';
+import { testSettings } from '../base/testSettings.js';
 import { APP_TAG } from './companionExtension.js';
 
 /** Tried in this order; the first free one is the bridge's. */
@@ -299,7 +300,7 @@ function listen(server: Server, port: number): Promise<boolean> {
 
 /** The bridge's ports: LUMBRA_TEST_BRIDGE_PORTS (a comma-separated list) for automated runs, else the usual. */
 export function bridgePorts(env: Record<string, string | undefined> = process.env): readonly number[] {
-  const list = env.LUMBRA_TEST_BRIDGE_PORTS;
+  const list = testSettings(env).bridgePorts;
   if (!list) return BRIDGE_PORTS;
   const ports = list
     .split(',')

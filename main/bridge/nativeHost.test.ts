@@ -14,8 +14,9 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
-import type { Platform } from '../app/platform.js';
-import type { CommandOptions, CommandRunner } from '../networks/commandRunner.js';
+import type { CommandOptions, CommandRunner } from '../base/commandRunner.js';
+import type { Platform } from '../base/platform.js';
+import type { ProgramFiles } from '../base/programFiles.js';
 import { nativeHostPart } from './bridgeParts.js';
 import { EXTENSION_IDS, FIREFOX_ID } from './companionExtension.js';
 import {
@@ -26,7 +27,6 @@ import {
   registerNativeHost,
   SCRIPT_MODE_VARIABLE,
 } from './nativeHost.js';
-import type { ProgramFiles } from './programFiles.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-native-'));
 after(() => rmSync(root, { recursive: true, force: true }));

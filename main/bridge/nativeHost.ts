@@ -4,11 +4,12 @@
 import { chmodSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { type Clock, systemClock } from '../../common/clock.js';
-import { pathsOf } from '../app/dataFolder.js';
-import type { Platform } from '../app/platform.js';
-import { type CommandRunner, runCommand } from '../networks/commandRunner.js';
+import { type CommandRunner, runCommand } from '../base/commandRunner.js';
+import { pathsOf } from '../base/dataFolder.js';
+import type { Platform } from '../base/platform.js';
+import type { ProgramFiles } from '../base/programFiles.js';
+import { testSettings } from '../base/testSettings.js';
 import { EXTENSION_IDS, FIREFOX_ID, NATIVE_HOST } from './companionExtension.js';
-import type { ProgramFiles } from './programFiles.js';
 
 /** Set to 1 by the launcher: the executable runs the script it is given instead of the program. */
 export const SCRIPT_MODE_VARIABLE = 'LUMBRA_RUN_AS_NODE';
@@ -65,7 +66,7 @@ export interface NativeHostOptions {
 }
 
 /** The home folder as far as the browsers' folders go; LUMBRA_TEST_HOME replaces it for automated runs. */
-const homeOf = (p: Platform) => p.env.LUMBRA_TEST_HOME || p.home;
+const homeOf = (p: Platform) => testSettings(p.env).home ?? p.home;
 
 /** Where Chromium-family browsers keep their folders (macOS and Linux). */
 function configRoot(p: Platform): string {
@@ -183,7 +184,7 @@ export async function registerNativeHost(o: NativeHostOptions): Promise<string[]
 
 /** The folders that hold browser profiles, in the order they are searched. */
 export function browserRoots(p: Platform): string[] {
-  const test = p.env.LUMBRA_TEST_BROWSER_DATA;
+  const test = testSettings(p.env).browserData;
   if (test) return [test];
   const path = pathsOf(p);
   const under = (root: string, dirs: readonly string[]) => dirs.map((d) => path.join(root, ...d.split('/')));

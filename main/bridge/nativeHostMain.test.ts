@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { WindowClient } from '../../test/support/windowClient.js';
-import { systemPlatform } from '../app/platform.js';
-import { type HandOver, takeLock } from '../app/singleInstance.js';
+import { systemPlatform } from '../base/platform.js';
+import { programFiles, programVersion } from '../base/programFiles.js';
+import { type HandOver, takeLock } from '../base/singleInstance.js';
 import { type BridgeShell, BrowserBridge } from './bridgeParts.js';
 import type { BridgePage } from './bridgeServer.js';
 import { registerNativeHost } from './nativeHost.js';
 import { encodeMessage, MAX_MESSAGE, MessageReader } from './nativeMessaging.js';
-import { programFiles, programVersion } from './programFiles.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const root = mkdtempSync(join(tmpdir(), 'lumbra-host-'));

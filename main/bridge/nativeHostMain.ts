@@ -32,11 +32,11 @@
 //   "Lumbra couldn’t be started"               not running, and starting it failed or it never answered
 //   "Lumbra didn’t take it"                    running, but it did not take the message
 // The host ends when the browser closes its input, once the last answer is written.
-import { systemPlatform } from '../app/platform.js';
+import { systemPlatform } from '../base/platform.js';
+import { programVersion } from '../base/programFiles.js';
 import { bridgePorts } from './bridgeServer.js';
 import { HOST_WORDS, NativeHostSession } from './nativeHostSession.js';
 import { encodeMessage, MessageReader } from './nativeMessaging.js';
-import { programVersion } from './programFiles.js';
 
 function main(): void {
   const configPath = process.argv[2];

@@ -5,8 +5,8 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { systemPlatform } from '../app/platform.js';
-import { type HandOver, type InstanceLock, takeLock } from '../app/singleInstance.js';
+import { systemPlatform } from '../base/platform.js';
+import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstance.js';
 import { type BridgeDownload, type StartedBridge, startBridge } from './bridgeServer.js';
 import { type Launch, NativeHostSession } from './nativeHostSession.js';
 

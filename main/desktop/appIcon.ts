@@ -1,8 +1,8 @@
 // The program's own picture, loaded from "icon.png" in the resources, and the conversions between the
 // tray's blue-green-red-alpha pictures and the red-green-blue-alpha ones the services take.
 import { readFileSync } from 'node:fs';
-import type { RawPicture } from '../app/platformServices.js';
 import type { Picture } from './bitmap.js';
+import type { RawPicture } from './platformServices.js';
 import { decodePng } from './png.js';
 
 /** A red-green-blue-alpha image as a square picture, centred on a clear square when it is not one. */

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
 import { DesktopPeer, type PrivateBus, startPrivateBus } from '../../test/support/desktopPeer.js';
-import { makeHarness, stored, until } from '../../test/support/engineHarness.js';
+import { makeHarness, stored } from '../../test/support/engineHarness.js';
+import { until } from '../../test/support/until.js';
 import { argbNetworkOrder, Bitmap, digitsIcon, iconWithDot } from './bitmap.js';
 import { DesktopBus } from './desktopBus.js';
 import { FreedesktopNotices } from './freedesktopNotices.js';
@@ -52,7 +53,7 @@ describe('notices', () => {
         onClick: () => shown.push('a'),
       });
       assert.ok(id);
-      await peer.until(() => shown.length === 1);
+      await until(() => shown.length === 1);
       peer.click(id);
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(shown, ['a']);
@@ -81,13 +82,13 @@ describe('notices', () => {
       const d = { ...(stored(h.folder, { name: 'report.pdf', status: 'done' }).d as Download), path: file };
       const before = peer.notifications.notices.length;
       notices.finished(d);
-      const n = await peer.until(() => peer.notifications.notices[before]);
+      const n = await until(() => peer.notifications.notices[before]);
       assert.equal(n.title, 'Download finished');
       assert.equal(n.body, 'report.pdf');
       assert.equal(n.app, 'Lumbra');
       assert.deepEqual(n.actions, ['default', 'Open']);
       peer.click(n.id);
-      await peer.until(() => shown.length === 2);
+      await until(() => shown.length === 2);
       assert.deepEqual(shown, ['window', file]);
       // A second click on the same notice does nothing more.
       peer.click(n.id);
@@ -118,11 +119,11 @@ describe('notices', () => {
       message: 'The server refused',
       path: '/gone',
     } as Download);
-    const n = await peer.until(() => peer.notifications.notices[before]);
+    const n = await until(() => peer.notifications.notices[before]);
     assert.equal(n.title, 'Download failed');
     assert.equal(n.body, 'big.iso: The server refused');
     peer.click(n.id);
-    await peer.until(() => shown.length === 1);
+    await until(() => shown.length === 1);
     assert.deepEqual(shown, ['window']);
   });
 
@@ -260,13 +261,13 @@ describe('without a session bus', () => {
       await t.ready;
       assert.equal(t.record.shownOn, 'recorded');
       const panel = await DesktopPeer.start(empty.address, { watcher: true });
-      await panel.until(() => t.record.shownOn === 'bus');
+      await until(() => t.record.shownOn === 'bus');
       assert.equal(panel.items.length, 1);
       assert.deepEqual((await panel.readItem()).tooltip, { title: 'Lumbra', description: '' });
       panel.stop();
-      await peer.until(() => t.record.shownOn === 'recorded');
+      await until(() => t.record.shownOn === 'recorded');
       const again = await DesktopPeer.start(empty.address, { watcher: true });
-      await again.until(() => again.items.length === 1);
+      await until(() => again.items.length === 1);
       again.stop();
       t.destroy();
     } finally {

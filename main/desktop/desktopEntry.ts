@@ -2,8 +2,8 @@
 // folder, named the program's id and set as the scheme's default handler.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ProgramFiles } from '../bridge/programFiles.js';
-import type { CommandRunner } from '../networks/commandRunner.js';
+import type { CommandRunner } from '../base/commandRunner.js';
+import type { ProgramFiles } from '../base/programFiles.js';
 
 export const DESKTOP_FILE = 'com.lumbra.downloader.desktop';
 const XDG_MS = 10000;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AfterAll } from '../../common/settings.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import type { CommandRunner } from '../networks/commandRunner.js';
+import type { CommandRunner } from '../base/commandRunner.js';
 import {
   type AfterAllCountdown,
   Notices,

@@ -3,7 +3,8 @@
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Download } from '../../common/download.js';
 import type { AfterAll } from '../../common/settings.js';
-import type { CommandRunner } from '../networks/commandRunner.js';
+import type { CommandRunner } from '../base/commandRunner.js';
+import { testSettings } from '../base/testSettings.js';
 
 export const AFTER_ALL_MS = 60000;
 const POWER_MS = 30000;
@@ -58,7 +59,7 @@ export class Notices {
   constructor(private readonly o: NoticesOptions) {
     this.clock = o.clock ?? systemClock;
     this.afterAllMs = o.afterAllMs ?? AFTER_ALL_MS;
-    this.testing = Boolean(o.env.LUMBRA_TEST_USER_DATA);
+    this.testing = testSettings(o.env).userData !== undefined;
     this.log = o.log ?? ((line) => console.error(line));
   }
 

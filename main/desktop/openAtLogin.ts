@@ -2,8 +2,8 @@
 // alone: their autostart belongs to the package that installs the program.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { ProgramFiles } from '../bridge/programFiles.js';
-import type { CommandRunner } from '../networks/commandRunner.js';
+import type { CommandRunner } from '../base/commandRunner.js';
+import type { ProgramFiles } from '../base/programFiles.js';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const AGENT = 'com.lumbra.downloader';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DesktopPeer, type PrivateBus, startPrivateBus } from '../../test/support/desktopPeer.js';
-import type { CommandResult } from '../networks/commandRunner.js';
+import type { CommandResult } from '../base/commandRunner.js';
 import { DesktopBus } from './desktopBus.js';
 import { SystemServices, type SystemTools } from './systemServices.js';
 

@@ -6,17 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import dbus, { type MessageBus } from 'dbus-next';
-import type {
-  Notice,
-  PlatformServices,
-  ServiceCall,
-  TrayHandle,
-  TrayOptions,
-} from '../app/platformServices.js';
-import { type CommandRunner, runCommand } from '../networks/commandRunner.js';
+import { type CommandRunner, runCommand } from '../base/commandRunner.js';
 import { pictureOf } from './appIcon.js';
 import { DesktopBus } from './desktopBus.js';
 import { FreedesktopNotices } from './freedesktopNotices.js';
+import type { Notice, PlatformServices, ServiceCall, TrayHandle, TrayOptions } from './platformServices.js';
 import { StatusNotifierTray } from './statusNotifierItem.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';

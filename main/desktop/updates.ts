@@ -2,6 +2,7 @@
 // on every change. Where no packaged updater exists the state says "unsupported" and nothing else happens;
 // LUMBRA_TEST_UPDATES plays an updater for automated runs.
 import { type Clock, systemClock } from '../../common/clock.js';
+import { testSettings } from '../base/testSettings.js';
 
 export type UpdateStatus =
   'idle' | 'unsupported' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
@@ -68,7 +69,7 @@ export class Updates {
     private readonly o: UpdatesOptions,
   ) {
     this.clock = o.clock ?? systemClock;
-    this.simulated = o.env.LUMBRA_TEST_UPDATES || undefined;
+    this.simulated = testSettings(o.env).updates;
     this.log = o.log ?? ((line, e) => console.error(line, e));
     this.state = { status: 'idle', version: o.version };
   }
@@ -77,7 +78,7 @@ export class Updates {
     if (this.simulated !== undefined) return true;
     const { env, platform } = this.o;
     // A build that brings no updater has nothing to update with.
-    if (!this.o.packaged || !this.o.loadUpdater || env.LUMBRA_TEST_USER_DATA) return false;
+    if (!this.o.packaged || !this.o.loadUpdater || testSettings(env).userData !== undefined) return false;
     if (platform === 'darwin') return false;
     if (env.FLATPAK_ID) return false;
     if (platform === 'linux' && !env.APPIMAGE) return false;

@@ -16,9 +16,9 @@ import {
   makeHarness,
   settle,
   stored,
-  until,
 } from '../../test/support/engineHarness.js';
 import { FaultServer, type FileSpec, patternBytes } from '../../test/support/faultServer.js';
+import { until } from '../../test/support/until.js';
 import type { Adapter } from '../networks/adapters.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import { packetSizeFor } from '../transfer/packetTable.js';
@@ -1012,7 +1012,7 @@ describe('carrying on over the real web transfer', () => {
       server.clearRequests();
       const d = await engine.add({ url, existing: 'continue' });
       assert.equal(d.received, kept);
-      await until(() => d.status === 'done' || d.status === 'failed', 20_000);
+      await until(() => d.status === 'done' || d.status === 'failed', 'the download to end');
       assert.equal(d.status, 'done', d.message);
       assert.ok(readFileSync(d.path).equals(bytes), 'byte-identical');
       const asked = server.requestsFor(path).map((r) => r.range);

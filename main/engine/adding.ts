@@ -3,7 +3,7 @@
 // duplicate, backup links, and the files of a torrent. The engine never refuses a duplicate itself: the
 // window asks the user and the engine does what the answer says.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import {
   type AddRequest,
@@ -17,6 +17,7 @@ import {
 } from '../../common/download.js';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { magnetHash, sameLink } from '../../common/links.js';
+import { existsNow } from '../base/exists.js';
 import { PART_SUFFIX, safeName, uniquePath } from '../transfer/fileNames.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
 import { ActionError } from './actionError.js';
@@ -62,15 +63,6 @@ function text(value: unknown): string {
 function filled(value: unknown): string | undefined {
   const t = text(value);
   return t.trim() === '' ? undefined : t;
-}
-
-function existsAt(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function removeQuietly(path: string): void {
@@ -226,7 +218,7 @@ export class Adding {
     const plain = join(base, name);
     let folder = base;
     const carriesOn = request.existing === 'continue' && !host.taken(plain);
-    if (!carriesOn && (existsAt(plain) || host.taken(plain))) {
+    if (!carriesOn && (existsNow(plain) || host.taken(plain))) {
       // A folder of its own beside the other, the torrent inside it under its own name. A numbered folder
       // that another new torrent was given (not yet on disk) is not free either.
       const claimed = (p: string) => host.taken(p) || host.taken(join(p, name));
@@ -302,13 +294,13 @@ export class Adding {
     // The new download will take a numbered name.
     if (this.host.taken(path)) return undefined;
     if (place?.torrent) {
-      return existsAt(path)
+      return existsNow(path)
         ? { kind: 'partial', id: '', name, status: 'paused', path, resumable: true }
         : undefined;
     }
-    if (existsAt(path)) return { kind: 'on-disk', id: '', name, status: 'done', path };
+    if (existsNow(path)) return { kind: 'on-disk', id: '', name, status: 'done', path };
     const part = path + PART_SUFFIX;
-    if (!existsAt(part)) return undefined;
+    if (!existsNow(part)) return undefined;
     const note = readNote(part);
     const fits = info ? noteFits(note, info) : false;
     const match: DuplicateMatch = { kind: 'partial', id: '', name, status: 'paused', path, resumable: fits };
@@ -325,7 +317,7 @@ export class Adding {
     const hash = magnetHash(link);
     for (const { d } of this.host.jobs.values()) {
       // A finished download whose file was deleted is no duplicate.
-      if (d.status === 'done' && !existsAt(d.path)) continue;
+      if (d.status === 'done' && !existsNow(d.path)) continue;
       const kind = this.matchOf(d, link, final, hash, info);
       if (!kind) continue;
       const reported = d.status === 'failed' ? 'failed' : d.status === 'done' ? 'finished' : kind;

@@ -10,8 +10,8 @@ import {
   makeHarness,
   settle,
   stored,
-  until,
 } from '../../test/support/engineHarness.js';
+import { until } from '../../test/support/until.js';
 import { DownloadError } from '../transfer/downloadError.js';
 import {
   Engine,

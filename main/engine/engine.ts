@@ -3,7 +3,7 @@
 // loop; records are changed in place and copied by whoever sends them out.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, renameSync, rmSync } from 'node:fs';
-import { lstat, rename, stat } from 'node:fs/promises';
+import { rename, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import {
@@ -23,13 +23,15 @@ import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import type { Settings } from '../../common/settings.js';
 import { hoursAllow } from '../../common/timeWindows.js';
+import { exists } from '../base/exists.js';
+import { JsonFile, writeJsonSync } from '../base/jsonFile.js';
+import { testSettings } from '../base/testSettings.js';
 import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
-import { safeName, uniquePath } from '../transfer/fileNames.js';
+import { PART_SUFFIX, safeName, uniquePath } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
 import type { Job, StoredDownload, Transfer, TransferFactory } from './job.js';
-import { JsonFile, writeJsonSync } from './jsonFile.js';
-import { loadList, PART_SUFFIX } from './loadList.js';
+import { loadList } from './loadList.js';
 import { encodeFilled, notePath, removeNoteFile, writeNoteFile } from './partNote.js';
 
 export const DOWNLOADS_FILE = 'downloads.json';
@@ -114,20 +116,6 @@ export interface EngineOptions<N = unknown> {
   checkLink?: (network: N, url: string, headers: Record<string, string>) => Promise<LinkInfo>;
 }
 
-function retryMsFrom(env: Record<string, string | undefined>): number {
-  const value = Number(env.LUMBRA_TEST_RETRY_MS);
-  return env.LUMBRA_TEST_RETRY_MS !== undefined && Number.isFinite(value) && value >= 0 ? value : RETRY_MS;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Lower-case hexadecimal digest of a file's content, read as a stream. */
 export function hashFile(path: string, algorithm: ChecksumAlgorithm): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -201,7 +189,7 @@ export class Engine<N = unknown> {
     this.log = options.log ?? ((line) => console.error(line));
     this.vault = options.vault;
     this.transfers = options.transfers;
-    this.retryMs = options.retryMs ?? retryMsFrom(process.env);
+    this.retryMs = options.retryMs ?? testSettings().retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
     this.file = new JsonFile<StoredDownload[]>(DOWNLOADS_FILE, options.folder, {
       delay: DOWNLOADS_DELAY_MS,

@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { syncFolder } from './jsonFile.js';
+import { syncFolder } from '../base/jsonFile.js';
 
 /** Marks a sealed value; the rest is Base64 of nonce, tag and ciphertext. */
 export const SEALED_PREFIX = 'lumbra:v1:';

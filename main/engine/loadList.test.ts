@@ -4,7 +4,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
-import { makeHarness, stored, until } from '../../test/support/engineHarness.js';
+import { makeHarness, stored } from '../../test/support/engineHarness.js';
+import { until } from '../../test/support/until.js';
 import { encodeFilled } from './partNote.js';
 
 function withHarness(

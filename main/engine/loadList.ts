@@ -14,10 +14,9 @@ import {
   type Source,
   type TorrentFileEntry,
 } from '../../common/download.js';
+import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Job, JobTorrent } from './job.js';
 import { decodeFilled } from './partNote.js';
-
-export const PART_SUFFIX = '.lumbra-part';
 
 /** Statuses that mean a run was under way when the list was saved. */
 const INTERRUPTED: readonly DownloadStatus[] = ['running', 'waiting', 'checking', 'verifying'];

@@ -2,7 +2,7 @@
 // can carry on from it. Also the compact text form of a `filled` list, used in the note and the list file.
 import { readFileSync, rmSync } from 'node:fs';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
-import { writeJsonSync } from './jsonFile.js';
+import { writeJsonSync } from '../base/jsonFile.js';
 
 export interface PartNote {
   url: string;

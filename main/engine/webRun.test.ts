@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
-import { EventLog, until } from '../../test/support/engineHarness.js';
+import { EventLog } from '../../test/support/engineHarness.js';
 import { FaultServer, type FileSpec, patternBytes } from '../../test/support/faultServer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import { Limiter } from '../chunks/throttle/limiter.js';
+import { until } from '../../test/support/until.js';
+import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import { packetSizeFor } from '../transfer/packetTable.js';
@@ -146,7 +147,10 @@ async function setUp(
 const only = (s: Setup): Download => s.engine.list()[0];
 
 async function finished(s: Setup, id = only(s).id): Promise<Download> {
-  await until(() => !s.engine.jobs.get(id)?.running && s.engine.get(id)?.status !== 'queued', 20_000);
+  await until(
+    () => !s.engine.jobs.get(id)?.running && s.engine.get(id)?.status !== 'queued',
+    'the run to end',
+  );
   return s.engine.get(id)!;
 }
 
@@ -302,7 +306,7 @@ describe('carrying on', () => {
       s.networks.limiter = new Limiter(2_000_000);
       s.engine.tick();
       const id = only(s).id;
-      await until(() => (s.made[0]?.received ?? 0) > 1_000_000, 10_000);
+      await until(() => (s.made[0]?.received ?? 0) > 1_000_000, 'the first megabyte', 10_000);
       await s.engine.pause(id);
       const job = s.engine.job(id);
       const stored = job.filled!;

@@ -1,7 +1,7 @@
 // The transfers the engine's runs use in the program: a web download becomes a `WebTransfer` over the
 // networks the networks manager allows now, its bytes passing the manager's limiters and counted as data used.
 import type { Source } from '../../common/download.js';
-import type { Limiter } from '../chunks/throttle/limiter.js';
+import type { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { DownloadError } from '../transfer/downloadError.js';
 import {

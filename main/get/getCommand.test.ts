@@ -17,8 +17,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
-import { systemPlatform } from '../app/platform.js';
-import { type HandOver, takeLock } from '../app/singleInstance.js';
+import { until } from '../../test/support/until.js';
+import { systemPlatform } from '../base/platform.js';
+import { type HandOver, takeLock } from '../base/singleInstance.js';
 import { decodeFilled } from '../engine/partNote.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
@@ -91,14 +92,6 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
     timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
   });
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
-
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -264,8 +257,11 @@ describe('lumbra get', () => {
     const size = 8 * 1024 * 1024;
     const { path, seed } = serve(size, { rate: 100_000 });
     const run = launch([server.url(path), '--dir', dir], data);
-    await until('bytes over wlan0', () =>
-      server.requestsFor(path).some((q) => q.remoteAddress === '127.0.0.2' && q.range?.end !== 0),
+    await until(
+      () => server.requestsFor(path).some((q) => q.remoteAddress === '127.0.0.2' && q.range?.end !== 0),
+      'bytes over wlan0',
+      20_000,
+      50,
     );
     writeFileSync(join(data, 'settings.json'), JSON.stringify({ networks: { wlan0: { off: true } } }));
     // The file is looked at every 2 s; the network's requests stop at the next turn after that (with room for a busy machine).
@@ -413,7 +409,7 @@ describe('lumbra get', () => {
     const args = [server.url(path), '--dir', dir];
     const part = join(dir, 'file.bin.lumbra-part');
     const first = launch(args, data);
-    await until('the first note', () => existsSync(`${part}.json`));
+    await until(() => existsSync(`${part}.json`), 'the first note', 20_000, 50);
     first.child.kill('SIGINT');
     assert.equal(await within(first.exited, 20_000, 'the stop'), 130);
     assert.match(first.stderr(), /Run the same command again to carry on/);
@@ -460,7 +456,7 @@ describe('lumbra get', () => {
     const args = [server.url(path), '--dir', dir];
     const part = join(dir, 'file.bin.lumbra-part');
     const first = launch(args, data);
-    await until('the first note', () => existsSync(`${part}.json`));
+    await until(() => existsSync(`${part}.json`), 'the first note', 20_000, 50);
     first.child.kill('SIGINT');
     assert.equal(await within(first.exited, 20_000, 'the stop'), 130);
     const before = { part: sha256(readFileSync(part)), note: readFileSync(`${part}.json`, 'utf8') };
@@ -542,7 +538,7 @@ describe('lumbra get beside the running program', () => {
       }
     };
     try {
-      await until('the program to start', () => offered()?.ready === true);
+      await until(() => offered()?.ready === true, 'the program to start', 20_000, 50);
       const r = await get([server.url(path), '--dir', dir], data);
       assert.equal(r.code, 0, r.stderr);
       assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));

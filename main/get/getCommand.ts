@@ -7,7 +7,7 @@
 // settings and list without ever writing them, leaves names the program's list has claimed alone, and
 // hands the data it used to the program's count (see usageTally.ts).
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants, lstatSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
@@ -15,8 +15,9 @@ import type { Download, EngineEvents } from '../../common/download.js';
 import { extensionOf } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
-import { dataFolderFor } from '../app/dataFolder.js';
-import { type Platform, systemPlatform } from '../app/platform.js';
+import { dataFolderFor } from '../base/dataFolder.js';
+import { existsNow } from '../base/exists.js';
+import { type Platform, systemPlatform } from '../base/platform.js';
 import { Engine, FILE_CHANGED } from '../engine/engine.js';
 import { noteFits, readNote } from '../engine/partNote.js';
 import { webTransfers } from '../engine/webRun.js';
@@ -184,15 +185,6 @@ export function programPaths(dataFolder: string): Set<string> {
   return paths;
 }
 
-function existsAt(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Where a link is saved, and whether it carries on from a part file of an earlier run. */
 export interface Place {
   name: string;
@@ -226,7 +218,7 @@ export function choosePlace(
     const path = join(folder, candidate);
     if (claimed(path)) continue;
     const part = path + PART_SUFFIX;
-    if (existsAt(part)) {
+    if (existsNow(part)) {
       const note = readNote(part);
       if (note && typeof note.url === 'string' && !sameLink(note.url, url)) continue;
       if (note && noteFits(note, info)) return { name: candidate, existing: 'continue' };
@@ -234,7 +226,7 @@ export function choosePlace(
       // Without a note nothing in it is known to be on disk: it is fetched again from the start.
       return { name: candidate, existing: 'replace' };
     }
-    if (!existsAt(path)) return { name: candidate };
+    if (!existsNow(path)) return { name: candidate };
   }
 }
 

@@ -17,6 +17,7 @@ import {
   swarmSkipReason,
   tempFolder,
 } from '../../test/support/torrentSwarm.js';
+import { until } from '../../test/support/until.js';
 import { BAD_TORRENT_FILE, NO_HASH, UNSAFE_PATHS } from '../torrentWorker/torrentSource.js';
 import { chooseTorrentPlace, NO_TORRENT_FILE, TORRENT_NOTE_SUFFIX } from './getTorrent.js';
 
@@ -148,14 +149,6 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
     return { code, stdout: run.stdout(), stderr: run.stderr() };
   }
 
-  async function until(what: string, check: () => boolean, ms = 60_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`waited too long for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-
   function usageOf(data: string): number {
     const path = join(data, 'usage.json');
     if (!existsSync(path)) return 0;
@@ -168,7 +161,7 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
 
   /** The worker is gone once the command has ended. */
   async function noWorkerLeft(data: string): Promise<void> {
-    await until('the worker to be gone', () => workersOf(data).length === 0, 5000);
+    await until(() => workersOf(data).length === 0, 'the worker to be gone', 5000, 50);
   }
 
   test('a magnet link downloads byte-identical, prints its path, counts the data and leaves no worker', async () => {
@@ -234,7 +227,7 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
     );
     const percent = () =>
       Math.max(0, ...[...first.stdout().matchAll(/one\.bin {2}(\d+)%/g)].map((m) => +m[1]));
-    await until('a third of the torrent', () => percent() >= 30);
+    await until(() => percent() >= 30, 'a third of the torrent', 60_000, 50);
     first.child.stdin?.write('\x03');
     assert.equal(await within(first.exited, 20_000, 'the stop'), 130, first.stdout());
     assert.match(first.stdout(), /Stopped\. Run the same command again to carry on\./);
@@ -259,7 +252,7 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
     const { data, dir } = fresh();
     const nobody = `magnet:?xt=urn:btih:${'12'.repeat(20)}&x.pe=127.0.0.1:1`;
     const run = launch([nobody, '--dir', dir], data);
-    await until('the worker', () => workersOf(data).length > 0, 20_000);
+    await until(() => workersOf(data).length > 0, 'the worker', 20_000, 50);
     run.child.kill('SIGINT');
     assert.equal(await within(run.exited, 10_000, 'the stop'), 130, run.stderr());
     assert.match(run.stderr(), /Stopped\./);

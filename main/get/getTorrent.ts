@@ -5,11 +5,12 @@
 // (NAME.lumbra-torrent.json, holding the info hash) marks it as this command's own unfinished data: only
 // then does a later run carry on there (the client checks what is on disk). Anything else at that name
 // is never touched; the torrent then goes to a numbered folder, as the program does it.
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddRequest, Download, TorrentInfo, TorrentSource } from '../../common/download.js';
 import { extensionOf, safeName } from '../../common/fileNames.js';
 import { size } from '../../common/format.js';
+import { existsNow } from '../base/exists.js';
 import { BAD_TORRENT_FILE, pathsInside, UNSAFE_PATHS } from '../torrentWorker/torrentSource.js';
 import { describe } from '../transfer/downloadError.js';
 import type { GetOptions } from './getArgs.js';
@@ -81,15 +82,6 @@ export function checkTorrent(info: TorrentInfo, folder: string, files: readonly 
     throw new TorrentInputError(UNSAFE_PATHS);
 }
 
-function existsAt(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface TorrentNote {
   infoHash: string;
   url: string;
@@ -139,7 +131,7 @@ export function chooseTorrentPlace(
         return { folder, name, existing: 'continue' };
       continue;
     }
-    if (existsAt(n === 1 ? data : folder)) continue;
+    if (existsNow(n === 1 ? data : folder)) continue;
     return { folder, name };
   }
 }

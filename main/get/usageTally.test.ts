@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { systemClock } from '../../common/clock.js';
 import type { NetworkPrefs } from '../../common/settings.js';
-import { systemPlatform } from '../app/platform.js';
-import { type HandOver, takeLock } from '../app/singleInstance.js';
+import { systemPlatform } from '../base/platform.js';
+import { type HandOver, takeLock } from '../base/singleInstance.js';
 import { dayKey, periodKey } from '../networks/usage.js';
 import { UsageTally } from './usageTally.js';
 

@@ -9,9 +9,9 @@ import { spawn } from 'node:child_process';
 import type { Clock } from '../../common/clock.js';
 import type { UsageRecord } from '../../common/networkView.js';
 import type { NetworkPrefs } from '../../common/settings.js';
-import type { Platform } from '../app/platform.js';
-import { type HandOver, takeLock } from '../app/singleInstance.js';
-import { JsonFile } from '../engine/jsonFile.js';
+import { JsonFile } from '../base/jsonFile.js';
+import type { Platform } from '../base/platform.js';
+import { type HandOver, takeLock } from '../base/singleInstance.js';
 import { cleanUsage, dayKey, periodKey, USAGE_DELAY_MS, USAGE_FILE } from '../networks/usage.js';
 
 /** How often the counts are handed on while downloads run. */

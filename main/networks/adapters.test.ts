@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, it } from 'node:test';
+import type { CommandRunner } from '../base/commandRunner.js';
 import { AdapterSource, classify, parseTestAdapters } from './adapters.js';
-import type { CommandRunner } from './commandRunner.js';
 import { parseHardwarePorts } from './hardwarePorts.js';
 import { parseNetAdapters } from './netAdapters.js';
 

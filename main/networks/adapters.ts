@@ -1,7 +1,8 @@
 // The network adapters that can reach the internet, each with its addresses, a friendly name and a kind.
 // Every per-network record in the program is keyed by an adapter's `id`, the system's interface name.
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
-import { type CommandRunner, runCommand } from './commandRunner.js';
+import { type CommandRunner, runCommand } from '../base/commandRunner.js';
+import { testSettings } from '../base/testSettings.js';
 import { type AdapterDetails, parseHardwarePorts } from './hardwarePorts.js';
 import { NET_ADAPTER_COMMAND, parseNetAdapters } from './netAdapters.js';
 
@@ -87,7 +88,7 @@ export class AdapterSource {
     this.platform = options.platform ?? process.platform;
     this.interfaces = options.interfaces ?? networkInterfaces;
     this.run = options.run ?? runCommand;
-    const adapterSpec = (options.env ?? process.env).LUMBRA_TEST_ADAPTERS;
+    const adapterSpec = testSettings(options.env).adapters;
     if (adapterSpec !== undefined) this.simulated = parseTestAdapters(adapterSpec);
   }
 

@@ -13,11 +13,6 @@ import {
   type TestCertificates,
 } from '../../test/support/certificates.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import {
-  DeviceConnector,
-  loadSocketLibrary,
-  type SocketLibrary,
-} from '../chunks/throttle/connectOnDevice.js';
 import type { Adapter } from './adapters.js';
 import {
   CONNECT_TIMEOUT_MS,
@@ -30,6 +25,7 @@ import {
   openSockets,
   type Resolver,
 } from './connection.js';
+import { DeviceConnector, loadSocketLibrary, type SocketLibrary } from './connectOnDevice.js';
 
 const linux = process.platform === 'linux';
 const openDescriptors = () => readdirSync('/proc/self/fd').length;

@@ -9,20 +9,18 @@ import net, { isIP, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
-import { connectOnDevice } from '../chunks/throttle/connectOnDevice.js';
+import { testSettings } from '../base/testSettings.js';
 import { type Adapter, testMode } from './adapters.js';
+import { connectOnDevice } from './connectOnDevice.js';
 
-export { socketAddress } from '../chunks/throttle/connectOnDevice.js';
+export { socketAddress } from './connectOnDevice.js';
 
 export const CONNECT_TIMEOUT_MS = 10000;
 /** The least time the rest of an attempt may take after a slow bound connect. */
 const MIN_REST_MS = 1000;
 
 export function connectTimeoutMs(env: Record<string, string | undefined> = process.env): number {
-  const value = Number(env.LUMBRA_TEST_CONNECT_TIMEOUT_MS);
-  return env.LUMBRA_TEST_CONNECT_TIMEOUT_MS && Number.isFinite(value) && value > 0
-    ? value
-    : CONNECT_TIMEOUT_MS;
+  return testSettings(env).connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
 }
 
 export class NotConnectedError extends Error {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { NetworkPrefs } from '../../common/settings.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import { JsonFile } from '../engine/jsonFile.js';
+import { JsonFile } from '../base/jsonFile.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { type Adapter, AdapterSource } from './adapters.js';
 import { AdapterWatcher } from './adapterWatcher.js';

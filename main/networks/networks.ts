@@ -15,8 +15,8 @@ import type {
   Settings,
   SettingsPatch,
 } from '../../common/settings.js';
-import type { Limiter } from '../chunks/throttle/limiter.js';
-import { JsonFile } from '../engine/jsonFile.js';
+import { JsonFile } from '../base/jsonFile.js';
+import type { Limiter } from '../base/limiter.js';
 import type { Adapter } from './adapters.js';
 import { AdapterWatcher } from './adapterWatcher.js';
 import { RateLimits, type Rates } from './rateLimits.js';

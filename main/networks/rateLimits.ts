@@ -3,7 +3,7 @@
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { LimitWindow, NetworkPrefs } from '../../common/settings.js';
 import { limitWindowActive } from '../../common/timeWindows.js';
-import { Limiter } from '../chunks/throttle/limiter.js';
+import { Limiter } from '../base/limiter.js';
 
 export { inWindow, limitWindowActive } from '../../common/timeWindows.js';
 

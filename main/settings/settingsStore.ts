@@ -8,7 +8,8 @@ import {
   type Settings,
   type SettingsPatch,
 } from '../../common/settings.js';
-import { JsonFile } from '../engine/jsonFile.js';
+import { JsonFile } from '../base/jsonFile.js';
+import { testSettings } from '../base/testSettings.js';
 import { downloadsFolder, type PlatformFacts, systemFacts } from './downloadsFolder.js';
 
 export { cleanNetwork, isDarkPalette, isSpecial, paletteFor, paletteFrom } from '../../common/settings.js';
@@ -20,7 +21,8 @@ export type SettingsListener = (next: Settings, previous: Settings) => void;
 
 /** A fresh record with every default; the folder is the system's downloads folder. */
 export function defaults(facts: PlatformFacts = systemFacts()): Settings {
-  const testMode = !!facts.env.LUMBRA_TEST_USER_DATA && !facts.env.LUMBRA_TEST_OFFER_EXTENSION;
+  const tests = testSettings(facts.env);
+  const testMode = tests.userData !== undefined && !tests.offerExtension;
   return defaultSettings(downloadsFolder(facts), testMode);
 }
 

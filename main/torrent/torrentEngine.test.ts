@@ -19,6 +19,7 @@ import {
   swarmSkipReason,
   tempFolder,
 } from '../../test/support/torrentSwarm.js';
+import { until } from '../../test/support/until.js';
 import { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { UNSAFE_PATHS } from '../torrentWorker/torrentSource.js';
@@ -26,7 +27,6 @@ import { WORKER_STOPPED } from './torrentHub.js';
 import { torrentTransfers } from './torrentTransfer.js';
 
 const skip = swarmSkipReason();
-const until = RecordedHub.until;
 
 describe('torrents through the engine', { skip, timeout: 180000 }, () => {
   let root: string;
@@ -107,8 +107,9 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
           engine.tick();
           return test();
         },
-        ms,
         what,
+        ms,
+        50,
       );
     return { top, folder, recorded, hub, networks, events, engine, clock, tickUntil };
   }
@@ -165,8 +166,9 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
     assert.equal(d.size, content['a.bin'].length + content['c.txt'].length);
     await until(
       () => recorded.received().some((r) => r.message.type === 'select' && r.message.id === d.id),
-      10000,
       'the select message',
+      10000,
+      50,
     );
     const select = recorded.received().find((r) => r.message.type === 'select')?.message;
     assert.deepEqual(select, { type: 'select', id: d.id, files: [a, c].sort((x, y) => x - y) });
@@ -226,7 +228,7 @@ describe('torrents through the engine', { skip, timeout: 180000 }, () => {
       ['running', 'running'],
     );
     // The runs make their transfers on the next turn.
-    await until(() => hub.pid !== undefined, 5000, 'a new worker');
+    await until(() => hub.pid !== undefined, 'a new worker', 5000, 50);
     const pid2 = hub.pid;
     assert.notEqual(pid2, pid);
     await tickUntil(() => downloads.every((d) => d.status === 'done'), 90000, 'both ends');

@@ -15,6 +15,7 @@ import {
   swarmSkipReason,
   tempFolder,
 } from '../../test/support/torrentSwarm.js';
+import { until } from '../../test/support/until.js';
 import { TORRENT_TMP_PREFIX, WORKER_TITLE, type WorkerMessage } from '../torrentWorker/protocol.js';
 import { BAD_TORRENT_FILE } from '../torrentWorker/torrentSource.js';
 import { DownloadError } from '../transfer/downloadError.js';
@@ -22,7 +23,6 @@ import { TorrentInfoError, WORKER_STOPPED } from './torrentHub.js';
 import { TorrentTransfer } from './torrentTransfer.js';
 
 const skip = swarmSkipReason();
-const until = RecordedHub.until;
 
 /** Settles to the outcome of a run, a failure included, so that tests can compare both. */
 function outcome(run: Promise<'done' | 'stopped'>): Promise<string | Error> {
@@ -94,7 +94,7 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
       h.hub.setNetworkLimits({ lo: 2_000_000 });
       h.hub.setNetworkLimits({ lo: 0 });
       h.hub.setLimit(50_000_000);
-      await until(() => h.typesOf(pid).length >= 6, 20000, 'the messages');
+      await until(() => h.typesOf(pid).length >= 6, 'the messages', 20000, 50);
       assert.deepEqual(h.typesOf(pid), [
         'networks',
         'limit',
@@ -146,7 +146,7 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
       const first = [make(0), make(1)];
       const runs = first.map((t) => outcome(t.run()));
       const pid = h.hub.pid!;
-      await until(() => first.every((t) => t.received > 400_000), 60000, 'some data of both');
+      await until(() => first.every((t) => t.received > 400_000), 'some data of both', 60000, 50);
       const seen: WorkerMessage[] = [];
       const off = h.hub.on((m) => seen.push(m));
       process.kill(pid, 'SIGKILL');
@@ -212,7 +212,7 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
       const off = h.hub.on((m) => {
         if (m.type === 'progress' && m.id === 'lonely') progress.push(m);
       });
-      await until(() => progress.length >= 2, 10000, 'progress before the metadata');
+      await until(() => progress.length >= 2, 'progress before the metadata', 10000, 50);
       off();
       assert.equal(lonely.received, 123_456);
       assert.equal(lonely.size, undefined);
@@ -229,7 +229,7 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
         0,
       );
       const run = t.run();
-      await until(() => t.received > 200_000, 30000, 'some data');
+      await until(() => t.received > 200_000, 'some data', 30000, 50);
       assert.equal(t.size, torrents[0].content.length);
       assert.ok(t.pieces && t.pieces.total > 0 && t.pieces.done <= t.pieces.total);
       assert.ok(t.connections >= 1);
@@ -247,7 +247,7 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
         0,
       );
       const heldRun = held.run();
-      await until(() => held.received > 0 || held.connections > 0, 30000, 'the torrent under way');
+      await until(() => held.received > 0 || held.connections > 0, 'the torrent under way', 30000, 50);
       process.kill(h.hub.pid!, 'SIGKILL');
       held.stop();
       assert.equal(await heldRun, 'stopped');
@@ -295,12 +295,17 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
           .received()
           .filter((r) => r.message.type === 'info')
           .at(-1)?.message;
-      await until(() => req()?.type === 'info' && (req() as { req: number }).req === 4, 10000, 'the request');
+      await until(
+        () => req()?.type === 'info' && (req() as { req: number }).req === 4,
+        'the request',
+        10000,
+        50,
+      );
       const pending = readdirSync(tmp).filter((n) => n.startsWith(TORRENT_TMP_PREFIX));
       assert.equal(pending.length, 1);
       process.kill(h.hub.pid!, 'SIGKILL');
       await assert.rejects(waiting, { name: 'TorrentInfoError', message: WORKER_STOPPED });
-      await until(() => !existsSync(join(tmp, pending[0])), 5000, 'the folder’s removal');
+      await until(() => !existsSync(join(tmp, pending[0])), 'the folder’s removal', 5000, 50);
       // Request numbers go on rising across workers.
       const after = await h.hub.info({ file: torrents[0].bytes.toString('base64') });
       assert.equal(after.name, 'one.bin');
@@ -365,7 +370,7 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
         h.hub.setNetworks([LOOPBACK]);
         // Nothing that makes the client: no discovery of any kind starts.
         h.hub.post({ type: 'limit', rate: 0 });
-        await until(() => h.received().length >= 2, 20000, 'the messages');
+        await until(() => h.received().length >= 2, 'the messages', 20000, 50);
         const [networks] = h.received().map((r) => r.message);
         assert.deepEqual(
           networks,

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
+import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import {
   type HubMessage,
@@ -101,7 +102,7 @@ export class TorrentHub {
 
   setNetworks(adapters: readonly Adapter[]): void {
     // Device binding needs the real adapters, and Windows has no way to bind to a device.
-    const bindDevices = this.env.LUMBRA_TEST_ADAPTERS === undefined && this.platform !== 'win32';
+    const bindDevices = testSettings(this.env).adapters === undefined && this.platform !== 'win32';
     this.networks = { type: 'networks', adapters: adapters.map((a) => ({ ...a })), bindDevices };
     this.sendKept(this.networks);
   }

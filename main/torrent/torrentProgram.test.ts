@@ -15,6 +15,7 @@ import {
   swarmSkipReason,
   tempFolder,
 } from '../../test/support/torrentSwarm.js';
+import { until } from '../../test/support/until.js';
 import { WORKER_TITLE } from '../torrentWorker/protocol.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
@@ -39,14 +40,6 @@ function workersOf(dataFolder: string): number[] {
     }
   }
   return found;
-}
-
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`${what} did not come within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe('a torrent in the program', { skip, timeout: 120000 }, () => {
@@ -139,18 +132,18 @@ describe('a torrent in the program', { skip, timeout: 120000 }, () => {
     };
 
     const first = launch(data);
-    await until(() => (stored()?.received ?? 0) > 300_000, 60000, 'data in the stored list');
+    await until(() => (stored()?.received ?? 0) > 300_000, 'data in the stored list', 60000, 100);
     assert.equal(stored()?.status, 'running');
     assert.equal(workersOf(data).length, 1);
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0, first.stderr());
     assert.equal(stored()?.status, 'queued');
     const kept = stored()?.received ?? 0;
-    await until(() => workersOf(data).length === 0, 5000, 'the worker’s end');
+    await until(() => workersOf(data).length === 0, 'the worker’s end', 5000, 100);
 
     const second = launch(data);
     try {
-      await until(() => stored()?.status === 'done', 60000, 'the end of the download');
+      await until(() => stored()?.status === 'done', 'the end of the download', 60000, 100);
       assert.ok(readFileSync(path).equals(content), 'the file is whole');
       assert.equal(stored()?.received, content.length);
       assert.ok(kept > 0);
@@ -158,6 +151,6 @@ describe('a torrent in the program', { skip, timeout: 120000 }, () => {
       second.child.kill('SIGTERM');
       assert.equal(await second.exited, 0, second.stderr());
     }
-    await until(() => workersOf(data).length === 0, 5000, 'the worker’s end');
+    await until(() => workersOf(data).length === 0, 'the worker’s end', 5000, 100);
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
-import { Limiter } from '../chunks/throttle/limiter.js';
+import { Limiter } from '../base/limiter.js';
 import { Paced } from './paced.js';
 
 /** A server whose connection handler the test writes; answers its port and the sockets it accepted. */

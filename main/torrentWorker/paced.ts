@@ -4,7 +4,7 @@
 
 import type net from 'node:net';
 import { Duplex } from 'node:stream';
-import type { Limiter } from '../chunks/throttle/limiter.js';
+import type { Limiter } from '../base/limiter.js';
 
 type PendingWrite = { chunk: Buffer; encoding: BufferEncoding; callback: (error?: Error | null) => void };
 

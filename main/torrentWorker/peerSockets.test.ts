@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { connectOnDevice, DeviceConnectError } from '../chunks/throttle/connectOnDevice.js';
 import type { Adapter } from '../networks/adapters.js';
+import { connectOnDevice, DeviceConnectError } from '../networks/connectOnDevice.js';
 import type { Paced } from './paced.js';
 import { installPeerSockets, NoNetworkError, PeerSockets, pick } from './peerSockets.js';
 

@@ -2,9 +2,9 @@
 // network with the fewest open ones, is bound to that network's device (or leaves from its address), is
 // paced through that network's bucket, and the bytes it brings in are counted for that network.
 import net, { isIPv6 } from 'node:net';
-import { connectOnDevice as bindAndConnect } from '../chunks/throttle/connectOnDevice.js';
-import { Limiter } from '../chunks/throttle/limiter.js';
+import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
+import { connectOnDevice as bindAndConnect } from '../networks/connectOnDevice.js';
 import { Paced } from './paced.js';
 
 export const PEER_CONNECT_TIMEOUT_MS = 10000;

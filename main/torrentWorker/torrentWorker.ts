@@ -7,6 +7,7 @@ import type WebTorrent from 'webtorrent';
 import type { Torrent, WebTorrentOptions } from 'webtorrent';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
+import { testSettings } from '../base/testSettings.js';
 import type { PeerSockets } from './peerSockets.js';
 import {
   type HubMessage,
@@ -61,7 +62,7 @@ export interface TorrentWorkerOptions {
 /** The client's options: uTP always off; in the simulated adapter mode every kind of discovery too. */
 export function clientOptions(env: Record<string, string | undefined>): WebTorrentOptions {
   const options: WebTorrentOptions = { utp: false };
-  if (env.LUMBRA_TEST_ADAPTERS !== undefined) {
+  if (testSettings(env).adapters !== undefined) {
     Object.assign(options, { dht: false, tracker: false, lsd: false, natUpnp: false, natPmp: false });
   }
   return options;

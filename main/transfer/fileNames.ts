@@ -1,6 +1,6 @@
-import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { extensionOf } from '../../common/fileNames.js';
+import { exists } from '../base/exists.js';
 
 export {
   type ChecksumAlgorithm,
@@ -15,17 +15,6 @@ export {
 
 /** The suffix of a download's partly written file beside its final name. */
 export const PART_SUFFIX = '.lumbra-part';
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    // Any failure counts as free: a folder we cannot look into fails every name alike, and the write
-    // that follows reports why in the user's words.
-    return false;
-  }
-}
 
 /**
  * The first free path for `name` in `folder`: the name itself, then "stem (2).ext", "stem (3).ext" and

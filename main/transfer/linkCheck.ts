@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
+import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
 import { DownloadError, httpError } from './downloadError.js';
@@ -14,8 +15,7 @@ export const MAX_REDIRECTS = 10;
 export const ANSWER_TIMEOUT_MS = 20000;
 
 export function answerTimeoutMs(env: Record<string, string | undefined> = process.env): number {
-  const value = Number(env.LUMBRA_TEST_ANSWER_TIMEOUT_MS);
-  return env.LUMBRA_TEST_ANSWER_TIMEOUT_MS && Number.isFinite(value) && value > 0 ? value : ANSWER_TIMEOUT_MS;
+  return testSettings(env).answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
 }
 
 /** What the check and the transfer need of a network's HTTP client. */

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Source } from '../../common/download.js';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
-import { Limiter } from '../chunks/throttle/limiter.js';
+import { until } from '../../test/support/until.js';
+import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connector, OpenSockets } from '../networks/connection.js';
 import { DownloadError } from './downloadError.js';
@@ -114,18 +115,6 @@ async function assertOriginal(path: string, seed: number, size: number): Promise
   const got = await readFile(path);
   assert.equal(got.length, size);
   assert.ok(got.equals(patternBytes(seed, 0, size)), 'the file differs from the original');
-}
-
-function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() > end) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
 }
 
 describe('WebTransfer over loopback', () => {
@@ -469,7 +458,11 @@ describe('WebTransfer over loopback', () => {
     host.nets = NETS.slice(0, 1);
     transfer.networksChanged();
     const removedAt = Date.now();
-    await until(() => ![...transfer.slots.values()].some((s) => s.adapterId === 'net-2'), 2000);
+    await until(
+      () => ![...transfer.slots.values()].some((s) => s.adapterId === 'net-2'),
+      'no slot left on net-2',
+      2000,
+    );
     const stoppedIn = Date.now() - removedAt;
     const net2Bytes = host.bytes.get('net-2');
     const counted = Uint32Array.from(transfer.table?.filled ?? []);

@@ -10,7 +10,8 @@ import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Source, usable } from '../../common/download.js';
 import { untilAborted } from '../../common/untilAborted.js';
-import { type Limiter, takeAll } from '../chunks/throttle/limiter.js';
+import { type Limiter, takeAll } from '../base/limiter.js';
+import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, type Connector, connector } from '../networks/connection.js';
 import { DownloadError, describe, httpError, isDiskError } from './downloadError.js';
@@ -88,11 +89,6 @@ export interface Slot {
 /** Ends a slot quietly: its write found the file already closed. */
 class FileClosed extends Error {}
 
-function testMs(name: string): number | undefined {
-  const value = Number(process.env[name]);
-  return process.env[name] && Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
 /** "bytes first-last/total" with the total or "*". */
 function parseContentRange(value: string | undefined): { first: number; total?: number } | undefined {
   const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value?.trim() ?? '');
@@ -136,8 +132,9 @@ export class WebTransfer {
     options: TransferOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.stallMs = options.stallMs ?? testMs('LUMBRA_TEST_STALL_MS') ?? STALL_MS;
-    this.giveUpMs = options.giveUpMs ?? testMs('LUMBRA_TEST_GIVE_UP_MS') ?? GIVE_UP_MS;
+    const tests = testSettings();
+    this.stallMs = options.stallMs ?? tests.stallMs ?? STALL_MS;
+    this.giveUpMs = options.giveUpMs ?? tests.giveUpMs ?? GIVE_UP_MS;
     this.random = options.random ?? Math.random;
     this.connector = options.connector ?? connector();
     this.meter = new SpeedMeter(2000, this.clock);

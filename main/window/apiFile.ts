@@ -2,6 +2,7 @@
 // "api.json" in the data folder, so that browser tests and other tools can attach to a running program.
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { testSettings } from '../base/testSettings.js';
 
 export const API_FILE = 'api.json';
 
@@ -17,7 +18,7 @@ export function writeApiFile(
   address: string,
   env: Record<string, string | undefined> = process.env,
 ): string | undefined {
-  if (!env.LUMBRA_TEST_USER_DATA) return undefined;
+  if (testSettings(env).userData === undefined) return undefined;
   const path = join(folder, API_FILE);
   const record: ApiFile = { address, pid: process.pid };
   const temp = `${path}.tmp`;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, type Display, missing, startDisplay } from '../../test/support/chromium.js';
-import type { CommandRunner } from '../networks/commandRunner.js';
+import type { CommandRunner } from '../base/commandRunner.js';
 import { WindowHost, type WindowState } from './windowHost.js';
 import { PLACEHOLDER_DIR, WindowServer } from './windowServer.js';
 

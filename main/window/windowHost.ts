@@ -11,7 +11,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { type Clock, systemClock } from '../../common/clock.js';
-import { type CommandRunner, runCommand } from '../networks/commandRunner.js';
+import { type CommandRunner, runCommand } from '../base/commandRunner.js';
+import { testSettings } from '../base/testSettings.js';
 import { findBrowser } from './browserFinder.js';
 import { DevToolsPipe } from './devToolsPipe.js';
 
@@ -99,7 +100,7 @@ export class WindowHost extends EventEmitter {
 
   /** True when the environment asks that no window is ever shown (automated runs). */
   get hiddenForTests(): boolean {
-    return this.env.LUMBRA_TEST_HIDE_WINDOW === '1';
+    return testSettings(this.env).hideWindow;
   }
 
   /** Whether the window has window buttons: false once the default browser had to show it. */

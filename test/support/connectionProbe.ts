@@ -11,15 +11,15 @@
 //   { "task": "silent", "host": "...", "port": n, "id": "wlan0", "timeoutMs": n, "refuseBind"?: true }
 //       one connect that is never answered; prints { error, afterMs, open }
 import { readdirSync } from 'node:fs';
+import { AdapterSource } from '../../main/networks/adapters.js';
+import { AdapterWatcher } from '../../main/networks/adapterWatcher.js';
+import { Connection, Connector, OpenSockets } from '../../main/networks/connection.js';
 import {
   type DeviceConnectError,
   DeviceConnector,
   loadSocketLibrary,
   type SocketLibrary,
-} from '../../main/chunks/throttle/connectOnDevice.js';
-import { AdapterSource } from '../../main/networks/adapters.js';
-import { AdapterWatcher } from '../../main/networks/adapterWatcher.js';
-import { Connection, Connector, OpenSockets } from '../../main/networks/connection.js';
+} from '../../main/networks/connectOnDevice.js';
 
 const task = JSON.parse(process.argv[2] ?? '{}') as {
   task: string;

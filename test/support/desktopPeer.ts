@@ -3,6 +3,7 @@
 // pixmap, tooltip and menu and can click a menu entry.
 import { execFile } from 'node:child_process';
 import dbus, { type MessageBus } from 'dbus-next';
+import { until } from './until.js';
 
 const { Interface } = dbus.interface;
 
@@ -189,19 +190,8 @@ export class DesktopPeer {
     this.notifications.ActionInvoked(id, 'default');
   }
 
-  /** Waits until `check` holds, looking every 20 ms, for at most `ms`. */
-  async until<T>(check: () => T | undefined | false, ms = 5000): Promise<T> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const v = check();
-      if (v) return v;
-      if (Date.now() > end) throw new Error('the desktop peer waited in vain');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-
   private async item(index = 0) {
-    const { sender, service } = await this.until(() => this.items[index]);
+    const { sender, service } = await until(() => this.items[index]);
     // The item names its bus name, or a path on the caller's connection.
     const [name, path] = service.startsWith('/') ? [sender, service] : [service, '/StatusNotifierItem'];
     const obj = await this.bus.getProxyObject(name, path);

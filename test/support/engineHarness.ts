@@ -292,12 +292,3 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   };
   return harness;
 }
-
-/** Waits until `check` holds, for at most `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('waited too long');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

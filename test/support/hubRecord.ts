@@ -53,13 +53,4 @@ export class RecordedHub {
       .filter((r) => r.pid === pid)
       .map((r) => r.message.type);
   }
-
-  /** Waits until `test` holds, checking every 50 ms; fails after `ms`. */
-  static async until(test: () => boolean, ms = 30000, what = 'the condition'): Promise<void> {
-    const end = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > end) throw new Error(`${what} did not come within ${ms} ms`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
 }

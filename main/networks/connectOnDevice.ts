@@ -1,10 +1,8 @@
 // A TCP connection tied to one network device through the C library's socket calls, so that several
 // networks can carry traffic at once whatever the routing table prefers. The engine and the torrent worker
 // both use it. Where binding cannot be done here the answer is none, and the caller connects without it.
-
-// A TCP connection tied to one network device through the C library's socket calls, so that several
-// networks can carry traffic at once whatever the routing table prefers. The engine and the torrent worker
-// both use it. Where binding cannot be done here the answer is none, and the caller connects without it.
+// It imports nothing but Node's own `net` (koffi is loaded at the first bind), so the torrent worker, a
+// process of its own, loads this file alone and none of the engine's networks around it.
 import net, { isIPv6 } from 'node:net';
 
 /** The systems' own numbers for the socket calls. */

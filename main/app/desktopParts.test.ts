@@ -8,13 +8,14 @@ import type { Download, EngineEvents } from '../../common/download.js';
 import { defaultSettings, type Settings } from '../../common/settings.js';
 import { DesktopPeer, type PrivateBus, startPrivateBus } from '../../test/support/desktopPeer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import { RecordingServices } from '../app/platformServices.js';
-import { Shell } from '../app/shell.js';
-import type { CommandRunner } from '../networks/commandRunner.js';
-import { argbNetworkOrder, digitsIcon } from './bitmap.js';
-import { DesktopBus } from './desktopBus.js';
+import { until } from '../../test/support/until.js';
+import type { CommandRunner } from '../base/commandRunner.js';
+import { argbNetworkOrder, digitsIcon } from '../desktop/bitmap.js';
+import { DesktopBus } from '../desktop/desktopBus.js';
+import { RecordingServices } from '../desktop/platformServices.js';
+import { SystemServices } from '../desktop/systemServices.js';
 import { desktopParts } from './desktopParts.js';
-import { SystemServices } from './systemServices.js';
+import { Shell } from './shell.js';
 
 let privateBus: PrivateBus;
 let peer: DesktopPeer;
@@ -114,15 +115,15 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     const before = peer.notifications.notices.length;
     list[0].status = 'done';
     events?.finished(list[0]);
-    const n = await peer.until(() => peer.notifications.notices[before]);
+    const n = await until(() => peer.notifications.notices[before]);
     assert.deepEqual([n.title, n.body], ['Download finished', 'a.iso']);
     peer.click(n.id);
-    await peer.until(() => shown > 0);
+    await until(() => shown > 0);
 
     // Everything finished with "shutdown": the countdown reaches the window; cancelling stops it.
     shell.notices?.allDone();
     assert.deepEqual(countdowns, [{ action: 'shutdown', at: clock.now() + 60000 }]);
-    const warn = await peer.until(() =>
+    const warn = await until(() =>
       peer.notifications.notices.find((x) => x.title === 'Shutting down in a minute'),
     );
     assert.equal(warn.body, 'Everything finished. Open Lumbra to cancel.');
@@ -142,9 +143,9 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
 
     list[0].status = 'running';
     await peer.clickMenu('Pause all', items);
-    await peer.until(() => log.includes('pauseAll'));
+    await until(() => log.includes('pauseAll'));
     await peer.clickMenu('Quit Lumbra', items);
-    await peer.until(() => exits.length > 0);
+    await until(() => exits.length > 0);
     assert.deepEqual(exits, [0]);
     assert.equal(desktop.trayReport().exists, false, 'the icon is removed at quit');
   } finally {

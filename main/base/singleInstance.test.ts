@@ -5,6 +5,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { until } from '../../test/support/until.js';
 import { type Platform, systemPlatform } from './platform.js';
 import { type HandOver, type InstanceLock, LockError, lockPath, takeLock } from './singleInstance.js';
 
@@ -56,14 +57,6 @@ async function primary(folder: string, platform: Platform, got: HandOver[]): Pro
   );
   assert.equal(r.primary, true);
   return (r as { lock: InstanceLock }).lock;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** A socket file of an instance that was killed while it listened. */

@@ -1,5 +1,5 @@
 // The token bucket that holds a stream of chunks to a rate. The engine and the torrent worker both use it.
-import { type Clock, systemClock } from '../../../common/clock.js';
+import { type Clock, systemClock } from '../../common/clock.js';
 
 /** Shortest and longest sleep of a waiting taker: a rate change takes hold within a quarter second. */
 const MIN_SLEEP_MS = 5;

@@ -5,9 +5,10 @@ import { performance } from 'node:perf_hooks';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { SpeedTestResult } from '../../common/networkView.js';
 import { untilAborted } from '../../common/untilAborted.js';
-import { follow, type HttpClient } from '../transfer/linkCheck.js';
-import type { Adapter } from './adapters.js';
-import { Connection } from './connection.js';
+import { testSettings } from '../base/testSettings.js';
+import type { Adapter } from '../networks/adapters.js';
+import { Connection } from '../networks/connection.js';
+import { follow, type HttpClient } from './linkCheck.js';
 
 /** Large test files on public speed-test servers in Europe, North America and Asia. */
 export const SERVERS: readonly string[] = [
@@ -45,18 +46,12 @@ const connectionOver = (adapter: Adapter): HttpClient => new Connection(() => ad
 
 /** The servers in use: LUMBRA_TEST_SPEED_URLS when set. */
 export function serversFrom(env: Record<string, string | undefined>): string[] {
-  const test = env.LUMBRA_TEST_SPEED_URLS;
+  const test = testSettings(env).speedUrls;
   if (test === undefined) return [...SERVERS];
   return test
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
-}
-
-function msFrom(text: string | undefined, fallback: number): number {
-  if (text === undefined || text.trim() === '') return fallback;
-  const ms = Number(text);
-  return Number.isFinite(ms) && ms >= 0 ? ms : fallback;
 }
 
 /** Waits `ms`, or less when the signal fires first. */
@@ -149,8 +144,9 @@ export async function pull(
 export async function speedTest(adapter: Adapter, options: SpeedTestOptions = {}): Promise<SpeedTestResult> {
   const clock = options.clock ?? systemClock;
   const env = options.env ?? process.env;
-  const warmUp = msFrom(env.LUMBRA_TEST_SPEED_WARMUP_MS, WARM_UP_MS);
-  const measure = msFrom(env.LUMBRA_TEST_SPEED_MS, MEASURE_MS);
+  const tests = testSettings(env);
+  const warmUp = tests.speedWarmUpMs ?? WARM_UP_MS;
+  const measure = tests.speedMs ?? MEASURE_MS;
 
   const pinged = await Promise.all(
     serversFrom(env).map(async (url) => {

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { bedSkipReason, createTestBed } from '../../test/support/testBed.js';
-import type { Adapter } from './adapters.js';
+import type { Adapter } from '../networks/adapters.js';
 import { NO_SERVER, NOT_CONNECTED, SpeedTestError, speedTest, speedTestOf } from './speedTest.js';
 
 const loopback: Adapter = { id: 'lo', name: 'lo', kind: 'other', ipv4: '127.0.0.1' };
@@ -188,7 +188,7 @@ describe('speed test in the test bed', { skip: bedSkipReason() }, () => {
       for (const id of ['eth1', 'enx0a1b2c3d4e5f']) {
         const script = `
           const { speedTest } = await import(${JSON.stringify(new URL('./speedTest.ts', import.meta.url).pathname)});
-          const { listAdapters } = await import(${JSON.stringify(new URL('./adapters.ts', import.meta.url).pathname)});
+          const { listAdapters } = await import(${JSON.stringify(new URL('../networks/adapters.ts', import.meta.url).pathname)});
           const adapter = (await listAdapters()).find((a) => a.id === ${JSON.stringify(id)});
           const env = ${JSON.stringify({ ...env([stock.url('/bytes/100000000')]), LUMBRA_TEST_SPEED_MS: '500' })};
           console.log(JSON.stringify(await speedTest(adapter, { env })));`;

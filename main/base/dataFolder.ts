@@ -2,6 +2,7 @@
 // folder, or the folder named by LUMBRA_TEST_USER_DATA for automated runs.
 import { posix, win32 } from 'node:path';
 import type { Platform } from './platform.js';
+import { testSettings } from './testSettings.js';
 
 export const DATA_FOLDER_NAME = 'Lumbra Downloader';
 
@@ -27,7 +28,7 @@ export function appDataRoot(p: Platform): string {
 }
 
 export function dataFolderFor(p: Platform): string {
-  const test = p.env.LUMBRA_TEST_USER_DATA;
+  const test = testSettings(p.env).userData;
   if (test) return pathsOf(p).resolve(test);
   return pathsOf(p).join(appDataRoot(p), DATA_FOLDER_NAME);
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ManualClock } from '../../../test/support/manualClock.js';
+import { ManualClock } from '../../test/support/manualClock.js';
 import { Limiter, takeAll } from './limiter.js';
 
 const KiB = 1024;

@@ -4,21 +4,22 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
-import type { ApiUpdates, TrayReport, WindowPush } from '../app/engineApi.js';
-import type { Platform } from '../app/platform.js';
-import { type PlatformServices, RecordingServices } from '../app/platformServices.js';
-import type { Shell, ShellParts } from '../app/shell.js';
-import { developmentRun, programFiles, programFolder, programVersion } from '../bridge/programFiles.js';
-import { type CommandRunner, runCommand } from '../networks/commandRunner.js';
-import { isEmpty, loadAppIcon, rawOf } from './appIcon.js';
-import type { Picture } from './bitmap.js';
-import { registerScheme } from './desktopEntry.js';
-import { Notices } from './notices.js';
-import { applyOpenAtLogin } from './openAtLogin.js';
-import { SystemServices } from './systemServices.js';
-import { type MakeTray, TrayIcon } from './trayIcon.js';
-import { trayStatus } from './trayText.js';
-import { Updates } from './updates.js';
+import { type CommandRunner, runCommand } from '../base/commandRunner.js';
+import type { Platform } from '../base/platform.js';
+import { developmentRun, programFiles, programFolder, programVersion } from '../base/programFiles.js';
+import { testSettings } from '../base/testSettings.js';
+import { isEmpty, loadAppIcon, rawOf } from '../desktop/appIcon.js';
+import type { Picture } from '../desktop/bitmap.js';
+import { registerScheme } from '../desktop/desktopEntry.js';
+import { Notices } from '../desktop/notices.js';
+import { applyOpenAtLogin } from '../desktop/openAtLogin.js';
+import { type PlatformServices, RecordingServices } from '../desktop/platformServices.js';
+import { SystemServices } from '../desktop/systemServices.js';
+import { type MakeTray, TrayIcon } from '../desktop/trayIcon.js';
+import { trayStatus } from '../desktop/trayText.js';
+import { Updates } from '../desktop/updates.js';
+import type { ApiUpdates, TrayReport, WindowPush } from './engineApi.js';
+import type { Shell, ShellParts } from './shell.js';
 
 export interface DesktopSources {
   settings(): { get(): Settings } | undefined;
@@ -77,7 +78,7 @@ export function servicesTrays(services: PlatformServices): MakeTray {
 
 export function desktopParts(sources: DesktopSources, o: DesktopOptions): DesktopParts {
   const env = o.platform.env;
-  const testing = Boolean(env.LUMBRA_TEST_USER_DATA);
+  const testing = testSettings(env).userData !== undefined;
   const services = o.services ?? (testing ? new RecordingServices() : new SystemServices());
   const run = o.run ?? runCommand;
   const log = o.log ?? ((line: string, e?: unknown) => console.error(line, e ?? ''));

@@ -1,0 +1,24 @@
+// Whether anything (a file, a folder, a link, even a broken one) stands at a path. Any failure to look
+// counts as nothing there: a folder we cannot look into fails every name alike, and the write or move
+// that follows reports why in the user's words.
+import { lstatSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The same, answered at once, for the few checks that run in one synchronous pass. */
+export function existsNow(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
