@@ -3,6 +3,9 @@
 import { type ComponentType, useEffect } from 'react';
 import { isSpecial } from '../../common/themes.js';
 import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
+import { AddSheet } from '../pages/adding/AddSheet.js';
+import { CornerPanels } from '../pages/adding/CornerPanels.js';
+import { DuplicateDialog } from '../pages/adding/DuplicateDialog.js';
 import { DownloadsScreen } from '../pages/downloads/DownloadsScreen.js';
 import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
 import { QueueScreen } from '../pages/queue/QueueScreen.js';
@@ -10,7 +13,6 @@ import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
 import { useApp, useWindow } from '../state/hooks.js';
 import { startSession } from '../state/session.js';
 import type { Page } from '../state/types.js';
-import { AddingSheet } from './AddingSheet.js';
 import { AfterAllBanner, ExtensionBanner, UpdateBanner } from './Banners.js';
 import { setHello } from './platform.js';
 import { Sidebar } from './Sidebar.js';
@@ -31,7 +33,9 @@ const BACKDROP: ComponentType | undefined = WindowBackdrop;
 
 /** What floats above the screens, from back to front (add sheet, corner panels, sheets, dialogs). */
 const OVERLAYS: Readonly<Record<string, ComponentType>> = {
-  adding: AddingSheet,
+  adding: AddSheet,
+  corner: CornerPanels,
+  duplicate: DuplicateDialog,
 };
 
 export function Frame() {
