@@ -2,7 +2,10 @@
 // above them. Starts the engine client, applies the theme, and takes the window-wide inputs.
 import { type ComponentType, useEffect } from 'react';
 import { isSpecial } from '../../common/themes.js';
+import { DeleteSheet } from '../pages/downloads/DeleteSheet.js';
 import { DownloadsScreen } from '../pages/downloads/DownloadsScreen.js';
+import { GroupSheet } from '../pages/downloads/GroupSheet.js';
+import { useRetryWatch } from '../pages/downloads/retry.js';
 import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
 import { QueueScreen } from '../pages/queue/QueueScreen.js';
 import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
@@ -31,12 +34,15 @@ const BACKDROP: ComponentType | undefined = undefined;
 /** What floats above the screens, from back to front (add sheet, corner panels, sheets, dialogs). */
 const OVERLAYS: Readonly<Record<string, ComponentType>> = {
   adding: AddingSheet,
+  deleting: DeleteSheet,
+  grouping: GroupSheet,
 };
 
 export function Frame() {
   const { app, client } = useWindow();
   const ready = useApp((s) => s.ready);
   const settings = useApp((s) => s.settings);
+  useRetryWatch();
 
   useEffect(() => {
     const stops = [
