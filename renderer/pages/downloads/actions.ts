@@ -1,12 +1,12 @@
 // How the screen's buttons reach the engine: an action goes to every selected download when the one it was
 // taken on is selected, else to that one; a refusal shows the engine's words.
+import type { ArgsOf, DownloadAction, Operations } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { CALL } from '../../state/calls.js';
 import { useActions, useEngine } from '../../state/hooks.js';
 import { actionTargets } from './list.js';
 
-export type Action =
-  'pause' | 'resume' | 'retry' | 'cancel' | 'remove' | 'trash' | 'restart' | 'first' | 'queue' | 'start-now';
+export type Action = DownloadAction;
 
 export interface Acts {
   /** The action of one row: to the selection when the row is selected. */
@@ -14,13 +14,13 @@ export interface Acts {
   /** The action on these downloads; an empty list asks nothing. */
   each(ids: readonly string[], action: Action): Promise<void>;
   /** A request whose failure goes to a toast; resolves true on success. */
-  ask(call: string, ...args: unknown[]): Promise<boolean>;
+  ask<K extends keyof Operations>(call: K, ...args: ArgsOf<Operations, K>): Promise<boolean>;
 }
 
 export function useActs(): Acts {
   const app = useActions();
   const client = useEngine();
-  const ask = async (call: string, ...args: unknown[]) => {
+  const ask = async <K extends keyof Operations>(call: K, ...args: ArgsOf<Operations, K>) => {
     try {
       await client.call(call, ...args);
       return true;

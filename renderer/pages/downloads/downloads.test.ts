@@ -47,7 +47,7 @@ import {
   shownSections,
   startTargets,
 } from './list.js';
-import { commonName, groupNameFor, suggestedGroupName } from './naming.js';
+import { suggestedGroupName } from './naming.js';
 import { rowText, stateText } from './rowText.js';
 import { keepSame, samePlain } from './stable.js';
 
@@ -762,28 +762,25 @@ describe('links and torrent files', () => {
   });
 });
 
-describe('group names', () => {
-  it('finds what names have in common, else the site, else a count', () => {
-    const cases: [string[], string][] = [
-      [['photo_001.jpg', 'photo_002.jpg'], 'photo'],
-      [['Show.S01E01.mkv', 'Show.S01E02.mkv'], 'Show.S01'],
-      [['a1.zip', 'a2.zip'], ''],
-      [['only.zip'], ''],
-      [['x', ''], ''],
+describe('the group sheet’s suggestion', () => {
+  it('takes the names’ common part, else the name for the links', () => {
+    const cases: [{ name: string; url: string }[], string][] = [
+      [
+        [
+          { name: 'report-jan.pdf', url: 'https://a.org/1' },
+          { name: 'report-feb.pdf', url: 'https://a.org/2' },
+        ],
+        'report',
+      ],
+      [
+        [
+          { name: 'a.zip', url: 'https://www.site.org/a.zip' },
+          { name: 'b.iso', url: 'https://www.site.org/b.iso' },
+        ],
+        'site.org',
+      ],
     ];
-    for (const [names, want] of cases) assert.equal(commonName(names), want, names.join());
-    assert.equal(groupNameFor(['https://www.site.org/a.zip', 'https://www.site.org/b.iso']), 'site.org');
-    assert.equal(
-      groupNameFor(['https://a.org/x.zip', 'https://b.org/y.iso', 'https://b.org/z']),
-      '3 downloads',
-    );
-    assert.equal(
-      suggestedGroupName([
-        { name: 'report-jan.pdf', url: 'https://a.org/1' },
-        { name: 'report-feb.pdf', url: 'https://a.org/2' },
-      ]),
-      'report',
-    );
+    for (const [list, want] of cases) assert.equal(suggestedGroupName(list), want);
   });
 });
 

@@ -2,6 +2,7 @@
 // selection's rules and the texts of the delete and group sheets. Pure functions of the download list, so
 // that tables of cases drive their tests and the screen only draws what these give.
 import type { Download } from '../../../common/download.js';
+import { groupsOf } from '../../../common/rules.js';
 
 export type SectionKey = 'attention' | 'running' | 'queued' | 'scheduled' | 'done';
 
@@ -67,24 +68,6 @@ export function queryOf(search: string): string {
 export function matches(d: Pick<Download, 'name' | 'group'>, query: string): boolean {
   if (query === '') return true;
   return textOf(d.name).toLowerCase().includes(query) || textOf(d.group?.name).toLowerCase().includes(query);
-}
-
-/** Groups by id, in the order of their first member in the list; members oldest first. */
-export function groupsOf(downloads: readonly Download[]): Map<string, Download[]> {
-  const out = new Map<string, Download[]>();
-  for (const d of downloads) {
-    const id = d.group?.id;
-    if (typeof id !== 'string') continue;
-    let members = out.get(id);
-    if (!members) {
-      members = [];
-      out.set(id, members);
-    }
-    members.push(d);
-  }
-  // Array sort is stable: equal times keep the list's order.
-  for (const members of out.values()) members.sort((a, b) => fig(a.createdAt) - fig(b.createdAt));
-  return out;
 }
 
 export interface RowEntry {
