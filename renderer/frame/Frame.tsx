@@ -6,7 +6,10 @@ import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
 import { AddSheet } from '../pages/adding/AddSheet.js';
 import { CornerPanels } from '../pages/adding/CornerPanels.js';
 import { DuplicateDialog } from '../pages/adding/DuplicateDialog.js';
+import { DeleteSheet } from '../pages/downloads/DeleteSheet.js';
 import { DownloadsScreen } from '../pages/downloads/DownloadsScreen.js';
+import { GroupSheet } from '../pages/downloads/GroupSheet.js';
+import { useRetryWatch } from '../pages/downloads/retry.js';
 import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
 import { QueueScreen } from '../pages/queue/QueueScreen.js';
 import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
@@ -35,6 +38,8 @@ const BACKDROP: ComponentType | undefined = WindowBackdrop;
 const OVERLAYS: Readonly<Record<string, ComponentType>> = {
   adding: AddSheet,
   corner: CornerPanels,
+  deleting: DeleteSheet,
+  grouping: GroupSheet,
   duplicate: DuplicateDialog,
 };
 
@@ -42,6 +47,7 @@ export function Frame() {
   const { app, client } = useWindow();
   const ready = useApp((s) => s.ready);
   const settings = useApp((s) => s.settings);
+  useRetryWatch();
 
   useEffect(() => {
     const stops = [
