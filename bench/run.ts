@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { backdrops } from './cases/backdrops.js';
 import { engineAlone } from './cases/engine.js';
 import { cutOff, slowLink, threeLinks, unshaped } from './cases/links.js';
 import { torrent } from './cases/torrent.js';
@@ -12,7 +13,7 @@ import type { BenchCase } from './cases/web.js';
 import type { Row } from './compare.js';
 import { missingRequirements } from './tools.js';
 
-const CASES: BenchCase[] = [threeLinks, slowLink, cutOff, unshaped, engineAlone, torrent];
+const CASES: BenchCase[] = [threeLinks, slowLink, cutOff, unshaped, engineAlone, torrent, backdrops];
 const README = new URL('./README.md', import.meta.url);
 const BEGIN = '<!-- results: written by bench/run.ts -->';
 const END = '<!-- end of results -->';
@@ -59,7 +60,12 @@ async function main(): Promise<number> {
     );
     return 2;
   }
-  const missing = missingRequirements();
+  const bed = missingRequirements();
+  const missing = [
+    ...new Set(
+      CASES.filter((c) => only === undefined || c.id === only).flatMap((c) => c.requirements?.() ?? bed),
+    ),
+  ];
   if (missing.length > 0) {
     console.error(`The bench cannot run here; it needs: ${missing.join(', ')}.`);
     return 1;

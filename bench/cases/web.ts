@@ -7,6 +7,8 @@ import { lumbra, lumbraMissing } from '../tools.js';
 export interface BenchCase {
   id: number;
   title: string;
+  /** What the case needs that is missing here; the multi-network bed's needs when not given. */
+  requirements?(): string[];
   run(options: Options): Promise<Row[]>;
 }
 

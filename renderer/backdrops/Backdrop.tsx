@@ -52,6 +52,7 @@ export function Backdrop({ kind, className, fps, still, frames }: BackdropProps)
       aria-hidden="true"
     >
       <div className="backdrop-fx">
+        <div className="backdrop-drift" />
         <canvas ref={ref} className="backdrop-canvas" />
       </div>
     </div>

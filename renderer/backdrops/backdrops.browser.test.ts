@@ -20,6 +20,7 @@ const FRAMES = 90;
 
 const harness = `
 import { runBackdrop } from ${JSON.stringify(`${here}runBackdrop.ts`)};
+import { mountBackdrop } from ${JSON.stringify(`${here}markup.ts`)};
 import { seeded } from ${JSON.stringify(`${here}random.ts`)};
 import { BackdropPreview } from ${JSON.stringify(`${here}BackdropPreview.tsx`)};
 import { createApp } from ${JSON.stringify(`${here}../state/appState.ts`)};
@@ -34,16 +35,7 @@ const byHand = { request(cb) { waiting = cb; return 1; }, cancel() { waiting = u
 function mount(key) {
   stop?.();
   document.body.innerHTML = '';
-  const box = document.createElement('div');
-  box.className = 'backdrop';
-  box.dataset.backdrop = key;
-  const fx = document.createElement('div');
-  fx.className = 'backdrop-fx';
-  const canvas = document.createElement('canvas');
-  canvas.className = 'backdrop-canvas';
-  fx.append(canvas);
-  box.append(fx);
-  document.body.append(box);
+  const canvas = mountBackdrop(document.body, key);
   return canvas;
 }
 

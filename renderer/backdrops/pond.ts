@@ -24,6 +24,7 @@ interface Ripple {
 }
 
 const RIPPLE_LIFE = 4;
+const HALO_SCALE = 0.25;
 const SPINE = 12;
 
 /** A pond's number of things for a nominal k: 55 % of a sky layer's. */
@@ -189,6 +190,7 @@ export function pond(desc: PondDescription, dpr: () => number): PondLayer {
   let water: HTMLCanvasElement | undefined;
   let under: HTMLCanvasElement | undefined;
   let surface: HTMLCanvasElement | undefined;
+  let halo: [HTMLCanvasElement, HTMLCanvasElement] | undefined;
   const n = (k: number) => pondCount(k, W, H);
   const world: PondWorld = {
     desc,
@@ -310,13 +312,8 @@ export function pond(desc: PondDescription, dpr: () => number): PondLayer {
       if (has('turtle')) extras.drawTurtle(u, t, dt);
       if (has('fry')) extras.drawFry(u, t, dt);
       if (desc.sink) tint(u, desc.sinkTo, desc.sink);
-      if (desc.glow) {
-        ctx.save();
-        ctx.shadowColor = 'rgba(255, 140, 80, 0.55)';
-        ctx.shadowBlur = desc.glow * D;
-        copy(ctx, under);
-        ctx.restore();
-      } else copy(ctx, under);
+      if (desc.glow) drawHalo(ctx, under, desc.glow);
+      copy(ctx, under);
 
       drawRipples(ctx, dt);
 
@@ -338,6 +335,33 @@ export function pond(desc: PondDescription, dpr: () => number): PondLayer {
       if (has('fireflies')) extras.drawFireflies(ctx, t, dt);
     },
   };
+
+  /**
+   * The orange halo of every fish: what a shadow of the fish layer blurred by `blur` × D device pixels
+   * would draw, made a quarter the size (a blur holds no fine detail) and scaled up under the fish.
+   */
+  function drawHalo(ctx: Ctx, from: HTMLCanvasElement, blur: number): void {
+    const hw = Math.max(1, Math.ceil(from.width * HALO_SCALE));
+    const hh = Math.max(1, Math.ceil(from.height * HALO_SCALE));
+    if (!halo || halo[0].width !== hw || halo[0].height !== hh) halo = [canvas(hw, hh), canvas(hw, hh)];
+    const [shape, soft] = halo;
+    const g = context(shape);
+    g.globalCompositeOperation = 'copy';
+    g.drawImage(from, 0, 0, hw, hh);
+    g.globalCompositeOperation = 'source-in';
+    g.fillStyle = 'rgba(255, 140, 80, 0.55)';
+    g.fillRect(0, 0, hw, hh);
+    const b = context(soft);
+    b.clearRect(0, 0, hw, hh);
+    // A shadow's blur of B pixels is a Gaussian of deviation B / 2.
+    b.filter = `blur(${(blur * D * HALO_SCALE) / 2}px)`;
+    b.drawImage(shape, 0, 0);
+    b.filter = 'none';
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(soft, 0, 0, hw / HALO_SCALE, hh / HALO_SCALE);
+    ctx.restore();
+  }
 
   function drawRipples(ctx: Ctx, dt: number): void {
     if (rnd(0, 1) < 0.18 * dt * n(1)) {

@@ -1,5 +1,5 @@
 // The generic sky layers: twinkling stars, meteors, drifting clouds, birds, and falling petals or leaves.
-import { type Ctx, count, glow, type Layer, pick, rnd, sparkle, TAU } from './draw.js';
+import { type Ctx, canvas, context, count, glow, type Layer, pick, rnd, sparkle, TAU } from './draw.js';
 
 export interface StarOptions {
   density?: number;
@@ -153,6 +153,12 @@ interface Puff {
   r: number;
 }
 
+/**
+ * Clouds are soft and large: they are drawn a quarter the size into a canvas of their own and scaled up
+ * once, which looks the same (the 64-pixel sprite holds all their detail) for a sixteenth of the pixels.
+ */
+const CLOUD_SCALE = 0.25;
+
 export function clouds(o: CloudOptions = {}): Layer & { readonly things: readonly Puff[] } {
   const rgb = o.color ?? '255,255,255';
   const n = o.n ?? 20;
@@ -161,6 +167,7 @@ export function clouds(o: CloudOptions = {}): Layer & { readonly things: readonl
   const alpha = o.alpha ?? 0.9;
   const speed = o.speed ?? 0.012;
   let list: Puff[] = [];
+  let sky: HTMLCanvasElement | undefined;
   return {
     get things() {
       return list;
@@ -174,16 +181,22 @@ export function clouds(o: CloudOptions = {}): Layer & { readonly things: readonl
           r: rnd(0.12, 0.26) * Math.min(w, 1.6 * h),
         });
       }
+      sky = canvas(Math.ceil(w * CLOUD_SCALE), Math.ceil(h * CLOUD_SCALE));
     },
     step(ctx, _t, dt, w) {
+      if (!sky) return;
+      const g = context(sky);
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.clearRect(0, 0, sky.width, sky.height);
+      g.setTransform(CLOUD_SCALE, 0, 0, CLOUD_SCALE, 0, 0);
       const sprite = glow(rgb);
-      ctx.globalAlpha = alpha;
+      g.globalAlpha = alpha;
       for (const p of list) {
         p.x += speed * w * dt;
         if (p.x - p.r > w) p.x = -p.r;
-        ctx.drawImage(sprite, p.x - p.r, p.y - p.r, 2 * p.r, 2 * p.r);
+        g.drawImage(sprite, p.x - p.r, p.y - p.r, 2 * p.r, 2 * p.r);
       }
-      ctx.globalAlpha = 1;
+      ctx.drawImage(sky, 0, 0, sky.width / CLOUD_SCALE, sky.height / CLOUD_SCALE);
     },
   };
 }
