@@ -1,14 +1,13 @@
 // The background add job, its panel and the waiting panel in a real Chromium, against the real built
 // program and the fault-playing server. Needs `npm run build` first.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Download } from '../../../common/download.js';
 import { FaultServer, patternBytes, type RequestRecord } from '../../../test/support/faultServer.js';
 import {
-  ARTIFACTS,
   type Program,
   startProgram,
   stopProgram,
@@ -49,10 +48,6 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
   const items = async () => (await job())?.items ?? [];
   const itemOf = async (link: string) => (await items()).find((i) => i.link === link);
   const panel = () => page().getByRole('region', { name: 'Adding links' });
-  const shot = async (name: string) => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page().screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-  };
 
   before(async () => {
     server = await FaultServer.start();
@@ -125,7 +120,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     const waiting = page().getByRole('region', { name: 'Waiting to be added' });
     await waiting.getByText('50 waiting to be added').waitFor();
     await waiting.getByRole('button', { name: 'Open notalink' }).waitFor();
-    await shot('waiting-panel-cream-dark');
+    await win.themedShots('waiting-panel');
     await waiting.getByRole('button', { name: 'Minimise' }).click();
     await page().getByRole('button', { name: 'Show downloads waiting to be added' }).click();
     await waiting.getByRole('button', { name: 'Add all 50' }).click();
@@ -159,7 +154,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     await pill.getByText('3 questions').waitFor();
     await pill.click();
     await question.waitFor();
-    await shot('add-panel-question-cream-dark');
+    await win.themedShots('add-panel-question');
 
     // "Skip" with "Do the same for the rest" answers all three.
     await question.getByRole('checkbox', { name: 'Do the same for the rest' }).check();
@@ -250,7 +245,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       await sheet.getByRole('textbox', { name: 'Group name' }).getAttribute('placeholder'),
       '4 downloads',
     );
-    await shot('many-links-cream-dark');
+    await win.themedShots('many-links');
 
     for (const [p, seed] of [
       ['/many/Trip.mkv', 301],

@@ -9,7 +9,6 @@ import type { Download } from '../../../common/download.js';
 import type { Rule } from '../../../common/settings.js';
 import { FaultServer, patternBytes } from '../../../test/support/faultServer.js';
 import {
-  ARTIFACTS,
   type Program,
   startProgram,
   stopProgram,
@@ -30,10 +29,6 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   const byUrl = async (url: string) => (await list()).filter((d) => d.url === url);
   const checksOf = (path: string) =>
     server.requestsFor(path).filter((r) => r.range?.start === 0 && r.range.end === 0);
-  const shot = async (name: string) => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page().screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-  };
 
   async function openSheet(link?: string) {
     if (link === undefined) {
@@ -136,14 +131,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     await page().getByText(`Set by your rule “File ends in .bin, .iso → ${ruleFolder}”.`).waitFor();
     assert.equal(await page().getByRole('textbox', { name: 'Save to' }).inputValue(), ruleFolder);
     await page().getByText('Will use wlan0, eth1.').waitFor();
-    await shot('add-sheet-cream-dark');
-    await win.call('setSettings', { palette: 'cream-light' });
-    await until(
-      () => page().evaluate(() => document.documentElement.dataset.theme === 'light'),
-      'the light theme',
-    );
-    await shot('add-sheet-cream-light');
-    await win.call('setSettings', { palette: 'cream-dark' });
+    await win.themedShots('add-sheet');
 
     // Enter in the link field adds; the sheet closes and says what it added.
     await field.press('Enter');
@@ -197,7 +185,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
       'alone: no "Do the same for the rest"',
     );
     assert.equal(await dialog.getByRole('checkbox').count(), 0);
-    await shot('duplicate-dialog-cream-dark');
+    await win.themedShots('duplicate-dialog');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await sheet().count(), 1, 'the sheet stays open');
