@@ -49,6 +49,16 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
   const itemOf = async (link: string) => (await items()).find((i) => i.link === link);
   const panel = () => page().getByRole('region', { name: 'Adding links' });
 
+  /** A link from outside: with nothing waiting it opens the sheet, which a click outside puts back in line. */
+  async function handOver(url: string) {
+    await win.act('offer', { url });
+    const sheet = page().getByRole('dialog', { name: 'Add download' });
+    if ((await sheet.count()) > 0) {
+      await page().mouse.click(1100, 100);
+      await sheet.waitFor({ state: 'detached' });
+    }
+  }
+
   before(async () => {
     server = await FaultServer.start();
     downloads = mkdtempSync(join(tmpdir(), 'lumbra-add-job-'));
@@ -108,7 +118,10 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     links.splice(44, 0, finished[2]);
     assert.equal(links.length, 50);
     // Every check's answer comes a little late, so that checks overlap when they may.
-    server.rule = (r) => (isCheck(r) ? { kind: 'late', ms: 150 } : undefined);
+    server.file('/slow/late.bin', { size: 10_000, seed: 250 });
+    const late = server.url('/slow/late.bin');
+    server.rule = (r) =>
+      isCheck(r) ? { kind: 'late', ms: r.path === '/slow/late.bin' ? 3000 : 150 } : undefined;
     server.clearRequests();
 
     // From outside: the first opens the sheet, the rest wait; a click outside puts it back in line.
@@ -156,6 +169,11 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     await question.waitFor();
     await win.themedShots('add-panel-question');
 
+    // A link handed to the running job waits for the next pass; its slow check keeps the job going.
+    const waitingPanel = page().getByRole('region', { name: 'Waiting to be added' });
+    await handOver(late);
+    await waitingPanel.getByRole('button', { name: 'Add it' }).click();
+
     // "Skip" with "Do the same for the rest" answers all three.
     await question.getByRole('checkbox', { name: 'Do the same for the rest' }).check();
     await question.getByRole('button', { name: 'Skip', exact: true }).click();
@@ -165,6 +183,18 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       'the three skipped',
     );
     assert.equal((await job())?.questions.length, 0);
+
+    // Another finished link given to the still running job is skipped without a question.
+    await until(async () => (await itemOf(late))?.state === 'checking', 'the slow check');
+    await handOver(finished[0]);
+    await waitingPanel.getByRole('button', { name: 'Add it' }).click();
+    let asked = 0;
+    await until(async () => {
+      asked = Math.max(asked, (await job())?.questions.length ?? 0);
+      const again = (await items()).filter((i) => i.link === finished[0]);
+      return again.length === 2 && again[1].state === 'skipped';
+    }, 'the fourth one skipped');
+    assert.equal(asked, 0, 'not asked again');
 
     // The flaky ones were ready after their third try, about 5.5 s after their first.
     await until(async () => (await job())?.running === false, 'the job finished', 90000);
@@ -178,16 +208,16 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       assert.equal((await itemOf(url))?.state, 'added');
     }
     const checks = server.requests.filter(isCheck);
-    assert.ok(checks.length >= 50, `${checks.length} checks`);
+    assert.ok(checks.length >= 51, `${checks.length} checks`);
     const most = mostAtOnce(checks);
     assert.ok(most <= 3, `${most} checks at once`);
     assert.equal(most, 3, 'the checks do run side by side');
 
     // Finished with one failure: the panel stays with its summary; no toast.
     const all = await items();
-    assert.equal(all.filter((i) => i.state === 'added').length, 46);
-    await panel().getByRole('heading', { name: 'Added 46 downloads' }).waitFor();
-    await panel().getByText('Skipped 3.').waitFor();
+    assert.equal(all.filter((i) => i.state === 'added').length, 47);
+    await panel().getByRole('heading', { name: 'Added 47 downloads' }).waitFor();
+    await panel().getByText('Skipped 4.').waitFor();
     await panel().getByText('This link couldn’t be added.').waitFor();
     await panel().getByRole('button', { name: 'Retry' }).waitFor();
     await panel().getByRole('button', { name: 'Copy failed link' }).click();
