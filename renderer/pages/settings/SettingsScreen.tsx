@@ -1,11 +1,314 @@
-// The Settings page, for now only its title and what it will hold.
+// The Settings page: the theme, where downloads go and the rules, speed units, the window's closing, the
+// tray and taskbar, the browser extension and updates. Every change is a patch sent to the engine.
+import { useEffect, useState } from 'react';
+import { clock, shortPath } from '../../../common/format.js';
+import type { CloseAction, SpeedUnit, TrayIconMode } from '../../../common/settings.js';
+import { Choice, Switch } from '../../frame/controls.js';
+import { CALL } from '../../state/calls.js';
+import { useActions, useApp, useEngine, useHello, useNow } from '../../state/hooks.js';
+import type { UpdateState } from '../../state/types.js';
+import { useSetSettings } from '../send.js';
+import {
+  checkToast,
+  extensionView,
+  type Installed,
+  minBytesFrom,
+  minMbText,
+  POLL_MS,
+  statusOf,
+  updateButton,
+  updateLine,
+} from './derive.js';
+import { RulesCard } from './RulesCard.js';
+import { ThemeCard } from './ThemeCard.js';
+import '../screenKit.css';
+import './settings.css';
+
 export function SettingsScreen() {
   return (
-    <div className="page" data-page="settings">
+    <div className="page kit settings" data-page="settings">
       <h1 className="page-title">Settings</h1>
-      <p className="page-note">
-        Lumbra’s settings will be here: the theme, the speed unit, the downloads folder and the rules.
-      </p>
+      <ThemeCard />
+      <div className="settings-columns">
+        <div className="settings-column">
+          <DownloadsCard />
+          <RulesCard />
+        </div>
+        <div className="settings-column">
+          <BackgroundCard />
+          <ExtrasCard />
+          <ExtensionCard />
+          <UpdatesCard />
+        </div>
+      </div>
     </div>
+  );
+}
+
+function DownloadsCard() {
+  const folder = useApp((s) => s.settings.folder);
+  const unit = useApp((s) => s.settings.speedUnit);
+  const set = useSetSettings();
+  const client = useEngine();
+  const app = useActions();
+  const browse = async () => {
+    try {
+      const chosen = await client.call(CALL.chooseFolder, folder);
+      if (typeof chosen === 'string' && chosen !== '') await set({ folder: chosen });
+    } catch (e) {
+      app.report(e);
+    }
+  };
+  return (
+    <section className="card" aria-label="Downloads">
+      <h2 className="card-title">Downloads</h2>
+      <div className="field">
+        <span className="field-label">Save new downloads to</span>
+        <span className="field-row">
+          <input
+            className="text-field grow"
+            aria-label="Download folder"
+            readOnly
+            value={shortPath(folder)}
+            title={folder}
+          />
+          <button type="button" className="button" onClick={() => void browse()}>
+            Browse…
+          </button>
+        </span>
+      </div>
+      <div className="field-line">
+        <span className="field-label">Show speeds in</span>
+        <Choice<SpeedUnit>
+          label="Speed unit"
+          value={unit}
+          options={[
+            { value: 'bytes', text: 'MB/s' },
+            { value: 'bits', text: 'Mbps' },
+          ]}
+          onChange={(v) => void set({ speedUnit: v })}
+        />
+      </div>
+    </section>
+  );
+}
+
+function BackgroundCard() {
+  const s = useApp((x) => x.settings);
+  const set = useSetSettings();
+  const hello = useHello();
+  const platform = hello?.platform;
+  return (
+    <section className="card" aria-label="Background">
+      <h2 className="card-title">Background</h2>
+      <div className="field">
+        <span className="field-label">When I close the window</span>
+        <Choice<CloseAction>
+          label="When I close the window"
+          value={s.closeAction}
+          options={[
+            { value: 'tray', text: 'Keep running in the tray' },
+            { value: 'quit', text: 'Quit Lumbra' },
+          ]}
+          onChange={(v) => void set({ closeAction: v })}
+        />
+      </div>
+      {platform && platform !== 'linux' ? (
+        <span className="switch-line">
+          <Switch
+            on={s.openAtLogin}
+            label="Start Lumbra when I sign in"
+            onChange={(on) => void set({ openAtLogin: on })}
+          />
+          <span>Start Lumbra in the tray when I sign in to {platform === 'darwin' ? 'Mac' : 'Windows'}</span>
+        </span>
+      ) : null}
+      <div className="field-line">
+        <span className="field-label">Tray icon while downloading</span>
+        <Choice<TrayIconMode>
+          label="Tray icon"
+          value={s.trayIcon}
+          options={[
+            { value: 'speed', text: 'Speed' },
+            { value: 'icon', text: 'Lumbra icon' },
+          ]}
+          onChange={(v) => void set({ trayIcon: v })}
+        />
+      </div>
+    </section>
+  );
+}
+
+function ExtrasCard() {
+  const badge = useApp((s) => s.settings.taskbarBadge);
+  const set = useSetSettings();
+  return (
+    <section className="card" aria-label="Extras">
+      <h2 className="card-title">Extras</h2>
+      <span className="switch-line">
+        <Switch
+          on={badge}
+          label="Show on the taskbar button when something downloads"
+          onChange={(on) => void set({ taskbarBadge: on })}
+        />
+        <span>Show on the taskbar button when something downloads</span>
+      </span>
+    </section>
+  );
+}
+
+function ExtensionCard() {
+  const keepSmall = useApp((s) => s.settings.browserKeepSmall);
+  const minBytes = useApp((s) => s.settings.browserMinBytes);
+  const set = useSetSettings();
+  const client = useEngine();
+  const now = useNow(POLL_MS);
+  const [seen, setSeen] = useState(0);
+  const [installed, setInstalled] = useState<Installed>('unknown');
+  const [minText, setMinText] = useState(() => minMbText(minBytes));
+  useEffect(() => {
+    const ask = () => {
+      client.call(CALL.extensionSeen).then(
+        (v) => setSeen(typeof v === 'number' ? v : 0),
+        () => {},
+      );
+      client.call(CALL.extensionInstalled).then(
+        (v) => setInstalled(v === 'yes' || v === 'no' ? v : 'unknown'),
+        () => {},
+      );
+    };
+    ask();
+    const t = setInterval(ask, POLL_MS);
+    return () => clearInterval(t);
+  }, [client]);
+  const view = extensionView(seen, installed, now);
+  const send = useSetSettings();
+  const app = useActions();
+  const openStore = async () => {
+    try {
+      await client.call(CALL.openExtensionStore);
+    } catch (e) {
+      app.report(e);
+    }
+  };
+  return (
+    <section className="card" aria-label="Browser extension">
+      <h2 className="card-title">Browser extension</h2>
+      {view.connected ? (
+        <span>
+          <span className="badge is-ok">Connected</span>
+        </span>
+      ) : (
+        <p className="muted card-line">{view.text}</p>
+      )}
+      {view.add ? (
+        <span>
+          <button type="button" className="button" onClick={() => void openStore()}>
+            Add to browser
+          </button>
+        </span>
+      ) : null}
+      <span className="switch-line">
+        <Switch
+          on={keepSmall}
+          label="Leave small files to the browser"
+          onChange={(on) => void send({ browserKeepSmall: on })}
+        />
+        <span>Leave small files to the browser</span>
+      </span>
+      {keepSmall ? (
+        <span className="field-row">
+          <span>Files smaller than</span>
+          <input
+            className="text-field is-short num"
+            inputMode="decimal"
+            aria-label="Minimum size in MB"
+            value={minText}
+            onChange={(e) => setMinText(e.target.value)}
+            onBlur={() => {
+              const bytes = minBytesFrom(minText);
+              setMinText(String(bytes / 1048576));
+              if (bytes !== minBytes) void set({ browserMinBytes: bytes });
+            }}
+          />
+          <span>MB stay in the browser</span>
+        </span>
+      ) : null}
+    </section>
+  );
+}
+
+function UpdatesCard() {
+  const update = useApp((s) => s.update);
+  const version = useApp((s) => s.version);
+  const client = useEngine();
+  const app = useActions();
+  const hello = useHello();
+  const [checking, setChecking] = useState(false);
+  const status = statusOf(update, checking);
+  const button = updateButton(status);
+  const line = updateLine(update, status, hello?.platform === 'darwin', (at) => clock(at));
+  const autoUpdate = useApp((s) => s.settings.autoUpdate);
+  const set = useSetSettings();
+  const press = async () => {
+    if (button.action === 'install') {
+      // The program restarts; nothing to tell.
+      client.call(CALL.installUpdate).catch(() => {});
+      return;
+    }
+    if (button.action === 'download') {
+      client.call(CALL.downloadUpdate).catch((e) => app.report(e));
+      return;
+    }
+    setChecking(true);
+    try {
+      await client.call(CALL.checkForUpdates);
+      const state = (await client.call(CALL.updateState)) as UpdateState | undefined;
+      if (state) app.set({ update: state });
+      app.toast(checkToast(state, version));
+    } catch (e) {
+      app.report(e);
+    } finally {
+      setChecking(false);
+    }
+  };
+  const licences = async () => {
+    try {
+      await client.call(CALL.openLicences);
+    } catch (e) {
+      app.report(e);
+    }
+  };
+  return (
+    <section className="card" aria-label="Updates">
+      <h2 className="card-title">Updates</h2>
+      <div className="field-line">
+        <span>Lumbra {version}</span>
+        <button
+          type="button"
+          className={button.primary ? 'button is-primary' : 'button'}
+          disabled={button.disabled}
+          onClick={() => void press()}
+        >
+          {button.text}
+        </button>
+      </div>
+      <p className="muted card-line" aria-live="polite">
+        {line ?? ''}
+      </p>
+      <span className="switch-line">
+        <Switch
+          on={autoUpdate}
+          label="Download updates by itself"
+          onChange={(on) => void set({ autoUpdate: on })}
+        />
+        <span>Download updates by itself</span>
+      </span>
+      <span>
+        <button type="button" className="link-button" onClick={() => void licences()}>
+          Open-source licences
+        </button>
+      </span>
+    </section>
   );
 }

@@ -1,0 +1,211 @@
+// The weekly schedule: the daily download hours, the speed limit for set hours, and a chart of the week
+// with both drawn on each day's row in the theme's colours, its spans also written out for screen readers.
+import { useEffect, useState } from 'react';
+import { Choice, Switch } from '../../frame/controls.js';
+import { useActions, useApp } from '../../state/hooks.js';
+import { useSetSettings } from '../send.js';
+import { rateText, readWindowRate, spanText, timesProblem, unitName, weekRows } from './derive.js';
+
+/** Two time fields whose pair is saved only when it is a window the settings keep as typed. */
+function useTimePair(from: string, to: string, save: (from: string, to: string) => void) {
+  const [draft, setDraft] = useState<{ from: string; to: string } | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  // What the engine keeps wins once nothing is left to mend here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the stored times change
+  useEffect(() => {
+    if (!error) setDraft(undefined);
+  }, [from, to, error]);
+  const shown = draft ?? { from, to };
+  const change = (field: 'from' | 'to', value: string) => {
+    const next = { ...shown, [field]: value };
+    const problem = timesProblem(next.from, next.to);
+    setError(problem);
+    setDraft(next);
+    if (!problem) save(next.from, next.to);
+  };
+  return { shown, error, change };
+}
+
+export function WeekSchedule({ now }: { now: Date }) {
+  const settings = useApp((s) => s.settings);
+  const set = useSetSettings();
+  const app = useActions();
+  const { hours, limitWindow } = settings;
+  const unit = settings.speedUnit;
+  const name = unitName(unit);
+  const [rate, setRate] = useState(() => rateText(limitWindow.rate, unit));
+  const hoursTimes = useTimePair(
+    hours.from,
+    hours.to,
+    (from, to) => void set({ hours: { ...hours, from, to } }),
+  );
+  const limitTimes = useTimePair(
+    limitWindow.from,
+    limitWindow.to,
+    (from, to) => void set({ limitWindow: { ...limitWindow, from, to } }),
+  );
+  const saveRate = () => {
+    const read = readWindowRate(rate, unit);
+    if (!read.ok) {
+      app.toast(read.error);
+      setRate(rateText(limitWindow.rate, unit));
+      return;
+    }
+    if (read.value !== limitWindow.rate) void set({ limitWindow: { ...limitWindow, rate: read.value } });
+  };
+  const rows = weekRows(hours, limitWindow, now);
+  const flipDay = (day: number) => {
+    const days = hours.days.map((on, i) => (i === day ? !on : on));
+    void set({ hours: { ...hours, days } });
+  };
+  return (
+    <div className="card week">
+      <div className="rule-line">
+        <Switch
+          on={hours.enabled}
+          label="Download hours"
+          onChange={(on) => void set({ hours: { ...hours, enabled: on } })}
+        />
+        <span className="key is-hours" aria-hidden />
+        <span className="field-label">Download hours</span>
+        <input
+          className="text-field"
+          type="time"
+          aria-label="Download hours start"
+          value={hoursTimes.shown.from}
+          onChange={(e) => hoursTimes.change('from', e.target.value)}
+        />
+        <span>to</span>
+        <input
+          className="text-field"
+          type="time"
+          aria-label="Download hours end"
+          value={hoursTimes.shown.to}
+          onChange={(e) => hoursTimes.change('to', e.target.value)}
+        />
+        <span>until</span>
+        <input
+          className="text-field"
+          type="date"
+          aria-label="Download hours end date"
+          value={hours.until ?? ''}
+          onChange={(e) => {
+            const { until: _, ...rest } = hours;
+            void set({
+              hours: e.target.value ? { ...rest, until: e.target.value } : { ...rest, until: null },
+            });
+          }}
+        />
+        {hoursTimes.error ? (
+          <span className="field-error" role="alert">
+            {hoursTimes.error}
+          </span>
+        ) : null}
+      </div>
+      <div className="rule-line">
+        <Switch
+          on={limitWindow.enabled}
+          label="Speed limit for set hours"
+          onChange={(on) => void set({ limitWindow: { ...limitWindow, enabled: on } })}
+        />
+        <span className="key is-limit" aria-hidden />
+        <span className="field-label">Speed limit</span>
+        <input
+          className="text-field is-short num"
+          inputMode="decimal"
+          aria-label={`Speed limit in ${name}`}
+          value={rate}
+          onChange={(e) => setRate(e.target.value)}
+          onBlur={saveRate}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.currentTarget.blur();
+          }}
+        />
+        <span>{name} from</span>
+        <input
+          className="text-field"
+          type="time"
+          aria-label="Speed limit start"
+          value={limitTimes.shown.from}
+          onChange={(e) => limitTimes.change('from', e.target.value)}
+        />
+        <span>to</span>
+        <input
+          className="text-field"
+          type="time"
+          aria-label="Speed limit end"
+          value={limitTimes.shown.to}
+          onChange={(e) => limitTimes.change('to', e.target.value)}
+        />
+        <Choice<'weekdays' | 'everyday'>
+          label="Speed limit days"
+          value={limitWindow.days}
+          options={[
+            { value: 'weekdays', text: 'Weekdays' },
+            { value: 'everyday', text: 'Every day' },
+          ]}
+          onChange={(days) => void set({ limitWindow: { ...limitWindow, days } })}
+        />
+        {limitTimes.error ? (
+          <span className="field-error" role="alert">
+            {limitTimes.error}
+          </span>
+        ) : null}
+      </div>
+      <div className="week-chart">
+        <div className="week-scale" aria-hidden>
+          <span />
+          <div className="week-marks num">
+            {['00', '06', '12', '18', '24'].map((m, i) => (
+              <span key={m} style={{ left: `${i * 25}%` }}>
+                {m}
+              </span>
+            ))}
+          </div>
+        </div>
+        {rows.map((r) => (
+          <div key={r.name} className="week-row" data-day={r.name}>
+            <button
+              type="button"
+              className="week-day"
+              aria-label={`Download hours on ${r.name}`}
+              aria-pressed={r.on}
+              onClick={() => flipDay(r.day)}
+            >
+              {r.name}
+            </button>
+            <div
+              className="week-track"
+              role="img"
+              aria-label={[
+                r.name,
+                r.hours.length
+                  ? `download hours ${r.hours.map(spanText).join(' and ')}`
+                  : 'no download hours',
+                r.limit.length ? `speed limit ${r.limit.map(spanText).join(' and ')}` : '',
+              ]
+                .filter(Boolean)
+                .join(', ')}
+            >
+              {r.hours.map((s) => (
+                <span
+                  key={`h${s.left}`}
+                  className="week-span is-hours"
+                  style={{ left: s.left, width: s.width }}
+                />
+              ))}
+              {r.limit.map((s) => (
+                <span
+                  key={`l${s.left}`}
+                  className="week-span is-limit"
+                  style={{ left: s.left, width: s.width }}
+                />
+              ))}
+              {r.now ? <span className="week-now" style={{ left: r.now }} title="Now" /> : null}
+            </div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,249 @@
+// The Settings page in a real Chromium against the real program: a theme applied at once and after a
+// restart, the tabs, the rules editor, the fields, two windows at once and the updates card.
+import assert from 'node:assert/strict';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { Rule } from '../../../common/settings.js';
+import { THEMES } from '../../../common/themes.js';
+import { launchChromium } from '../../../test/support/chromium.js';
+import {
+  call,
+  cannotRun,
+  drawInPalette,
+  openWindow,
+  type Program,
+  root,
+  screenshot,
+  showPage,
+  startProgram,
+  state,
+  stopProgram,
+  until,
+} from '../../../test/support/programWindow.js';
+
+const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
+const CHOSEN = '/srv/lumbra-chosen';
+
+const bgOf = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
+
+describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
+  let program: Program;
+  let browser: Browser;
+  let page: Page;
+  const env = { LUMBRA_TEST_CHOOSE_FOLDER: CHOSEN };
+
+  before(async () => {
+    program = await startProgram(ADAPTERS, env);
+    browser = await launchChromium();
+    page = await openWindow(browser, program.address);
+    await showPage(page, 'settings');
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (program) await stopProgram(program);
+  });
+
+  it('a theme chosen is applied at once and again after a restart', async () => {
+    const tabs = page.getByRole('tablist', { name: 'Themes' });
+    assert.equal(await tabs.getByRole('tab', { selected: true }).textContent(), 'Dark 10');
+    await tabs.getByRole('tab', { name: 'Light 10' }).click();
+    await page.getByRole('group', { name: 'Light themes' }).getByRole('button', { name: 'Ocean' }).click();
+    await until(async () => (await bgOf(page)) === THEMES['ocean-light'].tokens.bg, 'ocean-light applied');
+    assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light');
+    assert.equal(
+      await page
+        .getByRole('group', { name: 'Light themes' })
+        .getByRole('button', { name: 'Ocean' })
+        .getAttribute('aria-pressed'),
+      'true',
+    );
+    await until(async () => (await state(page, 'settings.palette')) === 'ocean-light', 'stored');
+
+    await page.close();
+    await stopProgram(program, false);
+    program = await startProgram(ADAPTERS, env, program.folder);
+    page = await openWindow(browser, program.address);
+    assert.equal(await bgOf(page), THEMES['ocean-light'].tokens.bg);
+    await showPage(page, 'settings');
+    // The tab that holds the theme in use opens first.
+    assert.equal(
+      await page.getByRole('tablist', { name: 'Themes' }).getByRole('tab', { selected: true }).textContent(),
+      'Light 10',
+    );
+  });
+
+  it('the arrow keys move between the tabs, wrapping; the special tab comes and goes with its setting', async () => {
+    const tabs = page.getByRole('tablist', { name: 'Themes' });
+    await tabs.getByRole('tab', { selected: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Dark 10');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Light 10');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await tabs.getByRole('tab', { selected: true }).textContent(), 'Dark 10');
+    await call(page, 'setSettings', { specialThemes: true });
+    await tabs.getByRole('tab', { name: 'Special 15' }).click();
+    const tiles = page.getByRole('group', { name: 'Special themes' });
+    assert.equal(await tiles.getByRole('button').count(), 15);
+    await tiles.getByRole('button', { name: THEMES.koi.name }).click();
+    await until(async () => (await state(page, 'settings.palette')) === 'koi', 'koi');
+    await until(
+      async () => (await page.evaluate(() => document.documentElement.dataset.special)) === 'koi',
+      'koi applied',
+    );
+    await call(page, 'setSettings', { specialThemes: false });
+    await until(async () => (await tabs.getByRole('tab').count()) === 2, 'the special tab gone');
+    assert.equal(await tabs.getByRole('tab', { selected: true }).textContent(), 'Light 10');
+    await call(page, 'setSettings', { palette: 'ocean-light' });
+  });
+
+  it('the download folder is chosen with Browse…, the unit with its choice', async () => {
+    await page.getByRole('region', { name: 'Downloads' }).getByRole('button', { name: 'Browse…' }).click();
+    await until(async () => (await state(page, 'settings.folder')) === CHOSEN, 'the chosen folder');
+    assert.equal(await page.getByRole('textbox', { name: 'Download folder' }).inputValue(), CHOSEN);
+    await page.getByRole('group', { name: 'Speed unit' }).getByRole('button', { name: 'Mbps' }).click();
+    await until(async () => (await state(page, 'settings.speedUnit')) === 'bits', 'bits');
+    await page.getByRole('group', { name: 'Speed unit' }).getByRole('button', { name: 'MB/s' }).click();
+  });
+
+  it('rules are added, edited, reordered and deleted, each described in words', async () => {
+    const card = page.getByRole('region', { name: 'Folder & name rules' });
+    await card.getByText(`No rules. Every download goes to ${CHOSEN}.`).waitFor();
+    await card.getByRole('button', { name: 'Add rule' }).click();
+    await card.getByRole('combobox', { name: 'Rule matches' }).selectOption('extension');
+    const save = card.getByRole('button', { name: 'Save rule' });
+    assert.equal(await save.isDisabled(), true, 'no value yet');
+    await card.getByRole('textbox', { name: 'Extensions' }).fill('iso, img');
+    await card.getByRole('textbox', { name: 'Rename pattern' }).fill('{name}-{date}.{ext}');
+    await card.getByRole('button', { name: 'Browse…' }).click();
+    await until(
+      async () => (await card.getByRole('textbox', { name: 'Folder' }).inputValue()) === CHOSEN,
+      'folder chosen',
+    );
+    await save.click();
+    await until(async () => (await state<Rule[]>(page, 'settings.rules')).length === 1, 'one rule');
+    await card.getByText('File ends in .iso, .img').waitFor();
+    await card.getByText(`Save to ${CHOSEN}, rename to “{name}-{date}.{ext}”`).waitFor();
+
+    await card.getByRole('button', { name: 'Add rule' }).click();
+    await card.getByRole('combobox', { name: 'File type' }).selectOption('Music');
+    await card.getByRole('button', { name: 'Save rule' }).click();
+    await until(async () => (await state<Rule[]>(page, 'settings.rules')).length === 2, 'two rules');
+    const rules = await state<Rule[]>(page, 'settings.rules');
+    assert.deepEqual(
+      rules.map((r) => [r.match, r.value, r.folder, r.rename]),
+      [
+        ['extension', 'iso, img', CHOSEN, '{name}-{date}.{ext}'],
+        ['type', 'Music', CHOSEN, undefined],
+      ],
+    );
+    assert.match(rules[0].id, /^[a-z0-9]{10}$/);
+
+    // Editing keeps the id and the place; cancelling leaves the rule.
+    await card.locator('.rule', { hasText: 'File is a music' }).getByRole('button', { name: 'Edit' }).click();
+    await card.getByRole('combobox', { name: 'Rule matches' }).selectOption('site');
+    await card.getByRole('textbox', { name: 'Site' }).fill('example.com');
+    await card.getByRole('button', { name: 'Save rule' }).click();
+    await card.getByText('Link is from example.com').waitFor();
+    const edited = await state<Rule[]>(page, 'settings.rules');
+    assert.equal(edited[1].id, rules[1].id);
+    await card.getByRole('button', { name: 'Move Link is from example.com up' }).click();
+    await until(async () => (await state<Rule[]>(page, 'settings.rules'))[0].id === rules[1].id, 'moved up');
+    assert.equal(
+      await card.getByRole('button', { name: 'Move Link is from example.com up' }).isDisabled(),
+      true,
+    );
+
+    await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 0));
+    for (const palette of ['cream-dark', 'ocean-light'] as const) {
+      await drawInPalette(page, palette, THEMES[palette].tokens.bg);
+      const tab = palette.endsWith('-dark') ? 'Dark 10' : 'Light 10';
+      await page.getByRole('tablist', { name: 'Themes' }).getByRole('tab', { name: tab }).click();
+      const path = await screenshot(page, `settings-${palette}`);
+      copyFileSync(path, join(root, 'docs', `settings-${palette}.png`));
+    }
+
+    for (const r of await state<Rule[]>(page, 'settings.rules')) {
+      await card.locator(`.rule[data-rule="${r.id}"]`).getByRole('button', { name: 'Delete' }).click();
+    }
+    await card.getByText(`No rules. Every download goes to ${CHOSEN}.`).waitFor();
+    assert.deepEqual(await state(page, 'settings.rules'), []);
+  });
+
+  it('the small-file threshold becomes 1 MB for 0 or letters and keeps fractions', async () => {
+    await page.getByRole('switch', { name: 'Leave small files to the browser' }).click();
+    const field = page.getByRole('textbox', { name: 'Minimum size in MB' });
+    assert.equal(await field.inputValue(), '5');
+    for (const [text, bytes] of [
+      ['0', 1048576],
+      ['2.5', 2.5 * 1048576],
+      ['lots', 1048576],
+    ] as const) {
+      await field.fill(text);
+      await field.blur();
+      await until(async () => (await state(page, 'settings.browserMinBytes')) === bytes, `${text} stored`);
+    }
+  });
+
+  it('two windows changing the same setting at once both end with the engine’s record', async () => {
+    const other = await openWindow(browser, program.address);
+    try {
+      await showPage(other, 'settings');
+      const unit = (p: Page, name: string) =>
+        p.getByRole('group', { name: 'Tray icon' }).getByRole('button', { name });
+      await Promise.all([unit(page, 'Lumbra icon').click(), unit(other, 'Speed').click()]);
+      const stored = await until(async () => {
+        const [a, b] = [await state(page, 'settings.trayIcon'), await state(other, 'settings.trayIcon')];
+        return a === b ? a : undefined;
+      }, 'both windows alike');
+      const engine = await call<{ settings: { trayIcon: string } }>(page, 'initial');
+      assert.equal(engine.settings.trayIcon, stored, 'what the engine keeps');
+      const pressed = stored === 'icon' ? 'Lumbra icon' : 'Speed';
+      for (const p of [page, other]) {
+        await until(
+          async () => (await unit(p, pressed).getAttribute('aria-pressed')) === 'true',
+          'shown pressed',
+        );
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('says updates work in the installed app, with the check disabled; the extension is not connected', async () => {
+    const card = page.getByRole('region', { name: 'Updates' });
+    await card.getByText('Updates work in the installed app.').waitFor();
+    assert.equal(await card.getByRole('button', { name: 'Check for updates' }).isDisabled(), true);
+    await card.getByText(`Lumbra ${await state<string>(page, 'version')}`).waitFor();
+    await page
+      .getByRole('region', { name: 'Browser extension' })
+      .getByText('Not connected. Add the Lumbra extension to your browser to send downloads here.')
+      .waitFor();
+  });
+});
+
+describe('the updates card with the updater played', { skip: cannotRun() }, () => {
+  it('a check by hand says what it found', async () => {
+    const program = await startProgram(ADAPTERS, { LUMBRA_TEST_UPDATES: 'current' });
+    const browser = await launchChromium();
+    try {
+      const page = await openWindow(browser, program.address);
+      await showPage(page, 'settings');
+      const card = page.getByRole('region', { name: 'Updates' });
+      await card.getByRole('button', { name: 'Check for updates' }).click();
+      const version = await state<string>(page, 'version');
+      await page
+        .locator('.toast', { hasText: `You have the latest version (${version}).` })
+        .waitFor({ timeout: 30000 });
+      await card.getByText(/^You have the latest version\. Checked at /).waitFor();
+    } finally {
+      await browser.close();
+      await stopProgram(program);
+    }
+  });
+});
