@@ -592,4 +592,24 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     await sheet().waitFor({ state: 'detached' });
     assert.equal((await byUrl(url)).length, 1, 'nothing added twice');
   });
+
+  it('sends the headers that came with a link to its check and its download', async () => {
+    server.file('/private/ticket.bin', { size: 9000, seed: 141 });
+    const url = server.url('/private/ticket.bin');
+    await win.act(
+      'offer',
+      { url, headers: { cookie: 'session=abc', referer: 'https://shop.example/order' } },
+      true,
+    );
+    await sheet().waitFor();
+    await sheet().getByRole('textbox', { name: 'Save as' }).waitFor();
+    const [check] = checksOf('/private/ticket.bin');
+    assert.equal(check.headers.cookie, 'session=abc');
+    assert.equal(check.headers.referer, 'https://shop.example/order');
+    await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+    await done(url);
+    const fetched = server.requestsFor('/private/ticket.bin').filter((r) => r !== check);
+    assert.ok(fetched.length > 0);
+    assert.ok(fetched.every((r) => r.headers.cookie === 'session=abc'));
+  });
 });

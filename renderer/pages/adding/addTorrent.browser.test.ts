@@ -30,6 +30,9 @@ describe('torrents in the add sheet in a real browser', {
   let program: Program;
   let win: WindowPage;
   let seeder: Seeder;
+  let soloSeeder: Seeder;
+  let solo: string;
+  let soloBytes: Buffer;
   let magnet: string;
   let torrentBytes: Buffer;
   let infoHash: string;
@@ -50,6 +53,12 @@ describe('torrents in the add sheet in a real browser', {
     ({ bytes: torrentBytes, infoHash } = makeTorrent(album, join(root, 'album.torrent')));
     seeder = await seed(join(root, 'album.torrent'), join(root, 'seed'));
     magnet = `magnet:?xt=urn:btih:${infoHash}&dn=album&x.pe=127.0.0.1:${seeder.port}`;
+    mkdirSync(join(root, 'seed2'));
+    soloBytes = randomFile(500_000);
+    writeFileSync(join(root, 'seed2', 'solo.bin'), soloBytes);
+    const soloTorrent = makeTorrent(join(root, 'seed2', 'solo.bin'), join(root, 'solo.torrent'));
+    soloSeeder = await seed(join(root, 'solo.torrent'), join(root, 'seed2'));
+    solo = `magnet:?xt=urn:btih:${soloTorrent.infoHash}&dn=solo.bin&x.pe=127.0.0.1:${soloSeeder.port}`;
     program = await startProgram({ LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet' });
     win = await WindowPage.open(program);
     mkdirSync(join(root, 'downloads'));
@@ -68,6 +77,7 @@ describe('torrents in the add sheet in a real browser', {
     await win?.close();
     if (program) await stopProgram(program);
     await seeder?.stop();
+    await soloSeeder?.stop();
     if (root) removeFolder(root);
   });
 
@@ -154,5 +164,30 @@ describe('torrents in the add sheet in a real browser', {
     assert.doesNotMatch(words, /invoking|^Error:/);
     assert.equal(await sheet().getByRole('button', { name: 'Add download', exact: true }).isDisabled(), true);
     await win.act('closeAdding');
+  });
+
+  it('adds magnet links in the background by their torrent’s name and rule, asking about the one already there', async () => {
+    await win.act('offer', { url: `${solo}\n${magnet}` }, true);
+    await sheet().waitFor();
+    await sheet().getByText('2 links found (0 files, 2 torrents)').waitFor();
+    await sheet().getByRole('button', { name: 'Add 2 downloads' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    const panel = page().getByRole('region', { name: 'Adding links' });
+    const question = panel.getByRole('group', { name: 'You already downloaded this' });
+    await question.waitFor({ timeout: 60000 });
+    await question.getByRole('button', { name: 'Skip', exact: true }).click();
+    let d: Download | undefined;
+    await until(
+      async () => {
+        d = (await list()).find((x) => x.url === solo);
+        return d?.status === 'done';
+      },
+      'the magnet link’s download finished',
+      120000,
+    );
+    assert.equal(d?.folder, join(root, 'torrents'));
+    assert.equal(d?.name, 'solo.bin');
+    assert.ok(readFileSync(join(root, 'torrents', 'solo.bin')).equals(soloBytes));
+    await page().locator('.toast', { hasText: 'Added 1 download. Skipped 1.' }).waitFor();
   });
 });
