@@ -271,6 +271,23 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       ].join('\n'),
     );
     await sheet.getByText('4 links found (3 files, 1 torrent)').waitFor();
+    // A text file dropped on the area is added at its end, on a line of its own; the window does not take it.
+    await area.evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['https://dropped.example/a.bin'], 'more.txt', { type: 'text/plain' }));
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await sheet.getByText('5 links found (4 files, 1 torrent)').waitFor();
+    assert.match(await area.inputValue(), /dn=x\nhttps:\/\/dropped\.example\/a\.bin$/);
+    assert.deepEqual(await win.state('offers'), [], 'nothing offered to the window');
+    await area.fill(
+      [
+        server.url('/many/Trip.mkv'),
+        server.url('/many/disk.iso'),
+        `(${server.url('/many/notes.zip')}).`,
+        'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=x',
+      ].join('\n'),
+    );
     assert.equal(
       await sheet.getByRole('textbox', { name: 'Group name' }).getAttribute('placeholder'),
       '4 downloads',
