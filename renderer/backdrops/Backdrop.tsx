@@ -31,13 +31,16 @@ export interface BackdropProps {
   className?: string;
   /** Frames per second at most. */
   fps: number;
-  still: boolean;
   /** Where frames come from (the display's animation frames unless given). */
   frames?: FrameSource;
 }
 
-/** One scene; runs again whenever its key, rate or stillness changes, and stops when it goes away. */
-export function Backdrop({ kind, className, fps, still, frames }: BackdropProps) {
+/**
+ * One scene, still while `animateBackdrop` is off or the user asks for less motion; runs again whenever
+ * its key, rate or stillness changes, and stops when it goes away.
+ */
+export function Backdrop({ kind, className, fps, frames }: BackdropProps) {
+  const still = useStillBackdrop();
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const c = ref.current;

@@ -1,7 +1,7 @@
 // A live scene small enough for a theme tile. Every preview on the page draws on one shared clock, and
 // only those on screen move.
 import type { SpecialPalette } from '../../common/settings.js';
-import { Backdrop, useStillBackdrop } from './Backdrop.js';
+import { Backdrop } from './Backdrop.js';
 import { type FrameSource, sharedFrames } from './runBackdrop.js';
 
 export const PREVIEW_FPS = 20;
@@ -18,7 +18,6 @@ export interface BackdropPreviewProps {
 }
 
 export function BackdropPreview({ palette, width, height, className }: BackdropPreviewProps) {
-  const still = useStillBackdrop();
   shared ??= sharedFrames();
   return (
     <div
@@ -26,7 +25,7 @@ export function BackdropPreview({ palette, width, height, className }: BackdropP
       style={{ position: 'relative', overflow: 'hidden', width: width ?? '100%', height: height ?? '100%' }}
       aria-hidden="true"
     >
-      <Backdrop kind={palette} fps={PREVIEW_FPS} still={still} frames={shared} />
+      <Backdrop kind={palette} fps={PREVIEW_FPS} frames={shared} />
     </div>
   );
 }

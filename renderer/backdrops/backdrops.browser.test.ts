@@ -22,6 +22,9 @@ const harness = `
 import { runBackdrop } from ${JSON.stringify(`${here}runBackdrop.ts`)};
 import { mountBackdrop } from ${JSON.stringify(`${here}markup.ts`)};
 import { seeded } from ${JSON.stringify(`${here}random.ts`)};
+import { drawKoi } from ${JSON.stringify(`${here}pond.ts`)};
+import { sunkInto } from ${JSON.stringify(`${here}pondThings.ts`)};
+import { PONDS } from ${JSON.stringify(`${here}ponds.ts`)};
 import { BackdropPreview } from ${JSON.stringify(`${here}BackdropPreview.tsx`)};
 import { createApp } from ${JSON.stringify(`${here}../state/appState.ts`)};
 import { WindowContext } from ${JSON.stringify(`${here}../state/hooks.ts`)};
@@ -101,6 +104,43 @@ globalThis.tiles = () => {
       <div data-tile="lanterns" style={place(5000)}><BackdropPreview palette="lanterns" width={220} height={140} /></div>
     </WindowContext.Provider>,
   );
+};
+
+/**
+ * Koi over water drawn twice: on a layer of their own tinted with the water over what was drawn, and
+ * straight on the water in colours mixed with it. The largest difference of a colour channel.
+ */
+globalThis.tintDifference = (pond, plain = false) => {
+  const desc = PONDS[pond];
+  const W = 400;
+  const H = 300;
+  const koi = [
+    { x: 200, y: 150, a: 0.5, turn: 0, v: 0, L: 140, body: desc.koi[0][0], pattern: desc.koi[0][1] },
+    { x: 250, y: 175, a: 2.2, turn: 0, v: 0, L: 110, body: desc.koi[2][0], pattern: desc.koi[2][1] },
+    { x: 150, y: 120, a: 4, turn: 0, v: 0, L: 120, body: desc.koi[3][0], pattern: desc.koi[3][1] },
+  ];
+  const board = () => {
+    const g = new OffscreenCanvas(W, H).getContext('2d');
+    g.fillStyle = desc.water[1];
+    g.fillRect(0, 0, W, H);
+    return g;
+  };
+  const tinted = board();
+  const layer = new OffscreenCanvas(W, H).getContext('2d');
+  for (const k of koi) drawKoi(layer, k, 1.3, desc);
+  layer.globalCompositeOperation = 'source-atop';
+  layer.globalAlpha = desc.sink;
+  layer.fillStyle = desc.sinkTo;
+  layer.fillRect(0, 0, W, H);
+  tinted.drawImage(layer.canvas, 0, 0);
+  const mixed = board();
+  const mix = sunkInto(desc.sinkTo, desc.sink);
+  for (const k of koi) drawKoi(mixed, k, 1.3, desc, plain ? undefined : mix);
+  const a = tinted.getImageData(0, 0, W, H).data;
+  const b = mixed.getImageData(0, 0, W, H).data;
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i] - b[i]));
+  return most;
 };
 
 globalThis.showCanvas = (shown) => {
@@ -206,6 +246,15 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
       );
       pictures.set(key, picture);
     }
+  });
+
+  it('fish drawn in colours mixed with the water look as the fish layer tinted with the water', async () => {
+    for (const pond of ['garden', 'reeds', 'stillnight', 'nightgarden', 'glowkoi']) {
+      const most = Number(await page.evaluate(`tintDifference(${JSON.stringify(pond)})`));
+      assert.ok(most <= 3, `${pond}: at most ${most} apart in a colour channel`);
+    }
+    const unmixed = Number(await page.evaluate(`tintDifference('nightgarden', true)`));
+    assert.ok(unmixed > 30, `without the mixing they would differ (${unmixed})`);
   });
 
   it('the same seed gives the same picture, and every scene differs from every other', async () => {

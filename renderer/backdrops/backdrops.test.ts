@@ -16,6 +16,7 @@ import {
 } from './draw.js';
 import { drawKoi, pond, pondCount } from './pond.js';
 import { PONDS, type PondDescription } from './ponds.js';
+import { channels, sunkInto } from './pondThings.js';
 import { type RandomSource, seeded, swapRandom } from './random.js';
 import { RECIPES } from './recipes.js';
 import { calls, type RecordingCanvas, recordingCanvas } from './recording.js';
@@ -409,6 +410,32 @@ describe('the ponds at a resize from a fixed seed', () => {
     );
   });
 
+  it('the water’s tint is mixed into each colour drawn under water, its alpha kept', () => {
+    const cases: [string, number, string, string][] = [
+      ['#000000', 0.5, '#FFFFFF', 'rgba(128, 128, 128, 1)'],
+      ['#8FCFC6', 0, '#F07A2A', 'rgba(240, 122, 42, 1)'],
+      ['#0A2329', 0.55, 'rgba(20, 70, 70, 0.2)', 'rgba(15, 51, 54, 0.2)'],
+      ['#A2D0B0', 1, 'rgb(1, 2, 3)', 'rgba(162, 208, 176, 1)'],
+    ];
+    for (const [into, share, colour, want] of cases)
+      assert.equal(sunkInto(into, share)(colour), want, colour);
+    assert.deepEqual(channels('rgba(255, 255, 255, 0.22)'), [255, 255, 255, 0.22]);
+    assert.throws(() => channels('tomato'), /not a colour/);
+    // Every colour the ponds draw under water can be mixed.
+    for (const desc of Object.values(PONDS)) {
+      const mix = sunkInto(desc.sinkTo, desc.sink);
+      for (const c of [
+        desc.shadow,
+        desc.shine,
+        ...desc.koi.flat(),
+        ...(desc.turtle ?? []),
+        desc.fry ?? '#E9E2C8',
+      ]) {
+        assert.match(mix(c), /^rgba\(\d+, \d+, \d+, [\d.]+\)$/);
+      }
+    }
+  });
+
   it('a koi that swims out at the left comes back at the right edge, one body length outside', () => {
     const layer = make(PONDS.koi, 600, 400);
     const { ctx } = board(600, 400);
@@ -474,11 +501,18 @@ describe('RECIPES, the still paintings and the runner', () => {
   function stage(w: number, h: number) {
     const canvas = recordingCanvas(w, h);
     const listeners: (() => void)[] = [];
+    const shown: (() => void)[] = [];
     const doc = {
       hidden: false,
       defaultView: {
         addEventListener: (_: string, f: () => void) => listeners.push(f),
         removeEventListener() {},
+      },
+      addEventListener: (_: string, f: () => void) => shown.push(f),
+      removeEventListener() {},
+      setHidden(hidden: boolean) {
+        this.hidden = hidden;
+        for (const f of shown) f();
       },
     };
     Object.assign(canvas, { ownerDocument: doc });
@@ -548,10 +582,12 @@ describe('RECIPES, the still paintings and the runner', () => {
     for (let now = 0; now <= 1000; now += 1000 / 60) s.frame(now);
     const shown = s.steps.length;
     assert.ok(shown >= 29 && shown <= 31, `${shown} frames in a second at 30 fps`);
-    s.doc.hidden = true;
+    s.doc.setHidden(true);
+    const asked = s.asked();
     for (let now = 1000; now <= 2000; now += 1000 / 60) s.frame(now);
     assert.equal(s.steps.length, shown, 'no frame while hidden');
-    s.doc.hidden = false;
+    assert.ok(s.asked() <= asked + 1, 'and no frames asked for');
+    s.doc.setHidden(false);
     s.frame(62000);
     assert.equal(s.steps.at(-1), 0.05);
     stop();

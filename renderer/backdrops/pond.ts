@@ -1,9 +1,10 @@
 // One pond seen from above: the water, koi under the surface, ripples, lily pads and the pond's extras.
-// Fish and floating things are drawn into layers of their own, so the water tint, the surface's dimming
-// and the fish glow each cost one fill or one copy a frame.
+// The water's tint of the fish is mixed into their colours as they are drawn; the fish glow and the
+// surface's dimming each cost one layer, one fill and one copy a frame, and only in the ponds that have
+// them.
 import { type Ctx, canvas, context, type Layer, pick, rnd, TAU } from './draw.js';
 import type { PondDescription, PondThing } from './ponds.js';
-import { type Pad, PondExtras, type PondWorld } from './pondThings.js';
+import { type Pad, type Paint, PondExtras, type PondWorld, same, sunkInto } from './pondThings.js';
 
 export interface Koi {
   x: number;
@@ -73,7 +74,7 @@ function outline(g: Ctx, a: number, dx: number, dy: number): void {
   g.closePath();
 }
 
-export function drawKoi(g: Ctx, k: Koi, t: number, desc: PondDescription): void {
+export function drawKoi(g: Ctx, k: Koi, t: number, desc: PondDescription, paint: Paint = same): void {
   const { x, y, a, L } = k;
   const ca = Math.cos(a);
   const sa = Math.sin(a);
@@ -96,11 +97,11 @@ export function drawKoi(g: Ctx, k: Koi, t: number, desc: PondDescription): void 
   }
   // Shadow.
   outline(g, a, 0.06 * L, 0.09 * L);
-  g.fillStyle = desc.shadow;
+  g.fillStyle = paint(desc.shadow);
   g.fill();
   // Tail fin.
   g.globalAlpha = 0.78;
-  g.fillStyle = k.body;
+  g.fillStyle = paint(k.body);
   const back = Math.atan2(py[11] - py[9], px[11] - px[9]);
   const swing = Math.sin(5 * t - 6.6) * 0.25;
   g.beginPath();
@@ -139,7 +140,7 @@ export function drawKoi(g: Ctx, k: Koi, t: number, desc: PondDescription): void 
   if (k.pattern !== k.body) {
     g.save();
     g.clip();
-    g.fillStyle = k.pattern;
+    g.fillStyle = paint(k.pattern);
     g.beginPath();
     const patches: [number, number, number, number][] = [
       [1, 0.11, 0.09, a + 0.4],
@@ -154,12 +155,12 @@ export function drawKoi(g: Ctx, k: Koi, t: number, desc: PondDescription): void 
     g.restore();
   }
   // Shine.
-  g.fillStyle = desc.shine;
+  g.fillStyle = paint(desc.shine);
   g.beginPath();
   g.ellipse(px[3], py[3], 0.16 * L, 0.035 * L, a, 0, TAU);
   g.fill();
   // Eyes.
-  g.fillStyle = 'rgba(15, 12, 12, 0.8)';
+  g.fillStyle = paint('rgba(15, 12, 12, 0.8)');
   g.beginPath();
   for (const side of [1, -1]) {
     const ex = px[0] + nx[1] * 0.62 * hw[0] * side;
@@ -180,6 +181,11 @@ export interface PondLayer extends Layer {
 /** The pond layer of `desc`; `dpr` reads the pixel ratio in use at each resize. */
 export function pond(desc: PondDescription, dpr: () => number): PondLayer {
   const has = (thing: PondThing) => desc.things.includes(thing);
+  // Under water, every colour is mixed with the water's (`sink`) as it is drawn: that is what a tint of
+  // the layer over what was drawn gives, without a layer. Only the glow needs the fish on their own.
+  const underLayer = desc.glow !== undefined;
+  const sunk = desc.sink ? sunkInto(desc.sinkTo, desc.sink) : same;
+  const surfaceLayer = desc.dim !== undefined && desc.dim !== 0;
   let W = 0;
   let H = 0;
   let D = 1;
@@ -254,8 +260,8 @@ export function pond(desc: PondDescription, dpr: () => number): PondLayer {
       size = Math.min(H, 600);
       const cw = Math.max(1, Math.round(W * D));
       const ch = Math.max(1, Math.round(H * D));
-      under = canvas(cw, ch);
-      surface = canvas(cw, ch);
+      under = underLayer ? canvas(cw, ch) : undefined;
+      surface = surfaceLayer ? canvas(cw, ch) : undefined;
       water = canvas(cw, ch);
       const g = context(water);
       g.scale(D, D);
@@ -302,22 +308,25 @@ export function pond(desc: PondDescription, dpr: () => number): PondLayer {
       ripples = [];
     },
     step(ctx, t, dt) {
-      if (!water || !under || !surface || W <= 0) return;
+      if (!water || W <= 0) return;
       copy(ctx, water);
       if (has('caustics')) extras.drawCaustics(ctx, t);
 
-      const u = fresh(under);
+      // A layer of its own only where it glows or is dimmed: drawn straight on the canvas, the same
+      // things give the same pixels without a clear and a copy of the whole area.
+      const u = under ? fresh(under) : ctx;
       for (const k of koi) swim(k, dt, W, H, size);
-      for (const k of koi) drawKoi(u, k, t, desc);
-      if (has('turtle')) extras.drawTurtle(u, t, dt);
-      if (has('fry')) extras.drawFry(u, t, dt);
-      if (desc.sink) tint(u, desc.sinkTo, desc.sink);
-      if (desc.glow) drawHalo(ctx, under, desc.glow);
-      copy(ctx, under);
+      for (const k of koi) drawKoi(u, k, t, desc, sunk);
+      if (has('turtle')) extras.drawTurtle(u, t, dt, sunk);
+      if (has('fry')) extras.drawFry(u, t, dt, sunk);
+      if (under) {
+        if (desc.glow) drawHalo(ctx, under, desc.glow);
+        copy(ctx, under);
+      }
 
       drawRipples(ctx, dt);
 
-      const s = fresh(surface);
+      const s = surface ? fresh(surface) : ctx;
       if (has('duckweed')) extras.drawDuckweed(s, dt);
       drawPads(s, dt);
       if (has('lotus')) extras.drawLotus(s, t, dt);
@@ -326,8 +335,10 @@ export function pond(desc: PondDescription, dpr: () => number): PondLayer {
       if (has('petals')) extras.drawPetals(s, t, dt);
       if (has('striders')) extras.drawStriders(s, dt);
       if (has('bubbles')) extras.drawBubbles(s, dt);
-      if (desc.dim) tint(s, desc.dimTo ?? '#000000', desc.dim);
-      copy(ctx, surface);
+      if (surface) {
+        tint(s, desc.dimTo ?? '#000000', desc.dim ?? 0);
+        copy(ctx, surface);
+      }
 
       if (has('branch')) extras.drawBranch(ctx, t);
       if (has('reeds')) extras.drawReeds(ctx, t);

@@ -137,6 +137,40 @@ const BRANCH_LEAVES = 70;
 const FRY_COUNT = 11;
 const DUCK_DOTS = 70;
 
+/** How a colour is drawn: as it is, or changed the same way for everything on one layer. */
+export type Paint = (colour: string) => string;
+
+export const same: Paint = (colour) => colour;
+
+/**
+ * Each colour mixed with `into` by `share`, its alpha kept. Drawing in these colours gives what painting
+ * `into` at alpha `share` over the drawing, only where it was drawn, would give: both move every colour
+ * the same share of the way towards `into`.
+ */
+export function sunkInto(into: string, share: number): Paint {
+  const [r0, g0, b0] = channels(into);
+  const known = new Map<string, string>();
+  return (colour) => {
+    let mixed = known.get(colour);
+    if (mixed === undefined) {
+      const [r, g, b, a] = channels(colour);
+      const mix = (c: number, c0: number) => Math.round(c + (c0 - c) * share);
+      mixed = `rgba(${mix(r, r0)}, ${mix(g, g0)}, ${mix(b, b0)}, ${a})`;
+      known.set(colour, mixed);
+    }
+    return mixed;
+  };
+}
+
+/** Red, green, blue (0 to 255) and alpha of "#RRGGBB" or "rgb(a)(r, g, b[, a])". */
+export function channels(colour: string): [number, number, number, number] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (hex) return [parseInt(hex[1], 16), parseInt(hex[2], 16), parseInt(hex[3], 16), 1];
+  const parts = /^rgba?\(([^)]*)\)$/.exec(colour)?.[1].split(',').map(Number);
+  if (!parts || parts.length < 3 || parts.some(Number.isNaN)) throw new Error(`not a colour: ${colour}`);
+  return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+}
+
 const dirX = (a: number, d: number) => Math.cos(a) * d;
 const dirY = (a: number, d: number) => Math.sin(a) * d;
 
@@ -381,7 +415,7 @@ export class PondExtras {
 
   // Under the water.
 
-  drawTurtle(g: Ctx, t: number, dt: number): void {
+  drawTurtle(g: Ctx, t: number, dt: number, paint: Paint = same): void {
     const tu = this.turtle;
     if (!tu) return;
     const { W, H, size, desc } = this.world;
@@ -395,12 +429,12 @@ export class PondExtras {
     g.save();
     g.translate(tu.x, tu.y);
     g.rotate(tu.a);
-    g.fillStyle = desc.shadow;
+    g.fillStyle = paint(desc.shadow);
     g.beginPath();
     ellipse(g, 0.06 * L, 0.08 * L, 0.5 * L, 0.4 * L, 0);
     g.fill();
     const paddle = 0.35 * Math.sin(2.2 * t);
-    g.fillStyle = limbs;
+    g.fillStyle = paint(limbs);
     g.beginPath();
     const flippers: [number, number, number][] = [
       [0.25, 0.36, 1],
@@ -416,11 +450,11 @@ export class PondExtras {
     g.lineTo(-0.48 * L, 0.05 * L);
     g.closePath();
     g.fill();
-    g.fillStyle = shell;
+    g.fillStyle = paint(shell);
     g.beginPath();
     ellipse(g, 0, 0, 0.48 * L, 0.38 * L, 0);
     g.fill();
-    g.strokeStyle = lines;
+    g.strokeStyle = paint(lines);
     g.lineWidth = 1.2;
     g.beginPath();
     ellipse(g, 0, 0, 0.2 * L, 0.15 * L, 0);
@@ -430,14 +464,14 @@ export class PondExtras {
       g.lineTo(Math.cos(a) * 0.46 * L, Math.sin(a) * 0.36 * L);
     }
     g.stroke();
-    g.fillStyle = 'rgba(255, 255, 255, 0.12)';
+    g.fillStyle = paint('rgba(255, 255, 255, 0.12)');
     g.beginPath();
     ellipse(g, 0.08 * L, -0.1 * L, 0.22 * L, 0.1 * L, 0);
     g.fill();
     g.restore();
   }
 
-  drawFry(g: Ctx, t: number, dt: number): void {
+  drawFry(g: Ctx, t: number, dt: number, paint: Paint = same): void {
     const s = this.school;
     if (!s) return;
     const { W, H, size, desc } = this.world;
@@ -450,7 +484,7 @@ export class PondExtras {
     const l = 0.018 * size;
     const ca = Math.cos(s.a);
     const sa = Math.sin(s.a);
-    g.fillStyle = desc.fry ?? '#E9E2C8';
+    g.fillStyle = paint(desc.fry ?? '#E9E2C8');
     g.beginPath();
     for (const f of s.fish) {
       const ox = (f.ox + 0.25 * Math.sin(1.3 * t + f.phase)) * R;

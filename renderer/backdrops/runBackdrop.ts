@@ -133,20 +133,14 @@ export function runBackdrop(canvas: HTMLCanvasElement, key: string, options: Run
     win?.addEventListener('resize', size);
     watchers.push(() => win?.removeEventListener('resize', size));
   }
-  if (!still && typeof IntersectionObserver === 'function') {
-    const io = new IntersectionObserver((entries) => {
-      for (const e of entries) visible = e.isIntersecting;
-    });
-    io.observe(canvas);
-    watchers.push(() => io.disconnect());
-  }
-  size();
-
   let pending: number | undefined;
   let last: number | undefined;
   let stopped = false;
+  /** Frames are asked for only while one could be drawn: nothing at all is done for a hidden scene. */
+  const wanted = () => !stopped && !still && !doc.hidden && visible;
   const tick = (now: number) => {
-    if (stopped) return;
+    pending = undefined;
+    if (!wanted()) return;
     pending = frames.request(tick);
     if (last === undefined) {
       last = now;
@@ -155,10 +149,26 @@ export function runBackdrop(canvas: HTMLCanvasElement, key: string, options: Run
     const dt = frameStep(now, last, fps);
     if (dt === undefined) return;
     last = now;
-    if (!doc.hidden && visible) draw(dt);
+    draw(dt);
   };
+  const wake = () => {
+    if (wanted() && pending === undefined) pending = frames.request(tick);
+  };
+  if (!still && typeof IntersectionObserver === 'function') {
+    const io = new IntersectionObserver((entries) => {
+      for (const e of entries) visible = e.isIntersecting;
+      wake();
+    });
+    io.observe(canvas);
+    watchers.push(() => io.disconnect());
+  }
+  if (!still) {
+    doc.addEventListener('visibilitychange', wake);
+    watchers.push(() => doc.removeEventListener('visibilitychange', wake));
+  }
+  size();
   // A still run draws at each sizing and nothing else, so it needs no frames at all.
-  if (!still) pending = frames.request(tick);
+  wake();
 
   return () => {
     stopped = true;
