@@ -328,7 +328,7 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
       await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 0));
       const path = await screenshot(page, `networks-${palette}`);
-      copyFileSync(path, join(root, 'docs', `networks-${palette}.png`));
+      if (palette === 'cream-dark') copyFileSync(path, join(root, 'docs', 'networks.png'));
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
   });

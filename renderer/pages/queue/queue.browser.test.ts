@@ -230,7 +230,7 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
       await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 10000));
       const path = await screenshot(page, `queue-${palette}`);
-      copyFileSync(path, join(root, 'docs', `queue-${palette}.png`));
+      if (palette === 'rose-light') copyFileSync(path, join(root, 'docs', 'queue.png'));
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
   });

@@ -165,7 +165,7 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
       const tab = palette.endsWith('-dark') ? 'Dark 10' : 'Light 10';
       await page.getByRole('tablist', { name: 'Themes' }).getByRole('tab', { name: tab }).click();
       const path = await screenshot(page, `settings-${palette}`);
-      copyFileSync(path, join(root, 'docs', `settings-${palette}.png`));
+      if (palette === 'ocean-light') copyFileSync(path, join(root, 'docs', 'settings.png'));
     }
 
     for (const r of await state<Rule[]>(page, 'settings.rules')) {
