@@ -332,4 +332,21 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
   });
+  it('with the only Always network gone, the banner says who covers and who is next', async () => {
+    await call(page, 'testSetAdapters', 'eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb');
+    const banner = page.locator('.networks-banner');
+    await until(
+      async () =>
+        (await banner.textContent()) ===
+        `Home Wi-Fi is disconnected. eth1 is covering until it’s back. If that drops too, ${USB} is next.`,
+      'the banner',
+      30000,
+    );
+    await page.getByText('No Always network is connected. Your top backup is covering.').waitFor();
+    await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 0));
+    await screenshot(page, 'networks-covering');
+    await call(page, 'testSetAdapters', ADAPTERS);
+    await banner.waitFor({ state: 'detached', timeout: 30000 });
+    await until(async () => (await rowIds(page, 'Always')).join() === 'wlan0', 'wlan0 back under Always');
+  });
 });
