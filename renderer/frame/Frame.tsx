@@ -2,14 +2,20 @@
 // above them. Starts the engine client, applies the theme, and takes the window-wide inputs.
 import { type ComponentType, useEffect } from 'react';
 import { isSpecial } from '../../common/themes.js';
+import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
+import { AddSheet } from '../pages/adding/AddSheet.js';
+import { CornerPanels } from '../pages/adding/CornerPanels.js';
+import { DuplicateDialog } from '../pages/adding/DuplicateDialog.js';
+import { DeleteSheet } from '../pages/downloads/DeleteSheet.js';
 import { DownloadsScreen } from '../pages/downloads/DownloadsScreen.js';
+import { GroupSheet } from '../pages/downloads/GroupSheet.js';
+import { useRetryWatch } from '../pages/downloads/retry.js';
 import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
 import { QueueScreen } from '../pages/queue/QueueScreen.js';
 import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
 import { useApp, useWindow } from '../state/hooks.js';
 import { startSession } from '../state/session.js';
 import type { Page } from '../state/types.js';
-import { AddingSheet } from './AddingSheet.js';
 import { AfterAllBanner, ExtensionBanner, UpdateBanner } from './Banners.js';
 import { setHello } from './platform.js';
 import { Sidebar } from './Sidebar.js';
@@ -26,17 +32,22 @@ const SCREENS: Readonly<Record<Page, ComponentType>> = {
 };
 
 /** The animated scene behind everything while a special theme is in use. */
-const BACKDROP: ComponentType | undefined = undefined;
+const BACKDROP: ComponentType | undefined = WindowBackdrop;
 
 /** What floats above the screens, from back to front (add sheet, corner panels, sheets, dialogs). */
 const OVERLAYS: Readonly<Record<string, ComponentType>> = {
-  adding: AddingSheet,
+  adding: AddSheet,
+  corner: CornerPanels,
+  deleting: DeleteSheet,
+  grouping: GroupSheet,
+  duplicate: DuplicateDialog,
 };
 
 export function Frame() {
   const { app, client } = useWindow();
   const ready = useApp((s) => s.ready);
   const settings = useApp((s) => s.settings);
+  useRetryWatch();
 
   useEffect(() => {
     const stops = [

@@ -177,7 +177,11 @@ describe('the window in a real browser', {
 
     // The sheet shows the offer; a click outside puts its link first in line, Close drops it.
     await page.getByRole('dialog', { name: 'Add download' }).waitFor();
-    assert.equal(await page.textContent('.adding-link'), sentence.trim(), 'a sentence is listed whole');
+    assert.equal(
+      await page.getByRole('textbox', { name: 'Link or magnet' }).inputValue(),
+      sentence.trim(),
+      'a sentence is taken whole',
+    );
     await page.mouse.click(560, 60);
     await waitFor(page, 'lumbra.app.state().adding === undefined', 'the sheet hidden');
     assert.equal(await state(page, 'offers.0.url'), sentence.trim());

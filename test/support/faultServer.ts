@@ -47,6 +47,7 @@
  *   redirect                `status` (302) to `location`
  *   hang                    never send the headers (the client's answer time-out)
  *   drop                    close the connection before answering
+ *   late                    wait `ms` before answering as the path says (a slow server's first byte)
  *
  * Which fault a request plays, first that applies: the path's queue (`queue(path, ...faults)`), the
  * queue for any path (`queue(fault, ...)`), `rule(request)` (a function the test sets; undefined means
@@ -86,7 +87,8 @@ export type Fault =
   | { kind: 'short'; after?: number }
   | { kind: 'redirect'; location: string; status?: number }
   | { kind: 'hang' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  | { kind: 'late'; ms: number };
 
 export type FaultKind = Fault['kind'];
 
@@ -369,6 +371,7 @@ export class FaultServer {
     const length = honoured && honoured !== 'unsatisfiable' ? honoured.end - honoured.start + 1 : size;
     const fault = this.pick(record, route, length) ?? { kind: 'normal' };
     record.fault = fault.kind;
+    if (fault.kind === 'late' && !(await this.pause(res, fault.ms))) return;
 
     switch (fault.kind) {
       case 'hang':

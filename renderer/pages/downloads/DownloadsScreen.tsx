@@ -1,11 +1,356 @@
-// The Downloads page, for now only its title and what it will hold.
+// The Downloads page: its head (networks combined, search, selection mode, pause or resume all), the
+// selection bar, the speed chart, and the five sections in one windowed list. The search text is the
+// screen's own; everything else lives in the state record and every change is a request to the engine.
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import type { Download } from '../../../common/download.js';
+import { CALL } from '../../state/calls.js';
+import { useActions, useApp, useEngine } from '../../state/hooks.js';
+import { useActs } from './actions.js';
+import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';
+import { GroupRow } from './GroupRow.js';
+import {
+  afterSelectAll,
+  anyGrouped,
+  buildList,
+  type GroupEntry,
+  groupTick,
+  matches,
+  noMatchLine,
+  nothingLine,
+  pauseTargets,
+  queryOf,
+  queueTargets,
+  type SectionKey,
+  type SectionView,
+  sectionCount,
+  sectionOf,
+  selectAllLabel,
+  selectionBarShown,
+  shownSections,
+  startTargets,
+} from './list.js';
+import { useRetry } from './retry.js';
+import { SpeedChart } from './SpeedChart.js';
+import { keepSame } from './stable.js';
+import { VirtualList } from './VirtualList.js';
+import './downloads.css';
+
+const FLASH_MS = 1600;
+
 export function DownloadsScreen() {
+  const [search, setSearch] = useState('');
   return (
-    <div className="page" data-page="downloads">
-      <h1 className="page-title">Downloads</h1>
-      <p className="page-note">
-        Your downloads will be listed here, with their progress, speed and the networks each one uses.
-      </p>
+    <div className="page downloads" data-page="downloads">
+      <Head search={search} onSearch={setSearch} />
+      <SelectionBar search={search} />
+      <SpeedChart />
+      <Sections search={search} />
     </div>
+  );
+}
+
+const inUse = (status: string) => status === 'in-use' || status === 'covering';
+
+function Head({ search, onSearch }: { search: string; onSearch: (s: string) => void }) {
+  const app = useActions();
+  const { ask } = useActs();
+  const combined = useApp((s) => s.networks.filter((n) => inUse(n.status)).length);
+  const selecting = useApp((s) => s.selecting);
+  const anyGoing = useApp((s) =>
+    s.downloads.some((d) => d.status === 'running' || d.status === 'waiting' || d.status === 'queued'),
+  );
+  return (
+    <header className="downloads-head">
+      <div className="downloads-title">
+        <h1 className="page-title">Downloads</h1>
+        <div className="downloads-networks">
+          {combined} {combined === 1 ? 'network' : 'networks'} combined
+        </div>
+      </div>
+      <div className="downloads-tools">
+        <input
+          type="search"
+          className="field downloads-search"
+          placeholder="Search downloads"
+          aria-label="Search all downloads"
+          value={search}
+          onChange={(e) => onSearch(e.target.value)}
+        />
+        <button
+          type="button"
+          className="button"
+          aria-pressed={selecting}
+          onClick={() => app.set(selecting ? { selecting: false, selected: new Set() } : { selecting: true })}
+        >
+          {selecting ? 'Done' : 'Select'}
+        </button>
+        {anyGoing ? (
+          <button type="button" className="button" onClick={() => void ask(CALL.pauseAll)}>
+            Pause all
+          </button>
+        ) : (
+          <button type="button" className="button" onClick={() => void ask(CALL.resumeAll)}>
+            Resume all
+          </button>
+        )}
+      </div>
+    </header>
+  );
+}
+
+function SelectionBar({ search }: { search: string }) {
+  const app = useActions();
+  const { each, ask } = useActs();
+  const selecting = useApp((s) => s.selecting);
+  const selected = useApp((s) => s.selected);
+  const downloads = useApp((s) => s.downloads);
+  if (!selectionBarShown(selecting, selected)) return null;
+  const query = queryOf(search);
+  const matching = downloads.filter((d) => matches(d, query));
+  const chosen = downloads.filter((d) => selected.has(d.id));
+  const none = chosen.length === 0;
+  const ids = chosen.map((d) => d.id);
+  const start = async () => {
+    const t = startTargets(chosen);
+    if (t.resume.length > 0 && !(await ask(CALL.act, t.resume, 'resume'))) return;
+    await each(t.startNow, 'start-now');
+  };
+  return (
+    <section className="selection-bar" aria-label="Selection">
+      <span className="selection-count">{chosen.length} selected</span>
+      <button
+        type="button"
+        className="button"
+        onClick={() => app.set((s) => ({ selected: afterSelectAll(matching, s.selected), selecting: true }))}
+      >
+        {selectAllLabel(matching, selected)}
+      </button>
+      <span className="selection-actions">
+        <button type="button" className="button" disabled={none} onClick={() => void start()}>
+          Start
+        </button>
+        <button
+          type="button"
+          className="button"
+          disabled={none}
+          onClick={() => void each(pauseTargets(chosen), 'pause')}
+        >
+          Pause
+        </button>
+        <button
+          type="button"
+          className="button"
+          disabled={none}
+          onClick={() => void each(queueTargets(chosen), 'queue')}
+        >
+          Move to queue
+        </button>
+        <button type="button" className="button" disabled={none} onClick={() => app.set({ grouping: ids })}>
+          Add to group…
+        </button>
+        {anyGrouped(chosen) ? (
+          <button
+            type="button"
+            className="button"
+            disabled={none}
+            onClick={() => void ask(CALL.setGroup, ids, null)}
+          >
+            Take out of group
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="button is-danger"
+          disabled={none}
+          onClick={() => app.set({ deleting: ids })}
+        >
+          Delete…
+        </button>
+      </span>
+    </section>
+  );
+}
+
+type Item =
+  | { key: string; estimate: number; type: 'head'; section: SectionView; searching: boolean }
+  | { key: string; estimate: number; type: 'empty'; text: string }
+  | { key: string; estimate: number; type: 'row'; d: Download; section: SectionKey; nested: boolean }
+  | { key: string; estimate: number; type: 'group'; entry: GroupEntry }
+  | { key: string; estimate: number; type: 'nomatch'; text: string };
+
+const ROW_PX = 66;
+const OPEN_ROW_PX = 330;
+const HEAD_PX = 44;
+
+/** Keeps the records that did not change, so their rows are not drawn again. */
+function useStableDownloads(): Download[] {
+  const downloads = useApp((s) => s.downloads);
+  const before = useRef(new Map<string, Download>());
+  return useMemo(() => {
+    const kept = keepSame(before.current, Array.isArray(downloads) ? downloads : []);
+    before.current = kept.byId;
+    return kept.list;
+  }, [downloads]);
+}
+
+const Sections = memo(function Sections({ search }: { search: string }) {
+  const app = useActions();
+  const downloads = useStableDownloads();
+  const selected = useApp((s) => s.selected);
+  const selecting = useApp((s) => s.selecting);
+  const expanded = useApp((s) => s.expanded);
+  const retrying = useApp((s) => s.retrying);
+  const focus = useApp((s) => s.focus);
+  const unit = useApp((s) => s.settings.speedUnit);
+  const query = queryOf(search);
+  const searching = query !== '';
+  const view = useMemo(() => buildList(downloads, query), [downloads, query]);
+  const anyQueued = useMemo(() => downloads.some((d) => d.status === 'queued'), [downloads]);
+
+  const items = useMemo(() => {
+    const out: Item[] = [];
+    for (const s of shownSections(view, searching)) {
+      out.push({ key: `h:${s.key}`, estimate: HEAD_PX, type: 'head', section: s, searching });
+      if (s.entries.length === 0)
+        out.push({ key: `e:${s.key}`, estimate: 36, type: 'empty', text: nothingLine(s) });
+      for (const e of s.entries) {
+        if (e.kind === 'row') {
+          const open = expanded.has(e.d.id);
+          out.push({
+            key: e.d.id,
+            estimate: open ? OPEN_ROW_PX : ROW_PX,
+            type: 'row',
+            d: e.d,
+            section: s.key,
+            nested: false,
+          });
+          continue;
+        }
+        const key = `group:${e.id}`;
+        const open = expanded.has(key);
+        out.push({ key, estimate: open ? ROW_PX + 50 : ROW_PX, type: 'group', entry: e });
+        if (!open) continue;
+        for (const m of e.members) {
+          out.push({
+            key: m.id,
+            estimate: expanded.has(m.id) ? OPEN_ROW_PX : ROW_PX,
+            type: 'row',
+            d: m,
+            section: sectionOf(m.status),
+            nested: true,
+          });
+        }
+      }
+    }
+    if (searching && !view.anyMatch)
+      out.push({ key: 'nomatch', estimate: 40, type: 'nomatch', text: noMatchLine(search) });
+    return out;
+  }, [view, searching, expanded, search]);
+
+  // Shift-click ranges run over the rows as they are shown, groups' members included.
+  const order = useRef<string[]>([]);
+  order.current = useMemo(() => {
+    const ids: string[] = [];
+    for (const it of items) {
+      if (it.type === 'row') {
+        if (!it.nested) ids.push(it.d.id);
+      } else if (it.type === 'group') ids.push(...it.entry.members.map((m) => m.id));
+    }
+    return ids;
+  }, [items]);
+  const shared = useRef<RowShared>({ order: () => order.current, anchor: { current: undefined } }).current;
+
+  useEffect(() => {
+    if (!focus) return;
+    const t = setTimeout(() => {
+      if (app.state().focus === focus) app.set({ focus: undefined });
+    }, FLASH_MS);
+    return () => clearTimeout(t);
+  }, [app, focus]);
+  const focusKey = useMemo(() => {
+    if (!focus) return undefined;
+    if (items.some((it) => it.key === focus)) return focus;
+    const gid = downloads.find((d) => d.id === focus)?.group?.id;
+    return gid ? `group:${gid}` : undefined;
+  }, [focus, items, downloads]);
+
+  const render = (it: Item) => {
+    switch (it.type) {
+      case 'head':
+        return <SectionHead section={it.section} searching={it.searching} />;
+      case 'empty':
+        return <p className="section-empty">{it.text}</p>;
+      case 'nomatch':
+        return <p className="section-empty is-nomatch">{it.text}</p>;
+      case 'group':
+        return (
+          <GroupRow
+            entry={it.entry}
+            selecting={selecting}
+            tick={groupTick(it.entry.members, selected)}
+            open={expanded.has(it.key)}
+            unit={unit}
+          />
+        );
+      case 'row':
+        return (
+          <DownloadRow
+            d={it.d}
+            section={it.section}
+            first={view.firstQueued === it.d.id}
+            selecting={selecting}
+            selected={selected.has(it.d.id)}
+            open={expanded.has(it.d.id)}
+            watched={retrying.has(it.d.id)}
+            focused={focus === it.d.id}
+            anyQueued={anyQueued}
+            unit={unit}
+            nested={it.nested}
+          />
+        );
+    }
+  };
+
+  return (
+    <RowContext.Provider value={shared}>
+      <VirtualList items={items} render={render} scrollTo={focusKey} label="Downloads" />
+    </RowContext.Provider>
+  );
+});
+
+function SectionHead({ section, searching }: { section: SectionView; searching: boolean }) {
+  const client = useEngine();
+  const retry = useRetry();
+  const anyFailed = useApp((s) => s.downloads.some((d) => d.status === 'failed'));
+  const tools: ReactNode[] = [];
+  if (section.key === 'done' && !searching && section.total > 0) {
+    tools.push(
+      <button
+        key="clear"
+        type="button"
+        className="link-button"
+        onClick={() => void client.call(CALL.clearFinished).catch(() => {})}
+      >
+        Clear finished
+      </button>,
+    );
+  }
+  if (section.key === 'attention' && anyFailed) tools.push(<RetryAll key="retry" retry={retry} />);
+  return (
+    <div className="section-head downloads-section" data-section={section.key}>
+      <h2 className="section-label">{section.heading}</h2>
+      <span className="section-count">{sectionCount(section, searching)}</span>
+      <span className="section-rule" />
+      {tools.length ? <div className="section-tools">{tools}</div> : null}
+    </div>
+  );
+}
+
+function RetryAll({ retry }: { retry: (list: readonly Download[]) => Promise<void> }) {
+  const app = useActions();
+  return (
+    <button type="button" className="link-button" onClick={() => void retry(app.state().downloads)}>
+      Retry all
+    </button>
   );
 }

@@ -1,0 +1,103 @@
+// Adding one download: the engine is asked first what the link would duplicate, and the user what to do
+// about it. Used by the add sheet and, for each of its links, the background add job.
+import type { AddRequest, DuplicateKind } from '../../../common/download.js';
+import type { LinkInfo } from '../../../common/linkInfo.js';
+import type { DuplicateAnswer, QuestionHandler } from '../../state/appState.js';
+import { CALL } from '../../state/calls.js';
+import type { WindowEngine } from '../../state/engineClient.js';
+
+export type OutcomeKind = 'added' | 'joined' | 'skipped' | 'shown';
+
+export interface Outcome {
+  kind: OutcomeKind;
+  /** For the toast; empty for none. */
+  text: string;
+}
+
+/** Answers the user asked to use for the rest of a job, by kind of match. */
+export type Remembered = Map<DuplicateKind, string>;
+
+export interface AddParts {
+  call: WindowEngine['call'];
+  showDownload: (id: string) => void;
+}
+
+/**
+ * Adds the request, or does what the user says about the duplicate it would make. None when the user
+ * closed the question outside a job. Engine errors reach the caller.
+ */
+export async function addOne(
+  parts: AddParts,
+  request: AddRequest,
+  info: LinkInfo | undefined,
+  remembered: Remembered | undefined,
+  ask: QuestionHandler,
+): Promise<Outcome | undefined> {
+  const { call } = parts;
+  const place = {
+    ...(request.folder ? { folder: request.folder } : {}),
+    ...((request.name ?? request.torrent?.info.name)
+      ? { name: request.name ?? request.torrent?.info.name }
+      : {}),
+    torrent: request.torrent !== undefined,
+  };
+  const match = await call(CALL.findDuplicate, request.url, info ?? null, place);
+  const add = async (existing?: 'continue' | 'replace') =>
+    call(CALL.add, {
+      ...request,
+      ...(info ? { info } : {}),
+      ...(existing ? { existing } : {}),
+    });
+
+  if (!match) {
+    const d = await add();
+    return { kind: 'added', text: `Added ${d.name}.` };
+  }
+  if (match.kind === 'same-file') {
+    await call(CALL.addMirror, match.id, request.url, false);
+    return { kind: 'joined', text: `Added as a backup link to ${match.name}.` };
+  }
+  if (match.kind === 'failed') {
+    try {
+      await call(CALL.addMirror, match.id, request.url, false);
+    } catch {
+      // The failed download is retried with the links it has.
+    }
+    await call(CALL.act, [match.id], 'retry');
+    return { kind: 'joined', text: `${match.name} carries on with this link.` };
+  }
+
+  let answer: DuplicateAnswer;
+  const known = remembered?.get(match.kind);
+  if (known !== undefined) {
+    answer = { choice: known, rest: true };
+  } else {
+    answer = await ask(match, request.url, remembered !== undefined);
+    if (remembered && answer.rest && answer.choice !== 'close') remembered.set(match.kind, answer.choice);
+  }
+
+  switch (answer.choice) {
+    case 'show':
+      parts.showDownload(match.id);
+      return { kind: 'shown', text: '' };
+    case 'mirror':
+      await call(CALL.addMirror, match.id, request.url, true);
+      return { kind: 'joined', text: `Added as a backup link to ${match.name}.` };
+    case 'skip':
+      return { kind: 'skipped', text: `Skipped ${match.name}.` };
+    case 'continue': {
+      const d = await add('continue');
+      return { kind: 'added', text: `Carrying on with ${d.name}.` };
+    }
+    case 'replace': {
+      const d = await add('replace');
+      return { kind: 'added', text: `Added ${d.name}.` };
+    }
+    case 'close':
+      return remembered ? { kind: 'skipped', text: '' } : undefined;
+    default: {
+      const d = await add();
+      return { kind: 'added', text: `Added ${d.name}.` };
+    }
+  }
+}

@@ -1,0 +1,412 @@
+// The add sheet and its duplicate questions in a real Chromium, against the real built program and the
+// fault-playing server. Needs `npm run build` first.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Download } from '../../../common/download.js';
+import type { Rule } from '../../../common/settings.js';
+import { FaultServer, patternBytes } from '../../../test/support/faultServer.js';
+import {
+  ARTIFACTS,
+  type Program,
+  startProgram,
+  stopProgram,
+  until,
+  WindowPage,
+  windowSkipReason,
+} from '../../../test/support/windowProgram.js';
+
+describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => {
+  let program: Program;
+  let win: WindowPage;
+  let server: FaultServer;
+  let downloads: string;
+
+  const page = () => win.page;
+  const sheet = () => page().getByRole('dialog', { name: 'Add download' });
+  const list = () => win.state<Download[]>('downloads');
+  const byUrl = async (url: string) => (await list()).filter((d) => d.url === url);
+  const checksOf = (path: string) =>
+    server.requestsFor(path).filter((r) => r.range?.start === 0 && r.range.end === 0);
+  const shot = async (name: string) => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page().screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  };
+
+  async function openSheet(link?: string) {
+    if (link === undefined) {
+      await page().getByRole('button', { name: 'Add download' }).first().click();
+    } else {
+      await win.act('offer', { url: link }, true);
+    }
+    await sheet().waitFor();
+  }
+
+  async function addThroughSheet(link: string) {
+    await openSheet(link);
+    await page().getByText('Save as').waitFor();
+    await page().getByRole('button', { name: 'Add download', exact: true }).last().click();
+  }
+
+  async function done(url: string): Promise<Download> {
+    let found: Download | undefined;
+    await until(async () => {
+      found = (await byUrl(url)).find((d) => d.status === 'done');
+      return found !== undefined;
+    }, `${url} finished`);
+    return found as Download;
+  }
+
+  before(async () => {
+    server = await FaultServer.start();
+    downloads = mkdtempSync(join(tmpdir(), 'lumbra-add-sheet-'));
+    program = await startProgram({ LUMBRA_TEST_ADAPTERS: 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet' });
+    win = await WindowPage.open(program, { clock: true });
+    await win.call('setSettings', { folder: downloads, palette: 'cream-dark' });
+    await until(async () => (await win.state<string>('settings.folder')) === downloads, 'the folder set');
+  });
+
+  // A test that failed half-way leaves no sheet or question behind for the next one.
+  afterEach(async () => {
+    for (let i = 0; i < 5 && (await page().getByRole('dialog').count()) > 1; i++) {
+      await page().getByRole('dialog').last().getByRole('button', { name: 'Close' }).click();
+    }
+    await page().evaluate(() =>
+      (globalThis as unknown as { lumbra: { app: { set(c: object): void } } }).lumbra.app.set({
+        adding: undefined,
+        offers: [],
+      }),
+    );
+  });
+
+  after(async () => {
+    await win?.close();
+    if (program) await stopProgram(program);
+    await server?.close();
+    if (downloads) rmSync(downloads, { recursive: true, force: true });
+  });
+
+  it('checks a link typed key by key once, 400 ms after the last key, and adds it by its rule', async () => {
+    const size = 700_000;
+    server.file('/files/Report.BIN', { size, seed: 11 });
+    const ruleFolder = join(downloads, 'by rule');
+    const rules: Rule[] = [
+      { id: 'r0', match: 'site', value: '   ', folder: join(downloads, 'never') },
+      {
+        id: 'r1',
+        match: 'extension',
+        value: '.bin, iso',
+        folder: ruleFolder,
+        rename: '{name} ({site}).{ext}',
+      },
+    ];
+    await win.call('setSettings', { rules });
+    await until(async () => (await win.state<Rule[]>('settings.rules')).length === 2, 'the rules set');
+
+    await openSheet();
+    const field = page().getByRole('textbox', { name: 'Link or magnet' });
+    assert.equal(
+      await page().evaluate(() =>
+        (document.activeElement as HTMLElement | null)?.getAttribute('placeholder'),
+      ),
+      'https://',
+      'the link field has the focus',
+    );
+    // The page's timers stand still while the link is typed: only the wait after the last key counts.
+    await page().clock.pauseAt(Date.now() + 1000);
+    server.clearRequests();
+    const url = server.url('/files/Report.BIN');
+    await field.pressSequentially(url, { delay: 5 });
+    await page().getByText('Checking the link…').waitFor();
+    await page().clock.runFor(399);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(server.requests.length, 0, 'nothing asked before the wait is over');
+    await page().clock.runFor(1);
+    await page().clock.resume();
+    await page().getByText('Save as').waitFor();
+    assert.equal(server.requests.length, 1, 'one check for the whole link');
+    assert.equal(checksOf('/files/Report.BIN').length, 1);
+
+    // The size, the name the rule gives and the rule's line under "Save to".
+    await page().getByText('684 KB').waitFor();
+    const nameField = page().getByRole('textbox', { name: 'Save as' });
+    assert.equal(await nameField.inputValue(), 'Report (127.0.0.1).bin');
+    await page().getByText(`Set by your rule “File ends in .bin, .iso → ${ruleFolder}”.`).waitFor();
+    assert.equal(await page().getByRole('textbox', { name: 'Save to' }).inputValue(), ruleFolder);
+    await page().getByText('Will use wlan0, eth1.').waitFor();
+    await shot('add-sheet-cream-dark');
+    await win.call('setSettings', { palette: 'cream-light' });
+    await until(
+      () => page().evaluate(() => document.documentElement.dataset.theme === 'light'),
+      'the light theme',
+    );
+    await shot('add-sheet-cream-light');
+    await win.call('setSettings', { palette: 'cream-dark' });
+
+    // Enter in the link field adds; the sheet closes and says what it added.
+    await field.press('Enter');
+    await sheet().waitFor({ state: 'detached' });
+    await page().getByText('Added Report (127.0.0.1).bin.').waitFor();
+    const d = await done(url);
+    assert.equal(d.path, join(ruleFolder, 'Report (127.0.0.1).bin'));
+    assert.ok(
+      readFileSync(d.path).equals(patternBytes(11, 0, size)),
+      'the file is byte for byte the served one',
+    );
+    assert.equal(checksOf('/files/Report.BIN').length, 1, 'the check was not made again to add');
+    // The focus is back where it was before the sheet opened.
+    assert.equal(
+      await page().evaluate(() => document.activeElement?.textContent?.includes('Add download') ?? false),
+      true,
+    );
+    await win.call('setSettings', { rules: [] });
+  });
+
+  /** The question's dialog, by its title. */
+  const question = (title: string) => page().getByRole('dialog', { name: title });
+
+  async function ask(link: string, title: string) {
+    await openSheet(link);
+    await page().getByText('Save as').waitFor();
+    await page().getByRole('button', { name: 'Add download', exact: true }).last().click();
+    await question(title).waitFor();
+    return question(title);
+  }
+
+  async function choose(title: string, label: string) {
+    await question(title).getByRole('button', { name: label, exact: true }).click();
+  }
+
+  const toast = (text: string) => page().locator('.toast', { hasText: text }).waitFor();
+
+  it('asks "Already downloading" about a link in the list: closing keeps the sheet, "Show it" shows it', async () => {
+    server.file('/slow/film.bin', { size: 3_000_000, seed: 21, rate: 60_000 });
+    const url = server.url('/slow/film.bin');
+    await addThroughSheet(url);
+    await toast('Added film.bin.');
+    await until(async () => (await byUrl(url)).length === 1, 'the download listed');
+    const [first] = await byUrl(url);
+
+    const dialog = await ask(url, 'Already downloading');
+    assert.match((await dialog.textContent()) ?? '', /film\.bin is (downloading|queued) from this link/);
+    assert.deepEqual(
+      await dialog.getByRole('button').allTextContents(),
+      ['×', 'Skip', 'Show it'],
+      'alone: no "Do the same for the rest"',
+    );
+    assert.equal(await dialog.getByRole('checkbox').count(), 0);
+    await shot('duplicate-dialog-cream-dark');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await sheet().count(), 1, 'the sheet stays open');
+    assert.equal((await byUrl(url)).length, 1, 'nothing added');
+
+    await page().getByRole('button', { name: 'Add download', exact: true }).last().click();
+    await choose('Already downloading', 'Skip');
+    await toast('Skipped film.bin.');
+    await sheet().waitFor({ state: 'detached' });
+
+    await ask(url, 'Already downloading');
+    await win.act('offer', { url: 'https://waiting.example/next.iso' }, false);
+    assert.equal((await win.state<unknown[]>('offers')).length, 1);
+    await choose('Already downloading', 'Show it');
+    await until(async () => (await win.state<string>('focus')) === first.id, 'the download focused');
+    assert.deepEqual(await win.state<string[]>('expanded'), [first.id]);
+    assert.equal(await win.state<string>('page'), 'downloads');
+    assert.equal(
+      await win.state<string>('adding.url'),
+      'https://waiting.example/next.iso',
+      'the next one opens',
+    );
+    assert.equal((await byUrl(url)).length, 1);
+    await win.act('closeAdding');
+    await win.call('act', [first.id], 'cancel');
+  });
+
+  it('joins a link to the same file without asking, and asks "Is this the same file?" without a version mark', async () => {
+    const same = { size: 80_000, seed: 31, etag: '"v-31"', rate: 2_000 };
+    server.file('/a/one.bin', same);
+    server.file('/b/other.bin', same);
+    await addThroughSheet(server.url('/a/one.bin'));
+    await toast('Added one.bin.');
+    await until(async () => (await byUrl(server.url('/a/one.bin'))).length === 1, 'the download listed');
+    await addThroughSheet(server.url('/b/other.bin'));
+    await toast('Added as a backup link to one.bin.');
+    await sheet().waitFor({ state: 'detached' });
+    const [one] = await byUrl(server.url('/a/one.bin'));
+    await until(
+      async () =>
+        (await byUrl(server.url('/a/one.bin')))[0].sources.some((s) => s.url === server.url('/b/other.bin')),
+      'the backup link',
+    );
+    assert.equal((await byUrl(server.url('/b/other.bin'))).length, 0);
+
+    const unmarked = { size: 90_000, seed: 32, etag: null, lastModified: null, rate: 2_000 };
+    server.file('/c/same.bin', unmarked);
+    server.file('/d/same.bin', unmarked);
+    server.file('/e/same.bin', unmarked);
+    await addThroughSheet(server.url('/c/same.bin'));
+    await toast('Added same.bin.');
+    await until(async () => (await byUrl(server.url('/c/same.bin'))).length === 1, 'the download listed');
+    let dialog = await ask(server.url('/d/same.bin'), 'Is this the same file?');
+    const text = (await dialog.textContent()) ?? '';
+    assert.ok(text.includes('This link has the same name and size as same.bin, which is downloading.'), text);
+    assert.ok(text.includes(server.url('/d/same.bin')), 'the link is shown');
+    assert.deepEqual(await dialog.getByRole('button').allTextContents(), [
+      '×',
+      'Different file: download separately',
+      'Same file: use as a backup link',
+    ]);
+    await choose('Is this the same file?', 'Same file: use as a backup link');
+    await toast('Added as a backup link to same.bin.');
+    const [c] = await byUrl(server.url('/c/same.bin'));
+    await until(
+      async () =>
+        (await byUrl(server.url('/c/same.bin')))[0].sources.some((s) => s.url === server.url('/d/same.bin')),
+      'the second link joined',
+    );
+
+    dialog = await ask(server.url('/e/same.bin'), 'Is this the same file?');
+    await choose('Is this the same file?', 'Different file: download separately');
+    await sheet().waitFor({ state: 'detached' });
+    await until(async () => (await byUrl(server.url('/e/same.bin'))).length === 1, 'the download listed');
+    const [e] = await byUrl(server.url('/e/same.bin'));
+    assert.ok(e, 'a download of its own');
+    assert.notEqual(e.path, c.path);
+    await win.call('act', [one.id, c.id, e.id], 'cancel');
+  });
+
+  it('carries a failed download on with the same link, without asking', async () => {
+    server.file('/gone.bin', { size: 120_000, seed: 41 });
+    const isCheck = (r: { range?: { start?: number; end?: number } }) =>
+      r.range?.start === 0 && r.range.end === 0;
+    server.rule = (r) =>
+      r.path === '/gone.bin' && !isCheck(r) ? { kind: 'status', status: 404 } : undefined;
+    const url = server.url('/gone.bin');
+    await addThroughSheet(url);
+    await until(async () => (await byUrl(url))[0]?.status === 'failed', 'the download failed');
+    server.rule = undefined;
+    await addThroughSheet(url);
+    await toast('gone.bin carries on with this link.');
+    const d = await done(url);
+    assert.equal((await byUrl(url)).length, 1, 'no second download');
+    assert.ok(readFileSync(d.path).equals(patternBytes(41, 0, 120_000)));
+  });
+
+  it('asks about a finished download and a file on disk: "Show in folder" keeps the question, "Download again" numbers the name', async () => {
+    server.file('/done.bin', { size: 50_000, seed: 51 });
+    const url = server.url('/done.bin');
+    await addThroughSheet(url);
+    const first = await done(url);
+
+    let dialog = await ask(url, 'You already downloaded this');
+    const text = (await dialog.textContent()) ?? '';
+    assert.match(
+      text,
+      /^You already downloaded this×done\.bin finished on .+ at .+, in .+\.Show in folderSkipDownload again$/,
+    );
+    await choose('You already downloaded this', 'Show in folder');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await dialog.count(), 1, 'the question stays');
+    await choose('You already downloaded this', 'Skip');
+    await toast('Skipped done.bin.');
+
+    dialog = await ask(url, 'You already downloaded this');
+    await choose('You already downloaded this', 'Download again');
+    await until(async () => (await byUrl(url)).length === 2, 'a second download');
+    const again = (await byUrl(url)).find((d) => d.id !== first.id) as Download;
+    assert.notEqual(again.path, first.path);
+    await done(url);
+
+    // A whole file of that name in the folder, not in the list.
+    writeFileSync(join(downloads, 'here.bin'), 'mine');
+    server.file('/here.bin', { size: 60_000, seed: 52 });
+    const here = server.url('/here.bin');
+    dialog = await ask(here, 'This file is already there');
+    assert.equal(
+      (await dialog.locator('.dup-body').textContent()) ?? '',
+      `here.bin is already in ${downloads}. Downloading it again keeps both: the new one gets a number after its name.`,
+    );
+    assert.equal(await dialog.locator('.dup-body strong').textContent(), 'here.bin');
+    await choose('This file is already there', 'Show in folder');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await dialog.count(), 1, 'the question stays');
+    await choose('This file is already there', 'Download again');
+    const d = await done(here);
+    assert.notEqual(d.path, join(downloads, 'here.bin'));
+    assert.ok(readFileSync(d.path).equals(patternBytes(52, 0, 60_000)));
+    assert.equal(readFileSync(join(downloads, 'here.bin'), 'utf8'), 'mine', 'the file there is kept');
+  });
+
+  it('asks about a part file: one that can’t be told starts over, one with its note carries on', async () => {
+    writeFileSync(join(downloads, 'part.bin.lumbra-part'), 'some old bytes');
+    server.file('/p/part.bin', { size: 70_000, seed: 61 });
+    server.file('/q/part.bin', { size: 70_000, seed: 62 });
+    let dialog = await ask(server.url('/p/part.bin'), 'A partly downloaded copy is here');
+    assert.equal(
+      await dialog.locator('.dup-body').textContent(),
+      `Part of part.bin is in ${downloads}, but Lumbra can’t tell which parts of it are complete.`,
+    );
+    await choose('A partly downloaded copy is here', 'Keep both');
+    const kept = await done(server.url('/p/part.bin'));
+    assert.notEqual(kept.path, join(downloads, 'part.bin'));
+    assert.ok(existsSync(join(downloads, 'part.bin.lumbra-part')), 'the old part file is kept');
+
+    dialog = await ask(server.url('/q/part.bin'), 'A partly downloaded copy is here');
+    await choose('A partly downloaded copy is here', 'Start over');
+    const fresh = await done(server.url('/q/part.bin'));
+    assert.equal(fresh.path, join(downloads, 'part.bin'));
+    assert.ok(readFileSync(fresh.path).equals(patternBytes(62, 0, 70_000)));
+
+    // A part file with its note, made by a paused download and moved to another folder.
+    const size = 2_000_000;
+    server.file('/r/resume.bin', { size, seed: 63, rate: 100_000 });
+    const url = server.url('/r/resume.bin');
+    await addThroughSheet(url);
+    await until(async () => ((await byUrl(url))[0]?.received ?? 0) > 200_000, 'some bytes in');
+    const [paused] = await byUrl(url);
+    await win.call('act', [paused.id], 'pause');
+    const part = `${paused.path}.lumbra-part`;
+    await until(
+      async () => (await byUrl(url))[0]?.status === 'paused' && existsSync(`${part}.json`),
+      'the part file and its note',
+    );
+    const other = join(downloads, 'elsewhere');
+    mkdirSync(other);
+    writeFileSync(join(other, 'resume.bin.lumbra-part'), readFileSync(part));
+    writeFileSync(join(other, 'resume.bin.lumbra-part.json'), readFileSync(`${part}.json`));
+    await win.call('act', [paused.id], 'cancel');
+    await until(async () => (await byUrl(url)).length === 0, 'the paused one gone');
+    server.update('/r/resume.bin', { rate: undefined });
+    server.clearRequests();
+
+    await win.call('setSettings', { folder: other });
+    await until(async () => (await win.state<string>('settings.folder')) === other, 'the folder set');
+    dialog = await ask(url, 'Part of this is already here');
+    assert.match(
+      (await dialog.locator('.dup-body').textContent()) ?? '',
+      new RegExp(`^resume\\.bin is partly downloaded in ${other}: [0-9.]+ KB of 1\\.9 MB\\.$`),
+    );
+    assert.deepEqual(await dialog.getByRole('button').allTextContents(), [
+      '×',
+      'Keep both',
+      'Start over',
+      'Continue',
+    ]);
+    await choose('Part of this is already here', 'Continue');
+    await toast('Carrying on with resume.bin.');
+    const carried = await done(url);
+    assert.equal(carried.path, join(other, 'resume.bin'));
+    assert.ok(readFileSync(carried.path).equals(patternBytes(63, 0, size)), 'whole, byte for byte');
+    const fetched = server
+      .requestsFor('/r/resume.bin')
+      .filter((r) => r.range && !(r.range.start === 0 && r.range.end === 0));
+    assert.ok(
+      fetched.every((r) => (r.range?.start ?? 0) > 0),
+      'what was there is not asked for again',
+    );
+    await win.call('setSettings', { folder: downloads });
+  });
+});

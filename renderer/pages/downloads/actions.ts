@@ -1,0 +1,41 @@
+// How the screen's buttons reach the engine: an action goes to every selected download when the one it was
+// taken on is selected, else to that one; a refusal shows the engine's words.
+import type { ArgsOf, DownloadAction, Operations } from '../../../common/channel.js';
+import type { Download } from '../../../common/download.js';
+import { CALL } from '../../state/calls.js';
+import { useActions, useEngine } from '../../state/hooks.js';
+import { actionTargets } from './list.js';
+
+export type Action = DownloadAction;
+
+export interface Acts {
+  /** The action of one row: to the selection when the row is selected. */
+  act(d: Pick<Download, 'id'>, action: Action): Promise<void>;
+  /** The action on these downloads; an empty list asks nothing. */
+  each(ids: readonly string[], action: Action): Promise<void>;
+  /** A request whose failure goes to a toast; resolves true on success. */
+  ask<K extends keyof Operations>(call: K, ...args: ArgsOf<Operations, K>): Promise<boolean>;
+}
+
+export function useActs(): Acts {
+  const app = useActions();
+  const client = useEngine();
+  const ask = async <K extends keyof Operations>(call: K, ...args: ArgsOf<Operations, K>) => {
+    try {
+      await client.call(call, ...args);
+      return true;
+    } catch (e) {
+      app.report(e);
+      return false;
+    }
+  };
+  const each = async (ids: readonly string[], action: Action) => {
+    if (ids.length === 0) return;
+    await ask(CALL.act, [...ids], action);
+  };
+  return {
+    ask,
+    each,
+    act: (d, action) => each(actionTargets(d.id, app.state().selected), action),
+  };
+}

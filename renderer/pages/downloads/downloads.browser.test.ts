@@ -1,0 +1,545 @@
+// The Downloads page in a real Chromium against the real built program (`node bin/lumbra.js`, two simulated
+// networks on loopback), with real downloads from the fault-playing server and a torrent seeded by aria2c.
+// Needs `npm run build` first.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { Download } from '../../../common/download.js';
+import { launchChromium, missing } from '../../../test/support/chromium.js';
+import { FaultServer, patternBytes } from '../../../test/support/faultServer.js';
+import {
+  makeTorrent,
+  randomFile,
+  type Seeder,
+  seed,
+  swarmSkipReason,
+} from '../../../test/support/torrentSwarm.js';
+import { WindowClient } from '../../../test/support/windowClient.js';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..');
+const built =
+  existsSync(join(root, 'dist', 'renderer', 'index.html')) &&
+  existsSync(join(root, 'dist', 'main', 'cli.js'));
+const skip =
+  missing('chromium') ?? (built ? undefined : 'needs `npm run build` first (dist/renderer and dist/main)');
+const torrentSkip = swarmSkipReason();
+const artifacts = join(root, 'test-artifacts');
+
+interface Program {
+  child: ChildProcess;
+  folder: string;
+  address: string;
+}
+
+async function startProgram(adapters: string): Promise<Program> {
+  const folder = mkdtempSync(join(tmpdir(), 'lumbra-downloads-'));
+  const child = spawn(process.execPath, [join(root, 'bin', 'lumbra.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      LUMBRA_TEST_USER_DATA: folder,
+      LUMBRA_TEST_HIDE_WINDOW: '1',
+      LUMBRA_TEST_ADAPTERS: adapters,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.on('data', (d) => {
+    err += d;
+  });
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the program ended early: ${err}`);
+    const address = WindowClient.addressIn(folder);
+    if (address) return { child, folder, address };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`no api.json: ${err}`);
+}
+
+async function stopProgram(p: Program): Promise<void> {
+  if (p.child.exitCode === null && p.child.signalCode === null) {
+    const gone = once(p.child, 'exit');
+    p.child.kill('SIGTERM');
+    const t = setTimeout(() => p.child.kill('SIGKILL'), 8000);
+    await gone;
+    clearTimeout(t);
+  }
+  rmSync(p.folder, { recursive: true, force: true });
+}
+
+async function until<T>(
+  get: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+  ms = 60000,
+) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > end) assert.fail(`never: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('the downloads page in a real browser', { skip, timeout: 600000 }, () => {
+  let program: Program;
+  let server: FaultServer;
+  let browser: Browser;
+  let page: Page;
+  let other: WindowClient;
+  let files: string;
+
+  /** The engine's list, as a second window hears it. */
+  const list = () => other.call<{ downloads: Download[] }>('initial').then((p) => p.downloads);
+  const byName = async (name: string) => (await list()).find((d) => d.name === name);
+  const row = (name: string): Locator => page.getByRole('article', { name, exact: true });
+  /** Scrolls the windowed list until the row is in the page (rows off screen are not). */
+  // Written as text: the test runner's transform would give functions names the page doesn't know.
+  const reveal = (name: string) =>
+    page.evaluate(`(async (n) => {
+      const area = document.querySelector('.page-area');
+      if (!area) return false;
+      const has = () => [...document.querySelectorAll('article')].some((a) => a.getAttribute('aria-label') === n);
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      if (has()) return true;
+      area.scrollTop = 0;
+      await frames();
+      while (!has()) {
+        if (area.scrollTop + area.clientHeight >= area.scrollHeight - 1) return false;
+        area.scrollTop += area.clientHeight * 0.7;
+        await frames();
+      }
+      return true;
+    })(${JSON.stringify(name)})`) as Promise<boolean>;
+  /** The row, once it is in the list, scrolled into view. */
+  const shown = async (name: string): Promise<Locator> => {
+    await until(() => reveal(name), `the row ${name}`);
+    const r = row(name);
+    await r.scrollIntoViewIfNeeded();
+    return r;
+  };
+  const toasts = () => page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
+  const sawToast = (text: string | RegExp) =>
+    until(
+      async () => (await toasts()).some((t) => (typeof text === 'string' ? t === text : text.test(t))),
+      `the toast ${text}`,
+    );
+
+  async function add(path: string, name: string, extra: Record<string, unknown> = {}): Promise<Download> {
+    const url = server.url(path);
+    const info = await other.call('check', url, {});
+    return other.call<Download>('add', { url, info, name, folder: files, ...extra });
+  }
+  /** Added with its link's facts given, so nothing is checked first (a link that fails at once). */
+  function addUnchecked(path: string, name: string, extra: Record<string, unknown> = {}) {
+    const url = server.url(path);
+    return other.call<Download>('add', {
+      url,
+      name,
+      folder: files,
+      info: { url, finalUrl: url, name, size: 1000, ranged: true },
+      ...extra,
+    });
+  }
+  const later = () => ({ when: { at: Date.now() + 86_400_000 } });
+
+  async function shoot(name: string) {
+    mkdirSync(artifacts, { recursive: true });
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 15000 });
+    for (const palette of ['cream-dark', 'cream-light']) {
+      await other.call('setSettings', { palette });
+      const theme = palette.endsWith('dark') ? 'dark' : 'light';
+      await until(
+        () => page.evaluate((t) => document.documentElement.dataset.theme === t, theme),
+        `the ${palette} theme`,
+      );
+      await page.screenshot({ path: join(artifacts, `downloads-${name}-${palette}.png`) });
+    }
+  }
+
+  before(async () => {
+    server = await FaultServer.start();
+    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
+    other = await WindowClient.connect(program.address);
+    files = join(program.folder, 'files');
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(program.address);
+    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        toasts: string[];
+        lumbra: {
+          app: { store: { subscribe(f: (s: { toast?: string }, p: { toast?: string }) => void): void } };
+        };
+      };
+      w.toasts = [];
+      w.lumbra.app.store.subscribe((s, p) => {
+        if (s.toast && s.toast !== p.toast) w.toasts.push(s.toast);
+      });
+    });
+  });
+
+  after(async () => {
+    await browser?.close();
+    other?.ws.close();
+    if (program) await stopProgram(program);
+    await server?.close();
+  });
+
+  it('with nothing yet: no Needs attention, the Nothing lines; odd records show sanely', async () => {
+    for (const text of ['Nothing downloading.', 'Nothing queued.', 'Nothing scheduled.', 'Nothing finished.'])
+      await page.getByText(text, { exact: true }).waitFor();
+    assert.equal(await page.locator('[data-section="attention"]').count(), 0);
+    // Records with fields this window doesn't expect, put straight into the window's state.
+    const long = `${'very long name '.repeat(333)}.bin`;
+    await page.evaluate((longName) => {
+      const base = {
+        kind: 'web',
+        url: 'https://example.com/x',
+        folder: '/tmp',
+        path: '/tmp/x',
+        received: 0,
+        ranged: false,
+        speed: 0,
+        networkSpeeds: {},
+        connections: 0,
+        sources: [],
+        perNetwork: 'auto',
+        createdAt: 1,
+      };
+      (globalThis as unknown as { lumbra: { app: { set(c: object): void } } }).lumbra.app.set({
+        downloads: [
+          { ...base, id: 'odd-1', name: 'mystery.bin', status: 'exploded', size: 'huge' },
+          { ...base, id: 'odd-2', name: '<b>bold</b><img src=x onerror=alert(1)>.txt', status: 'done' },
+          { ...base, id: 'odd-3', name: 'ملف عربي.zip', status: 'queued', size: 0 },
+          { ...base, id: 'odd-4', name: longName, status: 'failed', size: 2 ** 60, sources: undefined },
+          {
+            ...base,
+            id: 'odd-5',
+            name: 'nosize.iso',
+            status: 'running',
+            size: undefined,
+            packets: { total: 0 },
+          },
+        ],
+      });
+    }, long);
+    await row('mystery.bin').waitFor();
+    assert.equal(await row('mystery.bin').getAttribute('data-section'), 'running');
+    assert.equal(await page.locator('article b, article img').count(), 0, 'markup in a name stays text');
+    await row('<b>bold</b><img src=x onerror=alert(1)>.txt').waitFor();
+    assert.equal(await row('ملف عربي.zip').locator('.dl-name').getAttribute('dir'), 'auto');
+    const width = await page.evaluate(() => document.querySelector('.page-area')!.scrollWidth);
+    assert.ok(width <= 1120, `a 5000-character name keeps the page its width (${width})`);
+    await row(long)
+      .getByRole('button', { name: `Expand ${long}` })
+      .click();
+    await row(long).getByText('Lumbra will').waitFor();
+    await row('nosize.iso').getByText('Size not known yet').waitFor();
+    // The engine's next list puts things right.
+    await page.reload();
+    await page.waitForSelector('body[data-ready="yes"]');
+    await page.evaluate(() => {
+      const w = globalThis as unknown as {
+        toasts: string[];
+        lumbra: {
+          app: { store: { subscribe(f: (s: { toast?: string }, p: { toast?: string }) => void): void } };
+        };
+      };
+      w.toasts = [];
+      w.lumbra.app.store.subscribe((s, p) => {
+        if (s.toast && s.toast !== p.toast) w.toasts.push(s.toast);
+      });
+    });
+    assert.equal(await page.locator('article').count(), 0);
+  });
+
+  it('a running download moves live over both networks and lands in Finished', async () => {
+    server.file('/live.bin', { size: 6_000_000, seed: 3, rate: 120_000 });
+    await add('/live.bin', 'live.bin');
+    const r = row('live.bin');
+    await r.waitFor();
+    await r.getByRole('button', { name: 'Expand live.bin' }).click();
+    const ring = r.getByRole('progressbar', { name: 'Progress' });
+    const first = Number(await ring.getAttribute('aria-valuenow'));
+    await until(async () => Number(await ring.getAttribute('aria-valuenow')) > first, 'the ring to move');
+    await until(async () => / left\b/.test(await r.locator('.dl-right').innerText()), 'the time left');
+    await r.getByText('Saving to').waitFor();
+    await r.getByText(/\d+ in use/).waitFor();
+    // Both networks carry it: the legend shows each with a speed, the chart reads the total.
+    const legend = page.getByRole('list', { name: 'Speed by network' });
+    await until(async () => {
+      const text = await legend.innerText();
+      return /wlan0\s+[1-9]|wlan0\s+0\.[1-9]/.test(text) && /eth1\s+[1-9]|eth1\s+0\.[1-9]/.test(text);
+    }, 'both networks with a speed');
+    await until(async () => {
+      const d = await byName('live.bin');
+      return d && Object.keys(d.networkSpeeds).length === 2;
+    }, 'speeds on both networks in the record');
+    const chart = page.getByRole('img', {
+      name: /^Total speed over the last 60 seconds, now [0-9.]+ MB\/s$/,
+    });
+    await chart.waitFor();
+    await shoot('running-detail');
+    await until(
+      async () => (await r.getAttribute('data-section')) === 'done',
+      'live.bin in Finished',
+      120000,
+    );
+    await r.getByText('Not verified').waitFor();
+  });
+
+  it('pauses, resumes, and cancels with a second click', async () => {
+    server.file('/long.bin', { size: 400_000_000, seed: 4, rate: 40_000 });
+    await add('/long.bin', 'long.bin');
+    const r = row('long.bin');
+    await r.getByRole('button', { name: 'Pause long.bin' }).click();
+    await until(async () => (await byName('long.bin'))?.status === 'paused', 'paused');
+    await r.getByRole('button', { name: 'Resume long.bin' }).waitFor();
+    assert.match(await r.locator('.dl-right').innerText(), /Paused/);
+    await r.getByRole('button', { name: 'Resume long.bin' }).click();
+    await r.getByRole('button', { name: 'Pause long.bin' }).waitFor();
+    await until(async () => (await byName('long.bin'))?.status === 'running', 'running again');
+    await r.getByRole('button', { name: 'Expand long.bin' }).click();
+    await r.getByRole('button', { name: 'Cancel', exact: true }).click();
+    assert.ok(await byName('long.bin'), 'one click does not cancel');
+    // Closing and opening the detail brings the first form back.
+    await r.getByRole('button', { name: 'Collapse long.bin' }).click();
+    await r.getByRole('button', { name: 'Expand long.bin' }).click();
+    await r.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await r.getByRole('button', { name: 'Click again to cancel' }).click();
+    await until(async () => !(await byName('long.bin')), 'cancelled');
+    await r.waitFor({ state: 'detached' });
+  });
+
+  it('adds a backup link, and shows the reason of one that is refused', async () => {
+    server.file('/slow.bin', { size: 300_000_000, seed: 5, rate: 40_000 });
+    server.file('/slow-mirror.bin', { size: 300_000_000, seed: 5, rate: 40_000 });
+    server.file('/other-size.bin', { size: 1234, seed: 5 });
+    const slow = await add('/slow.bin', 'slow.bin');
+    const r = await shown('slow.bin');
+    try {
+      await r.getByRole('button', { name: 'Expand slow.bin' }).click();
+      const field = r.getByRole('textbox', { name: 'Add a backup link' });
+      await field.fill(server.url('/slow-mirror.bin'));
+      await r.locator('.links-add').getByRole('button', { name: 'Add', exact: true }).click();
+      await sawToast('Added as a backup link. It now downloads from 2 links.');
+      assert.equal(await field.inputValue(), '');
+      const links = r.getByRole('list', { name: 'Links for slow.bin' });
+      await links.getByText('In use').waitFor();
+      await field.fill(server.url('/other-size.bin'));
+      await field.press('Enter');
+      await sawToast('This link has a file of a different size');
+      await links.getByText('Not used: This link has a file of a different size').waitFor();
+      await r.getByRole('button', { name: 'Remove link 3' }).click();
+      await links
+        .getByText('Not used: This link has a file of a different size')
+        .waitFor({ state: 'detached' });
+    } finally {
+      await other.call('act', [slow.id], 'cancel');
+    }
+    await r.waitFor({ state: 'detached' });
+  });
+
+  it('retries a failed download and tells when it fails again at once; Retry all for several', async () => {
+    server.answer('/gone-1.bin', { kind: 'status', status: 404 });
+    server.answer('/gone-2.bin', { kind: 'status', status: 404 });
+    server.answer('/gone-3.bin', { kind: 'status', status: 404 });
+    for (const n of [1, 2, 3]) await addUnchecked(`/gone-${n}.bin`, `gone-${n}.bin`);
+    await until(
+      async () => (await list()).filter((d) => d.status === 'failed').length === 3,
+      'three failed downloads',
+    );
+    const r = await shown('gone-1.bin');
+    await until(async () => (await r.getAttribute('data-section')) === 'attention', 'in Needs attention');
+    const message = (await byName('gone-1.bin'))!.message;
+    assert.ok(message);
+    await r.getByRole('button', { name: 'Retry', exact: true }).click();
+    await sawToast(`gone-1.bin failed again: ${message}.`);
+    await page.getByRole('button', { name: 'Retry all' }).click();
+    await sawToast('Retrying 3 downloads.');
+    await sawToast('3 downloads failed again.');
+    await r.getByRole('button', { name: 'Expand gone-1.bin' }).click();
+    await r.getByRole('button', { name: 'Retry now' }).waitFor();
+    await shoot('failed-detail');
+    await r.getByRole('button', { name: 'Collapse gone-1.bin' }).click();
+  });
+
+  it('renames a finished file (the stem selected), shows a refusal as a toast, and checks a checksum', async () => {
+    const bytes = patternBytes(6, 0, 200_000);
+    server.file('/archive.tar.gz', { size: 200_000, seed: 6 });
+    server.file('/taken.bin', { size: 1000, seed: 7 });
+    await add('/archive.tar.gz', 'archive.tar.gz');
+    await add('/taken.bin', 'taken.bin');
+    await until(async () => (await byName('archive.tar.gz'))?.status === 'done', 'archive finished');
+    await until(async () => (await byName('taken.bin'))?.status === 'done', 'taken finished');
+    const r = await shown('archive.tar.gz');
+    await r.getByRole('button', { name: 'Expand archive.tar.gz' }).click();
+    await r.getByRole('button', { name: 'Rename…' }).click();
+    const field = r.getByRole('textbox', { name: 'New name' });
+    const selected = await field.evaluate((el: HTMLInputElement) =>
+      el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0),
+    );
+    assert.equal(selected, 'archive');
+    await field.fill('taken.bin');
+    await field.press('Enter');
+    await sawToast('There’s already something called taken.bin in that folder');
+    await field.fill('packed.tar.gz');
+    await field.press('Enter');
+    const renamed = row('packed.tar.gz');
+    await shown('packed.tar.gz');
+    assert.ok(existsSync(join(files, 'packed.tar.gz')));
+
+    // A wrong checksum, then the right one; 63 digits are not taken.
+    await renamed.getByRole('button', { name: 'Add', exact: true }).click();
+    const sum = renamed.getByRole('textbox', { name: 'Checksum' });
+    await sum.fill('a'.repeat(63));
+    await renamed.getByText('That doesn’t look like an MD5, SHA-1 or SHA-256 checksum.').waitFor();
+    assert.equal(await renamed.getByRole('button', { name: 'Check file' }).isDisabled(), true);
+    await sum.fill('0'.repeat(64));
+    await renamed.getByRole('button', { name: 'Check file' }).click();
+    await renamed.getByText('SHA-256 doesn’t match').first().waitFor();
+    await renamed.getByText('Checksum doesn’t match').waitFor();
+    await renamed.getByRole('button', { name: 'Download again' }).waitFor();
+    await renamed.getByRole('button', { name: 'Change' }).click();
+    await renamed.getByRole('textbox', { name: 'Checksum' }).fill(sha256(bytes));
+    await renamed.getByRole('textbox', { name: 'Checksum' }).press('Enter');
+    await renamed.getByText('SHA-256 matches').waitFor();
+    await renamed.getByText('Checksum matches').waitFor();
+  });
+
+  it('shows a group of three as one row that opens; the search narrows the list', async () => {
+    const g = { id: randomUUID(), name: 'Holiday set' };
+    for (const n of [1, 2, 3]) await addUnchecked(`/set-${n}.bin`, `set-${n}.bin`, { group: g, ...later() });
+    const gr = await shown('Holiday set');
+    await gr.waitFor();
+    await gr.getByText('3 files').waitFor();
+    assert.equal(await row('set-2.bin').count(), 0, 'closed, the members are not listed');
+    await gr.getByRole('button', { name: 'Expand Holiday set' }).click();
+    for (const n of [1, 2, 3]) await row(`set-${n}.bin`).waitFor();
+    await page.getByRole('button', { name: 'Rename', exact: true }).waitFor();
+    await shoot('group-open');
+
+    const search = page.getByRole('searchbox', { name: 'Search all downloads' });
+    await search.fill('SET-2');
+    await row('set-2.bin').waitFor();
+    await until(async () => (await row('set-1.bin').count()) === 0, 'other members hidden');
+    assert.equal(await row('packed.tar.gz').count(), 0);
+    assert.equal(await page.locator('[data-section="scheduled"] .section-count').innerText(), '1 of 3');
+    await search.fill('holiday');
+    for (const n of [1, 2, 3]) await row(`set-${n}.bin`).waitFor();
+    await search.fill('nothing like it');
+    await page.getByText('No download matches “nothing like it”.').waitFor();
+    assert.equal(await page.locator('.downloads-section').count(), 0);
+    await search.fill('');
+    await shown('packed.tar.gz');
+  });
+
+  it('Shift-click selects a range and the action applies to all of it; a removed download closes its detail', async () => {
+    for (const n of ['a', 'b', 'c']) await addUnchecked(`/sel-${n}.bin`, `sel-${n}.bin`, later());
+    await shown('sel-c.bin');
+    await (await shown('sel-a.bin')).locator('.dl-name').click({ modifiers: ['Control'] });
+    await page.getByText('1 selected').waitFor();
+    await (await shown('sel-c.bin')).locator('.dl-name').click({ modifiers: ['Shift'] });
+    await page.getByText('3 selected').waitFor();
+    await page
+      .getByRole('region', { name: 'Selection' })
+      .getByRole('button', { name: 'Pause', exact: true })
+      .click();
+    await until(async () => {
+      const l = await list();
+      return ['a', 'b', 'c'].every((n) => l.find((d) => d.name === `sel-${n}.bin`)?.status === 'paused');
+    }, 'all three paused');
+    await page.getByText('3 selected').waitFor();
+    const count = (await list()).length;
+    await page.getByRole('button', { name: 'Select all' }).click();
+    await page.getByText(`${count} selected`).waitFor();
+    await page.getByRole('button', { name: 'Select none' }).click();
+    await page.getByText('0 selected').waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('region', { name: 'Selection' }).waitFor({ state: 'detached' });
+
+    const r = await shown('sel-b.bin');
+    await r.getByRole('button', { name: 'Expand sel-b.bin' }).click();
+    await r.locator('.detail').waitFor();
+    const gone = (await byName('sel-b.bin'))!.id;
+    await other.call('act', [gone], 'remove');
+    await r.waitFor({ state: 'detached' });
+    assert.equal(await page.locator(`[data-id="${gone}"]`).count(), 0);
+  });
+
+  it('leaves a torrent file out, and keeps at least one', { skip: torrentSkip }, async () => {
+    const seedDir = join(program.folder, 'seed');
+    mkdirSync(join(seedDir, 'pack'), { recursive: true });
+    for (const name of ['one.bin', 'two.bin', 'three.bin'])
+      writeFileSync(join(seedDir, 'pack', name), randomFile(70_000));
+    const { infoHash } = makeTorrent(join(seedDir, 'pack'), join(program.folder, 'pack.torrent'));
+    let seeder: Seeder | undefined;
+    try {
+      seeder = await seed(join(program.folder, 'pack.torrent'), seedDir);
+      const magnet = `magnet:?xt=urn:btih:${infoHash}&dn=pack&x.pe=127.0.0.1:${seeder.port}`;
+      const info = await other.call('torrentInfo', { magnet });
+      await other.call('add', {
+        url: magnet,
+        folder: files,
+        torrent: { source: { magnet }, info },
+        ...later(),
+      });
+      const r = await shown('pack');
+      await r.getByRole('button', { name: 'Expand pack' }).click();
+      const all = r.getByRole('checkbox', { name: 'All files' });
+      await all.waitFor();
+      assert.equal(await all.isChecked(), true);
+      const names = (await byName('pack'))!.files!.map((f) => f.name);
+      assert.equal(names.length, 3);
+      await r.getByRole('checkbox', { name: names[0], exact: true }).click();
+      await until(
+        async () => (await byName('pack'))?.files?.[0].selected === false,
+        'the first file left out',
+      );
+      await r.getByText('2 of 3 chosen').waitFor();
+      await r.getByRole('checkbox', { name: names[1], exact: true }).click();
+      await until(
+        async () => (await byName('pack'))?.files?.filter((f) => f.selected).length === 1,
+        'one left',
+      );
+      await r.getByRole('checkbox', { name: names[2], exact: true }).click();
+      await sawToast('Keep at least one file.');
+      assert.equal(await r.getByRole('checkbox', { name: names[2], exact: true }).isChecked(), true);
+      assert.equal((await byName('pack'))?.files?.[2].selected, true);
+    } finally {
+      await seeder?.stop();
+    }
+  });
+
+  it('shows all five sections', async () => {
+    await other.call('setSettings', { runAtOnce: 1 });
+    server.file('/steady.bin', { size: 300_000_000, seed: 8, rate: 60_000 });
+    await add('/steady.bin', 'steady.bin');
+    await until(async () => (await byName('steady.bin'))?.status === 'running', 'steady running');
+    await addUnchecked('/waits.bin', 'waits.bin', { when: 'queue' });
+    for (const key of ['attention', 'running', 'queued', 'scheduled', 'done'])
+      await page.locator(`.downloads-section[data-section="${key}"]`).waitFor();
+    await (await shown('waits.bin')).getByText('Next').waitFor();
+    await page.evaluate('lumbra.app.set({ expanded: new Set() })');
+    // The sections at the top of the view, the chart scrolled away above them.
+    await page.evaluate(() => {
+      const area = document.querySelector('.page-area')!;
+      const list = document.querySelector('.vlist')!;
+      area.scrollTop += list.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
+    });
+    await shoot('all-sections');
+  });
+});

@@ -1,0 +1,801 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Download } from '../../../common/download.js';
+import { MB } from '../../../common/format.js';
+import {
+  actionsOf,
+  allFilesChoice,
+  chartModel,
+  checksumText,
+  factsOf,
+  failedAgainText,
+  fileChoice,
+  filePercent,
+  linkLines,
+  linksShown,
+  MIN_NOW,
+  niceMax,
+  QUICK_MS,
+  renameRange,
+  ringOf,
+  ringShape,
+  watchStep,
+} from './detail.js';
+import {
+  actionTargets,
+  afterGroupSelect,
+  afterSelectAll,
+  anyGrouped,
+  buildList,
+  clickMeaning,
+  deleteTexts,
+  groupFigures,
+  groupLine,
+  groupSection,
+  groupTick,
+  matches,
+  noMatchLine,
+  nothingLine,
+  pauseTargets,
+  queryOf,
+  queueTargets,
+  rangeOf,
+  SECTIONS,
+  sectionCount,
+  sectionOf,
+  selectAllLabel,
+  shownSections,
+  startTargets,
+} from './list.js';
+import { suggestedGroupName } from './naming.js';
+import { rowText, stateText } from './rowText.js';
+import { keepSame, samePlain } from './stable.js';
+
+let n = 0;
+function dl(fields: Partial<Download> = {}): Download {
+  n++;
+  return {
+    id: `id-${n}`,
+    kind: 'web',
+    url: `https://example.com/file-${n}.bin`,
+    name: `file-${n}.bin`,
+    folder: '/home/ann/Downloads',
+    path: `/home/ann/Downloads/file-${n}.bin`,
+    status: 'queued',
+    size: 1000,
+    received: 0,
+    ranged: true,
+    speed: 0,
+    networkSpeeds: {},
+    connections: 0,
+    sources: [{ url: `https://example.com/file-${n}.bin` }],
+    perNetwork: 'auto',
+    createdAt: n,
+    ...fields,
+  };
+}
+const group = (id: string, name = id) => ({ group: { id, name } });
+
+describe('sectionOf and groupSection', () => {
+  it('puts each status in its section, an unknown one with the running ones', () => {
+    const cases: [unknown, string][] = [
+      ['failed', 'attention'],
+      ['running', 'running'],
+      ['waiting', 'running'],
+      ['checking', 'running'],
+      ['verifying', 'running'],
+      ['paused', 'running'],
+      ['queued', 'queued'],
+      ['scheduled', 'scheduled'],
+      ['done', 'done'],
+      ['exploded', 'running'],
+      [undefined, 'running'],
+      [42, 'running'],
+    ];
+    for (const [status, section] of cases) assert.equal(sectionOf(status), section, String(status));
+    assert.deepEqual(
+      SECTIONS.map((s) => s.heading),
+      ['Needs attention', 'Downloading', 'Queued', 'Scheduled', 'Finished'],
+    );
+  });
+
+  it('gives a group the first of running, attention, queued, scheduled that a member is in, else done', () => {
+    const cases: [string[], string][] = [
+      [['running', 'failed'], 'running'],
+      [['failed', 'queued'], 'attention'],
+      [['done', 'scheduled', 'queued'], 'queued'],
+      [['done', 'scheduled'], 'scheduled'],
+      [['paused', 'done'], 'running'],
+      [['done', 'done'], 'done'],
+      [['mystery', 'failed'], 'running'],
+    ];
+    for (const [statuses, section] of cases) {
+      assert.equal(groupSection(statuses.map((s) => ({ status: s as Download['status'] }))), section);
+    }
+  });
+});
+
+describe('the search', () => {
+  it('matches the name or the group’s name, in any letter case, the query trimmed', () => {
+    const d = dl({ name: 'Holiday PHOTOS.zip', ...group('g', 'Summer Trip') });
+    const cases: [string, boolean][] = [
+      ['', true],
+      ['   ', true],
+      ['photos', true],
+      ['  HOLIDAY ', true],
+      ['summer', true],
+      ['winter', false],
+      ['trip photos', false],
+    ];
+    for (const [search, yes] of cases) assert.equal(matches(d, queryOf(search)), yes, search);
+    // A record with fields this window doesn't expect never breaks the match.
+    assert.equal(matches({ name: undefined as unknown as string, group: undefined }, 'x'), false);
+  });
+});
+
+describe('buildList', () => {
+  it('builds the five sections; Needs attention only with something in it; the Nothing lines', () => {
+    const list = [dl({ status: 'running' }), dl({ status: 'done' })];
+    const view = buildList(list, '');
+    assert.deepEqual(
+      shownSections(view, false).map((s) => [s.key, s.total]),
+      [
+        ['running', 1],
+        ['queued', 0],
+        ['scheduled', 0],
+        ['done', 1],
+      ],
+    );
+    assert.equal(nothingLine(SECTIONS[2]), 'Nothing queued.');
+    assert.equal(nothingLine(SECTIONS[1]), 'Nothing downloading.');
+  });
+
+  it('shows a group once, in its own section, where its first member stands; a failed member stays inside', () => {
+    const a = dl({ status: 'queued' });
+    const m1 = dl({ status: 'running', ...group('g', 'Trip'), createdAt: 5 });
+    const m2 = dl({ status: 'failed', ...group('g', 'Later name'), createdAt: 9 });
+    const b = dl({ status: 'running' });
+    const view = buildList([a, m2, b, m1], '');
+    const running = view.sections.find((s) => s.key === 'running')!;
+    assert.deepEqual(
+      running.entries.map((e) => (e.kind === 'row' ? e.d.id : `group:${e.id}`)),
+      ['group:g', b.id],
+    );
+    const g = running.entries[0];
+    assert.ok(g.kind === 'group');
+    assert.equal(g.name, 'Trip', 'the oldest member names the group');
+    assert.deepEqual(
+      g.members.map((m) => m.id),
+      [m1.id, m2.id],
+    );
+    assert.equal(running.total, 3);
+    assert.equal(view.sections.find((s) => s.key === 'attention')!.total, 0);
+    assert.equal(view.firstQueued, a.id);
+  });
+
+  it('searching a member shows the group with that member alone and counts shown of total', () => {
+    const m1 = dl({ name: 'alpha.iso', status: 'queued', ...group('g', 'Distros') });
+    const m2 = dl({ name: 'beta.iso', status: 'queued', ...group('g', 'Distros') });
+    const other = dl({ name: 'gamma.iso', status: 'queued' });
+    const byMember = buildList([m1, m2, other], queryOf('BETA'));
+    const queued = byMember.sections.find((s) => s.key === 'queued')!;
+    assert.equal(queued.entries.length, 1);
+    const g = queued.entries[0];
+    assert.ok(g.kind === 'group');
+    assert.deepEqual(
+      g.members.map((m) => m.id),
+      [m2.id],
+    );
+    assert.equal(sectionCount(queued, true), '1 of 3');
+    assert.equal(byMember.firstQueued, m2.id, 'the first queued match may stand inside a group');
+    const byGroup = buildList([m1, m2, other], queryOf('distros'));
+    const g2 = byGroup.sections.find((s) => s.key === 'queued')!.entries[0];
+    assert.ok(g2.kind === 'group' && g2.members.length === 2);
+    const none = buildList([m1, m2, other], queryOf('zzz'));
+    assert.equal(none.anyMatch, false);
+    assert.deepEqual(shownSections(none, true), []);
+    assert.equal(noMatchLine('  zzz '), 'No download matches “zzz”.');
+  });
+
+  it('takes finished downloads newest first; a group stands at its latest member, its members by age', () => {
+    const old = dl({ status: 'done', finishedAt: 100 });
+    const none = dl({ status: 'done' });
+    const g1 = dl({ status: 'done', finishedAt: 300, ...group('g'), createdAt: 1 });
+    const g2 = dl({ status: 'done', finishedAt: 500, ...group('g'), createdAt: 2 });
+    const mid = dl({ status: 'done', finishedAt: 400 });
+    const done = buildList([none, old, g1, mid, g2], '').sections.find((s) => s.key === 'done')!;
+    assert.deepEqual(
+      done.entries.map((e) => (e.kind === 'row' ? e.d.id : `group:${e.id}`)),
+      ['group:g', mid.id, old.id, none.id],
+    );
+    const g = done.entries[0];
+    assert.ok(g.kind === 'group');
+    assert.deepEqual(
+      g.members.map((m) => m.id),
+      [g1.id, g2.id],
+    );
+  });
+});
+
+describe('group figures', () => {
+  it('sums sizes and received (capped at each size), counts by state, finds what pauses and resumes', () => {
+    const members = [
+      dl({ status: 'running', size: 100, received: 50, speed: 10 }),
+      dl({ status: 'done', size: 100, received: 150 }),
+      dl({ status: 'failed', size: undefined, received: 30 }),
+      dl({ status: 'paused', size: 200, received: 0 }),
+      dl({ status: 'queued', size: 0, received: 0 }),
+    ];
+    const f = groupFigures(members);
+    assert.equal(f.total, 400);
+    assert.equal(f.received, 50 + 100 + 30);
+    assert.equal(f.fraction, 180 / 400);
+    assert.equal(f.speed, 10);
+    assert.deepEqual([f.done, f.going, f.paused, f.waiting, f.failed], [1, 1, 1, 1, 1]);
+    assert.deepEqual(
+      f.pausable.map((d) => d.status),
+      ['running', 'queued'],
+    );
+    assert.deepEqual(
+      f.resumable.map((d) => d.status),
+      ['failed', 'paused'],
+    );
+    assert.equal(groupLine(f), '1 done · 1 downloading · 1 paused · 1 waiting');
+  });
+
+  it('without sizes takes the share of finished members; only failures say so', () => {
+    const f = groupFigures([
+      dl({ status: 'done', size: undefined }),
+      dl({ status: 'failed', size: undefined }),
+    ]);
+    assert.equal(f.fraction, 0.5);
+    assert.equal(groupLine(groupFigures([dl({ status: 'failed' }), dl({ status: 'failed' })])), '2 failed');
+  });
+});
+
+describe('selection rules', () => {
+  const a = dl({ status: 'paused' });
+  const b = dl({ status: 'failed', ...group('g') });
+  const c = dl({ status: 'queued' });
+  const d = dl({ status: 'scheduled' });
+  const e = dl({ status: 'running' });
+  const f = dl({ status: 'done' });
+  const all = [a, b, c, d, e, f];
+
+  it('Start resumes paused and failed, then starts queued and scheduled; Pause and Move to queue pick theirs', () => {
+    assert.deepEqual(startTargets(all), { resume: [a.id, b.id], startNow: [c.id, d.id] });
+    assert.deepEqual(pauseTargets(all), [c.id, d.id, e.id]);
+    assert.deepEqual(queueTargets(all), [a.id, b.id, c.id, d.id, e.id]);
+    assert.equal(anyGrouped(all), true);
+    assert.equal(anyGrouped([a, c]), false);
+  });
+
+  it('Select all makes the selection exactly the matching ones; Select none when all of them are in', () => {
+    const cases: { matching: Download[]; selected: string[]; label: string; after: string[] }[] = [
+      { matching: [a, c], selected: [], label: 'Select all', after: [a.id, c.id] },
+      { matching: [a, c], selected: [a.id, c.id, e.id], label: 'Select none', after: [] },
+      { matching: [a, c], selected: [a.id, e.id], label: 'Select all', after: [a.id, c.id] },
+      { matching: [], selected: [a.id], label: 'Select all', after: [] },
+    ];
+    for (const k of cases) {
+      const sel = new Set(k.selected);
+      assert.equal(selectAllLabel(k.matching, sel), k.label);
+      assert.deepEqual([...afterSelectAll(k.matching, sel)], k.after);
+    }
+  });
+
+  it('a click selects in selection mode or with Ctrl/Cmd, else opens; actions go to the selection', () => {
+    assert.equal(clickMeaning(false, false), 'open');
+    assert.equal(clickMeaning(true, false), 'select');
+    assert.equal(clickMeaning(false, true), 'select');
+    const sel = new Set([a.id, c.id]);
+    assert.deepEqual(actionTargets(a.id, sel), [a.id, c.id]);
+    assert.deepEqual(actionTargets(e.id, sel), [e.id]);
+  });
+
+  it('Shift-click takes the range between the anchor and the row, either way', () => {
+    const order = ['1', '2', '3', '4', '5'];
+    assert.deepEqual(rangeOf(order, '2', '4'), ['2', '3', '4']);
+    assert.deepEqual(rangeOf(order, '5', '3'), ['3', '4', '5']);
+    assert.deepEqual(rangeOf(order, undefined, '3'), ['3']);
+    assert.deepEqual(rangeOf(order, 'gone', '3'), ['3']);
+  });
+
+  it('a group selects all its members, or takes them all out when all are in', () => {
+    const m = [a, c];
+    assert.deepEqual([...afterGroupSelect(m, new Set([a.id]))].sort(), [a.id, c.id].sort());
+    assert.deepEqual([...afterGroupSelect(m, new Set([a.id, c.id, e.id]))], [e.id]);
+    assert.equal(groupTick(m, new Set([a.id])), 'some');
+    assert.equal(groupTick(m, new Set([a.id, c.id])), 'all');
+    assert.equal(groupTick(m, new Set()), 'none');
+  });
+});
+
+describe('the delete sheet’s words', () => {
+  it('has singular and plural forms for the unfinished and the finished', () => {
+    const cases: { statuses: Download['status'][]; t: ReturnType<typeof deleteTexts> }[] = [
+      {
+        statuses: ['running', 'done', 'done'],
+        t: {
+          title: 'Delete 3 downloads?',
+          unfinished: '1 unfinished download will stop, and what it has downloaded will be deleted.',
+          finished: '2 finished files: keep them on your computer, or move them to the Trash.',
+          withFiles: true,
+        },
+      },
+      {
+        statuses: ['queued', 'failed'],
+        t: {
+          title: 'Delete 2 downloads?',
+          unfinished: '2 unfinished downloads will stop, and what they have downloaded will be deleted.',
+          finished: undefined,
+          withFiles: false,
+        },
+      },
+      {
+        statuses: ['done'],
+        t: {
+          title: 'Delete 1 download?',
+          unfinished: undefined,
+          finished: '1 finished file: keep it on your computer, or move it to the Trash.',
+          withFiles: true,
+        },
+      },
+    ];
+    for (const k of cases) assert.deepEqual(deleteTexts(k.statuses.map((status) => ({ status }))), k.t);
+  });
+});
+
+describe('the detail’s facts per state', () => {
+  const now = Date.UTC(2026, 5, 1, 12);
+  const labels = (d: Download, s: Parameters<typeof factsOf>[1]) =>
+    factsOf(d, s, now).map((f) => (f.checksum ? 'Checksum*' : `${f.label}: ${f.value}`));
+
+  it('gives each kind and section its facts, in order', () => {
+    const cases: { name: string; d: Download; section: Parameters<typeof factsOf>[1]; facts: string[] }[] = [
+      {
+        name: 'web running',
+        d: dl({
+          status: 'running',
+          packetSize: 512 * 1024,
+          sources: [{ url: 'a' }, { url: 'b', dropped: 'x' }, { url: 'c', removed: true }, { url: 'd' }],
+        }),
+        section: 'running',
+        facts: ['Saving to: ~/Downloads', 'Packet size: 512 KB', 'Links: 2 in use', 'Checksum*'],
+      },
+      {
+        name: 'web running without packets',
+        d: dl({ status: 'running' }),
+        section: 'running',
+        facts: ['Saving to: ~/Downloads', 'Packet size: One piece', 'Links: 1 in use', 'Checksum*'],
+      },
+      {
+        name: 'failed, retrying by itself',
+        d: dl({ status: 'failed', received: 2048, retryAt: now + 150_000 }),
+        section: 'attention',
+        facts: [
+          'Saving to: ~/Downloads',
+          'Size: 1000 B',
+          'Kept so far: 2 KB',
+          'Lumbra will: Retry by itself in 3 min',
+        ],
+      },
+      {
+        name: 'failed, waiting',
+        d: dl({ status: 'failed', kind: 'torrent', size: undefined }),
+        section: 'attention',
+        facts: [
+          'Saving to: ~/Downloads',
+          'Size: Unknown size',
+          'Kept so far: 0 B',
+          'Lumbra will: Wait for you',
+        ],
+      },
+      {
+        name: 'web done',
+        d: dl({
+          status: 'done',
+          packets: { total: 1234, done: 1234, active: 0, partDone: 0 },
+          packetSize: MB,
+        }),
+        section: 'done',
+        facts: ['Saved to: ~/Downloads', 'Size: 1000 B', 'Checksum*', 'Packets: 1,234 × 1.0 MB'],
+      },
+      {
+        name: 'web queued, nothing yet',
+        d: dl({ status: 'queued' }),
+        section: 'queued',
+        facts: [
+          'Saving to: ~/Downloads',
+          'Size: 1000 B',
+          'Starts: When a download slot frees up',
+          'Checksum*',
+        ],
+      },
+      {
+        name: 'web scheduled, partly there',
+        d: dl({
+          status: 'scheduled',
+          received: 500,
+          message: 'Waits for download hours',
+          packets: { total: 10, done: 5, active: 0, partDone: 0 },
+        }),
+        section: 'scheduled',
+        facts: [
+          'Saving to: ~/Downloads',
+          'Size: 1000 B',
+          'Continues: Waits for download hours',
+          'Kept so far: 500 B · 5 packets',
+        ],
+      },
+      {
+        name: 'torrent running with files',
+        d: dl({
+          kind: 'torrent',
+          status: 'running',
+          path: '/home/ann/Downloads/Film',
+          connections: 7,
+          files: [
+            { name: 'a', length: 1, received: 0, selected: true },
+            { name: 'b', length: 1, received: 0, selected: false },
+          ],
+        }),
+        section: 'running',
+        facts: ['Saving to: ~/Downloads/Film', 'Size: 1000 B', 'Files: 1 of 2 chosen', 'Peers: 7'],
+      },
+      {
+        name: 'torrent done',
+        d: dl({
+          kind: 'torrent',
+          status: 'done',
+          path: '/home/ann/Downloads/Film',
+          packets: { total: 40, done: 40, active: 0, partDone: 0 },
+        }),
+        section: 'done',
+        facts: ['Saved to: ~/Downloads/Film', 'Size: 1000 B', 'Files: All', 'Pieces: 40'],
+      },
+    ];
+    for (const k of cases) assert.deepEqual(labels(k.d, k.section), k.facts, k.name);
+  });
+});
+
+describe('the detail’s actions per state', () => {
+  const names = (d: Download, s: Parameters<typeof actionsOf>[1], anyQueued = false) =>
+    actionsOf(d, s, anyQueued).map((b) => `${b.label}${b.primary ? '+' : ''}${b.danger ? '!' : ''}`);
+
+  it('offers what fits each section, in order', () => {
+    const cases: [string, string[]][] = [
+      [
+        'running web',
+        ['Pause', 'Download first', 'Start at…', 'Show in folder', 'Rename…', 'Copy link', 'Cancel!'],
+      ],
+      [
+        'paused first, something queued',
+        ['Resume', 'Move to queue', 'Start at…', 'Show in folder', 'Rename…', 'Copy link', 'Cancel!'],
+      ],
+      ['running torrent', ['Pause', 'Download first', 'Start at…', 'Show in folder', 'Copy link', 'Cancel!']],
+      ['failed', ['Retry now+', 'Rename…', 'Copy link', 'Cancel!']],
+      ['failed, changed', ['Retry now+', 'Download again', 'Rename…', 'Copy link', 'Cancel!']],
+      ['done', ['Open+', 'Show in folder', 'Rename…', 'Remove from list', 'Move file to Trash!']],
+      [
+        'done torrent, mismatch',
+        ['Open+', 'Show in folder', 'Rename…', 'Download again', 'Remove from list', 'Move file to Trash!'],
+      ],
+      ['queued', ['Download first+', 'Start at…', 'Rename…', 'Cancel!']],
+      ['scheduled torrent', ['Download first+', 'Change time', 'Cancel!']],
+    ];
+    const records: Record<string, [Download, Parameters<typeof actionsOf>[1], boolean]> = {
+      'running web': [dl({ status: 'running' }), 'running', false],
+      'paused first, something queued': [dl({ status: 'paused', priority: true }), 'running', true],
+      'running torrent': [dl({ status: 'running', kind: 'torrent' }), 'running', false],
+      failed: [dl({ status: 'failed', message: 'Server said no' }), 'attention', false],
+      'failed, changed': [
+        dl({ status: 'failed', message: 'The file changed on the server since it was added' }),
+        'attention',
+        false,
+      ],
+      done: [dl({ status: 'done' }), 'done', false],
+      'done torrent, mismatch': [
+        dl({
+          status: 'done',
+          kind: 'torrent',
+          checksum: { algorithm: 'md5', expected: 'a', result: 'mismatch' },
+        }),
+        'done',
+        false,
+      ],
+      queued: [dl({ status: 'queued' }), 'queued', true],
+      'scheduled torrent': [dl({ status: 'scheduled', kind: 'torrent' }), 'scheduled', false],
+    };
+    for (const [name, want] of cases) {
+      const [d, s, q] = records[name];
+      assert.deepEqual(names(d, s, q), want, name);
+    }
+  });
+});
+
+describe('the row’s words per section', () => {
+  const now = Date.now();
+  const opts = { first: false, watched: false, unit: 'bytes', now };
+
+  it('running rows: packets, in flight, time left, speed; paused says so; verifying has no button', () => {
+    const running = dl({
+      status: 'running',
+      size: 10 * MB,
+      received: 5 * MB,
+      speed: 2.5 * MB,
+      eta: 2,
+      packets: { total: 1200, done: 600, active: 4, partDone: 0 },
+    });
+    const t = rowText(running, 'running', opts);
+    assert.equal(t.tile, 'ring');
+    assert.deepEqual(t.line, ['600 of 1,200 packets']);
+    assert.equal(t.pulse, '4 downloading at once');
+    assert.deepEqual(t.right, ['5.0 MB of 10.0 MB', '2 s left', '2.5 MB/s']);
+    assert.equal(t.toggle, 'pause');
+    const paused = rowText(
+      { ...running, status: 'paused', packets: { total: 1200, done: 600, active: 0, partDone: 3 } },
+      'running',
+      opts,
+    );
+    assert.deepEqual(paused.line, ['600 of 1,200 packets', '· 3 part done']);
+    assert.equal(paused.toggle, 'resume');
+    assert.deepEqual(paused.right, ['5.0 MB of 10.0 MB', 'Paused']);
+    assert.equal(rowText({ ...running, status: 'verifying' }, 'running', opts).toggle, undefined);
+    const single = rowText(dl({ status: 'running', packets: undefined }), 'running', opts);
+    assert.deepEqual(single.line, ['One connection: this server can’t send parts of the file']);
+    const unknown = rowText(dl({ status: 'running', size: undefined }), 'running', opts);
+    assert.deepEqual(unknown.line, ['Size not known yet']);
+    assert.equal(unknown.right[0], '0 B of Unknown size');
+  });
+
+  it('state texts', () => {
+    const cases: [Partial<Download>, string][] = [
+      [{ status: 'waiting', message: 'Waiting for a network' }, 'Waiting for a network'],
+      [{ status: 'waiting' }, 'Waiting'],
+      [{ status: 'paused' }, 'Paused'],
+      [{ status: 'verifying' }, 'Checking the checksum'],
+      [{ status: 'checking' }, 'Checking the link'],
+      [{ status: 'running', eta: 200 }, '3 min 20 s left'],
+      [{ status: 'running' }, '— left'],
+    ];
+    for (const [f, text] of cases) assert.equal(stateText(dl(f)), text);
+  });
+
+  it('queued and scheduled rows; failed and finished rows', () => {
+    const q = dl({ status: 'queued', size: 2048 });
+    assert.deepEqual(rowText(q, 'queued', { ...opts, first: true }), {
+      tile: 'tag',
+      line: ['2 KB', 'Starts when a download finishes'],
+      right: [],
+      badge: 'Next',
+    });
+    assert.deepEqual(rowText(q, 'queued', opts).line, ['2 KB', 'Waiting in the queue']);
+    const partly = dl({
+      status: 'queued',
+      received: 10,
+      packets: { total: 4, done: 1, active: 0, partDone: 1 },
+    });
+    assert.deepEqual(rowText(partly, 'queued', opts), {
+      tile: 'ring',
+      line: ['1 of 4 packets', '· 1 part done'],
+      right: ['10 B of 1000 B', 'Waiting for a turn'],
+      badge: 'Queued',
+    });
+    const tonight = new Date(now);
+    tonight.setHours(23, 30, 0, 0);
+    const s = rowText(
+      dl({ status: 'scheduled', received: 10, startAt: tonight.getTime() }),
+      'scheduled',
+      opts,
+    );
+    assert.match(s.right[1], /^Continues tonight at /);
+    assert.equal(s.badge, 'Scheduled');
+    assert.deepEqual(rowText(dl({ status: 'scheduled' }), 'scheduled', opts).line, ['1000 B', 'Scheduled']);
+    const failed = dl({ status: 'failed', message: 'Not found' });
+    assert.deepEqual(rowText(failed, 'attention', opts).line, ['Not found']);
+    assert.deepEqual(rowText(failed, 'attention', { ...opts, watched: true }).line, ['Retrying…']);
+    const done = rowText(
+      dl({ status: 'done', checksum: { algorithm: 'sha256', expected: 'a', result: 'match' } }),
+      'done',
+      opts,
+    );
+    assert.deepEqual(done.checksum, { text: ' Checksum matches', match: true });
+    assert.deepEqual(rowText(dl({ status: 'done' }), 'done', opts).checksum?.text, 'Not verified');
+  });
+
+  it('odd records show sanely', () => {
+    const odd = {
+      ...dl(),
+      status: 'exploded',
+      size: 'big',
+      received: null,
+      name: 'x'.repeat(5000),
+      packets: { total: 0, done: 3, active: 1, partDone: 0 },
+    } as unknown as Download;
+    const t = rowText(odd, sectionOf(odd.status), opts);
+    assert.deepEqual(t.right.slice(0, 2), ['0 B of Unknown size', '— left']);
+    assert.deepEqual(ringOf(odd), { done: 0, now: 0 });
+    assert.equal(ringOf({ ...odd, size: 0, received: 5 } as Download).done, 0);
+  });
+});
+
+describe('checksum, rename selection, ring and chart', () => {
+  it('writes the checksum fact', () => {
+    const cases: [Download['checksum'], string][] = [
+      [undefined, 'None given'],
+      [{ algorithm: 'md5', expected: 'a' }, 'MD5 given'],
+      [{ algorithm: 'sha1', expected: 'a', result: 'checking' }, 'Checking the SHA-1…'],
+      [{ algorithm: 'sha256', expected: 'a', result: 'match' }, 'SHA-256 matches'],
+      [{ algorithm: 'sha256', expected: 'a', result: 'mismatch' }, 'SHA-256 doesn’t match'],
+    ];
+    for (const [c, text] of cases) assert.equal(checksumText(c), text);
+  });
+
+  it('selects the stem of a web name, the whole of a torrent’s', () => {
+    const cases: [string, string, string][] = [
+      ['backup.tar.gz', 'web', 'backup'],
+      ['Backup.TAR.Zst', 'web', 'Backup'],
+      ['movie.mkv', 'web', 'movie'],
+      ['README', 'web', 'README'],
+      ['.bashrc', 'web', '.bashrc'],
+      ['my.show.tar.gz', 'torrent', 'my.show.tar.gz'],
+    ];
+    for (const [name, kind, sel] of cases) {
+      const [a, b] = renameRange(name, kind);
+      assert.equal(name.slice(a, b), sel, name);
+    }
+  });
+
+  it('draws the ring: done clamped, a small flight raised to stay visible', () => {
+    const r = ringShape(0.02, 1 / 1000);
+    assert.equal(r.now, MIN_NOW);
+    assert.equal(r.percent, 2);
+    assert.ok(r.nowPath.startsWith('M '));
+    assert.deepEqual(
+      [
+        ringShape(1.7, 0).done,
+        ringShape(-1, 0).done,
+        ringShape(Number.NaN, 0).done,
+        ringShape(0.5, 0).nowPath,
+      ],
+      [1, 0, 0, ''],
+    );
+    assert.equal(ringShape(0.999, 0).percent, 99);
+  });
+
+  it('scales the chart to a nice top and averages only real samples', () => {
+    const cases: [number, number][] = [
+      [12, 20],
+      [0, 1],
+      [0.5, 1],
+      [1, 2],
+      [4, 5],
+      [90, 200],
+      [8, 10],
+    ];
+    for (const [peak, top] of cases) assert.equal(niceMax(peak), top, `peak ${peak}`);
+    const m = chartModel(
+      [
+        { at: 1, speeds: { wlan0: 2 * MB } },
+        { at: 2, speeds: { wlan0: 4 * MB, eth1: 6 * MB } },
+      ],
+      'bytes',
+    );
+    assert.equal(m.samples.length, 60);
+    assert.deepEqual(m.samples[0], {});
+    assert.deepEqual(m.networks, ['wlan0', 'eth1']);
+    assert.equal(m.current, 10);
+    assert.equal(m.peak, 10);
+    assert.equal(m.average, 6);
+    assert.equal(m.top, 20);
+    assert.equal(chartModel([], 'bits').top, 1);
+  });
+});
+
+describe('the retry watch', () => {
+  const at = 1_000_000;
+  it('ends on success, goes on through queued, tells what failed again', () => {
+    const stays = dl({ status: 'failed', message: 'Gone' });
+    const quick = dl({ status: 'failed' });
+    const ran = dl({ status: 'running' });
+    const queued = dl({ status: 'queued' });
+    const back = dl({ status: 'failed', message: 'Still gone' });
+    const watch = new Map([
+      [stays.id, { at, left: false }],
+      [quick.id, { at: at + QUICK_MS - 10, left: false }],
+      [ran.id, { at, left: false }],
+      [queued.id, { at, left: false }],
+      [back.id, { at, left: true }],
+      ['removed', { at, left: false }],
+    ]);
+    const step = watchStep(watch, [stays, quick, ran, queued, back], at + QUICK_MS + 1);
+    assert.deepEqual([...step.next.keys()].sort(), [quick.id, queued.id].sort());
+    assert.equal(step.next.get(queued.id)?.left, true);
+    assert.deepEqual(
+      step.again.map((d) => d.id),
+      [stays.id, back.id],
+    );
+    assert.equal(failedAgainText(step.again), '2 downloads failed again.');
+    assert.equal(failedAgainText([stays]), `${stays.name} failed again: Gone.`);
+    assert.equal(failedAgainText([quick]), `${quick.name} failed again: it couldn’t be downloaded.`);
+    assert.equal(failedAgainText([]), undefined);
+    // Nothing changed: the same map, so nothing is stored again.
+    const calm = new Map([[quick.id, { at, left: false }]]);
+    assert.equal(watchStep(calm, [quick], at + 1).next, calm);
+  });
+});
+
+describe('links and torrent files', () => {
+  it('lists the links not removed, with their notes', () => {
+    const d = dl({
+      url: 'https://a.example/f%20x.bin',
+      sources: [
+        { url: 'https://a.example/f%20x.bin' },
+        { url: 'https://b.example/f.bin', dropped: 'This link has a file of a different size' },
+        { url: 'https://c.example/f.bin', removed: true, dropped: 'Removed' },
+        { url: 'https://d.example/%E0%A4%A.bin' },
+      ],
+    });
+    assert.deepEqual(
+      linkLines(d).map((l) => [l.shown, l.note]),
+      [
+        ['https://a.example/f x.bin', 'Main link'],
+        ['https://b.example/f.bin', 'Not used: This link has a file of a different size'],
+        ['https://d.example/%E0%A4%A.bin', 'In use'],
+      ],
+    );
+    assert.equal(linksShown(dl({ status: 'done' })), false);
+    assert.equal(linksShown(dl({ status: 'running' })), true);
+    assert.equal(linksShown(dl({ kind: 'torrent' })), false);
+  });
+
+  it('keeps at least one file chosen, in ascending order', () => {
+    assert.deepEqual(fileChoice([0, 2], 1, true), [0, 1, 2]);
+    assert.deepEqual(fileChoice([0, 1, 2], 1, false), [0, 2]);
+    assert.equal(fileChoice([1], 1, false), undefined);
+    assert.deepEqual(allFilesChoice([0, 1, 2], 3), [0]);
+    assert.deepEqual(allFilesChoice([1], 3), [0, 1, 2]);
+    assert.equal(filePercent({ length: 0, received: 0 }), 100);
+    assert.equal(filePercent({ length: 3, received: 9 }), 100);
+    assert.equal(filePercent({ length: 3, received: 2 }), 66);
+  });
+});
+
+describe('the group sheet’s suggestion', () => {
+  it('takes the names’ common part, else the name for the links', () => {
+    const cases: [{ name: string; url: string }[], string][] = [
+      [
+        [
+          { name: 'report-jan.pdf', url: 'https://a.org/1' },
+          { name: 'report-feb.pdf', url: 'https://a.org/2' },
+        ],
+        'report',
+      ],
+      [
+        [
+          { name: 'a.zip', url: 'https://www.site.org/a.zip' },
+          { name: 'b.iso', url: 'https://www.site.org/b.iso' },
+        ],
+        'site.org',
+      ],
+    ];
+    for (const [list, want] of cases) assert.equal(suggestedGroupName(list), want);
+  });
+});
+
+describe('keeping unchanged records', () => {
+  it('keeps the identity of equal records and takes changed ones', () => {
+    const a = dl({ networkSpeeds: { wlan0: 1 } });
+    const b = dl();
+    const first = keepSame(new Map(), [a, b]);
+    const a2 = structuredClone(a);
+    const b2 = { ...structuredClone(b), received: 5 };
+    const second = keepSame(first.byId, [a2, b2]);
+    assert.equal(second.list[0], a);
+    assert.equal(second.list[1], b2);
+    assert.equal(samePlain({ x: [1, { y: 2 }] }, { x: [1, { y: 2 }] }), true);
+    assert.equal(samePlain({ x: [1] }, { x: [1], y: undefined }), false);
+    assert.equal(samePlain([1], { 0: 1 }), false);
+  });
+});

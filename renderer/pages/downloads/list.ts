@@ -1,0 +1,389 @@
+// The downloads list as data: the five sections by state, groups shown as one row, the search, the
+// selection's rules and the texts of the delete and group sheets. Pure functions of the download list, so
+// that tables of cases drive their tests and the screen only draws what these give.
+import type { Download } from '../../../common/download.js';
+import { groupsOf } from '../../../common/rules.js';
+
+export type SectionKey = 'attention' | 'running' | 'queued' | 'scheduled' | 'done';
+
+export interface SectionInfo {
+  key: SectionKey;
+  heading: string;
+}
+
+/** In the order in which they are shown. */
+export const SECTIONS: readonly SectionInfo[] = [
+  { key: 'attention', heading: 'Needs attention' },
+  { key: 'running', heading: 'Downloading' },
+  { key: 'queued', heading: 'Queued' },
+  { key: 'scheduled', heading: 'Scheduled' },
+  { key: 'done', heading: 'Finished' },
+];
+
+/** Statuses with a run under way, as the user sees it. */
+export const UNDER_WAY: ReadonlySet<string> = new Set(['running', 'waiting', 'checking', 'verifying']);
+
+/** The section a status stands in; a status this window doesn't know stands with the running ones. */
+export function sectionOf(status: unknown): SectionKey {
+  switch (status) {
+    case 'failed':
+      return 'attention';
+    case 'queued':
+      return 'queued';
+    case 'scheduled':
+      return 'scheduled';
+    case 'done':
+      return 'done';
+    default:
+      return 'running';
+  }
+}
+
+const GROUP_ORDER: readonly SectionKey[] = ['running', 'attention', 'queued', 'scheduled'];
+
+/** The first of running, attention, queued and scheduled that any member is in, else "done". */
+export function groupSection(members: readonly Pick<Download, 'status'>[]): SectionKey {
+  const theirs = new Set(members.map((m) => sectionOf(m.status)));
+  return GROUP_ORDER.find((s) => theirs.has(s)) ?? 'done';
+}
+
+/** A number from a record that may not hold one: anything else counts as 0. */
+export function fig(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** A size that may be missing (or not a number at all). */
+export function sizeOf(d: Pick<Download, 'size'>): number | undefined {
+  return typeof d.size === 'number' && Number.isFinite(d.size) && d.size >= 0 ? d.size : undefined;
+}
+
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The search text as it is compared: trimmed, lower case. */
+export function queryOf(search: string): string {
+  return search.trim().toLowerCase();
+}
+
+/** Empty query, or the name or the group's name holds it (letter case aside). */
+export function matches(d: Pick<Download, 'name' | 'group'>, query: string): boolean {
+  if (query === '') return true;
+  return textOf(d.name).toLowerCase().includes(query) || textOf(d.group?.name).toLowerCase().includes(query);
+}
+
+export interface RowEntry {
+  kind: 'row';
+  d: Download;
+}
+
+export interface GroupEntry {
+  kind: 'group';
+  id: string;
+  /** The oldest member's group name. */
+  name: string;
+  section: SectionKey;
+  /** The members shown: all of them, or while searching those that match. */
+  members: Download[];
+}
+
+export type Entry = RowEntry | GroupEntry;
+
+export interface SectionView extends SectionInfo {
+  /** Downloads that stand here, matching or not. */
+  total: number;
+  /** Of those, the ones that match the search. */
+  shown: number;
+  entries: Entry[];
+}
+
+export interface ListView {
+  sections: SectionView[];
+  /** The first queued download that matches, in the list's order, in a group or not. */
+  firstQueued: string | undefined;
+  /** Some download matches the search. */
+  anyMatch: boolean;
+}
+
+/** Newest first by finish time (none counts as 0); equal times keep the list's order. */
+function newestFirst(downloads: readonly Download[]): Download[] {
+  return [...downloads].sort((a, b) => fig(b.finishedAt) - fig(a.finishedAt));
+}
+
+export function buildList(downloads: readonly Download[], query: string): ListView {
+  const groups = groupsOf(downloads);
+  const groupSections = new Map<string, SectionKey>();
+  for (const [id, members] of groups) groupSections.set(id, groupSection(members));
+  let firstQueued: string | undefined;
+  let anyMatch = false;
+  for (const d of downloads) {
+    if (!matches(d, query)) continue;
+    anyMatch = true;
+    if (firstQueued === undefined && sectionOf(d.status) === 'queued') firstQueued = d.id;
+  }
+  const bySection = new Map<SectionKey, Download[]>(SECTIONS.map((s) => [s.key, []]));
+  for (const d of downloads) {
+    const gid = d.group?.id;
+    const key = typeof gid === 'string' ? (groupSections.get(gid) ?? 'running') : sectionOf(d.status);
+    bySection.get(key)?.push(d);
+  }
+  const sections = SECTIONS.map((info): SectionView => {
+    const own = bySection.get(info.key) ?? [];
+    const order = info.key === 'done' ? newestFirst(own) : own;
+    const placed = new Set<string>();
+    const entries: Entry[] = [];
+    let total = 0;
+    let shown = 0;
+    for (const d of order) {
+      const gid = d.group?.id;
+      if (typeof gid === 'string') {
+        if (placed.has(gid)) continue;
+        placed.add(gid);
+        const all = groups.get(gid) ?? [d];
+        const hits = all.filter((m) => matches(m, query));
+        total += all.length;
+        shown += hits.length;
+        if (hits.length === 0) continue;
+        entries.push({
+          kind: 'group',
+          id: gid,
+          name: textOf(all[0].group?.name),
+          section: info.key,
+          members: query === '' ? all : hits,
+        });
+      } else {
+        total += 1;
+        if (!matches(d, query)) continue;
+        shown += 1;
+        entries.push({ kind: 'row', d });
+      }
+    }
+    return { ...info, total, shown, entries };
+  });
+  return { sections, firstQueued, anyMatch };
+}
+
+/** The sections to show: "Needs attention" only with something in it; while searching, only those with rows. */
+export function shownSections(view: ListView, searching: boolean): SectionView[] {
+  return view.sections.filter((s) => {
+    if (s.key === 'attention' && s.total === 0) return false;
+    if (searching && s.entries.length === 0) return false;
+    return true;
+  });
+}
+
+/** The number beside a section's heading. */
+export function sectionCount(s: SectionView, searching: boolean): string {
+  return searching ? `${s.shown} of ${s.total}` : String(s.total);
+}
+
+export function nothingLine(s: SectionInfo): string {
+  return `Nothing ${s.heading.toLowerCase()}.`;
+}
+
+export function noMatchLine(search: string): string {
+  return `No download matches “${search.trim()}”.`;
+}
+
+// ---- groups ----
+
+export interface GroupFigures {
+  total: number;
+  received: number;
+  fraction: number;
+  speed: number;
+  done: number;
+  going: number;
+  paused: number;
+  waiting: number;
+  failed: number;
+  pausable: Download[];
+  resumable: Download[];
+}
+
+export function groupFigures(members: readonly Download[]): GroupFigures {
+  let total = 0;
+  let received = 0;
+  let speed = 0;
+  let done = 0;
+  let going = 0;
+  let paused = 0;
+  let waiting = 0;
+  let failed = 0;
+  const pausable: Download[] = [];
+  const resumable: Download[] = [];
+  for (const m of members) {
+    const size = sizeOf(m);
+    total += size ?? 0;
+    const got = Math.max(0, fig(m.received));
+    received += size === undefined ? got : Math.min(got, size);
+    const section = sectionOf(m.status);
+    const under = UNDER_WAY.has(m.status);
+    if (under) {
+      speed += Math.max(0, fig(m.speed));
+      going++;
+    }
+    if (m.status === 'done') done++;
+    if (m.status === 'paused') paused++;
+    if (m.status === 'failed') failed++;
+    if (section === 'queued' || section === 'scheduled') waiting++;
+    if (under || section === 'queued') pausable.push(m);
+    if (m.status === 'paused' || m.status === 'failed') resumable.push(m);
+  }
+  const fraction = total > 0 ? received / total : members.length > 0 ? done / members.length : 0;
+  return { total, received, fraction, speed, done, going, paused, waiting, failed, pausable, resumable };
+}
+
+/** The line under a group's name. */
+export function groupLine(f: GroupFigures): string {
+  const parts = [
+    f.done ? `${f.done} done` : '',
+    f.going ? `${f.going} downloading` : '',
+    f.paused ? `${f.paused} paused` : '',
+    f.waiting ? `${f.waiting} waiting` : '',
+  ].filter(Boolean);
+  if (parts.length > 0) return parts.join(' · ');
+  return f.failed ? `${f.failed} failed` : '';
+}
+
+// ---- selection ----
+
+/** What a click on a row does: with the mode on or Ctrl/Cmd held it selects, otherwise it opens. */
+export function clickMeaning(selecting: boolean, modifier: boolean): 'select' | 'open' {
+  return selecting || modifier ? 'select' : 'open';
+}
+
+/** The selection bar stands while the mode is on or anything is selected. */
+export function selectionBarShown(selecting: boolean, selected: ReadonlySet<string>): boolean {
+  return selecting || selected.size > 0;
+}
+
+/** "Select none" when something matches and all of it is selected, else "Select all". */
+export function selectAllLabel(
+  matching: readonly Pick<Download, 'id'>[],
+  selected: ReadonlySet<string>,
+): 'Select all' | 'Select none' {
+  return matching.length > 0 && matching.every((d) => selected.has(d.id)) ? 'Select none' : 'Select all';
+}
+
+/** The selection after "Select all"/"Select none": exactly the matching downloads, or nothing. */
+export function afterSelectAll(
+  matching: readonly Pick<Download, 'id'>[],
+  selected: ReadonlySet<string>,
+): Set<string> {
+  return selectAllLabel(matching, selected) === 'Select none'
+    ? new Set()
+    : new Set(matching.map((d) => d.id));
+}
+
+const ids = (list: readonly Download[]) => list.map((d) => d.id);
+
+/** "Start": first resume the paused and failed ones, then start the queued and scheduled ones now. */
+export function startTargets(chosen: readonly Download[]): { resume: string[]; startNow: string[] } {
+  return {
+    resume: ids(chosen.filter((d) => d.status === 'paused' || d.status === 'failed')),
+    startNow: ids(chosen.filter((d) => d.status === 'queued' || d.status === 'scheduled')),
+  };
+}
+
+export function pauseTargets(chosen: readonly Download[]): string[] {
+  return ids(chosen.filter((d) => d.status !== 'paused' && d.status !== 'done' && d.status !== 'failed'));
+}
+
+export function queueTargets(chosen: readonly Download[]): string[] {
+  return ids(chosen.filter((d) => d.status !== 'done'));
+}
+
+export function anyGrouped(chosen: readonly Download[]): boolean {
+  return chosen.some((d) => typeof d.group?.id === 'string');
+}
+
+/** The ids a row's action goes to: every selected download when this one is selected, else this one. */
+export function actionTargets(id: string, selected: ReadonlySet<string>): string[] {
+  return selected.has(id) ? [...selected] : [id];
+}
+
+/** A range of rows from the anchor to `id`, in the order they are shown; `id` alone without an anchor. */
+export function rangeOf(order: readonly string[], anchor: string | undefined, id: string): string[] {
+  const to = order.indexOf(id);
+  const from = anchor === undefined ? -1 : order.indexOf(anchor);
+  if (to < 0) return [id];
+  if (from < 0) return [id];
+  const [a, b] = from <= to ? [from, to] : [to, from];
+  return order.slice(a, b + 1);
+}
+
+/** The selection after clicking a group in selection mode: all members in, or all out when all were in. */
+export function afterGroupSelect(members: readonly Pick<Download, 'id'>[], selected: ReadonlySet<string>) {
+  const next = new Set(selected);
+  const all = members.every((m) => selected.has(m.id));
+  for (const m of members) {
+    if (all) next.delete(m.id);
+    else next.add(m.id);
+  }
+  return next;
+}
+
+/** A group's tick box: ticked when every member is selected, half when some are. */
+export function groupTick(
+  members: readonly Pick<Download, 'id'>[],
+  selected: ReadonlySet<string>,
+): 'all' | 'some' | 'none' {
+  const n = members.filter((m) => selected.has(m.id)).length;
+  return n === 0 ? 'none' : n === members.length ? 'all' : 'some';
+}
+
+// ---- the delete sheet ----
+
+const s = (n: number) => (n === 1 ? '' : 's');
+
+export interface DeleteTexts {
+  title: string;
+  unfinished?: string;
+  finished?: string;
+  /** With finished files: "Keep files" and "Move to Trash"; else one "Delete". */
+  withFiles: boolean;
+}
+
+export function deleteTexts(list: readonly Pick<Download, 'status'>[]): DeleteTexts {
+  const finished = list.filter((d) => d.status === 'done').length;
+  const unfinished = list.length - finished;
+  const one = (n: number, single: string, more: string) => (n === 1 ? single : more);
+  return {
+    title: `Delete ${list.length} download${s(list.length)}?`,
+    unfinished: unfinished
+      ? `${unfinished} unfinished download${s(unfinished)} will stop, and what ${one(unfinished, 'it has', 'they have')} downloaded will be deleted.`
+      : undefined,
+    finished: finished
+      ? `${finished} finished file${s(finished)}: keep ${one(finished, 'it', 'them')} on your computer, or move ${one(finished, 'it', 'them')} to the Trash.`
+      : undefined,
+    withFiles: finished > 0,
+  };
+}
+
+export function deletedToast(n: number): string {
+  return `Deleted ${n} download${s(n)}.`;
+}
+
+// ---- the group sheet ----
+
+export function groupSheetTitle(n: number): string {
+  return `Add ${n} download${s(n)} to a group`;
+}
+
+export interface GroupChoice {
+  id: string;
+  name: string;
+  count: number;
+}
+
+/** Existing groups in the order they first occur in the list, with their member counts. */
+export function existingGroups(downloads: readonly Download[]): GroupChoice[] {
+  return [...groupsOf(downloads)].map(([id, members]) => ({
+    id,
+    name: textOf(members[0].group?.name),
+    count: members.length,
+  }));
+}
+
+export function filesCount(n: number): string {
+  return `${n} file${s(n)}`;
+}
