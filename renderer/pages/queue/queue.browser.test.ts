@@ -234,4 +234,34 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
   });
+  it('draws only the rows of a long list that can be seen', async () => {
+    // The download hours still exclude now, so every new download waits for them.
+    const urls = Array.from({ length: 150 }, (_, i) => server.url(`/four.bin?copy=${i}`));
+    for (const url of urls) await call(page, 'add', { url, folder });
+    await until(
+      async () => (await downloads(page)).filter((d) => d.status === 'scheduled').length === 152,
+      'all held',
+      60000,
+    );
+    const group = page.locator('.q-group', { hasText: 'Waiting for download hours' });
+    await until(async () => (await group.locator('.windowed').count()) === 1, 'the list windowed');
+    const drawn = await group.locator('.q-row').count();
+    assert.ok(drawn > 0 && drawn < 60, `${drawn} rows drawn of 151`);
+    const last = (await downloads(page))
+      .filter((d) => d.status === 'scheduled' && d.startAt === undefined)
+      .at(-1);
+    await page.evaluate(() => {
+      const area = document.querySelector('.page-area') as HTMLElement;
+      area.scrollTo(0, area.scrollHeight);
+    });
+    await group.locator(`.q-row[data-download="${last?.id}"]`).waitFor();
+    assert.ok((await group.locator('.q-row').count()) < 60);
+    await call(
+      page,
+      'act',
+      (await downloads(page)).map((d) => d.id),
+      'remove',
+    );
+    await until(async () => (await downloads(page)).length === 0, 'the list empty', 60000);
+  });
 });
