@@ -265,3 +265,28 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
     await until(async () => (await downloads(page)).length === 0, 'the list empty', 60000);
   });
 });
+
+describe('inside a Flatpak sandbox', { skip: cannotRun() }, () => {
+  it('offers no sleep or shut-down, yet a stored sleep keeps its note; updates come from the store', async () => {
+    const program = await startProgram(ADAPTERS, { FLATPAK_ID: 'app.lumbra.Lumbra' });
+    const browser = await launchChromium();
+    try {
+      const page = await openWindow(browser, program.address);
+      await call(page, 'setSettings', { afterAll: 'sleep' });
+      await showPage(page, 'queue');
+      const choice = page.getByRole('group', { name: 'When all downloads finish' });
+      await until(async () => (await choice.getByRole('button').count()) === 2, 'two options');
+      assert.deepEqual(await choice.getByRole('button').allTextContents(), ['Notify me', 'Nothing']);
+      assert.equal(await choice.locator('[aria-pressed="true"]').count(), 0);
+      await page.getByText('You get 60 seconds to cancel first.').waitFor();
+      await showPage(page, 'settings');
+      await page
+        .getByRole('region', { name: 'Updates' })
+        .getByText('Lumbra gets new versions from Flathub.')
+        .waitFor();
+    } finally {
+      await browser.close();
+      await stopProgram(program);
+    }
+  });
+});
