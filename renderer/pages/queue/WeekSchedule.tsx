@@ -1,6 +1,6 @@
 // The weekly schedule: the daily download hours, the speed limit for set hours, and a chart of the week
 // with both drawn on each day's row in the theme's colours, its spans also written out for screen readers.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Choice, Switch } from '../../frame/controls.js';
 import { useActions, useApp } from '../../state/hooks.js';
 import { useSetSettings } from '../send.js';
@@ -10,15 +10,17 @@ import { rateText, readWindowRate, spanText, timesProblem, unitName, weekRows } 
 function useTimePair(from: string, to: string, save: (from: string, to: string) => void) {
   const [draft, setDraft] = useState<{ from: string; to: string } | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  // What the engine keeps wins once nothing is left to mend here.
+  const refused = useRef(false);
+  // The stored times win when they change, unless a refused pair is still being mended here.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the stored times change
   useEffect(() => {
-    if (!error) setDraft(undefined);
-  }, [from, to, error]);
+    if (!refused.current) setDraft(undefined);
+  }, [from, to]);
   const shown = draft ?? { from, to };
   const change = (field: 'from' | 'to', value: string) => {
     const next = { ...shown, [field]: value };
     const problem = timesProblem(next.from, next.to);
+    refused.current = problem !== undefined;
     setError(problem);
     setDraft(next);
     if (!problem) save(next.from, next.to);
