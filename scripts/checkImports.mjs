@@ -18,7 +18,7 @@ const ENGINE = [...TRANSFER, 'main/engine'];
 const HUB = [...ENGINE, 'main/torrentWorker', 'main/torrent'];
 const BELOW_SERVICES = [...HUB, 'main/settings'];
 const SERVICES = ['main/desktop', 'main/bridge', 'main/window'];
-const BELOW_APP = [...BELOW_SERVICES, ...SERVICES];
+const BELOW_APP = [...BELOW_SERVICES, ...SERVICES, 'main/stack'];
 export const ORDER = {
   // what every subsystem may use: stored files, commands, platform facts, the data folder, the lock
   'main/base': [],
@@ -32,6 +32,8 @@ export const ORDER = {
   'main/desktop': BELOW_SERVICES,
   'main/bridge': BELOW_SERVICES,
   'main/window': BELOW_SERVICES,
+  // settings, networks, hub and engine made in one place, for the program and for `lumbra get`
+  'main/stack': BELOW_SERVICES,
   // the composition root
   'main/app': BELOW_APP,
   // the programs

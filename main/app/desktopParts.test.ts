@@ -115,16 +115,19 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     const before = peer.notifications.notices.length;
     list[0].status = 'done';
     events?.finished(list[0]);
-    const n = await until(() => peer.notifications.notices[before]);
+    const n = await until(() => peer.notifications.notices[before], 'the desktop peer', 5000, 20);
     assert.deepEqual([n.title, n.body], ['Download finished', 'a.iso']);
     peer.click(n.id);
-    await until(() => shown > 0);
+    await until(() => shown > 0, 'the desktop peer', 5000, 20);
 
     // Everything finished with "shutdown": the countdown reaches the window; cancelling stops it.
     shell.notices?.allDone();
     assert.deepEqual(countdowns, [{ action: 'shutdown', at: clock.now() + 60000 }]);
-    const warn = await until(() =>
-      peer.notifications.notices.find((x) => x.title === 'Shutting down in a minute'),
+    const warn = await until(
+      () => peer.notifications.notices.find((x) => x.title === 'Shutting down in a minute'),
+      'the desktop peer',
+      5000,
+      20,
     );
     assert.equal(warn.body, 'Everything finished. Open Lumbra to cancel.');
     desktop.cancelAfterAll();
@@ -143,9 +146,9 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
 
     list[0].status = 'running';
     await peer.clickMenu('Pause all', items);
-    await until(() => log.includes('pauseAll'));
+    await until(() => log.includes('pauseAll'), 'the desktop peer', 5000, 20);
     await peer.clickMenu('Quit Lumbra', items);
-    await until(() => exits.length > 0);
+    await until(() => exits.length > 0, 'the desktop peer', 5000, 20);
     assert.deepEqual(exits, [0]);
     assert.equal(desktop.trayReport().exists, false, 'the icon is removed at quit');
   } finally {

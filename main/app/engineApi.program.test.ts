@@ -63,10 +63,15 @@ function launch(args: string[] = [], env: Record<string, string> = {}): Run {
 
 /** Waits for "api.json" and connects as a window would. */
 async function attach(run: Run): Promise<{ address: string; client: WindowClient }> {
-  const address = await until(() => {
-    if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
-    return WindowClient.addressIn(run.folder);
-  }, 'api.json');
+  const address = await until(
+    () => {
+      if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
+      return WindowClient.addressIn(run.folder);
+    },
+    'api.json',
+    15_000,
+    20,
+  );
   return { address, client: await WindowClient.connect(address) };
 }
 
@@ -305,13 +310,18 @@ describe('the engine API of the running program', () => {
       await other.close();
       // The cookie never sits in the store's file as plain text.
       await client.call('setSettings', { runAtOnce: 3 });
-      await until(() => {
-        try {
-          return readFileSync(join(run.folder, 'window-store.json'), 'utf8');
-        } catch {
-          return undefined;
-        }
-      }, 'the window store');
+      await until(
+        () => {
+          try {
+            return readFileSync(join(run.folder, 'window-store.json'), 'utf8');
+          } catch {
+            return undefined;
+          }
+        },
+        'the window store',
+        15_000,
+        20,
+      );
       assert.doesNotMatch(readFileSync(join(run.folder, 'window-store.json'), 'utf8'), /k=v/);
     } finally {
       await client.close();

@@ -5,22 +5,21 @@ import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';
 import { testSettings } from '../base/testSettings.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
-import { Engine } from '../engine/engine.js';
+import type { Engine } from '../engine/engine.js';
 import { HeaderVault } from '../engine/headerVault.js';
-import { webTransfers } from '../engine/webRun.js';
 import type { Adapter } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
-import { Networks } from '../networks/networks.js';
+import type { Networks } from '../networks/networks.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import { TorrentHub } from '../torrent/torrentHub.js';
-import { torrentTransfers } from '../torrent/torrentTransfer.js';
-import { checkLink } from '../transfer/linkCheck.js';
+import { type EngineStack, engineStack } from '../stack/engineStack.js';
+import type { TorrentHub } from '../torrent/torrentHub.js';
 import { desktopParts } from './desktopParts.js';
 import { startSaveLoop } from './saveLoop.js';
 import type { ShellParts } from './shell.js';
 import { windowParts } from './windowParts.js';
 
 export function realParts(): ShellParts {
+  let stack: EngineStack<SettingsStore> | undefined;
   let settings: SettingsStore | undefined;
   let networks: Networks | undefined;
   let engine: Engine<Adapter> | undefined;
@@ -47,30 +46,26 @@ export function realParts(): ShellParts {
   );
   return {
     settings: (ctx) => {
-      settings = new SettingsStore(ctx.folder, { clock: ctx.clock });
+      stack = engineStack({
+        clock: ctx.clock,
+        settings: () => new SettingsStore(ctx.folder, { clock: ctx.clock }),
+        networks: { dataFolder: ctx.folder },
+      });
+      settings = stack.settings();
       return settings;
     },
-    networks: (ctx) => {
-      networks = new Networks(settings!, { dataFolder: ctx.folder, clock: ctx.clock });
+    networks: () => {
+      networks = stack!.networks();
       return networks;
     },
-    torrents: (ctx) => {
-      torrents = new TorrentHub((id, bytes) => networks?.received(id, bytes), { clock: ctx.clock });
+    torrents: () => {
+      torrents = stack!.hub();
       return torrents;
     },
     totalRate: () => networks?.limits.total.rate ?? 0,
     engine: (ctx) => {
       vault = new HeaderVault(ctx.folder);
-      engine = new Engine<Adapter>(settings!, networks!, ctx.events, ctx.trash, torrents, {
-        folder: ctx.folder,
-        vault,
-        clock: ctx.clock,
-        transfers: webTransfers(networks!, {
-          changed: () => engine?.changed(),
-          torrents: torrents && torrentTransfers(torrents),
-        }),
-        checkLink: (network, url, headers) => checkLink(network, url, headers),
-      });
+      engine = stack!.engine({ events: ctx.events, trash: ctx.trash, list: { folder: ctx.folder, vault } });
       return engine;
     },
     registerNativeHost: nativeHostPart({ platform: systemPlatform() }),

@@ -114,11 +114,16 @@ const readOffered = (folder: string): Offered | undefined => {
 };
 
 const started = (run: Run, folder: string) =>
-  until(() => {
-    if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
-    const o = readOffered(folder);
-    return o?.ready && o;
-  }, 'the program to start');
+  until(
+    () => {
+      if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
+      const o = readOffered(folder);
+      return o?.ready && o;
+    },
+    'the program to start',
+    10_000,
+    10,
+  );
 
 describe('single instance', () => {
   test('a second launch hands its link to the first and exits 0 at once', async () => {
@@ -130,10 +135,15 @@ describe('single instance', () => {
       const link = 'https://example.com/file.zip';
       const second = launch(folder, [`lumbra:?url=${encodeURIComponent(link)}`]);
       assert.deepEqual(await within(second.exited, 1000, 'the second launch'), { code: 0, signal: null });
-      const o = await until(() => {
-        const v = readOffered(folder);
-        return v?.arrived.includes(link) && v;
-      }, 'the link to reach the first');
+      const o = await until(
+        () => {
+          const v = readOffered(folder);
+          return v?.arrived.includes(link) && v;
+        },
+        'the link to reach the first',
+        10_000,
+        10,
+      );
       assert.equal(o.shown, 1, 'the first was asked to show its window');
       assert.deepEqual(o.offered, [{ url: link }], 'the window was handed the link');
       assert.equal(o.waitingLink, 'magnet:?xt=urn:btih:first', 'the window has not asked for its state yet');
@@ -144,10 +154,15 @@ describe('single instance', () => {
       writeFileSync(join(elsewhere, 'a.torrent'), bytes);
       const third = launch(folder, ['--hidden', 'a.torrent'], { cwd: elsewhere });
       assert.equal((await within(third.exited, 1000, 'the third launch')).code, 0);
-      const t = await until(() => {
-        const v = readOffered(folder);
-        return v?.offered.length === 2 && v;
-      }, 'the torrent file');
+      const t = await until(
+        () => {
+          const v = readOffered(folder);
+          return v?.offered.length === 2 && v;
+        },
+        'the torrent file',
+        10_000,
+        10,
+      );
       assert.deepEqual(t.arrived.at(-1), join(elsewhere, 'a.torrent'));
       assert.deepEqual(t.offered[1], {
         url: 'a.torrent',
@@ -157,7 +172,7 @@ describe('single instance', () => {
       // Without a link the running program is only asked to show itself.
       const fourth = launch(folder, ['--hidden']);
       assert.equal((await within(fourth.exited, 1000, 'the fourth launch')).code, 0);
-      await until(() => readOffered(folder)?.shown === 3, 'the show request');
+      await until(() => readOffered(folder)?.shown === 3, 'the show request', 10_000, 10);
       assert.equal(readOffered(folder)?.offered.length, 2);
       assert.equal(first.child.exitCode, null, 'the first runs on');
     } finally {
@@ -178,17 +193,27 @@ describe('single instance', () => {
     const links = [0, 1, 2, 3].map((i) => `http://example.com/${i}`);
     const runs = links.map((l) => launch(folder, [l]));
     try {
-      const ended = await until(() => {
-        const done = runs.filter((r) => r.child.exitCode !== null);
-        return done.length === 3 && done;
-      }, 'all but one launch to end');
+      const ended = await until(
+        () => {
+          const done = runs.filter((r) => r.child.exitCode !== null);
+          return done.length === 3 && done;
+        },
+        'all but one launch to end',
+        10_000,
+        10,
+      );
       for (const r of ended) assert.equal(r.child.exitCode, 0, r.stderr());
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(runs.filter((r) => r.child.exitCode === null).length, 1, 'one program runs on');
-      const o = await until(() => {
-        const v = readOffered(folder);
-        return v?.arrived.length === 4 && v;
-      }, 'every link to reach the running program');
+      const o = await until(
+        () => {
+          const v = readOffered(folder);
+          return v?.arrived.length === 4 && v;
+        },
+        'every link to reach the running program',
+        10_000,
+        10,
+      );
       assert.deepEqual([...o.arrived].sort(), links);
     } finally {
       for (const r of runs) r.child.kill('SIGTERM');
@@ -226,10 +251,15 @@ describe('links from the browser', () => {
         }
       }
       assert.equal(answer.status, 200);
-      const o = await until(() => {
-        const v = readOffered(folder);
-        return v?.arrived.includes('https://example.com/from-browser.iso') && v;
-      }, 'the link');
+      const o = await until(
+        () => {
+          const v = readOffered(folder);
+          return v?.arrived.includes('https://example.com/from-browser.iso') && v;
+        },
+        'the link',
+        10_000,
+        10,
+      );
       assert.deepEqual(o.offered, [
         { url: 'https://example.com/from-browser.iso', headers: { cookie: 'k=v' } },
       ]);
@@ -298,7 +328,7 @@ describe('quitting while downloading', () => {
       writeFileSync(join(folder, 'downloads.json'), JSON.stringify(seeded));
       const run = launch(folder, ['--hidden'], { env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet' } });
       await started(run, folder);
-      await until(() => fetching.size === 2, 'both downloads to be fetching');
+      await until(() => fetching.size === 2, 'both downloads to be fetching', 10_000, 10);
       run.child.kill('SIGTERM');
       assert.deepEqual(await within(run.exited, 6500, 'the quit'), { code: 0, signal: null }, run.stderr());
       const list = JSON.parse(readFileSync(join(folder, 'downloads.json'), 'utf8')) as {
@@ -313,7 +343,7 @@ describe('quitting while downloading', () => {
       fetching.clear();
       const again = launch(folder, ['--hidden'], { env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet' } });
       await started(again, folder);
-      await until(() => fetching.size === 2, 'both downloads to carry on');
+      await until(() => fetching.size === 2, 'both downloads to carry on', 10_000, 10);
       again.child.kill('SIGTERM');
       assert.equal((await within(again.exited, 6500, 'the second quit')).code, 0);
     } finally {
@@ -348,10 +378,15 @@ describe('crashes', () => {
     for (let i = 0; i < KILLS; i++) {
       const run = launch(folder, [], { env: { LUMBRA_TEST_SAVE_LOOP: '1' } });
       // Wait for the first save of this run, then kill at a random moment of the saving.
-      await until(() => {
-        if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
-        return run.stdout().includes('saved ');
-      }, 'the first save');
+      await until(
+        () => {
+          if (run.child.exitCode !== null) throw new Error(`the program ended early: ${run.stderr()}`);
+          return run.stdout().includes('saved ');
+        },
+        'the first save',
+        10_000,
+        10,
+      );
       await new Promise((r) => setTimeout(r, Math.random() * 40));
       run.child.kill('SIGKILL');
       await run.exited;

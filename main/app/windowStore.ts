@@ -3,7 +3,7 @@
 // its values are sealed like a download's headers, since a waiting link may carry the browser's cookie.
 import type { Clock } from '../../common/clock.js';
 import { JsonFile } from '../base/jsonFile.js';
-import type { HeaderProtector } from '../engine/engine.js';
+import type { HeaderProtector } from '../engine/headerVault.js';
 
 export const WINDOW_STORE_FILE = 'window-store.json';
 const WRITE_DELAY_MS = 500;

@@ -80,7 +80,7 @@ describe('takeLock', () => {
       const h = { argv: ['lumbra', '--hidden', 'magnet:?xt=1', 'ünï cödé'], cwd: '/some/where' };
       const r = await takeLock(h, { platform, folder, onSecondLaunch: () => assert.fail('not the first') });
       assert.deepEqual(r, { primary: false });
-      await until(() => got.length === 1, 'the hand-over');
+      await until(() => got.length === 1, 'the hand-over', 5000, 10);
       assert.deepEqual(got[0], h);
     } finally {
       lock.close();
@@ -104,7 +104,7 @@ describe('takeLock', () => {
         },
       );
       assert.deepEqual(r, { primary: false });
-      await until(() => got.length === 1, 'the hand-over');
+      await until(() => got.length === 1, 'the hand-over', 5000, 10);
     } finally {
       lock.close();
     }
@@ -127,7 +127,7 @@ describe('takeLock', () => {
       const primaries = results.filter((r) => r.primary);
       try {
         assert.equal(primaries.length, 1, 'one instance holds the lock');
-        await until(() => got.length === 7, 'every other launch to hand over');
+        await until(() => got.length === 7, 'every other launch to hand over', 5000, 10);
       } finally {
         for (const r of primaries) (r as { lock: InstanceLock }).lock.close();
       }
@@ -167,7 +167,7 @@ describe('takeLock', () => {
         { platform, folder, onSecondLaunch: () => {} },
       );
       assert.deepEqual(fourth, { primary: false }, 'counts are handed over even while quitting');
-      await until(() => got.length === 2, 'both counts');
+      await until(() => got.length === 2, 'both counts', 5000, 10);
       assert.deepEqual(
         got.map((h) => h.usage),
         [{ eth0: 5 }, { eth0: 7 }],
@@ -190,7 +190,7 @@ describe('takeLock', () => {
         { platform, folder, onSecondLaunch: () => {} },
       );
       assert.deepEqual(r, { primary: false });
-      await until(() => got.length === 1, 'the hand-over');
+      await until(() => got.length === 1, 'the hand-over', 5000, 10);
     } finally {
       lock.close();
     }
@@ -233,7 +233,7 @@ describe('takeLock', () => {
         { platform, folder, onSecondLaunch: () => {} },
       );
       assert.deepEqual(r, { primary: false });
-      await until(() => got.length === 1, 'the good hand-over');
+      await until(() => got.length === 1, 'the good hand-over', 5000, 10);
       assert.deepEqual(got, [{ argv: ['lumbra', 'http://ok/'], cwd: '/' }]);
     } finally {
       lock.close();

@@ -82,13 +82,13 @@ describe('notices', () => {
       const d = { ...(stored(h.folder, { name: 'report.pdf', status: 'done' }).d as Download), path: file };
       const before = peer.notifications.notices.length;
       notices.finished(d);
-      const n = await until(() => peer.notifications.notices[before]);
+      const n = await until(() => peer.notifications.notices[before], 'the desktop peer', 5000, 20);
       assert.equal(n.title, 'Download finished');
       assert.equal(n.body, 'report.pdf');
       assert.equal(n.app, 'Lumbra');
       assert.deepEqual(n.actions, ['default', 'Open']);
       peer.click(n.id);
-      await until(() => shown.length === 2);
+      await until(() => shown.length === 2, 'the desktop peer', 5000, 20);
       assert.deepEqual(shown, ['window', file]);
       // A second click on the same notice does nothing more.
       peer.click(n.id);
@@ -119,11 +119,11 @@ describe('notices', () => {
       message: 'The server refused',
       path: '/gone',
     } as Download);
-    const n = await until(() => peer.notifications.notices[before]);
+    const n = await until(() => peer.notifications.notices[before], 'the desktop peer', 5000, 20);
     assert.equal(n.title, 'Download failed');
     assert.equal(n.body, 'big.iso: The server refused');
     peer.click(n.id);
-    await until(() => shown.length === 1);
+    await until(() => shown.length === 1, 'the desktop peer', 5000, 20);
     assert.deepEqual(shown, ['window']);
   });
 
@@ -261,13 +261,13 @@ describe('without a session bus', () => {
       await t.ready;
       assert.equal(t.record.shownOn, 'recorded');
       const panel = await DesktopPeer.start(empty.address, { watcher: true });
-      await until(() => t.record.shownOn === 'bus');
+      await until(() => t.record.shownOn === 'bus', 'the desktop peer', 5000, 20);
       assert.equal(panel.items.length, 1);
       assert.deepEqual((await panel.readItem()).tooltip, { title: 'Lumbra', description: '' });
       panel.stop();
-      await until(() => t.record.shownOn === 'recorded');
+      await until(() => t.record.shownOn === 'recorded', 'the desktop peer', 5000, 20);
       const again = await DesktopPeer.start(empty.address, { watcher: true });
-      await until(() => again.items.length === 1);
+      await until(() => again.items.length === 1, 'the desktop peer', 5000, 20);
       again.stop();
       t.destroy();
     } finally {

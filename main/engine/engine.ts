@@ -1,10 +1,10 @@
 // The one owner of the download list: every record, its place in line, every action the user takes on a
-// download, the start and end of its runs, and the list on disk. Everything here runs on the one event
-// loop; records are changed in place and copied by whoever sends them out.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, renameSync, rmSync } from 'node:fs';
-import { rename, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative } from 'node:path';
+// download. The queue's choice is planned in queuePlan.ts, runs are carried out in runs.ts and the list is
+// stored through a ListStore (listStore.ts). Everything here runs on the one event loop; records are
+// changed in place and copied by whoever sends them out.
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { isAbsolute, join, relative } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import {
   type AddRequest,
@@ -16,31 +16,28 @@ import {
   type DuplicatePlace,
   type EngineEvents,
   type Group,
-  usable,
 } from '../../common/download.js';
-import { type ChecksumAlgorithm, detectAlgorithm } from '../../common/fileNames.js';
-import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
+import { detectAlgorithm } from '../../common/fileNames.js';
+import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import type { Settings } from '../../common/settings.js';
 import { hoursAllow } from '../../common/timeWindows.js';
+import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
-import { JsonFile, writeJsonSync } from '../base/jsonFile.js';
 import { testSettings } from '../base/testSettings.js';
-import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
+import { DownloadError, describe } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName, uniquePath } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
-import type { Job, StoredDownload, Transfer, TransferFactory } from './job.js';
-import { loadList } from './loadList.js';
-import { encodeFilled, notePath, removeNoteFile, writeNoteFile } from './partNote.js';
+import type { HeaderProtector } from './headerVault.js';
+import type { Job, TransferFactory } from './job.js';
+import { type ListStore, StoredList } from './listStore.js';
+import { notePath, removeNoteFile, writeNoteFile } from './partNote.js';
+import { planQueue, type QueueEntry, stoppable, WAITS_FOR_HOURS } from './queuePlan.js';
+import { FILE_CHANGED, hashFile, MAX_RETRIES, Runs, SAVE_MS } from './runs.js';
 
-export const DOWNLOADS_FILE = 'downloads.json';
-export const DOWNLOADS_DELAY_MS = 1000;
 export const TICK_MS = 1000;
 export const RETRY_MS = 300_000;
-export const MAX_RETRIES = 3;
-/** How often a running web download forces its data to disk and stores its progress. */
-export const SAVE_MS = 2000;
 
 export const NOT_IN_LIST = 'That download is no longer in the list';
 export const NAME_NEEDED = 'Give it a name';
@@ -50,15 +47,13 @@ export const GROUP_NAME_NEEDED = 'Give the group a name';
 export const NO_NETWORK = 'No network can be used right now';
 export const NOT_A_CHECKSUM = 'That doesn’t look like an MD5, SHA-1 or SHA-256 checksum.';
 export const FILE_MISSING = 'The file isn’t where it was saved, so it can’t be checked';
-export const WAITS_FOR_HOURS = 'Waits for download hours';
 export const WAITING_FOR_NETWORK = 'Waiting for a network';
-export const FILE_CHANGED = 'The file changed on the server since this download started';
 
 export function nameTaken(name: string): string {
   return `There’s already something called ${name} in that folder`;
 }
 
-export { ActionError };
+export { ActionError, FILE_CHANGED, hashFile, MAX_RETRIES, SAVE_MS, WAITS_FOR_HOURS };
 
 /** What the engine reads of the settings. */
 export interface EngineSettings {
@@ -70,7 +65,7 @@ export interface EngineNetworks<N = unknown> {
   /** The networks downloads may use now, best first. */
   allowed(): readonly N[];
   /** Calls `listener` whenever the allowed networks change; gives back a way to stop. */
-  onChange(listener: () => void): (() => void) | unknown;
+  onChange(listener: () => void): Release;
   /**
    * Splits each limited network's speed between web downloads and torrents from what each gets now;
    * answers the torrents' part per network.
@@ -93,19 +88,10 @@ export interface EngineTorrents {
   setNetworkLimits?(rates: Record<string, number>): void;
 }
 
-/** Keeps header values (the browser's cookie) out of the list file in plain text. */
-export interface HeaderProtector {
-  protect(headers: Record<string, string> | undefined): Record<string, string> | undefined;
-  reveal(headers: unknown): Record<string, string> | undefined;
-}
-
 /** Moves a path to the operating system's trash. */
 export type Trash = (path: string) => Promise<void>;
 
-export interface EngineOptions<N = unknown> {
-  /** The per-user data folder, or a way to find it at each save. */
-  folder: string | (() => string);
-  vault: HeaderProtector;
+export interface EngineParts<N = unknown> {
   /** Makes the transfer of each run; without one a run fails at once. */
   transfers?: TransferFactory;
   clock?: Clock;
@@ -116,16 +102,17 @@ export interface EngineOptions<N = unknown> {
   checkLink?: (network: N, url: string, headers: Record<string, string>) => Promise<LinkInfo>;
 }
 
-/** Lower-case hexadecimal digest of a file's content, read as a stream. */
-export function hashFile(path: string, algorithm: ChecksumAlgorithm): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash(algorithm);
-    const stream = createReadStream(path);
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
-}
+/** Where the list is stored: "downloads.json" in the data folder, or the store given. */
+export type EngineOptions<N = unknown> = EngineParts<N> &
+  (
+    | {
+        /** The per-user data folder, or a way to find it at each save. */
+        folder: string | (() => string);
+        vault: HeaderProtector;
+        list?: undefined;
+      }
+    | { list: ListStore; folder?: undefined; vault?: undefined }
+  );
 
 function sum(values: readonly number[]): number {
   let total = 0;
@@ -139,9 +126,25 @@ function inside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+/** Carries a planned entry over to its download, field by field where the plan changed it. */
+function applyEntry(job: Job, was: QueueEntry, now: QueueEntry): void {
+  const { d } = job;
+  if (now.status !== was.status) d.status = now.status;
+  if (now.message !== was.message) {
+    if (now.message === undefined) delete d.message;
+    else d.message = now.message;
+  }
+  if (now.startAt === undefined && was.startAt !== undefined) delete d.startAt;
+  if (now.priority !== was.priority) {
+    if (now.priority) d.priority = true;
+    else delete d.priority;
+  }
+  job.order = now.order;
+}
+
 export class Engine<N = unknown> {
   readonly jobs = new Map<string, Job>();
-  readonly file: JsonFile<StoredDownload[]>;
+  private readonly store: ListStore;
   nextOrder = 1;
   busySinceAllDone = false;
   finishedSinceBusy = false;
@@ -149,16 +152,14 @@ export class Engine<N = unknown> {
   recheck: string[] = [];
 
   private stopTimer: (() => void) | undefined;
-  private readonly stopNetworks: unknown;
+  /** The networks' notices, let go by `dispose` with the tick's timer. */
+  private readonly owner = new Owner();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private readonly vault: HeaderProtector;
   private readonly transfers: TransferFactory | undefined;
   private readonly retryMs: number;
+  private readonly runs: Runs;
   private readonly checker: EngineOptions<N>['checkLink'];
-  /** Sealed headers per headers record: they never change once added, and sealing each save is wasted work. */
-  private readonly sealed = new WeakMap<Record<string, string>, Record<string, string> | undefined>();
-  private readonly encodedFilled = new WeakMap<readonly number[], string>();
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
   private readonly adding = new Adding({
@@ -187,51 +188,39 @@ export class Engine<N = unknown> {
   ) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.error(line));
-    this.vault = options.vault;
     this.transfers = options.transfers;
     this.retryMs = options.retryMs ?? testSettings().retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
-    this.file = new JsonFile<StoredDownload[]>(DOWNLOADS_FILE, options.folder, {
-      delay: DOWNLOADS_DELAY_MS,
+    this.runs = new Runs({
+      jobs: this.jobs,
       clock: this.clock,
       log: this.log,
-    });
-    this.load();
-    this.stopNetworks = networks.onChange(() => {
-      for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
-    });
-  }
-
-  private load(): void {
-    const content = this.file.read();
-    const loaded = loadList(content, {
-      now: this.clock.now(),
-      reveal: (headers) => {
-        try {
-          return this.vault.reveal(headers);
-        } catch (error) {
-          this.log(`[lumbra] could not read the headers of a download: ${describe(error)}`);
-          return undefined;
-        }
+      events,
+      transfers: this.transfers,
+      retryMs: this.retryMs,
+      check: (url, headers) => this.check(url, headers),
+      takenByOther: (job, path) => this.takenByOther(job, path),
+      writeNote: (job) => this.writeNote(job),
+      removeNote: (job) => this.removeNote(job),
+      save: () => this.save(),
+      changed: () => this.changed(),
+      tick: () => this.tick(),
+      finished: () => {
+        this.finishedSinceBusy = true;
       },
     });
-    if (loaded.skipped > 0) this.keepAside(content);
+    this.store = options.list
+      ? options.list
+      : new StoredList({ folder: options.folder, vault: options.vault, clock: this.clock, log: this.log });
+    const loaded = this.store.load();
     for (const job of loaded.jobs) this.jobs.set(job.d.id, job);
     this.nextOrder = loaded.nextOrder;
     this.recheck = loaded.recheck;
-  }
-
-  /**
-   * Entries that could not be read would be gone with the next save; the file as it was is kept beside
-   * it under a ".broken-" name, so that nothing readable is ever lost.
-   */
-  private keepAside(content: unknown): void {
-    const path = `${this.file.path}.broken-${this.clock.now()}`;
-    try {
-      writeJsonSync(path, content);
-    } catch (error) {
-      this.log(`[lumbra] could not keep ${path}: ${describe(error)}`);
-    }
+    this.owner.own(
+      networks.onChange(() => {
+        for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
+      }),
+    );
   }
 
   // ---- reading the list ----
@@ -275,7 +264,7 @@ export class Engine<N = unknown> {
 
   /** May be sent back to wait. */
   stoppable(job: Job): boolean {
-    return job.d.status === 'running' && !job.finishing;
+    return stoppable({ status: job.d.status, finishing: Boolean(job.finishing) });
   }
 
   get unseenFailure(): boolean {
@@ -302,51 +291,13 @@ export class Engine<N = unknown> {
 
   // ---- storing ----
 
-  /** The list is made only when the delayed write comes, so a save per tick costs next to nothing. */
   save(): void {
-    this.file.writeWith(() => this.stored());
-  }
-
-  private stored(): StoredDownload[] {
-    const stored: StoredDownload[] = [];
-    for (const job of this.jobs.values()) {
-      const d: Download = { ...job.d };
-      if (d.headers) {
-        let sealed = this.sealed.get(d.headers);
-        if (!this.sealed.has(d.headers)) {
-          try {
-            sealed = this.vault.protect(d.headers);
-            this.sealed.set(d.headers, sealed);
-          } catch (error) {
-            // Never in plain text: without a seal the headers are left out of the file.
-            this.log(`[lumbra] could not protect the headers of a download: ${describe(error)}`);
-            sealed = undefined;
-          }
-        }
-        if (sealed) d.headers = sealed;
-        else delete d.headers;
-      }
-      const entry: StoredDownload = { d, partPath: job.partPath, order: job.order };
-      if (job.filled) entry.filled = this.encoded(job.filled);
-      if (job.torrent) entry.torrent = job.torrent;
-      stored.push(entry);
-    }
-    return stored;
-  }
-
-  /** A running download's counts are replaced by a new list at each store, never changed in place. */
-  private encoded(filled: readonly number[]): string {
-    let text = this.encodedFilled.get(filled);
-    if (text === undefined) {
-      text = encodeFilled(filled);
-      this.encodedFilled.set(filled, text);
-    }
-    return text;
+    this.store.save(() => this.jobs.values());
   }
 
   saveNow(): void {
     this.save();
-    this.file.flush();
+    this.store.flush();
   }
 
   changed(): void {
@@ -416,7 +367,7 @@ export class Engine<N = unknown> {
   dispose(): void {
     this.stopTimer?.();
     this.stopTimer = undefined;
-    if (typeof this.stopNetworks === 'function') this.stopNetworks();
+    this.owner.dispose();
     for (const job of this.jobs.values()) this.cancelRetry(job);
   }
 
@@ -505,6 +456,22 @@ export class Engine<N = unknown> {
     return s;
   }
 
+  /** What the queue's planner looks at of a download. */
+  private entryOf(job: Job): QueueEntry {
+    const { d } = job;
+    return {
+      status: d.status,
+      message: d.message,
+      startAt: d.startAt,
+      priority: d.priority,
+      order: job.order,
+      running: job.running !== undefined,
+      stopping: job.stopAs !== undefined,
+      finishing: Boolean(job.finishing),
+      held: this.held.has(job),
+    };
+  }
+
   /** Hands the torrents their part of each limited network's speed; the web downloads keep the rest. */
   shareNetworkLimits(): void {
     const share = this.networks.shareLimits;
@@ -528,47 +495,16 @@ export class Engine<N = unknown> {
   tick(): void {
     if (this.quitting) return;
     const now = this.clock.now();
-    const open = this.hoursOpen(now);
     const before = this.signature();
-    for (const job of this.jobs.values()) {
-      const { d } = job;
-      if (d.status === 'scheduled' && d.startAt !== undefined && d.startAt <= now) {
-        delete d.startAt;
-        d.status = 'queued';
-        this.prioritize(job);
-      }
-      if (!open && d.startAt === undefined && (d.status === 'queued' || (job.running && !d.priority))) {
-        // One already being stopped (paused by the user, say) ends as it was asked.
-        if (job.running && job.stopAs) continue;
-        if (job.running) void this.stopAs(job, 'scheduled');
-        else d.status = 'scheduled';
-        d.message = WAITS_FOR_HOURS;
-      } else if (open && d.status === 'scheduled' && d.startAt === undefined) {
-        d.status = 'queued';
-        delete d.message;
-      }
-    }
-    const limit = this.runAtOnce();
-    const going = [...this.jobs.values()].filter((j) => j.running && !j.stopAs);
-    let excess = going.length - limit;
-    if (excess > 0) {
-      const candidates = going
-        .filter((j) => !j.d.priority && this.stoppable(j))
-        .sort((a, b) => b.order - a.order);
-      for (const job of candidates) {
-        if (excess-- <= 0) break;
-        void this.stopAs(job, 'queued');
-      }
-    }
-    let running = this.active();
-    // Sorting the whole list is the dearest step; a full queue needs none of it.
-    for (const job of running < limit ? this.ordered() : []) {
-      if (running >= limit) break;
-      if (job.d.status === 'queued' && !job.running && !this.held.has(job)) {
-        this.run(job);
-        running++;
-      }
-    }
+    const jobs = [...this.jobs.values()];
+    const entries = jobs.map((job) => this.entryOf(job));
+    const plan = planQueue(entries, { now, open: this.hoursOpen(now), limit: this.runAtOnce() });
+    jobs.forEach((job, i) => {
+      applyEntry(job, entries[i], plan.after[i]);
+    });
+    for (const { index, as } of plan.stops) void this.stopAs(jobs[index], as);
+    for (const index of plan.starts) this.run(jobs[index]);
+    const running = entries.filter((e) => e.running).length + plan.starts.length;
     const totals: Record<string, number> = {};
     const hub = this.torrentSpeeds();
     for (const job of this.jobs.values()) {
@@ -596,247 +532,20 @@ export class Engine<N = unknown> {
 
   // ---- runs ----
 
-  private cancelRetry(job: Job): void {
-    job.retryTimer?.();
-    job.retryTimer = undefined;
-  }
-
   /** Starts a run when none is under way; returns at once. */
   run(job: Job): void {
-    if (job.running) return;
-    const { d } = job;
-    this.cancelRetry(job);
-    delete d.retryAt;
-    d.status = 'running';
-    delete d.message;
-    job.stopAs = undefined;
-    const body = d.kind === 'torrent' ? this.runTorrent(job) : this.runTransfer(job);
-    job.running = body
-      .catch((error) => this.log(`[lumbra] a download run went wrong: ${describe(error)}`))
-      .finally(() => {
-        job.running = undefined;
-        job.transfer = undefined;
-        d.speed = 0;
-        d.networkSpeeds = {};
-        d.connections = 0;
-        delete d.eta;
-        if (d.packets) d.packets.active = 0;
-        this.changed();
-        this.tick();
-      });
+    this.runs.run(job);
   }
 
-  /** The transfer of this run, or none when a stop was asked while it was being made. */
-  private async makeTransfer(job: Job): Promise<Transfer | undefined> {
-    if (!this.transfers) throw new DownloadError('This kind of download can’t run here', 'fatal');
-    const transfer = await this.transfers(job);
-    if (job.stopAs) {
-      job.d.status = job.stopAs;
-      return undefined;
-    }
-    job.transfer = transfer;
-    return transfer;
+  stopAs(job: Job, status: DownloadStatus): Promise<void> {
+    return this.runs.stopAs(job, status);
   }
 
-  /** The body of a web run: complete when the run is over, whatever its outcome. */
-  async runTransfer(job: Job): Promise<void> {
-    const { d } = job;
-    try {
-      if (job.filled && d.ranged) {
-        await this.checkUnchanged(job);
-        if (job.stopAs) {
-          d.status = job.stopAs;
-          return;
-        }
-      }
-      const transfer = await this.makeTransfer(job);
-      if (!transfer) return;
-      const stopSaver = this.startSaver(job, transfer);
-      let result: 'done' | 'stopped';
-      try {
-        result = await transfer.run();
-      } finally {
-        stopSaver();
-        // The transfer synced its data on the way out, so its counts may be stored as they are.
-        d.received = transfer.received;
-        const table = transfer.table;
-        if (table) {
-          job.filled = Array.from(table.filled);
-          d.packets = { total: table.total, done: table.done, active: 0, partDone: table.partDone };
-        }
-      }
-      if (result === 'stopped') {
-        d.status = job.stopAs ?? 'paused';
-        this.writeNote(job);
-        return;
-      }
-      job.finishing = true;
-      try {
-        await this.finish(job);
-      } finally {
-        job.finishing = false;
-      }
-    } catch (error) {
-      if (job.stopAs) d.status = job.stopAs;
-      else this.fail(job, error);
-    }
+  private cancelRetry(job: Job): void {
+    this.runs.cancelRetry(job);
   }
 
-  /** The body of a torrent run. */
-  async runTorrent(job: Job): Promise<void> {
-    const { d } = job;
-    try {
-      const transfer = await this.makeTransfer(job);
-      if (!transfer) return;
-      let result: 'done' | 'stopped';
-      try {
-        result = await transfer.run();
-      } finally {
-        d.received = transfer.received;
-      }
-      if (result === 'stopped') {
-        d.status = job.stopAs ?? 'paused';
-        return;
-      }
-      job.finishing = true;
-      try {
-        await this.finish(job);
-      } finally {
-        job.finishing = false;
-      }
-    } catch (error) {
-      if (job.stopAs) d.status = job.stopAs;
-      else this.fail(job, error);
-    }
-  }
-
-  /**
-   * Every SAVE_MS while a web transfer runs: copy its counts, force the part file to disk, and only then
-   * store the copy, so that what is stored never counts bytes the disk may not have. Gives back the stop.
-   */
-  private startSaver(job: Job, transfer: Transfer): () => void {
-    let stopped = false;
-    let syncing = false;
-    const cancel = this.clock.every(SAVE_MS, () => {
-      // A slow disk: the next round waits for this one.
-      if (stopped || syncing) return;
-      syncing = true;
-      const copy = transfer.table ? Array.from(transfer.table.filled) : undefined;
-      void (async () => {
-        try {
-          // Nothing proven to be on disk: store nothing this round.
-          if ((await transfer.flush?.()) === false) return;
-        } catch {
-          return;
-        } finally {
-          syncing = false;
-        }
-        // A late sync of a run that has ended must not overwrite what its end stored.
-        if (stopped || job.transfer !== transfer) return;
-        if (copy) job.filled = copy;
-        this.writeNote(job);
-        this.save();
-      })();
-    });
-    return () => {
-      stopped = true;
-      cancel();
-    };
-  }
-
-  /** Before carrying on from stored progress: the file on the server must be the one it was. */
-  async checkUnchanged(job: Job): Promise<void> {
-    const { d } = job;
-    const link = d.sources.find(usable)?.url ?? d.url;
-    const info = await this.check(link, d.headers ?? {});
-    const ours = strongEtag(d.etag);
-    const theirs = strongEtag(info.etag);
-    const changed =
-      info.size !== d.size ||
-      (ours !== undefined && theirs !== undefined && ours !== theirs) ||
-      (d.lastModified !== undefined &&
-        info.lastModified !== undefined &&
-        d.lastModified !== info.lastModified);
-    if (changed) throw new DownloadError(FILE_CHANGED, 'fatal');
-  }
-
-  /** The file is complete: move it into place, compare its checksum, and mark it done. */
-  async finish(job: Job): Promise<void> {
-    const { d } = job;
-    if (d.kind === 'torrent') {
-      if (d.size !== undefined) d.received = d.size;
-      if (d.packets) {
-        d.packets.done = d.packets.total;
-        d.packets.active = 0;
-      }
-      for (const file of d.files ?? []) if (file.selected) file.received = file.length;
-    } else {
-      let target = d.path;
-      if (await exists(target))
-        target = await uniquePath(d.folder, basename(target), (p) => this.takenByOther(job, p));
-      await rename(job.partPath, target);
-      this.removeNote(job);
-      d.path = target;
-      d.name = basename(target);
-      job.partPath = target + PART_SUFFIX;
-      d.received = (await stat(target)).size;
-      d.size ??= d.received;
-      job.filled = undefined;
-      if (d.checksum) {
-        const checksum = d.checksum;
-        d.status = 'verifying';
-        this.changed();
-        const digest = await hashFile(target, checksum.algorithm);
-        checksum.result = digest === checksum.expected ? 'match' : 'mismatch';
-      }
-    }
-    d.status = 'done';
-    d.finishedAt = this.clock.now();
-    delete d.priority;
-    delete d.retries;
-    delete d.message;
-    this.finishedSinceBusy = true;
-    this.events.finished(d);
-  }
-
-  /** Records a failure and plans the automatic retry when it may help. */
-  fail(job: Job, error: unknown): void {
-    const { d } = job;
-    d.status = 'failed';
-    d.message = describe(error);
-    job.unseen = true;
-    const scope = scopeOf(error);
-    const retryable = !isDiskError(error) && scope !== 'fatal' && scope !== 'source';
-    delete d.retryAt;
-    this.cancelRetry(job);
-    if (retryable && (d.retries ?? 0) < MAX_RETRIES) {
-      d.retryAt = this.clock.now() + this.retryMs;
-      job.retryTimer = this.clock.after(this.retryMs, () => {
-        job.retryTimer = undefined;
-        delete d.retryAt;
-        if (d.status !== 'failed' || this.jobs.get(d.id) !== job) return;
-        d.retries = (d.retries ?? 0) + 1;
-        d.status = 'queued';
-        this.changed();
-        this.tick();
-      });
-    }
-    this.events.failed(d);
-  }
-
-  /** Stops a run (waiting for its end) or sets the status directly; a "done" download stays done. */
-  async stopAs(job: Job, status: DownloadStatus): Promise<void> {
-    if (job.running) {
-      job.stopAs = status;
-      job.transfer?.stop();
-      await job.running;
-    } else if (job.d.status !== 'done') {
-      job.d.status = status;
-    }
-    this.changed();
-  }
-
-  private takenByOther(job: Job, path: string): boolean {
+  takenByOther(job: Job, path: string): boolean {
     for (const other of this.jobs.values())
       if (other !== job && other.d.status !== 'done' && other.d.path === path) return true;
     return false;

@@ -57,7 +57,13 @@ export function systemKeychain(): Keychain {
   };
 }
 
-export class HeaderVault {
+/** Keeps header values (the browser's cookie) out of the list file in plain text. */
+export interface HeaderProtector {
+  protect(headers: Record<string, string> | undefined): Record<string, string> | undefined;
+  reveal(headers: unknown): Record<string, string> | undefined;
+}
+
+export class HeaderVault implements HeaderProtector {
   private key: Buffer | undefined;
   private kind: Protection | undefined;
   private readonly folder: () => string;

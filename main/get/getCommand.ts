@@ -1,36 +1,29 @@
 // `lumbra get`: the engine of the program as a command-line downloader. Each link is checked and fetched
 // over every network the user's settings allow (or only the ones named), one after the other, with a
 // progress line while it runs; the finished path goes to the standard output.
-//
-// It never disturbs a running program: it keeps no list of its own (the part file and its note beside
-// the download carry it over to the next run, as adding with "continue" does), reads the program's
-// settings and list without ever writing them, leaves names the program's list has claimed alone, and
-// hands the data it used to the program's count (see usageTally.ts).
-import { randomUUID } from 'node:crypto';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
-import type { Download, EngineEvents } from '../../common/download.js';
+import type { Download } from '../../common/download.js';
 import { extensionOf } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import { dataFolderFor } from '../base/dataFolder.js';
+import { Owner } from '../base/dispose.js';
 import { existsNow } from '../base/exists.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
-import { Engine, FILE_CHANGED } from '../engine/engine.js';
+import { type Engine, FILE_CHANGED } from '../engine/engine.js';
+import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
-import { webTransfers } from '../engine/webRun.js';
 import { type Adapter, listAdapters } from '../networks/adapters.js';
 import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
-import { Networks } from '../networks/networks.js';
+import type { Networks } from '../networks/networks.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
-import { TorrentHub } from '../torrent/torrentHub.js';
-import { torrentTransfers } from '../torrent/torrentTransfer.js';
+import { engineStack } from '../stack/engineStack.js';
+import type { TorrentHub } from '../torrent/torrentHub.js';
 import { describe } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
-import { checkLink } from '../transfer/linkCheck.js';
 import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
 import { fetchTorrent, type TorrentHost, type TorrentOutcome } from './getTorrent.js';
 import { type LineStream, ProgressLine, progressText } from './progressLine.js';
@@ -136,11 +129,6 @@ export interface GetIo {
   signals: Pick<NodeJS.Process, 'on' | 'off'>;
   /** The adapters (the system's, or the simulated list). */
   adapters: () => Promise<Adapter[]>;
-}
-
-/** The engine without its list file: this command keeps no list. */
-class CommandEngine extends Engine<Adapter> {
-  override save(): void {}
 }
 
 function fileError(path: string): string | undefined {
@@ -278,10 +266,11 @@ class Session {
   private readonly settings: ReadOnlySettings;
   private readonly networks: Networks;
   private readonly tally: UsageTally;
-  private readonly engine: CommandEngine;
+  private readonly engine: Engine<Adapter>;
   /** The torrent worker's side here; its process starts only when a torrent is asked about. */
   private readonly hub: TorrentHub;
-  private readonly stops: (() => void)[] = [];
+  /** The signal listeners, timers and subscriptions the run starts; let go first when it closes. */
+  private readonly owner = new Owner();
   private readonly progress: ProgressLine;
   private readonly ended = new Map<string, Download>();
   private readonly named: Set<string>;
@@ -298,87 +287,59 @@ class Session {
   ) {
     const { clock } = io;
     this.dataFolder = dataFolderFor(io.platform);
-    this.settings = new ReadOnlySettings(this.dataFolder);
     this.named = new Set(options.networks);
     const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
-    this.networks = new Networks(this.settings, {
-      // The counts go to the program's file through the tally; this copy only knows the limits reached.
-      usage: { read: () => usage, write: () => {}, flush: () => {} },
+    const stack = engineStack({
       clock,
-      watch: (changed) =>
-        new AdapterWatcher(changed, {
-          clock,
-          list: async () => {
-            this.everyAdapter = await io.adapters();
-            return this.named.size > 0
-              ? this.everyAdapter.filter((a) => this.named.has(a.id))
-              : this.everyAdapter;
-          },
-        }),
+      settings: () => new ReadOnlySettings(this.dataFolder),
+      networks: {
+        // The counts go to the program's file through the tally; this copy only knows the limits reached.
+        usage: { read: () => usage, write: () => {}, flush: () => {} },
+        watch: (changed) =>
+          new AdapterWatcher(changed, {
+            clock,
+            list: async () => {
+              this.everyAdapter = await io.adapters();
+              return this.named.size > 0
+                ? this.everyAdapter.filter((a) => this.named.has(a.id))
+                : this.everyAdapter;
+            },
+          }),
+      },
+      received: (id, bytes) => this.tally.add(id, bytes),
+      log: (line) => {
+        this.progress.clear();
+        io.err.write(`${line}\n`);
+      },
+      // Download hours and the limit on downloads at once are for the program's queue; this runs now.
+      engineSettings: (settings) => ({
+        get: () => {
+          const s = settings.get();
+          return { ...s, runAtOnceUnlimited: true, hours: { ...s.hours, enabled: false } };
+        },
+      }),
+      retryMs: 24 * 60 * 60 * 1000,
     });
+    this.settings = stack.settings();
+    this.networks = stack.networks();
     this.tally = new UsageTally({
       platform: io.platform,
       folder: this.dataFolder,
       prefs: (id) => this.networks.prefs(id),
       clock,
     });
-    const networks = this.networks;
-    const tally = this.tally;
-    const events: EngineEvents = {
-      changed: () => {},
-      finished: (d) => this.end(d),
-      failed: (d) => this.end(d),
-      allDone: () => {},
-    };
-    const settings = this.settings;
-    this.hub = new TorrentHub(
-      (id, bytes) => {
-        networks.received(id, bytes);
-        tally.add(id, bytes);
+    this.hub = stack.hub();
+    this.engine = stack.engine({
+      events: {
+        changed: () => {},
+        finished: (d) => this.end(d),
+        failed: (d) => this.end(d),
+        allDone: () => {},
       },
-      {
-        clock,
-        log: (line) => {
-          this.progress.clear();
-          io.err.write(`${line}\n`);
-        },
-      },
-    );
-    let engine: CommandEngine | undefined;
-    this.engine = new CommandEngine(
-      {
-        // Download hours and the limit on downloads at once are for the program's queue; this runs now.
-        get: () => {
-          const s = settings.get();
-          return { ...s, runAtOnceUnlimited: true, hours: { ...s.hours, enabled: false } };
-        },
-      },
-      networks,
-      events,
-      () => Promise.reject(new Error('The trash isn’t available')),
-      this.hub,
-      {
-        // Never written (the engine here keeps no list) and never there, so no list is read either.
-        folder: join(tmpdir(), `lumbra-get-${randomUUID()}`),
-        vault: { protect: (h) => h, reveal: (h) => h as Record<string, string> | undefined },
-        clock,
-        retryMs: 24 * 60 * 60 * 1000,
-        transfers: webTransfers(
-          {
-            allowed: () => networks.allowed(),
-            limitersFor: (id) => networks.limitersFor(id),
-            received: (id, bytes) => {
-              networks.received(id, bytes);
-              tally.add(id, bytes);
-            },
-            health: (id, working) => networks.health(id, working),
-          },
-          { changed: () => engine?.changed(), torrents: torrentTransfers(this.hub) },
-        ),
-        checkLink: (network, url, headers) => checkLink(network, url, headers),
-      },
-    );
-    engine = this.engine;
+      trash: () => Promise.reject(new Error('The trash isn’t available')),
+      // This command keeps no list: nothing is read or written.
+      list: { list: NO_LIST },
+    });
     this.progress = new ProgressLine(io.err, () => clock.now());
   }
 
@@ -418,7 +379,10 @@ class Session {
     // The engine's timers never keep a process alive; this command lives until its downloads have ended,
     // also while every connection waits to try again or a stop is being written to disk.
     this.keepAlive ??= setInterval(() => {}, 60_000);
-    for (const s of SIGNALS) this.io.signals.on(s, this.onSignal);
+    for (const s of SIGNALS) {
+      this.io.signals.on(s, this.onSignal);
+      this.owner.own(() => this.io.signals.off(s, this.onSignal));
+    }
     this.settings.watch(this.io.clock);
     await this.networks.ready();
     const missing = [...this.named].filter((id) => !this.everyAdapter.some((a) => a.id === id));
@@ -429,8 +393,8 @@ class Session {
     this.networks.start();
     const { hub, networks } = this;
     hub.setNetworks(networks.allowed());
-    this.stops.push(networks.onChange(() => hub.setNetworks(networks.allowed())));
-    this.stops.push(this.io.clock.every(TORRENT_LIMIT_MS, () => hub.setLimit(networks.limits.total.rate)));
+    this.owner.own(networks.onChange(() => hub.setNetworks(networks.allowed())));
+    this.owner.own(this.io.clock.every(TORRENT_LIMIT_MS, () => hub.setLimit(networks.limits.total.rate)));
     hub.setLimit(networks.limits.total.rate);
     this.tally.start();
     this.engine.start();
@@ -581,9 +545,8 @@ class Session {
   }
 
   async close(): Promise<void> {
-    for (const s of SIGNALS) this.io.signals.off(s, this.onSignal);
+    this.owner.dispose();
     this.progress.clear();
-    for (const stop of this.stops.splice(0)) stop();
     this.engine.dispose();
     // The worker ends with its torrents' data on disk; one that does not is killed.
     await this.hub.dispose();

@@ -191,7 +191,7 @@ export class DesktopPeer {
   }
 
   private async item(index = 0) {
-    const { sender, service } = await until(() => this.items[index]);
+    const { sender, service } = await until(() => this.items[index], 'the desktop peer', 5000, 20);
     // The item names its bus name, or a path on the caller's connection.
     const [name, path] = service.startsWith('/') ? [sender, service] : [service, '/StatusNotifierItem'];
     const obj = await this.bus.getProxyObject(name, path);
