@@ -123,7 +123,10 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
     const card = page.getByRole('region', { name: 'Folder & name rules' });
     await card.getByText(`No rules. Every download goes to ${CHOSEN}.`).waitFor();
     await card.getByRole('button', { name: 'Add rule' }).click();
-    await card.getByRole('combobox', { name: 'Rule matches' }).selectOption('extension');
+    await card
+      .getByRole('group', { name: 'Rule matches' })
+      .getByRole('button', { name: 'File ends in' })
+      .click();
     const save = card.getByRole('button', { name: 'Save rule' });
     assert.equal(await save.isDisabled(), true, 'no value yet');
     await card.getByRole('textbox', { name: 'Extensions' }).fill('iso, img');
@@ -133,6 +136,8 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
       async () => (await card.getByRole('textbox', { name: 'Folder' }).inputValue()) === CHOSEN,
       'folder chosen',
     );
+    await card.getByRole('button', { name: 'Save rule' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-rule-editor');
     await save.click();
     await until(async () => (await state<Rule[]>(page, 'settings.rules')).length === 1, 'one rule');
     await card.getByText('File ends in .iso, .img').waitFor();
@@ -154,7 +159,10 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
 
     // Editing keeps the id and the place; cancelling leaves the rule.
     await card.locator('.rule', { hasText: 'File is a music' }).getByRole('button', { name: 'Edit' }).click();
-    await card.getByRole('combobox', { name: 'Rule matches' }).selectOption('site');
+    await card
+      .getByRole('group', { name: 'Rule matches' })
+      .getByRole('button', { name: 'Link is from' })
+      .click();
     await card.getByRole('textbox', { name: 'Site' }).fill('example.com');
     await card.getByRole('button', { name: 'Save rule' }).click();
     await card.getByText('Link is from example.com').waitFor();
