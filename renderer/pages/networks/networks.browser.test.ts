@@ -324,6 +324,7 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
       async () => (await page.locator(`.net-row[data-network="${USB}"]`).count()) === 1,
       'back on the page',
     );
+    await screenshot(page, 'networks-devices');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
