@@ -29,8 +29,8 @@ for (const [from, to] of Object.entries(CHOSEN)) {
   console.log(`docs/${to} ← test-artifacts/${from}`);
 }
 if (missing.length > 0) {
+  // Left as they were in docs/; the others are copied all the same.
   console.log(
     `Missing in test-artifacts/ (run the browser tests first, e.g. \`npm test -- renderer\`): ${missing.join(', ')}`,
   );
-  process.exitCode = 1;
 }
