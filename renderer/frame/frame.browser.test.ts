@@ -1,102 +1,26 @@
 // The built window in a real Chromium, served by the real program (started as `node bin/lumbra.js` with
 // simulated adapters and its window hidden). Needs `npm run build` (the engine and the window) first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, missing } from '../../test/support/chromium.js';
-import { WindowClient } from '../../test/support/windowClient.js';
-
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-const built =
-  existsSync(join(root, 'dist', 'renderer', 'index.html')) &&
-  existsSync(join(root, 'dist', 'main', 'cli.js'));
-const skip = missing('chromium');
-
-interface Program {
-  child: ChildProcess;
-  folder: string;
-  address: string;
-  stderr: () => string;
-}
-
-async function startProgram(adapters: string): Promise<Program> {
-  const folder = mkdtempSync(join(tmpdir(), 'lumbra-frame-'));
-  const child = spawn(process.execPath, [join(root, 'bin', 'lumbra.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      LUMBRA_TEST_USER_DATA: folder,
-      LUMBRA_TEST_HIDE_WINDOW: '1',
-      LUMBRA_TEST_ADAPTERS: adapters,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let err = '';
-  child.stderr?.on('data', (d) => {
-    err += d;
-  });
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the program ended early: ${err}`);
-    const address = WindowClient.addressIn(folder);
-    if (address) return { child, folder, address, stderr: () => err };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`no api.json: ${err}`);
-}
-
-async function stopProgram(p: Program): Promise<void> {
-  if (p.child.exitCode === null && p.child.signalCode === null) {
-    const gone = once(p.child, 'exit');
-    p.child.kill('SIGTERM');
-    const t = setTimeout(() => p.child.kill('SIGKILL'), 8000);
-    await gone;
-    clearTimeout(t);
-  }
-  rmSync(p.folder, { recursive: true, force: true });
-}
-
-/** Reads the window's state record through the handle the page keeps for automated runs. */
-function state<T>(page: Page, pick: string): Promise<T> {
-  return page.evaluate((path) => {
-    let v: unknown = (globalThis as unknown as { lumbra: { app: { state(): unknown } } }).lumbra.app.state();
-    for (const k of path.split('.').filter(Boolean)) v = (v as Record<string, unknown> | undefined)?.[k];
-    return v instanceof Set ? [...v] : v;
-  }, pick) as Promise<T>;
-}
-
-function call(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([n, a]) =>
-      (
-        globalThis as unknown as {
-          lumbra: { client: { call(n: string, ...a: unknown[]): Promise<unknown> } };
-        }
-      ).lumbra.client.call(n as string, ...(a as unknown[])),
-    [name, args] as const,
-  );
-}
+import { launchChromium } from '../../test/support/chromium.js';
+import {
+  call,
+  openWindow,
+  type Program,
+  screenshot,
+  startProgram,
+  state,
+  stopProgram,
+  until,
+  windowSkipReason,
+} from '../../test/support/windowProgram.js';
 
 /** Polls an expression in the page. Not `waitForFunction`: it would evaluate the text inside the page,
  * which the page's content policy (no eval) forbids. */
-async function waitFor(page: Page, check: string, what: string): Promise<void> {
-  const until = Date.now() + 10000;
-  while (Date.now() < until) {
-    if (await page.evaluate(check)) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`never: ${what}`);
-}
+const waitFor = (page: Page, check: string, what: string) => until(() => page.evaluate<boolean>(check), what);
 
-describe('the window in a real browser', {
-  skip: skip ?? (built ? undefined : 'needs `npm run build` first (dist/renderer and dist/main)'),
-}, () => {
+describe('the window in a real browser', { skip: windowSkipReason() }, () => {
   let program: Program;
   let browser: Browser;
   let page: Page;
@@ -104,9 +28,7 @@ describe('the window in a real browser', {
   before(async () => {
     program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
-    await page.goto(program.address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 15000 });
+    page = await openWindow(browser, program.address);
   });
 
   after(async () => {
@@ -137,19 +59,16 @@ describe('the window in a real browser', {
   });
 
   it('takes screenshots in cream-dark and cream-light', async () => {
-    mkdirSync(join(root, 'test-artifacts'), { recursive: true });
-    mkdirSync(join(root, 'docs'), { recursive: true });
     await call(page, 'setSettings', { palette: 'cream-dark' });
     await waitFor(page, `document.documentElement.dataset.theme === 'dark'`, 'the dark theme');
-    await page.screenshot({ path: join(root, 'test-artifacts', 'frame-cream-dark.png') });
-    await page.screenshot({ path: join(root, 'docs', 'frame.png') });
+    await screenshot(page, 'frame-cream-dark');
     await call(page, 'setSettings', { palette: 'cream-light' });
     await waitFor(page, `document.documentElement.dataset.theme === 'light'`, 'the light theme');
     assert.equal(
       await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim()),
       '#F9F3ED',
     );
-    await page.screenshot({ path: join(root, 'test-artifacts', 'frame-cream-light.png') });
+    await screenshot(page, 'frame-cream-light');
     await call(page, 'setSettings', { palette: 'cream-dark' });
   });
 
@@ -317,11 +236,8 @@ describe('the window in a real browser', {
   });
 
   it('a toast stays 3800 ms', async () => {
-    const clockPage = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+    const clockPage = await openWindow(browser, program.address, { clock: true });
     try {
-      await clockPage.clock.install();
-      await clockPage.goto(program.address);
-      await clockPage.waitForSelector('body[data-ready="yes"]', { timeout: 15000 });
       await clockPage.clock.pauseAt(Date.now() + 60_000);
       await clockPage.evaluate(() =>
         (globalThis as unknown as { lumbra: { app: { toast(m: string): void } } }).lumbra.app.toast('Saved'),

@@ -1,8 +1,7 @@
 // The real built program with its window opened in a real Chromium, for browser tests of the screens: the
 // program runs as `node bin/lumbra.js` with simulated adapters and its own window hidden, and the test's
 // browser opens the window's address. Helpers read the window's state and ask its engine client through
-// the handle the page keeps for automated runs.
-import assert from 'node:assert/strict';
+// the handle the page keeps for automated runs. Needs `npm run build` first.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,17 +9,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, missing } from './chromium.js';
+import { missing } from './chromium.js';
+import { until as untilFound } from './until.js';
 import { WindowClient } from './windowClient.js';
 
-export const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-export const ARTIFACTS = join(ROOT, 'test-artifacts');
+export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+/** Where the tests' pictures go; `npm run pictures` copies the chosen ones into docs/. */
+export const ARTIFACTS = join(root, 'test-artifacts');
 
-/** Why these tests can't run here, or nothing. */
+/** Why the browser tests of the window can't run here, or nothing. */
 export function windowSkipReason(): string | undefined {
   const built =
-    existsSync(join(ROOT, 'dist', 'renderer', 'index.html')) &&
-    existsSync(join(ROOT, 'dist', 'main', 'cli.js'));
+    existsSync(join(root, 'dist', 'renderer', 'index.html')) &&
+    existsSync(join(root, 'dist', 'main', 'cli.js'));
   return (
     missing('chromium') ?? (built ? undefined : 'needs `npm run build` first (dist/renderer and dist/main)')
   );
@@ -34,11 +35,23 @@ export interface Program {
   stderr: () => string;
 }
 
-export async function startProgram(env: Record<string, string>): Promise<Program> {
-  const folder = mkdtempSync(join(tmpdir(), 'lumbra-window-'));
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'lumbra.js')], {
-    cwd: ROOT,
-    env: { ...process.env, LUMBRA_TEST_USER_DATA: folder, LUMBRA_TEST_HIDE_WINDOW: '1', ...env },
+/** Starts the program on a data folder of its own (or the one given, to start it again on it). */
+export async function startProgram(
+  adapters: string,
+  env: Record<string, string> = {},
+  folder: string = mkdtempSync(join(tmpdir(), 'lumbra-window-')),
+): Promise<Program> {
+  // The last run's address would be read before the new one is written.
+  rmSync(join(folder, 'api.json'), { force: true });
+  const child = spawn(process.execPath, [join(root, 'bin', 'lumbra.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      LUMBRA_TEST_USER_DATA: folder,
+      LUMBRA_TEST_HIDE_WINDOW: '1',
+      LUMBRA_TEST_ADAPTERS: adapters,
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';
@@ -55,7 +68,8 @@ export async function startProgram(env: Record<string, string>): Promise<Program
   throw new Error(`no api.json: ${err}`);
 }
 
-export async function stopProgram(p: Program): Promise<void> {
+/** Ends the program; its data folder stays unless `remove`. */
+export async function stopProgram(p: Program, remove = true): Promise<void> {
   if (p.child.exitCode === null && p.child.signalCode === null) {
     const gone = once(p.child, 'exit');
     p.child.kill('SIGTERM');
@@ -63,7 +77,20 @@ export async function stopProgram(p: Program): Promise<void> {
     await gone;
     clearTimeout(t);
   }
-  rmSync(p.folder, { recursive: true, force: true });
+  if (remove) rmSync(p.folder, { recursive: true, force: true });
+}
+
+/** A page of the window at 1120 × 740, once its first picture is in; `clock` installs the page's fake clock. */
+export async function openWindow(
+  browser: Browser,
+  address: string,
+  options: { clock?: boolean } = {},
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+  if (options.clock) await page.clock.install();
+  await page.goto(address);
+  await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+  return page;
 }
 
 type Handle = {
@@ -73,110 +100,110 @@ type Handle = {
   };
 };
 
-/** The window of a program in a page of the test's browser. */
-export class WindowPage {
-  private constructor(
-    readonly browser: Browser,
-    readonly page: Page,
-  ) {}
+/** A field of the window's state record by its dotted path; sets come back as lists. */
+export function state<T>(page: Page, path: string): Promise<T> {
+  return page.evaluate((p) => {
+    let v: unknown = (globalThis as unknown as Handle).lumbra.app.state();
+    for (const k of p.split('.').filter(Boolean)) v = (v as Record<string, unknown> | undefined)?.[k];
+    if (v instanceof Set) return [...v];
+    // Functions (a question's answer) don't cross over.
+    return v === undefined ? undefined : JSON.parse(JSON.stringify(v));
+  }, path) as Promise<T>;
+}
 
-  static async open(program: Program, options: { clock?: boolean } = {}): Promise<WindowPage> {
-    const browser = await launchChromium();
-    const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
-    if (options.clock) await page.clock.install();
-    await page.goto(program.address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
-    return new WindowPage(browser, page);
-  }
+/** An operation of the engine, asked from the page as the window asks it. */
+export function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (globalThis as unknown as Handle).lumbra.client.call(n as string, ...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
 
-  async close(): Promise<void> {
-    await this.browser.close();
-  }
+/** Runs one of the state's operations with plain arguments. */
+export function act(page: Page, operation: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([op, a]) => {
+      const app = (globalThis as unknown as Handle).lumbra.app as unknown as Record<
+        string,
+        (...x: unknown[]) => unknown
+      >;
+      app[op as string](...(a as unknown[]));
+    },
+    [operation, args] as const,
+  );
+}
 
-  /** A field of the window's state record by its dotted path; sets come back as lists. */
-  state<T>(path: string): Promise<T> {
-    return this.page.evaluate((p) => {
-      let v: unknown = (globalThis as unknown as Handle).lumbra.app.state();
-      for (const k of p.split('.').filter(Boolean)) v = (v as Record<string, unknown> | undefined)?.[k];
-      if (v instanceof Set) return [...v];
-      // Functions (a question's answer) don't cross over.
-      return v === undefined ? undefined : JSON.parse(JSON.stringify(v));
-    }, path) as Promise<T>;
-  }
+export function showPage(page: Page, name: 'downloads' | 'networks' | 'queue' | 'settings'): Promise<void> {
+  return act(page, 'set', { page: name });
+}
 
-  /** Asks the engine through the window's own client. */
-  call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
-    return this.page.evaluate(
-      ([n, a]) => (globalThis as unknown as Handle).lumbra.client.call(n as string, ...(a as unknown[])),
-      [name, args] as const,
-    ) as Promise<T>;
-  }
-
-  /** Runs one of the state's operations with plain arguments. */
-  act(operation: string, ...args: unknown[]): Promise<void> {
-    return this.page.evaluate(
-      ([op, a]) => {
-        const app = (globalThis as unknown as Handle).lumbra.app as unknown as Record<
-          string,
-          (...x: unknown[]) => unknown
-        >;
-        app[op as string](...(a as unknown[]));
-      },
-      [operation, args] as const,
-    );
-  }
-
-  /**
-   * Screenshots kept as test artifacts: `name`-cream-dark.png and `name`-cream-light.png. The window is left
-   * in the theme it had.
-   */
-  async themedShots(name: string): Promise<void> {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    const was = await this.state<string>('settings.palette');
-    for (const palette of ['cream-dark', 'cream-light']) {
-      await this.call('setSettings', { palette });
-      const theme = palette.endsWith('dark') ? 'dark' : 'light';
-      await this.until(
-        () =>
-          this.page.evaluate(
-            (t) =>
-              (
-                globalThis as unknown as {
-                  document: { documentElement: { dataset: Record<string, string> } };
-                }
-              ).document.documentElement.dataset.theme === t,
-            theme,
-          ),
-        `the ${palette} theme`,
-      );
-      // Let the colours' transitions end.
-      await new Promise((r) => setTimeout(r, 250));
-      await this.page.screenshot({ path: join(ARTIFACTS, `${name}-${palette}.png`) });
+/**
+ * Waits, generously, until `check` holds and hands back what it found. A read of the page costs a round
+ * trip, so it is asked less often; a read that throws (the page reloading) counts as not yet, and the last
+ * such error is named if the wait runs out.
+ */
+export async function until<T>(
+  check: () => Promise<T> | T,
+  what: string,
+  ms = 30000,
+): Promise<Exclude<Awaited<T>, false | undefined | null | 0 | ''>> {
+  let failure: Error | undefined;
+  const read = async () => {
+    try {
+      return await check();
+    } catch (e) {
+      failure = e as Error;
+      return undefined as T;
     }
-    await this.call('setSettings', { palette: was });
-  }
-
-  /** Waits until `check` (run here, reading the page as it likes) holds. */
-  async until(check: () => Promise<boolean> | boolean, what: string, ms = 30000): Promise<void> {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 40));
-    }
-    assert.fail(`never: ${what}`);
+  };
+  try {
+    return await untilFound(read, what, ms, 50);
+  } catch (e) {
+    if (failure) (e as Error).message += ` (last: ${failure.message})`;
+    throw e;
   }
 }
 
-/** Waits until `check` holds, polling. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 30000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 40));
+/** A screenshot of the page kept as test-artifacts/`name`.png; hands back its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Sets the theme through the engine and waits until the page is drawn in it. */
+export async function drawInPalette(page: Page, palette: string, bg: string): Promise<void> {
+  await call(page, 'setSettings', { palette });
+  const drawn = () =>
+    page.evaluate<string>("getComputedStyle(document.documentElement).getPropertyValue('--bg').trim()");
+  await until(async () => (await drawn()) === bg, `the page drawn in ${palette}`);
+  // Let a frame with the new colours reach the screen.
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+}
+
+/**
+ * Screenshots `name`-cream-dark and `name`-cream-light (see `screenshot`). The window is left in the theme
+ * it had.
+ */
+export async function themedShots(page: Page, name: string): Promise<void> {
+  const was = await state<string>(page, 'settings.palette');
+  for (const palette of ['cream-dark', 'cream-light']) {
+    await call(page, 'setSettings', { palette });
+    const theme = palette.endsWith('dark') ? 'dark' : 'light';
+    await until(
+      () =>
+        page.evaluate(
+          (t) =>
+            (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } })
+              .document.documentElement.dataset.theme === t,
+          theme,
+        ),
+      `the ${palette} theme`,
+    );
+    // Let the colours' transitions end.
+    await new Promise((r) => setTimeout(r, 250));
+    await screenshot(page, `${name}-${palette}`);
   }
-  assert.fail(`never: ${what}`);
+  await call(page, 'setSettings', { palette: was });
 }

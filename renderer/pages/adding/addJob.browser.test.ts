@@ -5,14 +5,20 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
+import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer, patternBytes, type RequestRecord } from '../../../test/support/faultServer.js';
 import {
+  act,
+  call,
+  openWindow,
   type Program,
   startProgram,
+  state,
   stopProgram,
+  themedShots,
   until,
-  WindowPage,
   windowSkipReason,
 } from '../../../test/support/windowProgram.js';
 import type { AddJob } from '../../state/appState.js';
@@ -38,20 +44,21 @@ function mostAtOnce(records: readonly RequestRecord[]): number {
 
 describe('the background add job in a real browser', { skip: windowSkipReason() }, () => {
   let program: Program;
-  let win: WindowPage;
+  let browser: Browser;
+  let win: Page;
   let server: FaultServer;
   let downloads: string;
 
-  const page = () => win.page;
-  const job = () => win.state<AddJob | undefined>('addJob');
-  const list = () => win.state<Download[]>('downloads');
+  const page = () => win;
+  const job = () => state<AddJob | undefined>(win, 'addJob');
+  const list = () => state<Download[]>(win, 'downloads');
   const items = async () => (await job())?.items ?? [];
   const itemOf = async (link: string) => (await items()).find((i) => i.link === link);
   const panel = () => page().getByRole('region', { name: 'Adding links' });
 
   /** A link from outside: with nothing waiting it opens the sheet, which a click outside puts back in line. */
   async function handOver(url: string) {
-    await win.act('offer', { url });
+    await act(win, 'offer', { url });
     const sheet = page().getByRole('dialog', { name: 'Add download' });
     if ((await sheet.count()) > 0) {
       await page().mouse.click(1100, 100);
@@ -62,10 +69,11 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
   before(async () => {
     server = await FaultServer.start();
     downloads = mkdtempSync(join(tmpdir(), 'lumbra-add-job-'));
-    program = await startProgram({ LUMBRA_TEST_ADAPTERS: 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet' });
-    win = await WindowPage.open(program);
-    await win.call('setSettings', { folder: downloads, palette: 'cream-dark' });
-    await until(async () => (await win.state<string>('settings.folder')) === downloads, 'the folder set');
+    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
+    browser = await launchChromium();
+    win = await openWindow(browser, program.address);
+    await call(win, 'setSettings', { folder: downloads, palette: 'cream-dark' });
+    await until(async () => (await state<string>(win, 'settings.folder')) === downloads, 'the folder set');
   });
 
   afterEach(async () => {
@@ -79,7 +87,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
   });
 
   after(async () => {
-    await win?.close();
+    await browser?.close();
     if (program) await stopProgram(program);
     await server?.close();
     if (downloads) rmSync(downloads, { recursive: true, force: true });
@@ -92,7 +100,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       const path = `/old/old-${i}.bin`;
       server.file(path, { size: 20_000, seed: 100 + i });
       finished.push(server.url(path));
-      await win.call('add', { url: server.url(path), folder: downloads });
+      await call(win, 'add', { url: server.url(path), folder: downloads });
     }
     await until(
       async () => (await list()).filter((d) => d.status === 'done').length === 3,
@@ -125,7 +133,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     server.clearRequests();
 
     // From outside: the first opens the sheet, the rest wait; a click outside puts it back in line.
-    for (const url of links) await win.act('offer', { url });
+    for (const url of links) await act(win, 'offer', { url });
     await page().getByRole('dialog', { name: 'Add download' }).waitFor();
     await page().getByText('49 more downloads from your browser are waiting.').waitFor();
     await page().mouse.click(1100, 400);
@@ -133,12 +141,12 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     const waiting = page().getByRole('region', { name: 'Waiting to be added' });
     await waiting.getByText('50 waiting to be added').waitFor();
     await waiting.getByRole('button', { name: 'Open notalink' }).waitFor();
-    await win.themedShots('waiting-panel');
+    await themedShots(win, 'waiting-panel');
     await waiting.getByRole('button', { name: 'Minimise' }).click();
     await page().getByRole('button', { name: 'Show downloads waiting to be added' }).click();
     await waiting.getByRole('button', { name: 'Add all 50' }).click();
     await waiting.waitFor({ state: 'detached' });
-    assert.deepEqual(await win.state('offers'), []);
+    assert.deepEqual(await state(win, 'offers'), []);
 
     // The word fails at once, before the checks are through.
     await until(async () => (await itemOf('notalink'))?.state === 'failed', 'the word failed');
@@ -167,7 +175,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     await pill.getByText('3 questions').waitFor();
     await pill.click();
     await question.waitFor();
-    await win.themedShots('add-panel-question');
+    await themedShots(win, 'add-panel-question');
 
     // A link handed to the running job waits for the next pass; its slow check keeps the job going.
     const waitingPanel = page().getByRole('region', { name: 'Waiting to be added' });
@@ -222,7 +230,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     await panel().getByRole('button', { name: 'Retry' }).waitFor();
     await panel().getByRole('button', { name: 'Copy failed link' }).click();
     await page().locator('.toast', { hasText: 'Failed link copied.' }).waitFor();
-    assert.equal(await win.call('readClipboard'), 'notalink');
+    assert.equal(await call(win, 'readClipboard'), 'notalink');
     await new Promise((r) => setTimeout(r, 4500));
     assert.equal(await panel().count(), 1, 'a job with a failure stays');
 
@@ -257,7 +265,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       else if (i % 10 === 2) pasted.push(`file:///tmp/${i}`);
       else pasted.push(`https://far.example/${i % 5000}.bin`);
     }
-    await win.act('offer', { url: pasted.join('\n') }, true);
+    await act(win, 'offer', { url: pasted.join('\n') }, true);
     await sheet.waitFor();
     await sheet.getByText('3500 links found').waitFor();
     await sheet.getByRole('button', { name: 'Add 3500 downloads' }).waitFor();
@@ -279,7 +287,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     });
     await sheet.getByText('5 links found (4 files, 1 torrent)').waitFor();
     assert.match(await area.inputValue(), /dn=x\nhttps:\/\/dropped\.example\/a\.bin$/);
-    assert.deepEqual(await win.state('offers'), [], 'nothing offered to the window');
+    assert.deepEqual(await state(win, 'offers'), [], 'nothing offered to the window');
     await area.fill(
       [
         server.url('/many/Trip.mkv'),
@@ -292,7 +300,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       await sheet.getByRole('textbox', { name: 'Group name' }).getAttribute('placeholder'),
       '4 downloads',
     );
-    await win.themedShots('many-links');
+    await themedShots(win, 'many-links');
 
     for (const [p, seed] of [
       ['/many/Trip.mkv', 301],

@@ -6,29 +6,36 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
 import { localInput } from '../../../common/format.js';
 import type { Rule } from '../../../common/settings.js';
+import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer, patternBytes } from '../../../test/support/faultServer.js';
 import {
+  act,
+  call,
+  openWindow,
   type Program,
   startProgram,
+  state,
   stopProgram,
+  themedShots,
   until,
-  WindowPage,
   windowSkipReason,
 } from '../../../test/support/windowProgram.js';
 
 describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => {
   let program: Program;
-  let win: WindowPage;
+  let browser: Browser;
+  let win: Page;
   let server: FaultServer;
   let downloads: string;
   let picked: string;
 
-  const page = () => win.page;
+  const page = () => win;
   const sheet = () => page().getByRole('dialog', { name: 'Add download' });
-  const list = () => win.state<Download[]>('downloads');
+  const list = () => state<Download[]>(win, 'downloads');
   const byUrl = async (url: string) => (await list()).filter((d) => d.url === url);
   const checksOf = (path: string) =>
     server.requestsFor(path).filter((r) => r.range?.start === 0 && r.range.end === 0);
@@ -37,7 +44,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     if (link === undefined) {
       await page().getByRole('button', { name: 'Add download' }).first().click();
     } else {
-      await win.act('offer', { url: link }, true);
+      await act(win, 'offer', { url: link }, true);
     }
     await sheet().waitFor();
   }
@@ -61,14 +68,14 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     server = await FaultServer.start();
     downloads = mkdtempSync(join(tmpdir(), 'lumbra-add-sheet-'));
     picked = mkdtempSync(join(tmpdir(), 'lumbra-picked-'));
-    program = await startProgram({
-      LUMBRA_TEST_ADAPTERS: 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet',
+    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet', {
       LUMBRA_TEST_CHOOSE_FOLDER: picked,
       LUMBRA_TEST_ANSWER_TIMEOUT_MS: '4000',
     });
-    win = await WindowPage.open(program, { clock: true });
-    await win.call('setSettings', { folder: downloads, palette: 'cream-dark' });
-    await until(async () => (await win.state<string>('settings.folder')) === downloads, 'the folder set');
+    browser = await launchChromium();
+    win = await openWindow(browser, program.address, { clock: true });
+    await call(win, 'setSettings', { folder: downloads, palette: 'cream-dark' });
+    await until(async () => (await state<string>(win, 'settings.folder')) === downloads, 'the folder set');
   });
 
   // A test that failed half-way leaves no sheet or question behind for the next one.
@@ -85,7 +92,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   });
 
   after(async () => {
-    await win?.close();
+    await browser?.close();
     if (program) await stopProgram(program);
     await server?.close();
     if (downloads) rmSync(downloads, { recursive: true, force: true });
@@ -106,8 +113,8 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
         rename: '{name} ({site}).{ext}',
       },
     ];
-    await win.call('setSettings', { rules });
-    await until(async () => (await win.state<Rule[]>('settings.rules')).length === 2, 'the rules set');
+    await call(win, 'setSettings', { rules });
+    await until(async () => (await state<Rule[]>(win, 'settings.rules')).length === 2, 'the rules set');
 
     await openSheet();
     const field = page().getByRole('textbox', { name: 'Link or magnet' });
@@ -140,7 +147,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     await page().getByText(`Set by your rule “File ends in .bin, .iso → ${ruleFolder}”.`).waitFor();
     assert.equal(await page().getByRole('textbox', { name: 'Save to' }).inputValue(), ruleFolder);
     await page().getByText('Will use wlan0, eth1.').waitFor();
-    await win.themedShots('add-sheet');
+    await themedShots(win, 'add-sheet');
 
     // Enter in the link field adds; the sheet closes and says what it added.
     await field.press('Enter');
@@ -158,7 +165,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
       await page().evaluate(() => document.activeElement?.textContent?.includes('Add download') ?? false),
       true,
     );
-    await win.call('setSettings', { rules: [] });
+    await call(win, 'setSettings', { rules: [] });
   });
 
   /** The question's dialog, by its title. */
@@ -194,7 +201,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
       'alone: no "Do the same for the rest"',
     );
     assert.equal(await dialog.getByRole('checkbox').count(), 0);
-    await win.themedShots('duplicate-dialog');
+    await themedShots(win, 'duplicate-dialog');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await sheet().count(), 1, 'the sheet stays open');
@@ -206,20 +213,20 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     await sheet().waitFor({ state: 'detached' });
 
     await ask(url, 'Already downloading');
-    await win.act('offer', { url: 'https://waiting.example/next.iso' }, false);
-    assert.equal((await win.state<unknown[]>('offers')).length, 1);
+    await act(win, 'offer', { url: 'https://waiting.example/next.iso' }, false);
+    assert.equal((await state<unknown[]>(win, 'offers')).length, 1);
     await choose('Already downloading', 'Show it');
-    await until(async () => (await win.state<string>('focus')) === first.id, 'the download focused');
-    assert.deepEqual(await win.state<string[]>('expanded'), [first.id]);
-    assert.equal(await win.state<string>('page'), 'downloads');
+    await until(async () => (await state<string>(win, 'focus')) === first.id, 'the download focused');
+    assert.deepEqual(await state<string[]>(win, 'expanded'), [first.id]);
+    assert.equal(await state<string>(win, 'page'), 'downloads');
     assert.equal(
-      await win.state<string>('adding.url'),
+      await state<string>(win, 'adding.url'),
       'https://waiting.example/next.iso',
       'the next one opens',
     );
     assert.equal((await byUrl(url)).length, 1);
-    await win.act('closeAdding');
-    await win.call('act', [first.id], 'cancel');
+    await act(win, 'closeAdding');
+    await call(win, 'act', [first.id], 'cancel');
   });
 
   it('joins a link to the same file without asking, and asks "Is this the same file?" without a version mark', async () => {
@@ -272,7 +279,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     const [e] = await byUrl(server.url('/e/same.bin'));
     assert.ok(e, 'a download of its own');
     assert.notEqual(e.path, c.path);
-    await win.call('act', [one.id, c.id, e.id], 'cancel');
+    await call(win, 'act', [one.id, c.id, e.id], 'cancel');
   });
 
   it('carries a failed download on with the same link, without asking', async () => {
@@ -364,7 +371,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     await addThroughSheet(url);
     await until(async () => ((await byUrl(url))[0]?.received ?? 0) > 200_000, 'some bytes in');
     const [paused] = await byUrl(url);
-    await win.call('act', [paused.id], 'pause');
+    await call(win, 'act', [paused.id], 'pause');
     const part = `${paused.path}.lumbra-part`;
     await until(
       async () => (await byUrl(url))[0]?.status === 'paused' && existsSync(`${part}.json`),
@@ -374,13 +381,13 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     mkdirSync(other);
     writeFileSync(join(other, 'resume.bin.lumbra-part'), readFileSync(part));
     writeFileSync(join(other, 'resume.bin.lumbra-part.json'), readFileSync(`${part}.json`));
-    await win.call('act', [paused.id], 'cancel');
+    await call(win, 'act', [paused.id], 'cancel');
     await until(async () => (await byUrl(url)).length === 0, 'the paused one gone');
     server.update('/r/resume.bin', { rate: undefined });
     server.clearRequests();
 
-    await win.call('setSettings', { folder: other });
-    await until(async () => (await win.state<string>('settings.folder')) === other, 'the folder set');
+    await call(win, 'setSettings', { folder: other });
+    await until(async () => (await state<string>(win, 'settings.folder')) === other, 'the folder set');
     dialog = await ask(url, 'Part of this is already here');
     assert.match(
       (await dialog.locator('.dup-body').textContent()) ?? '',
@@ -404,7 +411,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
       fetched.every((r) => (r.range?.start ?? 0) > 0),
       'what was there is not asked for again',
     );
-    await win.call('setSettings', { folder: downloads });
+    await call(win, 'setSettings', { folder: downloads });
   });
 
   it('adds with a typed name, a backup link, a checksum and 8 connections per network', async () => {
@@ -472,7 +479,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   it('starts at a picked time only with one given, and "Browse…" overrides the rule', async () => {
     server.file('/later/plan.bin', { size: 5000, seed: 91 });
     const url = server.url('/later/plan.bin');
-    await win.call('setSettings', {
+    await call(win, 'setSettings', {
       rules: [{ id: 'r', match: 'name', value: 'plan', folder: join(downloads, 'plans') }],
     });
     await openSheet(url);
@@ -508,24 +515,27 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     assert.equal(d.status, 'scheduled');
     assert.equal(d.startAt, when.getTime());
     assert.equal(d.folder, picked);
-    await win.call('act', [d.id], 'cancel');
-    await win.call('setSettings', { rules: [] });
+    await call(win, 'act', [d.id], 'cancel');
+    await call(win, 'setSettings', { rules: [] });
   });
 
   it('"Add all" takes the field’s link and the waiting links as one group; a waiting torrent file opens next', async () => {
     for (const n of [1, 2, 3]) server.file(`/all/part-${n}.bin`, { size: 8000 + n, seed: 110 + n });
     const links = [1, 2, 3].map((n) => server.url(`/all/part-${n}.bin`));
     await openSheet(links[0]);
-    await win.act('offer', { url: links[1] });
-    await win.act('offer', { url: 'album.torrent', torrentFile: Buffer.from('d4:infoe').toString('base64') });
-    await win.act('offer', { url: ` ${links[2]} ` });
+    await act(win, 'offer', { url: links[1] });
+    await act(win, 'offer', {
+      url: 'album.torrent',
+      torrentFile: Buffer.from('d4:infoe').toString('base64'),
+    });
+    await act(win, 'offer', { url: ` ${links[2]} ` });
     await sheet().getByText('3 more downloads from your browser are waiting.').waitFor();
     await sheet().getByRole('button', { name: 'Add all 3' }).click();
     await until(
-      async () => (await win.state<string>('adding.url')) === 'album.torrent',
+      async () => (await state<string>(win, 'adding.url')) === 'album.torrent',
       'the torrent file opens',
     );
-    assert.deepEqual(await win.state('offers'), []);
+    assert.deepEqual(await state(win, 'offers'), []);
     for (const link of links) await done(link);
     const groups = new Set((await list()).filter((d) => links.includes(d.url)).map((d) => d.group?.name));
     assert.deepEqual([...groups], ['part']);
@@ -596,7 +606,8 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   it('sends the headers that came with a link to its check and its download', async () => {
     server.file('/private/ticket.bin', { size: 9000, seed: 141 });
     const url = server.url('/private/ticket.bin');
-    await win.act(
+    await act(
+      win,
       'offer',
       { url, headers: { cookie: 'session=abc', referer: 'https://shop.example/order' } },
       true,

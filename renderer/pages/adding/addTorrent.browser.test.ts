@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
+import { launchChromium } from '../../../test/support/chromium.js';
 import {
   makeTorrent,
   randomFile,
@@ -15,11 +17,15 @@ import {
   tempFolder,
 } from '../../../test/support/torrentSwarm.js';
 import {
+  act,
+  call,
+  openWindow,
   type Program,
   startProgram,
+  state,
   stopProgram,
+  themedShots,
   until,
-  WindowPage,
   windowSkipReason,
 } from '../../../test/support/windowProgram.js';
 
@@ -28,7 +34,8 @@ describe('torrents in the add sheet in a real browser', {
 }, () => {
   let root: string;
   let program: Program;
-  let win: WindowPage;
+  let browser: Browser;
+  let win: Page;
   let seeder: Seeder;
   let soloSeeder: Seeder;
   let solo: string;
@@ -38,9 +45,9 @@ describe('torrents in the add sheet in a real browser', {
   let infoHash: string;
   const files: Record<string, Buffer> = {};
 
-  const page = () => win.page;
+  const page = () => win;
   const sheet = () => page().getByRole('dialog', { name: 'Add download' });
-  const list = () => win.state<Download[]>('downloads');
+  const list = () => state<Download[]>(win, 'downloads');
 
   before(async () => {
     root = tempFolder('lumbra-add-torrent-');
@@ -59,22 +66,23 @@ describe('torrents in the add sheet in a real browser', {
     const soloTorrent = makeTorrent(join(root, 'seed2', 'solo.bin'), join(root, 'solo.torrent'));
     soloSeeder = await seed(join(root, 'solo.torrent'), join(root, 'seed2'));
     solo = `magnet:?xt=urn:btih:${soloTorrent.infoHash}&dn=solo.bin&x.pe=127.0.0.1:${soloSeeder.port}`;
-    program = await startProgram({ LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet' });
-    win = await WindowPage.open(program);
+    program = await startProgram('lo=127.0.0.1:ethernet');
+    browser = await launchChromium();
+    win = await openWindow(browser, program.address);
     mkdirSync(join(root, 'downloads'));
-    await win.call('setSettings', {
+    await call(win, 'setSettings', {
       folder: join(root, 'downloads'),
       palette: 'cream-dark',
       rules: [{ id: 't', match: 'type', value: 'Torrents', folder: join(root, 'torrents') }],
     });
     await until(
-      async () => (await win.state<string>('settings.folder')) === join(root, 'downloads'),
+      async () => (await state<string>(win, 'settings.folder')) === join(root, 'downloads'),
       'settings',
     );
   });
 
   after(async () => {
-    await win?.close();
+    await browser?.close();
     if (program) await stopProgram(program);
     await seeder?.stop();
     await soloSeeder?.stop();
@@ -82,7 +90,7 @@ describe('torrents in the add sheet in a real browser', {
   });
 
   it('lists a magnet link’s files; with one unticked only the others are fetched, into the rule’s folder', async () => {
-    await win.act('offer', { url: magnet }, true);
+    await act(win, 'offer', { url: magnet }, true);
     await sheet().waitFor();
     const boxes = sheet().getByRole('checkbox');
     await until(async () => (await boxes.count()) === 3, 'the torrent’s files', 60000);
@@ -95,7 +103,7 @@ describe('torrents in the add sheet in a real browser', {
     const two = sheet().getByRole('checkbox', { name: /two\.bin/ });
     await two.uncheck();
     await sheet().getByText('album · 879 KB of 1.2 MB').waitFor();
-    await win.themedShots('torrent-files');
+    await themedShots(win, 'torrent-files');
 
     await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
     await sheet().waitFor({ state: 'detached' });
@@ -129,7 +137,7 @@ describe('torrents in the add sheet in a real browser', {
   });
 
   it('says “Choose at least one file” with none ticked, and names a torrent file’s download by its info hash', async () => {
-    await win.act('offer', { url: 'album.torrent', torrentFile: torrentBytes.toString('base64') }, true);
+    await act(win, 'offer', { url: 'album.torrent', torrentFile: torrentBytes.toString('base64') }, true);
     await sheet().waitFor();
     const boxes = sheet().getByRole('checkbox');
     await until(async () => (await boxes.count()) === 3, 'the torrent file’s files', 60000);
@@ -151,7 +159,8 @@ describe('torrents in the add sheet in a real browser', {
   });
 
   it('gives the engine’s words for a ".torrent" file that is not one, and adds nothing', async () => {
-    await win.act(
+    await act(
+      win,
       'offer',
       { url: 'broken.torrent', torrentFile: Buffer.from('not a torrent at all').toString('base64') },
       true,
@@ -163,11 +172,11 @@ describe('torrents in the add sheet in a real browser', {
     assert.ok(words.length > 0);
     assert.doesNotMatch(words, /invoking|^Error:/);
     assert.equal(await sheet().getByRole('button', { name: 'Add download', exact: true }).isDisabled(), true);
-    await win.act('closeAdding');
+    await act(win, 'closeAdding');
   });
 
   it('adds magnet links in the background by their torrent’s name and rule, asking about the one already there', async () => {
-    await win.act('offer', { url: `${solo}\n${magnet}` }, true);
+    await act(win, 'offer', { url: `${solo}\n${magnet}` }, true);
     await sheet().waitFor();
     await sheet().getByText('2 links found (0 files, 2 torrents)').waitFor();
     await sheet().getByRole('button', { name: 'Add 2 downloads' }).click();

@@ -1,7 +1,7 @@
 // The Networks page in a real Chromium against the real program with three simulated networks, downloads
 // from the fault-playing server and the speed test against it.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -12,18 +12,17 @@ import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer } from '../../../test/support/faultServer.js';
 import {
   call,
-  cannotRun,
   drawInPalette,
   openWindow,
   type Program,
-  root,
   screenshot,
   showPage,
   startProgram,
   state,
   stopProgram,
   until,
-} from '../../../test/support/programWindow.js';
+  windowSkipReason,
+} from '../../../test/support/windowProgram.js';
 
 const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
 const USB = 'enx0a1b2c3d4e5f';
@@ -59,7 +58,7 @@ async function rowIds(page: Page, heading: string): Promise<string[]> {
 
 const row = (page: Page, id: string) => page.locator(`.net-row[data-network="${id}"]`);
 
-describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
+describe('the Networks page in a real browser', { skip: windowSkipReason() }, () => {
   let program: Program;
   let browser: Browser;
   let page: Page;
@@ -342,8 +341,7 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
     for (const palette of ['cream-dark', 'ocean-light'] as const) {
       await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 0));
-      const path = await screenshot(page, `networks-${palette}`);
-      if (palette === 'cream-dark') copyFileSync(path, join(root, 'docs', 'networks.png'));
+      await screenshot(page, `networks-${palette}`);
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
   });

@@ -1,7 +1,7 @@
 // The Queue & schedule page in a real Chromium against the real program: the queue's order decides what the
 // engine starts next, download hours that exclude now hold new starts, and the fields refuse what can't be kept.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -12,18 +12,17 @@ import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer } from '../../../test/support/faultServer.js';
 import {
   call,
-  cannotRun,
   drawInPalette,
   openWindow,
   type Program,
-  root,
   screenshot,
   showPage,
   startProgram,
   state,
   stopProgram,
   until,
-} from '../../../test/support/programWindow.js';
+  windowSkipReason,
+} from '../../../test/support/windowProgram.js';
 
 const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
 const two = (n: number) => String(n).padStart(2, '0');
@@ -32,7 +31,7 @@ const hhmm = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
 const downloads = (page: Page) => state<Download[]>(page, 'downloads');
 const byName = async (page: Page, name: string) => (await downloads(page)).find((d) => d.name === name);
 
-describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, () => {
+describe('the Queue & schedule page in a real browser', { skip: windowSkipReason() }, () => {
   let program: Program;
   let browser: Browser;
   let page: Page;
@@ -229,8 +228,7 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
     for (const palette of ['cream-dark', 'rose-light'] as const) {
       await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 10000));
-      const path = await screenshot(page, `queue-${palette}`);
-      if (palette === 'rose-light') copyFileSync(path, join(root, 'docs', 'queue.png'));
+      await screenshot(page, `queue-${palette}`);
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
   });
@@ -266,7 +264,7 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
   });
 });
 
-describe('inside a Flatpak sandbox', { skip: cannotRun() }, () => {
+describe('inside a Flatpak sandbox', { skip: windowSkipReason() }, () => {
   it('offers no sleep or shut-down, yet a stored sleep keeps its note; updates come from the store', async () => {
     const program = await startProgram(ADAPTERS, { FLATPAK_ID: 'app.lumbra.Lumbra' });
     const browser = await launchChromium();

@@ -1,7 +1,7 @@
 // The Settings page in a real Chromium against the real program: a theme applied at once and after a
 // restart, the tabs, the rules editor, the fields, two windows at once and the updates card.
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -13,18 +13,17 @@ import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer } from '../../../test/support/faultServer.js';
 import {
   call,
-  cannotRun,
   drawInPalette,
   openWindow,
   type Program,
-  root,
   screenshot,
   showPage,
   startProgram,
   state,
   stopProgram,
   until,
-} from '../../../test/support/programWindow.js';
+  windowSkipReason,
+} from '../../../test/support/windowProgram.js';
 
 const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
 // The folder the chooser answers in automated runs.
@@ -33,7 +32,7 @@ const CHOSEN = mkdtempSync(join(tmpdir(), 'lumbra-chosen-'));
 const bgOf = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
 
-describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
+describe('the Settings page in a real browser', { skip: windowSkipReason() }, () => {
   let program: Program;
   let browser: Browser;
   let page: Page;
@@ -180,8 +179,7 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
       await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       const tab = palette.endsWith('-dark') ? 'Dark 10' : 'Light 10';
       await page.getByRole('tablist', { name: 'Themes' }).getByRole('tab', { name: tab }).click();
-      const path = await screenshot(page, `settings-${palette}`);
-      if (palette === 'ocean-light') copyFileSync(path, join(root, 'docs', 'settings.png'));
+      await screenshot(page, `settings-${palette}`);
     }
 
     // The rule chooses the folder of the next download added from the sheet.
@@ -266,7 +264,7 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
   });
 });
 
-describe('the updates card with the updater played', { skip: cannotRun() }, () => {
+describe('the updates card with the updater played', { skip: windowSkipReason() }, () => {
   it('a check by hand says what it found', async () => {
     const program = await startProgram(ADAPTERS, { LUMBRA_TEST_UPDATES: 'current' });
     const browser = await launchChromium();
