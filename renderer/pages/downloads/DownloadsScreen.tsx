@@ -185,11 +185,11 @@ const HEAD_PX = 44;
 /** Keeps the records that did not change, so their rows are not drawn again. */
 function useStableDownloads(): Download[] {
   const downloads = useApp((s) => s.downloads);
-  const before = useRef(new Map<string, Download>());
+  const before = useRef<Download[]>([]);
   return useMemo(() => {
     const kept = keepSame(before.current, Array.isArray(downloads) ? downloads : []);
-    before.current = kept.byId;
-    return kept.list;
+    before.current = kept;
+    return kept;
   }, [downloads]);
 }
 

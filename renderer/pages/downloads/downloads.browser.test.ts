@@ -533,7 +533,17 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     for (const key of ['attention', 'running', 'queued', 'scheduled', 'done'])
       await page.locator(`.downloads-section[data-section="${key}"]`).waitFor();
     await (await shown('waits.bin')).getByText('Next').waitFor();
+    // One or two rows a section, so that all five fit in the picture.
+    const extra = (await list()).filter((d) =>
+      ['gone-2.bin', 'gone-3.bin', 'sel-a.bin', 'sel-c.bin', 'pack', 'taken.bin'].includes(d.name),
+    );
+    await other.call(
+      'act',
+      extra.map((d) => d.id),
+      'remove',
+    );
     await page.evaluate('lumbra.app.set({ expanded: new Set() })');
+    await until(async () => (await page.locator('article').count()) === 6, 'one or two rows a section');
     // The sections at the top of the view, the chart scrolled away above them.
     await page.evaluate(() => {
       const area = document.querySelector('.page-area')!;

@@ -785,17 +785,24 @@ describe('the group sheet’s suggestion', () => {
 });
 
 describe('keeping unchanged records', () => {
-  it('keeps the identity of equal records and takes changed ones', () => {
+  it('keeps the identity of equal records and takes changed ones, wherever they moved', () => {
     const a = dl({ networkSpeeds: { wlan0: 1 } });
     const b = dl();
-    const first = keepSame(new Map(), [a, b]);
+    const c = dl();
+    const first = keepSame([], [a, b, c]);
     const a2 = structuredClone(a);
     const b2 = { ...structuredClone(b), received: 5 };
-    const second = keepSame(first.byId, [a2, b2]);
-    assert.equal(second.list[0], a);
-    assert.equal(second.list[1], b2);
+    const second = keepSame(first, [a2, b2, structuredClone(c)]);
+    assert.equal(second[0], a);
+    assert.equal(second[1], b2);
+    assert.equal(second[2], c);
+    const moved = keepSame(second, [structuredClone(c), structuredClone(a), dl()]);
+    assert.equal(moved[0], c);
+    assert.equal(moved[1], a);
     assert.equal(samePlain({ x: [1, { y: 2 }] }, { x: [1, { y: 2 }] }), true);
-    assert.equal(samePlain({ x: [1] }, { x: [1], y: undefined }), false);
+    assert.equal(samePlain({ x: [1] }, { x: [1], y: 0 }), false);
+    assert.equal(samePlain({ x: [1], y: 0 }, { x: [1] }), false);
+    assert.equal(samePlain({ x: 1, y: 2 }, { y: 2, x: 1 }), true);
     assert.equal(samePlain([1], { 0: 1 }), false);
   });
 });
