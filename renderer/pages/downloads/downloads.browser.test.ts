@@ -292,6 +292,8 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       name: /^Total speed over the last 60 seconds, now [0-9.]+ MB\/s$/,
     });
     await chart.waitFor();
+    // Some seconds of history in the chart first.
+    await until(async () => Number(await ring.getAttribute('aria-valuenow')) >= 45, 'the ring near half');
     await shoot('running-detail');
     await until(
       async () => (await r.getAttribute('data-section')) === 'done',
