@@ -211,7 +211,11 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
         },
       );
       const u = updates;
-      return { start: () => u.start(), installDownloaded: () => u.installDownloaded() };
+      return {
+        start: () => u.start(),
+        installDownloaded: () => u.installDownloaded(),
+        dispose: () => u.dispose(),
+      };
     },
     registerScheme: () => {
       // Inside a Flatpak the package's own desktop entry claims the scheme.

@@ -7,6 +7,7 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Download, EngineEvents } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
 import { dataFolderFor } from '../base/dataFolder.js';
+import { Owner, type Release } from '../base/dispose.js';
 import type { Platform } from '../base/platform.js';
 import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstance.js';
 import { type TestSettings, testSettings } from '../base/testSettings.js';
@@ -24,7 +25,7 @@ const AFTER_ALL_DEFAULT_MS = 60000;
 export interface SettingsPart {
   get(): Pick<Settings, 'closeAction'>;
   flush(): void;
-  onChange(listener: () => void): unknown;
+  onChange(listener: () => void): Release;
 }
 
 /** What the shell needs of the networks manager. */
@@ -37,7 +38,7 @@ export interface NetworksPart {
   /** Bytes that arrived over a network, here those `lumbra get` hands over. */
   received?(id: string, bytes: number): void;
   allowed(): readonly unknown[];
-  onChange(listener: () => void): unknown;
+  onChange(listener: () => void): Release;
 }
 
 /** What the shell needs of the torrent hub. */
@@ -55,6 +56,8 @@ export interface EnginePart {
   saveNow(): void;
   tick?(): void;
   shareNetworkLimits?(): void;
+  /** Lets go of its timers and subscriptions once it is suspended. */
+  dispose?(): void;
 }
 
 /** The tray icon: made at start-up, shown only when asked. */
@@ -70,6 +73,8 @@ export interface UpdatesPart {
   start(): Promise<void>;
   /** Installs a downloaded update without starting the program again; true when it does. */
   installDownloaded?(): boolean;
+  /** Lets go of its checks' timers. */
+  dispose?(): void;
 }
 
 /** The window side: the one main window and what the shell pushes to it. */
@@ -182,7 +187,8 @@ export class Shell {
   private waiting: { link: string; headers?: Record<string, string> } | undefined;
   private usageWaiting: Record<string, number>[] = [];
   private lock?: InstanceLock;
-  private stops: (() => void)[] = [];
+  /** Every timer and subscription the shell starts; let go at the shutdown, or at the exit at the latest. */
+  private readonly owner = new Owner();
   private parts: ShellParts = {};
   // Kept only in automated runs, for "offered.json".
   private offered: LinkHandOver[] = [];
@@ -254,27 +260,32 @@ export class Shell {
     this.torrents = parts.torrents?.(ctx);
     if (this.usageWaiting.length > 0) this.countUsage({});
     const { settings, networks, torrents } = this;
-    if (networks && torrents) networks.onChange(() => torrents.setNetworks(networks.allowed()));
+    if (networks && torrents)
+      this.owner.own(networks.onChange(() => torrents.setNetworks(networks.allowed())));
     if (torrents && parts.totalRate) {
       const rate = parts.totalRate;
-      this.stops.push(this.clock.every(PUSH_MS, () => torrents.setLimit(rate())));
+      this.owner.own(this.clock.every(PUSH_MS, () => torrents.setLimit(rate())));
     }
     this.notices = parts.notices?.(this, ctx);
-    this.engine = parts.engine?.({
-      ...ctx,
-      events: this.engineEvents(),
-      trash: (path) =>
-        parts.trash ? parts.trash(path) : Promise.reject(new Error('The trash isn’t available')),
-    });
+    this.engine = this.owner.own(
+      parts.engine?.({
+        ...ctx,
+        events: this.engineEvents(),
+        trash: (path) =>
+          parts.trash ? parts.trash(path) : Promise.reject(new Error('The trash isn’t available')),
+      }),
+    );
     this.tray = parts.tray?.(this, ctx);
-    networks?.onChange(() => this.window?.networksChanged?.(false));
-    settings?.onChange(() => {
-      this.notices?.applySettings?.();
-      this.engine?.tick?.();
-      this.window?.settingsChanged?.();
-      this.window?.networksChanged?.(false);
-    });
-    this.stops.push(this.clock.every(PUSH_MS, () => this.window?.networksChanged?.(true)));
+    this.owner.own(networks?.onChange(() => this.window?.networksChanged?.(false)));
+    this.owner.own(
+      settings?.onChange(() => {
+        this.notices?.applySettings?.();
+        this.engine?.tick?.();
+        this.window?.settingsChanged?.();
+        this.window?.networksChanged?.(false);
+      }),
+    );
+    this.owner.own(this.clock.every(PUSH_MS, () => this.window?.networksChanged?.(true)));
     if (networks) {
       try {
         await networks.ready();
@@ -285,9 +296,9 @@ export class Shell {
       networks.start();
     }
     this.engine?.start();
-    settings?.onChange(() => this.engine?.shareNetworkLimits?.());
+    this.owner.own(settings?.onChange(() => this.engine?.shareNetworkLimits?.()));
     this.notices?.applySettings?.();
-    this.updates = parts.updates?.(this, ctx);
+    this.updates = this.owner.own(parts.updates?.(this, ctx));
     const updates = this.updates;
     if (updates) this.background('[lumbra] updates failed to start', () => updates.start());
     parts.api?.(this, ctx);
@@ -417,7 +428,7 @@ export class Shell {
     void Promise.resolve(this.torrents?.dispose?.()).catch(() => {});
     cancelDeadline();
     this.suspended = true;
-    for (const stop of this.stops.splice(0)) stop();
+    this.owner.dispose();
     try {
       this.networks?.stop();
     } catch (e) {
@@ -456,7 +467,7 @@ export class Shell {
   private exit(code: number): void {
     if (this.exited) return;
     this.exited = true;
-    for (const stop of this.stops.splice(0)) stop();
+    this.owner.dispose();
     this.lock?.close();
     this.exitProcess(code);
   }

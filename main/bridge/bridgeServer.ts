@@ -3,6 +3,7 @@
 // Only the extension's own origins get in; a web page in the browser is turned away.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type Clock, systemClock } from '../../common/clock.js';
+import { type Handle, handle as handleOf } from '../base/dispose.js';
 import { testSettings } from '../base/testSettings.js';
 import { APP_TAG } from './companionExtension.js';
 
@@ -57,11 +58,11 @@ export class LastSeen {
   }
 
   /** Registers the one listener (replacing an earlier one); the returned function removes it. */
-  onSeen(listener: (time: number) => void): () => void {
+  onSeen(listener: (time: number) => void): Handle {
     this.listener = listener;
-    return () => {
+    return handleOf(() => {
       if (this.listener === listener) this.listener = undefined;
-    };
+    });
   }
 }
 

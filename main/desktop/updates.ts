@@ -2,6 +2,7 @@
 // on every change. Where no packaged updater exists the state says "unsupported" and nothing else happens;
 // LUMBRA_TEST_UPDATES plays an updater for automated runs.
 import { type Clock, systemClock } from '../../common/clock.js';
+import { Owner } from '../base/dispose.js';
 import { testSettings } from '../base/testSettings.js';
 
 export type UpdateStatus =
@@ -58,7 +59,8 @@ export class Updates {
   state: UpdateState;
   installing = false;
   private updater?: Updater;
-  private stops: (() => void)[] = [];
+  /** The first check's timer and the daily one. */
+  private readonly owner = new Owner();
   private readonly clock: Clock;
   private readonly simulated: string | undefined;
   private readonly log: (line: string, error?: unknown) => void;
@@ -104,10 +106,8 @@ export class Updates {
       this.set({ status: 'error', message: messageOf(e) });
       return;
     }
-    this.stops.push(
-      this.clock.after(FIRST_CHECK_MS, () => void this.check(false)),
-      this.clock.every(CHECK_EVERY_MS, () => void this.check(false)),
-    );
+    this.owner.own(this.clock.after(FIRST_CHECK_MS, () => void this.check(false)));
+    this.owner.own(this.clock.every(CHECK_EVERY_MS, () => void this.check(false)));
   }
 
   private events(): UpdaterEvents {
@@ -183,7 +183,7 @@ export class Updates {
   }
 
   dispose(): void {
-    for (const stop of this.stops.splice(0)) stop();
+    this.owner.dispose();
   }
 }
 

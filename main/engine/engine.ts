@@ -22,6 +22,7 @@ import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import type { Settings } from '../../common/settings.js';
 import { hoursAllow } from '../../common/timeWindows.js';
+import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
 import { testSettings } from '../base/testSettings.js';
 import { DownloadError, describe } from '../transfer/downloadError.js';
@@ -64,7 +65,7 @@ export interface EngineNetworks<N = unknown> {
   /** The networks downloads may use now, best first. */
   allowed(): readonly N[];
   /** Calls `listener` whenever the allowed networks change; gives back a way to stop. */
-  onChange(listener: () => void): (() => void) | unknown;
+  onChange(listener: () => void): Release;
   /**
    * Splits each limited network's speed between web downloads and torrents from what each gets now;
    * answers the torrents' part per network.
@@ -151,7 +152,8 @@ export class Engine<N = unknown> {
   recheck: string[] = [];
 
   private stopTimer: (() => void) | undefined;
-  private readonly stopNetworks: unknown;
+  /** The networks' notices, let go by `dispose` with the tick's timer. */
+  private readonly owner = new Owner();
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly transfers: TransferFactory | undefined;
@@ -214,9 +216,11 @@ export class Engine<N = unknown> {
     for (const job of loaded.jobs) this.jobs.set(job.d.id, job);
     this.nextOrder = loaded.nextOrder;
     this.recheck = loaded.recheck;
-    this.stopNetworks = networks.onChange(() => {
-      for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
-    });
+    this.owner.own(
+      networks.onChange(() => {
+        for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
+      }),
+    );
   }
 
   // ---- reading the list ----
@@ -363,7 +367,7 @@ export class Engine<N = unknown> {
   dispose(): void {
     this.stopTimer?.();
     this.stopTimer = undefined;
-    if (typeof this.stopNetworks === 'function') this.stopNetworks();
+    this.owner.dispose();
     for (const job of this.jobs.values()) this.cancelRetry(job);
   }
 

@@ -9,6 +9,7 @@ import { extensionOf } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import { dataFolderFor } from '../base/dataFolder.js';
+import { Owner } from '../base/dispose.js';
 import { existsNow } from '../base/exists.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
 import { type Engine, FILE_CHANGED } from '../engine/engine.js';
@@ -268,7 +269,8 @@ class Session {
   private readonly engine: Engine<Adapter>;
   /** The torrent worker's side here; its process starts only when a torrent is asked about. */
   private readonly hub: TorrentHub;
-  private readonly stops: (() => void)[] = [];
+  /** The signal listeners, timers and subscriptions the run starts; let go first when it closes. */
+  private readonly owner = new Owner();
   private readonly progress: ProgressLine;
   private readonly ended = new Map<string, Download>();
   private readonly named: Set<string>;
@@ -377,7 +379,10 @@ class Session {
     // The engine's timers never keep a process alive; this command lives until its downloads have ended,
     // also while every connection waits to try again or a stop is being written to disk.
     this.keepAlive ??= setInterval(() => {}, 60_000);
-    for (const s of SIGNALS) this.io.signals.on(s, this.onSignal);
+    for (const s of SIGNALS) {
+      this.io.signals.on(s, this.onSignal);
+      this.owner.own(() => this.io.signals.off(s, this.onSignal));
+    }
     this.settings.watch(this.io.clock);
     await this.networks.ready();
     const missing = [...this.named].filter((id) => !this.everyAdapter.some((a) => a.id === id));
@@ -388,8 +393,8 @@ class Session {
     this.networks.start();
     const { hub, networks } = this;
     hub.setNetworks(networks.allowed());
-    this.stops.push(networks.onChange(() => hub.setNetworks(networks.allowed())));
-    this.stops.push(this.io.clock.every(TORRENT_LIMIT_MS, () => hub.setLimit(networks.limits.total.rate)));
+    this.owner.own(networks.onChange(() => hub.setNetworks(networks.allowed())));
+    this.owner.own(this.io.clock.every(TORRENT_LIMIT_MS, () => hub.setLimit(networks.limits.total.rate)));
     hub.setLimit(networks.limits.total.rate);
     this.tally.start();
     this.engine.start();
@@ -540,9 +545,8 @@ class Session {
   }
 
   async close(): Promise<void> {
-    for (const s of SIGNALS) this.io.signals.off(s, this.onSignal);
+    this.owner.dispose();
     this.progress.clear();
-    for (const stop of this.stops.splice(0)) stop();
     this.engine.dispose();
     // The worker ends with its torrents' data on disk; one that does not is killed.
     await this.hub.dispose();

@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import { clean, defaultSettings, type Settings } from '../../common/settings.js';
+import { type Handle, handle } from '../base/dispose.js';
 import type { NetworksSettings } from '../networks/networks.js';
 import { SETTINGS_FILE } from '../settings/settingsStore.js';
 
@@ -66,11 +67,9 @@ export class ReadOnlySettings implements NetworksSettings {
     return this.current;
   }
 
-  onChange(listener: (next: Settings, previous: Settings) => void): () => void {
+  onChange(listener: (next: Settings, previous: Settings) => void): Handle {
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return handle(() => this.listeners.delete(listener));
   }
 
   /** Reads the file again when it changed since the last look. */

@@ -15,6 +15,7 @@ import type {
   Settings,
   SettingsPatch,
 } from '../../common/settings.js';
+import { type Handle, handle, Owner, type Release } from '../base/dispose.js';
 import { JsonFile } from '../base/jsonFile.js';
 import type { Limiter } from '../base/limiter.js';
 import type { Adapter } from './adapters.js';
@@ -45,7 +46,7 @@ export interface NetworksSettings {
   get(): Settings;
   update(patch: SettingsPatch): Settings;
   network(id: string, patch: NetworkPatch): Settings;
-  onChange(listener: (next: Settings, previous: Settings) => void): () => void;
+  onChange(listener: (next: Settings, previous: Settings) => void): Release;
 }
 
 /** What is needed of the adapter watcher. */
@@ -92,8 +93,10 @@ export class Networks {
   private readonly watcher: Watcher;
   private readonly usageStore: UsageStore;
   private readonly clock: Clock;
-  private stopTimer: (() => void) | undefined;
-  private stopSettings: (() => void) | undefined;
+  /** The settings subscription and the refresh timer, let go by `dispose`. */
+  private readonly owner = new Owner();
+  private listening = false;
+  private refreshing = false;
   readonly limits: RateLimits;
 
   constructor(
@@ -117,17 +120,24 @@ export class Networks {
   start(): void {
     this.listenToSettings();
     this.watcher.start();
-    this.stopTimer ??= this.clock.every(REFRESH_MS, () => this.refresh());
+    if (!this.refreshing) {
+      this.refreshing = true;
+      this.owner.own(this.clock.every(REFRESH_MS, () => this.refresh()));
+    }
   }
 
-  /** Stops watching and writes the usage file now. */
-  stop(): void {
+  /** Stops watching and writes the usage file now; `start` watches again. */
+  dispose(): void {
     this.watcher.stop();
-    this.stopTimer?.();
-    this.stopTimer = undefined;
-    this.stopSettings?.();
-    this.stopSettings = undefined;
+    this.owner.dispose();
+    this.listening = false;
+    this.refreshing = false;
     this.saveNow();
+  }
+
+  /** The same as `dispose`, by the name the shell and `lumbra get` know. */
+  stop(): void {
+    this.dispose();
   }
 
   saveNow(): void {
@@ -162,12 +172,10 @@ export class Networks {
     return this.allowedList;
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Handle {
     const own = () => listener();
     this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
+    return handle(() => this.listeners.delete(own));
   }
 
   prefs(id: string): NetworkPrefs {
@@ -419,7 +427,9 @@ export class Networks {
   }
 
   private listenToSettings(): void {
-    this.stopSettings ??= this.settings.onChange(() => this.refresh());
+    if (this.listening) return;
+    this.listening = true;
+    this.owner.own(this.settings.onChange(() => this.refresh()));
   }
 }
 

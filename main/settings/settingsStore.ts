@@ -8,6 +8,7 @@ import {
   type Settings,
   type SettingsPatch,
 } from '../../common/settings.js';
+import { type Handle, handle } from '../base/dispose.js';
 import { JsonFile } from '../base/jsonFile.js';
 import { testSettings } from '../base/testSettings.js';
 import { downloadsFolder, type PlatformFacts, systemFacts } from './downloadsFolder.js';
@@ -94,11 +95,11 @@ export class SettingsStore {
   }
 
   /** Registers a listener; the returned function removes it again. */
-  onChange(listener: SettingsListener): () => void {
+  onChange(listener: SettingsListener): Handle {
     this.listeners.push(listener);
-    return () => {
+    return handle(() => {
       this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    });
   }
 
   /** Writes a pending record now. */

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
+import { type Handle, handle } from '../base/dispose.js';
 import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import {
@@ -92,12 +93,12 @@ export class TorrentHub {
   }
 
   /** The listener gets every message of the worker, in order; the answer removes it. */
-  on(listener: WorkerListener): () => void {
+  on(listener: WorkerListener): Handle {
     this.listeners.push(listener);
-    return () => {
+    return handle(() => {
       const at = this.listeners.indexOf(listener);
       if (at >= 0) this.listeners.splice(at, 1);
-    };
+    });
   }
 
   setNetworks(adapters: readonly Adapter[]): void {

@@ -241,9 +241,10 @@ export class TorrentWorker {
     this.client?.throttleDownload(this.limit > 0 ? this.limit : -1);
   }
 
-  private reportUsage(): void {
+  /** Sends the pending usage; `always` sends it even when empty, so that one comes just before every "done". */
+  private reportUsage(always = false): void {
     const bytes = this.peers.takeUsage();
-    if (bytes) this.send({ type: 'usage', bytes });
+    if (bytes || always) this.send({ type: 'usage', bytes: bytes ?? {} });
   }
 
   async start(id: string, source: TorrentSource, folder: string, files: Files): Promise<void> {
@@ -267,7 +268,7 @@ export class TorrentWorker {
         if (!alive() || run.finished) return;
         run.finished = true;
         this.end(id, run);
-        this.reportUsage();
+        this.reportUsage(true);
         this.send({ type: 'done', id });
       };
       const fail = (message: string) => {
