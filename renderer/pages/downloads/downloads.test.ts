@@ -613,6 +613,29 @@ describe('the row’s words per section', () => {
       name: 'x'.repeat(5000),
       packets: { total: 0, done: 3, active: 1, partDone: 0 },
     } as unknown as Download;
+    const odder = {
+      ...odd,
+      sources: 'none',
+      packetSize: 'big',
+      finishedAt: 'yesterday',
+      startAt: 'soon',
+      retryAt: 'later',
+      files: 'many',
+      checksum: { algorithm: 'crc', expected: 1 },
+    } as unknown as Download;
+    for (const section of SECTIONS.map((x) => x.key)) {
+      for (const kind of ['web', 'torrent', 'gopher']) {
+        const d = { ...odder, kind } as Download;
+        assert.doesNotThrow(() => rowText(d, section, opts), `${kind} in ${section}`);
+        const facts = factsOf(d, section, now).map((f) => f.value ?? '');
+        assert.ok(!facts.some((v) => /NaN|undefined|Invalid/.test(v)), `${kind} in ${section}: ${facts}`);
+        assert.doesNotThrow(() => actionsOf(d, section, true));
+      }
+    }
+    assert.deepEqual(
+      keepSame([], [null, odd, { name: 'no id' }] as unknown as Download[]).map((d) => d.id),
+      [odd.id],
+    );
     const t = rowText(odd, sectionOf(odd.status), opts);
     assert.deepEqual(t.right.slice(0, 2), ['0 B of Unknown size', '— left']);
     assert.deepEqual(ringOf(odd), { done: 0, now: 0 });

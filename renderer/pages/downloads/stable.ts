@@ -36,7 +36,9 @@ export function samePlain(a: unknown, b: unknown): boolean {
  * mostly keeps its order, so each record is first compared with the one at its place before; only a
  * record whose place changed is looked up by id.
  */
-export function keepSame(before: readonly Download[], list: readonly Download[]): Download[] {
+export function keepSame(before: readonly Download[], given: readonly Download[]): Download[] {
+  // A record without an id can't be told apart from the others: it is left out.
+  const list: readonly Download[] = given.every((d) => isRecord(d)) ? given : given.filter(isRecord);
   let byId: Map<string, Download> | undefined;
   const out = new Array<Download>(list.length);
   for (let i = 0; i < list.length; i++) {
@@ -49,4 +51,8 @@ export function keepSame(before: readonly Download[], list: readonly Download[])
     out[i] = old && samePlain(old, d) ? old : d;
   }
   return out;
+}
+
+function isRecord(d: unknown): d is Download {
+  return typeof d === 'object' && d !== null && typeof (d as { id?: unknown }).id === 'string';
 }
