@@ -266,6 +266,36 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     assert.equal(await page.locator('article').count(), 0);
   });
 
+  it('a long list has only the rows on screen in the page, and scrolls to a download asked for', async () => {
+    await page.evaluate(`(() => {
+      const downloads = [];
+      for (let i = 0; i < 3000; i++) {
+        downloads.push({
+          id: 'long-' + i, kind: 'web', url: 'https://example.com/' + i, name: 'row-' + i + '.bin',
+          folder: '/tmp', path: '/tmp/row-' + i + '.bin', status: i % 3 ? 'done' : 'queued', size: 1000,
+          received: 0, ranged: true, speed: 0, networkSpeeds: {}, connections: 0, sources: [],
+          perNetwork: 'auto', createdAt: i, finishedAt: i % 3 ? 5000 - i : undefined,
+        });
+      }
+      lumbra.app.set({ downloads });
+    })()`);
+    await row('row-0.bin').waitFor();
+    const drawn = await page.locator('article').count();
+    assert.ok(drawn > 5 && drawn < 60, `${drawn} rows in the page for 3000 downloads`);
+    // Far down the list: the window scrolls to it, opens it and outlines it.
+    await page.evaluate(`lumbra.app.showDownload('long-2999')`);
+    const far = row('row-2999.bin');
+    await far.waitFor();
+    await far.locator('.detail').waitFor();
+    const box = await far.boundingBox();
+    assert.ok(box && box.y >= 0 && box.y < 740, `the row is in view (${box?.y})`);
+    assert.match((await far.getAttribute('class')) ?? '', /is-focused/);
+    await until(async () => !/is-focused/.test((await far.getAttribute('class')) ?? ''), 'the outline gone');
+    assert.ok((await page.locator('article').count()) < 60);
+    await page.evaluate(`lumbra.app.set({ downloads: [], expanded: new Set(), page: 'downloads' })`);
+    await row('row-2999.bin').waitFor({ state: 'detached' });
+  });
+
   it('a running download moves live over both networks and lands in Finished', async () => {
     server.file('/live.bin', { size: 6_000_000, seed: 3, rate: 120_000 });
     await add('/live.bin', 'live.bin');
