@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,6 +124,36 @@ export class WindowPage {
       },
       [operation, args] as const,
     );
+  }
+
+  /**
+   * Screenshots kept as test artifacts: `name`-cream-dark.png and `name`-cream-light.png. The window is left
+   * in the theme it had.
+   */
+  async themedShots(name: string): Promise<void> {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const was = await this.state<string>('settings.palette');
+    for (const palette of ['cream-dark', 'cream-light']) {
+      await this.call('setSettings', { palette });
+      const theme = palette.endsWith('dark') ? 'dark' : 'light';
+      await this.until(
+        () =>
+          this.page.evaluate(
+            (t) =>
+              (
+                globalThis as unknown as {
+                  document: { documentElement: { dataset: Record<string, string> } };
+                }
+              ).document.documentElement.dataset.theme === t,
+            theme,
+          ),
+        `the ${palette} theme`,
+      );
+      // Let the colours' transitions end.
+      await new Promise((r) => setTimeout(r, 250));
+      await this.page.screenshot({ path: join(ARTIFACTS, `${name}-${palette}.png`) });
+    }
+    await this.call('setSettings', { palette: was });
   }
 
   /** Waits until `check` (run here, reading the page as it likes) holds. */

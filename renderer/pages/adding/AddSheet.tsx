@@ -107,12 +107,12 @@ function AddSheetBody({ offer }: { offer: Offer }) {
   const [torrent, setTorrent] = useState<TorrentAnswer | undefined>();
   const [busy, setBusy] = useState(false);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const link = linkField.trim();
   const headers = offer.headers;

@@ -1,14 +1,13 @@
 // The background add job, its panel and the waiting panel in a real Chromium, against the real built
 // program and the fault-playing server. Needs `npm run build` first.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Download } from '../../../common/download.js';
 import { FaultServer, patternBytes, type RequestRecord } from '../../../test/support/faultServer.js';
 import {
-  ARTIFACTS,
   type Program,
   startProgram,
   stopProgram,
@@ -49,10 +48,16 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
   const items = async () => (await job())?.items ?? [];
   const itemOf = async (link: string) => (await items()).find((i) => i.link === link);
   const panel = () => page().getByRole('region', { name: 'Adding links' });
-  const shot = async (name: string) => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page().screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-  };
+
+  /** A link from outside: with nothing waiting it opens the sheet, which a click outside puts back in line. */
+  async function handOver(url: string) {
+    await win.act('offer', { url });
+    const sheet = page().getByRole('dialog', { name: 'Add download' });
+    if ((await sheet.count()) > 0) {
+      await page().mouse.click(1100, 100);
+      await sheet.waitFor({ state: 'detached' });
+    }
+  }
 
   before(async () => {
     server = await FaultServer.start();
@@ -113,7 +118,10 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     links.splice(44, 0, finished[2]);
     assert.equal(links.length, 50);
     // Every check's answer comes a little late, so that checks overlap when they may.
-    server.rule = (r) => (isCheck(r) ? { kind: 'late', ms: 150 } : undefined);
+    server.file('/slow/late.bin', { size: 10_000, seed: 250 });
+    const late = server.url('/slow/late.bin');
+    server.rule = (r) =>
+      isCheck(r) ? { kind: 'late', ms: r.path === '/slow/late.bin' ? 3000 : 150 } : undefined;
     server.clearRequests();
 
     // From outside: the first opens the sheet, the rest wait; a click outside puts it back in line.
@@ -125,7 +133,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     const waiting = page().getByRole('region', { name: 'Waiting to be added' });
     await waiting.getByText('50 waiting to be added').waitFor();
     await waiting.getByRole('button', { name: 'Open notalink' }).waitFor();
-    await shot('waiting-panel-cream-dark');
+    await win.themedShots('waiting-panel');
     await waiting.getByRole('button', { name: 'Minimise' }).click();
     await page().getByRole('button', { name: 'Show downloads waiting to be added' }).click();
     await waiting.getByRole('button', { name: 'Add all 50' }).click();
@@ -159,7 +167,12 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
     await pill.getByText('3 questions').waitFor();
     await pill.click();
     await question.waitFor();
-    await shot('add-panel-question-cream-dark');
+    await win.themedShots('add-panel-question');
+
+    // A link handed to the running job waits for the next pass; its slow check keeps the job going.
+    const waitingPanel = page().getByRole('region', { name: 'Waiting to be added' });
+    await handOver(late);
+    await waitingPanel.getByRole('button', { name: 'Add it' }).click();
 
     // "Skip" with "Do the same for the rest" answers all three.
     await question.getByRole('checkbox', { name: 'Do the same for the rest' }).check();
@@ -170,6 +183,18 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       'the three skipped',
     );
     assert.equal((await job())?.questions.length, 0);
+
+    // Another finished link given to the still running job is skipped without a question.
+    await until(async () => (await itemOf(late))?.state === 'checking', 'the slow check');
+    await handOver(finished[0]);
+    await waitingPanel.getByRole('button', { name: 'Add it' }).click();
+    let asked = 0;
+    await until(async () => {
+      asked = Math.max(asked, (await job())?.questions.length ?? 0);
+      const again = (await items()).filter((i) => i.link === finished[0]);
+      return again.length === 2 && again[1].state === 'skipped';
+    }, 'the fourth one skipped');
+    assert.equal(asked, 0, 'not asked again');
 
     // The flaky ones were ready after their third try, about 5.5 s after their first.
     await until(async () => (await job())?.running === false, 'the job finished', 90000);
@@ -183,16 +208,16 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       assert.equal((await itemOf(url))?.state, 'added');
     }
     const checks = server.requests.filter(isCheck);
-    assert.ok(checks.length >= 50, `${checks.length} checks`);
+    assert.ok(checks.length >= 51, `${checks.length} checks`);
     const most = mostAtOnce(checks);
     assert.ok(most <= 3, `${most} checks at once`);
     assert.equal(most, 3, 'the checks do run side by side');
 
     // Finished with one failure: the panel stays with its summary; no toast.
     const all = await items();
-    assert.equal(all.filter((i) => i.state === 'added').length, 46);
-    await panel().getByRole('heading', { name: 'Added 46 downloads' }).waitFor();
-    await panel().getByText('Skipped 3.').waitFor();
+    assert.equal(all.filter((i) => i.state === 'added').length, 47);
+    await panel().getByRole('heading', { name: 'Added 47 downloads' }).waitFor();
+    await panel().getByText('Skipped 4.').waitFor();
     await panel().getByText('This link couldn’t be added.').waitFor();
     await panel().getByRole('button', { name: 'Retry' }).waitFor();
     await panel().getByRole('button', { name: 'Copy failed link' }).click();
@@ -246,11 +271,28 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
       ].join('\n'),
     );
     await sheet.getByText('4 links found (3 files, 1 torrent)').waitFor();
+    // A text file dropped on the area is added at its end, on a line of its own; the window does not take it.
+    await area.evaluate((el) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['https://dropped.example/a.bin'], 'more.txt', { type: 'text/plain' }));
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await sheet.getByText('5 links found (4 files, 1 torrent)').waitFor();
+    assert.match(await area.inputValue(), /dn=x\nhttps:\/\/dropped\.example\/a\.bin$/);
+    assert.deepEqual(await win.state('offers'), [], 'nothing offered to the window');
+    await area.fill(
+      [
+        server.url('/many/Trip.mkv'),
+        server.url('/many/disk.iso'),
+        `(${server.url('/many/notes.zip')}).`,
+        'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=x',
+      ].join('\n'),
+    );
     assert.equal(
       await sheet.getByRole('textbox', { name: 'Group name' }).getAttribute('placeholder'),
       '4 downloads',
     );
-    await shot('many-links-cream-dark');
+    await win.themedShots('many-links');
 
     for (const [p, seed] of [
       ['/many/Trip.mkv', 301],

@@ -58,7 +58,16 @@ export class AddJobRunner {
   }
 
   private setItem(key: number, patch: Partial<AddItem>): void {
-    this.update((job) => ({ items: job.items.map((i) => (i.key === key ? { ...i, ...patch } : i)) }));
+    this.update((job) => {
+      // Keys are handed out in order and items only appended, so the key tells the place; a long job
+      // then costs one copy of the list per change, not a search.
+      const guess = job.items.length > 0 ? key - job.items[0].key : -1;
+      const at = job.items[guess]?.key === key ? guess : job.items.findIndex((i) => i.key === key);
+      if (at < 0) return {};
+      const items = job.items.slice();
+      items[at] = { ...items[at], ...patch };
+      return { items };
+    });
   }
 
   addInBackground(links: readonly LinkInput[], options: AddOptions): void {

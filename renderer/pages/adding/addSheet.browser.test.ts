@@ -1,15 +1,16 @@
 // The add sheet and its duplicate questions in a real Chromium, against the real built program and the
 // fault-playing server. Needs `npm run build` first.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Download } from '../../../common/download.js';
+import { localInput } from '../../../common/format.js';
 import type { Rule } from '../../../common/settings.js';
 import { FaultServer, patternBytes } from '../../../test/support/faultServer.js';
 import {
-  ARTIFACTS,
   type Program,
   startProgram,
   stopProgram,
@@ -23,6 +24,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   let win: WindowPage;
   let server: FaultServer;
   let downloads: string;
+  let picked: string;
 
   const page = () => win.page;
   const sheet = () => page().getByRole('dialog', { name: 'Add download' });
@@ -30,10 +32,6 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   const byUrl = async (url: string) => (await list()).filter((d) => d.url === url);
   const checksOf = (path: string) =>
     server.requestsFor(path).filter((r) => r.range?.start === 0 && r.range.end === 0);
-  const shot = async (name: string) => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page().screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-  };
 
   async function openSheet(link?: string) {
     if (link === undefined) {
@@ -62,7 +60,12 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   before(async () => {
     server = await FaultServer.start();
     downloads = mkdtempSync(join(tmpdir(), 'lumbra-add-sheet-'));
-    program = await startProgram({ LUMBRA_TEST_ADAPTERS: 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet' });
+    picked = mkdtempSync(join(tmpdir(), 'lumbra-picked-'));
+    program = await startProgram({
+      LUMBRA_TEST_ADAPTERS: 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet',
+      LUMBRA_TEST_CHOOSE_FOLDER: picked,
+      LUMBRA_TEST_ANSWER_TIMEOUT_MS: '4000',
+    });
     win = await WindowPage.open(program, { clock: true });
     await win.call('setSettings', { folder: downloads, palette: 'cream-dark' });
     await until(async () => (await win.state<string>('settings.folder')) === downloads, 'the folder set');
@@ -86,6 +89,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     if (program) await stopProgram(program);
     await server?.close();
     if (downloads) rmSync(downloads, { recursive: true, force: true });
+    if (picked) rmSync(picked, { recursive: true, force: true });
   });
 
   it('checks a link typed key by key once, 400 ms after the last key, and adds it by its rule', async () => {
@@ -136,14 +140,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     await page().getByText(`Set by your rule “File ends in .bin, .iso → ${ruleFolder}”.`).waitFor();
     assert.equal(await page().getByRole('textbox', { name: 'Save to' }).inputValue(), ruleFolder);
     await page().getByText('Will use wlan0, eth1.').waitFor();
-    await shot('add-sheet-cream-dark');
-    await win.call('setSettings', { palette: 'cream-light' });
-    await until(
-      () => page().evaluate(() => document.documentElement.dataset.theme === 'light'),
-      'the light theme',
-    );
-    await shot('add-sheet-cream-light');
-    await win.call('setSettings', { palette: 'cream-dark' });
+    await win.themedShots('add-sheet');
 
     // Enter in the link field adds; the sheet closes and says what it added.
     await field.press('Enter');
@@ -197,7 +194,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
       'alone: no "Do the same for the rest"',
     );
     assert.equal(await dialog.getByRole('checkbox').count(), 0);
-    await shot('duplicate-dialog-cream-dark');
+    await win.themedShots('duplicate-dialog');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await sheet().count(), 1, 'the sheet stays open');
@@ -408,5 +405,211 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
       'what was there is not asked for again',
     );
     await win.call('setSettings', { folder: downloads });
+  });
+
+  it('adds with a typed name, a backup link, a checksum and 8 connections per network', async () => {
+    const size = 150_000;
+    const spec = { size, seed: 81, etag: '"v-81"' };
+    server.file('/form/data.bin', spec);
+    server.file('/mirror/data.bin', spec);
+    server.file('/form/other.bin', { size: 1000, seed: 82 });
+    const url = server.url('/form/data.bin');
+    await openSheet(url);
+    const name = sheet().getByRole('textbox', { name: 'Save as' });
+    await name.waitFor();
+    assert.equal(await name.inputValue(), 'data.bin');
+    await name.fill('mine.bin');
+    // Checked again (the mode went and came back): the typed name stays.
+    server.clearRequests();
+    await sheet().getByRole('button', { name: 'Many links' }).click();
+    await sheet().getByRole('button', { name: 'One link' }).click();
+    await until(() => checksOf('/form/data.bin').length === 1, 'checked again');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await sheet().getByRole('textbox', { name: 'Save as' }).inputValue(), 'mine.bin');
+    // Another link brings its own suggestion.
+    const field = sheet().getByRole('textbox', { name: 'Link or magnet' });
+    await field.fill(server.url('/form/other.bin'));
+    await until(async () => (await name.inputValue()) === 'other.bin', 'the other link’s name');
+    await field.fill(url);
+    await until(async () => (await name.inputValue()) !== 'other.bin', 'the link back');
+    await name.fill('mine.bin');
+
+    await sheet().getByRole('button', { name: '+ Add a backup link' }).click();
+    await sheet().getByRole('button', { name: '+ Add a backup link' }).click();
+    await sheet().getByRole('textbox', { name: 'Backup link 1' }).fill(server.url('/mirror/data.bin'));
+    await sheet().getByRole('textbox', { name: 'Backup link 2' }).fill('https://nowhere.example/x');
+    await sheet().getByRole('button', { name: 'Remove backup link 2' }).click();
+    assert.equal(await sheet().getByRole('textbox', { name: 'Backup link 2' }).count(), 0);
+
+    const sum = sheet().getByRole('textbox', { name: /^Checksum/ });
+    await sum.fill('a'.repeat(39));
+    await sheet().getByText('That doesn’t look like an MD5, SHA-1 or SHA-256 checksum.').waitFor();
+    await sum.fill('B'.repeat(40));
+    await sheet().getByText('Detected SHA-1.').waitFor();
+    const digest = createHash('sha256')
+      .update(patternBytes(81, 0, size))
+      .digest('hex');
+    await sum.fill(` ${digest.toUpperCase()} `);
+    await sheet().getByText('Detected SHA-256.').waitFor();
+
+    await sheet()
+      .getByRole('group', { name: 'Connections per network' })
+      .getByRole('button', { name: '8' })
+      .click();
+    await name.press('Enter');
+    await page().locator('.toast', { hasText: 'Added mine.bin.' }).waitFor();
+    const d = await done(url);
+    assert.equal(d.name, 'mine.bin');
+    assert.equal(d.perNetwork, 8);
+    assert.ok(
+      d.sources.some((x) => x.url === server.url('/mirror/data.bin')),
+      'the backup link',
+    );
+    await until(async () => (await byUrl(url))[0]?.checksum?.result === 'match', 'the checksum compared');
+    assert.equal((await byUrl(url))[0]?.checksum?.algorithm, 'sha256');
+  });
+
+  it('starts at a picked time only with one given, and "Browse…" overrides the rule', async () => {
+    server.file('/later/plan.bin', { size: 5000, seed: 91 });
+    const url = server.url('/later/plan.bin');
+    await win.call('setSettings', {
+      rules: [{ id: 'r', match: 'name', value: 'plan', folder: join(downloads, 'plans') }],
+    });
+    await openSheet(url);
+    await sheet()
+      .getByText(`Set by your rule “Name contains “plan” → ${join(downloads, 'plans')}”.`)
+      .waitFor();
+    await sheet().getByRole('button', { name: 'Browse…' }).click();
+    await until(
+      async () => (await sheet().getByRole('textbox', { name: 'Save to' }).inputValue()) === picked,
+      'the picked folder',
+    );
+    assert.equal(await sheet().getByText('Set by your rule').count(), 0, 'the rule’s line goes');
+
+    await sheet()
+      .getByRole('button', { name: /^Start at/ })
+      .click();
+    const at = sheet().getByRole('textbox', { name: 'Start at' });
+    const start = await at.inputValue();
+    assert.match(start, /^\d{4}-\d\d-\d\dT\d\d:00$/, 'the start of the hour an hour from now');
+    await at.fill('');
+    await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(await sheet().count(), 1, 'nothing happens without a time');
+    assert.equal((await byUrl(url)).length, 0);
+
+    const when = new Date(Date.now() + 3 * 3600_000);
+    when.setSeconds(0, 0);
+    await at.fill(localInput(when.getTime()));
+    await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+    await sheet().waitFor({ state: 'detached' });
+    await until(async () => (await byUrl(url)).length === 1, 'the download listed');
+    const [d] = await byUrl(url);
+    assert.equal(d.status, 'scheduled');
+    assert.equal(d.startAt, when.getTime());
+    assert.equal(d.folder, picked);
+    await win.call('act', [d.id], 'cancel');
+    await win.call('setSettings', { rules: [] });
+  });
+
+  it('"Add all" takes the field’s link and the waiting links as one group; a waiting torrent file opens next', async () => {
+    for (const n of [1, 2, 3]) server.file(`/all/part-${n}.bin`, { size: 8000 + n, seed: 110 + n });
+    const links = [1, 2, 3].map((n) => server.url(`/all/part-${n}.bin`));
+    await openSheet(links[0]);
+    await win.act('offer', { url: links[1] });
+    await win.act('offer', { url: 'album.torrent', torrentFile: Buffer.from('d4:infoe').toString('base64') });
+    await win.act('offer', { url: ` ${links[2]} ` });
+    await sheet().getByText('3 more downloads from your browser are waiting.').waitFor();
+    await sheet().getByRole('button', { name: 'Add all 3' }).click();
+    await until(
+      async () => (await win.state<string>('adding.url')) === 'album.torrent',
+      'the torrent file opens',
+    );
+    assert.deepEqual(await win.state('offers'), []);
+    for (const link of links) await done(link);
+    const groups = new Set((await list()).filter((d) => links.includes(d.url)).map((d) => d.group?.name));
+    assert.deepEqual([...groups], ['part']);
+    await page().keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('stays usable while a check never answers, and drops that check’s late answer', async () => {
+    server.answer('/never.bin', { kind: 'hang' });
+    server.file('/soon.bin', { size: 3000, seed: 121 });
+    await openSheet(server.url('/never.bin'));
+    await sheet().getByText('Checking the link…').waitFor();
+    await new Promise((r) => setTimeout(r, 600));
+    const field = sheet().getByRole('textbox', { name: 'Link or magnet' });
+    await field.fill(server.url('/soon.bin'));
+    await sheet().getByRole('textbox', { name: 'Save as' }).waitFor();
+    // The first check gives up after the engine's answer time; its failure must not replace this one.
+    await until(
+      () => server.requestsFor('/never.bin').every((r) => r.endAt !== undefined),
+      'the hang ended',
+      20000,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await sheet().locator('.add-note.is-error').count(), 0);
+    assert.equal(await sheet().getByRole('textbox', { name: 'Save as' }).inputValue(), 'soon.bin');
+    await sheet().getByRole('button', { name: 'Cancel' }).click();
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('shows the words when the channel drops mid-add, and the second try adds nothing twice', async () => {
+    server.file('/drop/cut.bin', { size: 4000, seed: 131 });
+    // The sheet's check fails; the engine's own check, made to add, answers slowly.
+    server.queue('/drop/cut.bin', { kind: 'status', status: 500 });
+    server.rule = (r) => (r.path === '/drop/cut.bin' ? { kind: 'late', ms: 1500 } : undefined);
+    const url = server.url('/drop/cut.bin');
+    await openSheet(url);
+    await sheet().locator('.add-note.is-error').waitFor();
+    await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+    await until(() => server.requestsFor('/drop/cut.bin').length === 2, 'the engine checking to add');
+    await page().evaluate(() =>
+      (
+        globalThis as unknown as { lumbra: { client: { socket?: { close(): void } } } }
+      ).lumbra.client.socket?.close(),
+    );
+    await page()
+      .locator('.toast', { hasText: 'The window lost its connection to Lumbra. Trying again…' })
+      .waitFor();
+    assert.equal(await sheet().count(), 1, 'the sheet stays with its inputs');
+    await until(
+      () =>
+        page().evaluate(
+          () =>
+            (globalThis as unknown as { lumbra: { client: { connected: boolean } } }).lumbra.client.connected,
+        ),
+      'connected again',
+    );
+    server.rule = undefined;
+    await until(async () => (await byUrl(url)).length === 1, 'the engine added it once');
+    await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+    const question = page().getByRole('dialog', { name: 'You already downloaded this' });
+    const other = page().getByRole('dialog', { name: 'Already downloading' });
+    await until(async () => (await question.count()) + (await other.count()) === 1, 'asked about it');
+    await page().getByRole('dialog').last().getByRole('button', { name: 'Skip' }).click();
+    await sheet().waitFor({ state: 'detached' });
+    assert.equal((await byUrl(url)).length, 1, 'nothing added twice');
+  });
+
+  it('sends the headers that came with a link to its check and its download', async () => {
+    server.file('/private/ticket.bin', { size: 9000, seed: 141 });
+    const url = server.url('/private/ticket.bin');
+    await win.act(
+      'offer',
+      { url, headers: { cookie: 'session=abc', referer: 'https://shop.example/order' } },
+      true,
+    );
+    await sheet().waitFor();
+    await sheet().getByRole('textbox', { name: 'Save as' }).waitFor();
+    const [check] = checksOf('/private/ticket.bin');
+    assert.equal(check.headers.cookie, 'session=abc');
+    assert.equal(check.headers.referer, 'https://shop.example/order');
+    await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+    await done(url);
+    const fetched = server.requestsFor('/private/ticket.bin').filter((r) => r !== check);
+    assert.ok(fetched.length > 0);
+    assert.ok(fetched.every((r) => r.headers.cookie === 'session=abc'));
   });
 });

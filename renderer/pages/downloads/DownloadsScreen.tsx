@@ -14,9 +14,11 @@ import {
   buildList,
   type GroupEntry,
   groupTick,
+  type ListView,
   matches,
   noMatchLine,
   nothingLine,
+  patchList,
   pauseTargets,
   queryOf,
   queueTargets,
@@ -204,7 +206,16 @@ const Sections = memo(function Sections({ search }: { search: string }) {
   const unit = useApp((s) => s.settings.speedUnit);
   const query = queryOf(search);
   const searching = query !== '';
-  const view = useMemo(() => buildList(downloads, query), [downloads, query]);
+  // A push that only moves progress along keeps the layout: the changed records are put in place.
+  const last = useRef<{ view: ListView; list: Download[]; query: string } | undefined>(undefined);
+  const view = useMemo(() => {
+    const was = last.current;
+    const next =
+      (was && was.query === query ? patchList(was.view, was.list, downloads) : undefined) ??
+      buildList(downloads, query);
+    last.current = { view: next, list: downloads, query };
+    return next;
+  }, [downloads, query]);
   const anyQueued = useMemo(() => downloads.some((d) => d.status === 'queued'), [downloads]);
 
   const items = useMemo(() => {

@@ -36,6 +36,7 @@ import {
   matches,
   noMatchLine,
   nothingLine,
+  patchList,
   pauseTargets,
   queryOf,
   queueTargets,
@@ -214,6 +215,41 @@ describe('buildList', () => {
       g.members.map((m) => m.id),
       [g1.id, g2.id],
     );
+  });
+});
+
+describe('patchList', () => {
+  it('puts changed records in place while the layout holds, and gives up when it may not', () => {
+    const a = dl({ status: 'running', received: 1 });
+    const m1 = dl({ status: 'running', ...group('g') });
+    const m2 = dl({ status: 'queued', ...group('g') });
+    const f = dl({ status: 'done', finishedAt: 9 });
+    const before = [a, m1, m2, f];
+    const view = buildList(before, '');
+    const a2 = { ...a, received: 50, speed: 3 };
+    const m22 = { ...m2, received: 7 };
+    const after = [a2, m1, m22, f];
+    const patched = patchList(view, before, after);
+    assert.ok(patched);
+    assert.deepEqual(patched, buildList(after, ''));
+    const done = patched.sections.find((s) => s.key === 'done')!;
+    assert.equal(
+      done,
+      view.sections.find((s) => s.key === 'done'),
+      'untouched sections are kept',
+    );
+    assert.equal(patchList(view, before, before), view);
+    const cases: [string, Download[]][] = [
+      ['a status that moves it', [{ ...a, status: 'failed' }, m1, m2, f]],
+      ['a new name', [{ ...a, name: 'other' }, m1, m2, f]],
+      ['another group', [a, { ...m1, group: { id: 'h', name: 'h' } }, m2, f]],
+      ['a finish time', [a, m1, m2, { ...f, finishedAt: 10 }]],
+      ['one more', [...before, dl()]],
+      ['another order', [m1, a, m2, f]],
+    ];
+    for (const [name, list] of cases) assert.equal(patchList(view, before, list), undefined, name);
+    // Paused stays in its section: only progress changed.
+    assert.ok(patchList(view, before, [{ ...a, status: 'paused' }, m1, m2, f]));
   });
 });
 
