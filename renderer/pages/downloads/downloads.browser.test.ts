@@ -306,6 +306,11 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     const first = Number(await ring.getAttribute('aria-valuenow'));
     await until(async () => Number(await ring.getAttribute('aria-valuenow')) > first, 'the ring to move');
     await until(async () => / left\b/.test(await r.locator('.dl-right').innerText()), 'the time left');
+    const bytes = await r.locator('.dl-right > span').first().innerText();
+    await until(
+      async () => (await r.locator('.dl-right > span').first().innerText()) !== bytes,
+      'the bytes to move',
+    );
     await r.getByText('Saving to').waitFor();
     await r.getByText(/\d+ in use/).waitFor();
     // Both networks carry it: the legend shows each with a speed, the chart reads the total.
@@ -583,5 +588,51 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       area.scrollTop += list.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
     });
     await shoot('all-sections');
+  });
+
+  it('deletes with the sheet, keeping finished files, and groups with the group sheet', async () => {
+    for (const name of ['packed.tar.gz', 'live.bin', 'waits.bin'])
+      await (await shown(name)).locator('.dl-name').click({ modifiers: ['Control'] });
+    const bar = page.getByRole('region', { name: 'Selection' });
+    await bar.getByText('3 selected').waitFor();
+    await bar.getByRole('button', { name: 'Delete…' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Delete 3 downloads?' });
+    await sheet
+      .getByText('1 unfinished download will stop, and what it has downloaded will be deleted.')
+      .waitFor();
+    await sheet
+      .getByText('2 finished files: keep them on your computer, or move them to the Trash.')
+      .waitFor();
+    await sheet.getByRole('button', { name: 'Move to Trash' }).waitFor();
+    assert.equal(
+      await sheet.getByRole('button', { name: 'Cancel' }).evaluate((b) => b === document.activeElement),
+      true,
+    );
+    await sheet.getByRole('button', { name: 'Keep files' }).click();
+    await sawToast('Deleted 3 downloads.');
+    await sheet.waitFor({ state: 'detached' });
+    assert.ok(existsSync(join(files, 'packed.tar.gz')), 'a finished file is kept');
+    assert.equal(
+      (await list()).some((d) => d.name === 'waits.bin'),
+      false,
+    );
+
+    for (const name of ['steady.bin', 'gone-1.bin'])
+      await (await shown(name)).locator('.dl-name').click({ modifiers: ['Control'] });
+    await bar.getByText('2 selected').waitFor();
+    await bar.getByRole('button', { name: 'Add to group…' }).click();
+    const grouping = page.getByRole('dialog', { name: 'Add 2 downloads to a group' });
+    const field = grouping.getByRole('textbox', { name: 'Group name' });
+    assert.equal(await field.getAttribute('placeholder'), '127.0.0.1', 'the links’ site is suggested');
+    await grouping.getByText('Holiday set').waitFor();
+    await field.fill('Mixed');
+    await field.press('Enter');
+    await sawToast('Added 2 to Mixed.');
+    const g = await shown('Mixed');
+    await g.getByText('2 files').waitFor();
+    // The running member puts the group in Downloading, with its failed member counted.
+    assert.equal(await g.getAttribute('data-section'), 'running');
+    await g.getByText('1 failed').waitFor();
+    await bar.waitFor({ state: 'detached' });
   });
 });
