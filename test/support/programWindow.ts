@@ -114,13 +114,17 @@ export function showPage(page: Page, name: 'downloads' | 'networks' | 'queue' | 
 }
 
 /** Waits, generously, until `check` holds; fails with `what` and the last value seen. */
-export async function until<T>(check: () => Promise<T> | T, what: string, ms = 30000): Promise<T> {
+export async function until<T>(
+  check: () => Promise<T> | T,
+  what: string,
+  ms = 30000,
+): Promise<Exclude<Awaited<T>, false | undefined | null | 0 | ''>> {
   const end = Date.now() + ms;
   let last: unknown;
   while (Date.now() < end) {
     try {
       last = await check();
-      if (last) return last as T;
+      if (last) return last as Exclude<Awaited<T>, false | undefined | null | 0 | ''>;
     } catch (e) {
       last = e;
     }

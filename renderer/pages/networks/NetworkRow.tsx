@@ -99,8 +99,9 @@ export function NetworkRow({ view: n, parts, usage }: { view: NetworkView; parts
   const move = async (by: -1 | 1) => {
     const plan = reorderPlan(parts.backups, n.id, by);
     if (!plan) return;
-    const done = await Promise.all(plan.swap.map(([id, rank]) => change(id, { rank })));
-    if (done.every(Boolean)) for (const [id, rank] of plan.rest) await change(id, { rank });
+    // A refused change is reported and still counts as done: the others are numbered all the same.
+    await Promise.all(plan.swap.map(([id, rank]) => change(id, { rank })));
+    for (const [id, rank] of plan.rest) await change(id, { rank });
   };
 
   const line =

@@ -241,7 +241,7 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
     );
   });
 
-  it('renaming and recolouring show in the sidebar and the usage chart; a colour that is not one is refused', async () => {
+  it('renaming and recolouring show in the sidebar, the speed chart and the usage chart; a colour that is not one is refused', async () => {
     const wlan = row(page, 'wlan0');
     if (!(await wlan.getByRole('button', { name: 'Name, colour & icon' }).isVisible())) {
       await page.getByRole('button', { name: 'Expand wlan0' }).click();
@@ -275,6 +275,18 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
     await until(async () => (await sidebar.textContent())?.includes('Home Wi-Fi'), 'the sidebar’s new name');
     const dot = await sidebar.locator('.dot').evaluate((e) => getComputedStyle(e).backgroundColor);
     assert.equal(dot, 'rgb(255, 125, 156)');
+    // And in the speed chart's legend on the Downloads page.
+    await showPage(page, 'downloads');
+    const legend = page.getByRole('list', { name: 'Speed by network' }).locator('li[data-network="wlan0"]');
+    await until(
+      async () => (await legend.textContent())?.includes('Home Wi-Fi'),
+      'the speed chart’s new name',
+    );
+    assert.equal(
+      await legend.locator('.dot').evaluate((e) => getComputedStyle(e).backgroundColor),
+      'rgb(255, 125, 156)',
+    );
+    await showPage(page, 'networks');
     await until(
       async () =>
         (await page.locator('.usage-key[data-network="wlan0"]').textContent())?.includes('Home Wi-Fi'),
@@ -312,6 +324,7 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
       async () => (await page.locator(`.net-row[data-network="${USB}"]`).count()) === 1,
       'back on the page',
     );
+    await screenshot(page, 'networks-devices');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
@@ -321,15 +334,34 @@ describe('the Networks page in a real browser', { skip: cannotRun() }, () => {
     await page.getByRole('button', { name: 'Expand eth1' }).click();
     await eth.getByRole('button', { name: 'Name, colour & icon' }).waitFor();
     const wlan = row(page, 'wlan0');
-    if (await wlan.getByRole('button', { name: 'Name, colour & icon' }).isVisible()) {
-      await wlan.getByRole('button', { name: 'Name, colour & icon' }).click();
+    if (!(await wlan.getByRole('button', { name: 'Name, colour & icon' }).isVisible())) {
+      await page.getByRole('button', { name: /^Expand Home Wi-Fi/ }).click();
     }
+    await wlan.getByRole('button', { name: 'Name, colour & icon' }).click();
+    await wlan.getByRole('textbox', { name: 'Name' }).waitFor();
     for (const palette of ['cream-dark', 'ocean-light'] as const) {
       await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 0));
       const path = await screenshot(page, `networks-${palette}`);
-      copyFileSync(path, join(root, 'docs', `networks-${palette}.png`));
+      if (palette === 'cream-dark') copyFileSync(path, join(root, 'docs', 'networks.png'));
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
+  });
+  it('with the only Always network gone, the banner says who covers and who is next', async () => {
+    await call(page, 'testSetAdapters', 'eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb');
+    const banner = page.locator('.networks-banner');
+    await until(
+      async () =>
+        (await banner.textContent()) ===
+        `Home Wi-Fi is disconnected. eth1 is covering until it’s back. If that drops too, ${USB} is next.`,
+      'the banner',
+      30000,
+    );
+    await page.getByText('No Always network is connected. Your top backup is covering.').waitFor();
+    await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 0));
+    await screenshot(page, 'networks-covering');
+    await call(page, 'testSetAdapters', ADAPTERS);
+    await banner.waitFor({ state: 'detached', timeout: 30000 });
+    await until(async () => (await rowIds(page, 'Always')).join() === 'wlan0', 'wlan0 back under Always');
   });
 });

@@ -24,8 +24,12 @@ import {
   unitName,
 } from './derive.js';
 import { WeekSchedule } from './WeekSchedule.js';
+import { Windowed } from './Windowed.js';
 import '../screenKit.css';
 import './queue.css';
+
+/** A row of a long list with the gap below it; the rows of such a list are drawn this high. */
+const ROW_HEIGHT = 64;
 
 export function QueueScreen() {
   const downloads = useApp((s) => s.downloads);
@@ -41,24 +45,35 @@ export function QueueScreen() {
       <QueueBar />
       <Section label="Downloading" count={lists.active.length}>
         {lists.active.length === 0 ? <p className="empty-line">Nothing downloading.</p> : null}
-        {lists.active.map((d) => (
-          <ActiveRow key={d.id} d={d} many={lists.active.length} />
-        ))}
+        <Windowed
+          items={lists.active}
+          rowHeight={ROW_HEIGHT}
+          keyOf={(d) => d.id}
+          render={(d) => <ActiveRow key={d.id} d={d} many={lists.active.length} />}
+        />
       </Section>
       <Section label="Queued" count={lists.queued.length}>
         {lists.queued.length === 0 ? <p className="empty-line">Nothing queued.</p> : null}
-        {lists.queued.map((d, i) => (
-          <QueuedRow key={d.id} d={d} first={i === 0} last={i === lists.queued.length - 1} />
-        ))}
+        <Windowed
+          items={lists.queued}
+          rowHeight={ROW_HEIGHT}
+          keyOf={(d) => d.id}
+          render={(d, i) => (
+            <QueuedRow key={d.id} d={d} first={i === 0} last={i === lists.queued.length - 1} />
+          )}
+        />
       </Section>
       <Section label="Scheduled" count={lists.scheduled.length}>
         {groups.length === 0 ? <p className="empty-line">Nothing scheduled.</p> : null}
         {groups.map((g) => (
           <div key={g.label} className="q-group">
             <h3 className="q-day">{g.label}</h3>
-            {g.downloads.map((d) => (
-              <ScheduledRow key={d.id} d={d} now={now} />
-            ))}
+            <Windowed
+              items={g.downloads}
+              rowHeight={ROW_HEIGHT}
+              keyOf={(d) => d.id}
+              render={(d) => <ScheduledRow key={d.id} d={d} now={now} />}
+            />
           </div>
         ))}
       </Section>

@@ -1,24 +1,29 @@
 // The weekly schedule: the daily download hours, the speed limit for set hours, and a chart of the week
 // with both drawn on each day's row in the theme's colours, its spans also written out for screen readers.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Choice, Switch } from '../../frame/controls.js';
 import { useActions, useApp } from '../../state/hooks.js';
 import { useSetSettings } from '../send.js';
 import { rateText, readWindowRate, spanText, timesProblem, unitName, weekRows } from './derive.js';
 
+// Each patch names only the fields it changes: the engine lays them over its own record, so a change
+// made meanwhile in another window is kept.
+
 /** Two time fields whose pair is saved only when it is a window the settings keep as typed. */
 function useTimePair(from: string, to: string, save: (from: string, to: string) => void) {
   const [draft, setDraft] = useState<{ from: string; to: string } | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  // What the engine keeps wins once nothing is left to mend here.
+  const refused = useRef(false);
+  // The stored times win when they change, unless a refused pair is still being mended here.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the stored times change
   useEffect(() => {
-    if (!error) setDraft(undefined);
-  }, [from, to, error]);
+    if (!refused.current) setDraft(undefined);
+  }, [from, to]);
   const shown = draft ?? { from, to };
   const change = (field: 'from' | 'to', value: string) => {
     const next = { ...shown, [field]: value };
     const problem = timesProblem(next.from, next.to);
+    refused.current = problem !== undefined;
     setError(problem);
     setDraft(next);
     if (!problem) save(next.from, next.to);
@@ -34,15 +39,11 @@ export function WeekSchedule({ now }: { now: Date }) {
   const unit = settings.speedUnit;
   const name = unitName(unit);
   const [rate, setRate] = useState(() => rateText(limitWindow.rate, unit));
-  const hoursTimes = useTimePair(
-    hours.from,
-    hours.to,
-    (from, to) => void set({ hours: { ...hours, from, to } }),
-  );
+  const hoursTimes = useTimePair(hours.from, hours.to, (from, to) => void set({ hours: { from, to } }));
   const limitTimes = useTimePair(
     limitWindow.from,
     limitWindow.to,
-    (from, to) => void set({ limitWindow: { ...limitWindow, from, to } }),
+    (from, to) => void set({ limitWindow: { from, to } }),
   );
   const saveRate = () => {
     const read = readWindowRate(rate, unit);
@@ -51,12 +52,12 @@ export function WeekSchedule({ now }: { now: Date }) {
       setRate(rateText(limitWindow.rate, unit));
       return;
     }
-    if (read.value !== limitWindow.rate) void set({ limitWindow: { ...limitWindow, rate: read.value } });
+    if (read.value !== limitWindow.rate) void set({ limitWindow: { rate: read.value } });
   };
   const rows = weekRows(hours, limitWindow, now);
   const flipDay = (day: number) => {
     const days = hours.days.map((on, i) => (i === day ? !on : on));
-    void set({ hours: { ...hours, days } });
+    void set({ hours: { days } });
   };
   return (
     <div className="card week">
@@ -64,7 +65,7 @@ export function WeekSchedule({ now }: { now: Date }) {
         <Switch
           on={hours.enabled}
           label="Download hours"
-          onChange={(on) => void set({ hours: { ...hours, enabled: on } })}
+          onChange={(on) => void set({ hours: { enabled: on } })}
         />
         <span className="key is-hours" aria-hidden />
         <span className="field-label">Download hours</span>
@@ -89,12 +90,7 @@ export function WeekSchedule({ now }: { now: Date }) {
           type="date"
           aria-label="Download hours end date"
           value={hours.until ?? ''}
-          onChange={(e) => {
-            const { until: _, ...rest } = hours;
-            void set({
-              hours: e.target.value ? { ...rest, until: e.target.value } : { ...rest, until: null },
-            });
-          }}
+          onChange={(e) => void set({ hours: { until: e.target.value || null } })}
         />
         {hoursTimes.error ? (
           <span className="field-error" role="alert">
@@ -106,7 +102,7 @@ export function WeekSchedule({ now }: { now: Date }) {
         <Switch
           on={limitWindow.enabled}
           label="Speed limit for set hours"
-          onChange={(on) => void set({ limitWindow: { ...limitWindow, enabled: on } })}
+          onChange={(on) => void set({ limitWindow: { enabled: on } })}
         />
         <span className="key is-limit" aria-hidden />
         <span className="field-label">Speed limit</span>
@@ -144,7 +140,7 @@ export function WeekSchedule({ now }: { now: Date }) {
             { value: 'weekdays', text: 'Weekdays' },
             { value: 'everyday', text: 'Every day' },
           ]}
-          onChange={(days) => void set({ limitWindow: { ...limitWindow, days } })}
+          onChange={(days) => void set({ limitWindow: { days } })}
         />
         {limitTimes.error ? (
           <span className="field-error" role="alert">

@@ -230,8 +230,63 @@ describe('the Queue & schedule page in a real browser', { skip: cannotRun() }, (
       await drawInPalette(page, palette, THEMES[palette].tokens.bg);
       await page.evaluate(() => document.querySelector('.page-area')?.scrollTo(0, 10000));
       const path = await screenshot(page, `queue-${palette}`);
-      copyFileSync(path, join(root, 'docs', `queue-${palette}.png`));
+      if (palette === 'rose-light') copyFileSync(path, join(root, 'docs', 'queue.png'));
     }
     await call(page, 'setSettings', { palette: 'cream-dark' });
+  });
+  it('draws only the rows of a long list that can be seen', async () => {
+    // The download hours still exclude now, so every new download waits for them.
+    const urls = Array.from({ length: 150 }, (_, i) => server.url(`/four.bin?copy=${i}`));
+    for (const url of urls) await call(page, 'add', { url, folder });
+    await until(
+      async () => (await downloads(page)).filter((d) => d.status === 'scheduled').length === 152,
+      'all held',
+      60000,
+    );
+    const group = page.locator('.q-group', { hasText: 'Waiting for download hours' });
+    await until(async () => (await group.locator('.windowed').count()) === 1, 'the list windowed');
+    const drawn = await group.locator('.q-row').count();
+    assert.ok(drawn > 0 && drawn < 60, `${drawn} rows drawn of 151`);
+    const last = (await downloads(page))
+      .filter((d) => d.status === 'scheduled' && d.startAt === undefined)
+      .at(-1);
+    await page.evaluate(() => {
+      const area = document.querySelector('.page-area') as HTMLElement;
+      area.scrollTo(0, area.scrollHeight);
+    });
+    await group.locator(`.q-row[data-download="${last?.id}"]`).waitFor();
+    assert.ok((await group.locator('.q-row').count()) < 60);
+    await call(
+      page,
+      'act',
+      (await downloads(page)).map((d) => d.id),
+      'remove',
+    );
+    await until(async () => (await downloads(page)).length === 0, 'the list empty', 60000);
+  });
+});
+
+describe('inside a Flatpak sandbox', { skip: cannotRun() }, () => {
+  it('offers no sleep or shut-down, yet a stored sleep keeps its note; updates come from the store', async () => {
+    const program = await startProgram(ADAPTERS, { FLATPAK_ID: 'app.lumbra.Lumbra' });
+    const browser = await launchChromium();
+    try {
+      const page = await openWindow(browser, program.address);
+      await call(page, 'setSettings', { afterAll: 'sleep' });
+      await showPage(page, 'queue');
+      const choice = page.getByRole('group', { name: 'When all downloads finish' });
+      await until(async () => (await choice.getByRole('button').count()) === 2, 'two options');
+      assert.deepEqual(await choice.getByRole('button').allTextContents(), ['Notify me', 'Nothing']);
+      assert.equal(await choice.locator('[aria-pressed="true"]').count(), 0);
+      await page.getByText('You get 60 seconds to cancel first.').waitFor();
+      await showPage(page, 'settings');
+      await page
+        .getByRole('region', { name: 'Updates' })
+        .getByText('Lumbra gets new versions from Flathub.')
+        .waitFor();
+    } finally {
+      await browser.close();
+      await stopProgram(program);
+    }
   });
 });

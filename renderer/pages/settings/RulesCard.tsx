@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { fitPath } from '../../../common/format.js';
 import { TYPE_NAMES } from '../../../common/rules.js';
 import type { Rule, RuleMatch } from '../../../common/settings.js';
-import { Order } from '../../frame/controls.js';
+import { Choice, Order } from '../../frame/controls.js';
 import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
 import { useSetSettings } from '../send.js';
@@ -122,17 +122,22 @@ function RuleEditor({
     <div className="rule-editor">
       <div className="rule-editor-line">
         <span className="field-label">When</span>
-        <select
-          className="text-field"
-          aria-label="Rule matches"
+        <Choice<RuleMatch>
+          label="Rule matches"
           value={copy.match}
-          onChange={(e) => setCopy(withMatch(copy, e.target.value as RuleMatch))}
-        >
-          <option value="type">File type</option>
-          <option value="extension">File ends in</option>
-          <option value="name">Name contains</option>
-          <option value="site">Link is from</option>
-        </select>
+          options={[
+            { value: 'type', text: 'File type' },
+            { value: 'extension', text: 'File ends in' },
+            { value: 'name', text: 'Name contains' },
+            { value: 'site', text: 'Link is from' },
+          ]}
+          onChange={(m) => {
+            if (m !== copy.match) setCopy(withMatch(copy, m));
+          }}
+        />
+      </div>
+      <div className="rule-editor-line">
+        <span className="field-label" />
         {text ? (
           <input
             className="text-field rule-value"
@@ -178,8 +183,8 @@ function RuleEditor({
           value={copy.rename ?? ''}
           onChange={(e) => setCopy({ ...copy, rename: e.target.value })}
         />
-        <span className="muted num">{'{name} {ext} {date} {site}'}</span>
       </div>
+      <span className="muted num rule-hint">{'{name} {ext} {date} {site}'}</span>
       <div className="rule-editor-line">
         <button
           type="button"

@@ -182,7 +182,6 @@ function ExtensionCard() {
     return () => clearInterval(t);
   }, [client]);
   const view = extensionView(seen, installed, now);
-  const send = useSetSettings();
   const app = useActions();
   const openStore = async () => {
     try {
@@ -212,7 +211,7 @@ function ExtensionCard() {
         <Switch
           on={keepSmall}
           label="Leave small files to the browser"
-          onChange={(on) => void send({ browserKeepSmall: on })}
+          onChange={(on) => void set({ browserKeepSmall: on })}
         />
         <span>Leave small files to the browser</span>
       </span>

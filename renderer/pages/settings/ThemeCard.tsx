@@ -81,7 +81,9 @@ export function ThemeCard() {
                     data-theme={key}
                     onClick={() => choose(key)}
                   >
-                    <ThemePicture theme={key} animate={animate} />
+                    <span className="theme-picture">
+                      <ThemePicture palette={key} />
+                    </span>
                     <span className="theme-tile-text">
                       <span className="dot" style={{ background: t.tokens.accent }} />
                       <span className="theme-name">{t.name}</span>

@@ -1,13 +1,16 @@
 // The Settings page in a real Chromium against the real program: a theme applied at once and after a
 // restart, the tabs, the rules editor, the fields, two windows at once and the updates card.
 import assert from 'node:assert/strict';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import type { Download } from '../../../common/download.js';
 import type { Rule } from '../../../common/settings.js';
 import { THEMES } from '../../../common/themes.js';
 import { launchChromium } from '../../../test/support/chromium.js';
+import { FaultServer } from '../../../test/support/faultServer.js';
 import {
   call,
   cannotRun,
@@ -24,7 +27,8 @@ import {
 } from '../../../test/support/programWindow.js';
 
 const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
-const CHOSEN = '/srv/lumbra-chosen';
+// The folder the chooser answers in automated runs.
+const CHOSEN = mkdtempSync(join(tmpdir(), 'lumbra-chosen-'));
 
 const bgOf = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
@@ -33,9 +37,11 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
   let program: Program;
   let browser: Browser;
   let page: Page;
+  let server: FaultServer;
   const env = { LUMBRA_TEST_CHOOSE_FOLDER: CHOSEN };
 
   before(async () => {
+    server = await FaultServer.start();
     program = await startProgram(ADAPTERS, env);
     browser = await launchChromium();
     page = await openWindow(browser, program.address);
@@ -46,6 +52,8 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
   after(async () => {
     await browser?.close();
     if (program) await stopProgram(program);
+    await server?.close();
+    rmSync(CHOSEN, { recursive: true, force: true });
   });
 
   it('a theme chosen is applied at once and again after a restart', async () => {
@@ -115,7 +123,10 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
     const card = page.getByRole('region', { name: 'Folder & name rules' });
     await card.getByText(`No rules. Every download goes to ${CHOSEN}.`).waitFor();
     await card.getByRole('button', { name: 'Add rule' }).click();
-    await card.getByRole('combobox', { name: 'Rule matches' }).selectOption('extension');
+    await card
+      .getByRole('group', { name: 'Rule matches' })
+      .getByRole('button', { name: 'File ends in' })
+      .click();
     const save = card.getByRole('button', { name: 'Save rule' });
     assert.equal(await save.isDisabled(), true, 'no value yet');
     await card.getByRole('textbox', { name: 'Extensions' }).fill('iso, img');
@@ -125,6 +136,8 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
       async () => (await card.getByRole('textbox', { name: 'Folder' }).inputValue()) === CHOSEN,
       'folder chosen',
     );
+    await card.getByRole('button', { name: 'Save rule' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-rule-editor');
     await save.click();
     await until(async () => (await state<Rule[]>(page, 'settings.rules')).length === 1, 'one rule');
     await card.getByText('File ends in .iso, .img').waitFor();
@@ -146,7 +159,10 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
 
     // Editing keeps the id and the place; cancelling leaves the rule.
     await card.locator('.rule', { hasText: 'File is a music' }).getByRole('button', { name: 'Edit' }).click();
-    await card.getByRole('combobox', { name: 'Rule matches' }).selectOption('site');
+    await card
+      .getByRole('group', { name: 'Rule matches' })
+      .getByRole('button', { name: 'Link is from' })
+      .click();
     await card.getByRole('textbox', { name: 'Site' }).fill('example.com');
     await card.getByRole('button', { name: 'Save rule' }).click();
     await card.getByText('Link is from example.com').waitFor();
@@ -165,8 +181,31 @@ describe('the Settings page in a real browser', { skip: cannotRun() }, () => {
       const tab = palette.endsWith('-dark') ? 'Dark 10' : 'Light 10';
       await page.getByRole('tablist', { name: 'Themes' }).getByRole('tab', { name: tab }).click();
       const path = await screenshot(page, `settings-${palette}`);
-      copyFileSync(path, join(root, 'docs', `settings-${palette}.png`));
+      if (palette === 'ocean-light') copyFileSync(path, join(root, 'docs', 'settings.png'));
     }
+
+    // The rule chooses the folder of the next download added from the sheet.
+    await call(page, 'setSettings', { folder: program.folder });
+    server.file('/disc.iso', { size: 200_000, seed: 4 });
+    const url = server.url('/disc.iso');
+    await page.evaluate(
+      (u) =>
+        (
+          globalThis as unknown as { lumbra: { app: { offer(o: object, mine: boolean): void } } }
+        ).lumbra.app.offer({ url: u }, true),
+      url,
+    );
+    const sheet = page.getByRole('dialog', { name: 'Add download' });
+    await sheet.getByText('Save as').waitFor({ timeout: 30000 });
+    await sheet.getByRole('button', { name: 'Add download', exact: true }).last().click();
+    const added = await until(
+      async () => (await state<Download[]>(page, 'downloads')).find((d) => d.url === url),
+      'the download added',
+    );
+    assert.equal(added.folder, CHOSEN);
+    await call(page, 'act', [added.id], 'remove');
+    await call(page, 'setSettings', { folder: CHOSEN });
+    await showPage(page, 'settings');
 
     for (const r of await state<Rule[]>(page, 'settings.rules')) {
       await card.locator(`.rule[data-rule="${r.id}"]`).getByRole('button', { name: 'Delete' }).click();
