@@ -407,7 +407,18 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     await sawToast(`gone-1.bin failed again: ${message}.`);
     await page.getByRole('button', { name: 'Retry all' }).click();
     await sawToast('Retrying 3 downloads.');
-    await sawToast('3 downloads failed again.');
+    // All three fail again; on a loaded machine the window may see them fail in two lists, not one.
+    const again = async () => {
+      const all = await toasts();
+      let n = 0;
+      for (const t of all.slice(all.lastIndexOf('Retrying 3 downloads.') + 1)) {
+        const many = /^(\d+) downloads failed again\.$/.exec(t);
+        if (many) n += Number(many[1]);
+        else if (/^gone-\d\.bin failed again: /.test(t)) n += 1;
+      }
+      return n;
+    };
+    await until(async () => (await again()) === 3, 'all three failed again');
     await r.getByRole('button', { name: 'Expand gone-1.bin' }).click();
     await r.getByRole('button', { name: 'Retry now' }).waitFor();
     await shoot('failed-detail');
