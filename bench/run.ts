@@ -10,10 +10,20 @@ import { engineAlone } from './cases/engine.js';
 import { cutOff, slowLink, threeLinks, unshaped } from './cases/links.js';
 import { torrent } from './cases/torrent.js';
 import type { BenchCase } from './cases/web.js';
+import { windowList } from './cases/window.js';
 import type { Row } from './compare.js';
 import { missingRequirements } from './tools.js';
 
-const CASES: BenchCase[] = [threeLinks, slowLink, cutOff, unshaped, engineAlone, torrent, backdrops];
+const CASES: BenchCase[] = [
+  threeLinks,
+  slowLink,
+  cutOff,
+  unshaped,
+  engineAlone,
+  torrent,
+  windowList,
+  backdrops,
+];
 const README = new URL('./README.md', import.meta.url);
 const BEGIN = '<!-- results: written by bench/run.ts -->';
 const END = '<!-- end of results -->';

@@ -1,4 +1,4 @@
-// Case 7: every special theme's scene at 1120 × 740 in Debian's Chromium (headless, as it runs here):
+// Case 8: every special theme's scene at 1120 × 740 in Debian's Chromium (headless, as it runs here):
 // the time of one frame's step calls (median and 95th percentile) and the browser's CPU over 10 s at
 // 30 frames per second, shown and then hidden.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -72,7 +72,7 @@ async function cpuOver(seconds: number): Promise<number> {
 }
 
 export const backdrops: BenchCase = {
-  id: 7,
+  id: 8,
   title: 'the special themes’ scenes at 1120 × 740 in Chromium',
   requirements: () => {
     const lacking = missing('chromium');
@@ -84,7 +84,7 @@ export const backdrops: BenchCase = {
     const browser: Browser = await launchChromium();
     const rows: Row[] = [];
     const row = (tool: string, time: string, notes: string): Row => ({
-      case: `7 · scenes at ${W} × ${H}, 30 fps`,
+      case: `8 · scenes at ${W} × ${H}, 30 fps`,
       tool,
       time,
       ideal: '–',

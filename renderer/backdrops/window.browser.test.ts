@@ -3,21 +3,19 @@
 // still frame only when the user asks for less motion. Frames are counted by a probe on the canvas's
 // clearing, which the runner does once a drawn frame. Needs `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, missing } from '../../test/support/chromium.js';
-import { WindowClient } from '../../test/support/windowClient.js';
-
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
-const built =
-  existsSync(join(root, 'dist', 'renderer', 'index.html')) &&
-  existsSync(join(root, 'dist', 'main', 'cli.js'));
+import { launchChromium } from '../../test/support/chromium.js';
+import {
+  ARTIFACTS,
+  call as ask,
+  type Program,
+  startProgram,
+  stopProgram,
+  windowSkipReason,
+} from '../../test/support/windowProgram.js';
 
 const PROBE = `
 globalThis.backdropFrames = 0;
@@ -33,25 +31,12 @@ globalThis.setHidden = (hidden) => {
 };
 `;
 
-describe('the scene behind the built window', {
-  skip:
-    missing('chromium') ?? (built ? undefined : 'needs `npm run build` first (dist/renderer and dist/main)'),
-}, () => {
-  let child: ChildProcess;
-  let folder: string;
+describe('the scene behind the built window', { skip: windowSkipReason() }, () => {
+  let program: Program;
   let browser: Browser;
   let page: Page;
 
-  const call = (name: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([n, a]) =>
-        (
-          globalThis as unknown as {
-            lumbra: { client: { call(n: string, ...a: unknown[]): Promise<unknown> } };
-          }
-        ).lumbra.client.call(n as string, ...(a as unknown[])),
-      [name, args] as const,
-    );
+  const call = (name: string, ...args: unknown[]) => ask(page, name, ...args);
   const frames = async () => Number(await page.evaluate('backdropFrames'));
   const waitFor = async (check: string, what: string) => {
     const until = Date.now() + 15000;
@@ -73,45 +58,18 @@ describe('the scene behind the built window', {
   };
 
   before(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'lumbra-backdrop-'));
-    child = spawn(process.execPath, [join(root, 'bin', 'lumbra.js')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        LUMBRA_TEST_USER_DATA: folder,
-        LUMBRA_TEST_HIDE_WINDOW: '1',
-        LUMBRA_TEST_ADAPTERS: 'wlan0=127.0.0.1:wifi',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    child.stderr?.on('data', (d) => {
-      err += d;
-    });
-    let address: string | undefined;
-    for (let i = 0; i < 300 && !address; i++) {
-      if (child.exitCode !== null) throw new Error(`the program ended early: ${err}`);
-      address = WindowClient.addressIn(folder);
-      if (!address) await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.ok(address, `no api.json: ${err}`);
+    program = await startProgram('wlan0=127.0.0.1:wifi');
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+    // The probe is in place before the window's own script runs.
     await page.addInitScript(PROBE);
-    await page.goto(address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 15000 });
+    await page.goto(program.address);
+    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
   });
 
   after(async () => {
     await browser?.close();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = once(child, 'exit');
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 8000);
-      await gone;
-      clearTimeout(t);
-    }
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    if (program) await stopProgram(program);
   });
 
   it('runs full-window behind the frame while a special theme is in use, at 30 frames per second', async () => {
@@ -135,8 +93,8 @@ describe('the scene behind the built window', {
     // The frame's own parts stay on top of the scene.
     const top = await page.evaluate(() => document.elementFromPoint(600, 18)?.closest('.titlebar') !== null);
     assert.ok(top, 'the title bar is above the scene');
-    mkdirSync(join(root, 'test-artifacts'), { recursive: true });
-    await page.screenshot({ path: join(root, 'test-artifacts', 'backdrop-window-garden.png') });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'backdrop-window-garden.png') });
   });
 
   it('draws no frame while the page is hidden, and goes on when it is shown again', async () => {

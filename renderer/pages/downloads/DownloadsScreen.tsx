@@ -14,9 +14,11 @@ import {
   buildList,
   type GroupEntry,
   groupTick,
+  type ListView,
   matches,
   noMatchLine,
   nothingLine,
+  patchList,
   pauseTargets,
   queryOf,
   queueTargets,
@@ -185,11 +187,11 @@ const HEAD_PX = 44;
 /** Keeps the records that did not change, so their rows are not drawn again. */
 function useStableDownloads(): Download[] {
   const downloads = useApp((s) => s.downloads);
-  const before = useRef(new Map<string, Download>());
+  const before = useRef<Download[]>([]);
   return useMemo(() => {
     const kept = keepSame(before.current, Array.isArray(downloads) ? downloads : []);
-    before.current = kept.byId;
-    return kept.list;
+    before.current = kept;
+    return kept;
   }, [downloads]);
 }
 
@@ -204,7 +206,16 @@ const Sections = memo(function Sections({ search }: { search: string }) {
   const unit = useApp((s) => s.settings.speedUnit);
   const query = queryOf(search);
   const searching = query !== '';
-  const view = useMemo(() => buildList(downloads, query), [downloads, query]);
+  // A push that only moves progress along keeps the layout: the changed records are put in place.
+  const last = useRef<{ view: ListView; list: Download[]; query: string } | undefined>(undefined);
+  const view = useMemo(() => {
+    const was = last.current;
+    const next =
+      (was && was.query === query ? patchList(was.view, was.list, downloads) : undefined) ??
+      buildList(downloads, query);
+    last.current = { view: next, list: downloads, query };
+    return next;
+  }, [downloads, query]);
   const anyQueued = useMemo(() => downloads.some((d) => d.status === 'queued'), [downloads]);
 
   const items = useMemo(() => {

@@ -26,7 +26,11 @@ const pathFact = (label: string, path: unknown): Fact => {
 };
 
 const usableCount = (sources: readonly Source[] | undefined) =>
-  (sources ?? []).filter((s) => s && !s.removed && !s.dropped).length;
+  (Array.isArray(sources) ? sources : []).filter((s) => s && !s.removed && !s.dropped).length;
+
+/** A number that is really one, else nothing. */
+const finiteOr = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 /** Minutes until the automatic retry, rounded, at least 1. */
 export function minutesUntil(at: number, now: number): number {
@@ -44,8 +48,8 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
       {
         label: 'Lumbra will',
         value:
-          typeof d.retryAt === 'number'
-            ? `Retry by itself in ${minutesUntil(d.retryAt, now)} min`
+          finiteOr(d.retryAt) !== undefined
+            ? `Retry by itself in ${minutesUntil(d.retryAt as number, now)} min`
             : 'Wait for you',
       },
     ];
@@ -68,7 +72,10 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
   if (section === 'running') {
     return [
       pathFact('Saving to', d.folder),
-      { label: 'Packet size', value: typeof d.packetSize === 'number' ? size(d.packetSize) : 'One piece' },
+      {
+        label: 'Packet size',
+        value: finiteOr(d.packetSize) !== undefined ? size(d.packetSize) : 'One piece',
+      },
       { label: 'Links', value: `${usableCount(d.sources)} in use` },
       checksum,
     ];
@@ -80,7 +87,7 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
       checksum,
       {
         label: 'Packets',
-        value: d.packets ? `${count(fig(d.packets.total))} × ${size(d.packetSize)}` : 'One piece',
+        value: d.packets ? `${count(fig(d.packets.total))} × ${size(finiteOr(d.packetSize))}` : 'One piece',
       },
     ];
   }
@@ -89,8 +96,8 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
   const startText =
     section === 'queued'
       ? 'When a download slot frees up'
-      : typeof d.startAt === 'number'
-        ? when(d.startAt, now)
+      : finiteOr(d.startAt) !== undefined
+        ? when(d.startAt as number, now)
         : textOf(d.message) || '—';
   const facts: Fact[] = [
     pathFact('Saving to', d.folder),

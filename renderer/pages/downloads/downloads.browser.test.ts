@@ -266,6 +266,36 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     assert.equal(await page.locator('article').count(), 0);
   });
 
+  it('a long list has only the rows on screen in the page, and scrolls to a download asked for', async () => {
+    await page.evaluate(`(() => {
+      const downloads = [];
+      for (let i = 0; i < 3000; i++) {
+        downloads.push({
+          id: 'long-' + i, kind: 'web', url: 'https://example.com/' + i, name: 'row-' + i + '.bin',
+          folder: '/tmp', path: '/tmp/row-' + i + '.bin', status: i % 3 ? 'done' : 'queued', size: 1000,
+          received: 0, ranged: true, speed: 0, networkSpeeds: {}, connections: 0, sources: [],
+          perNetwork: 'auto', createdAt: i, finishedAt: i % 3 ? 5000 - i : undefined,
+        });
+      }
+      lumbra.app.set({ downloads });
+    })()`);
+    await row('row-0.bin').waitFor();
+    const drawn = await page.locator('article').count();
+    assert.ok(drawn > 5 && drawn < 60, `${drawn} rows in the page for 3000 downloads`);
+    // Far down the list: the window scrolls to it, opens it and outlines it.
+    await page.evaluate(`lumbra.app.showDownload('long-2999')`);
+    const far = row('row-2999.bin');
+    await far.waitFor();
+    await far.locator('.detail').waitFor();
+    const box = await far.boundingBox();
+    assert.ok(box && box.y >= 0 && box.y < 740, `the row is in view (${box?.y})`);
+    assert.match((await far.getAttribute('class')) ?? '', /is-focused/);
+    await until(async () => !/is-focused/.test((await far.getAttribute('class')) ?? ''), 'the outline gone');
+    assert.ok((await page.locator('article').count()) < 60);
+    await page.evaluate(`lumbra.app.set({ downloads: [], expanded: new Set(), page: 'downloads' })`);
+    await row('row-2999.bin').waitFor({ state: 'detached' });
+  });
+
   it('a running download moves live over both networks and lands in Finished', async () => {
     server.file('/live.bin', { size: 6_000_000, seed: 3, rate: 120_000 });
     await add('/live.bin', 'live.bin');
@@ -276,6 +306,11 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     const first = Number(await ring.getAttribute('aria-valuenow'));
     await until(async () => Number(await ring.getAttribute('aria-valuenow')) > first, 'the ring to move');
     await until(async () => / left\b/.test(await r.locator('.dl-right').innerText()), 'the time left');
+    const bytes = await r.locator('.dl-right > span').first().innerText();
+    await until(
+      async () => (await r.locator('.dl-right > span').first().innerText()) !== bytes,
+      'the bytes to move',
+    );
     await r.getByText('Saving to').waitFor();
     await r.getByText(/\d+ in use/).waitFor();
     // Both networks carry it: the legend shows each with a speed, the chart reads the total.
@@ -292,6 +327,8 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       name: /^Total speed over the last 60 seconds, now [0-9.]+ MB\/s$/,
     });
     await chart.waitFor();
+    // Some seconds of history in the chart first.
+    await until(async () => Number(await ring.getAttribute('aria-valuenow')) >= 45, 'the ring near half');
     await shoot('running-detail');
     await until(
       async () => (await r.getAttribute('data-section')) === 'done',
@@ -370,7 +407,18 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     await sawToast(`gone-1.bin failed again: ${message}.`);
     await page.getByRole('button', { name: 'Retry all' }).click();
     await sawToast('Retrying 3 downloads.');
-    await sawToast('3 downloads failed again.');
+    // All three fail again; on a loaded machine the window may see them fail in two lists, not one.
+    const again = async () => {
+      const all = await toasts();
+      let n = 0;
+      for (const t of all.slice(all.lastIndexOf('Retrying 3 downloads.') + 1)) {
+        const many = /^(\d+) downloads failed again\.$/.exec(t);
+        if (many) n += Number(many[1]);
+        else if (/^gone-\d\.bin failed again: /.test(t)) n += 1;
+      }
+      return n;
+    };
+    await until(async () => (await again()) === 3, 'all three failed again');
     await r.getByRole('button', { name: 'Expand gone-1.bin' }).click();
     await r.getByRole('button', { name: 'Retry now' }).waitFor();
     await shoot('failed-detail');
@@ -533,7 +581,17 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     for (const key of ['attention', 'running', 'queued', 'scheduled', 'done'])
       await page.locator(`.downloads-section[data-section="${key}"]`).waitFor();
     await (await shown('waits.bin')).getByText('Next').waitFor();
+    // One or two rows a section, so that all five fit in the picture.
+    const extra = (await list()).filter((d) =>
+      ['gone-2.bin', 'gone-3.bin', 'sel-a.bin', 'sel-c.bin', 'pack', 'taken.bin'].includes(d.name),
+    );
+    await other.call(
+      'act',
+      extra.map((d) => d.id),
+      'remove',
+    );
     await page.evaluate('lumbra.app.set({ expanded: new Set() })');
+    await until(async () => (await page.locator('article').count()) === 6, 'one or two rows a section');
     // The sections at the top of the view, the chart scrolled away above them.
     await page.evaluate(() => {
       const area = document.querySelector('.page-area')!;
@@ -541,5 +599,51 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       area.scrollTop += list.getBoundingClientRect().top - area.getBoundingClientRect().top - 8;
     });
     await shoot('all-sections');
+  });
+
+  it('deletes with the sheet, keeping finished files, and groups with the group sheet', async () => {
+    for (const name of ['packed.tar.gz', 'live.bin', 'waits.bin'])
+      await (await shown(name)).locator('.dl-name').click({ modifiers: ['Control'] });
+    const bar = page.getByRole('region', { name: 'Selection' });
+    await bar.getByText('3 selected').waitFor();
+    await bar.getByRole('button', { name: 'Delete…' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Delete 3 downloads?' });
+    await sheet
+      .getByText('1 unfinished download will stop, and what it has downloaded will be deleted.')
+      .waitFor();
+    await sheet
+      .getByText('2 finished files: keep them on your computer, or move them to the Trash.')
+      .waitFor();
+    await sheet.getByRole('button', { name: 'Move to Trash' }).waitFor();
+    assert.equal(
+      await sheet.getByRole('button', { name: 'Cancel' }).evaluate((b) => b === document.activeElement),
+      true,
+    );
+    await sheet.getByRole('button', { name: 'Keep files' }).click();
+    await sawToast('Deleted 3 downloads.');
+    await sheet.waitFor({ state: 'detached' });
+    assert.ok(existsSync(join(files, 'packed.tar.gz')), 'a finished file is kept');
+    assert.equal(
+      (await list()).some((d) => d.name === 'waits.bin'),
+      false,
+    );
+
+    for (const name of ['steady.bin', 'gone-1.bin'])
+      await (await shown(name)).locator('.dl-name').click({ modifiers: ['Control'] });
+    await bar.getByText('2 selected').waitFor();
+    await bar.getByRole('button', { name: 'Add to group…' }).click();
+    const grouping = page.getByRole('dialog', { name: 'Add 2 downloads to a group' });
+    const field = grouping.getByRole('textbox', { name: 'Group name' });
+    assert.equal(await field.getAttribute('placeholder'), '127.0.0.1', 'the links’ site is suggested');
+    await grouping.getByText('Holiday set').waitFor();
+    await field.fill('Mixed');
+    await field.press('Enter');
+    await sawToast('Added 2 to Mixed.');
+    const g = await shown('Mixed');
+    await g.getByText('2 files').waitFor();
+    // The running member puts the group in Downloading, with its failed member counted.
+    assert.equal(await g.getAttribute('data-section'), 'running');
+    await g.getByText('1 failed').waitFor();
+    await bar.waitFor({ state: 'detached' });
   });
 });

@@ -36,6 +36,7 @@ import {
   matches,
   noMatchLine,
   nothingLine,
+  patchList,
   pauseTargets,
   queryOf,
   queueTargets,
@@ -214,6 +215,41 @@ describe('buildList', () => {
       g.members.map((m) => m.id),
       [g1.id, g2.id],
     );
+  });
+});
+
+describe('patchList', () => {
+  it('puts changed records in place while the layout holds, and gives up when it may not', () => {
+    const a = dl({ status: 'running', received: 1 });
+    const m1 = dl({ status: 'running', ...group('g') });
+    const m2 = dl({ status: 'queued', ...group('g') });
+    const f = dl({ status: 'done', finishedAt: 9 });
+    const before = [a, m1, m2, f];
+    const view = buildList(before, '');
+    const a2 = { ...a, received: 50, speed: 3 };
+    const m22 = { ...m2, received: 7 };
+    const after = [a2, m1, m22, f];
+    const patched = patchList(view, before, after);
+    assert.ok(patched);
+    assert.deepEqual(patched, buildList(after, ''));
+    const done = patched.sections.find((s) => s.key === 'done')!;
+    assert.equal(
+      done,
+      view.sections.find((s) => s.key === 'done'),
+      'untouched sections are kept',
+    );
+    assert.equal(patchList(view, before, before), view);
+    const cases: [string, Download[]][] = [
+      ['a status that moves it', [{ ...a, status: 'failed' }, m1, m2, f]],
+      ['a new name', [{ ...a, name: 'other' }, m1, m2, f]],
+      ['another group', [a, { ...m1, group: { id: 'h', name: 'h' } }, m2, f]],
+      ['a finish time', [a, m1, m2, { ...f, finishedAt: 10 }]],
+      ['one more', [...before, dl()]],
+      ['another order', [m1, a, m2, f]],
+    ];
+    for (const [name, list] of cases) assert.equal(patchList(view, before, list), undefined, name);
+    // Paused stays in its section: only progress changed.
+    assert.ok(patchList(view, before, [{ ...a, status: 'paused' }, m1, m2, f]));
   });
 });
 
@@ -613,6 +649,29 @@ describe('the row’s words per section', () => {
       name: 'x'.repeat(5000),
       packets: { total: 0, done: 3, active: 1, partDone: 0 },
     } as unknown as Download;
+    const odder = {
+      ...odd,
+      sources: 'none',
+      packetSize: 'big',
+      finishedAt: 'yesterday',
+      startAt: 'soon',
+      retryAt: 'later',
+      files: 'many',
+      checksum: { algorithm: 'crc', expected: 1 },
+    } as unknown as Download;
+    for (const section of SECTIONS.map((x) => x.key)) {
+      for (const kind of ['web', 'torrent', 'gopher']) {
+        const d = { ...odder, kind } as Download;
+        assert.doesNotThrow(() => rowText(d, section, opts), `${kind} in ${section}`);
+        const facts = factsOf(d, section, now).map((f) => f.value ?? '');
+        assert.ok(!facts.some((v) => /NaN|undefined|Invalid/.test(v)), `${kind} in ${section}: ${facts}`);
+        assert.doesNotThrow(() => actionsOf(d, section, true));
+      }
+    }
+    assert.deepEqual(
+      keepSame([], [null, odd, { name: 'no id' }] as unknown as Download[]).map((d) => d.id),
+      [odd.id],
+    );
     const t = rowText(odd, sectionOf(odd.status), opts);
     assert.deepEqual(t.right.slice(0, 2), ['0 B of Unknown size', '— left']);
     assert.deepEqual(ringOf(odd), { done: 0, now: 0 });
@@ -785,17 +844,24 @@ describe('the group sheet’s suggestion', () => {
 });
 
 describe('keeping unchanged records', () => {
-  it('keeps the identity of equal records and takes changed ones', () => {
+  it('keeps the identity of equal records and takes changed ones, wherever they moved', () => {
     const a = dl({ networkSpeeds: { wlan0: 1 } });
     const b = dl();
-    const first = keepSame(new Map(), [a, b]);
+    const c = dl();
+    const first = keepSame([], [a, b, c]);
     const a2 = structuredClone(a);
     const b2 = { ...structuredClone(b), received: 5 };
-    const second = keepSame(first.byId, [a2, b2]);
-    assert.equal(second.list[0], a);
-    assert.equal(second.list[1], b2);
+    const second = keepSame(first, [a2, b2, structuredClone(c)]);
+    assert.equal(second[0], a);
+    assert.equal(second[1], b2);
+    assert.equal(second[2], c);
+    const moved = keepSame(second, [structuredClone(c), structuredClone(a), dl()]);
+    assert.equal(moved[0], c);
+    assert.equal(moved[1], a);
     assert.equal(samePlain({ x: [1, { y: 2 }] }, { x: [1, { y: 2 }] }), true);
-    assert.equal(samePlain({ x: [1] }, { x: [1], y: undefined }), false);
+    assert.equal(samePlain({ x: [1] }, { x: [1], y: 0 }), false);
+    assert.equal(samePlain({ x: [1], y: 0 }, { x: [1] }), false);
+    assert.equal(samePlain({ x: 1, y: 2 }, { y: 2, x: 1 }), true);
     assert.equal(samePlain([1], { 0: 1 }), false);
   });
 });

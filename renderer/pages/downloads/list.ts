@@ -161,6 +161,59 @@ export function buildList(downloads: readonly Download[], query: string): ListVi
   return { sections, firstQueued, anyMatch };
 }
 
+/** What decides where a record stands and whether it matches: while none of it changes, nor does the layout. */
+function sameShape(a: Download, b: Download): boolean {
+  return (
+    a.id === b.id &&
+    sectionOf(a.status) === sectionOf(b.status) &&
+    a.name === b.name &&
+    a.group?.id === b.group?.id &&
+    a.group?.name === b.group?.name &&
+    a.finishedAt === b.finishedAt &&
+    a.createdAt === b.createdAt
+  );
+}
+
+/**
+ * The view of `list` made from the view of `before` when only records' progress changed (same ids in the
+ * same places, each in the same section and group, with the same name and times): the changed records
+ * are put in place of the old ones. Nothing when the layout may have changed; then `buildList` it is.
+ */
+export function patchList(
+  view: ListView,
+  before: readonly Download[],
+  list: readonly Download[],
+): ListView | undefined {
+  if (before.length !== list.length) return undefined;
+  const changed = new Map<string, Download>();
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i];
+    if (d === before[i]) continue;
+    if (!sameShape(before[i], d)) return undefined;
+    changed.set(d.id, d);
+  }
+  if (changed.size === 0) return view;
+  const sections = view.sections.map((s) => {
+    let entries: Entry[] | undefined;
+    for (let i = 0; i < s.entries.length; i++) {
+      const e = s.entries[i];
+      let next: Entry | undefined;
+      if (e.kind === 'row') {
+        const d = changed.get(e.d.id);
+        if (d) next = { kind: 'row', d };
+      } else if (e.members.some((m) => changed.has(m.id))) {
+        next = { ...e, members: e.members.map((m) => changed.get(m.id) ?? m) };
+      }
+      if (next) {
+        entries ??= [...s.entries];
+        entries[i] = next;
+      }
+    }
+    return entries ? { ...s, entries } : s;
+  });
+  return { ...view, sections };
+}
+
 /** The sections to show: "Needs attention" only with something in it; while searching, only those with rows. */
 export function shownSections(view: ListView, searching: boolean): SectionView[] {
   return view.sections.filter((s) => {

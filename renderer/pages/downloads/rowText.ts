@@ -135,7 +135,13 @@ export function rowText(
     default:
       return {
         tile: 'tag',
-        line: [size(sizeOf(d)), finishedNote({ createdAt: fig(d.createdAt), finishedAt: d.finishedAt })],
+        line: [
+          size(sizeOf(d)),
+          finishedNote({
+            createdAt: fig(d.createdAt),
+            finishedAt: Number.isFinite(d.finishedAt) ? d.finishedAt : undefined,
+          }),
+        ],
         right: [],
         checksum: checksumBadge(d),
       };

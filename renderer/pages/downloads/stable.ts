@@ -2,36 +2,57 @@
 // is not drawn again: the engine sends every record afresh with each list.
 import type { Download } from '../../../common/download.js';
 
-/** Deep equality of plain data (what crosses the channel: objects, arrays, texts, numbers, flags). */
+/**
+ * Deep equality of plain data (what crosses the channel: objects, arrays, texts, numbers, flags). Runs over
+ * thousands of records at every list, so it makes no arrays of keys: a value that JSON brings is never
+ * `undefined`, so a key missing on one side shows as a difference of values.
+ */
 export function samePlain(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
+  const arrayA = Array.isArray(a);
+  if (arrayA !== Array.isArray(b)) return false;
+  if (arrayA) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!samePlain(x[i], y[i])) return false;
     return true;
   }
-  if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) {
-    if (!Object.hasOwn(b, k)) return false;
-    if (!samePlain((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let keys = 0;
+  for (const k in x) {
+    keys++;
+    const v = x[k];
+    if (v === undefined ? !(k in y) || y[k] !== undefined : !samePlain(v, y[k])) return false;
   }
-  return true;
+  for (const _ in y) keys--;
+  return keys === 0;
 }
 
-/** The new list, with each record equal to the one of the same id before replaced by that one. */
-export function keepSame(
-  before: ReadonlyMap<string, Download>,
-  list: readonly Download[],
-): { list: Download[]; byId: Map<string, Download> } {
-  const byId = new Map<string, Download>();
-  const out = list.map((d) => {
-    const old = before.get(d.id);
-    const kept = old && samePlain(old, d) ? old : d;
-    byId.set(d.id, kept);
-    return kept;
-  });
-  return { list: out, byId };
+/**
+ * The new list, with each record equal to the one of the same id before replaced by that one. The list
+ * mostly keeps its order, so each record is first compared with the one at its place before; only a
+ * record whose place changed is looked up by id.
+ */
+export function keepSame(before: readonly Download[], given: readonly Download[]): Download[] {
+  // A record without an id can't be told apart from the others: it is left out.
+  const list: readonly Download[] = given.every((d) => isRecord(d)) ? given : given.filter(isRecord);
+  let byId: Map<string, Download> | undefined;
+  const out = new Array<Download>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i];
+    let old: Download | undefined = before[i];
+    if (old?.id !== d.id) {
+      byId ??= new Map(before.map((b) => [b.id, b]));
+      old = byId.get(d.id);
+    }
+    out[i] = old && samePlain(old, d) ? old : d;
+  }
+  return out;
+}
+
+function isRecord(d: unknown): d is Download {
+  return typeof d === 'object' && d !== null && typeof (d as { id?: unknown }).id === 'string';
 }
