@@ -1,5 +1,6 @@
 // Every special theme's scene in a real Chromium, drawn from a fixed seed at 1120 × 740 after 3 s of scene
-// time on a clock the test drives; the pictures are kept, and one contact sheet of all of them in docs/.
+// time on a clock the test drives; the pictures are kept, with one contact sheet of all of them (which
+// `npm run pictures` copies into docs/).
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -275,8 +276,6 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
       (list) => (globalThis as Lumbra).contactSheet(list),
       keys.map((key) => ({ key, png: pictures.get(key)! })),
     );
-    mkdirSync(join(root, 'docs'), { recursive: true });
-    writeFileSync(join(root, 'docs', 'backdrops.png'), Buffer.from(sheet, 'base64'));
     writeFileSync(join(root, 'test-artifacts', 'backdrops.png'), Buffer.from(sheet, 'base64'));
   });
 
