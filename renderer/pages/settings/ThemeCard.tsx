@@ -2,12 +2,12 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { PaletteKey } from '../../../common/settings.js';
 import { THEMES } from '../../../common/themes.js';
+import { BackdropPreview } from '../../backdrops/BackdropPreview.js';
 import { Switch } from '../../frame/controls.js';
 import { paletteInUse } from '../../frame/theme.js';
 import { useApp } from '../../state/hooks.js';
 import { useSetSettings } from '../send.js';
 import { colourKeys, nextTab, SPECIAL_KEYS, type Tab, tabFor, tabsOffered } from './derive.js';
-import { ThemePicture } from './ThemePicture.js';
 
 const TAB_NAMES: Readonly<Record<Tab, string>> = { light: 'Light', dark: 'Dark', special: 'Special' };
 
@@ -82,7 +82,7 @@ export function ThemeCard() {
                     onClick={() => choose(key)}
                   >
                     <span className="theme-picture">
-                      <ThemePicture palette={key} />
+                      <BackdropPreview palette={key} />
                     </span>
                     <span className="theme-tile-text">
                       <span className="dot" style={{ background: t.tokens.accent }} />

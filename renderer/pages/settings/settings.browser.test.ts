@@ -103,6 +103,9 @@ describe('the Settings page in a real browser', { skip: windowSkipReason() }, ()
       async () => (await page.evaluate(() => document.documentElement.dataset.special)) === 'koi',
       'koi applied',
     );
+    // Each tile shows its scene, live, behind the koi scene of the window itself.
+    assert.equal(await tiles.locator('.backdrop-preview canvas').count(), 15);
+    await screenshot(page, 'settings-special-tiles');
     await call(page, 'setSettings', { specialThemes: false });
     await until(async () => (await tabs.getByRole('tab').count()) === 2, 'the special tab gone');
     assert.equal(await tabs.getByRole('tab', { selected: true }).textContent(), 'Light 10');
