@@ -9,12 +9,11 @@ const docs = join(root, 'docs');
 
 // The picture in test-artifacts/ → its name in docs/.
 const CHOSEN = {
-  'frame-cream-dark.png': 'frame.png',
   'add-sheet-cream-dark.png': 'add-sheet.png',
   'add-panel-question-cream-light.png': 'add-panel.png',
-  'downloads-all-sections-cream-dark.png': 'downloads-sections.png',
+  'downloads-all-sections-cream-light.png': 'downloads-sections.png',
   'downloads-running-detail-cream-dark.png': 'downloads-running.png',
-  'downloads-group-open-cream-light.png': 'downloads-group.png',
+  'downloads-group-open-cream-dark.png': 'downloads-group.png',
   'downloads-failed-detail-cream-light.png': 'downloads-failed.png',
   'networks-cream-dark.png': 'networks.png',
   'queue-rose-light.png': 'queue.png',
