@@ -178,6 +178,8 @@ export interface TestOperations {
   /** Asks the asking window to close. */
   testCloseWindow(): void;
   testWindow(): { exists: boolean; visible: boolean };
+  /** What the desktop services were asked to do, oldest first, where they only record it. */
+  testServiceCalls(): { service: string; args: unknown[] }[];
 }
 
 /** The events pushed to every open window, with their data. */
@@ -261,6 +263,7 @@ export const TEST_CALL: Names<TestOperations> = {
   testTray: 'testTray',
   testCloseWindow: 'testCloseWindow',
   testWindow: 'testWindow',
+  testServiceCalls: 'testServiceCalls',
 };
 
 export const EVENT: Names<Events> = {

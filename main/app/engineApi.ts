@@ -21,7 +21,7 @@ import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
 import { exists } from '../base/exists.js';
 import { testSettings } from '../base/testSettings.js';
-import type { PlatformServices } from '../desktop/platformServices.js';
+import { type PlatformServices, RecordingServices } from '../desktop/platformServices.js';
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
@@ -485,6 +485,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
       const w = o.windowOf(peer);
       return { exists: w?.exists() ?? false, visible: w?.visible() ?? false };
     },
+    testServiceCalls: () => copy(services instanceof RecordingServices ? services.calls : []),
   } satisfies ServedTable<TestOperations>;
   return { ...table, ...tests };
 }

@@ -7,6 +7,7 @@ import { fitPath, inAnHour, shortPath, size } from '../../../common/format.js';
 import type { LinkInfo } from '../../../common/linkInfo.js';
 import { describeRule, groupNameFor, matchRule, renameWith } from '../../../common/rules.js';
 import { Choice, Sheet, Switch } from '../../frame/controls.js';
+import { WindowedList } from '../../frame/WindowedList.js';
 import { CALL } from '../../state/calls.js';
 import { useActions, useApp } from '../../state/hooks.js';
 import type { Offer } from '../../state/offers.js';
@@ -14,7 +15,6 @@ import { errorText } from '../../state/report.js';
 import { addOne, type Outcome } from './addOne.js';
 import { isAddable, isCheckable, isMagnet, isWebLink, parseLinks } from './links.js';
 import { useAddParts, useJob } from './useAdding.js';
-import { WindowedList } from './WindowedList.js';
 import './adding.css';
 
 /** The wait after the last change of the link before it is checked: one check per pause in typing. */

@@ -2,6 +2,7 @@
 // background add job with its progress, its lines and the questions its links raised.
 import { type ReactNode, useState } from 'react';
 import { groupNameFor } from '../../../common/rules.js';
+import { WindowedList } from '../../frame/WindowedList.js';
 import type { AddItem, AddJob, PendingQuestion } from '../../state/appState.js';
 import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
@@ -10,7 +11,6 @@ import { jobCounts } from './addJob.js';
 import { QuestionWords } from './DuplicateDialog.js';
 import { questionFor } from './questions.js';
 import { useJob } from './useAdding.js';
-import { WindowedList } from './WindowedList.js';
 import './adding.css';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

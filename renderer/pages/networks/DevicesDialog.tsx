@@ -4,6 +4,7 @@ import type { DeviceView } from '../../../common/networkView.js';
 import { Choice, Sheet, Switch } from '../../frame/controls.js';
 import { Icon } from '../../frame/icons.js';
 import { networkColors, networkIcon } from '../../frame/networks.js';
+import { WindowedList } from '../../frame/WindowedList.js';
 import { CALL } from '../../state/calls.js';
 import { useApp, useEngine, useNow } from '../../state/hooks.js';
 import { useChangeNetwork } from './changeNetwork.js';
@@ -20,6 +21,9 @@ import {
   typeCount,
   virtualBanner,
 } from './derive.js';
+
+/** A device's row with the gap below it, in pixels: one height for all, so the list can be windowed. */
+const DEVICE_ROW = 60;
 
 export function DevicesDialog({
   devices,
@@ -116,40 +120,49 @@ export function DevicesDialog({
           </button>
         </div>
       ) : null}
-      <ul className="devices">
-        {list.length === 0 ? <li className="muted">No device matches.</li> : null}
-        {list.map((d) => {
-          const colour = colours.get(d.id);
-          return (
-            <li key={d.id} className="device" data-device={d.id}>
-              <span
-                className="net-tile"
-                style={{ color: colour, background: `color-mix(in srgb, ${colour} 16%, transparent)` }}
-              >
-                <Icon name={networkIcon(prefsOf(settings, d.id).icon, d.kind)} size={16} />
-              </span>
-              <div className="device-text">
-                <div className="net-name">
-                  <span>{d.label}</span>
-                  {d.kind === 'virtual' ? <span className="badge">Virtual</span> : null}
-                  {!d.connected ? <span className="badge">Not connected</span> : null}
+      {list.length === 0 ? (
+        <p className="devices-none muted">No device matches.</p>
+      ) : (
+        <WindowedList
+          className="devices"
+          label="Devices"
+          items={list}
+          rowHeight={DEVICE_ROW}
+          maxRows={6}
+          keyOf={(d) => d.id}
+          row={(d) => {
+            const colour = colours.get(d.id);
+            return (
+              <div className="device" data-device={d.id}>
+                <span
+                  className="net-tile"
+                  style={{ color: colour, background: `color-mix(in srgb, ${colour} 16%, transparent)` }}
+                >
+                  <Icon name={networkIcon(prefsOf(settings, d.id).icon, d.kind)} size={16} />
+                </span>
+                <div className="device-text">
+                  <div className="net-name">
+                    <span className="device-label">{d.label}</span>
+                    {d.kind === 'virtual' ? <span className="badge">Virtual</span> : null}
+                    {!d.connected ? <span className="badge">Not connected</span> : null}
+                  </div>
+                  <div className="device-line muted">
+                    {seenText(d, now)} · {placeText(d, prefsOf(settings, d.id))}
+                  </div>
                 </div>
-                <div className="net-line muted">
-                  {seenText(d, now)} · {placeText(d, prefsOf(settings, d.id))}
-                </div>
+                <button
+                  type="button"
+                  className="button"
+                  aria-label={`${deviceAction(d)} ${d.label}`}
+                  onClick={() => void act(d)}
+                >
+                  {deviceAction(d)}
+                </button>
               </div>
-              <button
-                type="button"
-                className="button"
-                aria-label={`${deviceAction(d)} ${d.label}`}
-                onClick={() => void act(d)}
-              >
-                {deviceAction(d)}
-              </button>
-            </li>
-          );
-        })}
-      </ul>
+            );
+          }}
+        />
+      )}
       <div className="sheet-foot">
         <button type="button" className="button is-primary" onClick={onClose}>
           Done

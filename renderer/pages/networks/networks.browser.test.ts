@@ -328,6 +328,63 @@ describe('the Networks page in a real browser', { skip: windowSkipReason() }, ()
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('a long device list keeps only a few rows in the page, reaches the last by scrolling and forgets one far down', async () => {
+    const known = await state<Settings['devices']>(page, 'settings.devices');
+    const month = Date.now() - 30 * 86_400_000;
+    const remembered: Settings['devices'] = { ...known };
+    const COUNT = 300;
+    const name = (i: number) => `old-${String(i).padStart(3, '0')}`;
+    for (let i = 0; i < COUNT; i++) remembered[name(i)] = { name: name(i), kind: 'wifi', lastSeen: month };
+    await call(page, 'setSettings', { devices: remembered });
+    const total = Object.keys(remembered).length;
+    try {
+      await page.getByRole('button', { name: /^All devices/ }).click();
+      const dialog = page.getByRole('dialog', { name: 'All devices' });
+      await dialog.getByRole('button', { name: `All types ${total}` }).waitFor();
+      const list = dialog.getByRole('list', { name: 'Devices' });
+      const drawn = () => dialog.locator('.device').count();
+      await until(async () => (await drawn()) > 0, 'the first rows');
+      assert.ok((await drawn()) <= 20, `${await drawn()} rows drawn of ${total}`);
+      // The connected ones first, then the rest by name: the last is far below.
+      const last = dialog.getByRole('button', { name: `Forget ${name(COUNT - 1)}` });
+      assert.equal(await last.count(), 0);
+      await list.hover();
+      await until(
+        async () => {
+          if ((await last.count()) > 0) return true;
+          await page.mouse.wheel(0, 1500);
+          return false;
+        },
+        'the last device reached by scrolling',
+        60000,
+      );
+      await last.waitFor();
+      assert.ok((await drawn()) <= 20, `${await drawn()} rows drawn after scrolling`);
+      await screenshot(page, 'networks-devices-long');
+
+      const far = name(COUNT - 3);
+      await dialog.getByRole('button', { name: `Forget ${far}` }).click();
+      await until(
+        async () => !(far in (await state<Settings['devices']>(page, 'settings.devices'))),
+        'forgotten by the engine',
+      );
+      await dialog.getByRole('button', { name: `All types ${total - 1}` }).waitFor();
+      await dialog.getByRole('button', { name: `Forget ${far}` }).waitFor({ state: 'detached' });
+      // Its neighbours are still there.
+      await dialog.getByRole('button', { name: `Forget ${name(COUNT - 2)}` }).waitFor();
+      await dialog.getByRole('button', { name: 'Done' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await call(page, 'setSettings', { devices: known });
+    }
+    await until(
+      async () =>
+        Object.keys(await state<Settings['devices']>(page, 'settings.devices')).length ===
+        Object.keys(known).length,
+      'the remembered devices put back',
+    );
+  });
+
   it('takes screenshots with a network expanded and being edited, in cream-dark and ocean-light', async () => {
     const eth = row(page, 'eth1');
     await page.getByRole('button', { name: 'Expand eth1' }).click();

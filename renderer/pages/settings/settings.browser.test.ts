@@ -16,6 +16,7 @@ import {
   drawInPalette,
   openWindow,
   type Program,
+  root,
   screenshot,
   showPage,
   startProgram,
@@ -264,6 +265,22 @@ describe('the Settings page in a real browser', { skip: windowSkipReason() }, ()
       .getByRole('region', { name: 'Browser extension' })
       .getByText('Not connected. Add the Lumbra extension to your browser to send downloads here.')
       .waitFor();
+  });
+
+  it('"Open-source licences" asks the engine to open the notices shipped with the program', async () => {
+    type Asked = { service: string; args: unknown[] };
+    const opened = async () =>
+      (await call<Asked[]>(page, 'testServiceCalls')).filter((c) => c.service === 'openPath');
+    const before = (await opened()).length;
+    await page
+      .getByRole('region', { name: 'Updates' })
+      .getByRole('button', { name: 'Open-source licences' })
+      .click();
+    await until(async () => (await opened()).length > before, 'the licence list opened');
+    const [path] = (await opened()).at(-1)?.args ?? [];
+    assert.equal(path, join(root, 'resources', 'THIRD_PARTY_NOTICES.md'));
+    // Opened without a complaint.
+    assert.equal(await page.locator('.toast', { hasText: 'licence list' }).count(), 0);
   });
 });
 
