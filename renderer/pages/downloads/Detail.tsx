@@ -23,6 +23,7 @@ import {
   linkLines,
   linksShown,
   renameRange,
+  START_PASSED,
 } from './detail.js';
 import { fig, type SectionKey, textOf } from './list.js';
 import { useRetry } from './retry.js';
@@ -202,12 +203,18 @@ function RenameForm({ d, onDone }: { d: Download; onDone: () => void }) {
 function StartAt({ d, onDone }: { d: Download; onDone: () => void }) {
   const app = useActions();
   const client = useEngine();
+  const { targets } = useActs();
   const [value, setValue] = useState(() => inAnHour());
+  // A moment gone by would start the download at once: surely not what was meant.
+  const [passed, setPassed] = useState(false);
   const set = async () => {
     const at = new Date(value).getTime();
     if (!value || !Number.isFinite(at)) return;
-    const selected = app.state().selected;
-    const ids = selected.has(d.id) ? [...selected] : [d.id];
+    if (at <= Date.now()) {
+      setPassed(true);
+      return;
+    }
+    const ids = targets(d);
     try {
       await client.call(CALL.startAt, ids, at);
       onDone();
@@ -222,7 +229,10 @@ function StartAt({ d, onDone }: { d: Download; onDone: () => void }) {
         className="field"
         aria-label="Start at"
         value={value}
-        onChange={(e) => setValue(e.target.value)}
+        onChange={(e) => {
+          setValue(e.target.value);
+          setPassed(false);
+        }}
       />
       <button type="button" className="button is-primary" onClick={() => void set()}>
         Set
@@ -230,6 +240,11 @@ function StartAt({ d, onDone }: { d: Download; onDone: () => void }) {
       <button type="button" className="button" onClick={onDone}>
         Cancel
       </button>
+      {passed ? (
+        <span className="warning" role="alert">
+          {START_PASSED}
+        </span>
+      ) : null}
     </div>
   );
 }

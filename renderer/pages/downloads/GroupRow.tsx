@@ -9,7 +9,7 @@ import { toggle } from '../../state/appState.js';
 import { CALL } from '../../state/calls.js';
 import { useActions } from '../../state/hooks.js';
 import { useActs } from './actions.js';
-import { afterGroupSelect, type GroupEntry, groupFigures, groupLine } from './list.js';
+import { afterGroupSelect, GROUP_NAME_BLANK, type GroupEntry, groupFigures, groupLine } from './list.js';
 import { ProgressRing } from './ProgressRing.js';
 import { useRetry } from './retry.js';
 import { speedText } from './rowText.js';
@@ -188,6 +188,7 @@ function GroupActions({ entry }: { entry: GroupEntry }) {
         <button type="button" className="button" onClick={() => setRenaming(false)}>
           Cancel
         </button>
+        {name.trim() === '' ? <span className="warning">{GROUP_NAME_BLANK}</span> : null}
       </div>
     );
   }

@@ -11,6 +11,8 @@ export type Action = DownloadAction;
 export interface Acts {
   /** The action of one row: to the selection when the row is selected. */
   act(d: Pick<Download, 'id'>, action: Action): Promise<void>;
+  /** The ids a row's action goes to: the listed selected downloads when the row is selected. */
+  targets(d: Pick<Download, 'id'>): string[];
   /** The action on these downloads; an empty list asks nothing. */
   each(ids: readonly string[], action: Action): Promise<void>;
   /** A request whose failure goes to a toast; resolves true on success. */
@@ -33,9 +35,9 @@ export function useActs(): Acts {
     if (ids.length === 0) return;
     await ask(CALL.act, [...ids], action);
   };
-  return {
-    ask,
-    each,
-    act: (d, action) => each(actionTargets(d.id, app.state().selected), action),
+  const targets = (d: Pick<Download, 'id'>) => {
+    const s = app.state();
+    return actionTargets(d.id, s.selected, s.downloads);
   };
+  return { ask, each, targets, act: (d, action) => each(targets(d), action) };
 }

@@ -475,6 +475,8 @@ export function backupAddedText(d: Download): string {
 
 export const KEEP_ONE = 'Keep at least one file.';
 
+export const START_PASSED = 'That time has already passed.';
+
 /** The choice after ticking or unticking file `i`; nothing when it would leave no file chosen. */
 export function fileChoice(chosen: readonly number[], i: number, on: boolean): number[] | undefined {
   const next = on ? [...new Set([...chosen, i])].sort((a, b) => a - b) : chosen.filter((c) => c !== i);

@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
+import { inAnHour } from '../../../common/format.js';
 import { launchChromium, missing } from '../../../test/support/chromium.js';
 import { FaultServer, patternBytes } from '../../../test/support/faultServer.js';
 import {
@@ -645,5 +646,183 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     assert.equal(await g.getAttribute('data-section'), 'running');
     await g.getByText('1 failed').waitFor();
     await bar.waitFor({ state: 'detached' });
+  });
+  /** A local date-and-time field's text for `days` from today at hh:mm. */
+  const localTime = (days: number, hours: number, minutes: number) => {
+    const t = new Date();
+    t.setDate(t.getDate() + days);
+    t.setHours(hours, minutes, 0, 0);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}T${two(hours)}:${two(minutes)}`;
+  };
+  const clearSelection = () => page.evaluate('lumbra.app.set({ selected: new Set(), selecting: false })');
+  /** Waits for the row's text, bringing the row back into view while waiting (rows move between sections). */
+  const rowSays = (name: string, text: string) =>
+    until(
+      async () => (await (await shown(name)).getByText(text, { exact: true }).count()) > 0,
+      `${name}: ${text}`,
+    );
+  const sectionIs = (name: string, key: string) =>
+    until(async () => (await (await shown(name)).getAttribute('data-section')) === key, `${name} in ${key}`);
+  /** Toasts since `from` that tell of a download no longer in the list. */
+  const goneToasts = async (from: number) =>
+    (await toasts()).slice(from).filter((t) => t.startsWith('That download is no longer in the list'));
+
+  it('renames a group from its open row; a blank name is not sent and says why', async () => {
+    const g = { id: randomUUID(), name: 'Trip photos' };
+    for (const n of [1, 2]) await addUnchecked(`/trip-${n}.bin`, `trip-${n}.bin`, { group: g, ...later() });
+    const groupName = async () => {
+      const l = await list();
+      const names = ['trip-1.bin', 'trip-2.bin'].map((n) => l.find((d) => d.name === n)?.group?.name);
+      return names[0] === names[1] ? names[0] : `${names[0]} / ${names[1]}`;
+    };
+    let gr = await shown('Trip photos');
+    await gr.getByRole('button', { name: 'Expand Trip photos' }).click();
+    await gr.getByRole('button', { name: 'Rename', exact: true }).click();
+    const field = gr.getByRole('textbox', { name: 'Group name' });
+    assert.equal(await field.inputValue(), 'Trip photos');
+    assert.equal(
+      await field.evaluate((el) => el === document.activeElement),
+      true,
+      'the field has the focus',
+    );
+
+    // Blank: nothing is sent, the form stays with what was typed, and says what is missing.
+    await field.fill('   ');
+    await gr.getByText('Give the group a name.', { exact: true }).waitFor();
+    const save = gr.getByRole('button', { name: 'Save', exact: true });
+    assert.equal(await save.isDisabled(), true);
+    await field.press('Enter');
+    assert.equal(await field.inputValue(), '   ');
+    assert.equal(await groupName(), 'Trip photos');
+    // Cancel leaves the name as it was; the form opens again on the current name.
+    await gr.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await field.waitFor({ state: 'detached' });
+    await gr.getByRole('button', { name: 'Rename', exact: true }).click();
+    assert.equal(await field.inputValue(), 'Trip photos');
+
+    await field.fill('  Trip photos 2026 ');
+    await save.click();
+    await until(async () => (await groupName()) === 'Trip photos 2026', 'the group renamed in the engine');
+    gr = await shown('Trip photos 2026');
+    await gr.getByRole('button', { name: 'Rename', exact: true }).waitFor();
+    assert.equal(await gr.getByRole('textbox', { name: 'Group name' }).count(), 0, 'the form closed');
+    for (const n of [1, 2]) await shown(`trip-${n}.bin`);
+
+    // Enter saves; a name longer than a group's is cut where the field stops taking it.
+    await gr.getByRole('button', { name: 'Rename', exact: true }).click();
+    const again = gr.getByRole('textbox', { name: 'Group name' });
+    await again.fill('Trips '.repeat(50));
+    assert.equal((await again.inputValue()).length, 200);
+    await again.press('Enter');
+    await until(async () => (await groupName())?.length === 200, 'the 200-character name in the engine');
+    assert.equal(await groupName(), 'Trips '.repeat(50).slice(0, 200).trim());
+  });
+
+  it('starts a download at a time from its detail; a time that has passed is not sent', async () => {
+    await other.call('setSettings', { runAtOnce: 5 });
+    server.file('/sched-a.bin', { size: 300_000_000, seed: 9, rate: 40_000 });
+    const a = await add('/sched-a.bin', 'sched-a.bin');
+    const b = await addUnchecked('/sched-b.bin', 'sched-b.bin', later());
+    const c = await addUnchecked('/sched-c.bin', 'sched-c.bin', later());
+    try {
+      await until(async () => (await byName('sched-a.bin'))?.status === 'running', 'sched-a running');
+      // sched-b is selected and then taken away by another window: its id stays in the selection.
+      await (await shown('sched-b.bin')).locator('.dl-name').click({ modifiers: ['Control'] });
+      const r = await shown('sched-a.bin');
+      await r.locator('.dl-name').click({ modifiers: ['Control'] });
+      await page.getByRole('region', { name: 'Selection' }).getByText('2 selected').waitFor();
+      await other.call('act', [b.id], 'remove');
+      await page.getByRole('region', { name: 'Selection' }).getByText('1 selected').waitFor();
+
+      await r.getByRole('button', { name: 'Expand sched-a.bin' }).click();
+      const before = inAnHour();
+      await r.getByRole('button', { name: 'Start at…' }).click();
+      // A date-and-time field has no role of its own: found by its accessible name.
+      const field = r.getByLabel('Start at', { exact: true });
+      const first = await field.inputValue();
+      assert.ok([before, inAnHour()].includes(first), `starts at the hour after next (${first})`);
+      const toastsBefore = (await toasts()).length;
+
+      // A time that has passed: said so under the field, nothing sent, the typed time kept.
+      const yesterday = localTime(-1, 9, 30);
+      await field.fill(yesterday);
+      await r.getByRole('button', { name: 'Set', exact: true }).click();
+      await r.getByText('That time has already passed.', { exact: true }).waitFor();
+      assert.equal(await field.inputValue(), yesterday);
+      let d = await byName('sched-a.bin');
+      assert.equal(d?.status, 'running');
+      assert.equal(d?.startAt, undefined);
+      // An empty field does nothing.
+      await field.fill('');
+      await r.getByRole('button', { name: 'Set', exact: true }).click();
+      assert.equal(await field.count(), 1, 'the form stays');
+      assert.equal((await byName('sched-a.bin'))?.startAt, undefined);
+
+      const tomorrow = localTime(1, 9, 30);
+      const at = await page.evaluate((v) => new Date(v).getTime(), tomorrow);
+      await field.fill(tomorrow);
+      await r.getByText('That time has already passed.').waitFor({ state: 'detached' });
+      await r.getByRole('button', { name: 'Set', exact: true }).click();
+      await until(async () => (await byName('sched-a.bin'))?.status === 'scheduled', 'sched-a scheduled');
+      d = await byName('sched-a.bin');
+      assert.equal(d?.startAt, at);
+      await sectionIs('sched-a.bin', 'scheduled');
+      await field.waitFor({ state: 'detached' });
+      assert.deepEqual(await goneToasts(toastsBefore), [], 'no refusal for the download that went');
+
+      // With two selected, the time goes to both; a scheduled download reads "Change time".
+      await (await shown('sched-c.bin')).locator('.dl-name').click({ modifiers: ['Control'] });
+      await page.getByRole('region', { name: 'Selection' }).getByText('2 selected').waitFor();
+      const r2 = await shown('sched-a.bin');
+      await r2.getByRole('button', { name: 'Change time' }).click();
+      const later2 = localTime(2, 7, 15);
+      const at2 = await page.evaluate((v) => new Date(v).getTime(), later2);
+      await r2.getByLabel('Start at', { exact: true }).fill(later2);
+      await r2.getByRole('button', { name: 'Set', exact: true }).click();
+      await until(async () => {
+        const l = await list();
+        return [a.id, c.id].every((id) => l.find((x) => x.id === id)?.startAt === at2);
+      }, 'both downloads start at the new time');
+      await r2.getByLabel('Start at', { exact: true }).waitFor({ state: 'detached' });
+      assert.deepEqual(await goneToasts(toastsBefore), []);
+    } finally {
+      await clearSelection();
+      await other.call('act', [a.id, c.id], 'cancel');
+    }
+  });
+
+  it('takes selected downloads out of their group, and offers it only for grouped ones', async () => {
+    const g = { id: randomUUID(), name: 'Loose ends' };
+    for (const n of [1, 2, 3])
+      await addUnchecked(`/loose-${n}.bin`, `loose-${n}.bin`, { group: g, ...later() });
+    const alone = await addUnchecked('/alone.bin', 'alone.bin', later());
+    const bar = page.getByRole('region', { name: 'Selection' });
+    const takeOut = bar.getByRole('button', { name: 'Take out of group' });
+    try {
+      // Nothing grouped among the selected: not offered.
+      await (await shown('alone.bin')).locator('.dl-name').click({ modifiers: ['Control'] });
+      await bar.getByText('1 selected').waitFor();
+      assert.equal(await takeOut.count(), 0);
+
+      const gr = await shown('Loose ends');
+      await gr.getByRole('button', { name: 'Expand Loose ends' }).click();
+      await (await shown('loose-2.bin')).locator('.dl-name').click({ modifiers: ['Control'] });
+      await bar.getByText('2 selected').waitFor();
+      await takeOut.click();
+      await until(async () => !(await byName('loose-2.bin'))?.group, 'loose-2 out of its group');
+      const l = await list();
+      for (const n of [1, 3]) assert.equal(l.find((d) => d.name === `loose-${n}.bin`)?.group?.id, g.id);
+      assert.equal(l.find((d) => d.id === alone.id)?.group, undefined);
+      // The selection stays; nothing selected is grouped any more, so the button goes.
+      await takeOut.waitFor({ state: 'detached' });
+      await bar.getByText('2 selected').waitFor();
+      await rowSays('Loose ends', '2 files');
+      await sectionIs('loose-2.bin', 'scheduled');
+      const out = await shown('loose-2.bin');
+      assert.doesNotMatch((await out.getAttribute('class')) ?? '', /is-nested/, 'a row of its own');
+    } finally {
+      await clearSelection();
+    }
   });
 });

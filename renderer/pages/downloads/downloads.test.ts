@@ -327,6 +327,11 @@ describe('selection rules', () => {
     const sel = new Set([a.id, c.id]);
     assert.deepEqual(actionTargets(a.id, sel), [a.id, c.id]);
     assert.deepEqual(actionTargets(e.id, sel), [e.id]);
+    // A selected download that has left the list is not asked for.
+    const stale = new Set(['gone', a.id, c.id]);
+    assert.deepEqual(actionTargets(a.id, stale, [a, c, e]), [a.id, c.id]);
+    assert.deepEqual(actionTargets(a.id, stale, [a]), [a.id]);
+    assert.deepEqual(actionTargets(e.id, stale, [a, c]), [e.id]);
   });
 
   it('Shift-click takes the range between the anchor and the row, either way', () => {

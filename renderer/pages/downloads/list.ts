@@ -349,10 +349,22 @@ export function anyGrouped(chosen: readonly Download[]): boolean {
   return chosen.some((d) => typeof d.group?.id === 'string');
 }
 
-/** The ids a row's action goes to: every selected download when this one is selected, else this one. */
-export function actionTargets(id: string, selected: ReadonlySet<string>): string[] {
-  return selected.has(id) ? [...selected] : [id];
+/**
+ * The ids a row's action goes to: every selected download when this one is selected, else this one. Ids
+ * that have left the list stay in the selection without effect: the engine would refuse the whole request.
+ */
+export function actionTargets(
+  id: string,
+  selected: ReadonlySet<string>,
+  list?: readonly Pick<Download, 'id'>[],
+): string[] {
+  if (!selected.has(id)) return [id];
+  if (!list) return [...selected];
+  const listed = new Set(list.map((d) => d.id));
+  return [...selected].filter((s) => s === id || listed.has(s));
 }
+
+export const GROUP_NAME_BLANK = 'Give the group a name.';
 
 /** A range of rows from the anchor to `id`, in the order they are shown; `id` alone without an anchor. */
 export function rangeOf(order: readonly string[], anchor: string | undefined, id: string): string[] {
