@@ -1,14 +1,28 @@
 // The add job's runner on its own: an engine whose answers each test holds and releases, and a clock that
 // moves only when the test says, so that the limits and the waits are exact on any machine.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
 import type { AddRequest, Download, DuplicateMatch } from '../../../common/download.js';
 import type { LinkInfo } from '../../../common/linkInfo.js';
 import { defaultSettings } from '../../../common/settings.js';
+import { FaultServer } from '../../../test/support/faultServer.js';
 import { ManualClock } from '../../../test/support/manualClock.js';
 import { until } from '../../../test/support/until.js';
+import { WindowClient } from '../../../test/support/windowClient.js';
+import { type Program, root, startProgram, stopProgram } from '../../../test/support/windowProgram.js';
 import { type AddJob, type App, createApp } from '../../state/appState.js';
-import { NotConnectedError } from '../../state/engineClient.js';
+import {
+  EngineClient,
+  NotConnectedError,
+  type SocketLike,
+  type WindowEngine,
+} from '../../state/engineClient.js';
+import { startSession } from '../../state/session.js';
 import { AddJobRunner, CHECK_WAITS_MS, CLOSE_AFTER_MS, jobCounts, NOT_A_LINK } from './addJob.js';
 import type { AddParts } from './addOne.js';
 
@@ -548,5 +562,128 @@ describe('the add job runner', () => {
         assert.equal(r.job() === undefined, c.toast !== undefined, 'gone 4 s later unless something failed');
       });
     }
+  });
+});
+
+/** The channel of the program whose data folder is `folder`, as its window page would open it. */
+function channelOf(folder: string): { url: string; origin: string } | undefined {
+  const address = WindowClient.addressIn(folder);
+  if (!address) return undefined;
+  const page = new URL(address);
+  return {
+    url: `ws://${page.host}/channel?k=${encodeURIComponent(page.searchParams.get('k') ?? '')}`,
+    origin: page.origin,
+  };
+}
+
+/** The links in the program's stored list. */
+function storedLinks(folder: string): string[] {
+  try {
+    return (JSON.parse(readFileSync(join(folder, 'downloads.json'), 'utf8')) as { url: string }[]).map(
+      (d) => d.url,
+    );
+  } catch {
+    return [];
+  }
+}
+
+const built = existsSync(join(root, 'dist', 'main', 'cli.js'));
+
+describe('the add job against the real program', {
+  skip: built ? undefined : 'needs `npm run build`',
+}, () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  after(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+
+  test('the program going away mid-way: the rest fail with the client’s words, a retry adds each link once', async () => {
+    const server = await FaultServer.start();
+    cleanups.push(() => server.close());
+    const saveTo = mkdtempSync(join(tmpdir(), 'lumbra-job-files-'));
+    cleanups.push(() => rmSync(saveTo, { recursive: true, force: true }));
+    const adapters = 'eth0=127.0.0.1:ethernet';
+    let program: Program = await startProgram(adapters);
+    const folder = program.folder;
+    cleanups.push(() => stopProgram(program));
+
+    const client: WindowEngine = new EngineClient({
+      url: () => channelOf(folder)?.url,
+      connect: (u) => new WebSocket(u, { origin: channelOf(folder)?.origin }) as unknown as SocketLike,
+      retryMs: [50, 200],
+    });
+    cleanups.push(() => client.close());
+    const app = createApp();
+    const stop = startSession(app, client);
+    cleanups.push(stop);
+    client.start();
+    await until(() => app.state().ready, 'the first picture');
+    await client.call('setSettings', { folder: saveTo });
+    await until(() => app.state().settings.folder === saveTo, 'the folder set');
+
+    const links = Array.from({ length: 6 }, (_, i) => {
+      server.file(`/job/f${i}.bin`, { size: 20_000 + i, seed: i });
+      return server.url(`/job/f${i}.bin`);
+    });
+    // The program is killed as the third add goes out, once the first two are in its stored list (which
+    // it writes a moment after each change, so a kill would otherwise lose them by design). Whether it took
+    // the third before it went is its own affair; the job hears of it once the program has gone.
+    let adds = 0;
+    let stopping: Promise<void> | undefined;
+    const ask = client.call.bind(client) as (n: string, ...a: unknown[]) => Promise<unknown>;
+    const call = ((name: string, ...args: unknown[]) => {
+      if (name !== 'add' || ++adds !== 3) return ask(name, ...args);
+      const answered = (async () => {
+        await until(() => storedLinks(folder).length === 2, 'the first two stored', 20_000, 20);
+        const asked = ask(name, ...args);
+        asked.catch(() => {});
+        const gone = once(program.child, 'exit');
+        program.child.kill('SIGKILL');
+        await gone;
+        return asked;
+      })();
+      stopping = answered.then(
+        () => {},
+        () => {},
+      );
+      return answered;
+    }) as AddParts['call'];
+    // Real time here: a check the program answers late gets its real retries.
+    const runner = new AddJobRunner(app, { call, showDownload: () => {} });
+    runner.addInBackground(links, OPTIONS);
+    await until(() => stopping !== undefined, 'the third add');
+    await stopping;
+    await until(() => app.state().addJob?.running === false, 'the job finished', 60_000);
+    const first = app.state().addJob!.items;
+    assert.deepEqual(
+      first.slice(0, 2).map((i) => i.state),
+      ['added', 'added'],
+    );
+    assert.deepEqual(
+      first.slice(3).map((i) => [i.state, i.note]),
+      [
+        ['failed', LOST],
+        ['failed', LOST],
+        ['failed', LOST],
+      ],
+    );
+    assert.ok(['added', 'failed'].includes(first[2].state), first[2].note);
+
+    program = await startProgram(adapters, {}, folder);
+    await until(() => client.connected, 'connected again', 30_000);
+    runner.retryFailed();
+    for (let i = 0; app.state().addJob?.running; i++) {
+      // The one the program may have taken before it went is found as already there.
+      for (const q of app.state().addJob?.questions ?? []) runner.answer(q, 'skip', false);
+      await new Promise((r) => setTimeout(r, 20));
+      if (i > 3000) assert.fail('the retried job never finished');
+    }
+    const again = app.state().addJob!.items;
+    assert.equal(again.filter((i) => i.state === 'failed').length, 0, JSON.stringify(again));
+    const list = await client.call('initial');
+    for (const l of links) {
+      assert.equal(list.downloads.filter((d) => d.url === l).length, 1, `${l} once in the list`);
+    }
+    assert.equal(list.downloads.length, links.length);
   });
 });
