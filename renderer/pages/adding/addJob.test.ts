@@ -1,5 +1,6 @@
 // The add job's runner on its own: an engine whose answers each test holds and releases, and a clock that
-// moves only when the test says, so that the limits and the waits are exact on any machine.
+// moves only when the test says, so that the limits and the waits are exact on any machine. Last, the
+// runner with the window's real client against the real built program, which is killed mid-way.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
