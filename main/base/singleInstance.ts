@@ -316,7 +316,9 @@ export function sendHandOver(
       if (connected) finish(cut());
       else if (e.code === 'ECONNREFUSED') finish('stale');
       else if (e.code === 'ENOENT') finish('gone');
-      else if (e.code === 'EAGAIN') finish('busy');
+      // Refused for now (a full backlog), or reset while connecting by an instance closing its lock as it
+      // quits: not gone yet, so wait and try again.
+      else if (e.code === 'EAGAIN' || e.code === 'ECONNRESET') finish('busy');
       else finish(e);
     });
   });
