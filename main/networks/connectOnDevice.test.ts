@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { closedPort as refusingPort } from '../../test/support/closedPort.js';
 import {
   DeviceConnectError,
   DeviceConnector,
@@ -225,10 +226,7 @@ describe('DeviceConnector through the C library', {
     server = net.createServer((s) => s.end(`hello ${s.remoteAddress}`));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as net.AddressInfo).port;
-    const probe = net.createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    closedPort = (probe.address() as net.AddressInfo).port;
-    await new Promise((r) => probe.close(r));
+    closedPort = await refusingPort();
   });
   after(() => server.close());
 

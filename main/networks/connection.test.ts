@@ -12,6 +12,7 @@ import {
   opensslSkipReason,
   type TestCertificates,
 } from '../../test/support/certificates.js';
+import { closedPort as refusingPort } from '../../test/support/closedPort.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import type { Adapter } from './adapters.js';
 import {
@@ -70,13 +71,6 @@ async function body(response: http.IncomingMessage): Promise<Seen> {
   let text = '';
   for await (const chunk of response) text += chunk;
   return JSON.parse(text);
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  const port = await listen(probe);
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 /** A binder whose library refuses the bind, as for a process without the right to bind. */
@@ -150,7 +144,7 @@ describe('connectVia and connectOnce on the loopback device', { skip: !linux && 
   before(async () => {
     server = http.createServer(echo);
     port = await listen(server, '0.0.0.0');
-    closedPort = await freePort();
+    closedPort = await refusingPort();
   });
   after(() => server.close());
 
@@ -300,7 +294,7 @@ describe('Connection', { skip: !linux && 'needs Linux' }, () => {
   });
 
   it('fails every request that waited for a socket that could not be made', async () => {
-    const closed = await freePort();
+    const closed = await refusingPort();
     const c = new Connection(() => loopback, new Connector({ sockets: new OpenSockets() }));
     const started = Date.now();
     const outcomes = await Promise.allSettled(
@@ -367,7 +361,7 @@ describe('every failure ends in its own words, in time, with every descriptor cl
     })) {
       await add(name, https.createServer({ key: pair.keyPem, cert: pair.certPem }, echo));
     }
-    closedPort = await freePort();
+    closedPort = await refusingPort();
   });
   after(() => {
     for (const server of servers) server.close();
