@@ -5,6 +5,7 @@ import { type AddressInfo, connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { closedPort } from '../../test/support/closedPort.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { type BridgeShell, BrowserBridge } from './bridgeParts.js';
@@ -94,15 +95,6 @@ class RecordingHost implements BridgeHost {
   }
 }
 
-/** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 async function blocker(): Promise<{ server: Server; port: number }> {
   const server = createServer((c) => c.destroy());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -120,7 +112,7 @@ describe('choosing the port', () => {
   test('with the first port taken the bridge listens on the next; with all taken there is none', async () => {
     const a = await blocker();
     const b = await blocker();
-    const free = await freePort();
+    const free = await closedPort();
     try {
       const bridge = await startBridge(new RecordingHost(), { ports: [a.port, free] });
       assert.ok(bridge);
@@ -171,7 +163,7 @@ describe('requests against the running bridge', () => {
   let bridge: StartedBridge;
   let port: number;
   before(async () => {
-    const p = await freePort();
+    const p = await closedPort();
     const b = await startBridge(host, { ports: [p], log: (line) => logs.push(line) });
     assert.ok(b);
     bridge = b;
@@ -488,7 +480,7 @@ describe('requests against the running bridge', () => {
   });
 
   test('a client that stops writing half-way does not hold up others, hands over nothing, and is cut off, as is one that says nothing', async () => {
-    const own = await startBridge(host, { ports: [await freePort()], requestTimeoutMs: 500 });
+    const own = await startBridge(host, { ports: [await closedPort()], requestTimeoutMs: 500 });
     assert.ok(own);
     try {
       const taken = host.taken.length;
@@ -575,7 +567,7 @@ describe('the bridge in the program', () => {
     const bridge = new BrowserBridge({
       settings: () => settings,
       version: '1.2.3',
-      ports: [await freePort()],
+      ports: [await closedPort()],
     });
     await bridge.plug(shell);
     try {
@@ -610,7 +602,7 @@ describe('the bridge in the program', () => {
     const bridge = new BrowserBridge({
       settings: () => settings,
       version: '1.2.3',
-      ports: [await freePort()],
+      ports: [await closedPort()],
     });
     await bridge.plug(new RecordingShell());
     try {
@@ -638,7 +630,7 @@ describe('the bridge in the program', () => {
       settings: () => settings,
       version: '1',
       clock,
-      ports: [await freePort()],
+      ports: [await closedPort()],
     });
     const stored: number[] = [];
     settings.onChange((next, prev) => {

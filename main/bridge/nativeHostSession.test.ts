@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { closedPort } from '../../test/support/closedPort.js';
 import { systemPlatform } from '../base/platform.js';
 import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstance.js';
 import { type BridgeDownload, type StartedBridge, startBridge } from './bridgeServer.js';
@@ -17,14 +18,6 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 let n = 0;
-
-async function freePort(): Promise<number> {
-  const s = createNetServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** A data folder with its "native-host/config.json". */
 function dataFolder(launch: unknown = { launch: { command: '/bin/true', args: [] } }) {
@@ -74,7 +67,7 @@ describe('passing messages to the program', () => {
     const { folder, configPath } = dataFolder({ launch: { command: 'lumbra-here', args: ['--x'] } });
     const launches: Launch[] = [];
     let running: Awaited<ReturnType<typeof program>> | undefined;
-    const s = session(configPath, [await freePort()], async (l) => {
+    const s = session(configPath, [await closedPort()], async (l) => {
       launches.push(l);
       setTimeout(async () => {
         running = await program(folder, {});
@@ -91,7 +84,7 @@ describe('passing messages to the program', () => {
 
   test('a program we start that opens its bridge gets the download with its cookies through the bridge', async () => {
     const { folder, configPath } = dataFolder();
-    const port = await freePort();
+    const port = await closedPort();
     let running: Awaited<ReturnType<typeof program>> | undefined;
     const s = session(configPath, [port], async () => {
       setTimeout(async () => {
@@ -122,7 +115,7 @@ describe('passing messages to the program', () => {
 
   test('a bridge running for another data folder is not used when this folder’s program is not running', async () => {
     const { configPath } = dataFolder();
-    const port = await freePort();
+    const port = await closedPort();
     const taken: BridgeDownload[] = [];
     const foreign = await startBridge(
       { version: '1', minBytes: () => 0, take: (d) => taken.push(d), show: () => {} },
@@ -147,7 +140,7 @@ describe('passing messages to the program', () => {
     test(`a configuration with ${name} cannot start the program`, async () => {
       const { configPath } = dataFolder(config);
       const starts: Launch[] = [];
-      const s = session(configPath, [await freePort()], async (l) => {
+      const s = session(configPath, [await closedPort()], async (l) => {
         starts.push(l);
       });
       assert.deepEqual(await s.answer({ type: 'show' }), { ok: false, error: 'Lumbra couldn’t be started' });
@@ -157,7 +150,7 @@ describe('passing messages to the program', () => {
 
   test('a bridge that refuses the download is said so, without trying the lock', async () => {
     const { folder, configPath } = dataFolder();
-    const port = await freePort();
+    const port = await closedPort();
     const running = await program(folder, {});
     const refusing = await startBridge(
       {
