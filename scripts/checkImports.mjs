@@ -97,13 +97,13 @@ for (const side of Object.keys(SIDES)) {
       faults.push(`${from}: ${rowOf(from)} has no row in the order of main/ (scripts/checkImports.mjs)`);
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(specifier)) {
-      const spec = match[1];
-      if (!spec.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), spec))
+      const imported = match[1];
+      if (!imported.startsWith('.')) continue;
+      const target = relative(root, resolve(dirname(file), imported))
         .split(sep)
         .join('/');
       const top = target.split('/')[0];
-      const say = (rule) => faults.push(`${from} imports ${spec}: ${rule}`);
+      const say = (rule) => faults.push(`${from} imports ${imported}: ${rule}`);
       if (SIDES[side].includes(top)) {
         say(`${side} must not import ${top}`);
         continue;

@@ -12,6 +12,7 @@ import {
   startProgram,
   state,
   stopProgram,
+  TWO_NETWORKS,
   until,
   windowSkipReason,
 } from '../../test/support/windowProgram.js';
@@ -26,7 +27,7 @@ describe('the window in a real browser', { skip: windowSkipReason() }, () => {
   let page: Page;
 
   before(async () => {
-    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
+    program = await startProgram(TWO_NETWORKS);
     browser = await launchChromium();
     page = await openWindow(browser, program.address);
   });

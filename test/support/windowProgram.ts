@@ -17,6 +17,10 @@ export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 
 /** Where the tests' pictures go; `npm run pictures` copies the chosen ones into docs/. */
 export const ARTIFACTS = join(root, 'test-artifacts');
 
+/** Simulated adapters (LUMBRA_TEST_ADAPTERS) on loopback addresses: a Wi-Fi and a cable, then a USB link too. */
+export const TWO_NETWORKS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet';
+export const THREE_NETWORKS = `${TWO_NETWORKS},enx0a1b2c3d4e5f=127.0.0.3:usb`;
+
 /** Why the browser tests of the window can't run here, or nothing. */
 export function windowSkipReason(): string | undefined {
   const built =

@@ -17,6 +17,7 @@ import {
   startProgram,
   state,
   stopProgram,
+  TWO_NETWORKS,
   themedShots,
   until,
   windowSkipReason,
@@ -69,7 +70,7 @@ describe('the background add job in a real browser', { skip: windowSkipReason() 
   before(async () => {
     server = await FaultServer.start();
     downloads = mkdtempSync(join(tmpdir(), 'lumbra-add-job-'));
-    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
+    program = await startProgram(TWO_NETWORKS);
     browser = await launchChromium();
     win = await openWindow(browser, program.address);
     await call(win, 'setSettings', { folder: downloads, palette: 'cream-dark' });

@@ -20,6 +20,7 @@ import {
   startProgram,
   state,
   stopProgram,
+  TWO_NETWORKS,
   themedShots,
   until,
   windowSkipReason,
@@ -68,7 +69,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     server = await FaultServer.start();
     downloads = mkdtempSync(join(tmpdir(), 'lumbra-add-sheet-'));
     picked = mkdtempSync(join(tmpdir(), 'lumbra-picked-'));
-    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet', {
+    program = await startProgram(TWO_NETWORKS, {
       LUMBRA_TEST_CHOOSE_FOLDER: picked,
       LUMBRA_TEST_ANSWER_TIMEOUT_MS: '4000',
     });
@@ -416,9 +417,9 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
 
   it('adds with a typed name, a backup link, a checksum and 8 connections per network', async () => {
     const size = 150_000;
-    const spec = { size, seed: 81, etag: '"v-81"' };
-    server.file('/form/data.bin', spec);
-    server.file('/mirror/data.bin', spec);
+    const served = { size, seed: 81, etag: '"v-81"' };
+    server.file('/form/data.bin', served);
+    server.file('/mirror/data.bin', served);
     server.file('/form/other.bin', { size: 1000, seed: 82 });
     const url = server.url('/form/data.bin');
     await openSheet(url);

@@ -2,18 +2,14 @@
 // networks on loopback), with real downloads from the fault-playing server and a torrent seeded by aria2c.
 // Needs `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
 import { inAnHour } from '../../../common/format.js';
-import { launchChromium, missing } from '../../../test/support/chromium.js';
+import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer, patternBytes } from '../../../test/support/faultServer.js';
 import {
   makeTorrent,
@@ -22,73 +18,22 @@ import {
   seed,
   swarmSkipReason,
 } from '../../../test/support/torrentSwarm.js';
+import { until as waitFor } from '../../../test/support/until.js';
 import { WindowClient } from '../../../test/support/windowClient.js';
+import {
+  ARTIFACTS as artifacts,
+  type Program,
+  startProgram,
+  stopProgram,
+  TWO_NETWORKS,
+  windowSkipReason,
+} from '../../../test/support/windowProgram.js';
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..');
-const built =
-  existsSync(join(root, 'dist', 'renderer', 'index.html')) &&
-  existsSync(join(root, 'dist', 'main', 'cli.js'));
-const skip =
-  missing('chromium') ?? (built ? undefined : 'needs `npm run build` first (dist/renderer and dist/main)');
+const skip = windowSkipReason();
 const torrentSkip = swarmSkipReason();
-const artifacts = join(root, 'test-artifacts');
 
-interface Program {
-  child: ChildProcess;
-  folder: string;
-  address: string;
-}
-
-async function startProgram(adapters: string): Promise<Program> {
-  const folder = mkdtempSync(join(tmpdir(), 'lumbra-downloads-'));
-  const child = spawn(process.execPath, [join(root, 'bin', 'lumbra.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      LUMBRA_TEST_USER_DATA: folder,
-      LUMBRA_TEST_HIDE_WINDOW: '1',
-      LUMBRA_TEST_ADAPTERS: adapters,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let err = '';
-  child.stderr?.on('data', (d) => {
-    err += d;
-  });
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the program ended early: ${err}`);
-    const address = WindowClient.addressIn(folder);
-    if (address) return { child, folder, address };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`no api.json: ${err}`);
-}
-
-async function stopProgram(p: Program): Promise<void> {
-  if (p.child.exitCode === null && p.child.signalCode === null) {
-    const gone = once(p.child, 'exit');
-    p.child.kill('SIGTERM');
-    const t = setTimeout(() => p.child.kill('SIGKILL'), 8000);
-    await gone;
-    clearTimeout(t);
-  }
-  rmSync(p.folder, { recursive: true, force: true });
-}
-
-async function until<T>(
-  get: () => Promise<T | undefined | false> | T | undefined | false,
-  what: string,
-  ms = 60000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) assert.fail(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+/** Waits as long as a download on a loaded machine may take, looking ten times a second. */
+const until = <T>(get: () => T, what: string, ms = 60000) => waitFor(get, what, ms, 100);
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -170,7 +115,7 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
 
   before(async () => {
     server = await FaultServer.start();
-    program = await startProgram('wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet');
+    program = await startProgram(TWO_NETWORKS);
     other = await WindowClient.connect(program.address);
     files = join(program.folder, 'files');
     browser = await launchChromium();

@@ -20,11 +20,12 @@ import {
   startProgram,
   state,
   stopProgram,
+  THREE_NETWORKS,
   until,
   windowSkipReason,
 } from '../../../test/support/windowProgram.js';
 
-const ADAPTERS = 'wlan0=127.0.0.1:wifi,eth1=127.0.0.2:ethernet,enx0a1b2c3d4e5f=127.0.0.3:usb';
+const ADAPTERS = THREE_NETWORKS;
 const USB = 'enx0a1b2c3d4e5f';
 
 /** Records the names of the requests the page sends from now on. */
