@@ -21,6 +21,7 @@ import { detectAlgorithm } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import type { Settings } from '../../common/settings.js';
+import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { hoursAllow } from '../../common/timeWindows.js';
 import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
@@ -100,6 +101,11 @@ export interface EngineParts<N = unknown> {
   retryMs?: number;
   /** Checks a link over one network. */
   checkLink?: (network: N, url: string, headers: Record<string, string>) => Promise<LinkInfo>;
+  /**
+   * The network to check a link over when it is not simply the first allowed one (a server on this
+   * computer or on one network's subnet); none leaves it to the first allowed.
+   */
+  checkNetwork?: (url: string, allowed: readonly N[]) => Promise<N | undefined>;
 }
 
 /** Where the list is stored: "downloads.json" in the data folder, or the store given. */
@@ -160,6 +166,7 @@ export class Engine<N = unknown> {
   private readonly retryMs: number;
   private readonly runs: Runs;
   private readonly checker: EngineOptions<N>['checkLink'];
+  private readonly checkNetwork: EngineOptions<N>['checkNetwork'];
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
   private readonly adding = new Adding({
@@ -191,6 +198,7 @@ export class Engine<N = unknown> {
     this.transfers = options.transfers;
     this.retryMs = options.retryMs ?? testSettings().retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
+    this.checkNetwork = options.checkNetwork;
     this.runs = new Runs({
       jobs: this.jobs,
       clock: this.clock,
@@ -283,7 +291,8 @@ export class Engine<N = unknown> {
   async check(url: string, headers: Record<string, string> = {}): Promise<LinkInfo> {
     try {
       if (!this.checker) throw new DownloadError('Links can’t be checked here', 'fatal');
-      return await this.checker(this.probeNetwork(), url, headers);
+      const network = (await this.checkNetwork?.(url, this.networks.allowed())) ?? this.probeNetwork();
+      return await this.checker(network, url, headers);
     } catch (error) {
       throw new Error(describe(error));
     }
@@ -438,7 +447,8 @@ export class Engine<N = unknown> {
     else delete d.eta;
     // One being stopped keeps the words it is stopped with (say "Waits for download hours").
     if ((d.status === 'running' || d.status === 'waiting') && !job.stopAs) {
-      if (this.networks.allowed().length === 0) {
+      // A download from this computer goes on without any network.
+      if (this.networks.allowed().length === 0 && !(THIS_COMPUTER in d.networkSpeeds)) {
         d.status = 'waiting';
         d.message = WAITING_FOR_NETWORK;
       } else {

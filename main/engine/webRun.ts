@@ -3,7 +3,9 @@
 import type { Source } from '../../common/download.js';
 import type { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
+import type { Destinations } from '../networks/localDestination.js';
 import { DownloadError } from '../transfer/downloadError.js';
+import { routedHost } from '../transfer/routedHost.js';
 import {
   type TransferHost,
   type TransferOptions,
@@ -26,6 +28,8 @@ export interface WebRunOptions {
   /** Makes torrent transfers; without it a torrent cannot run. */
   torrents?: TransferFactory;
   transfer?: TransferOptions;
+  /** Where each run's servers are (this computer, one network's subnet); without it, any network. */
+  destinations?: () => Destinations;
 }
 
 /** The setup of a web run, from the download and its job. */
@@ -63,6 +67,11 @@ export function webTransfers(networks: RunNetworks, options: WebRunOptions): Tra
       if (!options.torrents) throw new DownloadError('Torrents can’t be downloaded here yet', 'fatal');
       return options.torrents(job);
     }
-    return new WebTransfer(setupOf(job), host, options.transfer);
+    const setup = setupOf(job);
+    const places = options.destinations;
+    if (!places) return new WebTransfer(setup, host, options.transfer);
+    return routedHost(host, setup.sources, places()).then(
+      (routed) => new WebTransfer(setup, routed, options.transfer),
+    );
   };
 }

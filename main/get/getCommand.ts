@@ -8,6 +8,7 @@ import type { Download } from '../../common/download.js';
 import { extensionOf } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
+import { laneName } from '../../common/thisComputer.js';
 import { dataFolderFor } from '../base/dataFolder.js';
 import { Owner } from '../base/dispose.js';
 import { existsNow } from '../base/exists.js';
@@ -516,10 +517,12 @@ class Session {
   /** Shows the download's progress until it ends or the command is interrupted. */
   private async follow(d: Download): Promise<Outcome> {
     const facts = {
-      label: (id: string) => {
-        const prefs = this.networks.prefs(id);
-        return prefs.name || this.networks.adapters.find((a) => a.id === id)?.name || id;
-      },
+      label: (id: string) =>
+        laneName(
+          id,
+          (network) =>
+            this.networks.prefs(network).name || this.networks.adapters.find((a) => a.id === network)?.name,
+        ),
       unit: this.settings.get().speedUnit,
     };
     while (!this.ended.has(d.id) && !this.stopping) {

@@ -12,6 +12,7 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import { testSettings } from '../base/testSettings.js';
 import { type Adapter, testMode } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
+import { isThisComputer, onThisComputer } from './localDestination.js';
 
 export { socketAddress } from './connectOnDevice.js';
 
@@ -160,6 +161,8 @@ export class Connector {
   async addressesFor(adapter: Adapter, host: string): Promise<string[]> {
     const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
     const found = isIP(bare) ? [{ address: bare, family: isIP(bare) }] : await this.resolve(host);
+    // This computer's lane leaves from no network, so it may go to this computer's addresses alone.
+    if (isThisComputer(adapter)) return found.map((a) => a.address).filter((a) => onThisComputer(a));
     return found.filter((a) => (a.family === 6 ? !!adapter.ipv6 : !!adapter.ipv4)).map((a) => a.address);
   }
 

@@ -8,7 +8,8 @@ import { Engine, type EngineSettings, type Trash } from '../engine/engine.js';
 import type { HeaderProtector } from '../engine/headerVault.js';
 import type { ListStore } from '../engine/listStore.js';
 import { webTransfers } from '../engine/webRun.js';
-import type { Adapter } from '../networks/adapters.js';
+import { type Adapter, testMode } from '../networks/adapters.js';
+import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
@@ -47,6 +48,8 @@ export interface EngineStack<S extends NetworksSettings> {
 
 export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>): EngineStack<S> {
   const { clock } = o;
+  // The simulated adapters stand on loopback addresses for tests: there every server is some network's.
+  const places = () => new Destinations({ enabled: () => !testMode(), now: () => clock.now() });
   let settings: S | undefined;
   let networks: Networks | undefined;
   let hub: TorrentHub | undefined;
@@ -105,8 +108,10 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
           transfers: webTransfers(counting, {
             changed: () => engine?.changed(),
             torrents: torrentTransfers(torrents),
+            destinations: places,
           }),
           checkLink: (network, url, headers) => checkLink(network, url, headers),
+          checkNetwork: (url, allowed) => places().networkFor(url, allowed),
         },
       );
       return engine;

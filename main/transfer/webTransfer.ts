@@ -57,6 +57,8 @@ export interface TransferHost {
   received(id: string, bytes: number): void;
   networkHealth(id: string, working: boolean): void;
   sourceDropped(source: Source): void;
+  /** Whether the network may be tried for this link (a server on one subnet, or on this computer). */
+  reaches?(id: string, source: Source): boolean;
 }
 
 export interface TransferOptions {
@@ -299,12 +301,14 @@ export class WebTransfer {
     if (!this.hasUsableSource()) return;
     const table = this.table;
     if (!table) {
-      if (this.slots.size === 0 && networks.length > 0) this.startSlot(networks[0].id);
+      const first = networks.find((n) => this.reachesAny(n.id));
+      if (this.slots.size === 0 && first) this.startSlot(first.id);
       return;
     }
     let available = table.available;
     const now = this.clock.now();
     for (const network of networks) {
+      if (!this.reachesAny(network.id)) continue;
       const lane = this.lane(network.id);
       if (this.setup.perNetwork === 'auto') {
         const limits = this.host.limiters(network.id).map((l) => l?.rate ?? 0);
@@ -333,12 +337,21 @@ export class WebTransfer {
     return this.setup.sources.some(usable);
   }
 
-  /** The usable link with the fewest slots on it; the earlier one on a tie. */
-  private pickSource(): Source | undefined {
+  private reaches(id: string, source: Source): boolean {
+    return this.host.reaches?.(id, source) ?? true;
+  }
+
+  /** Some usable link may be fetched over this network. */
+  private reachesAny(id: string): boolean {
+    return this.setup.sources.some((s) => usable(s) && this.reaches(id, s));
+  }
+
+  /** The usable link this network may reach with the fewest slots on it; the earlier one on a tie. */
+  private pickSource(id: string): Source | undefined {
     let best: Source | undefined;
     let fewest = Number.POSITIVE_INFINITY;
     for (const source of this.setup.sources) {
-      if (!usable(source)) continue;
+      if (!usable(source) || !this.reaches(id, source)) continue;
       let count = 0;
       for (const slot of this.slots.values()) if (slot.source === source) count++;
       if (count < fewest) {
@@ -378,7 +391,7 @@ export class WebTransfer {
   private async runSlot(slot: Slot): Promise<void> {
     while (!this.stopped && !slot.retire && !this.failure && !this.sequentialDone) {
       if (slot.abort.signal.aborted) slot.abort = new AbortController();
-      if (!slot.source) slot.source = this.pickSource();
+      if (!slot.source) slot.source = this.pickSource(slot.adapterId);
       const source = slot.source;
       if (!source) return;
       let lease: Lease | undefined;
