@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { DuplicateMatch } from '../../common/download.js';
+import type { Download, DuplicateMatch } from '../../common/download.js';
 import type { NetworkView } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
+import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import { type App, type AppState, createApp, HISTORY_SECONDS, TOAST_MS, toggle } from './appState.js';
 import { type Offer, type OfferInput, offerName, readWaiting, waitingText } from './offers.js';
@@ -395,6 +396,25 @@ describe('speed history', () => {
     assert.deepEqual(h.at(-1), { at: clock.now(), speeds: { eth0: HISTORY_SECONDS + 4 } });
     assert.deepEqual(h[0].speeds, { eth0: 5 });
     assert.equal(s().networks.length, 2);
+  });
+
+  it('adds this computer’s lane from the downloads that fetch over it', () => {
+    const dl = (networkSpeeds: Record<string, number>) => ({ networkSpeeds }) as unknown as Download;
+    const cases: [Download[], Record<string, number>][] = [
+      [
+        [dl({ [THIS_COMPUTER]: 300 }), dl({ [THIS_COMPUTER]: 200, eth0: 9 })],
+        { eth0: 4, [THIS_COMPUTER]: 500 },
+      ],
+      [[dl({ [THIS_COMPUTER]: 0 }), dl({ eth0: 9 })], { eth0: 4 }],
+      [[], { eth0: 4 }],
+    ];
+    for (const [downloads, speeds] of cases) {
+      const { s, app, clock } = setup();
+      app.set({ downloads });
+      clock.advance(1000);
+      app.pushSample([view('eth0', 4)]);
+      assert.deepEqual(s().history.at(-1)?.speeds, speeds);
+    }
   });
 });
 

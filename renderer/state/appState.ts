@@ -8,6 +8,7 @@ import type { Download, DuplicateMatch } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
+import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import {
   hasLink,
   type Offer,
@@ -175,10 +176,17 @@ export function toggle<T>(set: ReadonlySet<T>, key: T): Set<T> {
   return next;
 }
 
-/** The sample a networks event makes. */
-export function sampleOf(views: readonly NetworkView[], at: number): SpeedSample {
+/** The sample a networks event makes; downloads from this computer add its lane, which is no network. */
+export function sampleOf(
+  views: readonly NetworkView[],
+  at: number,
+  downloads: readonly Download[] = [],
+): SpeedSample {
   const speeds: Record<string, number> = {};
   for (const v of views) if (v.speed > 0) speeds[v.id] = v.speed;
+  let here = 0;
+  for (const d of downloads) here += d.networkSpeeds?.[THIS_COMPUTER] ?? 0;
+  if (here > 0) speeds[THIS_COMPUTER] = here;
   return { at, speeds };
 }
 
@@ -235,7 +243,7 @@ export function createApp(options: AppStoreOptions = {}): App {
       const at = clock.now();
       set((s) => ({
         networks: views,
-        history: [...s.history, sampleOf(views, at)].slice(-HISTORY_SECONDS),
+        history: [...s.history, sampleOf(views, at, s.downloads)].slice(-HISTORY_SECONDS),
       }));
     },
 

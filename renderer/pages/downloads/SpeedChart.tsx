@@ -2,6 +2,7 @@
 // the network views and the unit, so a new sample redraws the chart and nothing else.
 import { memo } from 'react';
 import { inUnit, speedLabel } from '../../../common/format.js';
+import { THIS_COMPUTER, THIS_COMPUTER_NAME } from '../../../common/thisComputer.js';
 import { networkColors } from '../../frame/networks.js';
 import { useApp } from '../../state/hooks.js';
 import { chartModel, chartNumber, chartPaths } from './detail.js';
@@ -27,6 +28,8 @@ export const SpeedChart = memo(function SpeedChart() {
   const current = networkColors(views, { networks: prefs ?? {} });
   const paths = chartPaths(model, WIDTH, HEIGHT);
   const using = views.filter((v) => inUse(v.status));
+  // Downloads from this computer go over no network: shown beside the networks by that name.
+  const here = history.at(-1)?.speeds[THIS_COMPUTER] ?? 0;
   const fmt = chartNumber;
   return (
     <section className="chart" aria-label="Total speed">
@@ -123,6 +126,15 @@ export const SpeedChart = memo(function SpeedChart() {
             </span>
           </li>
         ))}
+        {here > 0 && (
+          <li key={THIS_COMPUTER} data-network={THIS_COMPUTER}>
+            <span className="dot" style={{ background: colours.get(THIS_COMPUTER) }} />
+            <span className="chart-legend-label">{THIS_COMPUTER_NAME}</span>
+            <span className="num">
+              {fmt(inUnit(here, unit))} {label}
+            </span>
+          </li>
+        )}
       </ul>
     </section>
   );
