@@ -136,11 +136,33 @@ if (process.argv[2] === '--client') {
       // A server on the client's own loopback: on "this computer" for the programs in that namespace.
       const local = await bed.startNodeServer('client', [BED_SERVER, '--host', '127.0.0.1']);
       localPort = Number(local.info.port);
+      // This computer's loopback is shaped too, so that the links still get their share of a file (the
+      // burst holds a whole packet of loopback's 64 KiB MTU).
+      const lo = await bed.run('client', 'tc', [
+        ...['qdisc', 'add', 'dev', 'lo', 'root', 'tbf', 'rate', '16000000bit'],
+        ...['burst', '262144', 'latency', '200ms'],
+      ]);
+      assert.equal(lo.code, 0, lo.stderr);
     });
     after(async () => {
       await bed?.destroy();
       await rm(folder, { recursive: true, force: true });
     });
+
+    /**
+     * The counters once the links are quiet: a shaped link's queue still delivers what an earlier test's
+     * server had sent when its client went away.
+     */
+    async function quietCounters(): Promise<Record<string, { rx: number; tx: number }>> {
+      let last = await bed.counters();
+      for (let i = 0; i < 100; i++) {
+        await new Promise((r) => setTimeout(r, 300));
+        const now = await bed.counters();
+        if (bed.links.every((l) => now[l.name].rx === last[l.name].rx)) return now;
+        last = now;
+      }
+      return last;
+    }
 
     async function start(config: ClientConfig): Promise<Report> {
       const r = await bed.runNode('client', [SELF, '--client', JSON.stringify(config)], { env: env() });
@@ -153,7 +175,7 @@ if (process.argv[2] === '--client') {
       const cable = bed.links[1];
       const size = 6 * 1024 * 1024;
       const partPath = join(folder, 'subnet.bin.lumbra-part');
-      const before = await bed.counters();
+      const before = await quietCounters();
       const report = await start({
         urls: [`http://${cable.serverAddress}:${port}/bytes/${size}`],
         size,
@@ -204,7 +226,7 @@ if (process.argv[2] === '--client') {
       const cable = bed.links[1];
       const size = 4 * 1024 * 1024;
       const data = join(folder, 'data');
-      const before = await bed.counters();
+      const before = await quietCounters();
       const r = await new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
         const child = bed.spawn(
           'client',

@@ -2,13 +2,7 @@
 // fetched over this computer's lane, which the networks manager never sees (no data used, no data limit,
 // no speed limit, never failing), and a link to a server on one network's subnet only over that network.
 import { type Source, usable } from '../../common/download.js';
-import {
-  type Destinations,
-  hostOfLink,
-  isThisComputer,
-  THIS_COMPUTER,
-  thisComputer,
-} from '../networks/localDestination.js';
+import { type Destinations, hostOfLink, THIS_COMPUTER, thisComputer } from '../networks/localDestination.js';
 import type { TransferHost } from './webTransfer.js';
 
 /** Learns the servers of `sources` first, so that the first plan already knows where each one is. */
@@ -47,8 +41,7 @@ export async function routedHost(
       if (name === undefined) return id !== THIS_COMPUTER;
       const now = networks();
       const network = now.find((n) => n.id === id);
-      if (!network) return false;
-      return places.reaches(network, name, isThisComputer(network) ? now : now.filter((n) => n !== lane));
+      return network !== undefined && places.reaches(network, name, now);
     },
   };
 }
