@@ -79,7 +79,7 @@ describe('the engine stack and a server on this computer', {
         'done',
         60_000,
       );
-      assert.ok(readFileSync(done!.path).equals(patternBytes(31, 0, size)), 'the file differs');
+      assert.ok(readFileSync(done.path).equals(patternBytes(31, 0, size)), 'the file differs');
       assert.ok(!statuses.has('waiting'), [...statuses].join());
       assert.deepEqual([...lanes], [THIS_COMPUTER]);
       assert.deepEqual(networks.usageDays(), {});
