@@ -245,6 +245,9 @@ describe('requests for one name that arrive together, through the channel', () =
       assert.ok(restarted.ok && added.ok);
       assert.notEqual(added.value.path, d.path);
     });
+    // The list pushed last may still be the one from before the restarts.
+    const moved = (d: Download) => latest.some((x) => x.id === d.id && x.path !== d.path);
+    await until(() => done.every(moved), 'every restart in the pushed list', 60_000, 20);
     await allFinishWithTheirOwnBytes(false);
     for (const [i, d] of done.entries()) {
       assert.notEqual(latest.find((x) => x.id === d.id)?.path, d.path, `r-${i} started over beside its file`);

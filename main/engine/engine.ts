@@ -696,10 +696,12 @@ export class Engine<N = unknown> {
     const claim = {};
     const takenHere = [...this.jobs.values()].some((j) => j !== job && j.d.path === path);
     if (takenHere || !this.claims.claim(path, claim)) throw new ActionError(nameTaken(name));
-    const wasRunning = job.running !== undefined;
+    // Not started by a tick while its files are looked at and moved.
+    this.held.add(job);
+    let wasRunning = false;
     try {
       if ((await exists(path)) || (await exists(path + PART_SUFFIX))) throw new ActionError(nameTaken(name));
-      this.held.add(job);
+      wasRunning = job.running !== undefined;
       if (wasRunning) await this.stopAs(job, 'queued');
       // The stop let other work run: the download may have finished, or left the list.
       if (this.jobs.get(d.id) !== job) throw new ActionError(NOT_IN_LIST);
