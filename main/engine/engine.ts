@@ -4,7 +4,7 @@
 // changed in place and copied by whoever sends them out.
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
-import { isAbsolute, join, relative } from 'node:path';
+import { basename, isAbsolute, join, relative } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import {
   type AddRequest,
@@ -219,7 +219,7 @@ export class Engine<N = unknown> {
     const loaded = this.store.load();
     for (const job of loaded.jobs) {
       this.jobs.set(job.d.id, job);
-      if (job.d.status !== 'done') this.claims.claim(job.d.path, job.d.id);
+      if (job.d.status !== 'done') this.claimLoaded(job);
     }
     this.nextOrder = loaded.nextOrder;
     this.recheck = loaded.recheck;
@@ -228,6 +228,23 @@ export class Engine<N = unknown> {
         for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
       }),
     );
+  }
+
+  /**
+   * A stored download claims its path again. A list written before paths were claimed may give one path
+   * to two downloads: the later one moves to a numbered name of its own and starts over, since what
+   * lies in the shared part file can't be told apart.
+   */
+  private claimLoaded(job: Job): void {
+    const { d } = job;
+    if (this.claims.claim(d.path, d.id)) return;
+    if (d.kind === 'torrent') return;
+    d.path = this.claims.firstFreeNow(d.folder, d.name, d.id);
+    d.name = basename(d.path);
+    job.partPath = d.path + PART_SUFFIX;
+    job.filled = undefined;
+    d.received = 0;
+    if (d.packets) d.packets = { total: d.packets.total, done: 0, active: 0, partDone: 0 };
   }
 
   // ---- reading the list ----

@@ -271,6 +271,28 @@ describe('the engine gives no path twice', () => {
     }
   });
 
+  test('a stored list that gives one path to two downloads: the later one starts over under a name of its own', () => {
+    const h = makeHarness({
+      list: (f) => [
+        stored(f, { id: 'a', name: 'dup.bin', status: 'paused', received: 3, size: 6 }),
+        stored(f, { id: 'b', name: 'dup.bin', status: 'paused', received: 3, size: 6 }),
+        stored(f, { id: 'c', name: 'dup.bin', status: 'done', received: 6, size: 6 }),
+      ],
+    });
+    try {
+      const [a, b] = [h.engine.job('a'), h.engine.job('b')];
+      assert.equal(a.d.path, join(h.folder, 'dup.bin'));
+      assert.equal(a.d.received, 3);
+      assert.equal(b.d.path, join(h.folder, 'dup (2).bin'));
+      assert.equal(b.d.name, 'dup (2).bin');
+      assert.equal(b.partPath, join(h.folder, 'dup (2).bin.lumbra-part'));
+      assert.equal(b.d.received, 0);
+      ownPaths(h);
+    } finally {
+      h.cleanup();
+    }
+  });
+
   test('a failed move lets its name go and is told in the user’s words', async () => {
     const h = makeHarness({
       list: (f) => [

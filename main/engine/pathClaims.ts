@@ -4,11 +4,18 @@
 // before it awaits anything; a claim ends only when its holder leaves the path, or when the step on disk
 // that needed it failed. A path's part file counts as the path, so neither can be given twice.
 import { join } from 'node:path';
-import { exists } from '../base/exists.js';
+import { exists, existsNow } from '../base/exists.js';
 import { extensionOf, PART_SUFFIX } from '../transfer/fileNames.js';
 
 /** Who holds a claim: a download's id, or one operation's own token until it is done. */
 export type Holder = string | object;
+
+/** "name" for 1, then "stem (n).ext". */
+function numbered(folder: string, name: string, n: number): string {
+  if (n === 1) return join(folder, name);
+  const ext = extensionOf(name);
+  return join(folder, `${name.slice(0, name.length - ext.length)} (${n})${ext}`);
+}
 
 export class PathClaims {
   private readonly byPath = new Map<string, Holder>();
@@ -86,10 +93,8 @@ export class PathClaims {
     holder: Holder,
     options: { inside?: string; skip?: (path: string) => boolean } = {},
   ): Promise<string> {
-    const ext = extensionOf(name);
-    const stem = name.slice(0, name.length - ext.length);
     for (let n = 1; ; n++) {
-      const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+      const path = numbered(folder, name, n);
       const within = options.inside === undefined ? undefined : join(path, options.inside);
       if (options.skip?.(path) || (within !== undefined && options.skip?.(within))) continue;
       const mine = this.byPath.get(path) === holder;
@@ -102,6 +107,17 @@ export class PathClaims {
       // Something is there on disk: this one is not for us after all.
       if (!mine) this.release(path, holder);
       if (within !== undefined) this.release(within, holder);
+    }
+  }
+
+  /** The same search answered at once, for the few claims made in one synchronous pass (loading the list). */
+  firstFreeNow(folder: string, name: string, holder: Holder): string {
+    for (let n = 1; ; n++) {
+      const path = numbered(folder, name, n);
+      if (this.free(path, holder) && !existsNow(path) && !existsNow(path + PART_SUFFIX)) {
+        this.claim(path, holder);
+        return path;
+      }
     }
   }
 }
