@@ -801,7 +801,9 @@ export class Engine<N = unknown> {
     if (d.kind === 'torrent' && d.status === 'done' && !this.claims.claim(d.path, d.id))
       throw new ActionError(nameTaken(d.name));
     this.cancelRetry(job);
-    await this.stopAs(job, 'paused');
+    // A second restart at once may have started it again meanwhile: its part file is deleted below.
+    do await this.stopAs(job, 'paused');
+    while (job.running);
     const wasDone = d.status === 'done';
     if (d.kind === 'web') {
       this.removePart(job);

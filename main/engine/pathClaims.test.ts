@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -270,6 +270,72 @@ describe('the engine gives no path twice', () => {
       h.cleanup();
     }
   });
+
+  for (const start of [7, 11, 23]) {
+    test(`random actions at once on a few names never give one path to two downloads, nor a file the wrong bytes (seed ${start})`, async () => {
+      let seed = start;
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        // The low bits of this generator repeat soon; the high ones do not.
+        return Math.floor((seed / 2147483648) * n);
+      };
+      const h = makeHarness({
+        runAtOnce: 3,
+        // Each download's part file holds its own id, and so must its finished file.
+        beforeTransfer: (job) => {
+          if (!existsSync(job.partPath)) writeFileSync(job.partPath, job.d.id);
+        },
+      });
+      const names = ['one.bin', 'two.bin', 'three.bin'];
+      const completed = new Set<object>();
+      try {
+        for (let round = 0; round < 60; round++) {
+          const ids = [...h.engine.jobs.keys()];
+          const pick = () => ids[random(ids.length)] ?? 'none';
+          const name = () => names[random(names.length)];
+          const actions = Array.from({ length: 2 + random(3) }, () => {
+            switch (random(6)) {
+              case 0:
+                return h.engine.add({
+                  url: `http://127.0.0.1:9/${round}`,
+                  name: name(),
+                  info: info('x.bin'),
+                });
+              case 1:
+                return h.engine.rename(pick(), name());
+              case 2:
+                return h.engine.restart(pick());
+              case 3:
+                return h.engine.pause(pick());
+              default: {
+                const live = h.transfers.filter(
+                  (t) =>
+                    !completed.has(t) && h.engine.jobs.get(t.job.d.id)?.transfer === t && !t.job.finishing,
+                );
+                const t = live[random(live.length)];
+                if (t) {
+                  completed.add(t);
+                  t.complete(readFileSync(t.job.partPath));
+                }
+                return Promise.resolve();
+              }
+            }
+          });
+          await Promise.all(actions.map((a) => outcome(Promise.resolve(a))));
+          await settle();
+          ownPaths(h);
+          for (const id of ids) if (h.engine.get(id)?.status === 'paused') h.engine.resume(id);
+        }
+        await settle();
+        for (const job of h.engine.jobs.values()) {
+          if (job.d.status !== 'done') continue;
+          assert.equal(readFileSync(job.d.path, 'utf8'), job.d.id, `${job.d.name} has its own bytes`);
+        }
+      } finally {
+        h.cleanup();
+      }
+    });
+  }
 
   test('a stored list that gives one path to two downloads: the later one starts over under a name of its own', () => {
     const h = makeHarness({
