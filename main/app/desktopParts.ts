@@ -14,7 +14,7 @@ import { registerScheme } from '../desktop/desktopEntry.js';
 import { Notices } from '../desktop/notices.js';
 import { applyOpenAtLogin } from '../desktop/openAtLogin.js';
 import { type PlatformServices, RecordingServices } from '../desktop/platformServices.js';
-import { SystemServices } from '../desktop/systemServices.js';
+import { SystemServices, systemTools } from '../desktop/systemServices.js';
 import { type MakeTray, TrayIcon } from '../desktop/trayIcon.js';
 import { trayStatus } from '../desktop/trayText.js';
 import { Updates } from '../desktop/updates.js';
@@ -79,7 +79,8 @@ export function servicesTrays(services: PlatformServices): MakeTray {
 export function desktopParts(sources: DesktopSources, o: DesktopOptions): DesktopParts {
   const env = o.platform.env;
   const testing = testSettings(env).userData !== undefined;
-  const services = o.services ?? (testing ? new RecordingServices() : new SystemServices());
+  // Automated runs show nothing on the real desktop, but their trash is real: it lies in the run's home.
+  const services = o.services ?? (testing ? new RecordingServices(systemTools.trash) : new SystemServices());
   const run = o.run ?? runCommand;
   const log = o.log ?? ((line: string, e?: unknown) => console.error(line, e ?? ''));
   const folder = (() => {

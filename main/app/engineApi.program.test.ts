@@ -239,8 +239,6 @@ describe('the engine API of the running program', () => {
         ['hasOwnProperty', [], 'Unknown call: hasOwnProperty'],
         ['act', ['not a list', 'pause'], /^Bad request/],
         ['act', [[42], 'pause'], 'That download is no longer in the list'],
-        ['setSettings', [5], /^Bad request/],
-        ['setSettings', [null], /^Bad request/],
         ['setNetworkPrefs', [{}, {}], /^Bad request/],
         ['check', [42], /^Bad request/],
         ['add', ['http://x'], /^Bad request/],
@@ -258,6 +256,19 @@ describe('the engine API of the running program', () => {
         if (typeof expected === 'string') assert.equal(message, expected, name);
         else assert.match(message, expected, name);
       }
+      // A patch is never refused: one that is not a record changes nothing and answers the settings.
+      // (The remembered devices' times may be written again meanwhile.)
+      const settled = (s: unknown) => ({ ...(s as object), devices: undefined });
+      const current = settled(await client.call('setSettings', {}));
+      for (const patch of [null, 5, 'text', [1, 2], undefined]) {
+        assert.deepEqual(settled(await client.call('setSettings', patch)), current, `setSettings(${patch})`);
+      }
+      const network = settled(await client.call('setNetworkPrefs', 'eth0', {}));
+      for (const patch of [null, 5, [], undefined]) {
+        const answer = settled(await client.call('setNetworkPrefs', 'eth0', patch));
+        assert.deepEqual(answer, network, `setNetworkPrefs(eth0, ${patch})`);
+      }
+      assert.equal((current as { runAtOnce?: number }).runAtOnce, 5);
       // Malformed messages get an answer too, and the connection stays.
       const before = client.events.length;
       client.sendRaw('not json');

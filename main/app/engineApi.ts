@@ -215,6 +215,13 @@ function record(value: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** A patch is never refused: anything but a record changes nothing, and the current record is the answer. */
+function patchOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
 function optionalRecord(value: unknown, what: string): Record<string, unknown> | undefined {
   return value === undefined || value === null ? undefined : record(value, what);
 }
@@ -294,10 +301,10 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
       return picture;
     },
 
-    setSettings: (patch: unknown) => copy(settings.update(record(patch, 'the settings patch'))),
+    setSettings: (patch: unknown) => copy(settings.update(patchOf(patch))),
 
     setNetworkPrefs: (id: unknown, patch: unknown) =>
-      copy(networks.changePrefs(text(id, 'the network id'), record(patch, 'the network patch'))),
+      copy(networks.changePrefs(text(id, 'the network id'), patchOf(patch))),
 
     resetLimit: (id: unknown) => {
       networks.resetLimit(text(id, 'the network id'));

@@ -64,6 +64,7 @@ export interface ServiceCall {
 /**
  * The simplest services: each records what it would have done and does nothing. The folder picker answers
  * as if cancelled, the clipboard holds its text in memory, and the tray keeps what it was last given.
+ * Given a real trash, files go there instead: in automated runs the trash lies inside the run's own home.
  */
 export class RecordingServices implements PlatformServices {
   readonly calls: ServiceCall[] = [];
@@ -72,6 +73,8 @@ export class RecordingServices implements PlatformServices {
   /** What the tray was last given, while it exists. */
   tray?: { picture: RawPicture; tooltip: string; menu: TrayMenuItem[] };
   private clipboard = '';
+
+  constructor(private readonly realTrash?: (path: string) => Promise<void>) {}
 
   private record(service: string, ...args: unknown[]): void {
     this.calls.push({ service, args });
@@ -107,7 +110,8 @@ export class RecordingServices implements PlatformServices {
   }
 
   async trash(path: string): Promise<void> {
-    this.record('trash', path);
+    if (this.realTrash) await this.realTrash(path);
+    else this.record('trash', path);
   }
 
   notify(notice: Notice): void {

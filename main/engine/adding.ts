@@ -18,11 +18,13 @@ import {
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { magnetHash, sameLink } from '../../common/links.js';
 import { existsNow } from '../base/exists.js';
-import { PART_SUFFIX, safeName, uniquePath } from '../transfer/fileNames.js';
+import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
 import { ActionError } from './actionError.js';
+import { nameTaken } from './fileMoves.js';
 import type { Job } from './job.js';
 import { decodeFilled, filledBytes, noteFits, readNote, removeNoteFile } from './partNote.js';
+import type { PathClaims } from './pathClaims.js';
 
 export const ONLY_WEB_MIRRORS = 'Only web downloads can have backup links';
 export const ALREADY_FINISHED = 'That download has finished';
@@ -42,6 +44,8 @@ export interface AddingHost {
   job(id: string): Job;
   /** A download in the list that is not "done" has exactly this path. */
   taken(path: string): boolean;
+  /** Where downloads put their data: a new one claims its path before it awaits anything. */
+  claims(): PathClaims;
   /** Checks a link; fails with the user's words. */
   check(url: string, headers: Record<string, string>): Promise<LinkInfo>;
   /** The folder downloads are saved in when the request names none. */
@@ -129,17 +133,39 @@ export class Adding {
     const folder = filled(request.folder) ?? host.folder();
     const name = safeName(filled(request.name) ?? text(info.name));
     const plain = join(folder, name);
+    const id = randomUUID();
+    const claims = host.claims();
 
-    let path = await uniquePath(folder, name, (p) => host.taken(p));
-    // Another add may have claimed it while the disk was looked at. From the last look until this
-    // download is listed nothing waits, so no two downloads get one path.
-    while (host.taken(path)) path = await uniquePath(folder, name, (p) => host.taken(p));
+    // The user's answer about what is on disk counts only while no download in the list has the name.
+    const useExisting = request.existing !== undefined && !host.taken(plain) && claims.claim(plain, id);
+    const path = useExisting ? plain : await claims.firstFree(folder, name, id, { skip: host.taken });
+    try {
+      return this.addWeb(request, { id, url, headers, info, folder, path, useExisting });
+    } catch (error) {
+      if (!host.jobs.has(id)) claims.releaseAll(id);
+      throw error;
+    }
+  }
 
+  /** The new web download at its claimed path; nothing here waits. */
+  private addWeb(
+    request: AddRequest,
+    at: {
+      id: string;
+      url: string;
+      headers: Record<string, string> | undefined;
+      info: LinkInfo;
+      folder: string;
+      path: string;
+      useExisting: boolean;
+    },
+  ): Download {
+    const { host } = this;
+    const { id, url, headers, info, folder, path } = at;
     const ranged = info.ranged && (info.size ?? 0) > 0;
     let carried: { filled: number[]; packetSize: number } | undefined;
-    if (request.existing && !host.taken(plain)) {
-      path = plain;
-      const part = plain + PART_SUFFIX;
+    if (at.useExisting) {
+      const part = path + PART_SUFFIX;
       const note = readNote(part);
       const counts = note ? decodeFilled(note.filled) : undefined;
       if (request.existing === 'continue' && ranged && note && noteFits(note, info) && counts) {
@@ -152,7 +178,7 @@ export class Adding {
 
     const start = startOf(request);
     const d: Download = {
-      id: randomUUID(),
+      id,
       kind: 'web',
       url,
       name: basename(path),
@@ -217,15 +243,29 @@ export class Adding {
     const name = safeName(text(info.name));
     const plain = join(base, name);
     let folder = base;
-    const carriesOn = request.existing === 'continue' && !host.taken(plain);
-    if (!carriesOn && (existsNow(plain) || host.taken(plain))) {
-      // A folder of its own beside the other, the torrent inside it under its own name. A numbered folder
-      // that another new torrent was given (not yet on disk) is not free either.
-      const claimed = (p: string) => host.taken(p) || host.taken(join(p, name));
-      folder = await uniquePath(base, name, claimed);
-      while (claimed(folder)) folder = await uniquePath(base, name, claimed);
+    const id = randomUUID();
+    const claims = host.claims();
+    // Carrying on, or a plain name free in the list and on disk: the plain path, claimed at once.
+    // Otherwise a folder of its own beside the other, the torrent inside it under its own name; the
+    // numbered folder is claimed with the path inside it, so no other download is given either.
+    const plainFree = !host.taken(plain) && (request.existing === 'continue' || !existsNow(plain));
+    if (!plainFree || !claims.claim(plain, id)) {
+      folder = await claims.firstFree(base, name, id, { inside: name, skip: host.taken });
     }
+    try {
+      return this.addTorrentAt(request, { id, folder, name });
+    } catch (error) {
+      if (!host.jobs.has(id)) claims.releaseAll(id);
+      throw error;
+    }
+  }
 
+  /** The new torrent download in its claimed folder; nothing here waits. */
+  private addTorrentAt(request: AddRequest, at: { id: string; folder: string; name: string }): Download {
+    const { host } = this;
+    const torrent = request.torrent!;
+    const info = torrent.info;
+    const { id, folder, name } = at;
     const infoFiles = Array.isArray(info.files) ? info.files : [];
     const several = infoFiles.length > 1;
     let chosen: number[] | undefined;
@@ -246,7 +286,7 @@ export class Adding {
     const start = startOf(request);
     const path = join(folder, name);
     const d: Download = {
-      id: randomUUID(),
+      id,
       kind: 'torrent',
       url: text(request.url),
       name,
@@ -418,6 +458,11 @@ export class Adding {
     const list = cleanIndexes(Array.isArray(chosen) ? chosen : [], files.length);
     if (list.length === 0) throw new ActionError(CHOOSE_A_FILE);
     const all = list.length === files.length;
+    const wanted = new Set(list);
+    const missing = files.some((file, i) => wanted.has(i) && file.received < file.length);
+    // Back to the queue into its own folder: that must still be free of every other download.
+    if (d.status === 'done' && missing && !host.claims().claim(d.path, d.id))
+      throw new ActionError(nameTaken(d.name));
     if (job.torrent) {
       if (all) delete job.torrent.files;
       else job.torrent.files = list;

@@ -713,6 +713,21 @@ describe('restart', () => {
         assert.equal(job.d.status, 'running');
       },
     ));
+
+  test('two restarts at once leave one run, whose part file the second does not delete', () =>
+    withList(
+      one({ id: 'a' }),
+      async (h) => {
+        await running(h, 'a');
+        await Promise.all([h.engine.restart('a'), h.engine.restart('a')]);
+        await settle();
+        const job = h.engine.job('a');
+        assert.equal(job.d.status, 'running');
+        assert.ok(job.running, 'a run is under way');
+        assert.equal(existsSync(job.partPath), true, 'its part file is there');
+      },
+      { beforeTransfer: (job) => writeFileSync(job.partPath, 'started') },
+    ));
 });
 
 describe('runs', () => {

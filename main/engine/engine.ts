@@ -4,7 +4,7 @@
 // changed in place and copied by whoever sends them out.
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
-import { isAbsolute, join, relative } from 'node:path';
+import { basename, isAbsolute, join, relative } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import {
   type AddRequest,
@@ -27,13 +27,15 @@ import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
 import { testSettings } from '../base/testSettings.js';
 import { DownloadError, describe } from '../transfer/downloadError.js';
-import { PART_SUFFIX, safeName, uniquePath } from '../transfer/fileNames.js';
+import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
+import { MoveError, nameTaken } from './fileMoves.js';
 import type { HeaderProtector } from './headerVault.js';
 import type { Job, TransferFactory } from './job.js';
 import { type ListStore, StoredList } from './listStore.js';
 import { notePath, removeNoteFile, writeNoteFile } from './partNote.js';
+import { PathClaims } from './pathClaims.js';
 import { planQueue, type QueueEntry, stoppable, WAITS_FOR_HOURS } from './queuePlan.js';
 import { FILE_CHANGED, hashFile, MAX_RETRIES, Runs, SAVE_MS } from './runs.js';
 
@@ -50,11 +52,7 @@ export const NOT_A_CHECKSUM = 'That doesn’t look like an MD5, SHA-1 or SHA-256
 export const FILE_MISSING = 'The file isn’t where it was saved, so it can’t be checked';
 export const WAITING_FOR_NETWORK = 'Waiting for a network';
 
-export function nameTaken(name: string): string {
-  return `There’s already something called ${name} in that folder`;
-}
-
-export { ActionError, FILE_CHANGED, hashFile, MAX_RETRIES, SAVE_MS, WAITS_FOR_HOURS };
+export { ActionError, FILE_CHANGED, hashFile, MAX_RETRIES, nameTaken, SAVE_MS, WAITS_FOR_HOURS };
 
 /** What the engine reads of the settings. */
 export interface EngineSettings {
@@ -106,6 +104,8 @@ export interface EngineParts<N = unknown> {
    * computer or on one network's subnet); none leaves it to the first allowed.
    */
   checkNetwork?: (url: string, allowed: readonly N[]) => Promise<N | undefined>;
+  /** Where downloads put their data; a fresh record of claims when not given. */
+  claims?: PathClaims;
 }
 
 /** Where the list is stored: "downloads.json" in the data folder, or the store given. */
@@ -169,10 +169,13 @@ export class Engine<N = unknown> {
   private readonly checkNetwork: EngineOptions<N>['checkNetwork'];
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
+  /** Every path an unfinished download saves to, and those an operation is about to give one. */
+  readonly claims: PathClaims;
   private readonly adding = new Adding({
     jobs: this.jobs,
     job: (id) => this.job(id),
     taken: (path) => this.taken(path),
+    claims: () => this.claims,
     check: (url, headers) => this.check(url, headers),
     folder: () => this.settings.get().folder,
     now: () => this.clock.now(),
@@ -199,6 +202,7 @@ export class Engine<N = unknown> {
     this.retryMs = options.retryMs ?? testSettings().retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
     this.checkNetwork = options.checkNetwork;
+    this.claims = options.claims ?? new PathClaims();
     this.runs = new Runs({
       jobs: this.jobs,
       clock: this.clock,
@@ -207,7 +211,7 @@ export class Engine<N = unknown> {
       transfers: this.transfers,
       retryMs: this.retryMs,
       check: (url, headers) => this.check(url, headers),
-      takenByOther: (job, path) => this.takenByOther(job, path),
+      claims: this.claims,
       writeNote: (job) => this.writeNote(job),
       removeNote: (job) => this.removeNote(job),
       save: () => this.save(),
@@ -221,7 +225,10 @@ export class Engine<N = unknown> {
       ? options.list
       : new StoredList({ folder: options.folder, vault: options.vault, clock: this.clock, log: this.log });
     const loaded = this.store.load();
-    for (const job of loaded.jobs) this.jobs.set(job.d.id, job);
+    for (const job of loaded.jobs) {
+      this.jobs.set(job.d.id, job);
+      if (job.d.status !== 'done') this.claimLoaded(job);
+    }
     this.nextOrder = loaded.nextOrder;
     this.recheck = loaded.recheck;
     this.owner.own(
@@ -229,6 +236,23 @@ export class Engine<N = unknown> {
         for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
       }),
     );
+  }
+
+  /**
+   * A stored download claims its path again. A list written before paths were claimed may give one path
+   * to two downloads: the later one moves to a numbered name of its own and starts over, since what
+   * lies in the shared part file can't be told apart.
+   */
+  private claimLoaded(job: Job): void {
+    const { d } = job;
+    if (this.claims.claim(d.path, d.id)) return;
+    if (d.kind === 'torrent') return;
+    d.path = this.claims.firstFreeNow(d.folder, d.name, d.id);
+    d.name = basename(d.path);
+    job.partPath = d.path + PART_SUFFIX;
+    job.filled = undefined;
+    d.received = 0;
+    if (d.packets) d.packets = { total: d.packets.total, done: 0, active: 0, partDone: 0 };
   }
 
   // ---- reading the list ----
@@ -252,8 +276,9 @@ export class Engine<N = unknown> {
     return [...this.jobs.values()].sort((a, b) => a.order - b.order);
   }
 
-  /** A download in the list that is not "done" has exactly this path. */
+  /** A download in the list that is not "done" has exactly this path, or an operation is giving it to one. */
   taken(path: string): boolean {
+    if (this.claims.holder(path) !== undefined) return true;
     for (const job of this.jobs.values()) if (job.d.status !== 'done' && job.d.path === path) return true;
     return false;
   }
@@ -555,12 +580,6 @@ export class Engine<N = unknown> {
     this.runs.cancelRetry(job);
   }
 
-  takenByOther(job: Job, path: string): boolean {
-    for (const other of this.jobs.values())
-      if (other !== job && other.d.status !== 'done' && other.d.path === path) return true;
-    return false;
-  }
-
   // ---- the user's actions ----
 
   async pause(id: string): Promise<void> {
@@ -672,6 +691,7 @@ export class Engine<N = unknown> {
     await this.stopAs(job, 'paused');
     this.jobs.delete(job.d.id);
     if (job.d.status !== 'done') this.removePart(job);
+    this.claims.releaseAll(job.d.id);
     this.changed();
     this.tick();
   }
@@ -680,6 +700,7 @@ export class Engine<N = unknown> {
     const job = this.job(id);
     if (job.d.status !== 'done') return this.cancel(id);
     this.jobs.delete(job.d.id);
+    this.claims.releaseAll(job.d.id);
     try {
       if (trash && (await exists(job.d.path))) await this.trash(job.d.path);
     } finally {
@@ -697,20 +718,26 @@ export class Engine<N = unknown> {
     if (d.kind === 'torrent' && d.status !== 'done') throw new ActionError(TORRENT_RENAME);
     if (job.finishing || d.status === 'verifying') throw new ActionError(JUST_FINISHING);
     const path = join(d.folder, name);
+    // The new name is claimed in this very turn, so that a second request for it (another rename, an
+    // add) finds it taken whatever it was waiting for; it is let go again when the rename fails.
+    const claim = {};
     const takenHere = [...this.jobs.values()].some((j) => j !== job && j.d.path === path);
-    if (takenHere || (await exists(path)) || (await exists(path + PART_SUFFIX))) {
-      throw new ActionError(nameTaken(name));
-    }
-    const wasRunning = job.running !== undefined;
+    if (takenHere || !this.claims.claim(path, claim)) throw new ActionError(nameTaken(name));
+    // Not started by a tick while its files are looked at and moved.
     this.held.add(job);
+    let wasRunning = false;
     try {
+      if ((await exists(path)) || (await exists(path + PART_SUFFIX))) throw new ActionError(nameTaken(name));
+      wasRunning = job.running !== undefined;
       if (wasRunning) await this.stopAs(job, 'queued');
+      // The stop let other work run: the download may have finished, or left the list.
+      if (this.jobs.get(d.id) !== job) throw new ActionError(NOT_IN_LIST);
       if (d.status === 'done' || d.kind === 'torrent') {
-        if (await exists(d.path)) await rename(d.path, path);
+        if (await exists(d.path)) await this.move(d.path, path, name);
         if (d.kind === 'torrent') job.partPath = path;
       } else {
         const part = path + PART_SUFFIX;
-        if (await exists(job.partPath)) await rename(job.partPath, part);
+        if (await exists(job.partPath)) await this.move(job.partPath, part, name);
         if (existsSync(notePath(job.partPath))) {
           try {
             renameSync(notePath(job.partPath), notePath(part));
@@ -721,16 +748,30 @@ export class Engine<N = unknown> {
         job.partPath = part;
       }
     } catch (error) {
+      this.claims.release(path, claim);
       this.held.delete(job);
       if (wasRunning) this.tick();
-      throw new ActionError(describe(error));
+      throw error instanceof ActionError ? error : new ActionError(describe(error));
     }
     this.held.delete(job);
+    // The download leaves its old path: the new one is its own now (a finished one holds none).
+    this.claims.releaseAll(d.id);
+    if (d.status === 'done') this.claims.release(path, claim);
+    else this.claims.handOver(claim, d.id);
     d.path = path;
     d.name = name;
     if (wasRunning && d.status === 'queued') this.run(job);
     this.changed();
     return d;
+  }
+
+  /** Moves one of a download's own files; a failure comes in the user's words. */
+  private async move(from: string, to: string, name: string): Promise<void> {
+    try {
+      await rename(from, to);
+    } catch (error) {
+      throw new MoveError(error, { from, to, name });
+    }
   }
 
   renameGroup(groupId: string, name: string): void {
@@ -755,19 +796,36 @@ export class Engine<N = unknown> {
   }
 
   clearFinished(): void {
-    for (const [id, job] of this.jobs) if (job.d.status === 'done') this.jobs.delete(id);
+    for (const [id, job] of this.jobs) {
+      if (job.d.status !== 'done') continue;
+      this.jobs.delete(id);
+      this.claims.releaseAll(id);
+    }
     this.changed();
   }
 
   async restart(id: string): Promise<void> {
     const job = this.job(id);
     const { d } = job;
+    // A finished torrent starts over in its own folder, which must still be its own to take.
+    if (d.kind === 'torrent' && d.status === 'done' && !this.claims.claim(d.path, d.id))
+      throw new ActionError(nameTaken(d.name));
     this.cancelRetry(job);
-    await this.stopAs(job, 'paused');
+    // A second restart at once may have started it again meanwhile: its part file is deleted below.
+    do await this.stopAs(job, 'paused');
+    while (job.running);
     const wasDone = d.status === 'done';
     if (d.kind === 'web') {
       this.removePart(job);
-      if (wasDone) d.path = await uniquePath(d.folder, d.name, (p) => this.takenByOther(job, p));
+      // The new path is claimed as it is found; the finished file beside it stays untouched.
+      if (wasDone) {
+        const path = await this.claims.firstFree(d.folder, d.name, d.id);
+        if (this.jobs.get(d.id) !== job) {
+          this.claims.releaseAll(d.id);
+          return;
+        }
+        d.path = path;
+      }
     } else if (!wasDone) {
       this.removePart(job);
       for (const file of d.files ?? []) file.received = 0;

@@ -12,8 +12,10 @@ import type { ChecksumAlgorithm } from '../../common/fileNames.js';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { exists } from '../base/exists.js';
 import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
-import { PART_SUFFIX, uniquePath } from '../transfer/fileNames.js';
+import { PART_SUFFIX } from '../transfer/fileNames.js';
+import { MoveError } from './fileMoves.js';
 import type { Job, Transfer, TransferFactory } from './job.js';
+import type { PathClaims } from './pathClaims.js';
 
 /** How often a running web download forces its data to disk and stores its progress. */
 export const SAVE_MS = 2000;
@@ -43,8 +45,8 @@ export interface RunHost {
   readonly retryMs: number;
   /** Checks a link over the first network that may be used. */
   check(url: string, headers: Record<string, string>): Promise<LinkInfo>;
-  /** Another download in the list that is not "done" has exactly this path. */
-  takenByOther(job: Job, path: string): boolean;
+  /** Where downloads put their data; a run's download holds its path until it is done. */
+  readonly claims: PathClaims;
   writeNote(job: Job): void;
   removeNote(job: Job): void;
   save(): void;
@@ -232,10 +234,17 @@ export class Runs {
       }
       for (const file of d.files ?? []) if (file.selected) file.received = file.length;
     } else {
+      const { claims } = this.host;
       let target = d.path;
-      if (await exists(target))
-        target = await uniquePath(d.folder, basename(target), (p) => this.host.takenByOther(job, p));
-      await rename(job.partPath, target);
+      // Something put there meanwhile (not another download: this one holds the path) stays untouched.
+      if (await exists(target)) target = await claims.firstFree(d.folder, basename(target), d.id);
+      try {
+        await rename(job.partPath, target);
+      } catch (error) {
+        if (target !== d.path) claims.release(target, d.id);
+        throw new MoveError(error, { from: job.partPath, to: target, name: basename(target) });
+      }
+      if (target !== d.path) claims.release(d.path, d.id);
       this.host.removeNote(job);
       d.path = target;
       d.name = basename(target);
@@ -252,6 +261,8 @@ export class Runs {
       }
     }
     d.status = 'done';
+    // A finished file is guarded by being there on disk; its path is free for the list again.
+    this.host.claims.releaseAll(d.id);
     d.finishedAt = this.host.clock.now();
     delete d.priority;
     delete d.retries;

@@ -574,6 +574,29 @@ describe('devices', () => {
     assert.equal(b.store.get().devices.eth1.lastSeen, b.clock.now(), 'a stale time is written again');
   });
 
+  it('keeps a connected device’s last-seen time at most a minute old, written once a minute, and keeps it when unplugged', () => {
+    const b = bed([cable]);
+    b.networks.start();
+    let writes = 0;
+    b.store.onChange((next, previous) => {
+      if (next.devices !== previous.devices) writes++;
+    });
+    for (let s = 0; s < 300; s++) {
+      b.clock.advance(1000);
+      const stale = b.clock.now() - b.store.get().devices.eth1.lastSeen;
+      assert.ok(stale >= 0 && stale <= 60_000, `${stale} ms stale after ${s + 1} s`);
+    }
+    assert.equal(writes, 5, 'one write a minute over five minutes');
+    b.clock.advance(20_500);
+    const lastLook = b.clock.now() - 500;
+    b.adapters.set([]);
+    assert.equal(b.store.get().devices.eth1.lastSeen, lastLook, 'unplugged: the last moment it was seen');
+    b.clock.advance(300_000);
+    const device = b.networks.devices().find((d) => d.id === 'eth1');
+    assert.deepEqual([device?.connected, device?.lastSeen], [false, lastLook], 'kept while unplugged');
+    b.networks.stop();
+  });
+
   it('writes the devices only when one is new, renamed or stale', () => {
     const b = bed([cable]);
     let writes = 0;

@@ -90,6 +90,8 @@ export class Networks {
   private alwaysBackSince = 0;
   private speeds: Rates = {};
   private readonly listeners = new Set<() => void>();
+  /** When each connected adapter was last seen: the last look or re-evaluation that found it. */
+  private readonly seenAt = new Map<string, number>();
   private readonly watcher: Watcher;
   private readonly usageStore: UsageStore;
   private readonly clock: Clock;
@@ -122,7 +124,13 @@ export class Networks {
     this.watcher.start();
     if (!this.refreshing) {
       this.refreshing = true;
-      this.owner.own(this.clock.every(REFRESH_MS, () => this.refresh()));
+      this.owner.own(
+        this.clock.every(REFRESH_MS, () => {
+          // A device plugged in for hours keeps its last-seen time fresh, written once a minute.
+          this.remember(this.list);
+          this.refresh();
+        }),
+      );
     }
   }
 
@@ -294,10 +302,18 @@ export class Networks {
     const known = this.settings.get().devices;
     const fresh: Record<string, KnownDevice> = {};
     for (const a of adapters) {
+      this.seenAt.set(a.id, now);
       const device = known[a.id];
-      if (device && device.name === a.name && now - device.lastSeen <= REMEMBER_MS) continue;
+      if (device && device.name === a.name && now - device.lastSeen < REMEMBER_MS) continue;
       fresh[a.id] = { name: a.name, kind: a.kind, lastSeen: now };
       if (a.description !== undefined) fresh[a.id].description = a.description;
+    }
+    // One unplugged since keeps the moment it was last seen, not the last minute's write.
+    for (const [id, at] of this.seenAt) {
+      if (adapters.some((a) => a.id === id)) continue;
+      this.seenAt.delete(id);
+      const device = known[id];
+      if (device && at > device.lastSeen) fresh[id] = { ...device, lastSeen: at };
     }
     if (Object.keys(fresh).length > 0) this.settings.update({ devices: { ...known, ...fresh } });
   }
