@@ -51,6 +51,8 @@ describe('window host without a display', () => {
       }
       assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), name);
       assert.equal(args.includes('--no-sandbox'), noSandbox, name);
+      // The browser's warning bar about the sandbox is left out the way automation does, for root alone.
+      assert.equal(args.includes('--test-type'), noSandbox, name);
     }
   });
 

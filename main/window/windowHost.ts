@@ -251,7 +251,9 @@ export class WindowHost extends EventEmitter {
       '--disable-default-apps',
     ];
     if (this.platform === 'linux') args.push('--password-store=basic');
-    if (this.o.uid === 0) args.push('--no-sandbox');
+    // As root the browser runs only without its sandbox, and then puts a warning bar over the page;
+    // "--test-type" leaves that bar out, as it does for automated browsers.
+    if (this.o.uid === 0) args.push('--no-sandbox', '--test-type');
     return args;
   }
 
