@@ -75,7 +75,8 @@ Options:
   --mirror LINK         another web link to the same file (one web link
                         only); repeat for more
   --checksum VALUE      an MD5, SHA-1 or SHA-256 checksum the finished file
-                        must match (one web link only)
+                        must match (one web link only); on a mismatch the
+                        file is kept and both digests are shown
   --files LIST          fetch only these files of a torrent (one link only),
                         by their numbers as --list shows them: 0,2-4
   --list                print each torrent's name and its files (number,
