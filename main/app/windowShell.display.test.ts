@@ -197,13 +197,21 @@ test('one title bar: under a window manager the page leaves its window buttons o
       await new Promise((r) => setTimeout(r, 1000));
       mkdirSync(join(repo, 'test-artifacts'), { recursive: true });
       writeFileSync(join(repo, 'test-artifacts', picture), display.screenshot());
+      const browsers = childrenOf(child.pid!);
       child.kill('SIGTERM');
       assert.equal(await exited, 0);
+      await until(
+        () => browsers.every((pid) => !alive(pid)),
+        'the browser to end with the program',
+        10000,
+        100,
+      );
     } finally {
       for (const c of clients) await c.close().catch(() => {});
       child.kill('SIGKILL');
       await display.stop();
-      rmSync(folder, { recursive: true, force: true });
+      // The browser may still be writing its profile as it goes.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   }
 });
