@@ -33,6 +33,7 @@ class RecordingHost extends EventEmitter {
   async show() {
     this.done.push('show');
     this.isOpen = true;
+    this.emit('opened');
   }
   async hide() {
     this.done.push('hide');

@@ -14,8 +14,8 @@ import { type ApiWindow, type EngineApiOptions, EVENTS, engineOperations, Window
 import type { LinkHandOver } from './links.js';
 import type { WindowPart } from './shell.js';
 
-/** A window that went again this soon after it was opened anew is left closed. */
-const REOPEN_MS = 10_000;
+/** A window that went again this soon after it was opened anew is left closed (a browser that keeps failing). */
+const REOPEN_MS = 3000;
 /** Offered links kept while no page is connected; the oldest go first. */
 export const MAX_WAITING_OFFERS = 100;
 export const STILL_RUNNING = 'Lumbra is still running';
@@ -145,6 +145,9 @@ export class WindowShell implements WindowPart, ApiWindow {
     });
     apiOptions.push = this.push;
     this.host.on('state', (s: WindowState) => this.stateChanged(s));
+    this.host.on('opened', () => {
+      this.pageOpened = true;
+    });
     this.host.on('closed', () => this.browserGone());
     process.on('exit', this.onExit);
   }
@@ -294,6 +297,8 @@ export class WindowShell implements WindowPart, ApiWindow {
 
   private trayNoticeSending = false;
   private reopenedAt = Number.NEGATIVE_INFINITY;
+  /** The app window now open has shown its page. */
+  private pageOpened = false;
   /** Whether the user was told, this run, that closing minimises: by a notice, or in the window. */
   private minimisedTold = false;
   /** Words for the window that wait until it is on screen again (a minimised window shows no toast). */
@@ -319,6 +324,8 @@ export class WindowShell implements WindowPart, ApiWindow {
 
   /** The app window went without our asking: closed from outside, or its browser crashed. */
   private browserGone(): void {
+    const hadPage = this.pageOpened;
+    this.pageOpened = false;
     if (!this.shown || this.o.shell.quitting) return;
     this.shown = false;
     void this.trayHosted().then((hosted) => {
@@ -329,9 +336,9 @@ export class WindowShell implements WindowPart, ApiWindow {
         return;
       }
       // No tray would bring it back: the window opens again, minimised, so the program stays at hand. A
-      // browser that ends at once again is not started over and over.
+      // browser that never showed the page, or ends at once again, is not started over and over.
       const now = this.o.clock?.now() ?? Date.now();
-      if (now - this.reopenedAt < REOPEN_MS) return;
+      if (!hadPage || now - this.reopenedAt < REOPEN_MS) return;
       this.reopenedAt = now;
       this.shown = true;
       void this.start()
