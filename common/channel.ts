@@ -195,6 +195,8 @@ export interface Events {
   update: UpdateState;
   page: { page: ShownPage };
   windowState: WindowState;
+  /** Words of the engine's own for the user, shown as a toast (where no system notice could say them). */
+  notice: { text: string };
 }
 
 export type OperationName = keyof Operations;
@@ -275,4 +277,5 @@ export const EVENT: Names<Events> = {
   update: 'update',
   page: 'page',
   windowState: 'windowState',
+  notice: 'notice',
 };

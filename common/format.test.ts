@@ -105,6 +105,17 @@ test('duration', () => {
     [7530, '2 h 6 min'], // 5.5 minutes round up
     [90061, '25 h 1 min'], // more than a day stays in hours
     [10 * 86400, '240 h 0 min'],
+    // Rounded once, then split: the rounding carries into the next unit.
+    [59.6, '60 s'],
+    [119.4, '1 min 59 s'],
+    [119.6, '2 min 0 s'],
+    [3599.4, '59 min 59 s'],
+    [3599.6, '1 h 0 min'],
+    [3629, '1 h 0 min'],
+    [3630, '1 h 1 min'],
+    [7169, '1 h 59 min'],
+    [7170, '2 h 0 min'], // 119.5 minutes
+    [86399, '24 h 0 min'],
   ];
   for (const [s, text] of cases) assert.equal(duration(s), text, String(s));
 });

@@ -62,18 +62,17 @@ export function speed(bytesPerSecond: number, unit: SpeedUnit | string | undefin
   return `${parts.text} ${parts.unit}`;
 }
 
-/** "2 h 5 min", "3 min 20 s", "1 s"; "—" when there is no finite number of seconds. */
+/**
+ * "2 h 5 min", "3 min 20 s", "1 s"; "—" when there is no finite number of seconds. The value is rounded once
+ * to the unit shown last and only then split, so that 3599.6 s reads "1 h 0 min", never "59 min 60 s".
+ */
 export function duration(seconds: number | null | undefined): string {
   if (seconds === undefined || seconds === null || !Number.isFinite(seconds)) return '—';
-  if (seconds >= 3600) {
-    const hours = Math.floor(seconds / 3600);
-    return `${hours} h ${Math.round((seconds - hours * 3600) / 60)} min`;
-  }
-  if (seconds >= 60) {
-    const minutes = Math.floor(seconds / 60);
-    return `${minutes} min ${Math.round(seconds - minutes * 60)} s`;
-  }
-  return `${Math.max(1, Math.ceil(seconds))} s`;
+  if (seconds < 60) return `${Math.max(1, Math.ceil(seconds))} s`;
+  const whole = Math.round(seconds);
+  if (whole < 3600) return `${Math.floor(whole / 60)} min ${whole % 60} s`;
+  const minutes = Math.round(seconds / 60);
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
 const usNumbers = new Intl.NumberFormat('en-US');

@@ -1,15 +1,69 @@
-// The `lumbra` program: a sub-command when the first argument names one, else the desktop program.
+// The `lumbra` program: a sub-command when the first argument names one, else the desktop program. The
+// help, the version and a mistyped option are answered here, before the lock is even looked at, so they
+// never start the program nor disturb one that runs.
 
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
   networks: () => import('./networks/networksCommand.js'),
   get: () => import('./get/getCommand.js'),
 };
 
+export const USAGE = `Usage: lumbra [--hidden] [link...]
+       lumbra get <link>... [options]
+       lumbra networks [--json]
+
+Starts Lumbra, the download manager that fetches one file over every network
+this computer has at once, and shows its window. When Lumbra runs already, its
+window is shown instead. A link (a web link, a magnet link, a lumbra: link or
+the path of a ".torrent" file) is offered in the window for adding.
+
+Commands:
+  get        download links from the terminal over every network Lumbra may
+             use, on the same engine ("lumbra get --help" tells all of it)
+  networks   list the network adapters with their ids, roles and status
+             ("lumbra networks --help")
+
+Options:
+  --hidden   start without showing the window; Lumbra waits in the tray
+  --help     show this help
+  --version  print the version
+`;
+
+/** What the command line asks of the desktop program before anything is started. */
+export function programRequest(
+  args: string[],
+): { help: true } | { version: true } | { unknown: string } | null {
+  let version = false;
+  for (const arg of args) {
+    // Everything after "--" is a link, whatever it looks like.
+    if (arg === '--') break;
+    if (arg === '--help' || arg === '-h') return { help: true };
+    if (arg === '--version' || arg === '-v') version = true;
+    else if (arg === '--hidden') continue;
+    else if (arg.startsWith('-') && arg !== '-') return { unknown: arg };
+  }
+  return version ? { version: true } : null;
+}
+
 async function main(argv: string[]): Promise<void> {
   const load = commands[argv[0] ?? ''];
   if (load) {
     const code = await (await load()).run(argv.slice(1));
     process.exitCode = code;
+    return;
+  }
+  const asked = programRequest(argv);
+  if (asked && 'help' in asked) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (asked && 'version' in asked) {
+    const { programVersion } = await import('./base/programFiles.js');
+    process.stdout.write(`lumbra ${programVersion()}\n`);
+    return;
+  }
+  if (asked) {
+    process.stderr.write(`lumbra: there is no option ${asked.unknown}\nTry "lumbra --help".\n`);
+    process.exitCode = 2;
     return;
   }
   // The desktop program. Its lock server (and later the window's) keeps it alive; timers never do. The parts

@@ -1,7 +1,7 @@
 // The desktop's parts as the shell plugs them in: notices and the action after everything finished, the
 // tray icon, the update checker and the link scheme's registration, over one set of system services.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Download } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
 import { type CommandRunner, runCommand } from '../base/commandRunner.js';
@@ -64,14 +64,16 @@ export function servicesTrays(services: PlatformServices): MakeTray {
   return (o) => {
     const handle = services.createTray({
       picture: rawOf(o.image),
+      iconName: o.iconName,
       tooltip: o.tooltip,
       onClick: o.click,
       menu: o.menu.map((m) => (m.separator ? {} : { label: m.label, onClick: m.click })),
     });
     return {
-      setImage: (p: Picture) => handle.setPicture(rawOf(p)),
+      setImage: (p: Picture, iconName?: string) => handle.setPicture(rawOf(p), iconName),
       setTooltip: (t) => handle.setTooltip(t),
       destroy: () => handle.destroy(),
+      ...(handle.hosted ? { hosted: () => handle.hosted!() } : {}),
     };
   };
 }
@@ -179,6 +181,8 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
       icon = loadAppIcon(iconPath, log);
       tray = new TrayIcon({
         icon,
+        // Hosts that show icons by name find the picture by its path, as menus do from the desktop entry.
+        iconName: existsSync(iconPath) ? resolve(iconPath) : undefined,
         makeTray: servicesTrays(services),
         platform: o.platform.name,
         actions: {
@@ -195,6 +199,7 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
           updateTray();
         },
         update: updateTray,
+        hosted: () => t.hosted(),
         remove: () => t.destroy(),
       };
     },

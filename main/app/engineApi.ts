@@ -194,6 +194,10 @@ export class WindowPush {
   windowState(state: { maximized: boolean; focused: boolean }): void {
     this.emit(EVENTS.windowState, { maximized: state.maximized, focused: state.focused });
   }
+
+  notice(text: string): void {
+    this.emit(EVENTS.notice, { text });
+  }
 }
 
 // ---- arguments ----

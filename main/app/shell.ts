@@ -66,6 +66,8 @@ export interface TrayPart {
   ensure(): void;
   /** Brings the icon up to date with the list. */
   update?(): void;
+  /** Whether a tray host shows the icon made by `ensure` (settles once that is known). */
+  hosted?(): Promise<boolean>;
   remove(): void;
 }
 

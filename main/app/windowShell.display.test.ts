@@ -158,3 +158,60 @@ test('the program’s app window on a real display: titled Lumbra, hidden when i
     rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test('one title bar: under a window manager the page leaves its window buttons out; on a bare display it draws them', {
+  skip: skip ?? missing('xprop'),
+}, async () => {
+  for (const [windowManager, picture] of [
+    [true, 'program-window-framed.png'],
+    [false, 'program-window-bare.png'],
+  ] as const) {
+    const display = await startDisplay({ windowManager });
+    const folder = mkdtempSync(join(tmpdir(), 'lumbra-display-'));
+    const env: NodeJS.ProcessEnv = {
+      ...display.env,
+      LUMBRA_TEST_USER_DATA: folder,
+      LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
+    };
+    delete env.LUMBRA_TEST_HIDE_WINDOW;
+    const child = spawn(process.execPath, [program], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const exited = new Promise<number | null>((r) => child.on('close', (code) => r(code)));
+    const clients: WindowClient[] = [];
+    try {
+      const address = await until(() => WindowClient.addressIn(folder), 'api.json', 20_000, 100);
+      const c = await WindowClient.connect(address);
+      clients.push(c);
+      await until(
+        async () => (await c.call<{ visible: boolean }>('testWindow')).visible,
+        'the window to be shown',
+        20_000,
+        100,
+      );
+      await until(() => windowNames(display.env).includes('Lumbra'), 'the app window', 20_000, 100);
+      // What the page is told on connecting decides whether its title bar has buttons.
+      const page = await WindowClient.connect(address);
+      clients.push(page);
+      const hello = (await page.waitFor('hello')) as { windowButtons: boolean };
+      assert.equal(hello.windowButtons, !windowManager, `window manager ${windowManager}`);
+      await c.waitFor('windowState');
+      await new Promise((r) => setTimeout(r, 1000));
+      mkdirSync(join(repo, 'test-artifacts'), { recursive: true });
+      writeFileSync(join(repo, 'test-artifacts', picture), display.screenshot());
+      const browsers = childrenOf(child.pid!);
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      await until(
+        () => browsers.every((pid) => !alive(pid)),
+        'the browser to end with the program',
+        10000,
+        100,
+      );
+    } finally {
+      for (const c of clients) await c.close().catch(() => {});
+      child.kill('SIGKILL');
+      await display.stop();
+      // The browser may still be writing its profile as it goes.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  }
+});

@@ -14,6 +14,8 @@ import { type ApiWindow, type EngineApiOptions, EVENTS, engineOperations, Window
 import type { LinkHandOver } from './links.js';
 import type { WindowPart } from './shell.js';
 
+/** A window that went again this soon after it was opened anew is left closed (a browser that keeps failing). */
+const REOPEN_MS = 3000;
 /** Offered links kept while no page is connected; the oldest go first. */
 export const MAX_WAITING_OFFERS = 100;
 export const STILL_RUNNING = 'Lumbra is still running';
@@ -21,6 +23,12 @@ export const STILL_RUNNING_WINDOWS =
   'Downloads carry on in the background. Open Lumbra from its icon by the clock (under ^ if it’s hidden).';
 export const STILL_RUNNING_ELSEWHERE =
   'Downloads carry on in the background. Open Lumbra from its tray icon.';
+/** Where no tray host shows the icon, closing the window minimises it; the system's notice says so. */
+export const MINIMISED_NOTICE =
+  'Downloads carry on in the background. This desktop shows no tray icons, so the window was minimised instead of closed.';
+/** The same, in the window, where no notice could be shown. */
+export const MINIMISED_NOTE =
+  'Lumbra was minimised, not closed: this desktop shows no tray icons. Downloads carry on. To quit when you close the window, choose “Quit Lumbra” in Settings.';
 
 /** What the window needs of the shell (the `Shell` fits). */
 export interface WindowShellHost {
@@ -30,7 +38,8 @@ export interface WindowShellHost {
   quit(): void;
   showWindow(): void;
   takeWaitingLink(): LinkHandOver | undefined;
-  tray?: { ensure(): void; update?(): void };
+  /** `hosted` tells whether a tray host shows the icon; without it the icon counts as shown. */
+  tray?: { ensure(): void; update?(): void; hosted?(): Promise<boolean> };
 }
 
 export interface WindowSettings {
@@ -136,6 +145,9 @@ export class WindowShell implements WindowPart, ApiWindow {
     });
     apiOptions.push = this.push;
     this.host.on('state', (s: WindowState) => this.stateChanged(s));
+    this.host.on('opened', () => {
+      this.pageOpened = true;
+    });
     this.host.on('closed', () => this.browserGone());
     process.on('exit', this.onExit);
   }
@@ -232,8 +244,26 @@ export class WindowShell implements WindowPart, ApiWindow {
       if (this.platform !== 'darwin') this.o.shell.quit();
       return;
     }
-    this.hideToTray();
-    await this.host.hide();
+    if (!(await this.trayHosted())) {
+      // Hidden to a tray no one shows, the program could only be found by starting it again.
+      if (this.o.shell.quitting || !this.created) return;
+      await Promise.all([this.host.minimize(), this.tellMinimised()]);
+      return;
+    }
+    if (this.o.shell.quitting || !this.created) return;
+    await Promise.all([this.hideToTray(), this.host.hide()]);
+  }
+
+  /** Makes the tray icon appear and tells whether a tray host shows it. */
+  private async trayHosted(): Promise<boolean> {
+    const tray = this.o.shell.tray;
+    tray?.ensure();
+    if (!tray?.hosted) return true;
+    try {
+      return await tray.hosted();
+    } catch {
+      return true;
+    }
   }
 
   /** Ends the browser and the window's home. */
@@ -244,23 +274,78 @@ export class WindowShell implements WindowPart, ApiWindow {
     await this.server.close();
   }
 
-  private hideToTray(): void {
+  /** The tray notice, once: `trayNoticeShown` is set only when the system really showed it. */
+  private async hideToTray(): Promise<void> {
     this.shown = false;
-    this.o.shell.tray?.ensure();
     const s = this.o.settings.get();
-    if (s.trayNoticeShown || this.o.shell.testing || !this.o.services.noticesSupported) return;
-    this.o.settings.update({ trayNoticeShown: true });
-    this.o.services.notify({
-      title: STILL_RUNNING,
-      body: this.platform === 'win32' ? STILL_RUNNING_WINDOWS : STILL_RUNNING_ELSEWHERE,
-      onClick: () => this.o.shell.showWindow(),
-    });
+    if (s.trayNoticeShown || this.trayNoticeSending) return;
+    if (this.o.shell.testing || !this.o.services.noticesSupported) return;
+    this.trayNoticeSending = true;
+    try {
+      const shown = await this.o.services.notify({
+        title: STILL_RUNNING,
+        body: this.platform === 'win32' ? STILL_RUNNING_WINDOWS : STILL_RUNNING_ELSEWHERE,
+        onClick: () => this.o.shell.showWindow(),
+      });
+      if (shown) this.o.settings.update({ trayNoticeShown: true });
+    } catch {
+      // Not shown: the next close tries again.
+    } finally {
+      this.trayNoticeSending = false;
+    }
+  }
+
+  private trayNoticeSending = false;
+  private reopenedAt = Number.NEGATIVE_INFINITY;
+  /** The app window now open has shown its page. */
+  private pageOpened = false;
+  /** Whether the user was told, this run, that closing minimises: by a notice, or in the window. */
+  private minimisedTold = false;
+  /** Words for the window that wait until it is on screen again (a minimised window shows no toast). */
+  private noteWaiting?: string;
+
+  private async tellMinimised(): Promise<void> {
+    if (this.minimisedTold) return;
+    this.minimisedTold = true;
+    let shown = false;
+    if (!this.o.shell.testing && this.o.services.noticesSupported) {
+      try {
+        shown = await this.o.services.notify({
+          title: STILL_RUNNING,
+          body: MINIMISED_NOTICE,
+          onClick: () => this.o.shell.showWindow(),
+        });
+      } catch {
+        shown = false;
+      }
+    }
+    if (!shown) this.noteWaiting = MINIMISED_NOTE;
   }
 
   /** The app window went without our asking: closed from outside, or its browser crashed. */
   private browserGone(): void {
+    const hadPage = this.pageOpened;
+    this.pageOpened = false;
     if (!this.shown || this.o.shell.quitting) return;
-    this.hideToTray();
+    this.shown = false;
+    void this.trayHosted().then((hosted) => {
+      // Shown again meanwhile (a second launch, the tray), or on the way out: nothing to do.
+      if (this.o.shell.quitting || !this.created || this.shown) return;
+      if (hosted) {
+        void this.hideToTray();
+        return;
+      }
+      // No tray would bring it back: the window opens again, minimised, so the program stays at hand. A
+      // browser that never showed the page, or ends at once again, is not started over and over.
+      const now = this.o.clock?.now() ?? Date.now();
+      if (!hadPage || now - this.reopenedAt < REOPEN_MS) return;
+      this.reopenedAt = now;
+      this.shown = true;
+      void this.start()
+        .then((address) => this.host.show(address))
+        .then(() => Promise.all([this.host.minimize(), this.tellMinimised()]))
+        .catch((e) => this.log('[lumbra] the window couldn’t be shown', e));
+    });
   }
 
   private focused = false;
@@ -270,6 +355,11 @@ export class WindowShell implements WindowPart, ApiWindow {
     if (s.focused && !this.focused) {
       this.o.seen();
       this.o.shell.tray?.update?.();
+      const note = this.noteWaiting;
+      if (note !== undefined && this.server.connections > 0) {
+        this.noteWaiting = undefined;
+        this.push.notice(note);
+      }
     }
     this.focused = s.focused;
   }

@@ -163,6 +163,7 @@ describe('tray over the bus', () => {
       const make = statusNotifierTrays(desktop);
       const tray = new TrayIcon({
         icon: icon(),
+        iconName: '/opt/lumbra/resources/icon.png',
         makeTray: (o) => {
           const t = make(o) as StatusNotifierTray;
           trays.push(t);
@@ -184,6 +185,8 @@ describe('tray over the bus', () => {
       let view = await peer.readItem(before);
       assert.equal(view.pixmaps.length, 1);
       assert.deepEqual(view.pixmaps[0].data, argbNetworkOrder(iconWithDot(icon(), false)));
+      // Hosts that show icons by name get the program's picture besides the pixmap.
+      assert.equal(view.iconName, '/opt/lumbra/resources/icon.png');
       assert.deepEqual(
         view.menu.map((e) => e.label ?? e.type),
         ['Open Lumbra', 'separator', 'Pause all', 'Resume all', 'separator', 'Quit Lumbra'],
@@ -202,6 +205,14 @@ describe('tray over the bus', () => {
       }
       assert.deepEqual(new Uint8Array(back), expected.data);
       assert.deepEqual(view.tooltip, { title: 'Lumbra', description: '2 downloading · 5.0 MB/s\n1 queued' });
+      assert.equal(view.iconName, '', 'no name while digits and a dot show, or a named host would hide them');
+      tray.update(
+        trayStatus(
+          h.engine.list().map((d) => ({ ...d, status: 'paused' as const })),
+          false,
+        ),
+      );
+      assert.equal((await peer.readItem(before)).iconName, '/opt/lumbra/resources/icon.png');
 
       await peer.clickMenu('Pause all', before);
       await until(() => h.engine.list().every((d) => d.status === 'paused'));

@@ -24,6 +24,8 @@ export interface RawPicture {
 
 export interface TrayOptions {
   picture: RawPicture;
+  /** A name (or a picture's path) for hosts that show a named icon rather than the picture; empty for none. */
+  iconName?: string;
   tooltip: string;
   menu: TrayMenuItem[];
   onClick?: () => void;
@@ -31,7 +33,13 @@ export interface TrayOptions {
 
 /** The tray icon once it is made. */
 export interface TrayHandle {
-  setPicture(picture: RawPicture): void;
+  /** A new picture; `iconName` as when made, or empty while the picture shows more than the plain icon. */
+  setPicture(picture: RawPicture, iconName?: string): void;
+  /**
+   * Whether a tray host shows the icon: settles once the icon has been offered to the desktop, true when a
+   * host took it. Where there is no way to tell, true.
+   */
+  hosted?(): Promise<boolean>;
   setTooltip(text: string): void;
   destroy(): void;
 }
@@ -51,7 +59,8 @@ export interface PlatformServices {
   trash(path: string): Promise<void>;
   /** Whether notices can be shown at all. */
   readonly noticesSupported: boolean;
-  notify(notice: Notice): void;
+  /** Shows a notice; resolves true once the system has it, false when it could not be shown. */
+  notify(notice: Notice): Promise<boolean>;
   createTray(options: TrayOptions): TrayHandle;
 }
 
@@ -114,10 +123,11 @@ export class RecordingServices implements PlatformServices {
     else this.record('trash', path);
   }
 
-  notify(notice: Notice): void {
+  async notify(notice: Notice): Promise<boolean> {
     this.record('notify', notice.title, notice.body);
     this.notices.push(notice);
     if (this.notices.length > 100) this.notices.shift();
+    return true;
   }
 
   createTray(options: TrayOptions): TrayHandle {

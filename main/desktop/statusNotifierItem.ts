@@ -22,6 +22,7 @@ export function pixmapOf(picture: Picture): [number, number, Buffer][] {
 
 class ItemInterface extends Interface {
   image: Picture;
+  iconName: string;
   tooltip: string;
   constructor(
     options: TrayOptions,
@@ -29,6 +30,7 @@ class ItemInterface extends Interface {
   ) {
     super('org.kde.StatusNotifierItem');
     this.image = options.image;
+    this.iconName = options.iconName ?? '';
     this.tooltip = options.tooltip;
     this.click = options.click;
   }
@@ -49,7 +51,7 @@ class ItemInterface extends Interface {
     return 0;
   }
   get IconName() {
-    return '';
+    return this.iconName;
   }
   get IconPixmap() {
     return pixmapOf(this.image);
@@ -295,9 +297,10 @@ export class StatusNotifierTray implements PlatformTray {
     if (!this.record.removed) this.record.shownOn = 'bus';
   }
 
-  setImage(picture: Picture): void {
+  setImage(picture: Picture, iconName = ''): void {
     this.record.image = picture;
     this.item.image = picture;
+    this.item.iconName = iconName;
     if (this.bus) this.item.NewIcon();
   }
 

@@ -232,15 +232,17 @@ export class SystemServices implements PlatformServices {
     return this.tools.trash(path);
   }
 
-  notify(notice: Notice): void {
+  async notify(notice: Notice): Promise<boolean> {
     this.record('notify', notice.title, notice.body);
-    this.notices.notify({ title: notice.title, body: notice.body, onClick: notice.onClick });
+    const id = await this.notices.send({ title: notice.title, body: notice.body, onClick: notice.onClick });
+    return id !== undefined;
   }
 
   createTray(options: TrayOptions): TrayHandle {
     this.record('createTray', options.tooltip);
     const tray = new StatusNotifierTray(this.desktop, {
       image: pictureOf(options.picture),
+      iconName: options.iconName,
       tooltip: options.tooltip,
       click: () => options.onClick?.(),
       menu: options.menu.map((m) =>
@@ -248,7 +250,8 @@ export class SystemServices implements PlatformServices {
       ),
     });
     return {
-      setPicture: (p) => tray.setImage(pictureOf(p)),
+      setPicture: (p, iconName) => tray.setImage(pictureOf(p), iconName),
+      hosted: () => tray.ready.then(() => tray.record.shownOn === 'bus'),
       setTooltip: (t) => tray.setTooltip(t),
       destroy: () => tray.destroy(),
     };

@@ -11,6 +11,8 @@ export interface MenuEntry {
 
 export interface TrayOptions {
   image: Picture;
+  /** What hosts that show a named icon show: the application picture's name or path; empty for none. */
+  iconName?: string;
   tooltip: string;
   /** A left click on the icon. */
   click: () => void;
@@ -19,9 +21,12 @@ export interface TrayOptions {
 
 /** The platform's tray object. */
 export interface PlatformTray {
-  setImage(picture: Picture): void;
+  /** `iconName` is the application picture's name while the picture is that picture alone, else empty. */
+  setImage(picture: Picture, iconName?: string): void;
   setTooltip(text: string): void;
   destroy(): void;
+  /** Whether a tray host shows the icon, once that is known; absent where it can't be told. */
+  hosted?(): Promise<boolean>;
 }
 
 export type MakeTray = (options: TrayOptions) => PlatformTray;
@@ -51,6 +56,8 @@ export interface TrayDrawn {
 
 export interface TrayIconOptions {
   icon: Picture;
+  /** The application picture's name or file, for tray hosts that show an icon by name. */
+  iconName?: string;
   actions: TrayActions;
   window?: () => OverlayWindow | undefined;
   makeTray: MakeTray;
@@ -81,6 +88,7 @@ export class TrayIcon {
     const a = this.o.actions;
     this.tray = this.o.makeTray({
       image: iconWithDot(this.o.icon, false),
+      iconName: this.o.iconName ?? '',
       tooltip: 'Lumbra',
       click: () => a.open(),
       menu: [
@@ -100,10 +108,13 @@ export class TrayIcon {
     const tooltip = tooltipText(status, this.unit);
     const key = `${digits ?? ''}|${status.unseenFailure}`;
     if (this.tray && key !== this.shown) {
+      const plain = digits === null && !status.unseenFailure;
+      // A host that shows icons by name would hide the digits and the dot: it gets no name while they show.
       this.tray.setImage(
         digits !== null
           ? digitsIcon(digits, status.unseenFailure)
           : iconWithDot(this.o.icon, status.unseenFailure),
+        plain ? (this.o.iconName ?? '') : '',
       );
       this.shown = key;
     }
@@ -128,6 +139,13 @@ export class TrayIcon {
         else win.setOverlay(undefined, '');
       }
     }
+  }
+
+  /** Whether a tray host shows the icon made by `ensure`: false without one, true where it can't be told. */
+  async hosted(): Promise<boolean> {
+    const tray = this.tray;
+    if (!tray) return false;
+    return tray.hosted ? tray.hosted() : true;
   }
 
   destroy(): void {

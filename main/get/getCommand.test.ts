@@ -360,6 +360,25 @@ describe('lumbra get', () => {
     const second = join(dir, 'file (2).bin');
     assert.match(wrong.stderr, new RegExp(`${second.replace(/[()]/g, '\\$&')}: Checksum doesn’t match`));
     assert.ok(readFileSync(second).equals(patternBytes(seed, 0, size)));
+    // Both digests with their algorithm, and where the file is, for each kind of checksum.
+    const body = patternBytes(seed, 0, size);
+    const cases: [string, string, string][] = [
+      ['SHA-256', 'a'.repeat(64), sha256(body)],
+      ['SHA-1', 'B'.repeat(40), createHash('sha1').update(body).digest('hex')],
+      ['MD5', 'c'.repeat(32), createHash('md5').update(body).digest('hex')],
+    ];
+    for (const [label, given, actual] of cases) {
+      const r =
+        label === 'SHA-256' ? wrong : await get([server.url(path), '--dir', dir, '--checksum', given], data);
+      assert.equal(r.code, 1, label);
+      const tail = r.stderr.slice(r.stderr.indexOf('Checksum doesn’t match'));
+      const kept = tail.match(/The file is kept as it arrived: (.+)\n/)?.[1];
+      assert.ok(kept && readFileSync(kept).equals(body), `${label}: ${tail}`);
+      assert.ok(
+        tail.includes(`  expected ${label}: ${given.toLowerCase()}\n  actual   ${label}: ${actual}\n`),
+        `${label}: ${tail}`,
+      );
+    }
   });
 
   test('bad input gets the words, a non-zero exit and leaves nothing behind', async () => {

@@ -4,7 +4,7 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
-import type { Download } from '../../common/download.js';
+import type { Checksum, Download } from '../../common/download.js';
 import { extensionOf } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
@@ -16,6 +16,7 @@ import { type Platform, systemPlatform } from '../base/platform.js';
 import { type Engine, FILE_CHANGED } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
+import { hashFile } from '../engine/runs.js';
 import { type Adapter, listAdapters } from '../networks/adapters.js';
 import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
@@ -36,6 +37,7 @@ export const NOT_A_FOLDER = 'That isn’t a folder';
 export const CANT_WRITE = 'Lumbra can’t write to that folder';
 export const NOT_CONNECTED = 'That network isn’t connected';
 export const CHECKSUM_MISMATCH = 'Checksum doesn’t match';
+const ALGORITHM_LABELS = { md5: 'MD5', sha1: 'SHA-1', sha256: 'SHA-256' } as const;
 
 /** Exit codes: everything finished; some download did not; the command line could not be run; stopped. */
 export const EXIT_OK = 0;
@@ -74,7 +76,8 @@ Options:
   --mirror LINK         another web link to the same file (one web link
                         only); repeat for more
   --checksum VALUE      an MD5, SHA-1 or SHA-256 checksum the finished file
-                        must match (one web link only)
+                        must match (one web link only); on a mismatch the
+                        file is kept and both digests are shown
   --files LIST          fetch only these files of a torrent (one link only),
                         by their numbers as --list shows them: 0,2-4
   --list                print each torrent's name and its files (number,
@@ -537,7 +540,7 @@ class Session {
     }
     if (d.status === 'done') {
       if (d.checksum?.result === 'mismatch') {
-        this.say(`${d.path}: ${CHECKSUM_MISMATCH}`);
+        await this.tellMismatch(d, d.checksum);
         return { kind: 'failed', words: CHECKSUM_MISMATCH };
       }
       return { kind: 'done', d };
@@ -545,6 +548,23 @@ class Session {
     const words = d.message ?? 'The download stopped getting data';
     this.say(`${d.url}: ${words}`);
     return { kind: 'failed', words };
+  }
+
+  /** Both digests, so that the user can tell a typo from a damaged file, and where the file stays. */
+  private async tellMismatch(d: Download, checksum: Pick<Checksum, 'algorithm' | 'expected'>): Promise<void> {
+    const label = ALGORITHM_LABELS[checksum.algorithm];
+    let actual: string;
+    try {
+      // The engine keeps only the verdict; reading the file again costs a moment, and only on a mismatch.
+      actual = await hashFile(d.path, checksum.algorithm);
+    } catch (error) {
+      actual = `the file couldn’t be read (${describe(error)})`;
+    }
+    this.say(`${d.path}: ${CHECKSUM_MISMATCH}`);
+    this.io.err.write(
+      `  expected ${label}: ${checksum.expected}\n  actual   ${label}: ${actual}\n` +
+        `The file is kept as it arrived: ${d.path}\n`,
+    );
   }
 
   async close(): Promise<void> {

@@ -19,7 +19,8 @@
 //   The first message on every connection is the event "hello", with what the window needs before its
 //   first screen:
 //   { "event": "hello", "data": { "platform": "linux", "flatpak": false, "windowButtons": true } }
-//   (`windowButtons` is false when the default browser shows the window, which the engine can't control.)
+//   (`windowButtons` is false when the default browser shows the window, which the engine can't control,
+//   and when the system or the browser gives the app window a title bar with buttons of its own.)
 //   A window that connects again simply asks for its initial picture again.
 //
 // The connection itself: ws://127.0.0.1:PORT/channel?k=SECRET, from the page http://127.0.0.1:PORT/?k=SECRET.

@@ -51,6 +51,70 @@ describe('window host without a display', () => {
       }
       assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), name);
       assert.equal(args.includes('--no-sandbox'), noSandbox, name);
+      // The browser's warning bar about the sandbox is left out the way automation does, for root alone.
+      assert.equal(args.includes('--test-type'), noSandbox, name);
+    }
+  });
+
+  test('the page draws window buttons only where nothing outside it gives the app window a title bar', async () => {
+    const WM = '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x400001\n';
+    const NO_WM = '_NET_SUPPORTING_WM_CHECK:  not found.\n';
+    const cases: {
+      name: string;
+      platform: NodeJS.Platform;
+      env: Record<string, string>;
+      xprop?: { code: number; stdout: string };
+      framed: boolean;
+    }[] = [
+      { name: 'Windows: the browser draws its own', platform: 'win32', env: {}, framed: true },
+      { name: 'macOS: the system’s buttons at the left', platform: 'darwin', env: {}, framed: false },
+      {
+        name: 'Wayland',
+        platform: 'linux',
+        env: { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
+        framed: true,
+      },
+      {
+        name: 'X11 with a window manager',
+        platform: 'linux',
+        env: { DISPLAY: ':0' },
+        xprop: { code: 0, stdout: WM },
+        framed: true,
+      },
+      {
+        name: 'X11 without one',
+        platform: 'linux',
+        env: { DISPLAY: ':0' },
+        xprop: { code: 0, stdout: NO_WM },
+        framed: false,
+      },
+      {
+        name: 'no xprop to ask',
+        platform: 'linux',
+        env: { DISPLAY: ':0' },
+        xprop: { code: -1, stdout: '' },
+        framed: true,
+      },
+      { name: 'no X display', platform: 'linux', env: {}, framed: true },
+    ];
+    for (const c of cases) {
+      const asked: string[][] = [];
+      const runner: CommandRunner = async (command, args) => {
+        asked.push([command, ...args]);
+        return { stderr: '', ...(c.xprop ?? { code: -1, stdout: '' }) };
+      };
+      const host = new WindowHost({
+        dataFolder: '/nowhere',
+        platform: c.platform,
+        env: c.env,
+        browser: '/usr/bin/chromium',
+        runner,
+      });
+      assert.equal(host.windowButtons, true, `${c.name}: before anything is known`);
+      assert.equal(await host.detectFrame(), c.framed, c.name);
+      assert.equal(host.hello().windowButtons, !c.framed, c.name);
+      if (c.xprop)
+        assert.deepEqual(asked, [['xprop', '-display', ':0', '-root', '_NET_SUPPORTING_WM_CHECK']], c.name);
     }
   });
 
@@ -117,6 +181,25 @@ describe('window host without a display', () => {
 const skip = missing('chromium', 'Xvfb', 'openbox');
 
 describe('window host on a real display', { skip }, () => {
+  test('a window manager on the display is found; a bare X server has none', {
+    skip: missing('xprop'),
+  }, async () => {
+    for (const windowManager of [true, false]) {
+      const display = await startDisplay({ windowManager });
+      try {
+        const host = new WindowHost({
+          dataFolder: '/nowhere',
+          platform: 'linux',
+          env: display.env,
+          browser: '/x',
+        });
+        assert.equal(await host.detectFrame(), windowManager, `window manager ${windowManager}`);
+      } finally {
+        await display.stop();
+      }
+    }
+  });
+
   test('starts the browser in app mode and minimises, maximises, restores, focuses and closes it', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lumbra-host-'));
     let display: Display | undefined;
@@ -173,7 +256,8 @@ describe('window host on a real display', { skip }, () => {
       await host2.show(address);
       await opened;
       assert.equal(host2.isOpen, true);
-      assert.equal(host2.windowButtons, true);
+      // openbox frames the window with its own buttons: the page leaves its own out.
+      assert.equal(host2.windowButtons, false);
       // The page got the secret through the pipe and reached the channel.
       await waitFor('the page connected', () => connected.length > 0);
       const shot = await host2.snapshot();

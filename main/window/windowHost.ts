@@ -24,6 +24,8 @@ export const STATE_POLL_MS = 400;
 export const START_MS = 20000;
 /** How long a closing browser gets before it is killed. */
 export const CLOSE_MS = 3000;
+/** How long the look for a window manager may take. */
+const XPROP_MS = 3000;
 /** A new window of the page that asks for no document within this time is closed all the same. */
 const POPUP_MS = 1000;
 
@@ -87,6 +89,8 @@ export class WindowHost extends EventEmitter {
   private current: WindowState = { maximized: false, minimized: false, focused: false };
   private browserPath?: string | null;
   private usedDefaultBrowser = false;
+  /** Learnt before each app window starts (`detectFrame`). */
+  private framed = false;
   private disposed = false;
 
   constructor(private readonly o: WindowHostOptions) {
@@ -103,9 +107,37 @@ export class WindowHost extends EventEmitter {
     return testSettings(this.env).hideWindow;
   }
 
-  /** Whether the window has window buttons: false once the default browser had to show it. */
+  /**
+   * Whether the page draws window buttons of its own: not once the default browser had to show it, and not
+   * where the app window gets a title bar with buttons from the system or the browser (a second set of
+   * buttons under the first would be of no use).
+   */
   get windowButtons(): boolean {
-    return !this.usedDefaultBrowser && this.browser() !== null;
+    return !this.usedDefaultBrowser && this.browser() !== null && !this.framed;
+  }
+
+  /**
+   * Whether the app window gets a title bar with window buttons from outside the page. Chromium gives an
+   * app window no way to go without one (neither its flags nor its profile's "system title bar" choice):
+   * it draws its own on Windows, the compositor or the browser draws one under Wayland, and on X11 every
+   * window manager frames it. Only a bare X server, with no window manager, leaves the window without.
+   */
+  async detectFrame(): Promise<boolean> {
+    if (this.platform === 'win32') this.framed = true;
+    else if (this.platform !== 'linux') this.framed = false;
+    else if (this.env.WAYLAND_DISPLAY || !this.env.DISPLAY) this.framed = true;
+    else {
+      // A window manager that follows the desktop's conventions names itself on the root window.
+      try {
+        const args = ['-display', this.env.DISPLAY, '-root', '_NET_SUPPORTING_WM_CHECK'];
+        const r = await this.runner('xprop', args, { timeoutMs: XPROP_MS });
+        // Without the tool there is no telling; desktops have a window manager.
+        this.framed = r.code !== 0 || /window id/i.test(r.stdout);
+      } catch {
+        this.framed = true;
+      }
+    }
+    return this.framed;
   }
 
   /** What the window learns first on every connection (the channel's "hello"). */
@@ -150,9 +182,11 @@ export class WindowHost extends EventEmitter {
     if (this.open) return this.focus();
     const browser = this.browser();
     if (browser === null) return this.openInDefaultBrowser(address);
-    this.starting = this.start(browser, address).finally(() => {
-      this.starting = undefined;
-    });
+    this.starting = this.detectFrame()
+      .then(() => this.start(browser, address))
+      .finally(() => {
+        this.starting = undefined;
+      });
     return this.starting;
   }
 
@@ -251,7 +285,9 @@ export class WindowHost extends EventEmitter {
       '--disable-default-apps',
     ];
     if (this.platform === 'linux') args.push('--password-store=basic');
-    if (this.o.uid === 0) args.push('--no-sandbox');
+    // As root the browser runs only without its sandbox, and then puts a warning bar over the page;
+    // "--test-type" leaves that bar out, as it does for automated browsers.
+    if (this.o.uid === 0) args.push('--no-sandbox', '--test-type');
     return args;
   }
 

@@ -1,5 +1,5 @@
 // The left column: "Add download", the pages with their counts, and the networks in use now.
-import { speedParts } from '../../common/format.js';
+import { speed } from '../../common/format.js';
 import { useActions, useApp } from '../state/hooks.js';
 import { Icon } from './icons.js';
 import { networkColors } from './networks.js';
@@ -24,7 +24,10 @@ export function Sidebar() {
               onClick={() => app.set({ page: p.page })}
             >
               <Icon name={p.icon} />
-              <span className="sidebar-label">{p.label}</span>
+              {/* The bold width is reserved, so marking the page current never moves or wraps its label. */}
+              <span className="sidebar-label" data-label={p.label}>
+                {p.label}
+              </span>
               {p.count ? <PageCount count={p.count} /> : null}
             </button>
           </li>
@@ -54,7 +57,7 @@ function InUseNow() {
         <div key={n.id} className="in-use-line" data-network={n.id}>
           <span className="dot" style={{ background: colours.get(n.id) }} />
           <span className="in-use-label">{n.label}</span>
-          <span className="in-use-speed num">{speedParts(n.speed, settings.speedUnit).text}</span>
+          <span className="in-use-speed num">{speed(n.speed, settings.speedUnit)}</span>
         </div>
       ))}
       {standby.map((n) => (

@@ -59,6 +59,43 @@ describe('the window in a real browser', { skip: windowSkipReason() }, () => {
     assert.deepEqual(foreign, []);
   });
 
+  it('a current page keeps its label on one line and the pages below in place; "In use now" gives units', async () => {
+    const lines = () =>
+      page.$$eval('.sidebar-page', (els) =>
+        els.map((e) => {
+          const label = e.querySelector('.sidebar-label') as HTMLElement;
+          return {
+            top: Math.round(e.getBoundingClientRect().top),
+            height: label.getBoundingClientRect().height,
+          };
+        }),
+      );
+    const before = await lines();
+    const oneLine = before[0].height;
+    for (const name of ['Queue & schedule', 'Networks', 'Settings', 'Downloads']) {
+      await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+      await waitFor(
+        page,
+        `document.querySelector('.titlebar-title')?.textContent === ${JSON.stringify(name)}`,
+        name,
+      );
+      const now = await lines();
+      assert.deepEqual(
+        now.map((l) => l.top),
+        before.map((l) => l.top),
+        `${name} current: the pages stay in place`,
+      );
+      assert.ok(
+        now.every((l) => l.height === oneLine),
+        `${name} current: every label on one line`,
+      );
+      if (name === 'Queue & schedule') await screenshot(page, 'frame-queue-current');
+    }
+    const speeds = await page.$$eval('.in-use-speed', (els) => els.map((e) => e.textContent));
+    assert.ok(speeds.length > 0);
+    for (const text of speeds) assert.match(text ?? '', /^\d+(\.\d)? MB\/s$/);
+  });
+
   it('takes screenshots in cream-dark and cream-light', async () => {
     await call(page, 'setSettings', { palette: 'cream-dark' });
     await waitFor(page, `document.documentElement.dataset.theme === 'dark'`, 'the dark theme');

@@ -105,6 +105,8 @@ NotificationServer.configureMembers({
 
 export interface TrayItemView {
   pixmaps: { width: number; height: number; data: Buffer }[];
+  /** The named icon, for hosts that show one by name; empty when there is none. */
+  iconName: string;
   tooltip: { title: string; description: string };
   menu: { id: number; label?: string; type?: string }[];
 }
@@ -213,6 +215,7 @@ export class DesktopPeer {
       string,
       string,
     ];
+    const iconName = (await props.Get('org.kde.StatusNotifierItem', 'IconName')).value as string;
     const menuPath = (await props.Get('org.kde.StatusNotifierItem', 'Menu')).value as string;
     const menuObj = await this.bus.getProxyObject(name, menuPath);
     const [, layout] = await menuObj.getInterface('com.canonical.dbusmenu').GetLayout(0, -1, []);
@@ -228,6 +231,7 @@ export class DesktopPeer {
     );
     return {
       pixmaps: pixmap.map(([width, height, data]) => ({ width, height, data })),
+      iconName,
       tooltip: { title: tip[2], description: tip[3] },
       menu: children,
     };
