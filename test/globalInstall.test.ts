@@ -109,7 +109,9 @@ test('packed, then npm install -g of the tarball: lumbra --version, lumbra netwo
 
     const size = 2_000_000;
     server.file('/setup.bin', { size, seed: 21 });
-    const got = await lumbra('get', server.url('/setup.bin'));
+    // A server on this computer needs no simulated network.
+    const { LUMBRA_TEST_ADAPTERS: _simulated, ...plain } = user;
+    const got = await run('lumbra', ['get', server.url('/setup.bin')], { cwd: here, env: plain });
     assert.equal(got.code, 0, got.stderr);
     assert.equal(got.stdout, `${join(here, 'setup.bin')}\n`);
     assert.ok(
