@@ -25,7 +25,7 @@ import { hoursAllow } from '../../common/timeWindows.js';
 import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
 import { testSettings } from '../base/testSettings.js';
-import { DownloadError, describe } from '../transfer/downloadError.js';
+import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName, uniquePath } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
@@ -140,6 +140,22 @@ function applyEntry(job: Job, was: QueueEntry, now: QueueEntry): void {
     else delete d.priority;
   }
   job.order = now.order;
+}
+
+/**
+ * A link check that failed, in the user's words, with what the failure means, so that a caller may wait
+ * and ask again. Not a DownloadError: a run whose check fails tries again later whatever the reason.
+ */
+export class CheckError extends Error {
+  override name = 'CheckError';
+  constructor(
+    message: string,
+    readonly scope: ErrorScope,
+    /** How long the server asked to wait, when it did. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
 }
 
 export class Engine<N = unknown> {
@@ -285,7 +301,11 @@ export class Engine<N = unknown> {
       if (!this.checker) throw new DownloadError('Links can’t be checked here', 'fatal');
       return await this.checker(this.probeNetwork(), url, headers);
     } catch (error) {
-      throw new Error(describe(error));
+      throw new CheckError(
+        describe(error),
+        scopeOf(error),
+        error instanceof DownloadError ? error.retryAfterMs : undefined,
+      );
     }
   }
 
