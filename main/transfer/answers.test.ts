@@ -256,6 +256,24 @@ describe('a server’s faults are not the network’s', () => {
     await assertOriginal(setup.partPath, 61, size);
   });
 
+  test('a fixed count of 2 with slowed answers never has more than 2 connections at the server at once', async () => {
+    const size = 4 * 1024 * 1024;
+    server.file('/slowed/file.bin', { size, seed: 63, rate: 2_000_000 });
+    const setup = setupFor([server.url('/slowed/file.bin')], size, { perNetwork: 2 });
+    assert.equal(await new WebTransfer(setup, new Host(), quick).run(), 'done');
+    const requests = server.requestsFor('/slowed/file.bin');
+    let sockets = 0;
+    for (const r of requests) {
+      // A socket's next request may come in while the server still winds up the last answer on it: that
+      // is one connection, not two.
+      const open = requests.filter((q) => q.at <= r.at && (q.endAt ?? Number.POSITIVE_INFINITY) > r.at);
+      sockets = Math.max(sockets, new Set(open.map((q) => q.remotePort)).size);
+    }
+    assert.equal(sockets, 2);
+    assert.equal(new Set(requests.map((q) => q.remotePort)).size, 2, 'each slot keeps its socket');
+    await assertOriginal(setup.partPath, 63, size);
+  });
+
   test('a network whose connects can’t be made is reported failing after three, and the cover finishes', async () => {
     const size = 1024 * 1024;
     server.file('/cover/file.bin', { size, seed: 62 });
