@@ -153,6 +153,8 @@ export class CheckError extends Error {
     readonly scope: ErrorScope,
     /** How long the server asked to wait, when it did. */
     readonly retryAfterMs?: number,
+    /** The system's code of the failure, when it had one (ENOTFOUND: the name does not exist). */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -301,10 +303,12 @@ export class Engine<N = unknown> {
       if (!this.checker) throw new DownloadError('Links can’t be checked here', 'fatal');
       return await this.checker(this.probeNetwork(), url, headers);
     } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
       throw new CheckError(
         describe(error),
         scopeOf(error),
         error instanceof DownloadError ? error.retryAfterMs : undefined,
+        typeof code === 'string' ? code : undefined,
       );
     }
   }

@@ -621,6 +621,25 @@ describe('lumbra get on a disk that refuses', {
     server.clearFaults();
   });
 
+  test('a download that stops getting data is tried again after a wait and finishes', async () => {
+    const { data, dir } = fresh();
+    const size = 2_000_000;
+    const { path, seed } = serve(size);
+    // Every part fails until the command says it will try again.
+    let stalling = true;
+    server.rule = (q) =>
+      q.path === path && q.range?.end !== 0 && stalling ? { kind: 'status', status: 500 } : undefined;
+    const run = launch([server.url(path), '--dir', dir], data, {
+      LUMBRA_TEST_GIVE_UP_MS: '1500',
+    });
+    await until(() => /Trying again in/.test(run.stderr()), 'the wait before the next try', 30_000, 50);
+    stalling = false;
+    assert.equal(await within(run.exited, 60_000, 'the second try'), 0, run.stderr());
+    server.rule = undefined;
+    assert.match(run.stderr(), /The server had a problem \(500\)\. Trying again in \d+ s \(1 of 5\)/);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+  });
+
   test('whatever the server sends, the file is one whole version of it or the words say why', async () => {
     const size = 3_000_000;
     const cases: { what: string; spec: Parameters<FaultServer['file']>[1]; words?: RegExp }[] = [

@@ -54,7 +54,12 @@ export function retryWaitMs(attempt: number, retryAfterMs?: number): number {
 
 /** A failure a later try may get past: the server busy, a connection cut or stalled, a passing problem. */
 function passing(error: unknown): error is CheckError {
-  return error instanceof CheckError && (error.scope === 'busy' || error.scope === 'network');
+  // A name the resolver says does not exist stays so: a typing error, not a passing failure.
+  return (
+    error instanceof CheckError &&
+    (error.scope === 'busy' || error.scope === 'network') &&
+    error.code !== 'ENOTFOUND'
+  );
 }
 /** Each stops the downloads cleanly, as Ctrl-C does (a closed terminal too). */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
