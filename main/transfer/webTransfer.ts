@@ -413,6 +413,7 @@ export class WebTransfer {
       let error: unknown;
       let failed = false;
       const before = lease ? (this.table?.filled[lease.index] ?? 0) : 0;
+      const startedAt = this.clock.now();
       try {
         if (lease) await this.fetchPacket(slot, source, lease);
         else await this.fetchWhole(slot, source);
@@ -433,12 +434,22 @@ export class WebTransfer {
       // A request stopped on purpose (its link was taken away) is no failure.
       if (slot.abort.signal.aborted && !(error instanceof DownloadError)) continue;
       const progressed = lease !== undefined && (this.table?.filled[lease.index] ?? 0) > before;
-      await this.handleError(slot, source, error, progressed);
+      await this.handleError(slot, source, error, progressed, startedAt);
     }
   }
 
-  /** `progressed`: the failed answer brought new bytes of its packet before it failed. */
-  private async handleError(slot: Slot, source: Source, error: unknown, progressed = false): Promise<void> {
+  /**
+   * `progressed`: the failed answer brought new bytes of its packet before it failed. `startedAt`: when
+   * the failed attempt began; the back-off counts from then, so a stall that was waited out already is
+   * not waited for twice.
+   */
+  private async handleError(
+    slot: Slot,
+    source: Source,
+    error: unknown,
+    progressed = false,
+    startedAt = this.clock.now(),
+  ): Promise<void> {
     if (isDiskError(error)) {
       this.failure ??= new DownloadError(describe(error), 'fatal');
       return;
@@ -494,7 +505,8 @@ export class WebTransfer {
         tally.failures = 0;
       }
     }
-    await this.pause(slot, Math.min(BACKOFF_MAX_MS, 500 * 2 ** exponent));
+    const backoff = Math.min(BACKOFF_MAX_MS, 500 * 2 ** exponent);
+    await this.pause(slot, Math.max(0, backoff - (this.clock.now() - startedAt)));
   }
 
   /** Drops a link with the last failure's words; every slot on it picks again. */

@@ -271,6 +271,8 @@ export class FaultServer {
 
   file(path: string, fileSpec: FileSpec): void {
     this.routes.set(path, { type: 'file', fileSpec: { ...fileSpec } });
+    // A new file: each of its packets has its first try again.
+    this.tried.delete(path);
   }
 
   update(path: string, changes: Partial<FileSpec>): void {
