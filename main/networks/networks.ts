@@ -207,7 +207,10 @@ export class Networks {
     return (this.failingUntil.get(id) ?? 0) > now;
   }
 
-  /** From the web transfer: not working after repeated failures, working after a success that follows them. */
+  /**
+   * From the web transfer: not working after connects that reached nothing (ignored while bytes still come
+   * in over the network from anything else), working after a success that follows failures.
+   */
   health(id: string, working: boolean): void {
     const now = this.clock.now();
     if (working) {

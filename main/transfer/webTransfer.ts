@@ -73,6 +73,10 @@ export interface TransferHost {
   /** The network's own limiter, then the overall one. */
   limiters(id: string): readonly (Limiter | undefined)[];
   received(id: string, bytes: number): void;
+  /**
+   * Not working: connects over the network reached nothing three times with no bytes coming in over it
+   * meanwhile (a server's faults never count). Working: a success after failures.
+   */
   networkHealth(id: string, working: boolean): void;
   sourceDropped(source: Source): void;
 }
