@@ -280,7 +280,11 @@ describe('a server’s faults are not the network’s', () => {
     const host = new Host([GONE], NET);
     const setup = setupFor([server.url('/cover/file.bin')], size, { perNetwork: 1 });
     assert.equal(await new WebTransfer(setup, host, { ...quick, giveUpMs: 60_000 }).run(), 'done');
-    assert.deepEqual(host.health, [['net-gone', false]]);
+    assert.deepEqual(host.health[0], ['net-gone', false]);
+    assert.ok(
+      host.health.every(([id, working]) => id === 'net-gone' && !working),
+      JSON.stringify(host.health),
+    );
     await assertOriginal(setup.partPath, 62, size);
   });
 });

@@ -489,7 +489,8 @@ export class WebTransfer {
       // Nothing was reached over the network, and nothing came in over it since the first such connect.
       const count = (this.unreachable.get(slot.adapterId) ?? 0) + 1;
       this.unreachable.set(slot.adapterId, count);
-      if (count === FAILURES_BEFORE_FAILING) this.host.networkHealth(slot.adapterId, false);
+      // Told again at every further one: a network that comes back from its mark still dead is marked again.
+      if (count >= FAILURES_BEFORE_FAILING) this.host.networkHealth(slot.adapterId, false);
     } else {
       // The link's own doing: the network is fine. The wait grows only while this link fails everywhere,
       // so one slot's bad luck with a link that works for the others stays short.
