@@ -26,7 +26,7 @@ import { hoursAllow } from '../../common/timeWindows.js';
 import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
 import { testSettings } from '../base/testSettings.js';
-import { DownloadError, describe } from '../transfer/downloadError.js';
+import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
@@ -146,6 +146,24 @@ function applyEntry(job: Job, was: QueueEntry, now: QueueEntry): void {
     else delete d.priority;
   }
   job.order = now.order;
+}
+
+/**
+ * A link check that failed, in the user's words, with what the failure means, so that a caller may wait
+ * and ask again. Not a DownloadError: a run whose check fails tries again later whatever the reason.
+ */
+export class CheckError extends Error {
+  override name = 'CheckError';
+  constructor(
+    message: string,
+    readonly scope: ErrorScope,
+    /** How long the server asked to wait, when it did. */
+    readonly retryAfterMs?: number,
+    /** The system's code of the failure, when it had one (ENOTFOUND: the name does not exist). */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 export class Engine<N = unknown> {
@@ -319,7 +337,13 @@ export class Engine<N = unknown> {
       const network = (await this.checkNetwork?.(url, this.networks.allowed())) ?? this.probeNetwork();
       return await this.checker(network, url, headers);
     } catch (error) {
-      throw new Error(describe(error));
+      const code = (error as { code?: unknown } | null)?.code;
+      throw new CheckError(
+        describe(error),
+        scopeOf(error),
+        error instanceof DownloadError ? error.retryAfterMs : undefined,
+        typeof code === 'string' ? code : undefined,
+      );
     }
   }
 

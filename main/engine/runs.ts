@@ -11,6 +11,7 @@ import { type DownloadStatus, type EngineEvents, usable } from '../../common/dow
 import type { ChecksumAlgorithm } from '../../common/fileNames.js';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { exists } from '../base/exists.js';
+import { FILE_CHANGED } from '../transfer/answerCheck.js';
 import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { MoveError } from './fileMoves.js';
@@ -20,7 +21,7 @@ import type { PathClaims } from './pathClaims.js';
 /** How often a running web download forces its data to disk and stores its progress. */
 export const SAVE_MS = 2000;
 export const MAX_RETRIES = 3;
-export const FILE_CHANGED = 'The file changed on the server since this download started';
+export { FILE_CHANGED };
 
 /** Lower-case hexadecimal digest of a file's content, read as a stream. */
 export function hashFile(path: string, algorithm: ChecksumAlgorithm): Promise<string> {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
 import { EventLog } from '../../test/support/engineHarness.js';
-import { FaultServer, type FileSpec, patternBytes } from '../../test/support/faultServer.js';
+import { type Fault, FaultServer, type FileSpec, patternBytes } from '../../test/support/faultServer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import { until } from '../../test/support/until.js';
 import { Limiter } from '../base/limiter.js';
@@ -185,6 +185,63 @@ describe('whole downloads over the web transfer', () => {
       assert.equal(s.engine.job(d.id).filled, undefined);
     } finally {
       s.dispose();
+    }
+  });
+
+  test('a server that sends more than asked, compressed bytes or another version: the file is whole or the run fails in words', async () => {
+    const size = 3_300_000;
+    const cases: { what: string; file: FileSpec; queued?: Fault[]; late?: boolean; words?: string }[] = [
+      {
+        what: 'more body than the range, twice',
+        file: {},
+        queued: [0, 1].map((): Fault => ({ kind: 'overlong', bytes: 70_000 })),
+      },
+      {
+        what: 'compressed',
+        file: { fault: { kind: 'coded' } },
+        words: 'The server sends this file compressed, not as it is stored',
+      },
+      { what: 'another version from the fourth part on', file: {}, late: true, words: FILE_CHANGED },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const path = `/rude-${i}.bin`;
+      const bytes = serve(path, { size, seed: 70 + i });
+      // Made after the entry's check, so that the check sees the file as it was.
+      const s = await setUp(async (f) => [await entryFor(server.url(path), f)]);
+      server.update(path, c.file);
+      if (c.queued) server.queue(path, ...c.queued);
+      if (c.late) {
+        server.rule = (q) =>
+          q.path === path && server.requestsFor(path).filter((r) => r.range?.end !== 0).length > 3
+            ? { kind: 'otherVersion' }
+            : undefined;
+      }
+      try {
+        s.engine.tick();
+        const d = await finished(s);
+        if (!c.words) {
+          assert.equal(d.status, 'done', `${c.what}: ${d.message}`);
+          assert.ok(readFileSync(d.path).equals(bytes), `${c.what}: byte-identical`);
+          continue;
+        }
+        assert.equal(d.status, 'failed', c.what);
+        assert.equal(d.message, c.words, c.what);
+        assert.equal(d.retryAt, undefined, `${c.what}: no automatic retry`);
+        assert.ok(!existsSync(d.path), `${c.what}: no file in place`);
+        // What the run counted is the original's.
+        const filled = s.engine.job(d.id).filled ?? [];
+        const onDisk = existsSync(`${d.path}.lumbra-part`)
+          ? readFileSync(`${d.path}.lumbra-part`)
+          : Buffer.alloc(0);
+        filled.forEach((count, k) => {
+          const at = k * d.packetSize!;
+          if (count > 0)
+            assert.ok(onDisk.subarray(at, at + count).equals(bytes.subarray(at, at + count)), c.what);
+        });
+      } finally {
+        server.rule = undefined;
+        s.dispose();
+      }
     }
   });
 

@@ -46,6 +46,12 @@ export function setupOf(job: Job): TransferSetup {
   };
   if (d.size !== undefined) setup.size = d.size;
   if (job.filled) setup.filled = job.filled;
+  // The marks of the link check, for the link it checked: every answer must come from that version.
+  setup.version = {
+    url: d.url,
+    ...(d.etag !== undefined ? { etag: d.etag } : {}),
+    ...(d.lastModified !== undefined ? { lastModified: d.lastModified } : {}),
+  };
   return setup;
 }
 

@@ -20,12 +20,14 @@ describe('the command line of lumbra get', () => {
       'http://b.example/x.iso',
       '--checksum',
       ` ${SHA1} `,
+      '--retries=0',
     ]);
     assert.deepEqual(o, {
       links: ['https://a.example/x.iso'],
       dir: '/tmp/d',
       name: 'y.iso',
       perNetwork: 8,
+      retries: 0,
       networks: ['eth1', 'wlan0', 'enx1'],
       mirrors: ['http://b.example/x.iso'],
       checksum: { algorithm: 'sha1', expected: 'a'.repeat(40) },
@@ -35,6 +37,8 @@ describe('the command line of lumbra get', () => {
     assert.deepEqual(parseArgs(['--', 'http://a/--dir']).links, ['http://a/--dir']);
     assert.equal(parseArgs(['http://a/', '--connections', 'AUTO']).perNetwork, 'auto');
     assert.equal(parseArgs(['--help']).help, true);
+    assert.equal(parseArgs(['http://a/']).retries, 5);
+    assert.equal(parseArgs(['http://a/', '--retries', '12']).retries, 12);
   });
 
   const refused: [string[], RegExp][] = [
@@ -60,6 +64,8 @@ describe('the command line of lumbra get', () => {
     [['http://a/', '--checksum', '123'], /^That doesn’t look like an MD5, SHA-1 or SHA-256 checksum\.$/],
     [['http://a/', '--connections', '0'], /--connections takes auto or a whole number from 1 to 64/],
     [['http://a/', '--connections', '2.5'], /--connections/],
+    [['http://a/', '--retries', '-1'], /^--retries takes a whole number from 0 to 100$/],
+    [['http://a/', '--retries', '101'], /^--retries takes a whole number from 0 to 100$/],
     [['http://a/', '--dir'], /--dir needs a value/],
     [['http://a/', '--name', '  '], /Give it a name/],
     [['http://a/', '--speed', '3'], /Unknown option --speed/],

@@ -13,6 +13,9 @@ export const TORRENT_ONLY = 'can go with magnet links and ".torrent" files only'
 export const BAD_FILE_LIST = '--files takes file numbers as "lumbra get --list" shows them, such as 0,2-4';
 /** The most connections a network may be given by hand. */
 export const MAX_CONNECTIONS = 64;
+/** Tries after a passing failure (busy, cut, stalled, a server's error) before a link counts as failed. */
+export const DEFAULT_RETRIES = 5;
+export const MAX_RETRIES = 100;
 
 /** What a link is: web links go to the web downloader, magnet links and ".torrent" files to the torrent one. */
 export type LinkKind = 'web' | 'magnet' | 'torrent-file' | 'other';
@@ -23,6 +26,8 @@ export interface GetOptions {
   dir?: string;
   name?: string;
   perNetwork: 'auto' | number;
+  /** How many times a passing failure is waited out and tried again; 0 fails at the first. */
+  retries: number;
   /** Only these networks, by id; every usable one when empty. */
   networks: string[];
   mirrors: string[];
@@ -66,6 +71,7 @@ const VALUED = [
   '--mirror',
   '--checksum',
   '--files',
+  '--retries',
 ] as const;
 type Valued = (typeof VALUED)[number];
 
@@ -74,6 +80,14 @@ function connectionsOf(text: string): 'auto' | number {
   const n = Number(text);
   if (!/^\s*\d+\s*$/.test(text) || !Number.isInteger(n) || n < 1 || n > MAX_CONNECTIONS) {
     throw new ArgsError(`--connections takes auto or a whole number from 1 to ${MAX_CONNECTIONS}`, true);
+  }
+  return n;
+}
+
+function retriesOf(text: string): number {
+  const n = Number(text);
+  if (!/^\s*\d+\s*$/.test(text) || !Number.isInteger(n) || n > MAX_RETRIES) {
+    throw new ArgsError(`--retries takes a whole number from 0 to ${MAX_RETRIES}`, true);
   }
   return n;
 }
@@ -102,6 +116,7 @@ export function parseArgs(args: readonly string[]): GetOptions {
   const options: GetOptions = {
     links: [],
     perNetwork: 'auto',
+    retries: DEFAULT_RETRIES,
     networks: [],
     mirrors: [],
     list: false,
@@ -159,6 +174,9 @@ export function parseArgs(args: readonly string[]): GetOptions {
         break;
       case '--files':
         options.files = parseFileList(value);
+        break;
+      case '--retries':
+        options.retries = retriesOf(value);
         break;
     }
   }

@@ -612,4 +612,113 @@ describe('lumbra get on a disk that refuses', {
       spawnSync('umount', [dir]);
     }
   });
+  test('a busy server is waited out as it asks; --retries 0 fails fast; one that stays busy ends with its words', async () => {
+    const { data, dir } = fresh();
+    const size = 1_500_000;
+    const { path, seed } = serve(size);
+    server.queue(path, { kind: 'busy', retryAfter: 1 }, { kind: 'busy', retryAfter: 1 });
+    const waited = await get([server.url(path), '--dir', dir], data);
+    assert.equal(waited.code, 0, waited.stderr);
+    assert.match(waited.stderr, /The server is busy\. Trying again in 1 s \(1 of 5\)/);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+    const [first, second] = server.requestsFor(path);
+    assert.ok(second.at - first.at >= 950, `asked again after ${second.at - first.at} ms`);
+
+    server.clearRequests();
+    server.queue(path, { kind: 'busy', retryAfter: 1 });
+    const fast = await get([server.url(path), '--dir', dir, '--retries', '0'], data);
+    assert.equal(fast.code, 1);
+    assert.match(fast.stderr, /: The server is busy\n/);
+    assert.equal(server.requestsFor(path).length, 1);
+
+    server.clearRequests();
+    server.answer('/always-busy.bin', { kind: 'busy', retryAfter: 0 });
+    const busy = await get([server.url('/always-busy.bin'), '--dir', dir, '--retries', '2'], data);
+    assert.equal(busy.code, 1);
+    assert.match(busy.stderr, /always-busy\.bin: The server is busy\n/);
+    assert.equal(server.requestsFor('/always-busy.bin').length, 3);
+    server.clearFaults();
+  });
+
+  test('a download that stops getting data is tried again after a wait and finishes', async () => {
+    const { data, dir } = fresh();
+    const size = 2_000_000;
+    const { path, seed } = serve(size);
+    // Every part fails until the command says it will try again.
+    let stalling = true;
+    server.rule = (q) =>
+      q.path === path && q.range?.end !== 0 && stalling ? { kind: 'status', status: 500 } : undefined;
+    const run = launch([server.url(path), '--dir', dir], data, {
+      LUMBRA_TEST_GIVE_UP_MS: '1500',
+    });
+    await until(() => /Trying again in/.test(run.stderr()), 'the wait before the next try', 30_000, 50);
+    stalling = false;
+    assert.equal(await within(run.exited, 60_000, 'the second try'), 0, run.stderr());
+    server.rule = undefined;
+    assert.match(run.stderr(), /The server had a problem \(500\)\. Trying again in \d+ s \(1 of 5\)/);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+  });
+
+  test('whatever the server sends, the file is one whole version of it or the words say why', async () => {
+    const size = 3_000_000;
+    const cases: { what: string; spec: Parameters<FaultServer['file']>[1]; words?: RegExp }[] = [
+      {
+        what: 'more body than each range, once per packet',
+        spec: { firstTry: { kind: 'overlong', bytes: 100_000 } },
+        words: /The server sent more than it said it would/,
+      },
+      {
+        what: 'compressed answers',
+        spec: { fault: { kind: 'coded' } },
+        words: /The server sends this file compressed, not as it is stored/,
+      },
+      {
+        what: 'a stall at the start of every packet, once',
+        spec: { firstTry: { kind: 'stall', after: 1000 } },
+      },
+    ];
+    for (const c of cases) {
+      const { data, dir } = fresh();
+      const { path, seed } = serve(size, c.spec);
+      const r = await get([server.url(path), '--dir', dir, '--connections', '2'], data, {
+        LUMBRA_TEST_STALL_MS: '500',
+      });
+      const target = join(dir, 'file.bin');
+      if (r.code === 0)
+        assert.ok(readFileSync(target).equals(patternBytes(seed, 0, size)), `${c.what}: a wrong file`);
+      else {
+        assert.equal(r.code, 1, `${c.what}: ${r.stderr}`);
+        assert.ok(c.words, `${c.what}: ${r.stderr}`);
+        assert.match(r.stderr, c.words, c.what);
+        assert.equal(existsSync(target), false, c.what);
+      }
+      if (!c.words) assert.equal(r.code, 0, `${c.what}: ${r.stderr}`);
+    }
+  });
+
+  test('a file that changes on the server mid-download stops with the words; the note counts only its bytes', async () => {
+    const { data, dir } = fresh();
+    const size = 8 * 1024 * 1024;
+    const { path, seed } = serve(size, { rate: 150_000 });
+    const part = join(dir, 'file.bin.lumbra-part');
+    const run = launch([server.url(path), '--dir', dir], data);
+    await until(() => existsSync(`${part}.json`), 'the first note', 20_000, 50);
+    // Answers begun before go on as they were; every later one comes from the new version.
+    server.rule = (q) => (q.path === path ? { kind: 'otherVersion' } : undefined);
+    assert.equal(await within(run.exited, 30_000, 'the stop'), 1);
+    server.rule = undefined;
+    assert.match(run.stderr(), /The file changed on the server since this download started/);
+    assert.equal(existsSync(join(dir, 'file.bin')), false);
+    const note = JSON.parse(readFileSync(`${part}.json`, 'utf8'));
+    const filled = decodeFilled(note.filled)!;
+    const packet = note.packetSize as number;
+    const onDisk = readFileSync(part);
+    filled.forEach((count, i) => {
+      if (count > 0)
+        assert.ok(
+          onDisk.subarray(i * packet, i * packet + count).equals(patternBytes(seed, i * packet, count)),
+          `packet ${i} counts bytes of another version`,
+        );
+    });
+  });
 });

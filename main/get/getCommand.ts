@@ -13,7 +13,7 @@ import { dataFolderFor } from '../base/dataFolder.js';
 import { Owner } from '../base/dispose.js';
 import { existsNow } from '../base/exists.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
-import { type Engine, FILE_CHANGED } from '../engine/engine.js';
+import { CheckError, type Engine, FILE_CHANGED } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
 import { hashFile } from '../engine/runs.js';
@@ -46,6 +46,24 @@ export const EXIT_USAGE = 2;
 export const EXIT_STOPPED = 130;
 
 const REDRAW_MS = 500;
+/** The longest wait between two tries when the server did not say how long to wait. */
+const RETRY_MAX_MS = 60_000;
+
+/** The wait before try `attempt` + 1 (from 0): what the server asked for, or 1, 2, 4 … seconds. */
+export function retryWaitMs(attempt: number, retryAfterMs?: number): number {
+  if (retryAfterMs !== undefined) return retryAfterMs;
+  return Math.min(RETRY_MAX_MS, 1000 * 2 ** attempt);
+}
+
+/** A failure a later try may get past: the server busy, a connection cut or stalled, a passing problem. */
+function passing(error: unknown): error is CheckError {
+  // A name the resolver says does not exist stays so: a typing error, not a passing failure.
+  return (
+    error instanceof CheckError &&
+    (error.scope === 'busy' || error.scope === 'network') &&
+    error.code !== 'ENOTFOUND'
+  );
+}
 /** Each stops the downloads cleanly, as Ctrl-C does (a closed terminal too). */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const CLOSE_MS = 3000;
@@ -73,6 +91,11 @@ Options:
   --network ID          use only this network (an id as "lumbra networks"
                         shows it); repeat for more. Their roles and limits
                         from Lumbra's settings still apply among them
+  --retries N           when a server is busy, an answer is cut or stalls, or
+                        the server has a passing problem, wait and try again
+                        up to N times (default 5; 0: fail at once). A wait the
+                        server asks for (Retry-After, at most 2 minutes) is
+                        kept; otherwise the waits grow from 1 second
   --mirror LINK         another web link to the same file (one web link
                         only); repeat for more
   --checksum VALUE      an MD5, SHA-1 or SHA-256 checksum the finished file
@@ -480,9 +503,9 @@ class Session {
     let info: LinkInfo;
     let place: Place;
     try {
-      const checked = await this.unlessStopped(engine.check(link));
+      const checked = await this.checkWithRetries(link);
       if (!checked) return { kind: 'stopped' };
-      info = checked.value;
+      info = checked;
       const claimed = programPaths(this.dataFolder);
       place = choosePlace(this.folder, safeName(options.name ?? info.name), link, info, (p) =>
         claimed.has(p),
@@ -517,8 +540,52 @@ class Session {
     return result;
   }
 
+  /** The link check, tried again after passing failures; nothing when interrupted. */
+  private async checkWithRetries(link: string): Promise<LinkInfo | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const checked = await this.unlessStopped(this.engine.check(link));
+        return checked?.value;
+      } catch (error) {
+        if (!passing(error) || attempt >= this.options.retries) throw error;
+        if (!(await this.waitToRetry(error.message, retryWaitMs(attempt, error.retryAfterMs), attempt))) {
+          return undefined;
+        }
+      }
+    }
+  }
+
+  /** Waits `ms` with the reason and the time left on the progress line; false when interrupted. */
+  private async waitToRetry(words: string, ms: number, attempt: number): Promise<boolean> {
+    const until = this.io.clock.now() + ms;
+    for (;;) {
+      if (this.stopping) return false;
+      const left = until - this.io.clock.now();
+      if (left <= 0) return true;
+      this.progress.show(
+        `${words}. Trying again in ${Math.ceil(left / 1000)} s (${attempt + 1} of ${this.options.retries})`,
+      );
+      await this.nap(Math.min(REDRAW_MS, left));
+    }
+  }
+
   /** Shows the download's progress until it ends or the command is interrupted. */
   private async follow(d: Download): Promise<Outcome> {
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await this.followOnce(d);
+      // The engine plans its own retry only after a failure a later try may get past.
+      if (outcome.kind !== 'failed' || d.retryAt === undefined || attempt >= this.options.retries) {
+        return outcome;
+      }
+      if (!(await this.waitToRetry(outcome.words, retryWaitMs(attempt), attempt))) {
+        return { kind: 'stopped' };
+      }
+      this.ended.delete(d.id);
+      this.engine.resume(d.id);
+    }
+  }
+
+  private async followOnce(d: Download): Promise<Outcome> {
     const facts = {
       label: (id: string) =>
         laneName(

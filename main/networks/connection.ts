@@ -43,7 +43,11 @@ export class NoRouteError extends Error {
 
 export class ConnectTimeoutError extends Error {
   override name = 'ConnectTimeoutError';
-  constructor(readonly host: string) {
+  constructor(
+    readonly host: string,
+    /** The host was reached and the time ran out in the TLS handshake. */
+    readonly handshake = false,
+  ) {
     super(`Timed out connecting to ${host}`);
   }
 }
@@ -242,7 +246,7 @@ export class Connector {
         emitter.on(event, fn);
         cleanup.push(() => emitter.off(event, fn));
       };
-      cleanup.push(this.clock.after(ms, () => end(new ConnectTimeoutError(host))));
+      cleanup.push(this.clock.after(ms, () => end(new ConnectTimeoutError(host, secure !== undefined))));
       if (options.signal) {
         const signal = options.signal;
         const onAbort = () => end(new AbortedError());

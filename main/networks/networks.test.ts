@@ -12,7 +12,14 @@ import { JsonFile } from '../base/jsonFile.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { type Adapter, AdapterSource } from './adapters.js';
 import { AdapterWatcher } from './adapterWatcher.js';
-import { FAILING_MS, KeepOneAlwaysError, Networks, SETTLE_MS, type Watcher } from './networks.js';
+import {
+  FAILING_MS,
+  KeepOneAlwaysError,
+  Networks,
+  SETTLE_MS,
+  TRAFFIC_PROVES_MS,
+  type Watcher,
+} from './networks.js';
 import { KEEP_DAYS, periodKey, USAGE_DELAY_MS, USAGE_FILE } from './usage.js';
 
 const GB = 1_000_000_000;
@@ -255,6 +262,19 @@ describe('failing networks', () => {
     assert.equal(b.changes, 1);
     b.networks.health('wlan0', true);
     assert.equal(b.changes, 1);
+  });
+
+  it('is not marked failing while bytes come in over it; once they stop, the mark takes', () => {
+    const b = bed([cable, wifi]);
+    b.networks.received('wlan0', 1000);
+    b.clock.advance(TRAFFIC_PROVES_MS - 1);
+    b.networks.health('wlan0', false);
+    assert.equal(b.networks.failing('wlan0', b.clock.now()), false);
+    assert.deepEqual(b.ids(), ['eth1', 'wlan0']);
+    b.clock.advance(1);
+    b.networks.health('wlan0', false);
+    assert.equal(b.networks.failing('wlan0', b.clock.now()), true);
+    assert.deepEqual(b.ids(), ['eth1']);
   });
 
   it('moves the cover to the next backup while the first fails', () => {

@@ -25,6 +25,8 @@ import { cleanUsage, copyDays, dayKey, keepFrom, periodKey, USAGE_DELAY_MS, USAG
 
 /** How long a network that keeps failing is left out. */
 export const FAILING_MS = 30000;
+/** A network that brought bytes this recently works, whatever one download's connects say. */
+export const TRAFFIC_PROVES_MS = 3000;
 /** How long a covering backup stays on after an Always network is back. */
 export const SETTLE_MS = 5000;
 /** How stale a remembered device's last-seen time may get before it is written again. */
@@ -84,6 +86,8 @@ export class Networks {
   private markSeen!: () => void;
   private readonly usage: UsageRecord;
   private readonly failingUntil = new Map<string, number>();
+  /** When bytes last came in over each network, from any download or torrent. */
+  private readonly lastBytesAt = new Map<string, number>();
   private allowedList: Adapter[] = [];
   private covering: string | undefined;
   /** Since when some Always network is usable again; 0 while none is. */
@@ -211,7 +215,10 @@ export class Networks {
     return (this.failingUntil.get(id) ?? 0) > now;
   }
 
-  /** From the web transfer: not working after repeated failures, working after a success that follows them. */
+  /**
+   * From the web transfer: not working after connects that reached nothing (ignored while bytes still come
+   * in over the network from anything else), working after a success that follows failures.
+   */
   health(id: string, working: boolean): void {
     const now = this.clock.now();
     if (working) {
@@ -221,6 +228,7 @@ export class Networks {
       return;
     }
     if (this.failing(id, now)) return;
+    if (now - (this.lastBytesAt.get(id) ?? Number.NEGATIVE_INFINITY) < TRAFFIC_PROVES_MS) return;
     this.failingUntil.set(id, now + FAILING_MS);
     this.refresh();
   }
@@ -231,6 +239,7 @@ export class Networks {
   received(id: string, bytes: number): void {
     if (!(bytes > 0) || !Number.isFinite(bytes)) return;
     const now = this.clock.now();
+    this.lastBytesAt.set(id, now);
     const day = dayKey(now);
     const today = this.usage.days[day] ?? {};
     this.usage.days[day] = today;

@@ -276,7 +276,7 @@ describe('WebTransfer over loopback', () => {
     await assertOriginal(setup.partPath, 18, size);
   });
 
-  test('three failures in a row report the network failing; the next success reports it working', async () => {
+  test('three failures of the server in a row back off 1000, 2000, 4000 ms and never report the network failing', async () => {
     const size = 600 * 1024;
     server.file('/flaky/file.bin', { size, seed: 19 });
     server.queue(
@@ -289,10 +289,11 @@ describe('WebTransfer over loopback', () => {
     const setup = setupFor([server.url('/flaky/file.bin')], size, { packetSize: size, perNetwork: 1 });
     const transfer = new WebTransfer(setup, host, quick);
     assert.equal(await transfer.run(), 'done');
-    assert.deepEqual(host.health, [
-      ['net-1', false],
-      ['net-1', true],
-    ]);
+    // A dropped connection, a 502 and a cut are the server's doing: the network reached it every time.
+    assert.deepEqual(
+      host.health.filter(([, working]) => !working),
+      [],
+    );
     // Waits of 1000, 2000 and 4000 ms between the attempts.
     const at = server.requestsFor('/flaky/file.bin').map((r) => r.at);
     assert.equal(at.length, 4);

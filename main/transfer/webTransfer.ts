@@ -14,6 +14,19 @@ import { type Limiter, takeAll } from '../base/limiter.js';
 import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, type Connector, connector } from '../networks/connection.js';
+import {
+  checkPart,
+  DIFFERENT_FILE,
+  FILE_CHANGED,
+  header,
+  Misbehaviour,
+  refuseCoded,
+  sameVersion,
+  TOO_LONG,
+  type Version,
+  versionOf,
+} from './answerCheck.js';
+import { networkEvidence } from './blame.js';
 import { DownloadError, describe, httpError, isDiskError } from './downloadError.js';
 import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
@@ -32,7 +45,10 @@ const LOOP_SETTLE_MS = 25;
 const BUSY_WAIT_MIN_MS = 3000;
 const BUSY_WAIT_SPREAD_MS = 3000;
 const BACKOFF_MAX_MS = 30_000;
+/** Connects in a row that reach nothing over a network, with no bytes coming in over it meanwhile. */
 const FAILURES_BEFORE_FAILING = 3;
+/** Answers in a row from one link that break their own word (more body than announced) drop it. */
+const MISBEHAVIOURS_BEFORE_DROP = 3;
 /** Bytes read ahead of the disk per connection before reading waits for the write under way. */
 const WRITE_AHEAD = 1 << 16;
 
@@ -47,6 +63,8 @@ export interface TransferSetup {
   /** Extra request headers of the download (cookie, referrer); may be empty or absent. */
   headers?: Record<string, string>;
   perNetwork: 'auto' | number;
+  /** The version marks the download's link check found for the link `url`; every answer must agree. */
+  version?: { url: string; etag?: string; lastModified?: string };
 }
 
 export interface TransferHost {
@@ -55,6 +73,10 @@ export interface TransferHost {
   /** The network's own limiter, then the overall one. */
   limiters(id: string): readonly (Limiter | undefined)[];
   received(id: string, bytes: number): void;
+  /**
+   * Not working: connects over the network reached nothing three times with no bytes coming in over it
+   * meanwhile (a server's faults never count). Working: a success after failures.
+   */
   networkHealth(id: string, working: boolean): void;
   sourceDropped(source: Source): void;
   /** Whether the network may be tried for this link (a server on one subnet, or on this computer). */
@@ -91,18 +113,6 @@ export interface Slot {
 /** Ends a slot quietly: its write found the file already closed. */
 class FileClosed extends Error {}
 
-/** "bytes first-last/total" with the total or "*". */
-function parseContentRange(value: string | undefined): { first: number; total?: number } | undefined {
-  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(value?.trim() ?? '');
-  if (!m) return undefined;
-  return { first: Number(m[1]), total: m[3] === '*' ? undefined : Number(m[3]) };
-}
-
-function header(response: IncomingMessage, name: string): string | undefined {
-  const value = response.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 export class WebTransfer {
   /** Replaced once at the start when the part file holds less than the stored counts claim. */
   table?: PacketTable;
@@ -120,6 +130,12 @@ export class WebTransfer {
   slotCounter = 0;
   /** Speed over all bytes of this transfer. */
   readonly meter: SpeedMeter;
+  /** Each link's version marks: the link check's, or those of its first answer. */
+  readonly versions = new Map<Source, Version>();
+  /** Failures in a row that are a link's own doing, and those of them that broke the answer's word. */
+  private readonly sourceFailures = new Map<Source, { failures: number; misbehaviours: number }>();
+  /** Per network, connects in a row that reached nothing, since bytes last came in over it. */
+  private readonly unreachable = new Map<string, number>();
 
   private wakeUp?: () => void;
   private readonly clock: Clock;
@@ -145,6 +161,18 @@ export class WebTransfer {
     const { size, ranged, packetSize, filled } = setup;
     if (ranged && size !== undefined && size > 0 && packetSize > 0) {
       this.table = new PacketTable(size, packetSize, filled);
+    }
+    const version = setup.version;
+    if (version) {
+      const { etag, lastModified } = version;
+      for (const source of setup.sources) {
+        if (source.url !== version.url) continue;
+        this.versions.set(source, {
+          ...(etag !== undefined ? { etag } : {}),
+          ...(lastModified !== undefined ? { lastModified } : {}),
+          ...(size !== undefined ? { size } : {}),
+        });
+      }
     }
   }
 
@@ -401,6 +429,8 @@ export class WebTransfer {
       }
       let error: unknown;
       let failed = false;
+      const before = lease ? (this.table?.filled[lease.index] ?? 0) : 0;
+      const startedAt = this.clock.now();
       try {
         if (lease) await this.fetchPacket(slot, source, lease);
         else await this.fetchWhole(slot, source);
@@ -414,16 +444,29 @@ export class WebTransfer {
       if (!failed) {
         if (slot.failures > 0) this.host.networkHealth(slot.adapterId, true);
         slot.failures = 0;
+        this.sourceFailures.delete(source);
         continue;
       }
       if (this.stopped || slot.retire || error instanceof FileClosed) return;
       // A request stopped on purpose (its link was taken away) is no failure.
       if (slot.abort.signal.aborted && !(error instanceof DownloadError)) continue;
-      await this.handleError(slot, source, error);
+      const progressed = lease !== undefined && (this.table?.filled[lease.index] ?? 0) > before;
+      await this.handleError(slot, source, error, progressed, startedAt);
     }
   }
 
-  private async handleError(slot: Slot, source: Source, error: unknown): Promise<void> {
+  /**
+   * `progressed`: the failed answer brought new bytes of its packet before it failed. `startedAt`: when
+   * the failed attempt began; the back-off counts from then, so a stall that was waited out already is
+   * not waited for twice.
+   */
+  private async handleError(
+    slot: Slot,
+    source: Source,
+    error: unknown,
+    progressed = false,
+    startedAt = this.clock.now(),
+  ): Promise<void> {
     if (isDiskError(error)) {
       this.failure ??= new DownloadError(describe(error), 'fatal');
       return;
@@ -442,12 +485,7 @@ export class WebTransfer {
         if (this.resolved.get(source) === slot.via) this.resolved.delete(source);
         return;
       }
-      this.resolved.delete(source);
-      if (!source.dropped) {
-        source.dropped = this.lastError;
-        this.host.sourceDropped(source);
-      }
-      for (const s of this.slots.values()) if (s.source === source) s.source = undefined;
+      this.drop(source);
       return;
     }
     if (scope === 'busy') {
@@ -459,8 +497,61 @@ export class WebTransfer {
     }
     slot.failures++;
     slot.connection.reset();
-    if (slot.failures === FAILURES_BEFORE_FAILING) this.host.networkHealth(slot.adapterId, false);
-    await this.pause(slot, Math.min(BACKOFF_MAX_MS, 500 * 2 ** slot.failures));
+    let exponent = slot.failures;
+    if (networkEvidence(error)) {
+      // Nothing was reached over the network, and nothing came in over it since the first such connect.
+      const count = (this.unreachable.get(slot.adapterId) ?? 0) + 1;
+      this.unreachable.set(slot.adapterId, count);
+      // Told again at every further one: a network that comes back from its mark still dead is marked again.
+      if (count >= FAILURES_BEFORE_FAILING) this.host.networkHealth(slot.adapterId, false);
+    } else {
+      // The link's own doing: the network is fine. The wait grows only while this link fails everywhere,
+      // so one slot's bad luck with a link that works for the others stays short.
+      const tally = this.sourceFailures.get(source) ?? { failures: 0, misbehaviours: 0 };
+      tally.failures++;
+      if (error instanceof Misbehaviour) tally.misbehaviours++;
+      this.sourceFailures.set(source, tally);
+      if (tally.misbehaviours >= MISBEHAVIOURS_BEFORE_DROP) {
+        this.sourceFailures.delete(source);
+        this.drop(source);
+        return;
+      }
+      exponent = Math.min(exponent, tally.failures);
+      if (progressed) {
+        // It was serving: the next failure waits as a first one would.
+        slot.failures = 0;
+        tally.failures = 0;
+      }
+    }
+    const backoff = Math.min(BACKOFF_MAX_MS, 500 * 2 ** exponent);
+    await this.pause(slot, Math.max(0, backoff - (this.clock.now() - startedAt)));
+  }
+
+  /** Drops a link with the last failure's words; every slot on it picks again. */
+  private drop(source: Source): void {
+    this.resolved.delete(source);
+    if (!source.dropped) {
+      source.dropped = this.lastError;
+      this.host.sourceDropped(source);
+    }
+    for (const s of this.slots.values()) if (s.source === source) s.source = undefined;
+  }
+
+  /**
+   * The answer's version marks against the link's: another version stops the download, since its bytes
+   * would be stitched in among the first one's. A link's first answer teaches its marks; a size of its own
+   * then means it serves another file.
+   */
+  private checkVersion(source: Source, response: IncomingMessage, size: number | undefined): void {
+    const seen = versionOf(response, size);
+    const known = this.versions.get(source);
+    if (!known) {
+      if (size !== undefined && this.setup.size !== undefined && size !== this.setup.size)
+        throw new DownloadError(DIFFERENT_FILE, 'source');
+      this.versions.set(source, seen);
+      return;
+    }
+    if (!sameVersion(known, seen)) throw new DownloadError(FILE_CHANGED, 'fatal');
   }
 
   /** Waits `ms`, cut short when the transfer stops or the slot is retired. */
@@ -510,21 +601,27 @@ export class WebTransfer {
       if (status === 416) throw new DownloadError('This link sends a different file', 'source');
       throw httpError(status, header(response, 'retry-after'));
     }
-    const range = parseContentRange(header(response, 'content-range'));
-    if (
-      !range ||
-      range.first !== lease.start ||
-      (range.total !== undefined && range.total !== this.setup.size)
-    ) {
+    let bounds: { limit: number; claimedEnd: number };
+    try {
+      const part = checkPart(response, lease.start, lease.end, this.setup.size);
+      this.checkVersion(source, response, part.total);
+      bounds = part;
+    } catch (error) {
       response.destroy();
-      throw new DownloadError('This link sends a different file', 'source');
+      throw error;
     }
     const end = lease.end;
-    const reached = await this.stream(slot, response, lease.start, (position) => {
-      // Counted only once written, and never past the packet.
-      table.progress(lease.index, Math.min(position, end + 1));
-      return position <= end && !table.isDone(lease.index);
-    });
+    const reached = await this.stream(
+      slot,
+      response,
+      lease.start,
+      (position) => {
+        // Counted only once written, and never past the packet.
+        table.progress(lease.index, Math.min(position, end + 1));
+        return position <= end && !table.isDone(lease.index);
+      },
+      bounds,
+    );
     if (reached <= end && !table.isDone(lease.index)) {
       throw new DownloadError('The connection ended early', 'network');
     }
@@ -540,11 +637,29 @@ export class WebTransfer {
       response.destroy();
       throw httpError(status, header(response, 'retry-after'));
     }
-    const reached = await this.stream(slot, response, 0, (position) => {
-      this.sequential = position;
-      return true;
-    });
     const size = this.setup.size;
+    try {
+      refuseCoded(response);
+      const length = header(response, 'content-length');
+      this.checkVersion(
+        source,
+        response,
+        length !== undefined && /^\s*\d+\s*$/.test(length) ? Number(length) : undefined,
+      );
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
+    const reached = await this.stream(
+      slot,
+      response,
+      0,
+      (position) => {
+        this.sequential = position;
+        return true;
+      },
+      size !== undefined ? { limit: size, claimedEnd: size } : undefined,
+    );
     if (size !== undefined && reached < size)
       throw new DownloadError('The connection ended early', 'network');
     this.sequentialDone = true;
@@ -554,18 +669,23 @@ export class WebTransfer {
    * Streams a response into the part file from `start`, each chunk written at its offset. The socket is
    * read on while a write runs, and what came meanwhile goes out in the next write (one system call for
    * several chunks), at most `WRITE_AHEAD` bytes behind. `onWritten` is asked after every write whether to
-   * go on. Returns the position written up to.
+   * go on. Returns the position written up to. Nothing at or past `bounds.limit` is written; a body that
+   * runs past `bounds.claimedEnd` breaks its answer's word and fails with a `Misbehaviour`.
    */
   private async stream(
     slot: Slot,
     response: IncomingMessage,
     start: number,
     onWritten: (position: number) => boolean,
+    bounds?: { limit: number; claimedEnd: number },
   ): Promise<number> {
     const lane = this.lane(slot.adapterId);
     const link = linked([slot.abort.signal, this.stopper.signal]);
     const signal = link.signal;
     let position = start;
+    /** Where the next byte of the body belongs. */
+    let arriving = start;
+    let overlong = false;
     let queued: Buffer[] = [];
     let queuedBytes = 0;
     let writing: Promise<void> | undefined;
@@ -607,17 +727,26 @@ export class WebTransfer {
         if (draining) continue;
         cancelWatch();
         this.lastBytesAt = this.clock.now();
+        this.unreachable.delete(slot.adapterId);
         this.host.received(slot.adapterId, chunk.length);
         await untilAborted(takeAll(this.host.limiters(slot.adapterId), chunk.length), signal);
         const now = this.clock.now();
         this.meter.add(chunk.length, now);
         lane.meter.add(chunk.length, now);
-        if (!enough) {
-          queued.push(chunk);
-          queuedBytes += chunk.length;
+        let piece = chunk;
+        if (bounds) {
+          const at = arriving;
+          arriving += chunk.length;
+          if (arriving > bounds.claimedEnd) overlong = true;
+          if (arriving > bounds.limit) piece = chunk.subarray(0, Math.max(0, bounds.limit - at));
+        }
+        if (!enough && piece.length > 0) {
+          queued.push(piece);
+          queuedBytes += piece.length;
           writing ??= writeQueued();
           if (queuedBytes >= WRITE_AHEAD) await writing;
         }
+        if (overlong) break;
         if (enough) {
           if (writeError || !response.complete) break;
           // The rest of the answer is already here: read it out so that the socket serves the next packet.
@@ -637,6 +766,7 @@ export class WebTransfer {
       await writing;
     }
     if (writeError) throw writeError;
+    if (overlong) throw new Misbehaviour(TOO_LONG);
     return position;
   }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FaultServer, patternBytes } from './faultServer.js';
 
 interface Got {
@@ -136,6 +137,61 @@ describe('FaultServer', () => {
     const refused = await get(server.url('/file.bin'), range);
     assert.equal(refused.status, 416);
     assert.equal(refused.headers['content-range'], `bytes */${SIZE}`);
+  });
+
+  test('answers that break their word: more body than their range, a coded body, another version', async () => {
+    const range = { range: 'bytes=1000-1999' };
+    const plain = await get(server.url('/file.bin'), range);
+    server.queue(
+      '/file.bin',
+      { kind: 'overlong', bytes: 700 },
+      { kind: 'overlong', bytes: 700, contentLength: true },
+      { kind: 'coded' },
+      { kind: 'coded', coding: 'br' },
+      { kind: 'otherVersion' },
+      { kind: 'otherVersion', mark: 'lastModified' },
+      { kind: 'otherVersion', mark: 'size' },
+    );
+    for (const contentLength of [undefined, '1700']) {
+      const long = await get(server.url('/file.bin'), range);
+      assert.equal(long.headers['content-range'], `bytes 1000-1999/${SIZE}`);
+      assert.equal(long.headers['content-length'], contentLength);
+      assert.ok(long.body.equals(whole.subarray(1000, 2700)));
+    }
+    const gz = await get(server.url('/file.bin'), range);
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.ok(gunzipSync(gz.body).equals(whole.subarray(1000, 2000)));
+    const br = await get(server.url('/file.bin'), range);
+    assert.ok(brotliDecompressSync(br.body).equals(whole.subarray(1000, 2000)));
+    const byEtag = await get(server.url('/file.bin'), range);
+    assert.notEqual(byEtag.headers.etag, plain.headers.etag);
+    assert.ok(byEtag.body.equals(patternBytes(6, 1000, 1000)), 'the bytes of another file');
+    const byDate = await get(server.url('/file.bin'), range);
+    assert.equal(byDate.headers.etag, plain.headers.etag);
+    assert.notEqual(byDate.headers['last-modified'], plain.headers['last-modified']);
+    const bySize = await get(server.url('/file.bin'), range);
+    assert.equal(bySize.headers['content-range'], `bytes 1000-1999/${SIZE + 1}`);
+  });
+
+  test('each packet’s first try, and another host on the same port with faults of its own', async () => {
+    const two = await FaultServer.start({ also: ['127.0.0.2'] });
+    try {
+      two.file('/f', { size: SIZE, seed: 5, firstTry: { kind: 'status', status: 500 } });
+      const first = await get(two.url('/f'), { range: 'bytes=0-999' });
+      assert.equal(first.status, 500);
+      // A retry carries on from where it got to: the same end, so no first try any more.
+      assert.equal((await get(two.url('/f'), { range: 'bytes=500-999' })).status, 206);
+      assert.equal((await get(two.url('/f'), { range: 'bytes=1000-1999' })).status, 500);
+      two.hostFault('127.0.0.2', { kind: 'status', status: 503 });
+      assert.equal((await get(two.urlAt('127.0.0.2', '/f'), { range: 'bytes=0-999' })).status, 503);
+      assert.equal((await get(two.url('/f'), { range: 'bytes=0-999' })).status, 206);
+      assert.deepEqual(
+        two.requests.map((r) => r.localAddress),
+        ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.1'],
+      );
+    } finally {
+      await two.close();
+    }
   });
 
   test('cuts, stalls and ends bodies early', async () => {

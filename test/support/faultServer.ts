@@ -9,7 +9,10 @@
  *   await server.close();                                     // cuts every open connection too
  *
  * Options of `start`: `host` (default '127.0.0.1'; inside a test bed namespace, that namespace's
- * address), `port` (default 0: the system picks). `server.port`, `server.host`, `server.origin`.
+ * address), `port` (default 0: the system picks), `also` (more addresses served on the same port, say
+ * '127.0.0.2': another host on the same network). `server.port`, `server.host`, `server.origin`;
+ * `server.urlAt(address, path)` names a path on one of the `also` addresses. `hostFault(address, fault)`
+ * makes every request that came to `address` play `fault` (after the queues; `null` ends it).
  *
  * Files (`file(path, fileSpec)`; `update(path, changes)` changes a served file, for example its ETag):
  *   body | size+seed   the bytes: a buffer, or `size` bytes of the deterministic pattern of `seed` (0)
@@ -21,6 +24,9 @@
  *   headers            more response headers
  *   fault              a fault that every request to this path plays (after the queues, see below)
  *   rate               bytes per second of each answer's body (a slow server); unlimited when absent
+ *   firstTry           a fault played by the first request for each end of a range (each packet
+ *                      once, as its retries carry on from where it got to; the first request without a
+ *                      range for a whole file), before the rest
  * `answer(path, fault)` makes a path that always plays `fault` (say a mirror that 404s);
  * `redirect(path, location, status = 302)` a path that always redirects (relative Locations are sent
  * as given); `redirectChain(hops, target, name?)` makes `hops` redirects with relative Locations ending
@@ -48,6 +54,15 @@
  *   hang                    never send the headers (the client's answer time-out)
  *   drop                    close the connection before answering
  *   late                    wait `ms` before answering as the path says (a slow server's first byte)
+ *   overlong                a 206 whose Content-Range is the range asked for, with `bytes` more body
+ *                           after it (the file's next bytes, or zeros past its end); closed at the end,
+ *                           or with a Content-Length of the longer body when `contentLength` is true
+ *   coded                   the answer's body compressed with `coding` (default 'gzip'; 'br' and
+ *                           'deflate' too; any other name sends the bytes as they are under that
+ *                           name), Content-Encoding saying so, Content-Range as for the bytes asked for
+ *   otherVersion            the answer of a file replaced on the server: other bytes (the pattern of
+ *                           seed + 1, or the body's bytes inverted) and another `mark`: 'etag' (default),
+ *                           'lastModified' or 'size' (the total in Content-Range one more)
  *
  * Which fault a request plays, first that applies: the path's queue (`queue(path, ...faults)`), the
  * queue for any path (`queue(fault, ...)`), `rule(request)` (a function the test sets; undefined means
@@ -73,6 +88,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 export type Fault =
   | { kind: 'normal' }
@@ -88,7 +104,10 @@ export type Fault =
   | { kind: 'redirect'; location: string; status?: number }
   | { kind: 'hang' }
   | { kind: 'drop' }
-  | { kind: 'late'; ms: number };
+  | { kind: 'late'; ms: number }
+  | { kind: 'overlong'; bytes: number; contentLength?: boolean }
+  | { kind: 'coded'; coding?: string }
+  | { kind: 'otherVersion'; mark?: 'etag' | 'lastModified' | 'size' };
 
 export type FaultKind = Fault['kind'];
 
@@ -105,6 +124,7 @@ export interface FileSpec {
   headers?: Record<string, string>;
   fault?: Fault;
   rate?: number;
+  firstTry?: Fault;
 }
 
 export interface RequestRecord {
@@ -200,6 +220,10 @@ export class FaultServer {
   private chaosState: { options: Required<ChaosOptions>; next: () => number } | undefined;
   private chainCount = 0;
   private closing = new AbortController();
+  private readonly extra: Server[] = [];
+  private readonly hostFaults = new Map<string, Fault>();
+  /** Per path, the range ends (-1: no range) whose first request was played. */
+  private readonly tried = new Map<string, Set<number>>();
 
   private constructor(
     private readonly server: Server,
@@ -207,16 +231,34 @@ export class FaultServer {
     readonly port: number,
   ) {}
 
-  static async start(options: { host?: string; port?: number } = {}): Promise<FaultServer> {
+  static async start(options: { host?: string; port?: number; also?: string[] } = {}): Promise<FaultServer> {
     const host = options.host ?? '127.0.0.1';
     const server = createServer();
     server.listen(options.port ?? 0, host);
     await once(server, 'listening');
     const fault = new FaultServer(server, host, (server.address() as AddressInfo).port);
-    server.on('request', (req, res) => {
-      fault.handle(req, res).catch(() => res.destroy());
-    });
+    const serve = (s: Server) =>
+      s.on('request', (req, res) => {
+        fault.handle(req, res).catch(() => res.destroy());
+      });
+    serve(server);
+    for (const address of options.also ?? []) {
+      const other = createServer();
+      other.listen(fault.port, address);
+      await once(other, 'listening');
+      fault.extra.push(other);
+      serve(other);
+    }
     return fault;
+  }
+
+  urlAt(address: string, path: string): string {
+    return `http://${address.includes(':') ? `[${address}]` : address}:${this.port}${path}`;
+  }
+
+  hostFault(address: string, fault: Fault | null): void {
+    if (fault) this.hostFaults.set(address, fault);
+    else this.hostFaults.delete(address);
   }
 
   get origin(): string {
@@ -229,6 +271,8 @@ export class FaultServer {
 
   file(path: string, fileSpec: FileSpec): void {
     this.routes.set(path, { type: 'file', fileSpec: { ...fileSpec } });
+    // A new file: each of its packets has its first try again.
+    this.tried.delete(path);
   }
 
   update(path: string, changes: Partial<FileSpec>): void {
@@ -305,16 +349,31 @@ export class FaultServer {
 
   async close(): Promise<void> {
     this.closing.abort();
-    const closed = once(this.server, 'close');
-    this.server.close();
-    this.server.closeAllConnections();
-    await closed;
+    await Promise.all(
+      [this.server, ...this.extra].map((server) => {
+        const closed = once(server, 'close');
+        server.close();
+        server.closeAllConnections();
+        return closed;
+      }),
+    );
   }
 
   private pick(record: RequestRecord, route: Route | undefined, length: number): Fault | undefined {
     const own = this.pathQueues.get(record.path);
     if (own?.length) return own.shift();
     if (this.anyQueue.length) return this.anyQueue.shift();
+    const atHost = record.localAddress ? this.hostFaults.get(record.localAddress) : undefined;
+    if (atHost) return atHost;
+    if (route?.type === 'file' && route.fileSpec.firstTry) {
+      const tried = this.tried.get(record.path) ?? new Set<number>();
+      this.tried.set(record.path, tried);
+      const key = record.range?.end ?? record.range?.start ?? -1;
+      if (!tried.has(key)) {
+        tried.add(key);
+        return route.fileSpec.firstTry;
+      }
+    }
     const ruled = this.rule?.(record);
     if (ruled) return ruled;
     if (this.chaosState && route?.type === 'file') {
@@ -422,6 +481,7 @@ export class FaultServer {
       ({ start, end } = honoured);
       let total: number | '*' = size;
       if (fault.kind === 'extra') end = Math.min(size - 1, end + fault.bytes);
+      if (fault.kind === 'otherVersion' && fault.mark === 'size') total = size + 1;
       if (fault.kind === 'wrongRange') {
         if (fault.total !== undefined) total = fault.total;
         else {
@@ -431,6 +491,15 @@ export class FaultServer {
       }
       headers['content-range'] =
         fault.kind === 'contentRange' ? fault.value : `bytes ${start}-${end}/${total}`;
+    }
+    if (fault.kind === 'otherVersion') {
+      const mark = fault.mark ?? 'etag';
+      if (mark === 'etag') headers.etag = `"other-${size.toString(16)}"`;
+      if (mark === 'lastModified') headers['last-modified'] = 'Tue, 06 Jan 2026 12:00:00 GMT';
+    }
+    if (fault.kind === 'coded' || fault.kind === 'overlong' || fault.kind === 'otherVersion') {
+      this.sendWhole(req, res, fileSpec, fault, headers, status, start, end, size);
+      return;
     }
     const bodyLength = Math.max(0, end - start + 1);
     const closeDelimited = fault.kind === 'short' || (status === 200 && fileSpec.contentLength === false);
@@ -469,6 +538,44 @@ export class FaultServer {
       return;
     }
     res.end();
+  }
+
+  /** The answers of the faults that send a body of their own making in one piece. */
+  private sendWhole(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fileSpec: FileSpec,
+    fault: Fault,
+    headers: Record<string, string>,
+    status: number,
+    start: number,
+    end: number,
+    size: number,
+  ): void {
+    const length = Math.max(0, end - start + 1);
+    let body = bytesOf(fileSpec, start, length);
+    if (fault.kind === 'otherVersion') {
+      body = fileSpec.body
+        ? Buffer.from(body.map((b) => 255 - b))
+        : patternBytes((fileSpec.seed ?? 0) + 1, start, length);
+    }
+    if (fault.kind === 'coded') {
+      const coding = fault.coding ?? 'gzip';
+      if (coding === 'gzip') body = gzipSync(body);
+      else if (coding === 'br') body = brotliCompressSync(body);
+      else if (coding === 'deflate') body = deflateSync(body);
+      headers['content-encoding'] = coding;
+    }
+    let closeDelimited = false;
+    if (fault.kind === 'overlong') {
+      const more = Math.max(0, Math.min(fault.bytes, size - end - 1));
+      body = Buffer.concat([body, bytesOf(fileSpec, end + 1, more), Buffer.alloc(fault.bytes - more)]);
+      closeDelimited = !fault.contentLength;
+    }
+    if (closeDelimited) headers.connection = 'close';
+    else headers['content-length'] = String(body.length);
+    res.writeHead(status, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   /** The range the server would honour: start and end within the file, or 'unsatisfiable'. */
