@@ -1,0 +1,163 @@
+// A list of records with ids, sent as the changes from one version to the next instead of whole: the
+// records added or changed, the ids removed and, only when it is not the one that follows by itself, the
+// new order. Applying the changes to the list before gives the list after, with every record that did not
+// change the very object it was before (so what is drawn from it need not be drawn again).
+//
+// The order, when sent, is a list of pieces: `[from, count]` takes `count` records of the list before
+// (removed ones taken out first) starting at `from`; an id places a record that is new. Without an order
+// the records kept stay in their order and the new ones follow, in the order of `changed`.
+
+export interface Identified {
+  id: string;
+}
+
+/** `count` records of the kept list from `from` on, or the id of a new record. */
+export type OrderPiece = [from: number, count: number] | string;
+
+export interface ListChange<T> {
+  /** Records added or changed, whole. */
+  changed?: T[];
+  /** Ids of the records gone. */
+  removed?: string[];
+  /** The new order, when it is not the kept records followed by the new ones. */
+  order?: OrderPiece[];
+}
+
+/** Nothing changed. */
+export function isEmptyChange(c: ListChange<unknown>): boolean {
+  return !c.changed?.length && !c.removed?.length && c.order === undefined;
+}
+
+/**
+ * Deep equality of plain data (what JSON carries: objects, arrays, texts, numbers, flags). It makes no
+ * arrays of keys, since it runs over thousands of records: a value JSON brings is never `undefined`, so a
+ * key missing on one side shows as a difference of values.
+ */
+export function samePlain(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const arrayA = Array.isArray(a);
+  if (arrayA !== Array.isArray(b)) return false;
+  if (arrayA) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!samePlain(x[i], y[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let keys = 0;
+  for (const k in x) {
+    keys++;
+    const v = x[k];
+    if (v === undefined ? !(k in y) || y[k] !== undefined : !samePlain(v, y[k])) return false;
+  }
+  for (const _ in y) keys--;
+  return keys === 0;
+}
+
+/**
+ * The changes that take `before` to `after`; ids are taken to be unique in each. `same` tells whether a
+ * record is unchanged (by default equal as plain data).
+ */
+export function diffList<T extends Identified>(
+  before: readonly T[],
+  after: readonly T[],
+  same: (a: T, b: T) => boolean = samePlain,
+): ListChange<T> {
+  const old = new Map<string, T>();
+  for (const d of before) old.set(d.id, d);
+  const now = new Set<string>();
+  for (const d of after) now.add(d.id);
+
+  const removed: string[] = [];
+  // The place of each kept record in the list before, removed ones taken out.
+  const place = new Map<string, number>();
+  for (const d of before) {
+    if (now.has(d.id)) place.set(d.id, place.size);
+    else removed.push(d.id);
+  }
+
+  const changed: T[] = [];
+  let inOrder = true;
+  let next = 0;
+  let newSeen = false;
+  for (const d of after) {
+    const was = old.get(d.id);
+    if (was === undefined) {
+      changed.push(d);
+      newSeen = true;
+      continue;
+    }
+    if (!same(was, d)) changed.push(d);
+    // The order that follows by itself: every kept record in its place, then the new ones.
+    if (newSeen || place.get(d.id) !== next) inOrder = false;
+    next++;
+  }
+
+  const change: ListChange<T> = {};
+  if (changed.length > 0) change.changed = changed;
+  if (removed.length > 0) change.removed = removed;
+  if (!inOrder) change.order = orderOf(after, place);
+  return change;
+}
+
+function orderOf(after: readonly Identified[], place: ReadonlyMap<string, number>): OrderPiece[] {
+  const order: OrderPiece[] = [];
+  let run: [number, number] | undefined;
+  for (const d of after) {
+    const at = place.get(d.id);
+    if (at === undefined) {
+      order.push(d.id);
+      run = undefined;
+    } else if (run && run[0] + run[1] === at) run[1]++;
+    else {
+      run = [at, 1];
+      order.push(run);
+    }
+  }
+  return order;
+}
+
+/**
+ * The list after `change`. Records that did not change are the objects of `before`. A change that does not
+ * fit the list (a place beyond its end, an id placed that is neither new nor known) is applied as far as
+ * it makes sense: what can't be placed is left out, and nothing throws.
+ */
+export function applyList<T extends Identified>(before: readonly T[], change: ListChange<T>): T[] {
+  const changed = new Map<string, T>();
+  for (const d of Array.isArray(change.changed) ? change.changed : []) {
+    if (isIdentified(d)) changed.set(d.id, d);
+  }
+  const removed = new Set(Array.isArray(change.removed) ? change.removed : []);
+  const kept: T[] = [];
+  for (const d of before) {
+    if (removed.has(d.id)) continue;
+    const fresh = changed.get(d.id);
+    kept.push(fresh ?? d);
+  }
+  if (!Array.isArray(change.order)) {
+    if (changed.size === 0) return kept;
+    const known = new Set<string>();
+    for (const d of kept) known.add(d.id);
+    for (const d of changed.values()) if (!known.has(d.id)) kept.push(d);
+    return kept;
+  }
+  const out: T[] = [];
+  for (const piece of change.order) {
+    if (typeof piece === 'string') {
+      const d = changed.get(piece);
+      if (d) out.push(d);
+    } else if (Array.isArray(piece)) {
+      const from = Math.max(0, Math.trunc(Number(piece[0]) || 0));
+      const to = Math.min(kept.length, from + Math.max(0, Math.trunc(Number(piece[1]) || 0)));
+      for (let i = from; i < to; i++) out.push(kept[i]);
+    }
+  }
+  return out;
+}
+
+function isIdentified(d: unknown): d is Identified {
+  return typeof d === 'object' && d !== null && typeof (d as { id?: unknown }).id === 'string';
+}
