@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { applyList, diffList, isEmptyChange, type ListChange, samePlain } from './listChanges.js';
+import {
+  applyList,
+  applyPatch,
+  diffList,
+  isEmptyChange,
+  type ListChange,
+  patchOf,
+  samePlain,
+} from './listChanges.js';
 
 interface R {
   id: string;
@@ -101,6 +109,48 @@ describe('diffList', () => {
   });
 });
 
+describe('diffList with patches', () => {
+  const cases: [string, R[], R[], ListChange<R>][] = [
+    ['a field changed', [{ id: 'a', v: 1 }], [{ id: 'a', v: 2 }], { patched: [{ id: 'a', set: { v: 2 } }] }],
+    [
+      'a field added',
+      [{ id: 'a', v: 1 }],
+      [{ id: 'a', v: 1, tags: ['x'] }],
+      { patched: [{ id: 'a', set: { tags: ['x'] } }] },
+    ],
+    [
+      'a field gone',
+      [{ id: 'a', v: 1, tags: [] }],
+      [{ id: 'a', v: 1 }],
+      { patched: [{ id: 'a', unset: ['tags'] }] },
+    ],
+    [
+      'a new record stays whole, a moved one changed comes as a patch',
+      [{ id: 'a', v: 1 }],
+      [
+        { id: 'b', v: 0 },
+        { id: 'a', v: 3 },
+      ],
+      { changed: [{ id: 'b', v: 0 }], patched: [{ id: 'a', set: { v: 3 } }], order: ['b', [0, 1]] },
+    ],
+  ];
+  for (const [what, before, after, change] of cases) {
+    test(what, () => {
+      const d = diffList(before, after, undefined, true);
+      assert.deepEqual(d, change);
+      assert.deepEqual(applyList(before, d), after);
+    });
+  }
+
+  test('a patch never changes the id, nor the record it is applied to', () => {
+    const r = { id: 'a', v: 1 };
+    const out = applyPatch(r, { id: 'a', set: { id: 'b', v: 2 }, unset: ['id'] });
+    assert.deepEqual(out, { id: 'a', v: 2 });
+    assert.deepEqual(r, { id: 'a', v: 1 });
+    assert.deepEqual(patchOf('a', { id: 'a', v: 1, w: undefined }, { id: 'a', v: 1 }), { id: 'a' });
+  });
+});
+
 describe('applyList', () => {
   test('records that did not change are the objects they were; changed ones are the ones sent', () => {
     const before = list('a b c d');
@@ -147,7 +197,8 @@ describe('applyList', () => {
     ['an order that is no list', 'a b', { order: 'a', changed: [{ id: 'c', v: 0 }] }, 'a b c'],
     ['changed records without ids', 'a', { changed: [null, 3, { v: 1 }, { id: 'b', v: 0 }] }, 'a b'],
     ['removed ids not in the list', 'a b', { removed: ['q'] }, 'a b'],
-    ['fields that are no lists', 'a b', { changed: 'x', removed: 4 }, 'a b'],
+    ['fields that are no lists', 'a b', { changed: 'x', removed: 4, patched: {} }, 'a b'],
+    ['a patch of a record not in the list', 'a b', { patched: [{ id: 'z', set: { v: 1 } }, null] }, 'a b'],
   ];
   for (const [what, before, change, after] of odd) {
     test(`a change that does not fit: ${what}`, () => {
@@ -187,8 +238,14 @@ describe('the round trip: apply(diff(a, b), a) is b', () => {
     return out;
   }
 
-  for (const seed of [1, 7, 42, 1234, 99991]) {
-    test(`seed ${seed}: 300 edits in turn`, () => {
+  for (const [seed, patches] of [
+    [1, false],
+    [7, true],
+    [42, false],
+    [1234, true],
+    [99991, true],
+  ] as const) {
+    test(`seed ${seed}: 300 edits in turn${patches ? ', changed records as patches' : ''}`, () => {
       const pick = random(seed);
       let n = 0;
       const next = () => `r${n++}`;
@@ -196,7 +253,7 @@ describe('the round trip: apply(diff(a, b), a) is b', () => {
       let engine: R[] = [];
       for (let round = 0; round < 300; round++) {
         const after = edit(engine, pick, next);
-        const change = diffList(engine, after);
+        const change = diffList(engine, after, undefined, patches);
         // What crosses is JSON.
         const sent = JSON.parse(JSON.stringify(change)) as ListChange<R>;
         const applied = applyList(shown, sent);

@@ -1,6 +1,6 @@
 // A list of records with ids, sent as the changes from one version to the next instead of whole: the
-// records added or changed, the ids removed and, only when it is not the one that follows by itself, the
-// new order. Applying the changes to the list before gives the list after, with every record that did not
+// records added or changed (a changed one may come as a patch of the fields that changed), the ids removed
+// and, only when it is not the one that follows by itself, the new order. Applying the changes to the list before gives the list after, with every record that did not
 // change the very object it was before (so what is drawn from it need not be drawn again).
 //
 // The order, when sent, is a list of pieces: `[from, count]` takes `count` records of the list before
@@ -14,9 +14,18 @@ export interface Identified {
 /** `count` records of the kept list from `from` on, or the id of a new record. */
 export type OrderPiece = [from: number, count: number] | string;
 
+/** A record changed in some of its fields: each field that changed with its new value, and those gone. */
+export interface RecordPatch {
+  id: string;
+  set?: Record<string, unknown>;
+  unset?: string[];
+}
+
 export interface ListChange<T> {
   /** Records added or changed, whole. */
   changed?: T[];
+  /** Records of the list before changed in some fields. */
+  patched?: RecordPatch[];
   /** Ids of the records gone. */
   removed?: string[];
   /** The new order, when it is not the kept records followed by the new ones. */
@@ -25,7 +34,36 @@ export interface ListChange<T> {
 
 /** Nothing changed. */
 export function isEmptyChange(c: ListChange<unknown>): boolean {
-  return !c.changed?.length && !c.removed?.length && c.order === undefined;
+  return !c.changed?.length && !c.patched?.length && !c.removed?.length && c.order === undefined;
+}
+
+/** The fields of `after` that differ from `before`'s (as plain data), and those it no longer has. */
+export function patchOf(id: string, before: object, after: object): RecordPatch {
+  const b = before as Record<string, unknown>;
+  const a = after as Record<string, unknown>;
+  const patch: RecordPatch = { id };
+  for (const k in a) {
+    if (a[k] === undefined || samePlain(b[k], a[k])) continue;
+    patch.set ??= {};
+    patch.set[k] = a[k];
+  }
+  for (const k in b) {
+    if (b[k] === undefined || a[k] !== undefined) continue;
+    patch.unset ??= [];
+    patch.unset.push(k);
+  }
+  return patch;
+}
+
+/** A new record: `record` with the patch's fields set and taken away. */
+export function applyPatch<T extends object>(record: T, patch: RecordPatch): T {
+  const out = { ...record } as Record<string, unknown>;
+  const set = patch.set;
+  if (typeof set === 'object' && set !== null) {
+    for (const k of Object.keys(set)) if (k !== 'id' && k !== '__proto__') out[k] = set[k];
+  }
+  if (Array.isArray(patch.unset)) for (const k of patch.unset) if (k !== 'id') delete out[k];
+  return out as T;
 }
 
 /**
@@ -59,13 +97,52 @@ export function samePlain(a: unknown, b: unknown): boolean {
 
 /**
  * The changes that take `before` to `after`; ids are taken to be unique in each. `same` tells whether a
- * record is unchanged (by default equal as plain data).
+ * record is unchanged (by default equal as plain data). With `patches`, a record that changed but was
+ * there before comes as a patch of its fields.
  */
 export function diffList<T extends Identified>(
   before: readonly T[],
   after: readonly T[],
   same: (a: T, b: T) => boolean = samePlain,
+  patches = false,
 ): ListChange<T> {
+  return patches ? asPatches(before, changesOf(before, after, same)) : changesOf(before, after, same);
+}
+
+/** The changed records that were there before, as patches. */
+function asPatches<T extends Identified>(before: readonly T[], change: ListChange<T>): ListChange<T> {
+  if (!change.changed) return change;
+  const old = new Map<string, T>();
+  for (const d of before) old.set(d.id, d);
+  const changed: T[] = [];
+  const patched: RecordPatch[] = [];
+  for (const d of change.changed) {
+    const was = old.get(d.id);
+    if (was === undefined) changed.push(d);
+    else patched.push(patchOf(d.id, was, d));
+  }
+  const out: ListChange<T> = { ...change };
+  if (changed.length > 0) out.changed = changed;
+  else delete out.changed;
+  if (patched.length > 0) out.patched = patched;
+  return out;
+}
+
+function changesOf<T extends Identified>(
+  before: readonly T[],
+  after: readonly T[],
+  same: (a: T, b: T) => boolean,
+): ListChange<T> {
+  // Mostly the ids stand as they stood: then only the records need comparing.
+  if (before.length === after.length) {
+    let i = 0;
+    while (i < after.length && before[i].id === after[i].id) i++;
+    if (i === after.length) {
+      const changed: T[] = [];
+      for (let k = 0; k < after.length; k++) if (!same(before[k], after[k])) changed.push(after[k]);
+      return changed.length > 0 ? { changed } : {};
+    }
+  }
   const old = new Map<string, T>();
   for (const d of before) old.set(d.id, d);
   const now = new Set<string>();
@@ -130,11 +207,19 @@ export function applyList<T extends Identified>(before: readonly T[], change: Li
   for (const d of Array.isArray(change.changed) ? change.changed : []) {
     if (isIdentified(d)) changed.set(d.id, d);
   }
+  const patched = new Map<string, RecordPatch>();
+  for (const p of Array.isArray(change.patched) ? change.patched : []) {
+    if (isIdentified(p)) patched.set(p.id, p);
+  }
   const removed = new Set(Array.isArray(change.removed) ? change.removed : []);
   const kept: T[] = [];
   for (const d of before) {
-    if (removed.has(d.id)) continue;
-    const fresh = changed.get(d.id);
+    if (removed.size > 0 && removed.has(d.id)) continue;
+    let fresh = changed.size > 0 ? changed.get(d.id) : undefined;
+    if (fresh === undefined && patched.size > 0) {
+      const p = patched.get(d.id);
+      if (p) fresh = applyPatch(d, p);
+    }
     kept.push(fresh ?? d);
   }
   if (!Array.isArray(change.order)) {

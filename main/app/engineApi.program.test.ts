@@ -384,15 +384,24 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
               added = message.result;
             }
             if (message.event === 'downloads') {
-              // The first push is whole, the others carry the records that changed (one download here).
+              // The first push is whole; the others carry what changed (one download here): a new record
+              // whole, a changed one as the fields that changed.
               type Listed = (typeof lists)[number][number];
-              const push = message.data as { all?: Listed[]; changed?: Listed[]; removed?: string[] };
+              type Patch = { id: string; set?: Partial<Listed>; unset?: string[] };
+              const push = message.data as {
+                all?: Listed[];
+                changed?: Listed[];
+                patched?: Patch[];
+                removed?: string[];
+              };
               const list: Listed[] =
                 push.all ?? (lists.at(-1) ?? []).filter((d) => !push.removed?.includes(d.id));
-              for (const d of push.changed ?? []) {
-                const at = list.findIndex((x) => x.id === d.id);
-                if (at >= 0) list[at] = d;
-                else list.push(d);
+              for (const d of push.changed ?? []) list.push(d);
+              for (const p of push.patched ?? []) {
+                const at = list.findIndex((x) => x.id === p.id);
+                const next = { ...list[at], ...p.set } as Record<string, unknown>;
+                for (const k of p.unset ?? []) delete next[k];
+                list[at] = next as Listed;
               }
               lists.push(list);
               if (list[0]?.status === 'done') {

@@ -129,10 +129,15 @@ test('the list goes whole first, then only the records that changed, and nothing
       push.downloads();
       clock.advance(LIST_THROTTLE_MS);
       await settle();
-      const raw = client.of(EVENTS.downloads).at(-1)?.raw as Record<string, unknown[]>;
+      const raw = client.of(EVENTS.downloads).at(-1)?.raw as { seq: number; patched: unknown[] };
       assert.equal(raw.seq, round + 1);
-      assert.equal(raw.changed.length, 20, 'only the 20 records that changed');
-      assert.deepEqual(Object.keys(raw).sort(), ['changed', 'seq'], 'no order, no removals');
+      assert.equal(raw.patched.length, 20, 'only the 20 records that changed');
+      assert.deepEqual(
+        raw.patched[0],
+        { id: 'd0', set: { received: list[0].received } },
+        'each with only the field that changed',
+      );
+      assert.deepEqual(Object.keys(raw).sort(), ['patched', 'seq'], 'no new records, order or removals');
       assert.deepEqual(client.list, list);
     }
     // A change that comes back to where it was sends nothing.

@@ -1,13 +1,23 @@
 // A list pushed to each window as the changes since what that window was last given: the whole list on a
-// window's first push, after it only the records whose JSON changed, the ids gone and the order when it
-// moved (common/listChanges.ts). Each record is written as JSON once per push, whatever the number of
-// windows; that text is both what is compared and what is sent.
-import { diffList, type Identified, isEmptyChange, type ListChange } from '../../common/listChanges.js';
+// window's first push, after it only the records whose JSON changed (those the window has as patches of
+// the fields that changed), the ids gone and the order when it moved (common/listChanges.ts). The feed keeps each record as it last read it, as JSON and as the plain
+// data of that JSON: at each push a record is compared with its plain copy (the engine changes its records
+// in place, nested parts too), and only one that differs is written again. An entry stands for one state
+// of one record and is shared by every window, so that what a window has is told by the entries it got.
+import {
+  diffList,
+  type Identified,
+  isEmptyChange,
+  type ListChange,
+  patchOf,
+} from '../../common/listChanges.js';
 import type { Peer } from './channel.js';
 
 interface Entry {
   id: string;
   text: string;
+  /** The record as its JSON gives it back. */
+  plain: unknown;
 }
 
 /** What one window was last given, and how many pushes and pictures it has had. */
@@ -18,6 +28,8 @@ interface Given {
 
 export class ListFeed<T extends Identified> {
   private readonly given = new WeakMap<Peer, Given>();
+  /** The entry of each record as last read. */
+  private known = new Map<string, Entry>();
 
   constructor(private readonly read: () => readonly T[]) {}
 
@@ -36,10 +48,10 @@ export class ListFeed<T extends Identified> {
         this.given.set(peer, { seq, entries });
         return `{"seq":${seq},"all":[${whole}]}`;
       }
-      const change = diffList(had.entries, entries, (a, b) => a.text === b.text);
+      const change = diffList(had.entries, entries, (a, b) => a === b);
       if (isEmptyChange(change)) return undefined;
       this.given.set(peer, { seq, entries });
-      return changeText(seq, change);
+      return changeText(seq, change, had.entries);
     };
   }
 
@@ -54,14 +66,70 @@ export class ListFeed<T extends Identified> {
   private entries(): Entry[] {
     const list = this.read();
     const entries = new Array<Entry>(list.length);
-    for (let i = 0; i < list.length; i++) entries[i] = { id: list[i].id, text: JSON.stringify(list[i]) };
+    const known = new Map<string, Entry>();
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i];
+      let e = this.known.get(d.id);
+      if (e === undefined || !sameAsJson(d, e.plain)) {
+        const text = JSON.stringify(d);
+        e = { id: d.id, text, plain: JSON.parse(text) };
+      }
+      known.set(d.id, e);
+      entries[i] = e;
+    }
+    this.known = known;
     return entries;
   }
 }
 
-function changeText(seq: number, change: ListChange<Entry>): string {
+/**
+ * Whether `value` would be written as JSON that reads back as `plain` (JSON's own data). A key whose value
+ * is `undefined` counts as absent and a number JSON can't write as null, as JSON writes them. Runs over
+ * every record at every push, so it walks the keys without making lists of them.
+ */
+export function sameAsJson(value: unknown, plain: unknown): boolean {
+  if (value === plain) return true;
+  if (typeof value !== 'object' || value === null) {
+    return typeof value === 'number' && !Number.isFinite(value) && plain === null;
+  }
+  if (typeof plain !== 'object' || plain === null) return false;
+  const arrayA = Array.isArray(value);
+  if (arrayA !== Array.isArray(plain)) return false;
+  if (arrayA) {
+    const x = value as unknown[];
+    const y = plain as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameAsJson(x[i] === undefined ? null : x[i], y[i])) return false;
+    return true;
+  }
+  const x = value as Record<string, unknown>;
+  const y = plain as Record<string, unknown>;
+  let keys = 0;
+  for (const k in x) {
+    const v = x[k];
+    if (v === undefined) continue;
+    keys++;
+    if (!sameAsJson(v, y[k])) return false;
+  }
+  for (const _ in y) keys--;
+  return keys === 0;
+}
+
+function changeText(seq: number, change: ListChange<Entry>, before: readonly Entry[]): string {
   let text = `{"seq":${seq}`;
-  if (change.changed) text += `,"changed":[${change.changed.map((e) => e.text).join(',')}]`;
+  if (change.changed) {
+    const old = new Map<string, Entry>();
+    for (const e of before) old.set(e.id, e);
+    const added: string[] = [];
+    const patched: string[] = [];
+    for (const e of change.changed) {
+      const was = old.get(e.id);
+      if (was === undefined) added.push(e.text);
+      else patched.push(JSON.stringify(patchOf(e.id, was.plain as object, e.plain as object)));
+    }
+    if (added.length > 0) text += `,"changed":[${added.join(',')}]`;
+    if (patched.length > 0) text += `,"patched":[${patched.join(',')}]`;
+  }
   if (change.removed) text += `,"removed":${JSON.stringify(change.removed)}`;
   if (change.order) text += `,"order":${JSON.stringify(change.order)}`;
   return `${text}}`;

@@ -67,7 +67,7 @@ interface ListSync {
 /**
  * Keeps `downloads` in step with the pushes. A push of changes applies only to the list of the push (or
  * answer) just before it: when one is missing, or a push can't be applied, the list is asked for again,
- * and the pushes that come meanwhile are left, since the answer holds them.
+ * and the pushes that come meanwhile are left, since the answer holds them. A whole list is always taken.
  */
 export function listSync(app: App, client: WindowEngine): ListSync {
   /** The `seq` of the list held; none while there is none to apply changes to. */
@@ -101,6 +101,8 @@ export function listSync(app: App, client: WindowEngine): ListSync {
         whole(p.all, p.seq);
         return;
       }
+      // One the list held already has in it is old news.
+      if (seq !== undefined && p.seq <= seq) return;
       if (seq === undefined || p.seq !== seq + 1) {
         again();
         return;
