@@ -172,6 +172,28 @@ describe('applyList', () => {
     );
   });
 
+  test('a list changed in place after it was made still takes changes right', () => {
+    const first = applyList(list('a b c'), { patched: [{ id: 'a', set: { v: 1 } }] });
+    first.splice(0, 1);
+    first.push({ id: 'd', v: 0 });
+    assert.deepEqual(
+      applyList(first, {
+        patched: [
+          { id: 'd', set: { v: 4 } },
+          { id: 'b', set: { v: 2 } },
+        ],
+      }),
+      [
+        { id: 'b', v: 2 },
+        { id: 'c', v: 0 },
+        { id: 'd', v: 4 },
+      ],
+    );
+    const second = applyList(list('a b'), {});
+    second[0] = { id: 'x', v: 0 };
+    assert.deepEqual(applyList(second, { changed: [{ id: 'x', v: 9 }] }), list('x9 b'));
+  });
+
   test('an empty change gives the same records', () => {
     const before = list('a b');
     const after = applyList(before, {});

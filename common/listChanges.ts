@@ -212,6 +212,10 @@ export function applyList<T extends Identified>(before: readonly T[], change: Li
     if (isIdentified(p)) patched.set(p.id, p);
   }
   const removed = new Set(Array.isArray(change.removed) ? change.removed : []);
+  if (removed.size === 0 && !Array.isArray(change.order)) {
+    const out = inPlace(before, changed, patched);
+    if (out) return out;
+  }
   const kept: T[] = [];
   for (const d of before) {
     if (removed.size > 0 && removed.has(d.id)) continue;
@@ -240,6 +244,45 @@ export function applyList<T extends Identified>(before: readonly T[], change: Li
       for (let i = from; i < to; i++) out.push(kept[i]);
     }
   }
+  return out;
+}
+
+/** Each list's places by id, made once for a list and handed on to the lists made from it in place. */
+const placesOf = new WeakMap<readonly Identified[], Map<string, number>>();
+
+function places(list: readonly Identified[]): Map<string, number> {
+  let at = placesOf.get(list);
+  if (at === undefined || at.size !== list.length) {
+    at = new Map();
+    for (let i = 0; i < list.length; i++) at.set(list[i].id, i);
+    placesOf.set(list, at);
+  }
+  return at;
+}
+
+/**
+ * The common push, where every record stays in its place: a copy of the list with the changed records put
+ * in. Nothing when a record is not in its place (a new one, or a list changed since its places were
+ * taken), which the full way handles.
+ */
+function inPlace<T extends Identified>(
+  before: readonly T[],
+  changed: ReadonlyMap<string, T>,
+  patched: ReadonlyMap<string, RecordPatch>,
+): T[] | undefined {
+  const at = places(before);
+  const out = before.slice();
+  for (const d of changed.values()) {
+    const i = at.get(d.id);
+    if (i === undefined || before[i]?.id !== d.id) return undefined;
+    out[i] = d;
+  }
+  for (const p of patched.values()) {
+    const i = at.get(p.id);
+    if (i === undefined || before[i]?.id !== p.id) return undefined;
+    if (!changed.has(p.id)) out[i] = applyPatch(before[i], p);
+  }
+  placesOf.set(out, at);
   return out;
 }
 

@@ -16,6 +16,8 @@
 //
 // Engine → window, an event:
 //   { "event": "downloads", "data": <any JSON> }
+//   An event's data may be made for each window (`emitEach`), as the download list is: each window is sent
+//   the changes since what it was last given (main/window/listFeed.ts).
 //   The first message on every connection is the event "hello", with what the window needs before its
 //   first screen:
 //   { "event": "hello", "data": { "platform": "linux", "flatpak": false, "windowButtons": true } }
