@@ -48,10 +48,10 @@ export class ListFeed<T extends Identified> {
         this.given.set(peer, { seq, entries });
         return `{"seq":${seq},"all":[${whole}]}`;
       }
-      const change = diffList(had.entries, entries, (a, b) => a === b);
-      if (isEmptyChange(change)) return undefined;
-      this.given.set(peer, { seq, entries });
-      return changeText(seq, change, had.entries);
+      const quick = inPlaceText(seq, had.entries, entries);
+      const text = quick === undefined ? changeText(seq, had.entries, entries) : quick || undefined;
+      if (text !== undefined) this.given.set(peer, { seq, entries });
+      return text;
     };
   }
 
@@ -66,18 +66,22 @@ export class ListFeed<T extends Identified> {
   private entries(): Entry[] {
     const list = this.read();
     const entries = new Array<Entry>(list.length);
-    const known = new Map<string, Entry>();
+    const known = this.known;
     for (let i = 0; i < list.length; i++) {
       const d = list[i];
-      let e = this.known.get(d.id);
+      let e = known.get(d.id);
       if (e === undefined || !sameAsJson(d, e.plain)) {
         const text = JSON.stringify(d);
         e = { id: d.id, text, plain: JSON.parse(text) };
+        known.set(d.id, e);
       }
-      known.set(d.id, e);
       entries[i] = e;
     }
-    this.known = known;
+    // Records gone: their entries go too.
+    if (known.size !== list.length) {
+      this.known = new Map();
+      for (const e of entries) this.known.set(e.id, e);
+    }
     return entries;
   }
 }
@@ -115,7 +119,31 @@ export function sameAsJson(value: unknown, plain: unknown): boolean {
   return keys === 0;
 }
 
-function changeText(seq: number, change: ListChange<Entry>, before: readonly Entry[]): string {
+/**
+ * The common push, where the records stand as they stood: the ones changed, as patches. Nothing when
+ * records came, went or moved; an empty text when nothing changed.
+ */
+function inPlaceText(seq: number, before: readonly Entry[], after: readonly Entry[]): string | undefined {
+  if (before.length !== after.length) return undefined;
+  const patched: string[] = [];
+  for (let i = 0; i < after.length; i++) {
+    const was = before[i];
+    const e = after[i];
+    if (was === e) continue;
+    if (was.id !== e.id) return undefined;
+    patched.push(patchText(was, e));
+  }
+  return patched.length > 0 ? `{"seq":${seq},"patched":[${patched.join(',')}]}` : '';
+}
+
+function patchText(was: Entry, e: Entry): string {
+  return JSON.stringify(patchOf(e.id, was.plain as object, e.plain as object));
+}
+
+/** Any other push, or nothing when nothing changed. */
+function changeText(seq: number, before: readonly Entry[], after: readonly Entry[]): string | undefined {
+  const change = diffList(before, after, (a, b) => a === b);
+  if (isEmptyChange(change)) return undefined;
   let text = `{"seq":${seq}`;
   if (change.changed) {
     const old = new Map<string, Entry>();
@@ -125,7 +153,7 @@ function changeText(seq: number, change: ListChange<Entry>, before: readonly Ent
     for (const e of change.changed) {
       const was = old.get(e.id);
       if (was === undefined) added.push(e.text);
-      else patched.push(JSON.stringify(patchOf(e.id, was.plain as object, e.plain as object)));
+      else patched.push(patchText(was, e));
     }
     if (added.length > 0) text += `,"changed":[${added.join(',')}]`;
     if (patched.length > 0) text += `,"patched":[${patched.join(',')}]`;
