@@ -17,6 +17,7 @@ import type {
   TorrentSource,
 } from './download.js';
 import type { LinkInfo } from './linkInfo.js';
+import type { ListChange } from './listChanges.js';
 import type { DeviceView, NetworkView, SpeedTestResult, UsageDays } from './networkView.js';
 import type { DeviceKind, NetworkPatch, Settings, SettingsPatch } from './settings.js';
 
@@ -24,6 +25,11 @@ import type { DeviceKind, NetworkPatch, Settings, SettingsPatch } from './settin
 export interface InitialPicture {
   settings: Settings;
   downloads: Download[];
+  /**
+   * Where the list stands in the window's pushes: the next push is one more (see `DownloadsPush`).
+   * Without it the window asks for the list again at the first push of changes.
+   */
+  listSeq?: number;
   networks: NetworkView[];
   version: string;
   /** Whether the network adapters are simulated. */
@@ -34,6 +40,24 @@ export interface InitialPicture {
   torrentFile?: string;
   /** The request headers that came with the waiting link from the browser. */
   headers?: Record<string, string>;
+}
+
+/**
+ * The download list as pushed to one window: whole on its first push, after that only the changes since
+ * the list it was last given (a push or a picture). Each push and each picture given to a window counts
+ * one more `seq`; a window that finds one missing, or can't apply a push, asks for the list again
+ * (`downloadList`). Nothing is pushed while nothing changed.
+ */
+export interface DownloadsPush extends ListChange<Download> {
+  seq: number;
+  /** The whole list in list order; then no changes are given. */
+  all?: Download[];
+}
+
+/** The whole list, and where it stands in the window's pushes. */
+export interface DownloadList {
+  seq: number;
+  downloads: Download[];
 }
 
 export type UpdateStatus =
@@ -112,6 +136,8 @@ export interface Operations {
   windowControl(action: WindowAction): void;
   /** Takes the waiting link: a second request gets none. */
   initial(): InitialPicture;
+  /** The whole list again: the pushes after it carry the changes from it. */
+  downloadList(): DownloadList;
   setSettings(patch: SettingsPatch): Settings;
   /** Fails when it would leave no network on Always. */
   setNetworkPrefs(networkId: string, patch: NetworkPatch): Settings;
@@ -184,8 +210,8 @@ export interface TestOperations {
 
 /** The events pushed to every open window, with their data. */
 export interface Events {
-  /** The whole list in list order; at most every 250 ms. */
-  downloads: Download[];
+  /** The list, whole or as changes; at most every 250 ms. */
+  downloads: DownloadsPush;
   /** At most every 250 ms on changes, and every second. */
   networks: NetworkView[];
   settings: Settings;
@@ -217,6 +243,7 @@ export const CALL: Names<Operations> = {
   ping: 'ping',
   windowControl: 'windowControl',
   initial: 'initial',
+  downloadList: 'downloadList',
   setSettings: 'setSettings',
   setNetworkPrefs: 'setNetworkPrefs',
   resetLimit: 'resetLimit',

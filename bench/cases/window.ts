@@ -1,6 +1,6 @@
 // Case 7: the window in Chromium with 5000 downloads in the list, 20 of them running from a slow local
 // server. Measured in the page: the time from a list's arrival to the frame that shows it drawn (median and
-// 95th percentile), and the page's JavaScript heap. Measured on the engine: its CPU with the window
+// 95th percentile), the size of a push, and the page's JavaScript heap. Measured on the engine: its CPU with the window
 // attached, over its CPU with no window (the cost of sending the list), per second.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -137,14 +137,17 @@ export const windowList: BenchCase = {
       const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
       await page.goto(address);
       await page.waitForSelector('body[data-ready="yes"]', { timeout: 60000 });
-      // From a list's arrival to the frame after it is drawn (a task posted from the next frame runs after
-      // that frame's paint).
+      // From a list's arrival (the message event's time, so reading and applying it count) to the frame
+      // after it is drawn (a task posted from the next frame runs after that frame's paint).
       await page.evaluate(`(() => {
         const w = globalThis;
         w.pushMs = [];
         w.applyMs = [];
-        w.lumbra.client.on('downloads', () => {
-          const t = performance.now();
+        w.pushBytes = [];
+        w.lumbra.client.socket.addEventListener('message', (e) => {
+          if (typeof e.data !== 'string' || !e.data.startsWith('{"event":"downloads"')) return;
+          const t = e.timeStamp;
+          w.pushBytes.push(e.data.length);
           const done = new MessageChannel();
           done.port1.onmessage = () => w.applyMs.push(performance.now() - t);
           done.port2.postMessage(0);
@@ -169,6 +172,7 @@ export const windowList: BenchCase = {
       const spent = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000;
       const times = ((await page.evaluate('globalThis.pushMs')) as number[]).sort((a, b) => a - b);
       const applied = ((await page.evaluate('globalThis.applyMs')) as number[]).sort((a, b) => a - b);
+      const bytes = ((await page.evaluate('globalThis.pushBytes')) as number[]).sort((a, b) => a - b);
       await cdp.send('HeapProfiler.collectGarbage');
       const now = await metrics();
       const metric = (name: string) => now.get(name) ?? Number.NaN;
@@ -182,7 +186,7 @@ export const windowList: BenchCase = {
         row(
           'one push drawn',
           `${percentile(times, 50).toFixed(1)} ms median, ${percentile(times, 95).toFixed(1)} ms p95`,
-          `${times.length} pushes in ${measureMs / 1000} s; goal: p95 under 16 ms`,
+          `${times.length} pushes in ${measureMs / 1000} s of ${(percentile(bytes, 50) / 1000).toFixed(1)} kB (median); goal: p95 under 16 ms`,
         ),
         row(
           'one push applied',

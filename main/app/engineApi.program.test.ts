@@ -190,15 +190,15 @@ describe('the engine API of the running program', () => {
         await failure(client.call('act', [a.id, 'no-such-id', b.id], 'remove')),
         'That download is no longer in the list',
       );
-      const left = (await client.call<{ downloads: Download[] }>('initial')).downloads;
-      assert.deepEqual(
-        left.map((d) => d.id),
-        [b.id],
-      );
       // The list pushed afterwards is the newest one.
       await client.waitFor(
         'downloads',
         (d) => (d as Download[]).length === 1 && (d as Download[])[0].id === b.id,
+      );
+      const left = (await client.call<{ downloads: Download[] }>('initial')).downloads;
+      assert.deepEqual(
+        left.map((d) => d.id),
+        [b.id],
       );
       // An unknown action does nothing.
       await client.call('act', [b.id], 'explode');
@@ -379,7 +379,7 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
     const seen = await page.evaluate(
       async ({ url, folder, channel }) => {
         const ws = new WebSocket(channel);
-        const lists: { status: string; received: number; size?: number }[][] = [];
+        const lists: { id: string; status: string; received: number; size?: number }[][] = [];
         let added: { id: string } | undefined;
         let picture: { downloads: unknown[]; testMode: boolean } | undefined;
         await new Promise<void>((ok, fail) => {
@@ -395,8 +395,27 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
               added = message.result;
             }
             if (message.event === 'downloads') {
-              lists.push(message.data);
-              if (message.data[0]?.status === 'done') {
+              // The first push is whole; the others carry what changed (one download here): a new record
+              // whole, a changed one as the fields that changed.
+              type Listed = (typeof lists)[number][number];
+              type Patch = { id: string; set?: Partial<Listed>; unset?: string[] };
+              const push = message.data as {
+                all?: Listed[];
+                changed?: Listed[];
+                patched?: Patch[];
+                removed?: string[];
+              };
+              const list: Listed[] =
+                push.all ?? (lists.at(-1) ?? []).filter((d) => !push.removed?.includes(d.id));
+              for (const d of push.changed ?? []) list.push(d);
+              for (const p of push.patched ?? []) {
+                const at = list.findIndex((x) => x.id === p.id);
+                const next = { ...list[at], ...p.set } as Record<string, unknown>;
+                for (const k of p.unset ?? []) delete next[k];
+                list[at] = next as Listed;
+              }
+              lists.push(list);
+              if (list[0]?.status === 'done') {
                 clearTimeout(timer);
                 ok();
               }

@@ -25,7 +25,8 @@ import { type PlatformServices, RecordingServices } from '../desktop/platformSer
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
-import type { Peer } from '../window/channel.js';
+import type { Peer, PerPeerData } from '../window/channel.js';
+import { ListFeed } from '../window/listFeed.js';
 import type { LinkHandOver } from './links.js';
 
 export const LIST_THROTTLE_MS = 250;
@@ -150,8 +151,14 @@ export interface EngineApiOptions {
 /** Sends an event; its data may be given as a way to compute it when it goes out. */
 type Emit = <E extends EventName>(event: E, data: Events[E] | (() => Events[E]), throttleMs?: number) => void;
 
+/** Sends an event whose content is made for each window. */
+type EmitEach = (event: EventName, data: PerPeerData, throttleMs?: number) => void;
+
 /** The engine's pushes to the window, each with its throttle. Contents are computed when they go out. */
 export class WindowPush {
+  /** The list goes to each window as the changes since what it was last given. */
+  private readonly list: ListFeed<Download>;
+
   constructor(
     private readonly emit: Emit,
     private readonly sources: {
@@ -159,10 +166,19 @@ export class WindowPush {
       networks(): NetworkView[];
       settings(): Settings;
     },
-  ) {}
+    private readonly emitEach: EmitEach,
+  ) {
+    this.list = new ListFeed(() => this.sources.downloads());
+  }
 
   downloads(): void {
-    this.emit(EVENTS.downloads, () => this.sources.downloads(), LIST_THROTTLE_MS);
+    this.emitEach(EVENTS.downloads, () => this.list.prepare(), LIST_THROTTLE_MS);
+  }
+
+  /** The whole list for one window (copies); the pushes to it after this carry the changes from it. */
+  listFor(peer: Peer): { seq: number; downloads: Download[] } {
+    const { seq, items } = this.list.picture(peer);
+    return { seq, downloads: items };
   }
 
   /** `now` skips the throttle (the once-a-second push). */
@@ -287,9 +303,11 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
 
     initial: () => {
       const link = o.takeWaitingLink();
+      const list = o.push.listFor(peer);
       const picture: ResultOf<Operations, 'initial'> = {
         settings: copy(settings.get()),
-        downloads: copy(engine.list()),
+        downloads: list.downloads,
+        listSeq: list.seq,
         networks: copy(networks.views()),
         version: o.version,
         testMode: o.testMode(),
@@ -304,6 +322,8 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
       if (o.pictureTaken) setImmediate(() => o.pictureTaken?.(peer));
       return picture;
     },
+
+    downloadList: () => o.push.listFor(peer),
 
     setSettings: (patch: unknown) => copy(settings.update(patchOf(patch))),
 

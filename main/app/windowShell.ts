@@ -138,11 +138,15 @@ export class WindowShell implements WindowPart, ApiWindow {
       clock: o.clock,
       log: this.log,
     });
-    this.push = new WindowPush((event, data, ms) => this.server.emit(event, data, ms), {
-      downloads: () => o.api.engine.list(),
-      networks: () => o.api.networks.views(),
-      settings: () => o.settings.get(),
-    });
+    this.push = new WindowPush(
+      (event, data, ms) => this.server.emit(event, data, ms),
+      {
+        downloads: () => o.api.engine.list(),
+        networks: () => o.api.networks.views(),
+        settings: () => o.settings.get(),
+      },
+      (event, data, ms) => this.server.emitEach(event, data, ms),
+    );
     apiOptions.push = this.push;
     this.host.on('state', (s: WindowState) => this.stateChanged(s));
     this.host.on('opened', () => {

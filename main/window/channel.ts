@@ -16,6 +16,8 @@
 //
 // Engine → window, an event:
 //   { "event": "downloads", "data": <any JSON> }
+//   An event's data may be made for each window (`emitEach`), as the download list is: each window is sent
+//   the changes since what it was last given (main/window/listFeed.ts).
 //   The first message on every connection is the event "hello", with what the window needs before its
 //   first screen:
 //   { "event": "hello", "data": { "platform": "linux", "flatpak": false, "windowButtons": true } }
@@ -73,6 +75,12 @@ export interface ChannelOptions {
 /** The content of an event: a value, or a way to compute it at the moment of sending. */
 export type EventData = unknown | (() => unknown);
 
+/**
+ * An event whose content depends on what each window already has: called once at the moment of sending,
+ * it gives for each open window the JSON text of that window's content, or nothing to send it nothing.
+ */
+export type PerPeerData = () => (peer: Peer) => string | undefined;
+
 export class UnknownCallError extends Error {
   constructor(readonly method: string) {
     super(`Unknown call: ${method}`);
@@ -90,7 +98,7 @@ interface Connection {
 
 export class Channel {
   private readonly connections = new Map<number, Connection>();
-  /** Cancels of the throttled sends planned, by event name. */
+  /** Cancels of the throttled sends planned, by event name (per-window events apart). */
   private readonly planned = new Map<string, () => void>();
   private readonly clock: Clock;
   private readonly log: (line: string, error?: unknown) => void;
@@ -167,6 +175,26 @@ export class Channel {
     this.planned.set(event, cancel);
   }
 
+  /**
+   * Pushes an event whose content is made for each window (see `PerPeerData`), throttled like `emit`.
+   * It is planned apart from `emit`'s sends of the same name.
+   */
+  emitEach(event: string, data: PerPeerData, throttleMs = 0): void {
+    if (this.closed) return;
+    const send = () => this.broadcastEach(event, data);
+    if (throttleMs <= 0) {
+      send();
+      return;
+    }
+    const key = `each:${event}`;
+    if (this.planned.has(key)) return;
+    const cancel = this.clock.after(throttleMs, () => {
+      this.planned.delete(key);
+      send();
+    });
+    this.planned.set(key, cancel);
+  }
+
   /** Stops planned sends and closes every connection. */
   close(): void {
     this.closed = true;
@@ -181,6 +209,29 @@ export class Channel {
     const text = this.eventText(event, data);
     if (text === undefined) return;
     for (const c of open) c.transport.send(text, () => {});
+  }
+
+  private broadcastEach(event: string, data: PerPeerData): void {
+    const open = [...this.connections.values()].filter((c) => c.transport.isOpen());
+    if (open.length === 0) return;
+    let textFor: (peer: Peer) => string | undefined;
+    try {
+      textFor = data();
+    } catch (e) {
+      this.log(`[lumbra] the window event ${event} couldn’t be sent`, e);
+      return;
+    }
+    const head = `{"event":${JSON.stringify(event)},"data":`;
+    for (const c of open) {
+      let text: string | undefined;
+      try {
+        text = textFor(c.peer);
+      } catch (e) {
+        this.log(`[lumbra] the window event ${event} couldn’t be sent`, e);
+        continue;
+      }
+      if (text !== undefined) c.transport.send(`${head}${text}}`, () => {});
+    }
   }
 
   private eventText(event: string, data: EventData): string | undefined {

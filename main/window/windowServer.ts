@@ -11,7 +11,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../../common/clock.js';
-import { Channel, type EventData, type OperationTable, type Peer } from './channel.js';
+import { Channel, type EventData, type OperationTable, type Peer, type PerPeerData } from './channel.js';
 
 /** The largest message the window may send: a ".torrent" file's bytes in Base64 come this way. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -124,6 +124,11 @@ export class WindowServer {
   /** Pushes an event to every open window; see `Channel.emit` for the throttle. */
   emit(event: string, data: EventData, throttleMs = 0): void {
     this.channel.emit(event, data, throttleMs);
+  }
+
+  /** Pushes an event made for each window; see `Channel.emitEach`. */
+  emitEach(event: string, data: PerPeerData, throttleMs = 0): void {
+    this.channel.emitEach(event, data, throttleMs);
   }
 
   async close(): Promise<void> {

@@ -263,4 +263,64 @@ describe('the session', () => {
       await end.close();
     }
   });
+
+  it('keeps the list from the pushed changes, and asks for it again when a push is missing', async () => {
+    const rec = (id: string, received = 0) => ({ id, name: `${id}.bin`, status: 'done', received });
+    let listAnswer: unknown = { seq: 9, downloads: [rec('c'), rec('a'), rec('d')] };
+    const end = await engineEnd({
+      initial: () => ({
+        settings,
+        downloads: [rec('a'), rec('b'), rec('c')],
+        listSeq: 5,
+        networks: [],
+        version: '1',
+      }),
+      downloadList: () => listAnswer,
+      storeGet: () => null,
+      updateState: () => ({ status: 'idle' }),
+    });
+    try {
+      const c = clientOf(end.url);
+      const app = createApp();
+      startSession(app, c);
+      c.start();
+      await until(() => app.state().ready, 'ready');
+      const ids = () => app.state().downloads.map((d) => `${d.id}${d.received}`);
+      const first = app.state().downloads;
+      end.push('downloads', { seq: 6, patched: [{ id: 'b', set: { received: 5 } }] });
+      await until(() => ids().join() === 'a0,b5,c0', 'the patch applied');
+      const second = app.state().downloads;
+      assert.equal(second[0], first[0], 'a record that did not change is the object it was');
+      assert.equal(second[2], first[2]);
+      assert.notEqual(second[1], first[1]);
+
+      // Pushes that don't count on from the list held, or aren't pushes at all, change nothing.
+      for (const bad of [null, 'x', {}, { seq: 'x', removed: ['a'] }, { seq: 6, removed: ['a'] }]) {
+        end.push('downloads', bad);
+      }
+      // A push missing (7): the list is asked for again and taken whole, unchanged records kept.
+      end.push('downloads', { seq: 8, removed: ['a'] });
+      await until(() => ids().join() === 'c0,a0,d0', 'the whole list asked for again');
+      assert.equal(end.received.filter((r) => r.call === 'downloadList').length, 1);
+      assert.equal(app.state().downloads[1], first[0], 'kept across the whole list');
+      end.push('downloads', { seq: 10, removed: ['c'], changed: [rec('e')] });
+      await until(() => ids().join() === 'a0,d0,e0', 'the changes after it applied');
+
+      // A whole list is always taken, and the count goes on from it.
+      end.push('downloads', { seq: 1, all: [rec('x')] });
+      end.push('downloads', { seq: 2, changed: [rec('y')] });
+      await until(() => ids().join() === 'x0,y0', 'the whole list and the push after it');
+
+      // A failed request leaves the list until the next push asks again.
+      listAnswer = undefined;
+      end.push('downloads', { seq: 4, removed: ['x'] });
+      await until(() => end.received.filter((r) => r.call === 'downloadList').length === 2, 'asked');
+      listAnswer = { seq: 20, downloads: [rec('z')] };
+      end.push('downloads', { seq: 5, removed: ['x'] });
+      await until(() => ids().join() === 'z0', 'asked again and taken');
+      assert.equal(ids().join(), 'z0');
+    } finally {
+      await end.close();
+    }
+  });
 });

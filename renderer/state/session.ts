@@ -1,6 +1,9 @@
 // Keeps the state record current from the engine: the pushed events, and on every connection the initial
 // picture (with the stored waiting links) and the updater's state. After a dropped connection only the
 // engine's data is taken again; the window's own state (an open sheet, what is typed in it) stays.
+import type { DownloadsPush } from '../../common/channel.js';
+import type { Download } from '../../common/download.js';
+import { applyList, diffList } from '../../common/listChanges.js';
 import type { App } from './appState.js';
 import { CALL, EVENT } from './calls.js';
 import type { WindowEngine } from './engineClient.js';
@@ -10,10 +13,9 @@ import { isPage } from './types.js';
 /** Starts listening and loading; the returned function ends the subscriptions. */
 export function startSession(app: App, client: WindowEngine): () => void {
   const set = app.set;
+  const list = listSync(app, client);
   const stops = [
-    client.on(EVENT.downloads, (d) => {
-      if (Array.isArray(d)) set({ downloads: d });
-    }),
+    client.on(EVENT.downloads, (d) => list.push(d)),
     client.on(EVENT.networks, (d) => {
       if (Array.isArray(d)) app.pushSample(d);
     }),
@@ -35,7 +37,7 @@ export function startSession(app: App, client: WindowEngine): () => void {
       if (isPage(page)) set({ page });
     }),
     client.onConnected(() => {
-      void load(app, client);
+      void load(app, client, list);
     }),
   ];
   return () => {
@@ -43,7 +45,82 @@ export function startSession(app: App, client: WindowEngine): () => void {
   };
 }
 
-async function load(app: App, client: WindowEngine): Promise<void> {
+/** The list whole, with each record that did not change kept as the object it was. */
+export function keepUnchanged(before: readonly Download[], after: readonly Download[]): Download[] {
+  // A record without an id can't be told apart from the others: it is left out.
+  const given: readonly unknown[] = after;
+  const records = given.every(isRecord) ? after : given.filter(isRecord);
+  return applyList(before, diffList(before, records));
+}
+
+function isRecord(d: unknown): d is Download {
+  return typeof d === 'object' && d !== null && typeof (d as { id?: unknown }).id === 'string';
+}
+
+interface ListSync {
+  /** A pushed list, whole or as changes. */
+  push(p: DownloadsPush): void;
+  /** A whole list given as an answer, at `seq` of the pushes. */
+  whole(downloads: Download[], seq: number | undefined): void;
+}
+
+/**
+ * Keeps `downloads` in step with the pushes. A push of changes applies only to the list of the push (or
+ * answer) just before it: when one is missing, or a push can't be applied, the list is asked for again,
+ * and the pushes that come meanwhile are left, since the answer holds them. A whole list is always taken.
+ */
+export function listSync(app: App, client: WindowEngine): ListSync {
+  /** The `seq` of the list held; none while there is none to apply changes to. */
+  let seq: number | undefined;
+  let asking = false;
+  const whole: ListSync['whole'] = (downloads, at) => {
+    if (!Array.isArray(downloads)) return;
+    seq = typeof at === 'number' ? at : undefined;
+    app.set((s) => ({ downloads: keepUnchanged(s.downloads, downloads) }));
+  };
+  const again = () => {
+    seq = undefined;
+    if (asking) return;
+    asking = true;
+    client.call(CALL.downloadList).then(
+      (l) => {
+        asking = false;
+        if (l && typeof l === 'object') whole(l.downloads, l.seq);
+      },
+      // A dropped connection asks for the whole picture when it comes back.
+      () => {
+        asking = false;
+      },
+    );
+  };
+  return {
+    whole,
+    push(p) {
+      if (!p || typeof p !== 'object' || typeof p.seq !== 'number') return;
+      if (Array.isArray(p.all)) {
+        whole(p.all, p.seq);
+        return;
+      }
+      // One the list held already has in it is old news.
+      if (seq !== undefined && p.seq <= seq) return;
+      if (seq === undefined || p.seq !== seq + 1) {
+        again();
+        return;
+      }
+      let next: Download[];
+      try {
+        next = applyList(app.state().downloads, p);
+      } catch {
+        again();
+        return;
+      }
+      seq = p.seq;
+      app.set({ downloads: next });
+    },
+  };
+}
+
+async function load(app: App, client: WindowEngine, list: ListSync): Promise<void> {
   const picture = client.call(CALL.initial);
   const stored = client.call(CALL.storeGet, WAITING_KEY).catch(() => null);
   const update = client.call(CALL.updateState).then(
@@ -52,9 +129,13 @@ async function load(app: App, client: WindowEngine): Promise<void> {
   );
   try {
     const p = await picture;
-    if (!app.state().ready) app.loadInitial(p, await stored);
-    else {
-      app.set({ settings: p.settings, downloads: p.downloads, networks: p.networks, version: p.version });
+    // Taken at once: the pushes that follow it carry the changes from it.
+    list.whole(p.downloads, p.listSeq);
+    if (!app.state().ready) {
+      const waiting = await stored;
+      app.loadInitial({ ...p, downloads: app.state().downloads }, waiting);
+    } else {
+      app.set({ settings: p.settings, networks: p.networks, version: p.version });
       if (p.link || p.torrentFile)
         app.offer({
           url: p.link ?? '',

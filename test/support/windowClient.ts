@@ -3,11 +3,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { applyList, type Identified, type ListChange } from '../../common/listChanges.js';
 
 export interface Pushed {
   event: string;
+  /** For "downloads": the whole list after the push, as the window holds it. */
   data: unknown;
   at: number;
+  /** For "downloads": the push as it came (whole, or the changes). */
+  raw?: unknown;
+}
+
+interface ListPush extends ListChange<Identified> {
+  seq: number;
+  all?: Identified[];
 }
 
 /** Raised for an answer with `ok: false`; the message is the engine's text. */
@@ -21,6 +30,11 @@ export class WindowClient {
   private readonly waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
   private readonly listeners = new Set<() => void>();
   readonly closed: Promise<{ code: number }>;
+  /** The download list as the pushes and answers so far make it, and its `seq`. */
+  list: Identified[] | undefined;
+  listSeq: number | undefined;
+  /** Pushes of changes that came when they could not be applied (a missing `seq`, or no list yet). */
+  readonly gaps: unknown[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
@@ -33,7 +47,8 @@ export class WindowClient {
         data?: unknown;
       };
       if (typeof m.event === 'string') {
-        this.events.push({ event: m.event, data: m.data, at: Date.now() });
+        if (m.event === 'downloads') this.events.push(this.listPushed(m.data));
+        else this.events.push({ event: m.event, data: m.data, at: Date.now() });
         for (const l of [...this.listeners]) l();
         return;
       }
@@ -81,7 +96,14 @@ export class WindowClient {
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((ok, fail) => {
-      this.waiting.set(id, { ok: ok as (v: unknown) => void, fail });
+      const took = (v: unknown) => {
+        // Answers that give the whole list are what the pushes after them change.
+        const r = v as { downloads?: Identified[]; listSeq?: number; seq?: number } | undefined;
+        if (name === 'initial' && r?.downloads) this.takeList(r.downloads, r.listSeq);
+        if (name === 'downloadList' && r?.downloads) this.takeList(r.downloads, r.seq);
+        (ok as (v: unknown) => void)(v);
+      };
+      this.waiting.set(id, { ok: took, fail });
       this.ws.send(JSON.stringify({ id, call: name, args }));
     });
   }
@@ -115,6 +137,21 @@ export class WindowClient {
       };
       if (!check()) this.listeners.add(check);
     });
+  }
+
+  private takeList(list: Identified[], seq: number | undefined): void {
+    this.list = list;
+    this.listSeq = seq;
+  }
+
+  /** Applies a pushed list the way the window does (without asking again when one is missing). */
+  private listPushed(data: unknown): Pushed {
+    const p = data as ListPush;
+    if (Array.isArray(p?.all)) this.takeList(p.all, p.seq);
+    else if (this.list && this.listSeq !== undefined && p?.seq === this.listSeq + 1) {
+      this.takeList(applyList(this.list, p), p.seq);
+    } else this.gaps.push(data);
+    return { event: 'downloads', data: this.list ?? [], raw: data, at: Date.now() };
   }
 
   close(): Promise<{ code: number }> {

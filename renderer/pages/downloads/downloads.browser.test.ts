@@ -24,6 +24,7 @@ import {
   ARTIFACTS as artifacts,
   type Program,
   startProgram,
+  state,
   stopProgram,
   TWO_NETWORKS,
   windowSkipReason,
@@ -769,5 +770,56 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     } finally {
       await clearSelection();
     }
+  });
+
+  it('after many changes the window holds the engine’s list in its order, from pushes of the changes alone', async () => {
+    await page.evaluate(`(() => {
+      const w = globalThis;
+      w.listPushes = [];
+      w.lumbra.client.on('downloads', (p) => w.listPushes.push(p));
+    })()`);
+    let live: string[] = [];
+    for (let i = 0; i < 16; i++)
+      live.push((await addUnchecked(`/many-${i}.bin`, `many-${i}.bin`, later())).id);
+    for (let round = 0; round < 60; round++) {
+      const id = live[(round * 7) % live.length];
+      const what = round % 6;
+      if (what === 0 || what === 5) await other.call('reorder', id, round % 4 < 2 ? 1 : -1);
+      else if (what === 1) await other.call('rename', id, `many-renamed-${round}.bin`);
+      else if (what === 2 && live.length > 10) {
+        await other.call('act', [id], 'remove');
+        live = live.filter((x) => x !== id);
+      } else if (what === 3)
+        await other.call('setGroup', [id], { id: `many-${round % 3}`, name: `Many ${round % 3}` });
+      else if (what === 4) await other.call('startAt', [id], Date.now() + 3_600_000 * (1 + round));
+      else live.push((await addUnchecked(`/many-more-${round}.bin`, `many-more-${round}.bin`, later())).id);
+      // Some changes land in one push, some in pushes of their own.
+      if (round % 5 === 0) await new Promise((r) => setTimeout(r, 300));
+    }
+    // What a record says while it runs moves on; its place, name, state and group don't.
+    const settled = (l: Download[]) =>
+      JSON.stringify(l.map((d) => [d.id, d.name, d.status, d.group, d.startAt, d.path]));
+    await until(
+      async () => settled(await state<Download[]>(page, 'downloads')) === settled(await list()),
+      'the window’s list to be the engine’s',
+    );
+    const mine = (await state<Download[]>(page, 'downloads')).filter((d) => live.includes(d.id));
+    const theirs = (await list()).filter((d) => live.includes(d.id));
+    assert.deepEqual(mine, theirs, 'every field of the records changed here');
+    const pushes = (await page.evaluate('globalThis.listPushes')) as Record<string, unknown[] | undefined>[];
+    assert.ok(pushes.length >= 5, `several pushes (${pushes.length})`);
+    assert.equal(pushes.filter((p) => p.all).length, 0, 'none whole: none was missed');
+    assert.ok(
+      pushes.some((p) => p.order),
+      'some moved records',
+    );
+    assert.ok(
+      pushes.some((p) => p.removed),
+      'some removed records',
+    );
+    assert.ok(
+      pushes.some((p) => p.patched),
+      'some changed records',
+    );
   });
 });

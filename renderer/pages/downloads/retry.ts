@@ -49,11 +49,14 @@ export function lookAgain(app: App, now = Date.now()): void {
 /** The watch, for the frame's whole life: on every new list, and on a clock while anything is watched. */
 export function useRetryWatch(): void {
   const app = useActions();
-  const downloads = useApp((s) => s.downloads);
   const watching = useApp((s) => s.retrying.size > 0);
+  // Heard from the store rather than selected, so that a new list doesn't draw the whole frame again.
   useEffect(() => {
-    if (downloads) lookAgain(app);
-  }, [app, downloads]);
+    lookAgain(app);
+    return app.store.subscribe((s, before) => {
+      if (s.downloads !== before.downloads) lookAgain(app);
+    });
+  }, [app]);
   useEffect(() => {
     const t = setInterval(() => lookAgain(app), watching ? WATCHING_TICK_MS : IDLE_TICK_MS);
     return () => clearInterval(t);
