@@ -44,7 +44,8 @@ before(async () => {
     // The client keeps every event; only the last list matters here.
     client.events.splice(0);
     if (m.event !== 'downloads') return;
-    latest = m.data as Download[];
+    // The pushes carry changes; the client has applied this one already.
+    latest = (client.list ?? []) as Download[];
     const owner = new Map<string, string>();
     for (const d of latest) {
       if (d.status === 'done') continue;
