@@ -92,7 +92,9 @@ class Run {
       const m = JSON.parse(String(raw)) as { event?: string; data?: unknown };
       // Only what is kept here matters; the client's own record would grow for the whole run.
       client.events.splice(0);
-      if (m.event === 'downloads') this.samples.push({ at: Date.now(), list: m.data as Download[] });
+      // The pushes carry changes; the client has applied this one already.
+      if (m.event === 'downloads')
+        this.samples.push({ at: Date.now(), list: (client.list ?? []) as Download[] });
       if (m.event === 'networks')
         for (const n of m.data as NetworkView[]) this.networkStates.add(`${n.id}: ${n.status}`);
     });
