@@ -44,7 +44,7 @@ interface Measure {
   carried: number;
   /** Bytes of connections closed since the last measure. */
   unsampled: number;
-  tried: boolean;
+  explored: boolean;
 }
 
 interface OpenPeer {
@@ -145,7 +145,7 @@ export class PeerSockets {
       peak: m?.peak ?? 0,
       carried: m?.carried ?? 0,
       limit: this.buckets.get(id)?.rate ?? 0,
-      tried: m?.tried ?? false,
+      explored: m?.explored ?? false,
     };
   }
 
@@ -190,6 +190,7 @@ export class PeerSockets {
     const peer = [...this.open].find((p) => p.key === move.key);
     if (!peer) return;
     this.lastMove = now;
+    this.measureOf(move.to).explored = true;
     this.moving.set(peer.key, { to: move.to, until: now + MOVE_HOLD_MS });
     // The client connects again by itself a while after a close (or at once when a listener asks it);
     // that connection is placed on the idle network.
@@ -207,7 +208,7 @@ export class PeerSockets {
   private measureOf(id: string): Measure {
     let m = this.measures.get(id);
     if (!m) {
-      m = { speed: 0, peak: 0, carried: 0, unsampled: 0, tried: false };
+      m = { speed: 0, peak: 0, carried: 0, unsampled: 0, explored: false };
       this.measures.set(id, m);
     }
     return m;
@@ -250,7 +251,6 @@ export class PeerSockets {
       speed: 0,
     };
     this.open.add(open);
-    if (peer) this.measureOf(id).tried = true;
     stream.once('close', () => {
       this.count(open);
       if (this.networks.some((n) => n.id === id))

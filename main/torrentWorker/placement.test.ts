@@ -132,8 +132,8 @@ describe('chooseMove: a peer off a full network while another idles', () => {
       want: { key: 'a-1', to: 'b' },
     },
     {
-      name: 'a network with one peer keeps it when the idle one was tried and showed nothing',
-      loads: [net('a', 1, 40, 40), { ...net('b', 0), tried: true }],
+      name: 'a network with one peer keeps it when the idle one was tried on a guess and showed nothing',
+      loads: [net('a', 1, 40, 40), { ...net('b', 0), explored: true }],
       peers: peers('a', 40),
     },
     {
@@ -157,6 +157,17 @@ describe('chooseMove: a peer off a full network while another idles', () => {
       name: 'a network with room keeps its peers',
       loads: [net('a', 2, 20, 40), net('b', 0)],
       peers: peers('a', 10, 10),
+    },
+    {
+      name: 'a choked peer neither keeps a network from idling nor counts as the one left behind',
+      loads: [net('enx', 1, 20, 20), net('eth1', 1, 0, 0, 200), net('wlan0', 0)],
+      peers: [...peers('enx', 20), ...peers('eth1', 0)],
+      want: { key: 'enx-0', to: 'eth1' },
+    },
+    {
+      name: 'a full network with one active peer and one choked one keeps its active peer',
+      loads: [net('eth1', 2, 80, 80), net('enx', 0, 0, 20)],
+      peers: [...peers('eth1', 80, 0)],
     },
     {
       name: 'a single peer that is not full stays (the peer is the limit)',

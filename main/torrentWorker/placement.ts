@@ -14,8 +14,8 @@ export interface NetworkLoad {
   carried: number;
   /** Its bucket's rate in bytes per second; 0 when it has none. */
   limit: number;
-  /** Whether a peer connection was ever opened on it since it was allowed. */
-  tried?: boolean;
+  /** Whether a peer was moved there before: a network is tried on a guess only once. */
+  explored?: boolean;
 }
 
 /** One open peer connection, as a move sees it. */
@@ -92,12 +92,13 @@ function idle(load: NetworkLoad): boolean {
 
 /**
  * A peer connection to close so that it comes back over an idle network, never sooner than `MOVE_GAP_MS`
- * after the last move or after the connection opened:
- * - from a full network that keeps at least one other connection (the one with the most), its slowest
- *   connection (least is lost if the idle network turns out slower), to any idle network;
- * - else the only connection of the slowest full network, to an idle network known to carry more than it
- *   does, or never tried (tried once: if slower, the peer comes back by the first rule's measure).
- * The idle network with the best capacity shown goes first, one never tried before all.
+ * after the last move or after the connection opened. Only peers that carry data count and move (a choked
+ * one would start its wait again):
+ * - from a full network that keeps at least one other such peer (the one with the most), its slowest
+ *   (least is lost if the idle network turns out slower), to any idle network;
+ * - else the slowest peer of the slowest full network, to an idle network known to carry more than that
+ *   network does, or never tried on a guess (if it turns out slower, the peer comes back by this rule).
+ * The idle network with the best capacity shown goes first, one whose capacity is unknown before all.
  */
 export function chooseMove(
   loads: readonly NetworkLoad[],
@@ -109,22 +110,24 @@ export function chooseMove(
   const targets = loads.filter(idle);
   if (targets.length === 0) return undefined;
   const to = targets.reduce((a, b) => (rank(b) > rank(a) ? b : a));
+  const active = (id: string) => peers.filter((p) => p.network === id && p.speed >= IDLE_SPEED);
   const full = loads.filter((l) => !idle(l) && freeCapacity(l) === 0);
   let from: NetworkLoad | undefined;
   for (const load of full) {
-    if (load.open >= 2 && (!from || load.open > from.open)) from = load;
+    const count = active(load.id).length;
+    if (count >= 2 && (!from || count > active(from.id).length)) from = load;
   }
   if (!from) {
     const slowest = full.reduce<NetworkLoad | undefined>(
       (a, b) => (!a || b.speed < a.speed ? b : a),
       undefined,
     );
-    const better = capacity(to) === undefined ? !to.tried : rank(to) > (slowest?.speed ?? 0) / FULL_SHARE;
-    if (slowest && better) from = slowest;
+    const cap = capacity(to);
+    const worth = cap === undefined ? !to.explored : cap > (slowest?.speed ?? 0) / FULL_SHARE;
+    if (slowest && worth) from = slowest;
   }
   if (!from) return undefined;
-  const id = from.id;
-  const movable = peers.filter((p) => p.network === id && now - p.since >= MOVE_GAP_MS);
+  const movable = active(from.id).filter((p) => now - p.since >= MOVE_GAP_MS);
   if (movable.length === 0) return undefined;
   const peer = movable.reduce((a, b) =>
     b.speed < a.speed || (b.speed === a.speed && b.since < a.since) ? b : a,
@@ -133,7 +136,7 @@ export function chooseMove(
 }
 
 function rank(load: NetworkLoad): number {
-  return capacity(load) ?? Number.POSITIVE_INFINITY;
+  return capacity(load) ?? (load.explored ? 0 : Number.POSITIVE_INFINITY);
 }
 
 /** How long a network that got slower keeps the credit of its best speed: about a minute. */
