@@ -143,8 +143,9 @@ describe('torrent worker with seeders of other implementations', {
     bed = await createTestBed({ rates: [LINK_RATE, LINK_RATE, LINK_RATE] });
     root = tempFolder();
     mkdirSync(join(root, 'seed'));
-    // transmission-cli first unchokes a new peer at its next round, up to 10 s later: the file outlasts that.
-    const data = randomFile(20_000_000);
+    // transmission-cli first unchokes a new peer at its next round, up to 10 s later, then speeds up
+    // slowly: aria2c is held to a rate at which it alone would need a minute, so both have their share.
+    const data = randomFile(12_000_000);
     writeFileSync(join(root, 'seed', 'mixed.bin'), data);
     const { infoHash } = makeTorrent(join(root, 'seed', 'mixed.bin'), join(root, 'mixed.torrent'), 16);
     const inside = {
@@ -153,7 +154,13 @@ describe('torrent worker with seeders of other implementations', {
       probe: async (p: number) => (await bed.run('server', 'ss', ['-ltnH'])).stdout.includes(`:${p} `),
     };
     const [ariaPort, transmissionPort] = [46891, 46892];
-    seeders.push(await seed(join(root, 'mixed.torrent'), join(root, 'seed'), { ...inside, port: ariaPort }));
+    seeders.push(
+      await seed(join(root, 'mixed.torrent'), join(root, 'seed'), {
+        ...inside,
+        port: ariaPort,
+        uploadLimit: 200_000,
+      }),
+    );
     seeders.push(
       await seedWithTransmission(join(root, 'mixed.torrent'), join(root, 'seed'), {
         ...inside,
@@ -202,7 +209,7 @@ describe('torrent worker with seeders of other implementations', {
       ['aria2c', ariaPort],
       ['transmission-cli', transmissionPort],
     ] as const) {
-      assert.ok((best.get(port) ?? 0) > data.length / 20, `${name} sent ${best.get(port) ?? 0} bytes`);
+      assert.ok((best.get(port) ?? 0) > data.length / 10, `${name} sent ${best.get(port) ?? 0} bytes`);
     }
   });
 });
