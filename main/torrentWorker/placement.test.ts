@@ -148,10 +148,20 @@ describe('chooseMove: a peer off a full network while another idles', () => {
       want: { key: 'enx-0', to: 'wlan0' },
     },
     {
-      name: 'a peer that tried a slower network goes back to the faster one it left',
+      name: 'a lone peer never moves on a guess to a network whose speed another peer showed',
       loads: [net('enx', 0, 0, 20), net('eth1', 1, 80, 80), net('wlan0', 1, 10, 10)],
       peers: [...peers('wlan0', 10), ...peers('eth1', 80)],
-      want: { key: 'wlan0-0', to: 'enx' },
+    },
+    {
+      name: 'the lone peer of the slowest full network tries a network whose peer trickles',
+      loads: [net('enx', 1, 20, 20), net('eth1', 1, 0.3, 0.3, 1000), net('wlan0', 0)],
+      peers: [...peers('enx', 20), ...peers('eth1', 0.3)],
+      want: { key: 'enx-0', to: 'eth1' },
+    },
+    {
+      name: 'a network that carries a tenth of the one left or more is not tried on a guess',
+      loads: [net('enx', 1, 20, 20), net('eth1', 1, 3, 3, 1000)],
+      peers: [...peers('enx', 20), ...peers('eth1', 3)],
     },
     {
       name: 'a network with room keeps its peers',

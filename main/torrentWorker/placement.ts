@@ -90,15 +90,21 @@ function idle(load: NetworkLoad): boolean {
   return load.open === 0 || load.speed < IDLE_SPEED;
 }
 
+/** A network carrying less than this share of what the network left carries is worth a try. */
+export const TRICKLE_SHARE = 0.1;
+
 /**
- * A peer connection to close so that it comes back over an idle network, never sooner than `MOVE_GAP_MS`
+ * A peer connection to close so that it comes back over another network, never sooner than `MOVE_GAP_MS`
  * after the last move or after the connection opened. Only peers that carry data count and move (a choked
  * one would start its wait again):
  * - from a full network that keeps at least one other such peer (the one with the most), its slowest
- *   (least is lost if the idle network turns out slower), to any idle network;
- * - else the slowest peer of the slowest full network, to an idle network known to carry more than that
- *   network does, or never tried on a guess (if it turns out slower, the peer comes back by this rule).
- * The idle network with the best capacity shown goes first, one whose capacity is unknown before all.
+ *   (least is lost if the idle network turns out slower), to an idle network: the best capacity shown,
+ *   one whose capacity is unknown before all;
+ * - else the slowest peer of the slowest full network, on a guess, to the first network whose capacity is
+ *   unknown, never tried on a guess before, and that carries less than `TRICKLE_SHARE` of it: idle, or
+ *   with a peer that trickles (a transmission-cli seeder chokes a new connection for up to 10 s, then
+ *   speeds up slowly). Never to a network "known" to be faster: that speed was another peer's, and a peer
+ *   slow by itself would only start over.
  */
 export function chooseMove(
   loads: readonly NetworkLoad[],
@@ -107,26 +113,30 @@ export function chooseMove(
   lastMove: number,
 ): { key: string; to: string } | undefined {
   if (now - lastMove < MOVE_GAP_MS) return undefined;
-  const targets = loads.filter(idle);
-  if (targets.length === 0) return undefined;
-  const to = targets.reduce((a, b) => (rank(b) > rank(a) ? b : a));
   const active = (id: string) => peers.filter((p) => p.network === id && p.speed >= IDLE_SPEED);
   const full = loads.filter((l) => !idle(l) && freeCapacity(l) === 0);
+  const idleOnes = loads.filter(idle);
   let from: NetworkLoad | undefined;
+  let to: NetworkLoad | undefined;
   for (const load of full) {
     const count = active(load.id).length;
     if (count >= 2 && (!from || count > active(from.id).length)) from = load;
   }
-  if (!from) {
-    const slowest = full.reduce<NetworkLoad | undefined>(
-      (a, b) => (!a || b.speed < a.speed ? b : a),
-      undefined,
+  if (from && idleOnes.length > 0) {
+    to = idleOnes.reduce((a, b) => (rank(b) > rank(a) ? b : a));
+  } else {
+    from = full.reduce<NetworkLoad | undefined>((a, b) => (!a || b.speed < a.speed ? b : a), undefined);
+    const left = from;
+    to = loads.find(
+      (l) =>
+        l !== left &&
+        left !== undefined &&
+        capacity(l) === undefined &&
+        !l.explored &&
+        l.speed < left.speed * TRICKLE_SHARE,
     );
-    const cap = capacity(to);
-    const worth = cap === undefined ? !to.explored : cap > (slowest?.speed ?? 0) / FULL_SHARE;
-    if (slowest && worth) from = slowest;
   }
-  if (!from) return undefined;
+  if (!from || !to) return undefined;
   const movable = active(from.id).filter((p) => now - p.since >= MOVE_GAP_MS);
   if (movable.length === 0) return undefined;
   const peer = movable.reduce((a, b) =>
