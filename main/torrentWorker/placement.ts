@@ -34,7 +34,7 @@ export const MEASURED_BYTES = 512 * 1024;
 export const FULL_SHARE = 0.9;
 /** Below this a network with connections counts as idle (choked peers, a tracker's answer). */
 export const IDLE_SPEED = 16 * 1024;
-/** Between two moves, and the least age of a connection before it is moved: the measures settle in about three seconds. */
+/** Between two moves, and the least age of a connection before it moves: the measures settle in about 3 s. */
 export const MOVE_GAP_MS = 3000;
 /** How fast the smoothed speed follows a change: about three seconds, longer than TCP's bursts. */
 export const SMOOTH_MS = 3000;
@@ -62,9 +62,10 @@ function share(load: NetworkLoad): number {
 
 /**
  * The network for a new peer connection: one without peers that has room, so that every network is used;
- * else the most free capacity; among equals (all unknown, or all full)
- * the biggest share per connection, so that full networks take peers in proportion to their speed; then
- * the fewest open connections; then the first in the list. Answers the index into `loads`.
+ * else the most free capacity; among equals (all unknown, or all full) the biggest share per connection,
+ * so that full networks take peers in proportion to their speed; then the fewest open connections; then
+ * the first in the list. With nothing measured that is the fewest open, ties to the first. Answers the
+ * index into `loads`.
  */
 export function choose(loads: readonly NetworkLoad[]): number {
   let best = -1;
