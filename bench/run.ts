@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { backdrops } from './cases/backdrops.js';
 import { engineAlone } from './cases/engine.js';
 import { cutOff, slowLink, threeLinks, unshaped } from './cases/links.js';
-import { torrent } from './cases/torrent.js';
+import { mixedTorrent, torrent } from './cases/torrent.js';
 import type { BenchCase } from './cases/web.js';
 import { windowList } from './cases/window.js';
 import type { Row } from './compare.js';
@@ -23,6 +23,7 @@ const CASES: BenchCase[] = [
   torrent,
   windowList,
   backdrops,
+  mixedTorrent,
 ];
 const README = new URL('./README.md', import.meta.url);
 const BEGIN = '<!-- results: written by bench/run.ts -->';

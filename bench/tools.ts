@@ -79,6 +79,11 @@ export function aria2Seed(torrent: string, dir: string, port: number): Command {
   };
 }
 
+/** transmission-cli seeding a complete file in `dir` forever, on its own port, with the settings in `config`. */
+export function transmissionSeed(torrent: string, dir: string, port: number, config: string): Command {
+  return { cmd: 'transmission-cli', args: ['-g', config, '-w', dir, '-p', String(port), torrent] };
+}
+
 /** curl with one connection. */
 export function curl(url: string, out: string): Command {
   return { cmd: 'curl', args: ['-s', '-S', '-f', '-o', out, url] };
@@ -96,6 +101,7 @@ export function missingRequirements(): string[] {
     ['curl', 'curl'],
     ['nginx', 'nginx-light'],
     ['mktorrent', 'mktorrent'],
+    ['transmission-cli', 'transmission-cli'],
   ]) {
     if (!onPath(program)) missing.push(`${program} (Debian package ${pkg})`);
   }

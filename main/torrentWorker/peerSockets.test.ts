@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { ManualClock } from '../../test/support/manualClock.js';
+import { until } from '../../test/support/until.js';
 import type { Adapter } from '../networks/adapters.js';
 import { connectOnDevice, DeviceConnectError } from '../networks/connectOnDevice.js';
 import type { Paced } from './paced.js';
 import { installPeerSockets, NoNetworkError, PeerSockets, pick } from './peerSockets.js';
+import { MOVE_GAP_MS } from './placement.js';
 
 const A: Adapter = { id: 'a', name: 'A', kind: 'wifi', ipv4: '127.0.0.1' };
 const B: Adapter = { id: 'b', name: 'B', kind: 'ethernet', ipv4: '127.0.0.2' };
@@ -40,7 +43,8 @@ describe('pick', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      assert.equal(pick(c.networks, c.address, (id) => c.open[id] ?? 0)?.id, c.want);
+      const load = (id: string) => ({ id, open: c.open[id] ?? 0, speed: 0, peak: 0, carried: 0, limit: 0 });
+      assert.equal(pick(c.networks, c.address, load)?.id, c.want);
     });
   }
 });
@@ -201,12 +205,91 @@ describe('PeerSockets', () => {
   });
 });
 
+describe('PeerSockets placing by measured speed, on the manual clock', () => {
+  /** A server whose connections the test feeds; each is told the address it came from first. */
+  async function feedServer() {
+    const sockets: net.Socket[] = [];
+    const froms: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      sockets.push(socket);
+      froms.push(socket.remoteAddress ?? '');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      sockets,
+      froms,
+      close: () =>
+        new Promise<void>((r) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => r());
+        }),
+    };
+  }
+
+  test('two peers on a full network while another idles: one is closed and comes back on the idle one', async () => {
+    const feed = await feedServer();
+    const clock = new ManualClock();
+    const sockets = new PeerSockets({ clock });
+    sockets.setNetworks([A], false);
+    const streams = [0, 1].map(() => sockets.connect('127.0.0.1', feed.port));
+    for (const s of streams) s.resume();
+    await until(() => feed.sockets.length === 2 && streams.every((s) => s.connected));
+    // The second network comes up with nothing on it.
+    sockets.setNetworks([A, B], false);
+    const CHUNK = 300_000;
+    let moved: Paced | undefined;
+    for (let second = 1; second <= 8 && !moved; second++) {
+      const before = streams.map((s) => s.bytesRead);
+      for (const s of feed.sockets) s.write(Buffer.alloc(CHUNK));
+      await until(() => streams.every((s, i) => s.bytesRead >= before[i] + CHUNK));
+      clock.advance(1000);
+      sockets.measure();
+      assert.equal(sockets.load('a').speed > 0, true);
+      moved = streams.find((s) => s.destroyed);
+      // Not before the connections are old enough for their speeds to mean something.
+      if (moved) assert.ok(second * 1000 >= MOVE_GAP_MS, `moved after ${second} s`);
+    }
+    assert.ok(moved, 'a peer was moved');
+    assert.equal(streams.filter((s) => s.destroyed).length, 1, 'only one moves');
+    await until(() => sockets.openCount('a') === 1, 'the moved connection closed');
+    // The client connects again to the same peer: that connection goes to the idle network.
+    const again = sockets.connect('127.0.0.1', feed.port);
+    await until(() => feed.froms.length === 3 && again.connected);
+    assert.equal(feed.froms[2], '127.0.0.2');
+    assert.equal(sockets.openCount('b'), 1);
+    // No further move while the first network keeps one peer.
+    for (let i = 0; i < 10; i++) {
+      clock.advance(1000);
+      sockets.measure();
+    }
+    assert.equal(sockets.openCount('a') + sockets.openCount('b'), 2);
+    sockets.closeAll();
+    await feed.close();
+  });
+
+  test('connections that are not peers are placed but not counted', async () => {
+    const feed = await feedServer();
+    const sockets = new PeerSockets();
+    sockets.setNetworks([A, B], false);
+    const tracker = sockets.connect('127.0.0.1', feed.port, false);
+    const peer = sockets.connect('127.0.0.1', feed.port);
+    assert.equal(sockets.openCount('a'), 1);
+    assert.equal(sockets.openCount('b'), 0);
+    await until(() => tracker.connected && peer.connected && feed.froms.length === 2);
+    assert.deepEqual(feed.froms, ['127.0.0.1', '127.0.0.1']);
+    sockets.closeAll();
+    await feed.close();
+  });
+});
+
 describe('installPeerSockets', () => {
   test('routes the client’s outgoing connections and leaves other calls alone; it can be undone', () => {
     const made: string[] = [];
     const sockets = {
-      connect: (host: string, port: number) => {
-        made.push(`${host}:${port}`);
+      connect: (host: string, port: number, peer = true) => {
+        made.push(`${host}:${port}${peer ? '' : ' not a peer'}`);
         return 'paced';
       },
     } as unknown as PeerSockets;
@@ -216,8 +299,13 @@ describe('installPeerSockets', () => {
     const connect = module.connect as (...args: unknown[]) => unknown;
     assert.equal(connect({ host: '10.0.0.9', port: 6881 }), 'paced');
     assert.equal(connect(51413, '10.0.0.8'), 'paced');
+    // The runtime's fetch, as a tracker's announce makes it.
+    assert.equal(
+      connect({ highWaterMark: 1, localAddress: undefined, port: 6969, host: '10.0.0.7' }),
+      'paced',
+    );
     assert.equal(connect({ path: '/tmp/socket' }), 'original [{"path":"/tmp/socket"}]');
-    assert.deepEqual(made, ['10.0.0.9:6881', '10.0.0.8:51413']);
+    assert.deepEqual(made, ['10.0.0.9:6881', '10.0.0.8:51413', '10.0.0.7:6969 not a peer']);
     undo();
     assert.equal(module.connect, original);
   });

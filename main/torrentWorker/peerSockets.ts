@@ -1,13 +1,19 @@
-// Spreads the BitTorrent client's outgoing peer connections over the allowed networks: each goes to the
-// network with the fewest open ones, is bound to that network's device (or leaves from its address), is
-// paced through that network's bucket, and the bytes it brings in are counted for that network.
+// Spreads the BitTorrent client's outgoing peer connections over the allowed networks: each goes where the
+// measured speeds leave the most free capacity (placement.ts), is bound to that network's device (or leaves
+// from its address), is paced through that network's bucket, and the bytes it brings in are counted for
+// that network. A peer on a full network is moved (closed, and placed again when the client reconnects)
+// while another network idles.
 import net, { isIPv6 } from 'node:net';
+import { type Clock, systemClock } from '../../common/clock.js';
 import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { connectOnDevice as bindAndConnect } from '../networks/connectOnDevice.js';
 import { Paced } from './paced.js';
+import { choose, chooseMove, fadePeak, type NetworkLoad, smooth } from './placement.js';
 
 export const PEER_CONNECT_TIMEOUT_MS = 10000;
+/** How long a moved peer's next connection is kept for the network it was moved to. */
+const MOVE_HOLD_MS = 30000;
 
 export class NoNetworkError extends Error {
   override name = 'NoNetworkError';
@@ -17,33 +23,42 @@ export class NoNetworkError extends Error {
 }
 
 /**
- * The network for a peer at `address`: among those with an address of its family, the one with the fewest
- * open peer connections; on a tie the first in the list.
+ * The network for a peer at `address`: among those with an address of its family, the one `choose`
+ * prefers by its load (with nothing measured yet: the fewest open peer connections, ties to the first).
  */
 export function pick(
   networks: readonly Adapter[],
   address: string,
-  openCount: (id: string) => number,
+  loadOf: (id: string) => NetworkLoad,
 ): Adapter | undefined {
   const v6 = isIPv6(address);
-  let best: Adapter | undefined;
-  let fewest = Number.POSITIVE_INFINITY;
-  for (const network of networks) {
-    if (!(v6 ? network.ipv6 : network.ipv4)) continue;
-    const count = openCount(network.id);
-    if (count < fewest) {
-      best = network;
-      fewest = count;
-    }
-  }
-  return best;
+  const usable = networks.filter((n) => (v6 ? n.ipv6 : n.ipv4));
+  const at = choose(usable.map((n) => loadOf(n.id)));
+  return at < 0 ? undefined : usable[at];
+}
+
+/** What a network has shown since it was allowed. */
+interface Measure {
+  speed: number;
+  peak: number;
+  carried: number;
+  /** Bytes of connections closed since the last measure. */
+  unsampled: number;
+  explored: boolean;
 }
 
 interface OpenPeer {
   stream: Paced;
   network: string;
+  /** A connection of the client to a peer; other traffic (a tracker's) is placed too, never counted as one. */
+  peer: boolean;
+  key: string;
+  opened: number;
   /** `bytesRead` already counted into the pending usage. */
   reported: number;
+  /** `bytesRead` at the last measure, and the speed since the one before. */
+  sampled: number;
+  speed: number;
 }
 
 export interface PeerSocketsOptions {
@@ -56,6 +71,7 @@ export interface PeerSocketsOptions {
   ) => Promise<net.Socket | undefined>;
   /** Plain connect from a local address. */
   connect?: (options: net.TcpNetConnectOpts) => net.Socket;
+  clock?: Clock;
 }
 
 export class PeerSockets {
@@ -66,8 +82,17 @@ export class PeerSockets {
   private readonly buckets = new Map<string, Limiter>();
   private readonly bound: NonNullable<PeerSocketsOptions['connectOnDevice']>;
   private readonly plain: NonNullable<PeerSocketsOptions['connect']>;
+  private readonly clock: Clock;
+  private readonly measures = new Map<string, Measure>();
+  private lastMeasure: number;
+  private lastMove = Number.NEGATIVE_INFINITY;
+  /** Peers closed to be moved: the network their next connection goes to, and until when. */
+  private readonly moving = new Map<string, { to: string; until: number }>();
+  private readonly moveListeners = new Set<(key: string, closed: Promise<void>) => void>();
 
   constructor(options: PeerSocketsOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.lastMeasure = this.clock.now();
     this.bound = options.connectOnDevice ?? bindAndConnect;
     // `createConnection` is `connect` under its other name, and stays untouched when `connect` is wrapped.
     this.plain = options.connect ?? ((o) => net.createConnection(o));
@@ -81,6 +106,7 @@ export class PeerSockets {
     for (const peer of [...this.open]) {
       if (!allowed.has(peer.network)) peer.stream.destroy();
     }
+    for (const id of [...this.measures.keys()]) if (!allowed.has(id)) this.measures.delete(id);
   }
 
   /** Each listed network's bucket gets its rate; every other bucket none. */
@@ -102,15 +128,111 @@ export class PeerSockets {
     return this.buckets.get(id);
   }
 
+  /** Open peer connections on the network (other traffic not counted). */
   openCount(id: string): number {
     let count = 0;
-    for (const peer of this.open) if (peer.network === id) count++;
+    for (const peer of this.open) if (peer.peer && peer.network === id) count++;
     return count;
   }
 
-  /** A stream for a new peer connection, answered at once; it connects (or fails) in the background. */
-  connect(host: string, port: number): Paced {
-    const network = pick(this.networks, host, (id) => this.openCount(id));
+  /** What placement knows of the network now. */
+  load(id: string): NetworkLoad {
+    const m = this.measures.get(id);
+    return {
+      id,
+      open: this.openCount(id),
+      speed: m?.speed ?? 0,
+      peak: m?.peak ?? 0,
+      carried: m?.carried ?? 0,
+      limit: this.buckets.get(id)?.rate ?? 0,
+      explored: m?.explored ?? false,
+    };
+  }
+
+  /**
+   * Takes each network's and each connection's speed since the last call (every second, from the worker's
+   * usage report), then moves one peer off a full network when another idles.
+   */
+  measure(): void {
+    const now = this.clock.now();
+    const ms = now - this.lastMeasure;
+    this.lastMeasure = now;
+    if (!(ms > 0)) return;
+    const bytes = new Map<string, number>();
+    for (const [id, m] of this.measures) {
+      bytes.set(id, m.unsampled);
+      m.unsampled = 0;
+    }
+    for (const peer of this.open) {
+      const grown = peer.stream.bytesRead - peer.sampled;
+      peer.sampled = peer.stream.bytesRead;
+      peer.speed = (grown * 1000) / ms;
+      bytes.set(peer.network, (bytes.get(peer.network) ?? 0) + grown);
+    }
+    for (const network of this.networks) {
+      const m = this.measureOf(network.id);
+      const got = bytes.get(network.id) ?? 0;
+      m.carried += got;
+      m.speed = smooth(m.speed, got, ms);
+      // An idle network is not slow: its best speed fades only while it carries peers.
+      if (this.openCount(network.id) > 0) m.peak = fadePeak(m.peak, m.speed, ms);
+    }
+    for (const [key, hold] of this.moving) if (hold.until <= now) this.moving.delete(key);
+    const move = chooseMove(
+      this.networks.map((n) => this.load(n.id)),
+      [...this.open]
+        .filter((p) => p.peer)
+        .map((p) => ({ key: p.key, network: p.network, speed: p.speed, since: p.opened })),
+      now,
+      this.lastMove,
+    );
+    if (!move) return;
+    const peer = [...this.open].find((p) => p.key === move.key);
+    if (!peer) return;
+    this.lastMove = now;
+    this.measureOf(move.to).explored = true;
+    this.moving.set(peer.key, { to: move.to, until: now + MOVE_HOLD_MS });
+    // The client connects again by itself a while after a close (or at once when a listener asks it);
+    // that connection is placed on the idle network.
+    const closed = new Promise<void>((done) => peer.stream.once('close', () => done()));
+    for (const listener of this.moveListeners) listener(peer.key, closed);
+    peer.stream.destroy();
+  }
+
+  /** `listener` hears of every peer closed to be moved, with the moment its close has been handled. */
+  onMove(listener: (key: string, closed: Promise<void>) => void): () => void {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
+  }
+
+  private measureOf(id: string): Measure {
+    let m = this.measures.get(id);
+    if (!m) {
+      m = { speed: 0, peak: 0, carried: 0, unsampled: 0, explored: false };
+      this.measures.set(id, m);
+    }
+    return m;
+  }
+
+  /** The network a connection to `host:port` goes to. */
+  private place(host: string, port: number): Adapter | undefined {
+    const key = `${host}:${port}`;
+    const hold = this.moving.get(key);
+    if (hold) {
+      this.moving.delete(key);
+      const v6 = isIPv6(host);
+      const to = this.networks.find((n) => n.id === hold.to && (v6 ? n.ipv6 : n.ipv4));
+      if (to && hold.until > this.clock.now()) return to;
+    }
+    return pick(this.networks, host, (id) => this.load(id));
+  }
+
+  /**
+   * A stream for a new connection, answered at once; it connects (or fails) in the background. `peer` is
+   * false for the client's other traffic, which is placed alike but neither counted nor moved as a peer.
+   */
+  connect(host: string, port: number, peer = true): Paced {
+    const network = this.place(host, port);
     if (!network) {
       const stream = new Paced(host, port, () => undefined);
       process.nextTick(() => stream.fail(new NoNetworkError()));
@@ -118,11 +240,22 @@ export class PeerSockets {
     }
     const id = network.id;
     const stream = new Paced(host, port, () => this.buckets.get(id));
-    const peer: OpenPeer = { stream, network: id, reported: 0 };
-    this.open.add(peer);
+    const open: OpenPeer = {
+      stream,
+      network: id,
+      peer,
+      key: `${host}:${port}`,
+      opened: this.clock.now(),
+      reported: 0,
+      sampled: 0,
+      speed: 0,
+    };
+    this.open.add(open);
     stream.once('close', () => {
-      this.count(peer);
-      this.open.delete(peer);
+      this.count(open);
+      if (this.networks.some((n) => n.id === id))
+        this.measureOf(id).unsampled += stream.bytesRead - open.sampled;
+      this.open.delete(open);
     });
     const local = isIPv6(host) ? network.ipv6 : network.ipv4;
     if (this.bindDevices && network.device) {
@@ -169,7 +302,9 @@ export function installPeerSockets(sockets: PeerSockets, module: { connect: unkn
     const [first, second] = args;
     if (typeof first === 'object' && first !== null && 'port' in first) {
       const o = first as { host?: string; port: number | string };
-      return sockets.connect(o.host ?? '127.0.0.1', Number(o.port));
+      // The client names only host and port for a peer; the runtime's fetch (trackers) names more.
+      const peer = Object.keys(o).every((k) => k === 'host' || k === 'port');
+      return sockets.connect(o.host ?? '127.0.0.1', Number(o.port), peer);
     }
     if (typeof first === 'number' || (typeof first === 'string' && /^\d+$/.test(first))) {
       return sockets.connect(typeof second === 'string' ? second : '127.0.0.1', Number(first));

@@ -118,6 +118,8 @@ describe('TorrentWorker in this process, on the manual clock', () => {
     const usage: (Record<string, number> | undefined)[] = [];
     const peers = {
       takeUsage: () => usage.shift(),
+      measure() {},
+      onMove: () => () => {},
       setNetworks() {},
       setNetworkLimits() {},
       closeAll() {},

@@ -176,6 +176,7 @@ export class TorrentWorker {
   /** Torrents added for "info" requests; requests for the same torrent share one. */
   private readonly readings = new Map<Torrent, Reading>();
   private readonly stopUsage: () => void;
+  private readonly stopMoves: () => void;
   /** Messages are handled one after the other, each to its end. */
   private queue: Promise<void> = Promise.resolve();
   private readonly send: (message: WorkerMessage) => void;
@@ -192,7 +193,28 @@ export class TorrentWorker {
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.stopUsage = this.clock.every(USAGE_MS, () => this.reportUsage());
+    this.stopMoves = this.peers.onMove((key, closed) => this.reconnect(key, closed));
+    this.stopUsage = this.clock.every(USAGE_MS, () => {
+      this.peers.measure();
+      this.reportUsage();
+    });
+  }
+
+  /** A peer moved to another network is added again as soon as its old connection is gone. */
+  private reconnect(key: string, closed: Promise<void>): void {
+    const torrents = [...this.running.values()]
+      .map((run) => run.torrent)
+      .filter((t) => t.wires.some((w) => `${w.remoteAddress}:${w.remotePort}` === key));
+    void closed.then(() => {
+      for (const torrent of torrents) {
+        if (torrent.destroyed) continue;
+        try {
+          torrent.addPeer(key);
+        } catch {
+          // The client connects again by itself a second later.
+        }
+      }
+    });
   }
 
   handle(message: HubMessage): Promise<void> {
@@ -435,6 +457,7 @@ export class TorrentWorker {
   /** Ends everything: torrents (data kept), pending "info" requests, the client and the peer sockets. */
   dispose(): Promise<void> {
     this.stopUsage();
+    this.stopMoves();
     for (const [id, run] of [...this.running]) this.end(id, run);
     for (const reading of [...this.readings.values()]) for (const abandon of [...reading.abandons]) abandon();
     this.peers.closeAll();

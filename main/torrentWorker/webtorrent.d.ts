@@ -32,6 +32,8 @@ declare module 'webtorrent' {
 
   export interface Wire {
     readonly requests: unknown[];
+    readonly remoteAddress?: string;
+    readonly remotePort?: number;
   }
 
   export interface BitField {

@@ -4,7 +4,7 @@
 // the built worker program over its message channel.
 import { type ChildProcess, fork, type SpawnOptions, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +130,73 @@ export async function seed(torrentFile: string, dir: string, options: SeedOption
     await waitForPort('127.0.0.1', port, 15000, options.probe ? (_h, p) => options.probe!(p) : undefined);
     // aria2c listens before its integrity check ends; give it that moment before peers arrive.
     await new Promise((r) => setTimeout(r, 500));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { port, child, stop };
+}
+
+/** Why a transmission-cli seeder cannot run here, else none. */
+export function transmissionSkipReason(): string | undefined {
+  const r = spawnSync('transmission-cli', ['--version'], { encoding: 'utf8' });
+  return r.error ? 'transmission-cli is not installed (Debian package transmission-cli)' : undefined;
+}
+
+/**
+ * transmission-cli seeding `torrentFile` from `dir`: another implementation than aria2c, with a settings
+ * folder of its own that switches off every kind of discovery, port mapping and its remote control.
+ * Ready once it says it seeds (its check of the data is done).
+ */
+export async function seedWithTransmission(
+  torrentFile: string,
+  dir: string,
+  options: Omit<SeedOptions, 'uploadLimit'> = {},
+): Promise<Seeder> {
+  const port = options.port ?? (await freePort());
+  const config = tempFolder('lumbra-transmission-');
+  writeFileSync(
+    join(config, 'settings.json'),
+    JSON.stringify({
+      'dht-enabled': false,
+      'lpd-enabled': false,
+      'pex-enabled': false,
+      'utp-enabled': false,
+      'port-forwarding-enabled': false,
+      'rpc-enabled': false,
+      'ratio-limit-enabled': false,
+      'idle-seeding-limit-enabled': false,
+      'speed-limit-up-enabled': false,
+      'peer-port': port,
+    }),
+  );
+  const args = ['-g', config, '-w', dir, '-p', String(port), torrentFile];
+  const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'ignore'] };
+  const child = options.spawnWith
+    ? options.spawnWith('transmission-cli', args, spawnOptions)
+    : spawn('transmission-cli', args, spawnOptions);
+  let said = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+    said = (said + d).slice(-2000);
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const gone = () => {
+        rmSync(config, { recursive: true, force: true });
+        resolve();
+      };
+      if (child.exitCode !== null || child.signalCode !== null) return gone();
+      child.once('exit', gone);
+      child.kill('SIGKILL');
+    });
+  try {
+    const end = Date.now() + 30000;
+    while (!said.includes('Seeding')) {
+      if (child.exitCode !== null || Date.now() > end)
+        throw new Error(`transmission-cli did not seed: ${said}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await waitForPort('127.0.0.1', port, 15000, options.probe ? (_h, p) => options.probe!(p) : undefined);
   } catch (error) {
     await stop();
     throw error;

@@ -1,0 +1,167 @@
+// Where a peer connection goes, and which one moves: by each network's measured speed and free capacity.
+// Plain arithmetic on measured figures and clock values, so that tables of cases drive its tests.
+
+/** What placing a peer connection knows of one network. */
+export interface NetworkLoad {
+  id: string;
+  /** Peer connections open on it now. */
+  open: number;
+  /** Bytes per second, smoothed over the last few seconds. */
+  speed: number;
+  /** The best smoothed speed it reached; counts only once `carried` reaches `MEASURED_BYTES`. */
+  peak: number;
+  /** Bytes it brought in since it was allowed. */
+  carried: number;
+  /** Its bucket's rate in bytes per second; 0 when it has none. */
+  limit: number;
+  /** Whether a peer was moved there before: a network is tried on a guess only once. */
+  explored?: boolean;
+}
+
+/** One open peer connection, as a move sees it. */
+export interface PeerLoad {
+  key: string;
+  network: string;
+  /** Bytes per second over the last measure. */
+  speed: number;
+  /** When it was opened. */
+  since: number;
+}
+
+/** A network has shown its speed once it has carried this much: a handshake and a few blocks prove nothing. */
+export const MEASURED_BYTES = 512 * 1024;
+/** A network at this share of its capacity takes nothing more from another connection. */
+export const FULL_SHARE = 0.9;
+/** Below this a network with connections counts as idle (choked peers, a tracker's answer). */
+export const IDLE_SPEED = 16 * 1024;
+/** Between two moves, and the least age of a connection before it moves: the measures settle in about 3 s. */
+export const MOVE_GAP_MS = 3000;
+/** How fast the smoothed speed follows a change: about three seconds, longer than TCP's bursts. */
+export const SMOOTH_MS = 3000;
+
+/** What the network can carry: its bucket's rate, else the best it has shown; none while it is unknown. */
+export function capacity(load: NetworkLoad): number | undefined {
+  if (load.limit > 0) return load.limit;
+  if (load.carried >= MEASURED_BYTES && load.peak > 0) return load.peak;
+  return undefined;
+}
+
+/** What another connection could add there: everything when unknown, nothing when full. */
+export function freeCapacity(load: NetworkLoad): number {
+  const cap = capacity(load);
+  if (cap === undefined) return Number.POSITIVE_INFINITY;
+  if (load.speed >= FULL_SHARE * cap) return 0;
+  return cap - load.speed;
+}
+
+/** A connection's share of the network if one more joins; unknown networks share without end. */
+function share(load: NetworkLoad): number {
+  const cap = capacity(load);
+  return cap === undefined ? Number.POSITIVE_INFINITY : cap / (load.open + 1);
+}
+
+/**
+ * The network for a new peer connection: one without peers that has room, so that every network is used;
+ * else the most free capacity; among equals (all unknown, or all full) the biggest share per connection,
+ * so that full networks take peers in proportion to their speed; then the fewest open connections; then
+ * the first in the list. With nothing measured that is the fewest open, ties to the first. Answers the
+ * index into `loads`.
+ */
+export function choose(loads: readonly NetworkLoad[]): number {
+  let best = -1;
+  for (let i = 0; i < loads.length; i++) {
+    if (best < 0 || better(loads[i], loads[best])) best = i;
+  }
+  return best;
+}
+
+function better(a: NetworkLoad, b: NetworkLoad): boolean {
+  const fa = freeCapacity(a);
+  const fb = freeCapacity(b);
+  const emptyA = a.open === 0 && fa > 0;
+  if (emptyA !== (b.open === 0 && fb > 0)) return emptyA;
+  if (fa !== fb) return fa > fb;
+  const sa = share(a);
+  const sb = share(b);
+  if (sa !== sb) return sa > sb;
+  return a.open < b.open;
+}
+
+function idle(load: NetworkLoad): boolean {
+  return load.open === 0 || load.speed < IDLE_SPEED;
+}
+
+/** A network carrying less than this share of what the network left carries is worth a try. */
+export const TRICKLE_SHARE = 0.1;
+
+/**
+ * A peer connection to close so that it comes back over another network, never sooner than `MOVE_GAP_MS`
+ * after the last move or after the connection opened. Only peers that carry data count and move (a choked
+ * one would start its wait again):
+ * - from a full network that keeps at least one other such peer (the one with the most), its slowest
+ *   (least is lost if the idle network turns out slower), to an idle network: the best capacity shown,
+ *   one whose capacity is unknown before all;
+ * - else the slowest peer of the slowest full network, on a guess, to the first network whose capacity is
+ *   unknown, never tried on a guess before, and that carries less than `TRICKLE_SHARE` of it: idle, or
+ *   with a peer that trickles (a transmission-cli seeder chokes a new connection for up to 10 s, then
+ *   speeds up slowly). Never to a network "known" to be faster: that speed was another peer's, and a peer
+ *   slow by itself would only start over.
+ */
+export function chooseMove(
+  loads: readonly NetworkLoad[],
+  peers: readonly PeerLoad[],
+  now: number,
+  lastMove: number,
+): { key: string; to: string } | undefined {
+  if (now - lastMove < MOVE_GAP_MS) return undefined;
+  const active = (id: string) => peers.filter((p) => p.network === id && p.speed >= IDLE_SPEED);
+  const full = loads.filter((l) => !idle(l) && freeCapacity(l) === 0);
+  const idleOnes = loads.filter(idle);
+  let from: NetworkLoad | undefined;
+  let to: NetworkLoad | undefined;
+  for (const load of full) {
+    const count = active(load.id).length;
+    if (count >= 2 && (!from || count > active(from.id).length)) from = load;
+  }
+  if (from && idleOnes.length > 0) {
+    to = idleOnes.reduce((a, b) => (rank(b) > rank(a) ? b : a));
+  } else {
+    from = full.reduce<NetworkLoad | undefined>((a, b) => (!a || b.speed < a.speed ? b : a), undefined);
+    const left = from;
+    to = loads.find(
+      (l) =>
+        l !== left &&
+        left !== undefined &&
+        capacity(l) === undefined &&
+        !l.explored &&
+        l.speed < left.speed * TRICKLE_SHARE,
+    );
+  }
+  if (!from || !to) return undefined;
+  const movable = active(from.id).filter((p) => now - p.since >= MOVE_GAP_MS);
+  if (movable.length === 0) return undefined;
+  const peer = movable.reduce((a, b) =>
+    b.speed < a.speed || (b.speed === a.speed && b.since < a.since) ? b : a,
+  );
+  return { key: peer.key, to: to.id };
+}
+
+function rank(load: NetworkLoad): number {
+  return capacity(load) ?? (load.explored ? 0 : Number.POSITIVE_INFINITY);
+}
+
+/** How long a network that got slower keeps the credit of its best speed: about a minute. */
+export const PEAK_FADE_MS = 60000;
+
+/** The best speed after a measure: a new best at once, else it fades towards the present speed. */
+export function fadePeak(peak: number, speed: number, ms: number): number {
+  if (speed >= peak) return speed;
+  return peak - (peak - speed) * Math.min(1, Math.max(0, ms) / PEAK_FADE_MS);
+}
+
+/** The smoothed speed after `bytes` arrived over `ms`: it moves towards the new rate by the share of time. */
+export function smooth(speed: number, bytes: number, ms: number): number {
+  if (!(ms > 0)) return speed;
+  const rate = (bytes * 1000) / ms;
+  return speed + (rate - speed) * Math.min(1, ms / SMOOTH_MS);
+}
