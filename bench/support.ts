@@ -24,6 +24,8 @@ export interface Options {
   runs: number;
   quick: boolean;
   work: string;
+  /** Only the tools of these names (all when absent). */
+  tools?: string[];
 }
 
 export interface SourceFile {
