@@ -25,7 +25,7 @@ import type { TorrentHub } from '../torrent/torrentHub.js';
 import { describe } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
 import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
-import { fetchTorrent, type TorrentHost, type TorrentOutcome } from './getTorrent.js';
+import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
 import { type LineStream, ProgressLine, progressText } from './progressLine.js';
 import { ReadOnlySettings } from './readOnlySettings.js';
 import { UsageTally } from './usageTally.js';
@@ -64,7 +64,7 @@ go to the error output, so the standard output holds only the finished paths.
 Options:
   --dir DIR             save in DIR (default: the current folder); it must exist
   --name NAME           save under NAME (one web link only)
-  --connections auto|N  connections per network for web links: auto (from 4,
+  --connections auto|N  connections per network for web links: auto (from 2,
                         growing while that helps, up to 16) or a fixed N from
                         1 to 64
   --network ID          use only this network (an id as "lumbra networks"
@@ -467,7 +467,11 @@ class Session {
 
   private async fetch(link: string): Promise<Outcome> {
     const kind = linkKind(link);
-    if (kind === 'magnet' || kind === 'torrent-file') return fetchTorrent(this.torrentHost(), link);
+    if (kind === 'magnet' || kind === 'torrent-file') {
+      // Loaded only for a torrent, so that a web link starts sooner.
+      const { fetchTorrent } = await import('./getTorrent.js');
+      return fetchTorrent(this.torrentHost(), link);
+    }
     if (kind !== 'web') {
       this.say(`${link}: ${NOT_WEB}`);
       return { kind: 'failed', words: NOT_WEB };
