@@ -24,6 +24,7 @@ import { engineStack } from '../stack/engineStack.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
 import { describe } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
+import { HeadStarts } from '../transfer/headStart.js';
 import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
 import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
 import { type LineStream, ProgressLine, progressText } from './progressLine.js';
@@ -279,6 +280,7 @@ class Session {
   private stopping = false;
   private keepAlive: NodeJS.Timeout | undefined;
   private readonly onSignal = () => this.interrupt();
+  private readonly headStarts: HeadStarts;
 
   constructor(
     private readonly io: GetIo,
@@ -286,6 +288,7 @@ class Session {
     private readonly folder: string,
   ) {
     const { clock } = io;
+    this.headStarts = new HeadStarts(clock);
     this.dataFolder = dataFolderFor(io.platform);
     this.named = new Set(options.networks);
     const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
@@ -319,6 +322,8 @@ class Session {
         },
       }),
       retryMs: 24 * 60 * 60 * 1000,
+      // The download follows its check at once: the check's answer brings its first bytes.
+      headStarts: this.headStarts,
     });
     this.settings = stack.settings();
     this.networks = stack.networks();
@@ -480,6 +485,7 @@ class Session {
     let info: LinkInfo;
     let place: Place;
     try {
+      this.headStarts.want(link);
       const checked = await this.unlessStopped(engine.check(link));
       if (!checked) return { kind: 'stopped' };
       info = checked.value;
@@ -497,6 +503,8 @@ class Session {
       }
       return { kind: 'failed', words };
     }
+    // Carrying on, the file's first bytes may be on disk already: the check's answer is not needed.
+    if (place.existing === 'continue') this.headStarts.clear();
     const d = await engine.add({
       url: link,
       info,
@@ -554,6 +562,7 @@ class Session {
     this.engine.dispose();
     // The worker ends with its torrents' data on disk; one that does not is killed.
     await this.hub.dispose();
+    this.headStarts.clear();
     this.networks.stop();
     this.settings.dispose();
     await this.tally.stop();

@@ -12,6 +12,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
+import type { HeadStarts } from '../transfer/headStart.js';
 import { checkLink } from '../transfer/linkCheck.js';
 
 /** Where the engine keeps its list: "downloads.json" in a folder, or a store of the caller's. */
@@ -29,6 +30,8 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   /** The settings as the engine reads them, when they differ from the settings themselves. */
   engineSettings?: (settings: S) => EngineSettings;
   retryMs?: number;
+  /** Where link checks leave their answers for the transfers that follow (`lumbra get`). */
+  headStarts?: HeadStarts;
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -105,8 +108,9 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
           transfers: webTransfers(counting, {
             changed: () => engine?.changed(),
             torrents: torrentTransfers(torrents),
+            ...(o.headStarts ? { transfer: { headStarts: o.headStarts } } : {}),
           }),
-          checkLink: (network, url, headers) => checkLink(network, url, headers),
+          checkLink: (network, url, headers) => checkLink(network, url, headers, undefined, o.headStarts),
         },
       );
       return engine;

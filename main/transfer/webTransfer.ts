@@ -16,6 +16,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Connection, type Connector, connector } from '../networks/connection.js';
 import { DownloadError, describe, httpError, isDiskError } from './downloadError.js';
 import { RACE_BUDGET, REQUEST_COST_MS, raceGain, shareFor } from './endgame.js';
+import type { HeadStart, HeadStarts } from './headStart.js';
 import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
 import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
@@ -76,6 +77,8 @@ export interface TransferOptions {
   random?: () => number;
   /** Makes the slots' sockets; the program's one connector unless a test brings its own. */
   connector?: Connector;
+  /** Where the link check leaves its answers for the transfer to start with. */
+  headStarts?: HeadStarts;
 }
 
 /** One connection and the loop that drives it. */
@@ -143,6 +146,7 @@ export class WebTransfer {
   private readonly giveUpMs: number;
   private readonly random: () => number;
   private readonly connector: Connector;
+  private readonly headStarts?: HeadStarts;
 
   constructor(
     readonly setup: TransferSetup,
@@ -155,6 +159,7 @@ export class WebTransfer {
     this.giveUpMs = options.giveUpMs ?? tests.giveUpMs ?? GIVE_UP_MS;
     this.random = options.random ?? Math.random;
     this.connector = options.connector ?? connector();
+    this.headStarts = options.headStarts;
     this.meter = new SpeedMeter(2000, this.clock);
     // Every slot's request, stream and pause listens to it, so it has many listeners by design.
     setMaxListeners(0, this.stopper.signal);
@@ -575,11 +580,31 @@ export class WebTransfer {
 
   private async fetchPacket(slot: Slot, source: Source, lease: Lease): Promise<void> {
     const table = this.table as PacketTable;
-    const asked = this.clock.now();
-    const response = await this.request(slot, source, `bytes=${lease.start}-${lease.end}`);
-    const took = this.clock.now() - asked;
-    const before = this.answerMs.get(slot.adapterId);
-    this.answerMs.set(slot.adapterId, before === undefined ? took : before + ANSWER_WEIGHT * (took - before));
+    // The link check's answer, when it waits for this link and network, brings the file's first bytes.
+    const head = lease.start === 0 ? this.headStarts?.take(source.url, slot.adapterId) : undefined;
+    try {
+      await this.fetchRange(slot, source, lease, head);
+    } finally {
+      head?.release();
+    }
+  }
+
+  private async fetchRange(slot: Slot, source: Source, lease: Lease, head?: HeadStart): Promise<void> {
+    const table = this.table as PacketTable;
+    let response: IncomingMessage;
+    if (head) {
+      response = head.response;
+      this.resolved.set(source, head.finalUrl);
+    } else {
+      const asked = this.clock.now();
+      response = await this.request(slot, source, `bytes=${lease.start}-${lease.end}`);
+      const took = this.clock.now() - asked;
+      const before = this.answerMs.get(slot.adapterId);
+      this.answerMs.set(
+        slot.adapterId,
+        before === undefined ? took : before + ANSWER_WEIGHT * (took - before),
+      );
+    }
     const status = response.statusCode ?? 0;
     if (status !== 206) {
       response.destroy();
@@ -596,7 +621,7 @@ export class WebTransfer {
       response.destroy();
       throw new DownloadError('This link sends a different file', 'source');
     }
-    const end = lease.end;
+    const end = head ? Math.min(lease.end, head.last) : lease.end;
     const first = lease.index * table.packetSize;
     let from = lease.start;
     const reached = await this.stream(slot, response, lease.start, (position) => {
