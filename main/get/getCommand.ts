@@ -15,9 +15,10 @@ import { type Platform, systemPlatform } from '../base/platform.js';
 import { type Engine, FILE_CHANGED } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
-import { type Adapter, listAdapters } from '../networks/adapters.js';
+import { type Adapter, listAdapters, testMode } from '../networks/adapters.js';
 import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
+import { warmDeviceConnect } from '../networks/connectOnDevice.js';
 import type { Networks } from '../networks/networks.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
 import { engineStack } from '../stack/engineStack.js';
@@ -388,6 +389,8 @@ class Session {
       this.io.signals.on(s, this.onSignal);
       this.owner.own(() => this.io.signals.off(s, this.onSignal));
     }
+    // The first connection is bound to its network: its library loads while the adapters are looked at.
+    if (!testMode()) warmDeviceConnect();
     this.settings.watch(this.io.clock);
     await this.networks.ready();
     const missing = [...this.named].filter((id) => !this.everyAdapter.some((a) => a.id === id));
