@@ -43,6 +43,8 @@ const WRITE_DELAY_MS = 50;
 const READ_AHEAD = 1 << 20;
 /** After this much written the disk is asked to write it back, so that the last sync is short. */
 const WRITE_BACK_BYTES = 32 << 20;
+/** The window of each network's speed meter. */
+const LANE_METER_MS = 3000;
 /** Weight of the newest measure in a network's time to answer. */
 const ANSWER_WEIGHT = 0.3;
 
@@ -134,6 +136,8 @@ export class WebTransfer {
   readonly meter: SpeedMeter;
   /** Bytes written that the table already had: what racing connections fetched twice. */
   twice = 0;
+  /** Per network: when its lane was made (its meter shows nothing before its first quarter second). */
+  private readonly laneMadeAt = new Map<string, number>();
   /** Per network: milliseconds from a request to its answer, as measured. */
   private readonly answerMs = new Map<string, number>();
   /** Bytes written since the disk was last asked to write back. */
@@ -307,9 +311,10 @@ export class WebTransfer {
       lane = new Lane(
         perNetwork === 'auto' ? AUTO_START : perNetwork,
         this.clock.now(),
-        new SpeedMeter(3000, this.clock),
+        new SpeedMeter(LANE_METER_MS, this.clock),
       );
       this.lanes.set(id, lane);
+      this.laneMadeAt.set(id, this.clock.now());
     }
     return lane;
   }
@@ -373,9 +378,13 @@ export class WebTransfer {
     // A holder whose lease stops short of the packet's end leaves the rest free for the next lease; one
     // whose lease others have already brought stops at its next write and brings nothing more.
     const heldLeft = Math.min(left, holder.lease.end + 1 - (index * table.packetSize + table.filled[index]));
+    const holderSpeed = heldLeft > 0 ? this.connectionSpeed(holder.adapterId, now, false) : 0;
+    // A network whose meter has not had its window yet shows no speed: not known to be stuck.
+    const measured = now - (this.laneMadeAt.get(holder.adapterId) ?? now) >= LANE_METER_MS;
+    if (heldLeft > 0 && holderSpeed === 0 && !measured) return 0;
     return raceGain({
       left: heldLeft > 0 ? heldLeft : left,
-      holderSpeed: heldLeft > 0 ? this.connectionSpeed(holder.adapterId, now, false) : 0,
+      holderSpeed,
       racerSpeed: this.connectionSpeed(adapterId, now, true),
       costMs: this.answerMs.get(adapterId) ?? REQUEST_COST_MS,
       spare: RACE_BUDGET * table.size - this.twice,
