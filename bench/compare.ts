@@ -132,6 +132,12 @@ export function shares(o: Outcome): string {
   return parts.join(', ');
 }
 
+/** The median time from the start of the command to the first data on the links. */
+export function firstByte(o: Outcome): string {
+  const t = median(o.runs.map((r) => r.firstByte));
+  return Number.isFinite(t) ? `first byte ${t.toFixed(2)} s` : '';
+}
+
 export function cpu(o: Outcome): string {
   return `CPU ${median(o.runs.map((r) => r.cpu)).toFixed(2)} s`;
 }

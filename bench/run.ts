@@ -60,6 +60,7 @@ async function main(): Promise<number> {
       runs: { type: 'string' },
       case: { type: 'string' },
       quick: { type: 'boolean', default: false },
+      tool: { type: 'string', multiple: true },
     },
   });
   const quick = values.quick ?? false;
@@ -67,7 +68,7 @@ async function main(): Promise<number> {
   const only = values.case ? Number(values.case) : undefined;
   if (!Number.isInteger(runs) || runs < 1 || (only !== undefined && !CASES.some((c) => c.id === only))) {
     console.error(
-      `usage: bench/run.ts [--runs N (1 or more)] [--case ${CASES.map((c) => c.id).join('|')}] [--quick]`,
+      `usage: bench/run.ts [--runs N (1 or more)] [--case ${CASES.map((c) => c.id).join('|')}] [--quick] [--tool NAME]...`,
     );
     return 2;
   }
@@ -97,7 +98,7 @@ async function main(): Promise<number> {
       if (only !== undefined && c.id !== only) continue;
       console.log(`case ${c.id}: ${c.title}`);
       try {
-        all.push(...(await c.run({ runs, quick, work })));
+        all.push(...(await c.run({ runs, quick, work, ...(values.tool ? { tools: values.tool } : {}) })));
       } catch (error) {
         failed = true;
         console.error(`  case ${c.id} could not run: ${error instanceof Error ? error.message : error}`);
@@ -109,7 +110,7 @@ async function main(): Promise<number> {
   const minutes = ((Date.now() - began) / 60_000).toFixed(1);
   const text = `Run on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${runs} run(s) per tool, ${minutes} min in all. Machine: ${machine()}.\n\n${table(all)}`;
   console.log(`\n${text}`);
-  if (!quick && only === undefined && runs >= 3) {
+  if (!quick && only === undefined && runs >= 3 && !values.tool) {
     writeReadme(text);
     console.log('\nWritten to bench/README.md.');
   } else {

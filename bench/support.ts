@@ -24,6 +24,8 @@ export interface Options {
   runs: number;
   quick: boolean;
   work: string;
+  /** Only the tools of these names (all when absent). */
+  tools?: string[];
 }
 
 export interface SourceFile {
@@ -43,6 +45,26 @@ export interface Timed {
   rx: Record<string, number>;
   /** The last lines the command printed, for failures. */
   tail: string;
+  /** Seconds from the start to the first data over the links (more than `FIRST_DATA` bytes). */
+  firstByte: number;
+}
+
+/** Bytes over the links that count as data, not only a request's answer headers. */
+const FIRST_DATA = 16384;
+const FIRST_POLL_MS = 5;
+
+/** Bytes received per link, as the namespace of process `pid` sees them; none once it has gone. */
+function linkBytes(pid: number): Record<string, number> | undefined {
+  try {
+    const out: Record<string, number> = {};
+    for (const line of readFileSync(`/proc/${pid}/net/dev`, 'utf8').split('\n')) {
+      const m = /^\s*([^:\s]+):\s*(\d+)/.exec(line);
+      if (m) out[m[1]] = Number(m[2]);
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A file of `size` random bytes in the served folder, made once per work folder. */
@@ -151,11 +173,25 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
         if (child.pid) process.kill(-child.pid, 'SIGKILL');
       }, options.timeoutMs ?? 600_000);
       const exited = new Promise<number>((resolve) => child.on('close', (code) => resolve(code ?? -1)));
+      // The child's own view of the links (it runs in the client namespace), read often and cheaply.
+      let firstByte = Number.NaN;
+      const start = { ...before };
+      const poll = setInterval(() => {
+        const now = child.pid ? linkBytes(child.pid) : undefined;
+        if (!now) return;
+        let got = 0;
+        for (const link of bed.links) got += (now[link.name] ?? 0) - (start[link.name]?.rx ?? 0);
+        if (got > FIRST_DATA) {
+          firstByte = (performance.now() - started) / 1000;
+          clearInterval(poll);
+        }
+      }, FIRST_POLL_MS);
       const during = options.during?.(exited).catch((error) => {
         tail += `\n[bench] ${error}`;
       });
       const code = await exited;
       const seconds = (performance.now() - started) / 1000;
+      clearInterval(poll);
       clearTimeout(timer);
       await during;
       const after = await bed.counters();
@@ -172,7 +208,7 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
         // Killed before time could write: CPU unknown.
       }
       rmSync(timeFile, { force: true });
-      return { seconds, cpu, code, rx, tail };
+      return { seconds, cpu, code, rx, tail, firstByte };
     },
     async capacities(names, source, bytes) {
       const once = async (name: string, n: number) => {

@@ -46,9 +46,15 @@ const ARIA2_QUIET = [
   '--allow-overwrite=true',
 ];
 
+/**
+ * aria2 at its best here: pieces of 1 MB at least instead of its default 20 MB (which caps a 200 MB file
+ * at 10 pieces), and no allocation of the whole file before the first byte.
+ */
+export const ARIA2_BEST = ['-k1M', '--file-allocation=none'];
+
 /** aria2 fetching one web file with 16 connections, spread over `interfaces` when given. */
-export function aria2(url: string, dir: string, interfaces: string[] = []): Command {
-  const args = [...ARIA2_QUIET, ...ARIA2_LOCAL_ONLY, '-x16', '-s16', '--dir', dir];
+export function aria2(url: string, dir: string, interfaces: string[] = [], extra: string[] = []): Command {
+  const args = [...ARIA2_QUIET, ...ARIA2_LOCAL_ONLY, '-x16', '-s16', ...extra, '--dir', dir];
   if (interfaces.length > 0) args.push(`--multiple-interface=${interfaces.join(',')}`);
   return { cmd: 'aria2c', args: [...args, url] };
 }

@@ -75,10 +75,12 @@ export function duration(seconds: number | null | undefined): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-const usNumbers = new Intl.NumberFormat('en-US');
+/** Made at first use: building a number format costs a program that never counts (`lumbra get`) its start. */
+let usNumbers: Intl.NumberFormat | undefined;
 
 /** A number with "," between groups of three digits, whatever the user's locale. */
 export function count(n: number): string {
+  usNumbers ??= new Intl.NumberFormat('en-US');
   return usNumbers.format(n);
 }
 

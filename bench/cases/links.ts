@@ -1,18 +1,24 @@
 // Cases 1 to 4: one web file over shaped links, over links of very different speeds, over a link that is
 // cut and comes back, and over one unshaped link.
 import { join } from 'node:path';
-import { contender, cpu, type Outcome, shares } from '../compare.js';
+import { contender, cpu, firstByte, type Outcome, shares } from '../compare.js';
 import { type Bench, MB, type SourceFile, sum } from '../support.js';
-import { aria2, curl } from '../tools.js';
+import { ARIA2_BEST, aria2, curl } from '../tools.js';
 import { type BenchCase, runWebCase } from './web.js';
 
 const ALL = ['wlan0', 'eth1', 'enx0a1b2c3d4e5f'];
 
+/** aria2c over every link, with its defaults and at its best; curl as the one-connection reference. */
 function aria2Everywhere(bench: Bench, source: SourceFile) {
-  return [contender('aria2c', source.name, (dir) => aria2(bench.url(source.name), dir, ALL))];
+  const url = bench.url(source.name);
+  return [
+    contender('aria2c', source.name, (dir) => aria2(url, dir, ALL)),
+    contender('aria2c -k1M', source.name, (dir) => aria2(url, dir, ALL, ARIA2_BEST)),
+    contender('curl', source.name, (dir) => curl(url, join(dir, source.name))),
+  ];
 }
 
-const spread = (o: Outcome) => [shares(o)];
+const spread = (o: Outcome) => [shares(o), firstByte(o)];
 
 export const threeLinks: BenchCase = {
   id: 1,
@@ -110,6 +116,6 @@ export const unshaped: BenchCase = {
         contender('curl', source.name, (dir) => curl(bench.url(source.name), join(dir, source.name))),
         contender('aria2c -x16', source.name, (dir) => aria2(bench.url(source.name), dir)),
       ],
-      notes: (o) => [cpu(o)],
+      notes: (o) => [cpu(o), firstByte(o)],
     }),
 };

@@ -45,7 +45,7 @@ export async function runWebCase(options: Options, shape: WebCase): Promise<Row[
     const contenders = [
       contender('lumbra', source.name, (dir, data) => lumbra(url, dir, data), lumbraMissing()),
       ...shape.peers(bench, source),
-    ];
+    ].filter((c) => !options.tools || options.tools.includes(c.name));
     const outcomes = await alternate(bench, source, contenders, {
       runs: options.runs,
       timeoutMs: Math.max(60_000, ideal * 20_000),

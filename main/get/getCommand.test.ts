@@ -21,6 +21,7 @@ import { until } from '../../test/support/until.js';
 import { systemPlatform } from '../base/platform.js';
 import { type HandOver, takeLock } from '../base/singleInstance.js';
 import { decodeFilled } from '../engine/partNote.js';
+import { HEAD_START_BYTES } from '../transfer/headStart.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const program = join(repo, 'bin', 'lumbra.js');
@@ -455,7 +456,8 @@ describe('lumbra get', () => {
     assert.deepEqual(readdirSync(dir), ['file.bin']);
     for (const q of server.requestsFor(path)) {
       const start = q.range?.start ?? 0;
-      if (q.range?.end === 0) continue; // the link checks
+      // The link checks: one byte, or the first bytes a download would start with.
+      if (q.range?.end === 0 || (q.range?.start === 0 && q.range.end === HEAD_START_BYTES - 1)) continue;
       const i = Math.floor(start / packet);
       assert.ok(
         filled[i] < Math.min(packet, size - i * packet),

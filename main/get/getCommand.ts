@@ -17,17 +17,19 @@ import { CheckError, type Engine, FILE_CHANGED } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
 import { hashFile } from '../engine/runs.js';
-import { type Adapter, listAdapters } from '../networks/adapters.js';
+import { type Adapter, listAdapters, testMode } from '../networks/adapters.js';
 import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
+import { warmDeviceConnect } from '../networks/connectOnDevice.js';
 import type { Networks } from '../networks/networks.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
 import { engineStack } from '../stack/engineStack.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
 import { describe } from '../transfer/downloadError.js';
 import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
+import { HeadStarts } from '../transfer/headStart.js';
 import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
-import { fetchTorrent, type TorrentHost, type TorrentOutcome } from './getTorrent.js';
+import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
 import { type LineStream, ProgressLine, progressText } from './progressLine.js';
 import { ReadOnlySettings } from './readOnlySettings.js';
 import { UsageTally } from './usageTally.js';
@@ -85,7 +87,7 @@ go to the error output, so the standard output holds only the finished paths.
 Options:
   --dir DIR             save in DIR (default: the current folder); it must exist
   --name NAME           save under NAME (one web link only)
-  --connections auto|N  connections per network for web links: auto (from 4,
+  --connections auto|N  connections per network for web links: auto (from 2,
                         growing while that helps, up to 16) or a fixed N from
                         1 to 64
   --network ID          use only this network (an id as "lumbra networks"
@@ -306,6 +308,7 @@ class Session {
   private stopping = false;
   private keepAlive: NodeJS.Timeout | undefined;
   private readonly onSignal = () => this.interrupt();
+  private readonly headStarts: HeadStarts;
 
   constructor(
     private readonly io: GetIo,
@@ -313,6 +316,7 @@ class Session {
     private readonly folder: string,
   ) {
     const { clock } = io;
+    this.headStarts = new HeadStarts(clock);
     this.dataFolder = dataFolderFor(io.platform);
     this.named = new Set(options.networks);
     const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
@@ -346,6 +350,8 @@ class Session {
         },
       }),
       retryMs: 24 * 60 * 60 * 1000,
+      // The download follows its check at once: the check's answer brings its first bytes.
+      headStarts: this.headStarts,
     });
     this.settings = stack.settings();
     this.networks = stack.networks();
@@ -410,6 +416,8 @@ class Session {
       this.io.signals.on(s, this.onSignal);
       this.owner.own(() => this.io.signals.off(s, this.onSignal));
     }
+    // The first connection is bound to its network: its library loads while the adapters are looked at.
+    if (!testMode()) warmDeviceConnect();
     this.settings.watch(this.io.clock);
     await this.networks.ready();
     const missing = [...this.named].filter((id) => !this.everyAdapter.some((a) => a.id === id));
@@ -494,7 +502,11 @@ class Session {
 
   private async fetch(link: string): Promise<Outcome> {
     const kind = linkKind(link);
-    if (kind === 'magnet' || kind === 'torrent-file') return fetchTorrent(this.torrentHost(), link);
+    if (kind === 'magnet' || kind === 'torrent-file') {
+      // Loaded only for a torrent, so that a web link starts sooner.
+      const { fetchTorrent } = await import('./getTorrent.js');
+      return fetchTorrent(this.torrentHost(), link);
+    }
     if (kind !== 'web') {
       this.say(`${link}: ${NOT_WEB}`);
       return { kind: 'failed', words: NOT_WEB };
@@ -503,6 +515,7 @@ class Session {
     let info: LinkInfo;
     let place: Place;
     try {
+      this.headStarts.want(link);
       const checked = await this.checkWithRetries(link);
       if (!checked) return { kind: 'stopped' };
       info = checked;
@@ -520,6 +533,8 @@ class Session {
       }
       return { kind: 'failed', words };
     }
+    // Carrying on, the file's first bytes may be on disk already: the check's answer is not needed.
+    if (place.existing === 'continue') this.headStarts.clear();
     const d = await engine.add({
       url: link,
       info,
@@ -640,6 +655,7 @@ class Session {
     this.engine.dispose();
     // The worker ends with its torrents' data on disk; one that does not is killed.
     await this.hub.dispose();
+    this.headStarts.clear();
     this.networks.stop();
     this.settings.dispose();
     await this.tally.stop();

@@ -205,6 +205,11 @@ export class DeviceConnector {
     this.adopt = options.adopt ?? ((fd) => new net.Socket({ fd, readable: true, writable: true }));
   }
 
+  /** Starts loading the socket library, so that the first bound connect need not wait for it. */
+  warm(): void {
+    if (this.constants) this.library ??= this.load(this.platform).catch(() => undefined);
+  }
+
   /** A connected socket bound to `device`; none when binding is not possible here. */
   async connect(
     device: string,
@@ -274,6 +279,12 @@ export class DeviceConnector {
 }
 
 let shared: DeviceConnector | undefined;
+
+/** Loads the process's socket library ahead of its first bound connect (a program about to download). */
+export function warmDeviceConnect(): void {
+  shared ??= new DeviceConnector();
+  shared.warm();
+}
 
 /** The process's own connector: the socket library is loaded once, at the first bound connect. */
 export function connectOnDevice(

@@ -13,6 +13,7 @@ import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
+import type { HeadStarts } from '../transfer/headStart.js';
 import { checkLink } from '../transfer/linkCheck.js';
 
 /** Where the engine keeps its list: "downloads.json" in a folder, or a store of the caller's. */
@@ -30,6 +31,8 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   /** The settings as the engine reads them, when they differ from the settings themselves. */
   engineSettings?: (settings: S) => EngineSettings;
   retryMs?: number;
+  /** Where link checks leave their answers for the transfers that follow (`lumbra get`). */
+  headStarts?: HeadStarts;
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -109,8 +112,9 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
             changed: () => engine?.changed(),
             torrents: torrentTransfers(torrents),
             destinations: places,
+            ...(o.headStarts ? { transfer: { headStarts: o.headStarts } } : {}),
           }),
-          checkLink: (network, url, headers) => checkLink(network, url, headers),
+          checkLink: (network, url, headers) => checkLink(network, url, headers, undefined, o.headStarts),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
         },
       );

@@ -8,7 +8,8 @@ const idle = { add() {}, rate: () => 0 };
 /** One step of a scenario: move the clock, then either adjust at a speed (with limiter rates) or report busy. */
 type Step = { after: number; speed?: number; limits?: number[]; busy?: true; target: number; grew?: boolean };
 
-function play(steps: Step[], start = AUTO_START): void {
+/** The scenarios start from 4 connections unless they say otherwise. */
+function play(steps: Step[], start = 4): void {
   const clock = new ManualClock();
   const lane = new Lane(start, clock.now(), idle);
   steps.forEach((step, i) => {
@@ -55,14 +56,24 @@ describe('Lane', () => {
       })),
     ],
     [
-      'at more than 85 % of a limiter, growth stops and the target shrinks by 2 while above 4',
+      'at more than 85 % of a limiter, growth stops and the target shrinks by 2 while above AUTO_START',
       [
         { after: AUTO_STEP_MS, speed: 1000, target: 6 },
         { after: AUTO_STEP_MS, speed: 1700, target: 8 },
         { after: AUTO_STEP_MS, speed: 851, limits: [0, 1000], target: 6 },
         { after: AUTO_STEP_MS, speed: 900, limits: [1000, 0], target: 4 },
-        { after: AUTO_STEP_MS, speed: 999, limits: [1000], target: 4 },
+        { after: AUTO_STEP_MS, speed: 999, limits: [1000], target: AUTO_START },
+        { after: AUTO_STEP_MS, speed: 999, limits: [1000], target: AUTO_START },
       ],
+    ],
+    [
+      'from AUTO_START, a link that two connections fill goes back to two when four did not pay off',
+      [
+        { after: AUTO_STEP_MS, speed: 1000, target: AUTO_START + 2, grew: true },
+        { after: AUTO_STEP_MS, speed: 1050, target: AUTO_START, grew: false },
+        { after: 60_000, speed: 1050, target: AUTO_START + 2, grew: true },
+      ],
+      AUTO_START,
     ],
     [
       'at 85 % of a limiter or below the lane still grows',

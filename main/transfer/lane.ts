@@ -2,8 +2,12 @@
 // automatic steps that grow it while more connections pay off and shrink it at a limit or a busy server.
 // Pure arithmetic on a clock value, so that it can be driven by tables in tests.
 
-/** Connections a network starts with in "auto" mode; the floor of automatic shrinking. */
-export const AUTO_START = 4;
+/**
+ * Connections a network starts with in "auto" mode; the floor of automatic shrinking. Two, so that a link
+ * that one or two connections already fill does not pay for more (each costs processor time per byte);
+ * growth adds more while they pay off.
+ */
+export const AUTO_START = 2;
 /** The most connections automatic growth gives a network. */
 export const AUTO_MAX = 16;
 /** The least time between two automatic steps of one network. */

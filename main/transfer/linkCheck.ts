@@ -8,6 +8,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
 import { DownloadError, httpError } from './downloadError.js';
 import { nameFromDisposition, nameFromUrl } from './fileNames.js';
+import { HEAD_START_BYTES, type HeadStarts } from './headStart.js';
 
 /** Redirects followed at most. */
 export const MAX_REDIRECTS = 10;
@@ -112,18 +113,49 @@ export async function checkLink(
   url: string,
   headers: Record<string, string> = {},
   connect: (network: Adapter) => HttpClient = (n) => new Connection(() => n),
+  keep?: HeadStarts,
 ): Promise<LinkInfo> {
   const connection = connect(network);
+  const keeping = keep?.wants(url) ? keep : undefined;
+  let kept = false;
   try {
     const wanted: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers))
       if (name.toLowerCase() !== 'range') wanted[name] = value;
-    wanted.range = 'bytes=0-0';
+    // When the transfer follows at once, the answer also brings the start of the file for it.
+    wanted.range = keeping ? `bytes=0-${HEAD_START_BYTES - 1}` : 'bytes=0-0';
     const { response, url: finalUrl } = await follow(connection, url, wanted);
-    // The body is never read: only the headers tell what the file is.
-    response.destroy();
-    return infoFrom(url, finalUrl, response);
+    let info: LinkInfo;
+    try {
+      info = infoFrom(url, finalUrl, response);
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
+    const last =
+      keeping && response.statusCode === 206 ? firstBytes(response.headers['content-range']) : undefined;
+    if (keeping && last !== undefined && info.size !== undefined) {
+      keeping.offer({
+        url,
+        finalUrl,
+        networkId: network.id,
+        response,
+        last,
+        release: () => connection.reset(),
+      });
+      kept = true;
+    } else {
+      // Only the headers tell what the file is.
+      response.destroy();
+    }
+    return info;
   } finally {
-    connection.reset();
+    if (!kept) connection.reset();
   }
+}
+
+/** The last byte of an answer that starts at byte 0 ("bytes 0-last/total"), else nothing. */
+function firstBytes(range: string | undefined): number | undefined {
+  const m = /^bytes\s+0-(\d+)\/\d+$/i.exec(range?.trim() ?? '');
+  return m ? Number(m[1]) : undefined;
 }

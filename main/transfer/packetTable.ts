@@ -15,6 +15,19 @@ export interface Lease {
   end: number;
 }
 
+/**
+ * How the end of a download is handed out, from the speeds measured. Without one a held packet is raced
+ * only while more than `ENDGAME_MIN` is left of it, and every lease runs to its packet's end.
+ */
+export interface LeaseChoice {
+  /** Milliseconds sooner the end comes when the asker races the holder of `index` (0: not worth it). */
+  race(index: number, left: number): number;
+  /** The most bytes the asker should take. */
+  share: number;
+}
+
+const byMinimum = (_index: number, left: number) => (left > ENDGAME_MIN ? left : 0);
+
 /** About 200 packets per file, between 512 KiB and 16 MiB each, in whole steps of 256 KiB. */
 export function packetSizeFor(size: number): number {
   const wanted = Math.min(MAX_PACKET, Math.max(MIN_PACKET, size / 200));
@@ -96,17 +109,22 @@ export class PacketTable {
 
   /** How many more connections could get something to fetch now. */
   get available(): number {
+    return this.availableFor(byMinimum);
+  }
+
+  /** How many more connections could get something, with races judged by `race` (see `LeaseChoice`). */
+  availableFor(race: LeaseChoice['race']): number {
     let n = 0;
     for (let i = 0; i < this.count; i++) {
       if (this.isDone(i)) continue;
       if (this.holders[i] === 0) n++;
-      else if (this.holders[i] === 1 && this.length(i) - this.filled[i] > ENDGAME_MIN) n++;
+      else if (this.holders[i] === 1 && race(i, this.length(i) - this.filled[i]) > 0) n++;
     }
     return n;
   }
 
   /** The next piece of work, or nothing when nothing is worth fetching. */
-  lease(): Lease | undefined {
+  lease(choice?: LeaseChoice): Lease | undefined {
     let index = -1;
     for (let k = 0; k < this.count; k++) {
       const i = (this.cursor + k) % this.count;
@@ -117,13 +135,15 @@ export class PacketTable {
       }
     }
     if (index < 0) {
-      // Endgame: a second connection races the one with the most left, so one slow link can't hold up the end.
-      let most = ENDGAME_MIN;
+      // Endgame: a second connection races the one whose end it brings forward most, so that one slow
+      // link can't hold up the end; on a tie the lowest index.
+      const race = choice?.race ?? byMinimum;
+      let best = 0;
       for (let i = 0; i < this.count; i++) {
-        if (this.holders[i] !== 1) continue;
-        const left = this.length(i) - this.filled[i];
-        if (left > most) {
-          most = left;
+        if (this.holders[i] !== 1 || this.isDone(i)) continue;
+        const gain = race(i, this.length(i) - this.filled[i]);
+        if (gain > best) {
+          best = gain;
           index = i;
         }
       }
@@ -131,7 +151,11 @@ export class PacketTable {
     if (index < 0) return undefined;
     this.holders[index]++;
     const first = index * this.packetSize;
-    return { index, start: first + this.filled[index], end: first + this.length(index) - 1 };
+    const start = first + this.filled[index];
+    let end = first + this.length(index) - 1;
+    const share = choice?.share ?? Number.POSITIVE_INFINITY;
+    if (end - start + 1 > share) end = start + Math.max(1, Math.floor(share)) - 1;
+    return { index, start, end };
   }
 
   /** Bytes of packet `index` up to absolute offset `position` (exclusive) are on disk. */

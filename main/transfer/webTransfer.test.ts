@@ -490,7 +490,8 @@ describe('WebTransfer over loopback', () => {
     const size = 3 * 65536;
     server.file('/few/file.bin', { size, seed: 4 });
     const host = new TestHost(NETS.slice(0, 2));
-    const setup = setupFor([server.url('/few/file.bin')], size, { packetSize: 65536 });
+    // Four wanted on each network (auto mode starts with fewer than three).
+    const setup = setupFor([server.url('/few/file.bin')], size, { packetSize: 65536, perNetwork: 4 });
     assert.equal(await new WebTransfer(setup, host, quick).run(), 'done');
     await assertOriginal(setup.partPath, 4, size);
     const requests = server.requestsFor('/few/file.bin');

@@ -28,9 +28,11 @@ import {
 } from './answerCheck.js';
 import { networkEvidence } from './blame.js';
 import { DownloadError, describe, httpError, isDiskError } from './downloadError.js';
+import { RACE_BUDGET, REQUEST_COST_MS, raceGain, shareFor } from './endgame.js';
+import type { HeadStart, HeadStarts } from './headStart.js';
 import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
-import { type Lease, PacketTable } from './packetTable.js';
+import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
 import { SpeedMeter } from './speedMeter.js';
 
 export { AUTO_MAX, AUTO_START, AUTO_STEP_MS } from './lane.js';
@@ -49,8 +51,18 @@ const BACKOFF_MAX_MS = 30_000;
 const FAILURES_BEFORE_FAILING = 3;
 /** Answers in a row from one link that break their own word (more body than announced) drop it. */
 const MISBEHAVIOURS_BEFORE_DROP = 3;
-/** Bytes read ahead of the disk per connection before reading waits for the write under way. */
-const WRITE_AHEAD = 1 << 16;
+/** A write waits until this much has come (or WRITE_DELAY_MS has passed): fewer, larger writes. */
+const WRITE_BATCH = 1 << 18;
+/** The longest a chunk waits to be written, so that a slow answer's progress still shows. */
+const WRITE_DELAY_MS = 50;
+/** Bytes read ahead of the disk per connection before reading waits for the writes under way. */
+const READ_AHEAD = 1 << 20;
+/** After this much written the disk is asked to write it back, so that the last sync is short. */
+const WRITE_BACK_BYTES = 32 << 20;
+/** The window of each network's speed meter. */
+const LANE_METER_MS = 3000;
+/** Weight of the newest measure in a network's time to answer. */
+const ANSWER_WEIGHT = 0.3;
 
 export interface TransferSetup {
   partPath: string;
@@ -91,6 +103,8 @@ export interface TransferOptions {
   random?: () => number;
   /** Makes the slots' sockets; the program's one connector unless a test brings its own. */
   connector?: Connector;
+  /** Where the link check leaves its answers for the transfer to start with. */
+  headStarts?: HeadStarts;
 }
 
 /** One connection and the loop that drives it. */
@@ -108,6 +122,8 @@ export interface Slot {
   retired: AbortController;
   /** The link the current request started from. */
   via?: string;
+  /** What it is fetching now. */
+  lease?: Lease;
 }
 
 /** Ends a slot quietly: its write found the file already closed. */
@@ -136,6 +152,15 @@ export class WebTransfer {
   private readonly sourceFailures = new Map<Source, { failures: number; misbehaviours: number }>();
   /** Per network, connects in a row that reached nothing, since bytes last came in over it. */
   private readonly unreachable = new Map<string, number>();
+  /** Bytes written that the table already had: what racing connections fetched twice. */
+  twice = 0;
+  /** Per network: when its lane was made (its meter shows nothing before its first quarter second). */
+  private readonly laneMadeAt = new Map<string, number>();
+  /** Per network: milliseconds from a request to its answer, as measured. */
+  private readonly answerMs = new Map<string, number>();
+  /** Bytes written since the disk was last asked to write back. */
+  private unsynced = 0;
+  private syncing?: Promise<void>;
 
   private wakeUp?: () => void;
   private readonly clock: Clock;
@@ -143,6 +168,7 @@ export class WebTransfer {
   private readonly giveUpMs: number;
   private readonly random: () => number;
   private readonly connector: Connector;
+  private readonly headStarts?: HeadStarts;
 
   constructor(
     readonly setup: TransferSetup,
@@ -155,6 +181,7 @@ export class WebTransfer {
     this.giveUpMs = options.giveUpMs ?? tests.giveUpMs ?? GIVE_UP_MS;
     this.random = options.random ?? Math.random;
     this.connector = options.connector ?? connector();
+    this.headStarts = options.headStarts;
     this.meter = new SpeedMeter(2000, this.clock);
     // Every slot's request, stream and pause listens to it, so it has many listeners by design.
     setMaxListeners(0, this.stopper.signal);
@@ -283,6 +310,7 @@ export class WebTransfer {
       // The last packet's response may have run past the end.
       await file.truncate(size).catch(() => {});
     }
+    await this.syncing;
     await this.flush();
     this.file = undefined;
     await file.close().catch(() => {});
@@ -313,9 +341,10 @@ export class WebTransfer {
       lane = new Lane(
         perNetwork === 'auto' ? AUTO_START : perNetwork,
         this.clock.now(),
-        new SpeedMeter(3000, this.clock),
+        new SpeedMeter(LANE_METER_MS, this.clock),
       );
       this.lanes.set(id, lane);
+      this.laneMadeAt.set(id, this.clock.now());
     }
     return lane;
   }
@@ -333,8 +362,9 @@ export class WebTransfer {
       if (this.slots.size === 0 && first) this.startSlot(first.id);
       return;
     }
-    let available = table.available;
     const now = this.clock.now();
+    // Free packets go to the first networks in the list; a race only to a network that would win it.
+    let free = table.availableFor(() => 0);
     for (const network of networks) {
       if (!this.reachesAny(network.id)) continue;
       const lane = this.lane(network.id);
@@ -344,14 +374,82 @@ export class WebTransfer {
       }
       const mine = [...this.slots.values()].filter((s) => s.adapterId === network.id && !s.retire);
       let started = 0;
-      while (mine.length + started < lane.target && available > 0) {
+      let races: number | undefined;
+      while (mine.length + started < lane.target) {
+        if (free > 0) free--;
+        else {
+          races ??= table.availableFor((index, left) => this.gain(network.id, index, left, now));
+          if (races-- <= 0) break;
+        }
         this.startSlot(network.id);
         started++;
-        available--;
       }
       // The most recently started ones go first; each finishes its packet.
       for (const slot of mine.slice(lane.target)) this.retireSlot(slot, false);
     }
+  }
+
+  /**
+   * Bytes per second one connection of this network gets: the network's speed shared by the slots
+   * fetching over it, with one more when `joining` (the asker is not fetching yet).
+   */
+  private connectionSpeed(adapterId: string, now: number, joining: boolean): number {
+    const lane = this.lanes.get(adapterId);
+    if (!lane) return 0;
+    let fetching = joining ? 1 : 0;
+    for (const slot of this.slots.values()) if (slot.adapterId === adapterId && slot.lease) fetching++;
+    return lane.meter.rate(now) / Math.max(1, fetching);
+  }
+
+  /** How much sooner the end comes when a new connection of `adapterId` races the holder of `index`. */
+  private gain(adapterId: string, index: number, left: number, now: number): number {
+    let holder: Slot | undefined;
+    for (const slot of this.slots.values()) if (slot.lease?.index === index) holder = slot;
+    if (!holder?.lease || holder.adapterId === adapterId) return 0;
+    const table = this.table as PacketTable;
+    // A holder whose lease stops short of the packet's end leaves the rest free for the next lease; one
+    // whose lease others have already brought stops at its next write and brings nothing more.
+    const heldLeft = Math.min(left, holder.lease.end + 1 - (index * table.packetSize + table.filled[index]));
+    const holderSpeed = heldLeft > 0 ? this.connectionSpeed(holder.adapterId, now, false) : 0;
+    // A network whose meter has not had its window yet shows no speed: not known to be stuck.
+    const measured = now - (this.laneMadeAt.get(holder.adapterId) ?? now) >= LANE_METER_MS;
+    if (heldLeft > 0 && holderSpeed === 0 && !measured) return 0;
+    return raceGain({
+      left: heldLeft > 0 ? heldLeft : left,
+      holderSpeed,
+      racerSpeed: this.connectionSpeed(adapterId, now, true),
+      costMs: this.answerMs.get(adapterId) ?? REQUEST_COST_MS,
+      spare: RACE_BUDGET * table.size - this.twice,
+    });
+  }
+
+  /** How the asking slot is to be handed its next piece near the end: its races and its share. */
+  private choice(slot: Slot): LeaseChoice {
+    const table = this.table as PacketTable;
+    const now = this.clock.now();
+    let total = 0;
+    let fastest = 0;
+    for (const lane of this.lanes.values()) {
+      const rate = lane.meter.rate(now);
+      total += rate;
+      fastest = Math.max(fastest, rate);
+    }
+    const speed = this.lanes.get(slot.adapterId)?.meter.rate(now) ?? 0;
+    let held = 0;
+    for (const other of this.slots.values()) {
+      const lease = other.lease;
+      if (other.adapterId !== slot.adapterId || !lease) continue;
+      const at = lease.index * table.packetSize + table.filled[lease.index];
+      held += Math.max(0, lease.end + 1 - Math.max(lease.start, at));
+    }
+    return {
+      race: (index, left) => this.gain(slot.adapterId, index, left, now),
+      // The fastest network takes whatever the others leave; cutting its leases would only add requests.
+      share:
+        speed >= fastest
+          ? Number.POSITIVE_INFINITY
+          : shareFor(speed, total, table.size - table.received, held),
+    };
   }
 
   /** Retires a slot; `now` also stops its current request at once. */
@@ -424,8 +522,9 @@ export class WebTransfer {
       if (!source) return;
       let lease: Lease | undefined;
       if (this.table) {
-        lease = this.table.lease() ?? undefined;
+        lease = this.table.lease(this.choice(slot)) ?? undefined;
         if (!lease) return;
+        slot.lease = lease;
       }
       let error: unknown;
       let failed = false;
@@ -440,6 +539,7 @@ export class WebTransfer {
       } finally {
         // Released before any back-off, so that other slots may take the packet meanwhile.
         if (lease) this.table?.release(lease.index);
+        slot.lease = undefined;
       }
       if (!failed) {
         if (slot.failures > 0) this.host.networkHealth(slot.adapterId, true);
@@ -593,7 +693,31 @@ export class WebTransfer {
 
   private async fetchPacket(slot: Slot, source: Source, lease: Lease): Promise<void> {
     const table = this.table as PacketTable;
-    const response = await this.request(slot, source, `bytes=${lease.start}-${lease.end}`);
+    // The link check's answer, when it waits for this link and network, brings the file's first bytes.
+    const head = lease.start === 0 ? this.headStarts?.take(source.url, slot.adapterId) : undefined;
+    try {
+      await this.fetchRange(slot, source, lease, head);
+    } finally {
+      head?.release();
+    }
+  }
+
+  private async fetchRange(slot: Slot, source: Source, lease: Lease, head?: HeadStart): Promise<void> {
+    const table = this.table as PacketTable;
+    let response: IncomingMessage;
+    if (head) {
+      response = head.response;
+      this.resolved.set(source, head.finalUrl);
+    } else {
+      const asked = this.clock.now();
+      response = await this.request(slot, source, `bytes=${lease.start}-${lease.end}`);
+      const took = this.clock.now() - asked;
+      const before = this.answerMs.get(slot.adapterId);
+      this.answerMs.set(
+        slot.adapterId,
+        before === undefined ? took : before + ANSWER_WEIGHT * (took - before),
+      );
+    }
     const status = response.statusCode ?? 0;
     if (status !== 206) {
       response.destroy();
@@ -610,19 +734,26 @@ export class WebTransfer {
       response.destroy();
       throw error;
     }
-    const end = lease.end;
+    const end = head ? Math.min(lease.end, head.last) : lease.end;
+    const first = lease.index * table.packetSize;
+    let from = lease.start;
     const reached = await this.stream(
       slot,
       response,
       lease.start,
       (position) => {
-        // Counted only once written, and never past the packet.
-        table.progress(lease.index, Math.min(position, end + 1));
-        return position <= end && !table.isDone(lease.index);
+        // Counted only once written, and never past the lease.
+        const upTo = Math.min(position, end + 1);
+        const had = first + table.filled[lease.index];
+        if (upTo > from) this.twice += Math.min(upTo, had) - Math.min(from, had);
+        from = upTo;
+        table.progress(lease.index, upTo);
+        // A racing connection may have brought the rest of the lease first.
+        return position <= end && first + table.filled[lease.index] <= end;
       },
       bounds,
     );
-    if (reached <= end && !table.isDone(lease.index)) {
+    if (reached <= end && first + table.filled[lease.index] <= end) {
       throw new DownloadError('The connection ended early', 'network');
     }
   }
@@ -666,13 +797,15 @@ export class WebTransfer {
   }
 
   /**
-   * Streams a response into the part file from `start`, each chunk written at its offset. The socket is
-   * read on while a write runs, and what came meanwhile goes out in the next write (one system call for
-   * several chunks), at most `WRITE_AHEAD` bytes behind. `onWritten` is asked after every write whether to
-   * go on. Returns the position written up to. Nothing at or past `bounds.limit` is written; a body that
-   * runs past `bounds.claimedEnd` breaks its answer's word and fails with a `Misbehaviour`.
+   * Streams a response into the part file from `start`, each stretch written at its offset. Chunks are
+   * gathered into writes of about `WRITE_BATCH` bytes (one system call for many chunks, no copies), and the
+   * socket is read on while a write runs, at most `READ_AHEAD` bytes ahead of the disk. The bytes are
+   * counted, held to the network's limits and metered once per write, not per chunk. `onWritten` is asked
+   * after every write whether to go on. Returns the position written up to. Nothing at or past
+   * `bounds.limit` is written; a body that runs past `bounds.claimedEnd` breaks its answer's word and fails
+   * with a `Misbehaviour` once what came within the range is written.
    */
-  private async stream(
+  private stream(
     slot: Slot,
     response: IncomingMessage,
     start: number,
@@ -680,94 +813,183 @@ export class WebTransfer {
     bounds?: { limit: number; claimedEnd: number },
   ): Promise<number> {
     const lane = this.lane(slot.adapterId);
+    const limiters = this.host.limiters(slot.adapterId);
     const link = linked([slot.abort.signal, this.stopper.signal]);
     const signal = link.signal;
-    let position = start;
-    /** Where the next byte of the body belongs. */
-    let arriving = start;
-    let overlong = false;
-    let queued: Buffer[] = [];
-    let queuedBytes = 0;
-    let writing: Promise<void> | undefined;
-    let writeError: unknown;
-    let enough = false;
-    const writeQueued = async () => {
-      try {
-        while (queued.length > 0 && !enough) {
-          const chunks = queued;
-          const bytes = queuedBytes;
-          queued = [];
-          queuedBytes = 0;
-          await this.writeChunks(chunks, position);
-          position += bytes;
-          if (!onWritten(position)) enough = true;
-        }
-      } catch (error) {
-        writeError = error;
-        enough = true;
-      } finally {
-        writing = undefined;
-      }
-    };
-    let cancelWatch = () => {};
-    // Only time spent waiting for the server counts as a stall, not our own limiter or disk.
-    const watch = () => {
-      cancelWatch();
-      cancelWatch = this.clock.after(this.stallMs, () =>
-        response.destroy(new DownloadError('The server stopped sending', 'network')),
-      );
-    };
-    const onAbort = () => response.destroy(new Error('Aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    try {
-      if (signal.aborted) onAbort();
-      watch();
-      let draining = false;
-      for await (const chunk of response as AsyncIterable<Buffer>) {
-        if (draining) continue;
+    const clock = this.clock;
+    return new Promise<number>((resolve, reject) => {
+      let position = start;
+      /** Where the next byte of the body belongs. */
+      let arriving = start;
+      let overlong = false;
+      let queued: Buffer[] = [];
+      let queuedBytes = 0;
+      let queuedAt = 0;
+      let writing = false;
+      let ended = false;
+      let enough = false;
+      let paused = false;
+      let settled = false;
+      let failure: unknown;
+      let lastData = clock.now();
+      let cancelWatch = () => {};
+      let cancelDelay: (() => void) | undefined;
+
+      const settle = () => {
+        if (settled || writing) return;
+        settled = true;
         cancelWatch();
-        this.lastBytesAt = this.clock.now();
+        cancelDelay?.();
+        signal.removeEventListener('abort', onAbort);
+        response.off('data', onData);
+        response.off('end', onEnd);
+        response.off('error', onError);
+        response.off('close', onClose);
+        // Later errors of a destroyed answer have nowhere to go.
+        response.on('error', () => {});
+        link.dispose();
+        response.destroy();
+        if (failure) reject(failure);
+        else if (overlong) reject(new Misbehaviour(TOO_LONG));
+        else resolve(position);
+      };
+      const stop = (error: unknown) => {
+        failure ??= error;
+        settle();
+      };
+      // Only time spent waiting for the server counts as a stall, not our own limiter or disk.
+      const watch = (ms: number) => {
+        cancelWatch = clock.after(ms, () => {
+          if (settled) return;
+          const now = clock.now();
+          if (paused || writing) lastData = now;
+          const quiet = now - lastData;
+          if (quiet >= this.stallMs) {
+            response.destroy(new DownloadError('The server stopped sending', 'network'));
+            return;
+          }
+          watch(this.stallMs - quiet);
+        });
+      };
+      const writeQueued = async () => {
+        writing = true;
+        cancelDelay?.();
+        cancelDelay = undefined;
+        try {
+          while (queuedBytes > 0 && !enough && !failure) {
+            const chunks = queued;
+            const bytes = queuedBytes;
+            queued = [];
+            queuedBytes = 0;
+            if (paused && !ended) {
+              paused = false;
+              response.resume();
+            }
+            this.host.received(slot.adapterId, bytes);
+            if (limiters.some((l) => l && l.rate > 0)) await untilAborted(takeAll(limiters, bytes), signal);
+            const now = clock.now();
+            this.meter.add(bytes, now);
+            lane.meter.add(bytes, now);
+            await this.writeChunks(chunks, position);
+            position += bytes;
+            this.writtenBack(bytes);
+            if (!onWritten(position)) enough = true;
+          }
+        } catch (error) {
+          failure ??= error;
+        } finally {
+          writing = false;
+        }
+        if (failure || ended) return settle();
+        if (enough) {
+          // The rest of the answer is already here: read it out so that the socket serves the next
+          // packet. Otherwise the answer is cut.
+          if (!response.complete) return settle();
+          if (paused) response.resume();
+        }
+      };
+      const onData = (chunk: Buffer) => {
+        if (enough || overlong) return;
+        const now = clock.now();
+        lastData = now;
+        this.lastBytesAt = now;
         this.unreachable.delete(slot.adapterId);
-        this.host.received(slot.adapterId, chunk.length);
-        await untilAborted(takeAll(this.host.limiters(slot.adapterId), chunk.length), signal);
-        const now = this.clock.now();
-        this.meter.add(chunk.length, now);
-        lane.meter.add(chunk.length, now);
         let piece = chunk;
         if (bounds) {
           const at = arriving;
           arriving += chunk.length;
-          if (arriving > bounds.claimedEnd) overlong = true;
-          if (arriving > bounds.limit) piece = chunk.subarray(0, Math.max(0, bounds.limit - at));
+          if (arriving > bounds.limit) {
+            piece = chunk.subarray(0, Math.max(0, bounds.limit - at));
+            // Dropped, but it came over the network all the same.
+            this.host.received(slot.adapterId, chunk.length - piece.length);
+          }
+          if (arriving > bounds.claimedEnd) {
+            overlong = true;
+            ended = true;
+          }
         }
-        if (!enough && piece.length > 0) {
+        if (piece.length > 0) {
+          if (queuedBytes === 0) queuedAt = now;
           queued.push(piece);
           queuedBytes += piece.length;
-          writing ??= writeQueued();
-          if (queuedBytes >= WRITE_AHEAD) await writing;
         }
-        if (overlong) break;
-        if (enough) {
-          if (writeError || !response.complete) break;
-          // The rest of the answer is already here: read it out so that the socket serves the next packet.
-          draining = true;
-          continue;
+        if (overlong) {
+          // What came within the range is written first; then the answer fails.
+          if (writing) return;
+          if (queuedBytes > 0 && !enough && !failure) void writeQueued();
+          else settle();
+          return;
         }
-        watch();
-      }
-      await writing;
-    } finally {
-      cancelWatch();
-      signal.removeEventListener('abort', onAbort);
-      link.dispose();
-      response.destroy();
-      // No write may outlive the stream: the file is closed only once every slot has ended.
-      enough = true;
-      await writing;
-    }
-    if (writeError) throw writeError;
-    if (overlong) throw new Misbehaviour(TOO_LONG);
-    return position;
+        if (writing) {
+          if (queuedBytes >= READ_AHEAD && !paused) {
+            paused = true;
+            response.pause();
+          }
+          return;
+        }
+        if (queuedBytes >= WRITE_BATCH || now - queuedAt >= WRITE_DELAY_MS) void writeQueued();
+        else
+          cancelDelay ??= clock.after(WRITE_DELAY_MS, () => {
+            cancelDelay = undefined;
+            if (!writing && !settled) void writeQueued();
+          });
+      };
+      const onEnd = () => {
+        ended = true;
+        if (writing) return;
+        if (queuedBytes > 0 && !enough && !failure) void writeQueued();
+        else settle();
+      };
+      const onError = (error: Error) => stop(error);
+      // Closed before its end without an error: what was written counts, the caller sees it short.
+      const onClose = () => {
+        if (ended) return;
+        ended = true;
+        if (!writing) settle();
+      };
+      const onAbort = () => response.destroy(new Error('Aborted'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      response.on('data', onData);
+      response.on('end', onEnd);
+      response.on('error', onError);
+      response.on('close', onClose);
+      if (signal.aborted) onAbort();
+      watch(this.stallMs);
+    });
+  }
+
+  /** Asks the disk to write back what has been written once enough has gathered, one sync at a time. */
+  private writtenBack(bytes: number): void {
+    this.unsynced += bytes;
+    const file = this.file;
+    if (this.unsynced < WRITE_BACK_BYTES || this.syncing || !file) return;
+    this.unsynced = 0;
+    this.syncing = file
+      .datasync()
+      .catch(() => {})
+      .finally(() => {
+        this.syncing = undefined;
+      });
   }
 
   /** Writes `chunks` one after the other from `position`, in one call when the system takes it whole. */
