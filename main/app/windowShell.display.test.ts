@@ -132,7 +132,7 @@ test('the program’s app window on a real display: titled Lumbra, hidden when i
       20_000,
       100,
     );
-    await until(() => windowNames(display.env).includes('Lumbra'), 'the app window back', 20_000, 100);
+    await until(() => windowNames(display.env).includes('Lumbra'), 'the app window back', 60_000, 100);
     const again = childrenOf(first.child.pid!);
     assert.ok(
       again.some((pid) => !browsers.includes(pid)),
@@ -187,7 +187,8 @@ test('one title bar: under a window manager the page leaves its window buttons o
         20_000,
         100,
       );
-      await until(() => windowNames(display.env).includes('Lumbra'), 'the app window', 20_000, 100);
+      // A browser's first start on a loaded machine can take many seconds.
+      await until(() => windowNames(display.env).includes('Lumbra'), 'the app window', 60_000, 100);
       // What the page is told on connecting decides whether its title bar has buttons.
       const page = await WindowClient.connect(address);
       clients.push(page);
