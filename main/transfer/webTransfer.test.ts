@@ -589,10 +589,19 @@ describe('WebTransfer over loopback', () => {
     assert.equal(second.received, kept);
     assert.equal(await second.run(), 'done');
     await assertOriginal(setup.partPath, 14, size);
-    const fetched = server
-      .requestsFor('/resume/file.bin')
-      .reduce((n, r) => n + ((r.range?.end ?? 0) - (r.range?.start ?? 0) + 1), 0);
-    assert.equal(fetched, size - kept);
+    // Nothing already on disk is asked for again. (A faster network may race a slower one's last lease,
+    // so a stretch still missing can be asked for twice.)
+    const packet = 256 * 1024;
+    const asked = server.requestsFor('/resume/file.bin').map((r) => [r.range?.start ?? 0, r.range?.end ?? 0]);
+    for (const [start, end] of asked) {
+      for (let i = Math.floor(start / packet); i <= Math.floor(end / packet); i++) {
+        const keptEnd = i * packet + filled[i];
+        assert.ok(start >= keptEnd || end < i * packet, `bytes ${start}-${end} were on disk already`);
+      }
+    }
+    const missing = size - kept;
+    const fetched = asked.reduce((n, [start, end]) => n + end - start + 1, 0);
+    assert.ok(fetched >= missing && fetched <= missing + 4 * packet, `${fetched} bytes asked for ${missing}`);
   });
 
   test('without bytes for GIVE_UP_MS the run fails with scope "network"', async () => {
