@@ -77,6 +77,8 @@ export interface EngineNetworks<N = unknown> {
   ): Record<string, number>;
   /** The speed downloads get over each network now, for the networks screen. */
   setSpeeds?(speeds: Record<string, number>): void;
+  /** The best speed each network showed lately, bytes per second. */
+  knownSpeeds?(): Record<string, number>;
 }
 
 /** What the engine needs of the torrent hub. */
@@ -85,6 +87,8 @@ export interface EngineTorrents {
   speeds?(): Map<string, number> | Record<string, number>;
   /** The torrents' part of each limited network. */
   setNetworkLimits?(rates: Record<string, number>): void;
+  /** The networks' recent best speeds, the first guess of where peers go. */
+  setKnownSpeeds?(speeds: Record<string, number>): void;
 }
 
 /** Moves a path to the operating system's trash. */
@@ -574,6 +578,8 @@ export class Engine<N = unknown> {
     }
     this.shareNetworkLimits();
     this.networks.setSpeeds?.(totals);
+    const known = this.networks.knownSpeeds?.();
+    if (known) this.torrents?.setKnownSpeeds?.(known);
     let busy = false;
     let failed = false;
     for (const job of this.jobs.values()) {
