@@ -420,6 +420,23 @@ describe('progress and networks', () => {
     );
   });
 
+  test('each tick hands the networks’ known speeds to the torrents, as they change', async () => {
+    const known: Record<string, number>[] = [];
+    const torrents = { setKnownSpeeds: (speeds: Record<string, number>) => known.push(speeds) };
+    await withList(
+      () => [],
+      async (h) => {
+        h.networks.known = { eth0: 5_000_000 };
+        await tick(h);
+        assert.deepEqual(known.at(-1), { eth0: 5_000_000 });
+        h.networks.known = { eth0: 5_000_000, wlan0: 1_000_000 };
+        await tick(h);
+        assert.deepEqual(known.at(-1), { eth0: 5_000_000, wlan0: 1_000_000 });
+      },
+      { torrents },
+    );
+  });
+
   test('a tick that changes nothing while nothing runs does not tell the window', () =>
     withList(
       (f) => [stored(f, { id: 'a', status: 'paused' })],

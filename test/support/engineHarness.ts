@@ -121,6 +121,11 @@ export class TestNetworks {
   setSpeeds(speeds: Record<string, number>): void {
     this.speeds = { ...speeds };
   }
+  /** What `knownSpeeds` answers: the best speed of each network lately. */
+  known: Record<string, number> = {};
+  knownSpeeds(): Record<string, number> {
+    return { ...this.known };
+  }
   allowed(): readonly string[] {
     return this.list;
   }
