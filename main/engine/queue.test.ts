@@ -408,6 +408,8 @@ describe('progress and networks', () => {
           [80, 7],
         );
         assert.deepEqual(h.networks.speeds, { eth0: 1030, wlan0: 10 });
+        // What a network carries is learnt from the web downloads only: a torrent's speed is its peers'.
+        assert.deepEqual(h.networks.noted.at(-1), { eth0: 1000 });
         assert.deepEqual(h.networks.shares.at(-1), {
           web: { eth0: 1000 },
           torrent: { eth0: 300, wlan0: 100 },

@@ -657,11 +657,12 @@ describe('devices', () => {
 });
 
 describe('the known speeds', () => {
-  it('keeps each network’s best of the engine’s measures and speed tests, fading with age', () => {
+  it('keeps each network’s best of the web downloads’ speeds and speed tests, fading with age', () => {
     const b = bed([cable, wifi]);
     assert.deepEqual(b.networks.knownSpeeds(), {});
-    b.networks.setSpeeds({ eth1: 8_000_000, wlan0: 1_000_000 });
-    b.networks.setSpeeds({ eth1: 2_000_000, wlan0: 0 });
+    b.networks.noteSpeeds({ eth1: 8_000_000, wlan0: 1_000_000 });
+    b.networks.noteSpeeds({ eth1: 2_000_000, wlan0: 0 });
+    b.networks.setSpeeds({ eth1: 50_000_000 });
     b.networks.noteSpeedTest('wlan0', 3_000_000);
     assert.deepEqual(b.networks.knownSpeeds(), { eth1: 8_000_000, wlan0: 3_000_000 });
     b.clock.advance(KNOWN_FADE_MS / 2);

@@ -282,6 +282,10 @@ export class Networks {
   /** Bytes per second per network, as the engine measured them at its last tick. */
   setSpeeds(speeds: Readonly<Rates>): void {
     this.speeds = { ...speeds };
+  }
+
+  /** What the web downloads carry over each network now, bytes per second: it keeps each one's best. */
+  noteSpeeds(speeds: Readonly<Rates>): void {
     const now = this.clock.now();
     for (const [id, speed] of Object.entries(speeds)) this.known.note(id, speed, now);
   }

@@ -149,6 +149,8 @@ export class TorrentHub {
    */
   setKnownSpeeds(speeds: Readonly<Record<string, number>>): void {
     const message: KnownSpeedsMessage = { type: 'knownSpeeds', speeds: { ...speeds } };
+    // Nothing known yet is nothing to tell.
+    if (!this.knownSpeeds && Object.keys(message.speeds).length === 0) return;
     if (this.knownSpeeds && !knownChanged(this.knownSpeeds.speeds, message.speeds)) return;
     this.knownSpeeds = message;
     this.sendKept(message);

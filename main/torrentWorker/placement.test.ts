@@ -217,6 +217,21 @@ describe('chooseMove: a peer off a full network while another idles', () => {
       want: { key: 'enx-0', to: 'wlan0' },
     },
     {
+      name: 'the peer of the fastest link stays when the engine knows every other one to be slower',
+      loads: [
+        known(net('eth1', 1, 80, 80), 80),
+        known(net('wlan0', 1, 0.3, 0.3, 1000), 40),
+        known(net('enx', 0), 20),
+      ],
+      peers: [...peers('eth1', 80), ...peers('wlan0', 0.3)],
+    },
+    {
+      name: 'a guess skips a network the engine knows to be slower, and tries one it knows to be faster',
+      loads: [known(net('enx', 1, 20, 20), 20), known(net('eth1', 0), 10), known(net('wlan0', 0), 40)],
+      peers: peers('enx', 20),
+      want: { key: 'enx-0', to: 'wlan0' },
+    },
+    {
       name: 'of the networks never tried, equal figures: the first',
       loads: [net('enx', 1, 20, 20), known(net('eth1', 0), 40), known(net('wlan0', 0), 40)],
       peers: peers('enx', 20),

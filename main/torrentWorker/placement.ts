@@ -17,7 +17,7 @@ export interface NetworkLoad {
   /** Whether a peer was moved there before: a network is tried on a guess only once. */
   explored?: boolean;
   /**
-   * The best the engine saw it carry lately (downloads, torrents, a speed test), bytes per second; 0 or
+   * The best the engine saw it carry lately (web downloads, a speed test), bytes per second; 0 or
    * absent when it saw nothing. Only a first guess: what the peers here show takes over.
    */
   known?: number;
@@ -119,8 +119,9 @@ export const TRICKLE_SHARE = 0.1;
  *   (least is lost if the idle network turns out slower), to an idle network: the best capacity shown,
  *   one whose capacity is unknown before all;
  * - else the slowest peer of the slowest full network, on a guess, to a network whose capacity is
- *   unknown, never tried on a guess before, and that carries less than `TRICKLE_SHARE` of it (of those the
- *   fastest the engine knows, ties to the first): idle, or
+ *   unknown, never tried on a guess before, not known to the engine as slower than what the peer gets now,
+ *   and that carries less than `TRICKLE_SHARE` of it (of those the fastest the engine knows, ties to the
+ *   first): idle, or
  *   with a peer that trickles (a transmission-cli seeder chokes a new connection for up to 10 s, then
  *   speeds up slowly). Never to a network "known" to be faster: that speed was another peer's, and a peer
  *   slow by itself would only start over.
@@ -152,7 +153,8 @@ export function chooseMove(
         left !== undefined &&
         capacity(l) === undefined &&
         !l.explored &&
-        l.speed < left.speed * TRICKLE_SHARE,
+        l.speed < left.speed * TRICKLE_SHARE &&
+        !knownSlower(l, left.speed),
     );
     to = guesses.reduce<NetworkLoad | undefined>(
       (a, b) => (!a || (b.known ?? 0) > (a.known ?? 0) ? b : a),
@@ -166,6 +168,12 @@ export function chooseMove(
     b.speed < a.speed || (b.speed === a.speed && b.since < a.since) ? b : a,
   );
   return { key: peer.key, to: to.id };
+}
+
+/** Whether the engine saw the network carry at best no more than `speed`. */
+function knownSlower(load: NetworkLoad, speed: number): boolean {
+  const known = load.known ?? 0;
+  return known > 0 && known <= speed;
 }
 
 function rank(load: NetworkLoad): number {
