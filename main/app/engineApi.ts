@@ -83,7 +83,7 @@ export type ApiEngine = Pick<
 export type ApiNetworks = Pick<
   Networks,
   'views' | 'devices' | 'changePrefs' | 'resetLimit' | 'forgetDevice' | 'usageDays' | 'adapters' | 'allowed'
-> & { look?(): Promise<readonly Adapter[]> };
+> & { look?(): Promise<readonly Adapter[]>; noteSpeedTest?(id: string, speed: number): void };
 
 export interface ApiSettings {
   get(): Settings;
@@ -342,7 +342,12 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
 
     usage: () => copy(networks.usageDays()),
 
-    speedTest: async (id: unknown) => copy(await o.speedTest(networks.adapters, text(id, 'the network id'))),
+    speedTest: async (id: unknown) => {
+      const network = text(id, 'the network id');
+      const result = await o.speedTest(networks.adapters, network);
+      networks.noteSpeedTest?.(network, result.speed);
+      return copy(result);
+    },
 
     check: async (url: unknown, headers: unknown) =>
       copy(await engine.check(text(url, 'the link'), headersOf(headers))),

@@ -77,6 +77,10 @@ export interface EngineNetworks<N = unknown> {
   ): Record<string, number>;
   /** The speed downloads get over each network now, for the networks screen. */
   setSpeeds?(speeds: Record<string, number>): void;
+  /** What the web downloads carry over each network now, for the best each network showed lately. */
+  noteSpeeds?(speeds: Record<string, number>): void;
+  /** The best speed each network showed lately, bytes per second. */
+  knownSpeeds?(): Record<string, number>;
 }
 
 /** What the engine needs of the torrent hub. */
@@ -85,6 +89,8 @@ export interface EngineTorrents {
   speeds?(): Map<string, number> | Record<string, number>;
   /** The torrents' part of each limited network. */
   setNetworkLimits?(rates: Record<string, number>): void;
+  /** The networks' recent best speeds, the first guess of where peers go. */
+  setKnownSpeeds?(speeds: Record<string, number>): void;
 }
 
 /** Moves a path to the operating system's trash. */
@@ -565,15 +571,22 @@ export class Engine<N = unknown> {
     for (const index of plan.starts) this.run(jobs[index]);
     const running = entries.filter((e) => e.running).length + plan.starts.length;
     const totals: Record<string, number> = {};
+    // A torrent's speed is its peers', not the network's: only web downloads tell what a network carries.
+    const web: Record<string, number> = {};
     const hub = this.torrentSpeeds();
     for (const job of this.jobs.values()) {
       if (!job.running) continue;
       this.snapshot(job, hub);
-      for (const [id, speed] of Object.entries(job.d.networkSpeeds ?? {}))
+      for (const [id, speed] of Object.entries(job.d.networkSpeeds ?? {})) {
         totals[id] = (totals[id] ?? 0) + speed;
+        if (job.d.kind !== 'torrent') web[id] = (web[id] ?? 0) + speed;
+      }
     }
     this.shareNetworkLimits();
     this.networks.setSpeeds?.(totals);
+    this.networks.noteSpeeds?.(web);
+    const known = this.networks.knownSpeeds?.();
+    if (known) this.torrents?.setKnownSpeeds?.(known);
     let busy = false;
     let failed = false;
     for (const job of this.jobs.values()) {

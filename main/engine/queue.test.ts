@@ -408,6 +408,8 @@ describe('progress and networks', () => {
           [80, 7],
         );
         assert.deepEqual(h.networks.speeds, { eth0: 1030, wlan0: 10 });
+        // What a network carries is learnt from the web downloads only: a torrent's speed is its peers'.
+        assert.deepEqual(h.networks.noted.at(-1), { eth0: 1000 });
         assert.deepEqual(h.networks.shares.at(-1), {
           web: { eth0: 1000 },
           torrent: { eth0: 300, wlan0: 100 },
@@ -415,6 +417,23 @@ describe('progress and networks', () => {
           torrentBusy: true,
         });
         assert.deepEqual(limits.at(-1), { eth0: 500 });
+      },
+      { torrents },
+    );
+  });
+
+  test('each tick hands the networks’ known speeds to the torrents, as they change', async () => {
+    const known: Record<string, number>[] = [];
+    const torrents = { setKnownSpeeds: (speeds: Record<string, number>) => known.push(speeds) };
+    await withList(
+      () => [],
+      async (h) => {
+        h.networks.known = { eth0: 5_000_000 };
+        await tick(h);
+        assert.deepEqual(known.at(-1), { eth0: 5_000_000 });
+        h.networks.known = { eth0: 5_000_000, wlan0: 1_000_000 };
+        await tick(h);
+        assert.deepEqual(known.at(-1), { eth0: 5_000_000, wlan0: 1_000_000 });
       },
       { torrents },
     );

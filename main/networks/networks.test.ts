@@ -12,6 +12,7 @@ import { JsonFile } from '../base/jsonFile.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { type Adapter, AdapterSource } from './adapters.js';
 import { AdapterWatcher } from './adapterWatcher.js';
+import { KNOWN_FADE_MS } from './knownSpeeds.js';
 import {
   FAILING_MS,
   KeepOneAlwaysError,
@@ -652,6 +653,22 @@ describe('devices', () => {
       b.networks.devices().map((d) => d.id),
       ['docker0'],
     );
+  });
+});
+
+describe('the known speeds', () => {
+  it('keeps each network’s best of the web downloads’ speeds and speed tests, fading with age', () => {
+    const b = bed([cable, wifi]);
+    assert.deepEqual(b.networks.knownSpeeds(), {});
+    b.networks.noteSpeeds({ eth1: 8_000_000, wlan0: 1_000_000 });
+    b.networks.noteSpeeds({ eth1: 2_000_000, wlan0: 0 });
+    b.networks.setSpeeds({ eth1: 50_000_000 });
+    b.networks.noteSpeedTest('wlan0', 3_000_000);
+    assert.deepEqual(b.networks.knownSpeeds(), { eth1: 8_000_000, wlan0: 3_000_000 });
+    b.clock.advance(KNOWN_FADE_MS / 2);
+    assert.deepEqual(b.networks.knownSpeeds(), { eth1: 4_000_000, wlan0: 1_500_000 });
+    b.clock.advance(KNOWN_FADE_MS);
+    assert.deepEqual(b.networks.knownSpeeds(), {});
   });
 });
 

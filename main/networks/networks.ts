@@ -20,6 +20,7 @@ import { JsonFile } from '../base/jsonFile.js';
 import type { Limiter } from '../base/limiter.js';
 import type { Adapter } from './adapters.js';
 import { AdapterWatcher } from './adapterWatcher.js';
+import { KnownSpeeds } from './knownSpeeds.js';
 import { RateLimits, type Rates } from './rateLimits.js';
 import { cleanUsage, copyDays, dayKey, keepFrom, periodKey, USAGE_DELAY_MS, USAGE_FILE } from './usage.js';
 
@@ -93,6 +94,7 @@ export class Networks {
   /** Since when some Always network is usable again; 0 while none is. */
   private alwaysBackSince = 0;
   private speeds: Rates = {};
+  private readonly known = new KnownSpeeds();
   private readonly listeners = new Set<() => void>();
   /** When each connected adapter was last seen: the last look or re-evaluation that found it. */
   private readonly seenAt = new Map<string, number>();
@@ -280,6 +282,22 @@ export class Networks {
   /** Bytes per second per network, as the engine measured them at its last tick. */
   setSpeeds(speeds: Readonly<Rates>): void {
     this.speeds = { ...speeds };
+  }
+
+  /** What the web downloads carry over each network now, bytes per second: it keeps each one's best. */
+  noteSpeeds(speeds: Readonly<Rates>): void {
+    const now = this.clock.now();
+    for (const [id, speed] of Object.entries(speeds)) this.known.note(id, speed, now);
+  }
+
+  /** A speed test's answer for the network, bytes per second. */
+  noteSpeedTest(id: string, speed: number): void {
+    this.known.note(id, speed, this.clock.now());
+  }
+
+  /** The best speed each network showed lately (fading with age), bytes per second. */
+  knownSpeeds(): Rates {
+    return this.known.at(this.clock.now());
   }
 
   // Preferences and devices

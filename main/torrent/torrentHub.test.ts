@@ -19,7 +19,7 @@ import { until } from '../../test/support/until.js';
 import { TORRENT_TMP_PREFIX, WORKER_TITLE, type WorkerMessage } from '../torrentWorker/protocol.js';
 import { BAD_TORRENT_FILE } from '../torrentWorker/torrentSource.js';
 import { DownloadError } from '../transfer/downloadError.js';
-import { TorrentInfoError, WORKER_STOPPED } from './torrentHub.js';
+import { KNOWN_CHANGE, knownChanged, TorrentInfoError, WORKER_STOPPED } from './torrentHub.js';
 import { TorrentTransfer } from './torrentTransfer.js';
 
 const skip = swarmSkipReason();
@@ -31,6 +31,59 @@ function outcome(run: Promise<'done' | 'stopped'>): Promise<string | Error> {
     (e: Error) => e,
   );
 }
+
+describe('the known speeds the worker hears of', () => {
+  const cases: { name: string; sent: Record<string, number>; now: Record<string, number>; want: boolean }[] =
+    [
+      { name: 'the same figures', sent: { a: 100 }, now: { a: 100 }, want: false },
+      {
+        name: 'a change within the share',
+        sent: { a: 100 },
+        now: { a: 100 * (1 + KNOWN_CHANGE) },
+        want: false,
+      },
+      { name: 'a rise beyond it', sent: { a: 100 }, now: { a: 100 * (1 + KNOWN_CHANGE) + 1 }, want: true },
+      { name: 'a fall beyond it', sent: { a: 100 }, now: { a: 100 * (1 - KNOWN_CHANGE) - 1 }, want: true },
+      { name: 'a network came', sent: { a: 100 }, now: { a: 100, b: 1 }, want: true },
+      { name: 'a network went', sent: { a: 100, b: 1 }, now: { a: 100 }, want: true },
+      { name: 'none before, none now', sent: {}, now: {}, want: false },
+    ];
+  for (const c of cases) {
+    test(c.name, () => {
+      assert.equal(knownChanged(c.sent, c.now), c.want);
+    });
+  }
+
+  test('kept for the next worker and sent before anything else; small changes are not sent', async () => {
+    const folder = tempFolder('lumbra-hub-known-');
+    const h = new RecordedHub(folder);
+    try {
+      h.hub.setKnownSpeeds({ lo: 1_000_000 });
+      h.hub.setKnownSpeeds({ lo: 1_100_000 });
+      assert.equal(h.hub.running, false);
+      h.hub.setLimit(0);
+      h.hub.post({ type: 'limit', rate: 0 });
+      const pid = h.hub.pid;
+      h.hub.setKnownSpeeds({ lo: 1_150_000 });
+      h.hub.setKnownSpeeds({ lo: 2_000_000 });
+      h.hub.setKnownSpeeds({});
+      await until(() => h.typesOf(pid).length >= 5, 'the messages', 20000, 50);
+      assert.deepEqual(h.typesOf(pid), ['limit', 'knownSpeeds', 'limit', 'knownSpeeds', 'knownSpeeds']);
+      const known = h
+        .received()
+        .map((r) => r.message)
+        .filter((m) => m.type === 'knownSpeeds');
+      assert.deepEqual(known, [
+        { type: 'knownSpeeds', speeds: { lo: 1_000_000 } },
+        { type: 'knownSpeeds', speeds: { lo: 2_000_000 } },
+        { type: 'knownSpeeds', speeds: {} },
+      ]);
+    } finally {
+      await h.hub.dispose();
+      removeFolder(folder);
+    }
+  });
+});
 
 describe('torrent hub', { skip, timeout: 180000 }, () => {
   let root: string;

@@ -11,6 +11,7 @@ import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import {
   type HubMessage,
+  type KnownSpeedsMessage,
   type LimitMessage,
   type NetworkLimitsMessage,
   type NetworksMessage,
@@ -28,6 +29,24 @@ export const UNREADABLE = 'The torrent couldn’t be read';
 export const METER_MS = 3000;
 /** How long a worker asked to end at quit may take before it is killed. */
 export const DISPOSE_MS = 3000;
+
+/** The share by which a network's known speed must change before the worker hears of it again. */
+export const KNOWN_CHANGE = 0.2;
+
+/** Whether the worker's guess would differ: a network came or went, or a figure moved by `KNOWN_CHANGE`. */
+export function knownChanged(
+  sent: Readonly<Record<string, number>>,
+  now: Readonly<Record<string, number>>,
+): boolean {
+  const ids = new Set([...Object.keys(sent), ...Object.keys(now)]);
+  for (const id of ids) {
+    const a = sent[id];
+    const b = now[id];
+    if (a === undefined || b === undefined) return true;
+    if (Math.abs(b - a) > KNOWN_CHANGE * a) return true;
+  }
+  return false;
+}
 
 export type UsageCallback = (id: string, bytes: number) => void;
 export type WorkerListener = (message: WorkerMessage) => void;
@@ -56,6 +75,7 @@ export class TorrentHub {
   private networks: NetworksMessage | undefined;
   private limit: LimitMessage | undefined;
   private networkLimits: NetworkLimitsMessage | undefined;
+  private knownSpeeds: KnownSpeedsMessage | undefined;
   private readonly meters = new Map<string, SpeedMeter>();
   private readonly clock: Clock;
   private readonly env: NodeJS.ProcessEnv;
@@ -120,6 +140,19 @@ export class TorrentHub {
     if (this.networkLimits && JSON.stringify(this.networkLimits.rates) === JSON.stringify(message.rates))
       return;
     this.networkLimits = message;
+    this.sendKept(message);
+  }
+
+  /**
+   * The engine's recent best speed of each network, the worker's first guess before its peers measure
+   * them; sent when a network comes or goes or a figure changes by more than `KNOWN_CHANGE`.
+   */
+  setKnownSpeeds(speeds: Readonly<Record<string, number>>): void {
+    const message: KnownSpeedsMessage = { type: 'knownSpeeds', speeds: { ...speeds } };
+    // Nothing known yet is nothing to tell.
+    if (!this.knownSpeeds && Object.keys(message.speeds).length === 0) return;
+    if (this.knownSpeeds && !knownChanged(this.knownSpeeds.speeds, message.speeds)) return;
+    this.knownSpeeds = message;
     this.sendKept(message);
   }
 
@@ -208,7 +241,8 @@ export class TorrentHub {
       if (child.pid === undefined) end(error);
       else this.log(`[lumbra] the torrent process failed: ${error.message}`);
     });
-    for (const kept of [this.networks, this.limit, this.networkLimits]) if (kept) this.send(child, kept);
+    for (const kept of [this.networks, this.limit, this.networkLimits, this.knownSpeeds])
+      if (kept) this.send(child, kept);
     return child;
   }
 

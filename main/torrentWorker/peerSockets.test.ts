@@ -203,6 +203,20 @@ describe('PeerSockets', () => {
     assert.equal(sockets.bucket('b')?.rate, 500);
     assert.equal(sockets.bucket('c'), undefined);
   });
+
+  test('the engine’s known speeds are the first guess; the next list replaces them, nonsense dropped', () => {
+    const sockets = new PeerSockets();
+    sockets.setNetworks([A, B], false);
+    const where = () => pick([A, B], '1.2.3.4', (id) => sockets.load(id))?.id;
+    assert.equal(where(), 'a');
+    sockets.setKnownSpeeds({ a: 1_000_000, b: 5_000_000 });
+    assert.equal(sockets.load('b').known, 5_000_000);
+    assert.equal(where(), 'b');
+    sockets.setKnownSpeeds({ a: 1_000_000, b: Number.NaN, c: -1 });
+    assert.equal(sockets.load('b').known, 0);
+    assert.equal(sockets.load('c').known, 0);
+    assert.equal(where(), 'a');
+  });
 });
 
 describe('PeerSockets placing by measured speed, on the manual clock', () => {

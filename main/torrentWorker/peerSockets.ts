@@ -24,7 +24,8 @@ export class NoNetworkError extends Error {
 
 /**
  * The network for a peer at `address`: among those with an address of its family, the one `choose`
- * prefers by its load (with nothing measured yet: the fewest open peer connections, ties to the first).
+ * prefers by its load (with nothing measured yet: the fastest the engine knows, else the fewest open peer
+ * connections, ties to the first).
  */
 export function pick(
   networks: readonly Adapter[],
@@ -84,6 +85,8 @@ export class PeerSockets {
   private readonly plain: NonNullable<PeerSocketsOptions['connect']>;
   private readonly clock: Clock;
   private readonly measures = new Map<string, Measure>();
+  /** The engine's best recent figure per network: the first guess before the peers here measure it. */
+  private known: Record<string, number> = {};
   private lastMeasure: number;
   private lastMove = Number.NEGATIVE_INFINITY;
   /** Peers closed to be moved: the network their next connection goes to, and until when. */
@@ -107,6 +110,16 @@ export class PeerSockets {
       if (!allowed.has(peer.network)) peer.stream.destroy();
     }
     for (const id of [...this.measures.keys()]) if (!allowed.has(id)) this.measures.delete(id);
+  }
+
+  /** The engine's recent best speed of each network, bytes per second; the networks not listed have none. */
+  setKnownSpeeds(speeds: Record<string, number>): void {
+    const known: Record<string, number> = {};
+    for (const [id, speed] of Object.entries(speeds)) {
+      const value = Number(speed);
+      if (Number.isFinite(value) && value > 0) known[id] = value;
+    }
+    this.known = known;
   }
 
   /** Each listed network's bucket gets its rate; every other bucket none. */
@@ -146,6 +159,7 @@ export class PeerSockets {
       carried: m?.carried ?? 0,
       limit: this.buckets.get(id)?.rate ?? 0,
       explored: m?.explored ?? false,
+      known: Object.hasOwn(this.known, id) ? this.known[id] : 0,
     };
   }
 

@@ -27,6 +27,11 @@ function net(
   return { id, open, speed: speed * MBIT, peak: peak * MBIT, carried, limit: limit * MBIT };
 }
 
+/** The same network with the engine's figure for it, in Mbit/s. */
+function known(load: NetworkLoad, mbit: number): NetworkLoad {
+  return { ...load, known: mbit * MBIT };
+}
+
 describe('choose: where a new peer connection goes', () => {
   const cases: { name: string; loads: NetworkLoad[]; want: string }[] = [
     { name: 'nothing measured: the fewest open', loads: [net('a', 1), net('b', 0)], want: 'b' },
@@ -82,6 +87,41 @@ describe('choose: where a new peer connection goes', () => {
       want: 'other',
     },
     {
+      name: 'nothing measured here: the fastest network the engine knows, not the first in the list',
+      loads: [known(net('enx', 0), 20), known(net('eth1', 0), 80), known(net('wlan0', 0), 40)],
+      want: 'eth1',
+    },
+    {
+      name: 'the second connection: the fastest the engine knows among those without peers',
+      loads: [known(net('enx', 0), 20), known(net('eth1', 1), 80), known(net('wlan0', 0), 40)],
+      want: 'wlan0',
+    },
+    {
+      name: 'a network the engine knows nothing of counts as slowest on the guess',
+      loads: [net('a', 0), known(net('b', 0), 1)],
+      want: 'b',
+    },
+    {
+      name: 'every network in use, nothing measured here: the biggest share of the engine’s figure',
+      loads: [known(net('a', 1), 40), known(net('b', 2), 50)],
+      want: 'a',
+    },
+    {
+      name: 'a network with peers and a higher figure still comes after one without peers',
+      loads: [known(net('a', 1), 80), known(net('b', 0), 20)],
+      want: 'b',
+    },
+    {
+      name: 'what the peers here showed counts before the engine’s figure',
+      loads: [known(net('a', 1, 20, 20), 80), known(net('b', 1, 10, 40), 10)],
+      want: 'b',
+    },
+    {
+      name: 'a network not measured here still goes before a measured one, whatever the figures',
+      loads: [known(net('a', 1, 20, 80), 80), known(net('b', 1), 1)],
+      want: 'b',
+    },
+    {
       name: 'a bucket below its rate has the rest free',
       loads: [net('limited', 1, 10, 10, M, 60), net('other', 1, 20, 40)],
       want: 'limited',
@@ -101,6 +141,18 @@ describe('choose: where a new peer connection goes', () => {
     assert.equal(first[choose(first)].id, 'enx');
     const second = [net('enx', 1), net('eth1', 0), net('wlan0', 0)];
     assert.equal(second[choose(second)].id, 'eth1');
+  });
+  test('the same with the engine’s figures: the two seeders take the two fastest links', () => {
+    const figures: Record<string, number> = { enx: 20, eth1: 80, wlan0: 40 };
+    const open: Record<string, number> = { enx: 0, eth1: 0, wlan0: 0 };
+    const placed: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const loads = Object.keys(open).map((id) => known(net(id, open[id]), figures[id]));
+      const id = loads[choose(loads)].id;
+      open[id]++;
+      placed.push(id);
+    }
+    assert.deepEqual(placed, ['eth1', 'wlan0']);
   });
 });
 
@@ -156,6 +208,33 @@ describe('chooseMove: a peer off a full network while another idles', () => {
       name: 'the lone peer of the slowest full network tries a network whose peer trickles',
       loads: [net('enx', 1, 20, 20), net('eth1', 1, 0.3, 0.3, 1000), net('wlan0', 0)],
       peers: [...peers('enx', 20), ...peers('eth1', 0.3)],
+      want: { key: 'enx-0', to: 'eth1' },
+    },
+    {
+      name: 'of the networks never tried, the guess goes to the fastest the engine knows',
+      loads: [net('enx', 1, 20, 20), known(net('eth1', 0), 40), known(net('wlan0', 0), 80)],
+      peers: peers('enx', 20),
+      want: { key: 'enx-0', to: 'wlan0' },
+    },
+    {
+      name: 'the peer of the fastest link stays when the engine knows every other one to be slower',
+      loads: [
+        known(net('eth1', 1, 80, 80), 80),
+        known(net('wlan0', 1, 0.3, 0.3, 1000), 40),
+        known(net('enx', 0), 20),
+      ],
+      peers: [...peers('eth1', 80), ...peers('wlan0', 0.3)],
+    },
+    {
+      name: 'a guess skips a network the engine knows to be slower, and tries one it knows to be faster',
+      loads: [known(net('enx', 1, 20, 20), 20), known(net('eth1', 0), 10), known(net('wlan0', 0), 40)],
+      peers: peers('enx', 20),
+      want: { key: 'enx-0', to: 'wlan0' },
+    },
+    {
+      name: 'of the networks never tried, equal figures: the first',
+      loads: [net('enx', 1, 20, 20), known(net('eth1', 0), 40), known(net('wlan0', 0), 40)],
+      peers: peers('enx', 20),
       want: { key: 'enx-0', to: 'eth1' },
     },
     {

@@ -16,6 +16,11 @@ export interface NetworkLoad {
   limit: number;
   /** Whether a peer was moved there before: a network is tried on a guess only once. */
   explored?: boolean;
+  /**
+   * The best the engine saw it carry lately (web downloads, a speed test), bytes per second; 0 or
+   * absent when it saw nothing. Only a first guess: what the peers here show takes over.
+   */
+  known?: number;
 }
 
 /** One open peer connection, as a move sees it. */
@@ -60,12 +65,19 @@ function share(load: NetworkLoad): number {
   return cap === undefined ? Number.POSITIVE_INFINITY : cap / (load.open + 1);
 }
 
+/** The engine's figure for a network the peers here have not measured yet: its share per connection. */
+function guessShare(load: NetworkLoad): number {
+  return (load.known ?? 0) / (load.open + 1);
+}
+
 /**
  * The network for a new peer connection: one without peers that has room, so that every network is used;
  * else the most free capacity; among equals (all unknown, or all full) the biggest share per connection,
- * so that full networks take peers in proportion to their speed; then the fewest open connections; then
- * the first in the list. With nothing measured that is the fewest open, ties to the first. Answers the
- * index into `loads`.
+ * so that full networks take peers in proportion to their speed; among networks the peers here have not
+ * measured, the biggest share of the engine's figure; then the fewest open connections; then the first in
+ * the list. With nothing measured here that is the fastest the engine knows first, then the next fastest
+ * without peers; with nothing known at all the fewest open, ties to the first. Answers the index into
+ * `loads`.
  */
 export function choose(loads: readonly NetworkLoad[]): number {
   let best = -1;
@@ -84,6 +96,11 @@ function better(a: NetworkLoad, b: NetworkLoad): boolean {
   const sa = share(a);
   const sb = share(b);
   if (sa !== sb) return sa > sb;
+  if (capacity(a) === undefined && capacity(b) === undefined) {
+    const ga = guessShare(a);
+    const gb = guessShare(b);
+    if (ga !== gb) return ga > gb;
+  }
   return a.open < b.open;
 }
 
@@ -101,8 +118,10 @@ export const TRICKLE_SHARE = 0.1;
  * - from a full network that keeps at least one other such peer (the one with the most), its slowest
  *   (least is lost if the idle network turns out slower), to an idle network: the best capacity shown,
  *   one whose capacity is unknown before all;
- * - else the slowest peer of the slowest full network, on a guess, to the first network whose capacity is
- *   unknown, never tried on a guess before, and that carries less than `TRICKLE_SHARE` of it: idle, or
+ * - else the slowest peer of the slowest full network, on a guess, to a network whose capacity is
+ *   unknown, never tried on a guess before, not known to the engine as slower than what the peer gets now,
+ *   and that carries less than `TRICKLE_SHARE` of it (of those the fastest the engine knows, ties to the
+ *   first): idle, or
  *   with a peer that trickles (a transmission-cli seeder chokes a new connection for up to 10 s, then
  *   speeds up slowly). Never to a network "known" to be faster: that speed was another peer's, and a peer
  *   slow by itself would only start over.
@@ -128,13 +147,18 @@ export function chooseMove(
   } else {
     from = full.reduce<NetworkLoad | undefined>((a, b) => (!a || b.speed < a.speed ? b : a), undefined);
     const left = from;
-    to = loads.find(
+    const guesses = loads.filter(
       (l) =>
         l !== left &&
         left !== undefined &&
         capacity(l) === undefined &&
         !l.explored &&
-        l.speed < left.speed * TRICKLE_SHARE,
+        l.speed < left.speed * TRICKLE_SHARE &&
+        !knownSlower(l, left.speed),
+    );
+    to = guesses.reduce<NetworkLoad | undefined>(
+      (a, b) => (!a || (b.known ?? 0) > (a.known ?? 0) ? b : a),
+      undefined,
     );
   }
   if (!from || !to) return undefined;
@@ -144,6 +168,12 @@ export function chooseMove(
     b.speed < a.speed || (b.speed === a.speed && b.since < a.since) ? b : a,
   );
   return { key: peer.key, to: to.id };
+}
+
+/** Whether the engine saw the network carry at best no more than `speed`. */
+function knownSlower(load: NetworkLoad, speed: number): boolean {
+  const known = load.known ?? 0;
+  return known > 0 && known <= speed;
 }
 
 function rank(load: NetworkLoad): number {

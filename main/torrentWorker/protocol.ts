@@ -40,6 +40,8 @@ export interface TorrentProgress {
 
 export type NetworksMessage = { type: 'networks'; adapters: Adapter[]; bindDevices: boolean };
 export type NetworkLimitsMessage = { type: 'networkLimits'; rates: Record<string, number> };
+/** The engine's recent best speed of each network, bytes per second, sent as it changes. */
+export type KnownSpeedsMessage = { type: 'knownSpeeds'; speeds: Record<string, number> };
 export type LimitMessage = { type: 'limit'; rate: number };
 export type InfoRequest = { type: 'info'; req: number; source: TorrentSource; tmp: string };
 export type StartMessage = {
@@ -57,6 +59,7 @@ export type SelectMessage = { type: 'select'; id: string; files?: number[] | nul
 export type HubMessage =
   | NetworksMessage
   | NetworkLimitsMessage
+  | KnownSpeedsMessage
   | LimitMessage
   | InfoRequest
   | StartMessage

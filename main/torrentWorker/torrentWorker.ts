@@ -234,6 +234,9 @@ export class TorrentWorker {
       case 'networkLimits':
         this.peers.setNetworkLimits(message.rates ?? {});
         return;
+      case 'knownSpeeds':
+        this.peers.setKnownSpeeds(message.speeds ?? {});
+        return;
       case 'limit':
         this.setLimit(Number(message.rate));
         return;

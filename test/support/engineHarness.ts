@@ -121,6 +121,16 @@ export class TestNetworks {
   setSpeeds(speeds: Record<string, number>): void {
     this.speeds = { ...speeds };
   }
+  /** Every call of `noteSpeeds`: the web downloads' speeds per network. */
+  noted: Record<string, number>[] = [];
+  noteSpeeds(speeds: Record<string, number>): void {
+    this.noted.push({ ...speeds });
+  }
+  /** What `knownSpeeds` answers: the best speed of each network lately. */
+  known: Record<string, number> = {};
+  knownSpeeds(): Record<string, number> {
+    return { ...this.known };
+  }
   allowed(): readonly string[] {
     return this.list;
   }
