@@ -202,7 +202,7 @@ if (process.env.TZ !== ZONE) {
     const env: NodeJS.ProcessEnv = { ...process.env, TZ: ZONE, LANG: 'en_GB.UTF-8', LC_ALL: 'en_GB.UTF-8' };
     delete env.NODE_TEST_CONTEXT;
     const file = fileURLToPath(import.meta.url);
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--test-reporter=spec', file], {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', file], {
       cwd: join(dirname(file), '..'),
       env,
       encoding: 'utf8',

@@ -17,7 +17,7 @@ function tree(files: Record<string, string[]>): string {
   roots.push(root);
   for (const [path, imports] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
-    const lines = imports.map((spec, i) => `import * as m${i} from '${spec}';`);
+    const lines = imports.map((from, i) => `import * as m${i} from '${from}';`);
     writeFileSync(join(root, path), `${lines.join('\n')}\nexport const here = 1;\n`);
   }
   return root;

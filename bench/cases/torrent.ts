@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { transmissionSettings } from '../../test/support/torrentSwarm.js';
 import { alternate, contender, rows, shares } from '../compare.js';
 import { MB, type Options, sourceFile, startBench, sum } from '../support.js';
 import { aria2Leech, aria2Seed, lumbra, lumbraMissing, transmissionSeed } from '../tools.js';
@@ -84,7 +85,7 @@ async function runTorrent(options: Options, setup: TorrentSetup) {
       if (setup.seeders[i] === 'transmission-cli') {
         const config = join(options.work, `transmission-${port}`);
         mkdirSync(config, { recursive: true });
-        writeFileSync(join(config, 'settings.json'), JSON.stringify(TRANSMISSION_SETTINGS(port)));
+        writeFileSync(join(config, 'settings.json'), JSON.stringify(transmissionSettings(port)));
         seeder = transmissionSeed(torrentPath, www, port, config);
       }
       const child = bed.spawn('server', seeder.cmd, seeder.args);
@@ -119,20 +120,6 @@ async function runTorrent(options: Options, setup: TorrentSetup) {
     await bench.destroy();
   }
 }
-
-/** transmission-cli's settings: every kind of discovery, port mapping and its remote control off. */
-const TRANSMISSION_SETTINGS = (port: number) => ({
-  'dht-enabled': false,
-  'lpd-enabled': false,
-  'pex-enabled': false,
-  'utp-enabled': false,
-  'port-forwarding-enabled': false,
-  'rpc-enabled': false,
-  'ratio-limit-enabled': false,
-  'idle-seeding-limit-enabled': false,
-  'speed-limit-up-enabled': false,
-  'peer-port': port,
-});
 
 /** transmission-cli listens before its check of the data ends; it seeds once it says so. */
 async function saysSeeding(child: ChildProcess): Promise<void> {

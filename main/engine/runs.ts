@@ -129,17 +129,7 @@ export class Runs {
           d.packets = { total: table.total, done: table.done, active: 0, partDone: table.partDone };
         }
       }
-      if (result === 'stopped') {
-        d.status = job.stopAs ?? 'paused';
-        this.host.writeNote(job);
-        return;
-      }
-      job.finishing = true;
-      try {
-        await this.finish(job);
-      } finally {
-        job.finishing = false;
-      }
+      await this.ended(job, result, () => this.host.writeNote(job));
     } catch (error) {
       if (job.stopAs) d.status = job.stopAs;
       else this.fail(job, error);
@@ -158,19 +148,25 @@ export class Runs {
       } finally {
         d.received = transfer.received;
       }
-      if (result === 'stopped') {
-        d.status = job.stopAs ?? 'paused';
-        return;
-      }
-      job.finishing = true;
-      try {
-        await this.finish(job);
-      } finally {
-        job.finishing = false;
-      }
+      await this.ended(job, result);
     } catch (error) {
       if (job.stopAs) d.status = job.stopAs;
       else this.fail(job, error);
+    }
+  }
+
+  /** A run that stopped keeps its place as paused (or as asked); one that is done is finished. */
+  private async ended(job: Job, result: 'done' | 'stopped', onStopped?: () => void): Promise<void> {
+    if (result === 'stopped') {
+      job.d.status = job.stopAs ?? 'paused';
+      onStopped?.();
+      return;
+    }
+    job.finishing = true;
+    try {
+      await this.finish(job);
+    } finally {
+      job.finishing = false;
     }
   }
 

@@ -663,25 +663,25 @@ describe('lumbra get on a disk that refuses', {
 
   test('whatever the server sends, the file is one whole version of it or the words say why', async () => {
     const size = 3_000_000;
-    const cases: { what: string; spec: Parameters<FaultServer['file']>[1]; words?: RegExp }[] = [
+    const cases: { what: string; serving: Parameters<FaultServer['file']>[1]; words?: RegExp }[] = [
       {
         what: 'more body than each range, once per packet',
-        spec: { firstTry: { kind: 'overlong', bytes: 100_000 } },
+        serving: { firstTry: { kind: 'overlong', bytes: 100_000 } },
         words: /The server sent more than it said it would/,
       },
       {
         what: 'compressed answers',
-        spec: { fault: { kind: 'coded' } },
+        serving: { fault: { kind: 'coded' } },
         words: /The server sends this file compressed, not as it is stored/,
       },
       {
         what: 'a stall at the start of every packet, once',
-        spec: { firstTry: { kind: 'stall', after: 1000 } },
+        serving: { firstTry: { kind: 'stall', after: 1000 } },
       },
     ];
     for (const c of cases) {
       const { data, dir } = fresh();
-      const { path, seed } = serve(size, c.spec);
+      const { path, seed } = serve(size, c.serving);
       const r = await get([server.url(path), '--dir', dir, '--connections', '2'], data, {
         LUMBRA_TEST_STALL_MS: '500',
       });

@@ -143,6 +143,20 @@ export function transmissionSkipReason(): string | undefined {
   return r.error ? 'transmission-cli is not installed (Debian package transmission-cli)' : undefined;
 }
 
+/** transmission-cli's settings: every kind of discovery, port mapping and its remote control off. */
+export const transmissionSettings = (port: number) => ({
+  'dht-enabled': false,
+  'lpd-enabled': false,
+  'pex-enabled': false,
+  'utp-enabled': false,
+  'port-forwarding-enabled': false,
+  'rpc-enabled': false,
+  'ratio-limit-enabled': false,
+  'idle-seeding-limit-enabled': false,
+  'speed-limit-up-enabled': false,
+  'peer-port': port,
+});
+
 /**
  * transmission-cli seeding `torrentFile` from `dir`: another implementation than aria2c, with a settings
  * folder of its own that switches off every kind of discovery, port mapping and its remote control.
@@ -155,21 +169,7 @@ export async function seedWithTransmission(
 ): Promise<Seeder> {
   const port = options.port ?? (await freePort());
   const config = tempFolder('lumbra-transmission-');
-  writeFileSync(
-    join(config, 'settings.json'),
-    JSON.stringify({
-      'dht-enabled': false,
-      'lpd-enabled': false,
-      'pex-enabled': false,
-      'utp-enabled': false,
-      'port-forwarding-enabled': false,
-      'rpc-enabled': false,
-      'ratio-limit-enabled': false,
-      'idle-seeding-limit-enabled': false,
-      'speed-limit-up-enabled': false,
-      'peer-port': port,
-    }),
-  );
+  writeFileSync(join(config, 'settings.json'), JSON.stringify(transmissionSettings(port)));
   const args = ['-g', config, '-w', dir, '-p', String(port), torrentFile];
   const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'ignore'] };
   const child = options.spawnWith
