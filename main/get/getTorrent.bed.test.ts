@@ -131,8 +131,9 @@ describe('lumbra get with torrents in the three-link test bed', { skip, timeout:
     assert.match(r.err, /pack {2}\d+%.* \d+ peers?/);
     const total = Object.values(counted(data)).reduce((a, b) => a + b, 0);
     assert.ok(total >= 4_000_000, `counted ${JSON.stringify(counted(data))}`);
-    // Two seeders, two peer connections: each on a link of its own.
-    const carrying = Object.values(counted(data)).filter((bytes) => bytes > 500_000);
+    // Two seeders, two peer connections: each on a link of its own. The links differ in speed and the
+    // faster one takes more of the pieces, so a link counts as carrying a peer past 100 KB of pieces.
+    const carrying = Object.values(counted(data)).filter((bytes) => bytes > 100_000);
     assert.ok(carrying.length >= 2, `counted ${JSON.stringify(counted(data))}`);
     for (const id of Object.keys(counted(data)))
       assert.ok(
