@@ -9,7 +9,7 @@ import type { Paced } from './paced.js';
 import { installPeerSockets, NoNetworkError, PeerSockets, pick } from './peerSockets.js';
 import { MOVE_GAP_MS } from './placement.js';
 
-const A: Adapter = { id: 'a', name: 'A', kind: 'wifi', ipv4: '127.0.0.1' };
+const A: Adapter = { id: 'a', name: 'A', kind: 'ethernet', ipv4: '127.0.0.1' };
 const B: Adapter = { id: 'b', name: 'B', kind: 'ethernet', ipv4: '127.0.0.2' };
 const V6: Adapter = { id: 'v6', name: 'V6', kind: 'usb', ipv6: '::1' };
 
@@ -279,6 +279,37 @@ describe('PeerSockets placing by measured speed, on the manual clock', () => {
       sockets.measure();
     }
     assert.equal(sockets.openCount('a') + sockets.openCount('b'), 2);
+    sockets.closeAll();
+    await feed.close();
+  });
+
+  test('a lone peer tries the other network, gets less there and goes back, then stays', async () => {
+    const feed = await feedServer();
+    const clock = new ManualClock();
+    const sockets = new PeerSockets({ clock });
+    sockets.setNetworks([A, B], false);
+    let stream = sockets.connect('127.0.0.1', feed.port);
+    let connects = 1;
+    stream.resume();
+    const rate: Record<string, number> = { '127.0.0.1': 1_000_000, '127.0.0.2': 300_000 };
+    // Each second the peer's network carries its rate; a closed peer is connected again, as the client does.
+    for (let second = 1; second <= 20; second++) {
+      if (stream.destroyed) {
+        await until(() => sockets.openCount('a') + sockets.openCount('b') === 0, 'the moved one closed');
+        stream = sockets.connect('127.0.0.1', feed.port);
+        connects++;
+        stream.resume();
+      }
+      await until(() => stream.connected && feed.sockets.length === connects);
+      const socket = feed.sockets[connects - 1];
+      const before = stream.bytesRead;
+      const bytes = rate[feed.froms[connects - 1]];
+      socket.write(Buffer.alloc(bytes));
+      await until(() => stream.bytesRead >= before + bytes);
+      clock.advance(1000);
+      sockets.measure();
+    }
+    assert.deepEqual(feed.froms, ['127.0.0.1', '127.0.0.2', '127.0.0.1'], 'tried, then back, then stayed');
     sockets.closeAll();
     await feed.close();
   });

@@ -25,7 +25,7 @@ export class NoNetworkError extends Error {
 /**
  * The network for a peer at `address`: among those with an address of its family, the one `choose`
  * prefers by its load (with nothing measured yet: the fastest the engine knows, else the fewest open peer
- * connections, ties to the first).
+ * connections, a cable before Wi-Fi before a phone, ties to the first).
  */
 export function pick(
   networks: readonly Adapter[],
@@ -60,6 +60,8 @@ interface OpenPeer {
   /** `bytesRead` at the last measure, and the speed since the one before. */
   sampled: number;
   speed: number;
+  /** Where it was before it was moved here, and its speed there. */
+  before?: { network: string; speed: number };
 }
 
 export interface PeerSocketsOptions {
@@ -90,7 +92,10 @@ export class PeerSockets {
   private lastMeasure: number;
   private lastMove = Number.NEGATIVE_INFINITY;
   /** Peers closed to be moved: the network their next connection goes to, and until when. */
-  private readonly moving = new Map<string, { to: string; until: number }>();
+  private readonly moving = new Map<
+    string,
+    { to: string; until: number; before: { network: string; speed: number } }
+  >();
   private readonly moveListeners = new Set<(key: string, closed: Promise<void>) => void>();
 
   constructor(options: PeerSocketsOptions = {}) {
@@ -160,6 +165,7 @@ export class PeerSockets {
       limit: this.buckets.get(id)?.rate ?? 0,
       explored: m?.explored ?? false,
       known: Object.hasOwn(this.known, id) ? this.known[id] : 0,
+      kind: this.networks.find((n) => n.id === id)?.kind ?? 'other',
     };
   }
 
@@ -196,7 +202,13 @@ export class PeerSockets {
       this.networks.map((n) => this.load(n.id)),
       [...this.open]
         .filter((p) => p.peer)
-        .map((p) => ({ key: p.key, network: p.network, speed: p.speed, since: p.opened })),
+        .map((p) => ({
+          key: p.key,
+          network: p.network,
+          speed: p.speed,
+          since: p.opened,
+          ...(p.before ? { before: p.before } : {}),
+        })),
       now,
       this.lastMove,
     );
@@ -205,7 +217,11 @@ export class PeerSockets {
     if (!peer) return;
     this.lastMove = now;
     this.measureOf(move.to).explored = true;
-    this.moving.set(peer.key, { to: move.to, until: now + MOVE_HOLD_MS });
+    this.moving.set(peer.key, {
+      to: move.to,
+      until: now + MOVE_HOLD_MS,
+      before: { network: peer.network, speed: peer.speed },
+    });
     // The client connects again by itself a while after a close (or at once when a listener asks it);
     // that connection is placed on the idle network.
     const closed = new Promise<void>((done) => peer.stream.once('close', () => done()));
@@ -228,17 +244,21 @@ export class PeerSockets {
     return m;
   }
 
-  /** The network a connection to `host:port` goes to. */
-  private place(host: string, port: number): Adapter | undefined {
+  /** The network a connection to `host:port` goes to, and where it was before when it was moved. */
+  private place(
+    host: string,
+    port: number,
+  ): { network: Adapter; before?: { network: string; speed: number } } | undefined {
     const key = `${host}:${port}`;
     const hold = this.moving.get(key);
     if (hold) {
       this.moving.delete(key);
       const v6 = isIPv6(host);
       const to = this.networks.find((n) => n.id === hold.to && (v6 ? n.ipv6 : n.ipv4));
-      if (to && hold.until > this.clock.now()) return to;
+      if (to && hold.until > this.clock.now()) return { network: to, before: hold.before };
     }
-    return pick(this.networks, host, (id) => this.load(id));
+    const network = pick(this.networks, host, (id) => this.load(id));
+    return network && { network };
   }
 
   /**
@@ -246,12 +266,13 @@ export class PeerSockets {
    * false for the client's other traffic, which is placed alike but neither counted nor moved as a peer.
    */
   connect(host: string, port: number, peer = true): Paced {
-    const network = this.place(host, port);
-    if (!network) {
+    const placed = this.place(host, port);
+    if (!placed) {
       const stream = new Paced(host, port, () => undefined);
       process.nextTick(() => stream.fail(new NoNetworkError()));
       return stream;
     }
+    const { network, before } = placed;
     const id = network.id;
     const stream = new Paced(host, port, () => this.buckets.get(id));
     const open: OpenPeer = {
@@ -263,6 +284,7 @@ export class PeerSockets {
       reported: 0,
       sampled: 0,
       speed: 0,
+      ...(before ? { before } : {}),
     };
     this.open.add(open);
     stream.once('close', () => {

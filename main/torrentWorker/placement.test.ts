@@ -27,6 +27,11 @@ function net(
   return { id, open, speed: speed * MBIT, peak: peak * MBIT, carried, limit: limit * MBIT };
 }
 
+/** The same network of an adapter kind. */
+function kind(load: NetworkLoad, k: string): NetworkLoad {
+  return { ...load, kind: k };
+}
+
 /** The same network with the engine's figure for it, in Mbit/s. */
 function known(load: NetworkLoad, mbit: number): NetworkLoad {
   return { ...load, known: mbit * MBIT };
@@ -36,6 +41,31 @@ describe('choose: where a new peer connection goes', () => {
   const cases: { name: string; loads: NetworkLoad[]; want: string }[] = [
     { name: 'nothing measured: the fewest open', loads: [net('a', 1), net('b', 0)], want: 'b' },
     { name: 'nothing measured, a tie: the first', loads: [net('a', 1), net('b', 1)], want: 'a' },
+    {
+      name: 'nothing measured or known: a cable before Wi-Fi before a phone before the rest',
+      loads: [
+        kind(net('tun0', 0), 'virtual'),
+        kind(net('enx', 0), 'usb'),
+        kind(net('wlan0', 0), 'wifi'),
+        kind(net('eth1', 0), 'ethernet'),
+      ],
+      want: 'eth1',
+    },
+    {
+      name: 'the second connection: of the networks without peers, the likeliest kind',
+      loads: [kind(net('enx', 0), 'usb'), kind(net('eth1', 1), 'ethernet'), kind(net('wlan0', 0), 'wifi')],
+      want: 'wlan0',
+    },
+    {
+      name: 'the engine’s figure goes before the kind',
+      loads: [kind(net('eth1', 0), 'ethernet'), known(kind(net('wlan0', 0), 'wifi'), 40)],
+      want: 'wlan0',
+    },
+    {
+      name: 'a measured speed goes before the kind',
+      loads: [kind(net('eth1', 1, 10, 10), 'ethernet'), kind(net('wlan0', 1, 20, 40), 'wifi')],
+      want: 'wlan0',
+    },
     {
       name: 'a network not yet tried goes before full ones, whatever their speed',
       loads: [net('fast', 1, 80, 80), net('slow', 1, 40, 40), net('new', 0)],
@@ -169,6 +199,8 @@ describe('chooseMove: a peer off a full network while another idles', () => {
   const old = T - MOVE_GAP_MS;
   const peers = (network: string, ...speeds: number[]): PeerLoad[] =>
     speeds.map((s, i) => ({ key: `${network}-${i}`, network, speed: s * MBIT, since: old - i }));
+  const back = (list: PeerLoad[], network: string, speed: number): PeerLoad[] =>
+    list.map((p) => ({ ...p, before: { network, speed: speed * MBIT } }));
   const cases: {
     name: string;
     loads: NetworkLoad[];
@@ -232,10 +264,72 @@ describe('chooseMove: a peer off a full network while another idles', () => {
       want: { key: 'enx-0', to: 'wlan0' },
     },
     {
+      name: 'of the networks never tried, nothing known: the likeliest kind',
+      loads: [
+        kind(net('enx', 1, 20, 20), 'usb'),
+        kind(net('tun0', 0), 'virtual'),
+        kind(net('wlan0', 0), 'wifi'),
+      ],
+      peers: peers('enx', 20),
+      want: { key: 'enx-0', to: 'wlan0' },
+    },
+    {
+      name: 'a guess never goes to a network of a less likely kind the engine knows nothing of',
+      loads: [
+        kind(net('eth1', 1, 77, 77), 'ethernet'),
+        kind(net('wlan0', 1, 0.1, 0.1, 1000), 'wifi'),
+        kind(net('enx', 0), 'usb'),
+      ],
+      peers: [...peers('eth1', 77), ...peers('wlan0', 0.01)],
+    },
+    {
+      name: 'a guess goes to a network of a less likely kind the engine knows to be faster',
+      loads: [kind(net('eth1', 1, 20, 20), 'ethernet'), known(kind(net('wlan0', 0), 'wifi'), 80)],
+      peers: peers('eth1', 20),
+      want: { key: 'eth1-0', to: 'wlan0' },
+    },
+    {
       name: 'of the networks never tried, equal figures: the first',
       loads: [net('enx', 1, 20, 20), known(net('eth1', 0), 40), known(net('wlan0', 0), 40)],
       peers: peers('enx', 20),
       want: { key: 'enx-0', to: 'eth1' },
+    },
+    {
+      name: 'a lone peer on a network that showed itself faster than another one stays: no guess from there',
+      loads: [net('enx', 0, 0, 13), net('eth1', 2, 54, 54), net('wlan0', 0)],
+      peers: [...peers('eth1', 77), ...peers('eth1', 0.01).map((p) => ({ ...p, key: 'eth1-t' }))],
+    },
+    {
+      name: 'a guess that turned out slower is undone: back to the network the peer left',
+      loads: [net('enx', 0, 0, 13), net('eth1', 1, 1.2, 53), net('wlan0', 1, 38, 38)],
+      peers: [...back(peers('wlan0', 38), 'eth1', 77), ...peers('eth1', 1.2)],
+      want: { key: 'wlan0-0', to: 'eth1' },
+    },
+    {
+      name: 'no way back to a network where the peer got only a little more',
+      loads: [net('eth1', 0, 0, 45), net('wlan0', 1, 40, 40)],
+      peers: back(peers('wlan0', 40), 'eth1', 45),
+    },
+    {
+      name: 'no way back to a network another peer showed faster',
+      loads: [net('enx', 0, 0, 80), net('eth1', 0, 0, 20), net('wlan0', 1, 10, 10)],
+      peers: back(peers('wlan0', 10), 'eth1', 9),
+    },
+    {
+      name: 'no way back to a network whose peer carries data',
+      loads: [net('eth1', 1, 30, 80), net('wlan0', 1, 38, 38)],
+      peers: [...back(peers('wlan0', 38), 'eth1', 77), ...peers('eth1', 30)],
+    },
+    {
+      name: 'no way back for a peer that is the limit itself',
+      loads: [net('eth1', 0, 0, 80), net('wlan0', 1, 10, 40)],
+      peers: back(peers('wlan0', 10), 'eth1', 77),
+    },
+    {
+      name: 'the way back waits for the gap after the last move',
+      loads: [net('eth1', 0, 0, 80), net('wlan0', 1, 38, 38)],
+      peers: back(peers('wlan0', 38), 'eth1', 77),
+      lastMove: T - 1000,
     },
     {
       name: 'a network that carries a tenth of the one left or more is not tried on a guess',

@@ -21,6 +21,8 @@ export interface NetworkLoad {
    * absent when it saw nothing. Only a first guess: what the peers here show takes over.
    */
   known?: number;
+  /** The adapter's kind: with nothing measured or known, a wired network is the likeliest to be fastest. */
+  kind?: string;
 }
 
 /** One open peer connection, as a move sees it. */
@@ -31,6 +33,8 @@ export interface PeerLoad {
   speed: number;
   /** When it was opened. */
   since: number;
+  /** Where this peer was before it was last moved, and its speed there. */
+  before?: { network: string; speed: number };
 }
 
 /** A network has shown its speed once it has carried this much: a handshake and a few blocks prove nothing. */
@@ -71,13 +75,23 @@ function guessShare(load: NetworkLoad): number {
 }
 
 /**
+ * The order of kinds when nothing tells the networks apart: a cable is usually faster than Wi-Fi, and Wi-Fi
+ * than a phone's tethering or a tunnel.
+ */
+const KIND_ORDER: Record<string, number> = { ethernet: 3, wifi: 2, usb: 1 };
+
+function kindRank(load: NetworkLoad): number {
+  return KIND_ORDER[load.kind ?? ''] ?? 0;
+}
+
+/**
  * The network for a new peer connection: one without peers that has room, so that every network is used;
  * else the most free capacity; among equals (all unknown, or all full) the biggest share per connection,
  * so that full networks take peers in proportion to their speed; among networks the peers here have not
- * measured, the biggest share of the engine's figure; then the fewest open connections; then the first in
- * the list. With nothing measured here that is the fastest the engine knows first, then the next fastest
- * without peers; with nothing known at all the fewest open, ties to the first. Answers the index into
- * `loads`.
+ * measured, the biggest share of the engine's figure, then the fewest open connections, then the likeliest
+ * kind (`KIND_ORDER`); then the first in the list. With nothing measured here that is the fastest the engine
+ * knows first, then the next fastest without peers; with nothing known at all the fewest open, a cable
+ * before Wi-Fi before a phone, ties to the first. Answers the index into `loads`.
  */
 export function choose(loads: readonly NetworkLoad[]): number {
   let best = -1;
@@ -100,6 +114,8 @@ function better(a: NetworkLoad, b: NetworkLoad): boolean {
     const ga = guessShare(a);
     const gb = guessShare(b);
     if (ga !== gb) return ga > gb;
+    if (a.open !== b.open) return a.open < b.open;
+    return kindRank(a) > kindRank(b);
   }
   return a.open < b.open;
 }
@@ -118,10 +134,12 @@ export const TRICKLE_SHARE = 0.1;
  * - from a full network that keeps at least one other such peer (the one with the most), its slowest
  *   (least is lost if the idle network turns out slower), to an idle network: the best capacity shown,
  *   one whose capacity is unknown before all;
- * - else the slowest peer of the slowest full network, on a guess, to a network whose capacity is
- *   unknown, never tried on a guess before, not known to the engine as slower than what the peer gets now,
- *   and that carries less than `TRICKLE_SHARE` of it (of those the fastest the engine knows, ties to the
- *   first): idle, or
+ * - else a peer moved there that got more before, back to the network it left (`moveBack`);
+ * - else the slowest peer of the slowest full network, when no network showed itself slower still, on a
+ *   guess, to a network whose capacity is unknown, never tried on a guess before, not known to the engine
+ *   as slower than what the peer gets now (nor, when the engine knows nothing of it, of a less likely
+ *   kind: Wi-Fi is no guess away from a cable), and that carries less than `TRICKLE_SHARE` of it (of those
+ *   the fastest the engine knows, then the likeliest kind, ties to the first): idle, or
  *   with a peer that trickles (a transmission-cli seeder chokes a new connection for up to 10 s, then
  *   speeds up slowly). Never to a network "known" to be faster: that speed was another peer's, and a peer
  *   slow by itself would only start over.
@@ -145,21 +163,23 @@ export function chooseMove(
   if (from && idleOnes.length > 0) {
     to = idleOnes.reduce((a, b) => (rank(b) > rank(a) ? b : a));
   } else {
+    const back = moveBack(loads, full, peers, now);
+    if (back) return back;
     from = full.reduce<NetworkLoad | undefined>((a, b) => (!a || b.speed < a.speed ? b : a), undefined);
     const left = from;
-    const guesses = loads.filter(
-      (l) =>
-        l !== left &&
-        left !== undefined &&
-        capacity(l) === undefined &&
-        !l.explored &&
-        l.speed < left.speed * TRICKLE_SHARE &&
-        !knownSlower(l, left.speed),
-    );
-    to = guesses.reduce<NetworkLoad | undefined>(
-      (a, b) => (!a || (b.known ?? 0) > (a.known ?? 0) ? b : a),
-      undefined,
-    );
+    const guesses = slowestShown(loads, left)
+      ? loads.filter(
+          (l) =>
+            l !== left &&
+            left !== undefined &&
+            capacity(l) === undefined &&
+            !l.explored &&
+            l.speed < left.speed * TRICKLE_SHARE &&
+            !knownSlower(l, left.speed) &&
+            ((l.known ?? 0) > 0 || kindRank(l) >= kindRank(left)),
+        )
+      : [];
+    to = guesses.reduce<NetworkLoad | undefined>((a, b) => (!a || guessBefore(b, a) ? b : a), undefined);
   }
   if (!from || !to) return undefined;
   const movable = active(from.id).filter((p) => now - p.since >= MOVE_GAP_MS);
@@ -168,6 +188,53 @@ export function chooseMove(
     b.speed < a.speed || (b.speed === a.speed && b.since < a.since) ? b : a,
   );
   return { key: peer.key, to: to.id };
+}
+
+/** How much faster a network must have shown itself for a peer to go back there. */
+export const BACK_GAIN = 1.25;
+
+/**
+ * A peer moved on a guess that gets less than `1 / BACK_GAIN` of what it got before, on a full network,
+ * while the network it left idles (or its peer there trickles): it goes back, the one that lost most first.
+ * Only the peer's own speed there counts: another peer's says nothing of this one.
+ */
+function moveBack(
+  loads: readonly NetworkLoad[],
+  full: readonly NetworkLoad[],
+  peers: readonly PeerLoad[],
+  now: number,
+): { key: string; to: string } | undefined {
+  let best: { key: string; to: string; gain: number } | undefined;
+  for (const peer of peers) {
+    const before = peer.before;
+    if (!before || peer.speed < IDLE_SPEED || now - peer.since < MOVE_GAP_MS) continue;
+    if (!full.some((l) => l.id === peer.network)) continue;
+    const to = loads.find((l) => l.id === before.network);
+    if (!to || !(to.open === 0 || to.speed < peer.speed * TRICKLE_SHARE)) continue;
+    const gain = before.speed / peer.speed;
+    if (gain >= BACK_GAIN && (!best || gain > best.gain)) best = { key: peer.key, to: to.id, gain };
+  }
+  return best && { key: best.key, to: best.to };
+}
+
+/**
+ * Whether no other network has shown itself slower than `from`: a guess away from a network already
+ * faster than another one shown is as likely to lose as to win, so only the slowest one shown tries.
+ */
+function slowestShown(loads: readonly NetworkLoad[], from: NetworkLoad | undefined): boolean {
+  const own = from && capacity(from);
+  if (own === undefined) return false;
+  return !loads.some((l) => {
+    const cap = l === from ? undefined : capacity(l);
+    return cap !== undefined && cap < own;
+  });
+}
+
+/** Among networks never tried: the fastest the engine knows, then the likeliest by kind. */
+function guessBefore(a: NetworkLoad, b: NetworkLoad): boolean {
+  const ka = a.known ?? 0;
+  const kb = b.known ?? 0;
+  return ka !== kb ? ka > kb : kindRank(a) > kindRank(b);
 }
 
 /** Whether the engine saw the network carry at best no more than `speed`. */
