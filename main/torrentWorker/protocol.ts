@@ -79,11 +79,14 @@ export type WorkerMessage =
   UsageMessage | ProgressMessage | DoneMessage | StoppedMessage | ErrorMessage | InfoAnswer;
 
 /**
- * The worker program for `child_process.fork` with a message channel: the built one beside this file, or,
- * when running from the sources (tests through tsx), the source with tsx loaded.
+ * The worker program for `child_process.fork` with a message channel: the built one beside this file (in
+ * one file, which starts in half the time, when the build made it), or, when running from the sources
+ * (tests through tsx), the source with tsx loaded.
  */
 export function workerProgram(): { path: string; execArgv: string[] } {
-  const built = fileURLToPath(new URL('./worker.js', import.meta.url));
-  if (existsSync(built)) return { path: built, execArgv: [] };
+  for (const name of ['./worker.bundle.js', './worker.js']) {
+    const built = fileURLToPath(new URL(name, import.meta.url));
+    if (existsSync(built)) return { path: built, execArgv: [] };
+  }
   return { path: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: ['--import', 'tsx'] };
 }

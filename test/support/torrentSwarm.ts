@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HubMessage, WorkerMessage } from '../../main/torrentWorker/protocol.js';
 
+/** The worker as the program starts it: the build's one-file bundle. */
 export const WORKER_BUILT = fileURLToPath(
-  new URL('../../dist/main/torrentWorker/worker.js', import.meta.url),
+  new URL('../../dist/main/torrentWorker/worker.bundle.js', import.meta.url),
 );
 
 /** Why the swarm cannot run here, else none. */
