@@ -138,6 +138,12 @@ export function firstByte(o: Outcome): string {
   return Number.isFinite(t) ? `first byte ${t.toFixed(2)} s` : '';
 }
 
+/** The median time from the last data on the links to the end of the command. */
+export function afterLastByte(o: Outcome): string {
+  const t = median(o.runs.map((r) => r.afterLastByte));
+  return Number.isFinite(t) ? `${t.toFixed(2)} s after the last byte` : '';
+}
+
 export function cpu(o: Outcome): string {
   return `CPU ${median(o.runs.map((r) => r.cpu)).toFixed(2)} s`;
 }

@@ -47,6 +47,8 @@ export interface Timed {
   tail: string;
   /** Seconds from the start to the first data over the links (more than `FIRST_DATA` bytes). */
   firstByte: number;
+  /** Seconds from the last data over the links to the command's end: its finishing work. */
+  afterLastByte: number;
 }
 
 /** Bytes over the links that count as data, not only a request's answer headers. */
@@ -175,23 +177,29 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
       const exited = new Promise<number>((resolve) => child.on('close', (code) => resolve(code ?? -1)));
       // The child's own view of the links (it runs in the client namespace), read often and cheaply.
       let firstByte = Number.NaN;
+      let lastData = Number.NaN;
+      let lastGot = 0;
       const start = { ...before };
       const poll = setInterval(() => {
         const now = child.pid ? linkBytes(child.pid) : undefined;
         if (!now) return;
         let got = 0;
         for (const link of bed.links) got += (now[link.name] ?? 0) - (start[link.name]?.rx ?? 0);
-        if (got > FIRST_DATA) {
-          firstByte = (performance.now() - started) / 1000;
-          clearInterval(poll);
+        if (got > FIRST_DATA && Number.isNaN(firstByte)) firstByte = (performance.now() - started) / 1000;
+        // A few packets of acknowledgements or a closing handshake are not data.
+        if (got - lastGot > FIRST_DATA) {
+          lastGot = got;
+          lastData = performance.now();
         }
       }, FIRST_POLL_MS);
       const during = options.during?.(exited).catch((error) => {
         tail += `\n[bench] ${error}`;
       });
       const code = await exited;
-      const seconds = (performance.now() - started) / 1000;
+      const ended = performance.now();
+      const seconds = (ended - started) / 1000;
       clearInterval(poll);
+      const afterLastByte = (ended - lastData) / 1000;
       clearTimeout(timer);
       await during;
       const after = await bed.counters();
@@ -208,7 +216,7 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
         // Killed before time could write: CPU unknown.
       }
       rmSync(timeFile, { force: true });
-      return { seconds, cpu, code, rx, tail, firstByte };
+      return { seconds, cpu, code, rx, tail, firstByte, afterLastByte };
     },
     async capacities(names, source, bytes) {
       const once = async (name: string, n: number) => {

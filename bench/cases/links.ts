@@ -1,7 +1,7 @@
 // Cases 1 to 4: one web file over shaped links, over links of very different speeds, over a link that is
 // cut and comes back, and over one unshaped link.
 import { join } from 'node:path';
-import { contender, cpu, firstByte, type Outcome, shares } from '../compare.js';
+import { afterLastByte, contender, cpu, firstByte, type Outcome, shares } from '../compare.js';
 import { type Bench, MB, type SourceFile, sum } from '../support.js';
 import { ARIA2_BEST, aria2, curl } from '../tools.js';
 import { type BenchCase, runWebCase } from './web.js';
@@ -18,7 +18,7 @@ function aria2Everywhere(bench: Bench, source: SourceFile) {
   ];
 }
 
-const spread = (o: Outcome) => [shares(o), firstByte(o)];
+const spread = (o: Outcome) => [shares(o), firstByte(o), afterLastByte(o)];
 
 export const threeLinks: BenchCase = {
   id: 1,

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { transmissionSettings } from '../../test/support/torrentSwarm.js';
-import { alternate, contender, rows, shares } from '../compare.js';
+import { afterLastByte, alternate, contender, firstByte, rows, shares } from '../compare.js';
 import { MB, type Options, sourceFile, startBench, sum } from '../support.js';
 import { aria2Leech, aria2Seed, lumbra, lumbraMissing, transmissionSeed } from '../tools.js';
 import type { BenchCase } from './web.js';
@@ -115,7 +115,11 @@ async function runTorrent(options: Options, setup: TorrentSetup) {
       { runs: options.runs, timeoutMs: Math.max(90_000, ideal * 20_000) },
     );
     const measured = USE.map((n) => ((capacity[n] * 8) / 1e6).toFixed(0)).join('+');
-    return rows(setup.label(size / MB, measured), outcomes, ideal, size, (o) => [shares(o)]);
+    return rows(setup.label(size / MB, measured), outcomes, ideal, size, (o) => [
+      shares(o),
+      firstByte(o),
+      afterLastByte(o),
+    ]);
   } finally {
     await bench.destroy();
   }
