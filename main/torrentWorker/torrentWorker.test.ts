@@ -112,7 +112,7 @@ describe('clientOptions', () => {
 
 describe('TorrentWorker in this process, on the manual clock', () => {
   const HASH = '0123456789abcdef0123456789abcdef01234567';
-  const make = () => {
+  const make = (onClient: (client: WebTorrent) => void = () => {}) => {
     const clock = new ManualClock();
     const sent: WorkerMessage[] = [];
     const usage: (Record<string, number> | undefined)[] = [];
@@ -129,7 +129,11 @@ describe('TorrentWorker in this process, on the manual clock', () => {
       peers,
       clock,
       env: { LUMBRA_TEST_ADAPTERS: '' },
-      makeClient: (options) => new WebTorrent(options),
+      makeClient: (options) => {
+        const client = new WebTorrent(options);
+        onClient(client);
+        return client;
+      },
       log: () => {},
     });
     return { clock, sent, usage, worker };
@@ -158,6 +162,48 @@ describe('TorrentWorker in this process, on the manual clock', () => {
     } finally {
       await worker.dispose();
       rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  test('a torrent file is read with its torrent paused (it takes no peers); a magnet link asks them', async () => {
+    const added: boolean[] = [];
+    const { sent, worker } = make((client) => {
+      const add = client.add.bind(client);
+      client.add = (id, options) => {
+        added.push(options?.paused === true);
+        return add(id, options);
+      };
+    });
+    const tmp1 = mkdtempSync(join(tmpdir(), 'lumbra-torrent-'));
+    const tmp2 = mkdtempSync(join(tmpdir(), 'lumbra-torrent-'));
+    try {
+      // One file of 10 bytes in one piece, announced to a tracker nobody runs.
+      const text = (t: string) => `${Buffer.byteLength(t)}:${t}`;
+      const file = Buffer.concat([
+        Buffer.from(`d${text('announce')}${text('http://127.0.0.1:9/announce')}${text('info')}d`),
+        Buffer.from(`${text('length')}i10e${text('name')}${text('a.txt')}`),
+        Buffer.from(`${text('piece length')}i16384e${text('pieces')}20:`),
+        Buffer.alloc(20, 7),
+        Buffer.from('ee'),
+      ]);
+      await worker.handle({ type: 'info', req: 1, source: { file: file.toString('base64') }, tmp: tmp1 });
+      for (let i = 0; i < 100 && !sent.some((m) => m.type === 'info'); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const info = sent.find((m) => m.type === 'info');
+      assert.ok(info && 'info' in info, JSON.stringify(sent));
+      assert.deepEqual([info.info.name, info.info.size], ['a.txt', 10]);
+      await worker.handle({
+        type: 'info',
+        req: 2,
+        source: { magnet: `magnet:?xt=urn:btih:${HASH}&x.pe=127.0.0.1:9` },
+        tmp: tmp2,
+      });
+      assert.deepEqual(added, [true, false]);
+    } finally {
+      await worker.dispose();
+      rmSync(tmp1, { recursive: true, force: true });
+      rmSync(tmp2, { recursive: true, force: true });
     }
   });
 

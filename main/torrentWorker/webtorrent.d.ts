@@ -17,6 +17,8 @@ declare module 'webtorrent' {
     path?: string;
     deselect?: boolean;
     skipVerify?: boolean;
+    /** Made paused: it takes no peers. */
+    paused?: boolean;
   }
 
   export interface TorrentFile {
