@@ -170,12 +170,6 @@ function unsafe(torrent: Torrent, folder: string): boolean {
 
 export class TorrentWorker {
   private client: WebTorrent | undefined;
-  /**
-   * Reads what magnet links hold, under a peer id of its own: a seeder that still holds the reading's
-   * connection when the download connects (aria2c drops a connection from a peer id it holds already, and
-   * the client tries again only a second later) sees two peers, not one twice.
-   */
-  private infoClient: WebTorrent | undefined;
   private limit = 0;
   private readonly running = new Map<string, Running>();
   private readonly closing = new Map<Torrent, Promise<void>>();
@@ -258,26 +252,18 @@ export class TorrentWorker {
   }
 
   private getClient(): WebTorrent {
-    if (!this.client) this.client = this.newClient();
+    if (!this.client) {
+      const client = this.makeClient(clientOptions(this.env));
+      client.on('error', (error: unknown) => this.log(`[lumbra torrents] ${messageOf(error)}`));
+      client.throttleDownload(this.limit > 0 ? this.limit : -1);
+      this.client = client;
+    }
     return this.client;
-  }
-
-  private getInfoClient(): WebTorrent {
-    if (!this.infoClient) this.infoClient = this.newClient();
-    return this.infoClient;
-  }
-
-  private newClient(): WebTorrent {
-    const client = this.makeClient(clientOptions(this.env));
-    client.on('error', (error: unknown) => this.log(`[lumbra torrents] ${messageOf(error)}`));
-    client.throttleDownload(this.limit > 0 ? this.limit : -1);
-    return client;
   }
 
   private setLimit(rate: number): void {
     this.limit = Number.isFinite(rate) && rate > 0 ? rate : 0;
-    for (const client of [this.client, this.infoClient])
-      client?.throttleDownload(this.limit > 0 ? this.limit : -1);
+    this.client?.throttleDownload(this.limit > 0 ? this.limit : -1);
   }
 
   /** Sends the pending usage; `always` sends it even when empty, so that one comes just before every "done". */
@@ -444,14 +430,12 @@ export class TorrentWorker {
     try {
       if (!usable) throw new TorrentSourceError(NO_TMP);
       const tid = torrentId(source);
-      // A download of it that runs already: its torrent tells (never destroyed here).
-      const running = this.client ? await this.client.get(tid) : null;
-      if (running?.metadata) {
-        read(running);
+      const client = this.getClient();
+      const held = await client.get(tid);
+      if (held && !this.readings.has(held) && held.metadata) {
+        read(held);
         return;
       }
-      const client = this.getInfoClient();
-      const held = running ?? (await client.get(tid));
       if (held) {
         torrent = held;
         reading = this.readings.get(held);
@@ -474,18 +458,16 @@ export class TorrentWorker {
     }
   }
 
-  /** Ends everything: torrents (data kept), pending "info" requests, both clients and the peer sockets. */
+  /** Ends everything: torrents (data kept), pending "info" requests, the client and the peer sockets. */
   dispose(): Promise<void> {
     this.stopUsage();
     this.stopMoves();
     for (const [id, run] of [...this.running]) this.end(id, run);
     for (const reading of [...this.readings.values()]) for (const abandon of [...reading.abandons]) abandon();
     this.peers.closeAll();
-    const clients = [this.client, this.infoClient].filter((c): c is WebTorrent => c !== undefined);
+    const client = this.client;
     this.client = undefined;
-    this.infoClient = undefined;
-    return Promise.all(clients.map((c) => new Promise<void>((done) => c.destroy(() => done())))).then(
-      () => {},
-    );
+    if (!client) return Promise.resolve();
+    return new Promise((done) => client.destroy(() => done()));
   }
 }
