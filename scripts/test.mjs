@@ -35,7 +35,8 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-// Half the cores at most: many tests run real programs, browsers and links of their own.
+// Half the cores at most: many tests run real programs, browsers and links of their own. Node's own
+// choice of report: a tree of the tests in a terminal, TAP in a log.
 const jobs = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 run(process.execPath, [
   '--import',
@@ -43,6 +44,5 @@ run(process.execPath, [
   '--test',
   `--test-concurrency=${jobs}`,
   '--test-timeout=300000',
-  '--test-reporter=spec',
   ...files,
 ]);
