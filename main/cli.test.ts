@@ -2,15 +2,16 @@
 // answered by the built program at once, without taking the lock, writing to the data folder or
 // handing anything to a program that runs. Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
+import { runProgram } from '../test/support/programRun.js';
 import { until } from '../test/support/until.js';
 
 const repo = resolve(import.meta.dirname, '..');
-const program = join(repo, 'bin', 'lumbra.js');
+const _program = join(repo, 'bin', 'lumbra.js');
 const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
 const root = mkdtempSync(join(tmpdir(), 'lumbra-cli-'));
 const children = new Set<ChildProcess>();
@@ -20,27 +21,15 @@ after(() => {
 });
 
 function launch(folder: string, args: string[]) {
-  const child = spawn(process.execPath, [program, ...args], {
-    cwd: root,
-    env: { ...process.env, LUMBRA_TEST_USER_DATA: folder, LUMBRA_TEST_HIDE_WINDOW: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<{ code: number | null; out: string; err: string }>((r) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      r({ code, out, err });
-    }),
+  const run = runProgram(
+    args,
+    { cwd: root, env: { ...process.env, LUMBRA_TEST_USER_DATA: folder, LUMBRA_TEST_HIDE_WINDOW: '1' } },
+    children,
   );
-  return { child, exited };
+  return {
+    child: run.child,
+    exited: run.exited.then(({ code }) => ({ code, out: run.stdout(), err: run.stderr() })),
+  };
 }
 
 const usage =

@@ -1,17 +1,18 @@
 // The whole program as a child process: the built `bin/lumbra.js` with a fresh data folder each time.
 // Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { runProgram } from '../../test/support/programRun.js';
 import { until } from '../../test/support/until.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
-const program = join(repo, 'bin', 'lumbra.js');
+const _program = join(repo, 'bin', 'lumbra.js');
 const root = mkdtempSync(join(tmpdir(), 'lumbra-program-'));
 const children = new Set<ChildProcess>();
 after(() => {
@@ -37,27 +38,14 @@ function launch(
   args: string[] = [],
   o: { cwd?: string; env?: Record<string, string> } = {},
 ): Run {
-  const child = spawn(process.execPath, [program, ...args], {
-    cwd: o.cwd ?? root,
-    env: { ...process.env, LUMBRA_TEST_USER_DATA: folder, LUMBRA_TEST_HIDE_WINDOW: '1', ...o.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
-    child.on('close', (code, signal) => {
-      children.delete(child);
-      r({ code, signal });
-    }),
+  return runProgram(
+    args,
+    {
+      cwd: o.cwd ?? root,
+      env: { ...process.env, LUMBRA_TEST_USER_DATA: folder, LUMBRA_TEST_HIDE_WINDOW: '1', ...o.env },
+    },
+    children,
   );
-  return { child, stdout: () => out, stderr: () => err, exited };
 }
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

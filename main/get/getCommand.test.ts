@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { runProgram } from '../../test/support/programRun.js';
 import { until } from '../../test/support/until.js';
 import { systemPlatform } from '../base/platform.js';
 import { type HandOver, takeLock } from '../base/singleInstance.js';
@@ -58,27 +59,15 @@ interface Run {
 }
 
 function launch(args: string[], data: string, env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, [program, 'get', ...args], {
-    cwd: root,
-    env: { ...process.env, LUMBRA_TEST_USER_DATA: data, LUMBRA_TEST_ADAPTERS: ADAPTERS, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<number | null>((r) =>
-    child.on('close', (code, signal) => {
-      children.delete(child);
-      r(signal === 'SIGINT' ? 130 : code);
-    }),
+  const run = runProgram(
+    ['get', ...args],
+    {
+      cwd: root,
+      env: { ...process.env, LUMBRA_TEST_USER_DATA: data, LUMBRA_TEST_ADAPTERS: ADAPTERS, ...env },
+    },
+    children,
   );
-  return { child, stdout: () => out, stderr: () => err, exited };
+  return { ...run, exited: run.exited.then(({ code, signal }) => (signal === 'SIGINT' ? 130 : code)) };
 }
 
 async function get(args: string[], data: string, env?: Record<string, string>) {

@@ -2,16 +2,17 @@
 // simulated): no network adapter reaches the loopback addresses, so these links go over this computer's
 // own lane, bound to no network and counted as no network's data. Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { runProgram } from '../../test/support/programRun.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
-const program = join(repo, 'bin', 'lumbra.js');
+const _program = join(repo, 'bin', 'lumbra.js');
 const root = mkdtempSync(join(tmpdir(), 'lumbra-get-local-'));
 const children = new Set<ChildProcess>();
 
@@ -42,29 +43,15 @@ function get(args: string[], data: string): Promise<{ code: number | null; stdou
   const env: NodeJS.ProcessEnv = { ...process.env, LUMBRA_TEST_USER_DATA: data };
   // The machine's own adapters, whatever they are: none of them reaches loopback.
   delete env.LUMBRA_TEST_ADAPTERS;
-  const child = spawn(process.execPath, [program, 'get', ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
+  const run = runProgram(['get', ...args], { cwd: root, env }, children);
   return new Promise((ok, fail) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error(`lumbra get ${args.join(' ')} did not end: ${err}`));
+      run.child.kill('SIGKILL');
+      fail(new Error(`lumbra get ${args.join(' ')} did not end: ${run.stderr()}`));
     }, 60_000);
-    child.on('close', (code) => {
+    void run.exited.then(({ code }) => {
       clearTimeout(timer);
-      children.delete(child);
-      ok({ code, stdout: out, stderr: err });
+      ok({ code, stdout: run.stdout(), stderr: run.stderr() });
     });
   });
 }

@@ -1,10 +1,11 @@
 // `lumbra networks`, in process and as the built program (run `npm run build` first).
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { runProgram } from '../../test/support/programRun.js';
 import { bedSkipReason, createTestBed } from '../../test/support/testBed.js';
 import type { Adapter } from './adapters.js';
 import { HELP, type NetworkRow, run } from './networksCommand.js';
@@ -54,26 +55,13 @@ async function inProcess(args: string[], dir: string, adapters: Adapter[]) {
 }
 
 function launch(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, [program, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<number | null>((r) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      r(code);
-    }),
-  );
-  return { child, exited, out: () => out, err: () => err };
+  const run = runProgram(args, { env: { ...process.env, ...env } }, children);
+  return {
+    child: run.child,
+    exited: run.exited.then(({ code }) => code),
+    out: run.stdout,
+    err: run.stderr,
+  };
 }
 
 const cable: Adapter = {
