@@ -9,7 +9,7 @@ import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { connectOnDevice as bindAndConnect } from '../networks/connectOnDevice.js';
 import { Paced } from './paced.js';
-import { choose, chooseMove, fadePeak, type NetworkLoad, smooth } from './placement.js';
+import { type Before, choose, chooseMove, fadePeak, type NetworkLoad, smooth } from './placement.js';
 
 export const PEER_CONNECT_TIMEOUT_MS = 10000;
 /** How long a moved peer's next connection is kept for the network it was moved to. */
@@ -61,7 +61,7 @@ interface OpenPeer {
   sampled: number;
   speed: number;
   /** Where it was before it was moved here, and its speed there. */
-  before?: { network: string; speed: number };
+  before?: Before;
 }
 
 export interface PeerSocketsOptions {
@@ -92,10 +92,7 @@ export class PeerSockets {
   private lastMeasure: number;
   private lastMove = Number.NEGATIVE_INFINITY;
   /** Peers closed to be moved: the network their next connection goes to, and until when. */
-  private readonly moving = new Map<
-    string,
-    { to: string; until: number; before: { network: string; speed: number } }
-  >();
+  private readonly moving = new Map<string, { to: string; until: number; before: Before }>();
   private readonly moveListeners = new Set<(key: string, closed: Promise<void>) => void>();
 
   constructor(options: PeerSocketsOptions = {}) {
@@ -245,10 +242,7 @@ export class PeerSockets {
   }
 
   /** The network a connection to `host:port` goes to, and where it was before when it was moved. */
-  private place(
-    host: string,
-    port: number,
-  ): { network: Adapter; before?: { network: string; speed: number } } | undefined {
+  private place(host: string, port: number): { network: Adapter; before?: Before } | undefined {
     const key = `${host}:${port}`;
     const hold = this.moving.get(key);
     if (hold) {

@@ -34,7 +34,13 @@ export interface PeerLoad {
   /** When it was opened. */
   since: number;
   /** Where this peer was before it was last moved, and its speed there. */
-  before?: { network: string; speed: number };
+  before?: Before;
+}
+
+/** The network a moved peer left, and the speed it had there. */
+export interface Before {
+  network: string;
+  speed: number;
 }
 
 /** A network has shown its speed once it has carried this much: a handshake and a few blocks prove nothing. */
@@ -190,7 +196,7 @@ export function chooseMove(
   return { key: peer.key, to: to.id };
 }
 
-/** How much faster a network must have shown itself for a peer to go back there. */
+/** How much more a moved peer must have got on the network it left for it to go back there. */
 export const BACK_GAIN = 1.25;
 
 /**
