@@ -4,9 +4,15 @@ import { after, describe, it } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Settings } from '../../common/settings.js';
 import { createApp } from './appState.js';
-import { EngineClient, EngineError, NotConnectedError, type SocketLike } from './engineClient.js';
+import {
+  EngineClient,
+  EngineError,
+  NotConnectedError,
+  type SocketLike,
+  type WindowEngine,
+} from './engineClient.js';
 import { WAITING_KEY } from './offers.js';
-import { saveWaitingTo, startSession } from './session.js';
+import { listSync, saveWaitingTo, startSession } from './session.js';
 
 type Handler = (args: unknown[], socket: WebSocket) => unknown;
 
@@ -322,5 +328,39 @@ describe('the session', () => {
     } finally {
       await end.close();
     }
+  });
+});
+
+describe('the list kept in step', () => {
+  it('asks again at once when no list came back and a push was left while it asked', async () => {
+    const rec = (id: string) => ({ id, name: `${id}.bin`, status: 'done', received: 0 });
+    const answers: ((value: unknown) => void)[] = [];
+    const engine = {
+      call: () => new Promise((answer) => answers.push(answer)),
+    } as unknown as WindowEngine;
+    const app = createApp();
+    const list = listSync(app, engine);
+    const settle = () => new Promise((r) => setImmediate(r));
+    list.whole([rec('a')] as never, 1);
+    // A push missing (2): asked once; another push while it asks is left for the answer.
+    list.push({ seq: 3, removed: ['a'] } as never);
+    list.push({ seq: 4, removed: ['a'] } as never);
+    assert.equal(answers.length, 1);
+    // No list came back: the push left meanwhile asks again, and that answer is taken.
+    answers[0](undefined);
+    await settle();
+    assert.equal(answers.length, 2);
+    answers[1]({ seq: 9, downloads: [rec('z')] });
+    await settle();
+    assert.deepEqual(
+      app.state().downloads.map((d) => d.id),
+      ['z'],
+    );
+    // A list that came back ends it: nothing is asked again.
+    list.push({ seq: 11, removed: ['z'] } as never);
+    list.push({ seq: 12, removed: ['z'] } as never);
+    answers[2]({ seq: 12, downloads: [] });
+    await settle();
+    assert.equal(answers.length, 3);
   });
 });

@@ -67,12 +67,15 @@ interface ListSync {
 /**
  * Keeps `downloads` in step with the pushes. A push of changes applies only to the list of the push (or
  * answer) just before it: when one is missing, or a push can't be applied, the list is asked for again,
- * and the pushes that come meanwhile are left, since the answer holds them. A whole list is always taken.
+ * and the pushes that come meanwhile are left, since the answer holds them. When no list comes back, a
+ * push left meanwhile asks again at once. A whole list is always taken.
  */
 export function listSync(app: App, client: WindowEngine): ListSync {
   /** The `seq` of the list held; none while there is none to apply changes to. */
   let seq: number | undefined;
   let asking = false;
+  /** A push came while the list was being asked for. */
+  let left = false;
   const whole: ListSync['whole'] = (downloads, at) => {
     if (!Array.isArray(downloads)) return;
     seq = typeof at === 'number' ? at : undefined;
@@ -80,17 +83,24 @@ export function listSync(app: App, client: WindowEngine): ListSync {
   };
   const again = () => {
     seq = undefined;
-    if (asking) return;
+    if (asking) {
+      left = true;
+      return;
+    }
     asking = true;
+    left = false;
+    const answered = (got: boolean) => {
+      asking = false;
+      if (!got && left) again();
+    };
     client.call(CALL.downloadList).then(
       (l) => {
-        asking = false;
-        if (l && typeof l === 'object') whole(l.downloads, l.seq);
+        const got = !!l && typeof l === 'object' && Array.isArray(l.downloads);
+        if (got) whole(l.downloads, l.seq);
+        answered(got);
       },
       // A dropped connection asks for the whole picture when it comes back.
-      () => {
-        asking = false;
-      },
+      () => answered(false),
     );
   };
   return {
