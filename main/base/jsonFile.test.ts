@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
-import { JsonFile, writeJsonSync } from './jsonFile.js';
+import { JsonFile, readJson as sharedReadJson, writeJsonSync } from './jsonFile.js';
 
 const roots: string[] = [];
 function freshFolder(): string {
@@ -51,24 +51,41 @@ describe('writeJsonSync', () => {
   });
 });
 
+// A file and its backup as a crash or a bad disk may leave them; `broken`: whether the program sets it aside.
+const readCases: { name: string; file?: string; bak?: string; want: unknown; broken: boolean }[] = [
+  { name: 'missing file and backup', want: undefined, broken: false },
+  { name: 'good file', file: '{"a":1}', bak: '{"a":0}', want: { a: 1 }, broken: false },
+  { name: 'empty file, good backup', file: '', bak: '{"a":0}', want: { a: 0 }, broken: false },
+  { name: 'truncated file, good backup', file: '{"a":[1,2', bak: '[3]', want: [3], broken: false },
+  { name: 'not JSON, good backup', file: 'hello', bak: '"b"', want: 'b', broken: false },
+  {
+    name: 'file missing, backup good (crash between renames)',
+    bak: '{"v":1}',
+    want: { v: 1 },
+    broken: false,
+  },
+  { name: 'both broken', file: '{"a":', bak: 'nope', want: undefined, broken: true },
+  { name: 'broken file, no backup', file: '', want: undefined, broken: true },
+  { name: 'file missing, backup broken', bak: '{', want: undefined, broken: false },
+];
+
+describe('readJson', () => {
+  for (const c of readCases) {
+    test(c.name, () => {
+      const dir = freshFolder();
+      const path = join(dir, 'settings.json');
+      if (c.file !== undefined) writeFileSync(path, c.file);
+      if (c.bak !== undefined) writeFileSync(`${path}.bak`, c.bak);
+      const before = readdirSync(dir).sort();
+      assert.deepEqual(sharedReadJson(path), c.want);
+      assert.deepEqual(readdirSync(dir).sort(), before, 'nothing is moved or written');
+      if (c.file !== undefined) assert.equal(readFileSync(path, 'utf8'), c.file);
+    });
+  }
+});
+
 describe('JsonFile.read', () => {
-  const cases: { name: string; file?: string; bak?: string; want: unknown; broken: boolean }[] = [
-    { name: 'missing file and backup', want: undefined, broken: false },
-    { name: 'good file', file: '{"a":1}', bak: '{"a":0}', want: { a: 1 }, broken: false },
-    { name: 'empty file, good backup', file: '', bak: '{"a":0}', want: { a: 0 }, broken: false },
-    { name: 'truncated file, good backup', file: '{"a":[1,2', bak: '[3]', want: [3], broken: false },
-    { name: 'not JSON, good backup', file: 'hello', bak: '"b"', want: 'b', broken: false },
-    {
-      name: 'file missing, backup good (crash between renames)',
-      bak: '{"v":1}',
-      want: { v: 1 },
-      broken: false,
-    },
-    { name: 'both broken', file: '{"a":', bak: 'nope', want: undefined, broken: true },
-    { name: 'broken file, no backup', file: '', want: undefined, broken: true },
-    { name: 'file missing, backup broken', bak: '{', want: undefined, broken: false },
-  ];
-  for (const c of cases) {
+  for (const c of readCases) {
     test(c.name, () => {
       const dir = freshFolder();
       const clock = new ManualClock(1_700_000_000_123);

@@ -56,6 +56,21 @@ export function syncFolder(folder: string): void {
   }
 }
 
+/**
+ * The parsed file at `path`, or its backup (`path` + ".bak") when the file is missing or does not parse;
+ * nothing when neither does. Nothing is moved or written, so a reader beside the running program may use it.
+ */
+export function readJson(path: string): unknown {
+  for (const candidate of [path, `${path}.bak`]) {
+    try {
+      return JSON.parse(readFileSync(candidate, 'utf8'));
+    } catch {
+      // Missing or broken: try the next.
+    }
+  }
+  return undefined;
+}
+
 /** A debounced JSON file named `name` in the data folder. */
 export class JsonFile<T = unknown> {
   private pending: { value: T } | { make: () => T } | undefined;
@@ -81,16 +96,14 @@ export class JsonFile<T = unknown> {
     return join(this.folder(), this.name);
   }
 
-  /** The parsed file, or its backup when the file does not parse; nothing when neither does. */
+  /**
+   * The parsed file, or its backup when the file does not parse; nothing when neither does. A file that
+   * is there but broken, with no good backup, is then set aside.
+   */
   read(): unknown {
     const path = this.path;
-    for (const candidate of [path, `${path}.bak`]) {
-      try {
-        return JSON.parse(readFileSync(candidate, 'utf8'));
-      } catch {
-        // Missing or broken: try the next.
-      }
-    }
+    const value = readJson(path);
+    if (value !== undefined) return value;
     if (existsSync(path)) {
       try {
         // Set aside so that the next write starts afresh and the broken file can still be looked at.

@@ -1,7 +1,7 @@
 // `lumbra get`: the engine of the program as a command-line downloader. Each link is checked and fetched
 // over every network the user's settings allow (or only the ones named), one after the other, with a
 // progress line while it runs; the finished path goes to the standard output.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Checksum, Download } from '../../common/download.js';
@@ -12,6 +12,7 @@ import { laneName } from '../../common/thisComputer.js';
 import { dataFolderFor } from '../base/dataFolder.js';
 import { Owner } from '../base/dispose.js';
 import { existsNow } from '../base/exists.js';
+import { readJson } from '../base/jsonFile.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
 import { CheckError, type Engine, FILE_CHANGED } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
@@ -175,17 +176,6 @@ function fileError(path: string): string | undefined {
     accessSync(path, constants.W_OK | constants.X_OK);
   } catch {
     return CANT_WRITE;
-  }
-  return undefined;
-}
-
-function readJson(path: string): unknown {
-  for (const candidate of [path, `${path}.bak`]) {
-    try {
-      return JSON.parse(readFileSync(candidate, 'utf8'));
-    } catch {
-      // Missing or broken: try the next.
-    }
   }
   return undefined;
 }

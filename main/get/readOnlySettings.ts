@@ -1,27 +1,17 @@
 // The program's settings as `lumbra get` sees them: read from "settings.json" (or its backup), never
 // written, and read again when the file changes, so that a network the user turns off in the running
 // program is left at once here too. A broken file is left where it is: only the program repairs it.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import { clean, defaultSettings, type Settings } from '../../common/settings.js';
 import { type Handle, handle } from '../base/dispose.js';
+import { readJson } from '../base/jsonFile.js';
 import type { NetworksSettings } from '../networks/networks.js';
 import { SETTINGS_FILE } from '../settings/settingsStore.js';
 
 /** How often the file is looked at for changes. */
 export const SETTINGS_LOOK_MS = 2000;
-
-function readJson(path: string): unknown {
-  for (const candidate of [path, `${path}.bak`]) {
-    try {
-      return JSON.parse(readFileSync(candidate, 'utf8'));
-    } catch {
-      // Missing or broken: try the next.
-    }
-  }
-  return undefined;
-}
 
 function stamp(path: string): string {
   try {

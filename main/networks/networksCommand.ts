@@ -1,11 +1,11 @@
 // `lumbra networks`: every adapter with its id, name, kind, addresses, role and status. It runs beside a
 // running program without disturbing it: it reads the saved settings and usage, takes no lock and writes
 // nothing (a broken file is not even set aside, as the program itself would do).
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { UsageRecord } from '../../common/networkView.js';
 import { clean, defaultSettings, type Settings } from '../../common/settings.js';
 import { dataFolderFor } from '../base/dataFolder.js';
+import { readJson } from '../base/jsonFile.js';
 import { systemPlatform } from '../base/platform.js';
 import { type Adapter, listAdapters } from './adapters.js';
 import { Networks, type NetworksSettings } from './networks.js';
@@ -48,18 +48,6 @@ export interface CommandIo {
   /** The data folder; the program's own when not given. */
   folder?: string;
   adapters?: () => Promise<Adapter[]>;
-}
-
-/** The file (or, when it does not parse, its backup) as it is, or nothing; never moved or written. */
-function readJson(path: string): unknown {
-  for (const candidate of [path, `${path}.bak`]) {
-    try {
-      return JSON.parse(readFileSync(candidate, 'utf8'));
-    } catch {
-      // Missing or broken: try the next.
-    }
-  }
-  return undefined;
 }
 
 /** Settings that can be read but not changed. */
