@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, test } from 'node:test';
+import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import type { Adapter } from './adapters.js';
 import { Connector } from './connection.js';
 import {
@@ -9,7 +10,6 @@ import {
   isLoopback,
   onThisComputer,
   plainHost,
-  THIS_COMPUTER,
   thisComputer,
 } from './localDestination.js';
 

@@ -9,8 +9,6 @@ import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { THIS_COMPUTER, THIS_COMPUTER_NAME } from '../../common/thisComputer.js';
 import type { Adapter } from './adapters.js';
 
-export { THIS_COMPUTER, THIS_COMPUTER_NAME } from '../../common/thisComputer.js';
-
 export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 export type HostResolver = (host: string) => Promise<{ address: string; family: number }[]>;
 

@@ -2,7 +2,8 @@
 // fetched over this computer's lane, which the networks manager never sees (no data used, no data limit,
 // no speed limit, never failing), and a link to a server on one network's subnet only over that network.
 import { type Source, usable } from '../../common/download.js';
-import { type Destinations, hostOfLink, THIS_COMPUTER, thisComputer } from '../networks/localDestination.js';
+import { THIS_COMPUTER } from '../../common/thisComputer.js';
+import { type Destinations, hostOfLink, thisComputer } from '../networks/localDestination.js';
 import type { TransferHost } from './webTransfer.js';
 
 /** Learns the servers of `sources` first, so that the first plan already knows where each one is. */
