@@ -4,15 +4,9 @@ process.env.TZ = 'America/New_York';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { defaultLimitWindow, type LimitWindow, type NetworkPrefs } from '../../common/settings.js';
+import { limitWindowActive } from '../../common/timeWindows.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import {
-  type LimitSettings,
-  limitWindowActive,
-  RateLimits,
-  SLOW_MODE_RATE,
-  torrentShare,
-  totalRate,
-} from './rateLimits.js';
+import { type LimitSettings, RateLimits, SLOW_MODE_RATE, torrentShare, totalRate } from './rateLimits.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

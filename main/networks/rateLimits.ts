@@ -5,8 +5,6 @@ import type { LimitWindow, NetworkPrefs } from '../../common/settings.js';
 import { limitWindowActive } from '../../common/timeWindows.js';
 import { Limiter } from '../base/limiter.js';
 
-export { inWindow, limitWindowActive } from '../../common/timeWindows.js';
-
 /** 512 KiB/s. */
 export const SLOW_MODE_RATE = 524288;
 
