@@ -21,8 +21,6 @@ export interface Adapter {
   device?: string;
 }
 
-export type { AdapterDetails } from './hardwarePorts.js';
-
 export const VIRTUAL =
   /hyper-v|vethernet|virtualbox|vbox|vmware|vmnet|host-only|\bwsl\b|docker|veth|virbr|lxcbr|lxdbr|podman|cni|flannel|kube|npcap|loopback|tap-windows|bridge\d/i;
 

@@ -14,8 +14,6 @@ import { type Adapter, testMode } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
 import { isThisComputer, onThisComputer } from './localDestination.js';
 
-export { socketAddress } from './connectOnDevice.js';
-
 export const CONNECT_TIMEOUT_MS = 10000;
 /** The least time the rest of an attempt may take after a slow bound connect. */
 const MIN_REST_MS = 1000;
