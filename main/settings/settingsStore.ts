@@ -13,8 +13,6 @@ import { JsonFile } from '../base/jsonFile.js';
 import { testSettings } from '../base/testSettings.js';
 import { downloadsFolder, type PlatformFacts, systemFacts } from './downloadsFolder.js';
 
-export { cleanNetwork, isDarkPalette, isSpecial, paletteFor, paletteFrom } from '../../common/settings.js';
-
 export const SETTINGS_FILE = 'settings.json';
 export const SETTINGS_DELAY_MS = 200;
 
