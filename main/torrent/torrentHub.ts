@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
+import type { TorrentInfo, TorrentSource } from '../../common/download.js';
 import { type Handle, handle } from '../base/dispose.js';
 import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
@@ -16,8 +17,6 @@ import {
   type NetworkLimitsMessage,
   type NetworksMessage,
   TORRENT_TMP_PREFIX,
-  type TorrentInfo,
-  type TorrentSource,
   type WorkerMessage,
   workerProgram,
 } from '../torrentWorker/protocol.js';

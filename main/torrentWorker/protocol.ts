@@ -5,8 +5,6 @@ import { fileURLToPath } from 'node:url';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
 import type { Adapter } from '../networks/adapters.js';
 
-export type { TorrentInfo, TorrentSource } from '../../common/download.js';
-
 /** The process name of the worker in the system's process list. */
 export const WORKER_TITLE = 'Lumbra torrents';
 /** The beginning of the temporary folders that "info" requests read into. */
