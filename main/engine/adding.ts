@@ -15,10 +15,11 @@ import {
   type TorrentInfoFile,
   usable,
 } from '../../common/download.js';
+import { safeName } from '../../common/fileNames.js';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { magnetHash, sameLink } from '../../common/links.js';
 import { existsNow } from '../base/exists.js';
-import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
+import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
 import { ActionError } from './actionError.js';
 import { nameTaken } from './fileMoves.js';

@@ -17,14 +17,14 @@ import {
   Engine,
   GROUP_NAME_NEEDED,
   JUST_FINISHING,
-  MAX_RETRIES,
   NAME_NEEDED,
   NO_NETWORK,
   NOT_IN_LIST,
-  nameTaken,
   TORRENT_RENAME,
 } from './engine.js';
+import { nameTaken } from './fileMoves.js';
 import { encodeFilled } from './partNote.js';
+import { MAX_RETRIES } from './runs.js';
 
 type Fields = Partial<Download>;
 

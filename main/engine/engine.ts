@@ -17,7 +17,7 @@ import {
   type EngineEvents,
   type Group,
 } from '../../common/download.js';
-import { detectAlgorithm } from '../../common/fileNames.js';
+import { detectAlgorithm, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import type { Settings } from '../../common/settings.js';
@@ -27,7 +27,7 @@ import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
 import { testSettings } from '../base/testSettings.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
-import { PART_SUFFIX, safeName } from '../transfer/fileNames.js';
+import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
 import { MoveError, nameTaken } from './fileMoves.js';
@@ -36,8 +36,8 @@ import type { Job, TransferFactory } from './job.js';
 import { type ListStore, StoredList } from './listStore.js';
 import { notePath, removeNoteFile, writeNoteFile } from './partNote.js';
 import { PathClaims } from './pathClaims.js';
-import { planQueue, type QueueEntry, stoppable, WAITS_FOR_HOURS } from './queuePlan.js';
-import { FILE_CHANGED, hashFile, MAX_RETRIES, Runs, SAVE_MS } from './runs.js';
+import { planQueue, type QueueEntry, stoppable } from './queuePlan.js';
+import { hashFile, Runs } from './runs.js';
 
 export const TICK_MS = 1000;
 export const RETRY_MS = 300_000;
@@ -51,8 +51,6 @@ export const NO_NETWORK = 'No network can be used right now';
 export const NOT_A_CHECKSUM = 'That doesn’t look like an MD5, SHA-1 or SHA-256 checksum.';
 export const FILE_MISSING = 'The file isn’t where it was saved, so it can’t be checked';
 export const WAITING_FOR_NETWORK = 'Waiting for a network';
-
-export { ActionError, FILE_CHANGED, hashFile, MAX_RETRIES, nameTaken, SAVE_MS, WAITS_FOR_HOURS };
 
 /** What the engine reads of the settings. */
 export interface EngineSettings {

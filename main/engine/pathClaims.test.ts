@@ -7,8 +7,15 @@ import type { AddRequest, Download } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { type Harness, makeHarness, settle, stored } from '../../test/support/engineHarness.js';
 import { until } from '../../test/support/until.js';
-import { nameTaken } from './engine.js';
-import { CANT_MOVE, FILE_GONE, FOLDER_GONE, MoveError, moveWords, NAME_TOO_LONG } from './fileMoves.js';
+import {
+  CANT_MOVE,
+  FILE_GONE,
+  FOLDER_GONE,
+  MoveError,
+  moveWords,
+  NAME_TOO_LONG,
+  nameTaken,
+} from './fileMoves.js';
 import { PathClaims } from './pathClaims.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-claims-'));

@@ -4,8 +4,9 @@
 // before it awaits anything; a claim ends only when its holder leaves the path, or when the step on disk
 // that needed it failed. A path's part file counts as the path, so neither can be given twice.
 import { join } from 'node:path';
+import { extensionOf } from '../../common/fileNames.js';
 import { exists, existsNow } from '../base/exists.js';
-import { extensionOf, PART_SUFFIX } from '../transfer/fileNames.js';
+import { PART_SUFFIX } from '../transfer/fileNames.js';
 
 /** Who holds a claim: a download's id, or one operation's own token until it is done. */
 export type Holder = string | object;

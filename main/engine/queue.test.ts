@@ -13,8 +13,9 @@ import {
 } from '../../test/support/engineHarness.js';
 import { until } from '../../test/support/until.js';
 import { DownloadError } from '../transfer/downloadError.js';
-import { WAITING_FOR_NETWORK, WAITS_FOR_HOURS } from './engine.js';
+import { WAITING_FOR_NETWORK } from './engine.js';
 import { encodeFilled } from './partNote.js';
+import { WAITS_FOR_HOURS } from './queuePlan.js';
 
 async function withList(
   list: (folder: string) => Record<string, unknown>[],

@@ -21,7 +21,6 @@ import type { PathClaims } from './pathClaims.js';
 /** How often a running web download forces its data to disk and stores its progress. */
 export const SAVE_MS = 2000;
 export const MAX_RETRIES = 3;
-export { FILE_CHANGED };
 
 /** Lower-case hexadecimal digest of a file's content, read as a stream. */
 export function hashFile(path: string, algorithm: ChecksumAlgorithm): Promise<string> {

@@ -13,13 +13,15 @@ import { ManualClock } from '../../test/support/manualClock.js';
 import { until } from '../../test/support/until.js';
 import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
+import { FILE_CHANGED } from '../transfer/answerCheck.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import { packetSizeFor } from '../transfer/packetTable.js';
 import type { WebTransfer } from '../transfer/webTransfer.js';
-import { Engine, FILE_CHANGED, SAVE_MS } from './engine.js';
+import { Engine } from './engine.js';
 import { HeaderVault } from './headerVault.js';
 import type { Job } from './job.js';
 import { decodeFilled, encodeFilled } from './partNote.js';
+import { SAVE_MS } from './runs.js';
 import { webTransfers } from './webRun.js';
 
 const LOOPBACK: Adapter = { id: 'lo', name: 'Loopback', kind: 'ethernet', ipv4: '127.0.0.1' };

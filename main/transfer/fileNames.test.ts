@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { PART_SUFFIX, safeName, uniquePath } from './fileNames.js';
+import { safeName } from '../../common/fileNames.js';
+import { PART_SUFFIX, uniquePath } from './fileNames.js';
 
 let folder: string;
 before(async () => {

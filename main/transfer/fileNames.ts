@@ -2,17 +2,6 @@ import { join } from 'node:path';
 import { extensionOf } from '../../common/fileNames.js';
 import { exists } from '../base/exists.js';
 
-export {
-  type ChecksumAlgorithm,
-  detectAlgorithm,
-  extensionOf,
-  nameFromDisposition,
-  nameFromUrl,
-  plainExtension,
-  RESERVED,
-  safeName,
-} from '../../common/fileNames.js';
-
 /** The suffix of a download's partly written file beside its final name. */
 export const PART_SUFFIX = '.lumbra-part';
 

@@ -1,13 +1,12 @@
 // Asking the server about a file before it is fetched: where the link leads, the name, the size,
 // whether parts are sent and the version marks. `follow` is also how every transfer request is sent.
 import type { IncomingMessage } from 'node:http';
-import { safeName } from '../../common/fileNames.js';
+import { nameFromDisposition, nameFromUrl, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
 import { DownloadError, httpError } from './downloadError.js';
-import { nameFromDisposition, nameFromUrl } from './fileNames.js';
 import { HEAD_START_BYTES, type HeadStarts } from './headStart.js';
 
 /** Redirects followed at most. */
