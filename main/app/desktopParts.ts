@@ -2,6 +2,7 @@
 // tray icon, the update checker and the link scheme's registration, over one set of system services.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { TrayReport } from '../../common/channel.js';
 import type { Download } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
 import { type CommandRunner, runCommand } from '../base/commandRunner.js';
@@ -18,7 +19,7 @@ import { SystemServices, systemTools } from '../desktop/systemServices.js';
 import { type MakeTray, TrayIcon } from '../desktop/trayIcon.js';
 import { trayStatus } from '../desktop/trayText.js';
 import { Updates } from '../desktop/updates.js';
-import type { ApiUpdates, TrayReport, WindowPush } from './engineApi.js';
+import type { ApiUpdates, WindowPush } from './engineApi.js';
 import type { Shell, ShellParts } from './shell.js';
 
 export interface DesktopSources {

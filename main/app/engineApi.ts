@@ -36,7 +36,6 @@ export const NO_TORRENTS = 'Torrents can’t be read right now';
 
 /** Names of the pushed events. */
 export const EVENTS = EVENT;
-export type { TrayReport };
 
 /**
  * The engine's side of an operation: it takes the contract's arguments (and checks them, as they come from

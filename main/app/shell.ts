@@ -13,7 +13,6 @@ import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstan
 import { type TestSettings, testSettings } from '../base/testSettings.js';
 import { acceptLink, handOverOf, type LinkHandOver, linkFromArgs } from './links.js';
 
-export { APP_ID, APP_NAME } from '../../common/version.js';
 /** The whole shutdown never takes longer than this. */
 export const QUIT_MS = 6000;
 /** Of the shutdown, closing the open connections gets at most this. */

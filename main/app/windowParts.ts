@@ -2,6 +2,7 @@
 // home starts serving then), the main window made at the end, and the system services behind both.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TrayReport } from '../../common/channel.js';
 import { systemPlatform } from '../base/platform.js';
 import { programFolder, programVersion } from '../base/programFiles.js';
 import { EXTENSION_STORE_URL } from '../bridge/companionExtension.js';
@@ -15,7 +16,7 @@ import type { Networks } from '../networks/networks.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
 import { speedTestOf } from '../transfer/speedTest.js';
-import type { ApiUpdates, TrayReport, WindowPush } from './engineApi.js';
+import type { ApiUpdates, WindowPush } from './engineApi.js';
 import type { Shell, ShellParts } from './shell.js';
 import { WindowShell } from './windowShell.js';
 import { WindowStore } from './windowStore.js';
