@@ -35,8 +35,6 @@ import { follow } from './linkCheck.js';
 import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
 import { SpeedMeter } from './speedMeter.js';
 
-export { AUTO_MAX, AUTO_START, AUTO_STEP_MS } from './lane.js';
-
 /** A response that sends nothing for this long is cut. */
 export const STALL_MS = 20_000;
 /** The transfer fails after this long without any bytes while a network is allowed. */
