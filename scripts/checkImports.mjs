@@ -29,9 +29,11 @@ export const ORDER = {
   'main/torrentWorker': NETWORKS,
   'main/engine': TRANSFER,
   'main/torrent': [...ENGINE, 'main/torrentWorker'],
-  'main/desktop': BELOW_SERVICES,
-  'main/bridge': BELOW_SERVICES,
-  'main/window': BELOW_SERVICES,
+  // the services stand on the base alone: the engine reaches them, and they it, only through what the
+  // composition root hands them
+  'main/desktop': BASE,
+  'main/bridge': BASE,
+  'main/window': BASE,
   // settings, networks, hub and engine made in one place, for the program and for `lumbra get`
   'main/stack': BELOW_SERVICES,
   // the composition root

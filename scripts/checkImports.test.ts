@@ -37,8 +37,17 @@ const sound: Record<string, string[]> = {
   'main/engine/engine.ts': ['../transfer/webTransfer.js', './job.js'],
   'main/engine/job.ts': [],
   'main/engine/engine.test.ts': ['../app/shell.js', '../../test/support/until.js'],
-  'main/app/shell.ts': ['../engine/engine.js', '../bridge/bridgeServer.js'],
+  'main/app/shell.ts': [
+    '../engine/engine.js',
+    '../bridge/bridgeServer.js',
+    '../window/windowHost.js',
+    '../desktop/notices.js',
+    '../settings/settingsStore.js',
+  ],
   'main/bridge/bridgeServer.ts': ['../base/jsonFile.js'],
+  'main/window/windowHost.ts': ['../base/jsonFile.js', '../../common/clock.js'],
+  'main/desktop/notices.ts': ['../base/jsonFile.js'],
+  'main/settings/settingsStore.ts': ['../base/jsonFile.js'],
   'main/bridge/nativeHostMain.ts': ['./bridgeServer.js'],
   'main/cli.ts': ['./app/shell.js'],
   'test/support/until.ts': ['../../main/engine/engine.js'],
@@ -72,6 +81,24 @@ describe('the import check', () => {
       ['../window/windowHost.js'],
       /main\/bridge\/bridgeParts\.ts imports \.\.\/window\/windowHost\.js: main\/bridge may import .*, not main\/window/,
     ],
+    // The services and the settings stand on the base alone; the engine reaches them through the app.
+    ...(
+      [
+        ['main/window/listFeed.ts', '../engine/engine.js', 'main/window', 'main/engine'],
+        ['main/window/channel.ts', '../settings/settingsStore.js', 'main/window', 'main/settings'],
+        ['main/desktop/updates.ts', '../transfer/webTransfer.js', 'main/desktop', 'main/transfer'],
+        ['main/bridge/bridgeParts.ts', '../networks/networks.js', 'main/bridge', 'main/networks'],
+        ['main/settings/folders.ts', '../networks/networks.js', 'main/settings', 'main/networks'],
+        ['main/settings/folders.ts', '../engine/engine.js', 'main/settings', 'main/engine'],
+      ] as const
+    ).map(([path, imported, row, unit]): [string, string, string[], RegExp] => [
+      `${row} leaning on ${unit}`,
+      path,
+      [imported],
+      new RegExp(
+        `${path.replaceAll('.', '\\.')} imports ${imported.replaceAll('.', '\\.')}: ${row} may import main/base \\(and common/\\), not ${unit}`,
+      ),
+    ]),
     [
       'a subsystem importing a program',
       'main/bridge/nativeHost.ts',
