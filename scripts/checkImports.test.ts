@@ -51,7 +51,25 @@ const sound: Record<string, string[]> = {
   'main/bridge/nativeHostMain.ts': ['./bridgeServer.js'],
   'main/cli.ts': ['./app/shell.js'],
   'test/support/until.ts': ['../../main/engine/engine.js'],
-  'renderer/app.tsx': ['../common/clock.js'],
+  'renderer/state/hooks.ts': ['../../common/clock.js', './appState.js'],
+  'renderer/state/appState.ts': [],
+  'renderer/frame/controls.tsx': ['../state/hooks.js', './icons.js'],
+  'renderer/frame/icons.tsx': [],
+  'renderer/frame/frame.browser.test.ts': ['../app/Frame.js', '../../test/support/until.js'],
+  'renderer/backdrops/Backdrop.tsx': ['../frame/controls.js'],
+  'renderer/pages/queue/QueueScreen.tsx': [
+    '../../frame/controls.js',
+    '../../state/hooks.js',
+    '../screenKit.css',
+  ],
+  'renderer/pages/settings/ThemeCard.tsx': ['../queue/QueueScreen.js', '../../backdrops/Backdrop.js'],
+  'renderer/app/Frame.tsx': [
+    '../pages/queue/QueueScreen.js',
+    '../frame/controls.js',
+    '../backdrops/Backdrop.js',
+  ],
+  'renderer/main.tsx': ['./app/Frame.js', './state/hooks.js', './frame/frame.css'],
+  'renderer/vite.config.ts': ['../common/clock.js'],
 };
 
 describe('the import check', () => {
@@ -125,15 +143,40 @@ describe('the import check', () => {
     ],
     [
       'the window importing the engine side',
-      'renderer/store.ts',
-      ['../main/engine/engine.js'],
-      /renderer\/store\.ts imports \.\.\/main\/engine\/engine\.js: renderer must not import main/,
+      'renderer/state/store.ts',
+      ['../../main/engine/engine.js'],
+      /renderer\/state\/store\.ts imports \.\.\/\.\.\/main\/engine\/engine\.js: renderer must not import main/,
     ],
     [
       'a folder the order does not know',
       'main/extra/thing.ts',
       [],
       /main\/extra\/thing\.ts: main\/extra has no row/,
+    ],
+    // The window's folders stand in one order too: state, the kit, the backdrops, the pages, the page.
+    [
+      'the kit importing a page',
+      'renderer/frame/Sidebar.tsx',
+      ['../pages/queue/QueueScreen.js'],
+      /renderer\/frame\/Sidebar\.tsx imports \.\.\/pages\/queue\/QueueScreen\.js: renderer\/frame may import renderer\/state \(and common\/\), not renderer\/pages/,
+    ],
+    [
+      'a page importing the window’s page',
+      'renderer/pages/queue/Windowed.tsx',
+      ['../../app/Frame.js'],
+      /renderer\/pages\/queue\/Windowed\.tsx imports \.\.\/\.\.\/app\/Frame\.js: renderer\/pages may import .*, not renderer\/app/,
+    ],
+    [
+      'the state importing the kit',
+      'renderer/state/session.ts',
+      ['../frame/icons.js'],
+      /renderer\/state\/session\.ts imports \.\.\/frame\/icons\.js: renderer\/state may import nothing of renderer\/ \(and common\/\), not renderer\/frame/,
+    ],
+    [
+      'a folder of the window the order does not know',
+      'renderer/extra/thing.ts',
+      [],
+      /renderer\/extra\/thing\.ts: renderer\/extra has no row in the order of renderer\//,
     ],
   ];
   for (const [what, path, imports, said] of planted) {
