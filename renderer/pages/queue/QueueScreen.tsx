@@ -7,8 +7,7 @@ import type { AfterAll } from '../../../common/settings.js';
 import { Choice, Order, Section, Switch } from '../../frame/controls.js';
 import { isFlatpak } from '../../frame/platform.js';
 import { CALL } from '../../state/calls.js';
-import { useActions, useApp } from '../../state/hooks.js';
-import { useSend, useSetSettings } from '../send.js';
+import { useActions, useApp, useSend, useSetSettings } from '../../state/hooks.js';
 import {
   amountText,
   digitsOnly,

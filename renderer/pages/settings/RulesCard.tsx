@@ -6,8 +6,7 @@ import { TYPE_NAMES } from '../../../common/rules.js';
 import type { Rule, RuleMatch } from '../../../common/settings.js';
 import { Choice, Order } from '../../frame/controls.js';
 import { CALL } from '../../state/calls.js';
-import { useActions, useApp, useEngine } from '../../state/hooks.js';
-import { useSetSettings } from '../send.js';
+import { useActions, useApp, useEngine, useSetSettings } from '../../state/hooks.js';
 import {
   canSaveRule,
   describeRule,

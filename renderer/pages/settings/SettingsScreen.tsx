@@ -5,9 +5,8 @@ import { clock, shortPath } from '../../../common/format.js';
 import type { CloseAction, SpeedUnit, TrayIconMode } from '../../../common/settings.js';
 import { Choice, Switch } from '../../frame/controls.js';
 import { CALL } from '../../state/calls.js';
-import { useActions, useApp, useEngine, useHello, useNow } from '../../state/hooks.js';
+import { useActions, useApp, useEngine, useHello, useNow, useSetSettings } from '../../state/hooks.js';
 import type { UpdateState } from '../../state/types.js';
-import { useSetSettings } from '../send.js';
 import {
   checkToast,
   extensionView,
