@@ -10,11 +10,11 @@ import {
   hostOf,
   matchRule,
   nameMatches,
-  type Rule,
   renameWith,
   TYPES,
   typeOf,
 } from './rules.js';
+import type { Rule } from './settings.js';
 
 describe('extOf and typeOf', () => {
   const cases: [string, string, string | undefined][] = [

@@ -2,9 +2,7 @@
 // the add sheet, the background add job and the rules editor.
 
 import type { Download } from './download.js';
-import type { Rule, RuleMatch } from './settings.js';
-
-export type { Rule, RuleMatch };
+import type { Rule } from './settings.js';
 
 export type TypeName =
   'Videos' | 'Music' | 'Images' | 'Documents' | 'Archives' | 'Programs' | 'Disk images' | 'Torrents';

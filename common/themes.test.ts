@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { contrast, deltaE, parseHex, toOklch } from './colour.js';
-import { PALETTE_KEYS, type PaletteKey } from './settings.js';
+import { isDarkPalette, PALETTE_KEYS, type PaletteKey } from './settings.js';
 import {
   backgroundFor,
   DRAWN,
   deriveTokens,
   firstPaintVariables,
-  isDarkPalette,
   STATUS,
   STATUS_COLOURS,
   statusVariables,

@@ -3,8 +3,6 @@
 import { contrast, fromOklch, parseHex, toOklch } from './colour.js';
 import { isDarkPalette, isSpecial, PALETTE_KEYS, type PaletteKey, paletteFor } from './settings.js';
 
-export { isDarkPalette, isSpecial, paletteFor };
-
 export const TOKENS = [
   'bg',
   'solid',

@@ -1,7 +1,7 @@
 // The window's one page: the title bar, the sidebar, the banners and the current screen, and what floats
 // above them. Starts the engine client, applies the theme, and takes the window-wide inputs.
 import { type ComponentType, useEffect } from 'react';
-import { isSpecial } from '../../common/themes.js';
+import { isSpecial } from '../../common/settings.js';
 import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
 import { AfterAllBanner, ExtensionBanner, UpdateBanner } from '../frame/Banners.js';
 import { setHello } from '../frame/platform.js';

@@ -1,7 +1,7 @@
 // Puts the theme of the settings on the document: the dark or light mark (which picks the status colours
 // and the built-in controls' scheme), the special theme in use, and every token as a style variable.
-import type { Settings } from '../../common/settings.js';
-import { isSpecial, paletteFor, statusVariables, themeFor, themeVariables } from '../../common/themes.js';
+import { isSpecial, paletteFor, type Settings } from '../../common/settings.js';
+import { statusVariables, themeFor, themeVariables } from '../../common/themes.js';
 
 export interface StyledRoot {
   dataset: Record<string, string | undefined>;

@@ -3,10 +3,9 @@
 // toast, and the screens' clock.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import type { ArgsOf, OperationName, Operations } from '../../common/channel.js';
+import { type ArgsOf, CALL, type OperationName, type Operations } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
 import type { App, AppState } from './appState.js';
-import { CALL } from './calls.js';
 import type { WindowEngine } from './engineClient.js';
 import type { Hello } from './types.js';
 

@@ -1,11 +1,11 @@
 // A download's detail under its row: its links, a torrent's files, the facts that fit its state, and the
 // actions. Its forms (rename, start time) and the cancel's second click start off each time it opens.
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { detectAlgorithm } from '../../../common/fileNames.js';
 import { inAnHour, size } from '../../../common/format.js';
 import { FolderGlyph } from '../../frame/icons.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useEngine, useNow, useSend } from '../../state/hooks.js';
 import { errorText } from '../../state/report.js';
 import { useActs } from './actions.js';

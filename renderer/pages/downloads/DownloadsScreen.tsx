@@ -2,8 +2,8 @@
 // selection bar, the speed chart, and the five sections in one windowed list. The search text is the
 // screen's own; everything else lives in the state record and every change is a request to the engine.
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';

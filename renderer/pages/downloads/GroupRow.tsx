@@ -1,12 +1,12 @@
 // A group of downloads as one row, with its summed figures; open, a row of actions (its members' rows
 // follow it in the list).
 import { type KeyboardEvent, memo, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { GROUP_NAME_MAX } from '../../../common/download.js';
 import { size } from '../../../common/format.js';
 import { FolderGlyph, Icon } from '../../frame/icons.js';
 import { toggle } from '../../state/appState.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { afterGroupSelect, GROUP_NAME_BLANK, type GroupEntry, groupFigures, groupLine } from './list.js';

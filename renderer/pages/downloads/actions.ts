@@ -1,8 +1,7 @@
 // How the screen's buttons reach the engine: an action goes to every selected download when the one it was
 // taken on is selected, else to that one; a refusal shows the engine's words (`useSend`).
-import type { DownloadAction } from '../../../common/channel.js';
+import { CALL, type DownloadAction } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useSend } from '../../state/hooks.js';
 import { actionTargets } from './list.js';
 

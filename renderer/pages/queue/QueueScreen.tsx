@@ -1,12 +1,12 @@
 // The Queue & schedule page: what downloads now, what waits and what is scheduled, and the controls of the
 // queue with the weekly schedule. Every change is a request to the engine; the page shows what comes back.
 import { type KeyboardEvent, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { fileTag, inAnHour, localInput, size, speed, when } from '../../../common/format.js';
 import type { AfterAll } from '../../../common/settings.js';
 import { Choice, Order, Section, Switch } from '../../frame/controls.js';
 import { isFlatpak } from '../../frame/platform.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useSend, useSetSettings } from '../../state/hooks.js';
 import {
   amountText,

@@ -5,8 +5,6 @@ import { fromUnit, inUnit, size, when } from '../../../common/format.js';
 import { HHMM, type Hours, type LimitWindow, type SpeedUnit } from '../../../common/settings.js';
 import { minutesOf } from '../../../common/timeWindows.js';
 
-export { minutesOf };
-
 /** The fastest limit the settings keep. */
 export const MAX_RATE = 1e12;
 /** The slowest speed the limit window keeps. */
