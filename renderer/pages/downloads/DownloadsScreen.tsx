@@ -4,6 +4,7 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
+import { VirtualList } from '../../frame/VirtualList.js';
 import { useActions, useApp, useEngine, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';
@@ -34,7 +35,6 @@ import {
 import { useRetry } from './retry.js';
 import { SpeedChart } from './SpeedChart.js';
 import { keepSame } from './stable.js';
-import { VirtualList } from './VirtualList.js';
 import './downloads.css';
 
 const FLASH_MS = 1600;
