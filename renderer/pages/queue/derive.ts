@@ -216,20 +216,3 @@ export function spanText(s: Span): string {
     `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   return `${t(s.from)}–${t(s.to)}`;
 }
-
-// Long lists.
-
-/** Rows drawn beyond each edge of the view, so that scrolling shows no gap. */
-export const OVERSCAN = 8;
-
-/** The rows to draw for a list whose top is `top` pixels below the view's top edge. */
-export function visibleRange(
-  count: number,
-  rowHeight: number,
-  top: number,
-  viewHeight: number,
-): [number, number] {
-  const first = Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN);
-  const last = Math.min(count, Math.max(first, Math.ceil((viewHeight - top) / rowHeight) + OVERSCAN));
-  return [first, last];
-}
