@@ -1,7 +1,7 @@
 // The window's start: the store, the client of the engine's channel (its address and secret come with the
 // page's own address), and the frame.
 import { createRoot } from 'react-dom/client';
-import { Frame } from './frame/Frame.js';
+import { Frame } from './app/Frame.js';
 import { createApp } from './state/appState.js';
 import { EngineClient, type WindowEngine } from './state/engineClient.js';
 import { WindowContext } from './state/hooks.js';

@@ -1,9 +1,9 @@
 // The import check: imports flow one way, and a failure names the file, the import and the rule broken.
 // - Sides: common imports neither side; main and renderer never import each other.
 // - Tests: product code never imports test code (test/, or a *.test.ts file).
-// - The order inside main/: each folder below may import only the folders its row names (and common/),
-//   so that every folder stands on the ones below it and no import runs back up. A program is a file
-//   of its own row: it may stand on anything below it, and nothing imports it.
+// - The order inside main/ and inside renderer/: each folder below may import only the folders its row
+//   names (and common/), so that every folder stands on the ones below it and no import runs back up.
+//   A program is a file of its own row: it may stand on anything below it, and nothing imports it.
 // `node scripts/checkImports.mjs [--root DIR]` checks the tree at DIR (this project by default).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -29,9 +29,11 @@ export const ORDER = {
   'main/torrentWorker': NETWORKS,
   'main/engine': TRANSFER,
   'main/torrent': [...ENGINE, 'main/torrentWorker'],
-  'main/desktop': BELOW_SERVICES,
-  'main/bridge': BELOW_SERVICES,
-  'main/window': BELOW_SERVICES,
+  // the services stand on the base alone: the engine reaches them, and they it, only through what the
+  // composition root hands them
+  'main/desktop': BASE,
+  'main/bridge': BASE,
+  'main/window': BASE,
   // settings, networks, hub and engine made in one place, for the program and for `lumbra get`
   'main/stack': BELOW_SERVICES,
   // the composition root
@@ -41,7 +43,24 @@ export const ORDER = {
   'main/bridge/nativeHostMain.ts': [...BELOW_SERVICES, 'main/bridge'],
   'main/torrentWorker/worker.ts': [...NETWORKS, 'main/torrentWorker'],
   'main/cli.ts': [...BELOW_APP, 'main/app', 'main/get'],
+
+  // The order of renderer/, bottom to top.
+  // the store, the engine's client, the session: no DOM, no React but the hooks
+  'renderer/state': [],
+  // the kit under the pages: controls, icons, the title bar, the sidebar, the theme
+  'renderer/frame': ['renderer/state'],
+  'renderer/backdrops': ['renderer/state', 'renderer/frame'],
+  // one folder per screen; a screen may draw a piece of another
+  'renderer/pages': ['renderer/state', 'renderer/frame', 'renderer/backdrops'],
+  // the window's page: the screens, the backdrop and what floats above, composed
+  'renderer/app': ['renderer/state', 'renderer/frame', 'renderer/backdrops', 'renderer/pages'],
+  // the programs: the page's entry and the build's configuration
+  'renderer/main.tsx': ['renderer/state', 'renderer/frame', 'renderer/app'],
+  'renderer/vite.config.ts': [],
 };
+
+/** The sides whose folders stand in an order. */
+const ORDERED = ['main', 'renderer'];
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--root');
@@ -64,7 +83,7 @@ function* files(dir) {
   }
 }
 
-/** The row of `path` (a file under main/): its own row where it has one, else its folder's. */
+/** The row of `path` (a file under main/ or renderer/): its own row where it has one, else its folder's. */
 function rowOf(path) {
   if (ORDER[path]) return path;
   const [top, folder] = path.split('/');
@@ -93,8 +112,8 @@ for (const [row, allowed] of Object.entries(ORDER)) {
 for (const side of Object.keys(SIDES)) {
   for (const file of files(join(root, side))) {
     const from = relative(root, file).split(sep).join('/');
-    if (side === 'main' && !isTest(from) && !ORDER[rowOf(from)])
-      faults.push(`${from}: ${rowOf(from)} has no row in the order of main/ (scripts/checkImports.mjs)`);
+    if (ORDERED.includes(side) && !isTest(from) && !ORDER[rowOf(from)])
+      faults.push(`${from}: ${rowOf(from)} has no row in the order of ${side}/ (scripts/checkImports.mjs)`);
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(specifier)) {
       const imported = match[1];
@@ -113,12 +132,12 @@ for (const side of Object.keys(SIDES)) {
         say('product code never imports test code');
         continue;
       }
-      if (side !== 'main' || top !== 'main') continue;
+      if (!ORDERED.includes(side) || top !== side) continue;
       const row = rowOf(from);
       const unit = unitOf(target);
       if (row === unit) continue;
       if (ORDER[row] && !ORDER[row].includes(unit)) {
-        const may = ORDER[row].length > 0 ? ORDER[row].join(', ') : 'nothing of main/';
+        const may = ORDER[row].length > 0 ? ORDER[row].join(', ') : `nothing of ${side}/`;
         say(`${row} may import ${may} (and common/), not ${unit}`);
       }
     }

@@ -37,12 +37,39 @@ const sound: Record<string, string[]> = {
   'main/engine/engine.ts': ['../transfer/webTransfer.js', './job.js'],
   'main/engine/job.ts': [],
   'main/engine/engine.test.ts': ['../app/shell.js', '../../test/support/until.js'],
-  'main/app/shell.ts': ['../engine/engine.js', '../bridge/bridgeServer.js'],
+  'main/app/shell.ts': [
+    '../engine/engine.js',
+    '../bridge/bridgeServer.js',
+    '../window/windowHost.js',
+    '../desktop/notices.js',
+    '../settings/settingsStore.js',
+  ],
   'main/bridge/bridgeServer.ts': ['../base/jsonFile.js'],
+  'main/window/windowHost.ts': ['../base/jsonFile.js', '../../common/clock.js'],
+  'main/desktop/notices.ts': ['../base/jsonFile.js'],
+  'main/settings/settingsStore.ts': ['../base/jsonFile.js'],
   'main/bridge/nativeHostMain.ts': ['./bridgeServer.js'],
   'main/cli.ts': ['./app/shell.js'],
   'test/support/until.ts': ['../../main/engine/engine.js'],
-  'renderer/app.tsx': ['../common/clock.js'],
+  'renderer/state/hooks.ts': ['../../common/clock.js', './appState.js'],
+  'renderer/state/appState.ts': [],
+  'renderer/frame/controls.tsx': ['../state/hooks.js', './icons.js'],
+  'renderer/frame/icons.tsx': [],
+  'renderer/frame/frame.browser.test.ts': ['../app/Frame.js', '../../test/support/until.js'],
+  'renderer/backdrops/Backdrop.tsx': ['../frame/controls.js'],
+  'renderer/pages/queue/QueueScreen.tsx': [
+    '../../frame/controls.js',
+    '../../state/hooks.js',
+    '../screenKit.css',
+  ],
+  'renderer/pages/settings/ThemeCard.tsx': ['../queue/QueueScreen.js', '../../backdrops/Backdrop.js'],
+  'renderer/app/Frame.tsx': [
+    '../pages/queue/QueueScreen.js',
+    '../frame/controls.js',
+    '../backdrops/Backdrop.js',
+  ],
+  'renderer/main.tsx': ['./app/Frame.js', './state/hooks.js', './frame/frame.css'],
+  'renderer/vite.config.ts': ['../common/clock.js'],
 };
 
 describe('the import check', () => {
@@ -72,6 +99,24 @@ describe('the import check', () => {
       ['../window/windowHost.js'],
       /main\/bridge\/bridgeParts\.ts imports \.\.\/window\/windowHost\.js: main\/bridge may import .*, not main\/window/,
     ],
+    // The services and the settings stand on the base alone; the engine reaches them through the app.
+    ...(
+      [
+        ['main/window/listFeed.ts', '../engine/engine.js', 'main/window', 'main/engine'],
+        ['main/window/channel.ts', '../settings/settingsStore.js', 'main/window', 'main/settings'],
+        ['main/desktop/updates.ts', '../transfer/webTransfer.js', 'main/desktop', 'main/transfer'],
+        ['main/bridge/bridgeParts.ts', '../networks/networks.js', 'main/bridge', 'main/networks'],
+        ['main/settings/folders.ts', '../networks/networks.js', 'main/settings', 'main/networks'],
+        ['main/settings/folders.ts', '../engine/engine.js', 'main/settings', 'main/engine'],
+      ] as const
+    ).map(([path, imported, row, unit]): [string, string, string[], RegExp] => [
+      `${row} leaning on ${unit}`,
+      path,
+      [imported],
+      new RegExp(
+        `${path.replaceAll('.', '\\.')} imports ${imported.replaceAll('.', '\\.')}: ${row} may import main/base \\(and common/\\), not ${unit}`,
+      ),
+    ]),
     [
       'a subsystem importing a program',
       'main/bridge/nativeHost.ts',
@@ -98,15 +143,40 @@ describe('the import check', () => {
     ],
     [
       'the window importing the engine side',
-      'renderer/store.ts',
-      ['../main/engine/engine.js'],
-      /renderer\/store\.ts imports \.\.\/main\/engine\/engine\.js: renderer must not import main/,
+      'renderer/state/store.ts',
+      ['../../main/engine/engine.js'],
+      /renderer\/state\/store\.ts imports \.\.\/\.\.\/main\/engine\/engine\.js: renderer must not import main/,
     ],
     [
       'a folder the order does not know',
       'main/extra/thing.ts',
       [],
       /main\/extra\/thing\.ts: main\/extra has no row/,
+    ],
+    // The window's folders stand in one order too: state, the kit, the backdrops, the pages, the page.
+    [
+      'the kit importing a page',
+      'renderer/frame/Sidebar.tsx',
+      ['../pages/queue/QueueScreen.js'],
+      /renderer\/frame\/Sidebar\.tsx imports \.\.\/pages\/queue\/QueueScreen\.js: renderer\/frame may import renderer\/state \(and common\/\), not renderer\/pages/,
+    ],
+    [
+      'a page importing the window’s page',
+      'renderer/pages/queue/Windowed.tsx',
+      ['../../app/Frame.js'],
+      /renderer\/pages\/queue\/Windowed\.tsx imports \.\.\/\.\.\/app\/Frame\.js: renderer\/pages may import .*, not renderer\/app/,
+    ],
+    [
+      'the state importing the kit',
+      'renderer/state/session.ts',
+      ['../frame/icons.js'],
+      /renderer\/state\/session\.ts imports \.\.\/frame\/icons\.js: renderer\/state may import nothing of renderer\/ \(and common\/\), not renderer\/frame/,
+    ],
+    [
+      'a folder of the window the order does not know',
+      'renderer/extra/thing.ts',
+      [],
+      /renderer\/extra\/thing\.ts: renderer\/extra has no row in the order of renderer\//,
     ],
   ];
   for (const [what, path, imports, said] of planted) {

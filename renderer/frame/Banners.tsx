@@ -1,10 +1,9 @@
 // The banners above the page: the countdown before the after-all action, a ready update, and the offer of
 // the browser extension (downloads page only).
 import { useEffect, useState } from 'react';
+import { type AfterAllCountdown, CALL } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
-import { CALL } from '../state/calls.js';
 import { useActions, useApp, useEngine, useNow } from '../state/hooks.js';
-import type { AfterAllCountdown } from '../state/types.js';
 import { afterAllText } from './afterAll.js';
 
 export function AfterAllBanner() {

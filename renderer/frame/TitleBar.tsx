@@ -1,10 +1,8 @@
 // Across the top: the app's mark and name, the page's title, and the window buttons where the engine can
 // work the window (never on macOS, whose own buttons stand at the left).
 import { useEffect, useState } from 'react';
-import type { WindowAction } from '../../common/channel.js';
-import { CALL, EVENT } from '../state/calls.js';
+import { CALL, EVENT, type WindowAction, type WindowState } from '../../common/channel.js';
 import { useApp, useEngine, useHello } from '../state/hooks.js';
-import type { WindowState } from '../state/types.js';
 import { AppMark, WindowGlyph } from './icons.js';
 import { pageTitle } from './pages.js';
 import { isMac } from './platform.js';

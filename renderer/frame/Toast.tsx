@@ -1,6 +1,6 @@
 // The one message at the foot of the window, and the engine's own words for the user, which show there.
 import { useEffect } from 'react';
-import { EVENT } from '../state/calls.js';
+import { EVENT } from '../../common/channel.js';
 import { useActions, useApp, useEngine } from '../state/hooks.js';
 
 export function Toast() {

@@ -1,5 +1,5 @@
 // The words of the after-all banner.
-import type { AfterAllCountdown } from '../state/types.js';
+import type { AfterAllCountdown } from '../../common/channel.js';
 
 /** The whole seconds left until `at`, rounded up, never below 0. */
 export function secondsLeft(at: number, now: number): number {

@@ -3,8 +3,6 @@
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useId, useRef } from 'react';
 import { Up } from './icons.js';
 
-export { Up };
-
 function contained(handler: () => void) {
   return (e: MouseEvent) => {
     e.stopPropagation();

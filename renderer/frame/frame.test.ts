@@ -5,6 +5,7 @@ import { afterAllText } from './afterAll.js';
 import { holdsLink, isFormField, isPasteKey, KeySequence, SPECIAL_SEQUENCE, toBase64 } from './inputs.js';
 import { networkColors, networkIcon, SWATCHES } from './networks.js';
 import { applyTheme, type StyledRoot } from './theme.js';
+import { drawnRange } from './windowing.js';
 
 describe('networkColors', () => {
   const prefs = (networks: Settings['networks']) => ({ networks });
@@ -192,4 +193,29 @@ describe('banners and theme', () => {
     assert.match(r.vars.get('--solid')!, /^#[0-9A-Fa-f]{6}$/);
     assert.match(r.vars.get('--raised')!, /^#[0-9A-Fa-f]{6}$/);
   });
+});
+
+describe('the items of a windowed list drawn', () => {
+  /** Where each item begins, and where the last ends. */
+  const offsets = (heights: readonly number[]) => {
+    const at = [0];
+    for (const h of heights) at.push(at[at.length - 1] + h);
+    return at;
+  };
+  const rows = (count: number) => offsets(Array.from({ length: count }, () => 64));
+  // Rows of 64 pixels, a view of 740 and a margin of eight rows; `top` is the view's top below the list's.
+  const cases: [string, number[], number, [number, number]][] = [
+    ['the list below the view: only the rows the margin asks for', rows(300), -1000, [0, 4]],
+    ['the list begins in the view', rows(300), -200, [0, 17]],
+    ['scrolled into the middle', rows(300), 3200, [42, 70]],
+    ['scrolled to the end', rows(300), 19000, [288, 300]],
+    ['a list shorter than the view', rows(5), 0, [0, 5]],
+    ['an empty list', rows(0), 0, [0, 0]],
+    // A group's row of 40 over members of 160: the range follows each item's own height.
+    ['items of other heights', offsets([40, 160, 160, 160, 40, 160, 160, 160, 40]), 1100, [5, 9]],
+    ['items of other heights, the view between two', offsets([40, 160, 160, 160, 40, 160]), 200, [0, 6]],
+  ];
+  for (const [name, at, top, [start, end]] of cases) {
+    it(name, () => assert.deepEqual(drawnRange(at, top, 740, 8 * 64), { start, end }));
+  }
 });

@@ -1,8 +1,9 @@
 // The window-wide inputs: Ctrl+V (Cmd+V) outside any field pastes a link from the clipboard, a drop of
 // links, text or a file offers it, and the key sequence shows or hides the special themes.
+
+import { CALL } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
 import type { App } from '../state/appState.js';
-import { CALL } from '../state/calls.js';
 import type { WindowEngine } from '../state/engineClient.js';
 import { holdsLink, isFormField, isPasteKey, isTorrentName, KeySequence, toBase64 } from './inputs.js';
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { InitialPicture } from '../../common/channel.js';
 import type { Download, DuplicateMatch } from '../../common/download.js';
 import type { NetworkView } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
@@ -8,7 +9,6 @@ import { ManualClock } from '../../test/support/manualClock.js';
 import { type App, type AppState, createApp, HISTORY_SECONDS, TOAST_MS, toggle } from './appState.js';
 import { type Offer, type OfferInput, offerName, readWaiting, waitingText } from './offers.js';
 import { errorText } from './report.js';
-import type { InitialPicture } from './types.js';
 
 const settings = { palette: 'cream-dark' } as Settings;
 const picture = (extra: Partial<InitialPicture> = {}): InitialPicture => ({

@@ -3,6 +3,7 @@
 // the DOM so that the rules can be tested on their own.
 
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { AfterAllCountdown, InitialPicture, UpdateState } from '../../common/channel.js';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Download, DuplicateMatch } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
@@ -19,7 +20,7 @@ import {
   waitingText,
 } from './offers.js';
 import { errorText } from './report.js';
-import type { AfterAllCountdown, InitialPicture, Page, UpdateState } from './types.js';
+import type { Page } from './types.js';
 
 export const HISTORY_SECONDS = 60;
 export const TOAST_MS = 3800;

@@ -1,7 +1,10 @@
 // How screens reach the state and the engine: one context holding the store and the client, a selector
-// hook that redraws a screen only when the fields it reads change, and the screens' clock.
+// hook that redraws a screen only when the fields it reads change, requests whose failure goes to the
+// toast, and the screens' clock.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
+import { type ArgsOf, CALL, type OperationName, type Operations } from '../../common/channel.js';
+import type { SettingsPatch } from '../../common/settings.js';
 import type { App, AppState } from './appState.js';
 import type { WindowEngine } from './engineClient.js';
 import type { Hello } from './types.js';
@@ -27,6 +30,27 @@ export function useActions(): App {
 /** The engine's client, typed by the channel's contract (common/channel.ts). */
 export function useEngine(): WindowEngine {
   return useWindow().client;
+}
+
+/** Sends a request; a failure goes to the toast. Answers whether it went through. */
+export function useSend() {
+  const client = useEngine();
+  const app = useActions();
+  return async <K extends OperationName>(name: K, ...args: ArgsOf<Operations, K>): Promise<boolean> => {
+    try {
+      await client.call(name, ...args);
+      return true;
+    } catch (e) {
+      app.report(e);
+      return false;
+    }
+  };
+}
+
+/** Sends a change of the settings, as `useSend` does. */
+export function useSetSettings() {
+  const send = useSend();
+  return (patch: SettingsPatch) => send(CALL.setSettings, patch);
 }
 
 /** The selected part of the state; the screen redraws when it changes (compared by identity). */

@@ -1,11 +1,10 @@
 // Keeps the state record current from the engine: the pushed events, and on every connection the initial
 // picture (with the stored waiting links) and the updater's state. After a dropped connection only the
 // engine's data is taken again; the window's own state (an open sheet, what is typed in it) stays.
-import type { DownloadsPush } from '../../common/channel.js';
+import { CALL, type DownloadsPush, EVENT } from '../../common/channel.js';
 import type { Download } from '../../common/download.js';
 import { applyList, diffList } from '../../common/listChanges.js';
 import type { App } from './appState.js';
-import { CALL, EVENT } from './calls.js';
 import type { WindowEngine } from './engineClient.js';
 import { offerFrom, WAITING_KEY } from './offers.js';
 import { isPage } from './types.js';

@@ -1,12 +1,4 @@
-// The window's pages and the engine's greeting; the records of the channel's contract (the initial picture,
-// the updater's state, the after-all countdown, the window state) come from common/channel.ts.
-export type {
-  AfterAllCountdown,
-  InitialPicture,
-  UpdateState,
-  UpdateStatus,
-  WindowState,
-} from '../../common/channel.js';
+// The window's pages and the engine's greeting.
 
 export type Page = 'downloads' | 'networks' | 'queue' | 'settings';
 export const PAGES: readonly Page[] = ['downloads', 'networks', 'queue', 'settings'];

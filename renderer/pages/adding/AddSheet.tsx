@@ -1,6 +1,7 @@
 // The add sheet: one link checked while it is typed, with its name, folder, backup links, checksum and start
 // time; a torrent's files to leave some out; or many links handed to the background add job.
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { AddRequest, AddWhen, TorrentInfo, TorrentSource } from '../../../common/download.js';
 import { detectAlgorithm } from '../../../common/fileNames.js';
 import { fitPath, inAnHour, shortPath, size } from '../../../common/format.js';
@@ -8,7 +9,6 @@ import type { LinkInfo } from '../../../common/linkInfo.js';
 import { describeRule, groupNameFor, matchRule, renameWith } from '../../../common/rules.js';
 import { Choice, Sheet, Switch } from '../../frame/controls.js';
 import { WindowedList } from '../../frame/WindowedList.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp } from '../../state/hooks.js';
 import type { Offer } from '../../state/offers.js';
 import { errorText } from '../../state/report.js';

@@ -1,10 +1,10 @@
 // The panels in the window's bottom right corner: the links waiting to be added, and under them the
 // background add job with its progress, its lines and the questions its links raised.
 import { type ReactNode, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import { groupNameFor } from '../../../common/rules.js';
 import { WindowedList } from '../../frame/WindowedList.js';
 import type { AddItem, AddJob, PendingQuestion } from '../../state/appState.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
 import { offerName } from '../../state/offers.js';
 import { jobCounts } from './addJob.js';

@@ -1,10 +1,10 @@
 // The duplicate question, asked over the add sheet: while it is part of the frame it answers every
 // `askDuplicate`, one question at a time.
 import { useEffect, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { DuplicateMatch } from '../../../common/download.js';
 import { Sheet } from '../../frame/controls.js';
 import type { DuplicateAnswer } from '../../state/appState.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
 import { type Question, questionFor, type Words } from './questions.js';
 

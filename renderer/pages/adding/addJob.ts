@@ -2,6 +2,8 @@
 // questions they raise wait in the job's panel instead of stopping the others. The job's record lives in
 // `addJob` of the state and is only ever replaced whole, each item by its key, so that an answer arriving
 // after the job has gone changes nothing.
+
+import { CALL } from '../../../common/channel.js';
 import { type Clock, systemClock } from '../../../common/clock.js';
 import type { AddRequest, DuplicateMatch, TorrentInfo } from '../../../common/download.js';
 import type { LinkInfo } from '../../../common/linkInfo.js';
@@ -15,7 +17,6 @@ import type {
   DuplicateAnswer,
   PendingQuestion,
 } from '../../state/appState.js';
-import { CALL } from '../../state/calls.js';
 import { errorText } from '../../state/report.js';
 import { type AddParts, addOne, type Remembered } from './addOne.js';
 import { isMagnet, isWebLink } from './links.js';

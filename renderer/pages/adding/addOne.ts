@@ -1,9 +1,10 @@
 // Adding one download: the engine is asked first what the link would duplicate, and the user what to do
 // about it. Used by the add sheet and, for each of its links, the background add job.
+
+import { CALL } from '../../../common/channel.js';
 import type { AddRequest, DuplicateKind } from '../../../common/download.js';
 import type { LinkInfo } from '../../../common/linkInfo.js';
 import type { DuplicateAnswer, QuestionHandler } from '../../state/appState.js';
-import { CALL } from '../../state/calls.js';
 import type { WindowEngine } from '../../state/engineClient.js';
 
 export type OutcomeKind = 'added' | 'joined' | 'skipped' | 'shown';

@@ -1,8 +1,8 @@
 // The delete sheet, open while `deleting` is set: what deleting these downloads means, and the choice
 // between keeping finished files and moving them to the Trash.
 import { useEffect, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import { Sheet } from '../../frame/controls.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
 import { deletedToast, deleteTexts } from './list.js';
 

@@ -1,12 +1,12 @@
 // A download's detail under its row: its links, a torrent's files, the facts that fit its state, and the
 // actions. Its forms (rename, start time) and the cancel's second click start off each time it opens.
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { detectAlgorithm } from '../../../common/fileNames.js';
 import { inAnHour, size } from '../../../common/format.js';
 import { FolderGlyph } from '../../frame/icons.js';
-import { CALL } from '../../state/calls.js';
-import { useActions, useEngine, useNow } from '../../state/hooks.js';
+import { useActions, useEngine, useNow, useSend } from '../../state/hooks.js';
 import { errorText } from '../../state/report.js';
 import { useActs } from './actions.js';
 import {
@@ -80,7 +80,8 @@ function Actions({
 }) {
   const app = useActions();
   const client = useEngine();
-  const { act, ask } = useActs();
+  const { act } = useActs();
+  const send = useSend();
   const retry = useRetry();
   const [confirming, setConfirming] = useState(false);
   const [form, setForm] = useState<'rename' | 'start' | undefined>(undefined);
@@ -114,7 +115,7 @@ function Actions({
           () => {},
         );
       case 'open':
-        return void ask(CALL.openFile, d.path);
+        return void send(CALL.openFile, d.path);
       case 'retry-now':
         return void retry([d]);
     }
@@ -339,7 +340,7 @@ function ChecksumFact({ d }: { d: Download }) {
 function Links({ d }: { d: Download }) {
   const app = useActions();
   const client = useEngine();
-  const { ask } = useActs();
+  const send = useSend();
   const [link, setLink] = useState('');
   const [checking, setChecking] = useState(false);
   const lines = linkLines(d);
@@ -375,7 +376,7 @@ function Links({ d }: { d: Download }) {
                 type="button"
                 className="link-remove"
                 aria-label={`Remove link ${i + 1}`}
-                onClick={() => void ask(CALL.removeMirror, d.id, l.url)}
+                onClick={() => void send(CALL.removeMirror, d.id, l.url)}
               >
                 ×
               </button>

@@ -2,9 +2,10 @@
 // selection bar, the speed chart, and the five sections in one windowed list. The search text is the
 // screen's own; everything else lives in the state record and every change is a request to the engine.
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
-import { CALL } from '../../state/calls.js';
-import { useActions, useApp, useEngine } from '../../state/hooks.js';
+import { VirtualList } from '../../frame/VirtualList.js';
+import { useActions, useApp, useEngine, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';
 import { GroupRow } from './GroupRow.js';
@@ -34,7 +35,6 @@ import {
 import { useRetry } from './retry.js';
 import { SpeedChart } from './SpeedChart.js';
 import { keepSame } from './stable.js';
-import { VirtualList } from './VirtualList.js';
 import './downloads.css';
 
 const FLASH_MS = 1600;
@@ -55,7 +55,7 @@ const inUse = (status: string) => status === 'in-use' || status === 'covering';
 
 function Head({ search, onSearch }: { search: string; onSearch: (s: string) => void }) {
   const app = useActions();
-  const { ask } = useActs();
+  const send = useSend();
   const combined = useApp((s) => s.networks.filter((n) => inUse(n.status)).length);
   const selecting = useApp((s) => s.selecting);
   const anyGoing = useApp((s) =>
@@ -87,11 +87,11 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
           {selecting ? 'Done' : 'Select'}
         </button>
         {anyGoing ? (
-          <button type="button" className="button" onClick={() => void ask(CALL.pauseAll)}>
+          <button type="button" className="button" onClick={() => void send(CALL.pauseAll)}>
             Pause all
           </button>
         ) : (
-          <button type="button" className="button" onClick={() => void ask(CALL.resumeAll)}>
+          <button type="button" className="button" onClick={() => void send(CALL.resumeAll)}>
             Resume all
           </button>
         )}
@@ -102,7 +102,8 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
 
 function SelectionBar({ search }: { search: string }) {
   const app = useActions();
-  const { each, ask } = useActs();
+  const { each } = useActs();
+  const send = useSend();
   const selecting = useApp((s) => s.selecting);
   const selected = useApp((s) => s.selected);
   const downloads = useApp((s) => s.downloads);
@@ -114,7 +115,7 @@ function SelectionBar({ search }: { search: string }) {
   const ids = chosen.map((d) => d.id);
   const start = async () => {
     const t = startTargets(chosen);
-    if (t.resume.length > 0 && !(await ask(CALL.act, t.resume, 'resume'))) return;
+    if (t.resume.length > 0 && !(await send(CALL.act, t.resume, 'resume'))) return;
     await each(t.startNow, 'start-now');
   };
   return (
@@ -155,7 +156,7 @@ function SelectionBar({ search }: { search: string }) {
             type="button"
             className="button"
             disabled={none}
-            onClick={() => void ask(CALL.setGroup, ids, null)}
+            onClick={() => void send(CALL.setGroup, ids, null)}
           >
             Take out of group
           </button>

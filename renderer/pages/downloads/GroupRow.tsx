@@ -1,13 +1,13 @@
 // A group of downloads as one row, with its summed figures; open, a row of actions (its members' rows
 // follow it in the list).
 import { type KeyboardEvent, memo, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { GROUP_NAME_MAX } from '../../../common/download.js';
 import { size } from '../../../common/format.js';
 import { FolderGlyph, Icon } from '../../frame/icons.js';
 import { toggle } from '../../state/appState.js';
-import { CALL } from '../../state/calls.js';
-import { useActions } from '../../state/hooks.js';
+import { useActions, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { afterGroupSelect, GROUP_NAME_BLANK, type GroupEntry, groupFigures, groupLine } from './list.js';
 import { ProgressRing } from './ProgressRing.js';
@@ -144,7 +144,8 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
 
 function GroupActions({ entry }: { entry: GroupEntry }) {
   const app = useActions();
-  const { each, ask } = useActs();
+  const { each } = useActs();
+  const send = useSend();
   const retry = useRetry();
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState(entry.name);
@@ -153,7 +154,7 @@ function GroupActions({ entry }: { entry: GroupEntry }) {
   if (renaming) {
     const save = async () => {
       if (name.trim() === '') return;
-      if (await ask(CALL.renameGroup, entry.id, name)) setRenaming(false);
+      if (await send(CALL.renameGroup, entry.id, name)) setRenaming(false);
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Enter') void save();

@@ -1,8 +1,8 @@
 // The group sheet, open while `grouping` is set: puts the downloads in a new group or an existing one.
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import { GROUP_NAME_MAX } from '../../../common/download.js';
 import { Sheet } from '../../frame/controls.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
 import { existingGroups, filesCount, groupSheetTitle } from './list.js';
 import { suggestedGroupName } from './naming.js';

@@ -1,9 +1,8 @@
 // How the screen's buttons reach the engine: an action goes to every selected download when the one it was
-// taken on is selected, else to that one; a refusal shows the engine's words.
-import type { ArgsOf, DownloadAction, Operations } from '../../../common/channel.js';
+// taken on is selected, else to that one; a refusal shows the engine's words (`useSend`).
+import { CALL, type DownloadAction } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
-import { CALL } from '../../state/calls.js';
-import { useActions, useEngine } from '../../state/hooks.js';
+import { useActions, useSend } from '../../state/hooks.js';
 import { actionTargets } from './list.js';
 
 export type Action = DownloadAction;
@@ -15,29 +14,18 @@ export interface Acts {
   targets(d: Pick<Download, 'id'>): string[];
   /** The action on these downloads; an empty list asks nothing. */
   each(ids: readonly string[], action: Action): Promise<void>;
-  /** A request whose failure goes to a toast; resolves true on success. */
-  ask<K extends keyof Operations>(call: K, ...args: ArgsOf<Operations, K>): Promise<boolean>;
 }
 
 export function useActs(): Acts {
   const app = useActions();
-  const client = useEngine();
-  const ask = async <K extends keyof Operations>(call: K, ...args: ArgsOf<Operations, K>) => {
-    try {
-      await client.call(call, ...args);
-      return true;
-    } catch (e) {
-      app.report(e);
-      return false;
-    }
-  };
+  const send = useSend();
   const each = async (ids: readonly string[], action: Action) => {
     if (ids.length === 0) return;
-    await ask(CALL.act, [...ids], action);
+    await send(CALL.act, [...ids], action);
   };
   const targets = (d: Pick<Download, 'id'>) => {
     const s = app.state();
     return actionTargets(d.id, s.selected, s.downloads);
   };
-  return { ask, each, targets, act: (d, action) => each(targets(d), action) };
+  return { each, targets, act: (d, action) => each(targets(d), action) };
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Download } from '../../../common/download.js';
 import { MB } from '../../../common/format.js';
+import { samePlain } from '../../../common/listChanges.js';
 import {
   actionsOf,
   allFilesChoice,
@@ -50,7 +51,7 @@ import {
 } from './list.js';
 import { suggestedGroupName } from './naming.js';
 import { rowText, stateText } from './rowText.js';
-import { keepSame, samePlain } from './stable.js';
+import { keepSame } from './stable.js';
 
 let n = 0;
 function dl(fields: Partial<Download> = {}): Download {

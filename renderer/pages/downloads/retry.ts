@@ -1,8 +1,8 @@
 // Retrying failed downloads, and the watch that tells the user when a retried download fails again at once.
 import { useEffect } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import type { App } from '../../state/appState.js';
-import { CALL } from '../../state/calls.js';
 import type { EngineClient } from '../../state/engineClient.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
 import { failedAgainText, watchStep } from './detail.js';

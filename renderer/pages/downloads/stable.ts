@@ -3,8 +3,6 @@
 import type { Download } from '../../../common/download.js';
 import { samePlain } from '../../../common/listChanges.js';
 
-export { samePlain };
-
 /**
  * The new list, with each record equal to the one of the same id before replaced by that one. The list
  * mostly keeps its order, so each record is first compared with the one at its place before; only a

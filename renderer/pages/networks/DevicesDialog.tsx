@@ -1,11 +1,11 @@
 // "All devices": every network interface seen, connected or not, to put back on the page, remove or forget.
 import { useEffect, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { DeviceView } from '../../../common/networkView.js';
 import { Choice, Sheet, Switch } from '../../frame/controls.js';
 import { Icon } from '../../frame/icons.js';
 import { networkColors, networkIcon } from '../../frame/networks.js';
 import { WindowedList } from '../../frame/WindowedList.js';
-import { CALL } from '../../state/calls.js';
 import { useApp, useEngine, useNow } from '../../state/hooks.js';
 import { useChangeNetwork } from './changeNetwork.js';
 import {

@@ -1,13 +1,13 @@
 // One network's row: its header with the role, speed, speed test and switch; its detail with the facts, the
 // limits panel and the edit panel. The row keeps only what is being typed or shown for a moment.
 import { type ChangeEvent, type MouseEvent, useMemo, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import { size, speed, speedParts } from '../../../common/format.js';
 import type { NetworkView, SpeedTestResult, UsageDays } from '../../../common/networkView.js';
 import type { DataPeriod, NetworkPrefs, Settings } from '../../../common/settings.js';
 import { Choice, Order, Switch } from '../../frame/controls.js';
 import { Icon } from '../../frame/icons.js';
 import { NETWORK_ICONS, networkColors, networkIcon, SWATCHES } from '../../frame/networks.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useApp, useEngine } from '../../state/hooks.js';
 import { errorText } from '../../state/report.js';
 import { useChangeNetwork } from './changeNetwork.js';

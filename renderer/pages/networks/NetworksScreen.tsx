@@ -1,9 +1,9 @@
 // The Networks page: every connected network in its role, with its limits, name and colour, the data used
 // over time and every device ever seen. It draws what the engine pushes and asks the engine for each change.
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { DeviceView, UsageDays } from '../../../common/networkView.js';
 import { Section } from '../../frame/controls.js';
-import { CALL } from '../../state/calls.js';
 import { useApp, useEngine } from '../../state/hooks.js';
 import { DevicesDialog } from './DevicesDialog.js';
 import {

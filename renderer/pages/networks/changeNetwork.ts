@@ -1,7 +1,7 @@
 // One network's preferences changed through the engine; a refusal goes to the toast.
 import { useCallback } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { NetworkPatch } from '../../../common/settings.js';
-import { CALL } from '../../state/calls.js';
 import { useActions, useEngine } from '../../state/hooks.js';
 
 /** Answers whether the change was made; a field given as null is removed. */

@@ -1,14 +1,14 @@
 // The Queue & schedule page: what downloads now, what waits and what is scheduled, and the controls of the
 // queue with the weekly schedule. Every change is a request to the engine; the page shows what comes back.
 import { type KeyboardEvent, useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { fileTag, inAnHour, localInput, size, speed, when } from '../../../common/format.js';
 import type { AfterAll } from '../../../common/settings.js';
 import { Choice, Order, Section, Switch } from '../../frame/controls.js';
 import { isFlatpak } from '../../frame/platform.js';
-import { CALL } from '../../state/calls.js';
-import { useActions, useApp } from '../../state/hooks.js';
-import { useSend, useSetSettings } from '../send.js';
+import { VirtualList } from '../../frame/VirtualList.js';
+import { useActions, useApp, useSend, useSetSettings } from '../../state/hooks.js';
 import {
   amountText,
   digitsOnly,
@@ -24,12 +24,15 @@ import {
   unitName,
 } from './derive.js';
 import { WeekSchedule } from './WeekSchedule.js';
-import { Windowed } from './Windowed.js';
 import '../screenKit.css';
 import './queue.css';
 
-/** A row of a long list with the gap below it; the rows of such a list are drawn this high. */
+/** A row with the gap below it, as a list counts it until it is drawn. */
 const ROW_HEIGHT = 64;
+
+/** A list's items: each download under its id. */
+const rows = (downloads: readonly Download[]) =>
+  downloads.map((d) => ({ key: d.id, estimate: ROW_HEIGHT, d }));
 
 export function QueueScreen() {
   const downloads = useApp((s) => s.downloads);
@@ -44,36 +47,31 @@ export function QueueScreen() {
       </div>
       <QueueBar />
       <Section label="Downloading" count={lists.active.length}>
-        {lists.active.length === 0 ? <p className="empty-line">Nothing downloading.</p> : null}
-        <Windowed
-          items={lists.active}
-          rowHeight={ROW_HEIGHT}
-          keyOf={(d) => d.id}
-          render={(d) => <ActiveRow key={d.id} d={d} many={lists.active.length} />}
-        />
+        {lists.active.length === 0 ? (
+          <p className="empty-line">Nothing downloading.</p>
+        ) : (
+          <VirtualList
+            items={rows(lists.active)}
+            render={({ d }) => <ActiveRow d={d} many={lists.active.length} />}
+          />
+        )}
       </Section>
       <Section label="Queued" count={lists.queued.length}>
-        {lists.queued.length === 0 ? <p className="empty-line">Nothing queued.</p> : null}
-        <Windowed
-          items={lists.queued}
-          rowHeight={ROW_HEIGHT}
-          keyOf={(d) => d.id}
-          render={(d, i) => (
-            <QueuedRow key={d.id} d={d} first={i === 0} last={i === lists.queued.length - 1} />
-          )}
-        />
+        {lists.queued.length === 0 ? (
+          <p className="empty-line">Nothing queued.</p>
+        ) : (
+          <VirtualList
+            items={rows(lists.queued)}
+            render={({ d }, i) => <QueuedRow d={d} first={i === 0} last={i === lists.queued.length - 1} />}
+          />
+        )}
       </Section>
       <Section label="Scheduled" count={lists.scheduled.length}>
         {groups.length === 0 ? <p className="empty-line">Nothing scheduled.</p> : null}
         {groups.map((g) => (
           <div key={g.label} className="q-group">
             <h3 className="q-day">{g.label}</h3>
-            <Windowed
-              items={g.downloads}
-              rowHeight={ROW_HEIGHT}
-              keyOf={(d) => d.id}
-              render={(d) => <ScheduledRow key={d.id} d={d} now={now} />}
-            />
+            <VirtualList items={rows(g.downloads)} render={({ d }) => <ScheduledRow d={d} now={now} />} />
           </div>
         ))}
       </Section>

@@ -2,8 +2,7 @@
 // with both drawn on each day's row in the theme's colours, its spans also written out for screen readers.
 import { useEffect, useRef, useState } from 'react';
 import { Choice, Switch } from '../../frame/controls.js';
-import { useActions, useApp } from '../../state/hooks.js';
-import { useSetSettings } from '../send.js';
+import { useActions, useApp, useSetSettings } from '../../state/hooks.js';
 import { rateText, readWindowRate, spanText, timesProblem, unitName, weekRows } from './derive.js';
 
 // Each patch names only the fields it changes: the engine lays them over its own record, so a change

@@ -19,7 +19,6 @@ import {
   settingsDay,
   timesProblem,
   timeTile,
-  visibleRange,
   weekRows,
 } from './derive.js';
 
@@ -251,17 +250,4 @@ describe('the fields', () => {
     });
     assert.match((readStart('2026-03-11T14:59', now) as { error: string }).error, /has passed/);
   });
-});
-
-describe('the rows of a long list drawn', () => {
-  const cases: [string, number, number, [number, number]][] = [
-    ['the list below the view: only the rows overscan asks for', 300, 1000, [0, 4]],
-    ['the list begins in the view', 300, 200, [0, 17]],
-    ['scrolled into the middle', 300, -3200, [42, 70]],
-    ['scrolled to the end', 300, -19000, [288, 300]],
-    ['a list shorter than the view', 5, 0, [0, 5]],
-  ];
-  for (const [name, count, top, range] of cases) {
-    it(name, () => assert.deepEqual(visibleRange(count, 64, top, 740), range));
-  }
 });

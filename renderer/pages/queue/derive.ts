@@ -5,8 +5,6 @@ import { fromUnit, inUnit, size, when } from '../../../common/format.js';
 import { HHMM, type Hours, type LimitWindow, type SpeedUnit } from '../../../common/settings.js';
 import { minutesOf } from '../../../common/timeWindows.js';
 
-export { minutesOf };
-
 /** The fastest limit the settings keep. */
 export const MAX_RATE = 1e12;
 /** The slowest speed the limit window keeps. */
@@ -217,21 +215,4 @@ export function spanText(s: Span): string {
   const t = (m: number) =>
     `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
   return `${t(s.from)}–${t(s.to)}`;
-}
-
-// Long lists.
-
-/** Rows drawn beyond each edge of the view, so that scrolling shows no gap. */
-export const OVERSCAN = 8;
-
-/** The rows to draw for a list whose top is `top` pixels below the view's top edge. */
-export function visibleRange(
-  count: number,
-  rowHeight: number,
-  top: number,
-  viewHeight: number,
-): [number, number] {
-  const first = Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN);
-  const last = Math.min(count, Math.max(first, Math.ceil((viewHeight - top) / rowHeight) + OVERSCAN));
-  return [first, last];
 }

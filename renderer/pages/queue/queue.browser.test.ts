@@ -243,7 +243,7 @@ describe('the Queue & schedule page in a real browser', { skip: windowSkipReason
       60000,
     );
     const group = page.locator('.q-group', { hasText: 'Waiting for download hours' });
-    await until(async () => (await group.locator('.windowed').count()) === 1, 'the list windowed');
+    await until(async () => (await group.locator('.vlist').count()) === 1, 'the list windowed');
     const drawn = await group.locator('.q-row').count();
     assert.ok(drawn > 0 && drawn < 60, `${drawn} rows drawn of 151`);
     const last = (await downloads(page))

@@ -1,16 +1,14 @@
 // "Folder & name rules": the rules in the order they are tried, each described in words, with the editor
 // for one rule at a time. Every change sends the whole new list.
 import { useState } from 'react';
+import { CALL } from '../../../common/channel.js';
 import { fitPath } from '../../../common/format.js';
-import { TYPE_NAMES } from '../../../common/rules.js';
+import { describeRule, TYPE_NAMES } from '../../../common/rules.js';
 import type { Rule, RuleMatch } from '../../../common/settings.js';
 import { Choice, Order } from '../../frame/controls.js';
-import { CALL } from '../../state/calls.js';
-import { useActions, useApp, useEngine } from '../../state/hooks.js';
-import { useSetSettings } from '../send.js';
+import { useActions, useApp, useEngine, useSetSettings } from '../../state/hooks.js';
 import {
   canSaveRule,
-  describeRule,
   newRule,
   RULE_PLACEHOLDERS,
   ruleTarget,

@@ -1,13 +1,11 @@
 // The Settings page: the theme, where downloads go and the rules, speed units, the window's closing, the
 // tray and taskbar, the browser extension and updates. Every change is a patch sent to the engine.
 import { useEffect, useState } from 'react';
+import { CALL, type UpdateState } from '../../../common/channel.js';
 import { clock, shortPath } from '../../../common/format.js';
 import type { CloseAction, SpeedUnit, TrayIconMode } from '../../../common/settings.js';
 import { Choice, Switch } from '../../frame/controls.js';
-import { CALL } from '../../state/calls.js';
-import { useActions, useApp, useEngine, useHello, useNow } from '../../state/hooks.js';
-import type { UpdateState } from '../../state/types.js';
-import { useSetSettings } from '../send.js';
+import { useActions, useApp, useEngine, useHello, useNow, useSetSettings } from '../../state/hooks.js';
 import {
   checkToast,
   extensionView,

@@ -5,8 +5,7 @@ import { THEMES } from '../../../common/themes.js';
 import { BackdropPreview } from '../../backdrops/BackdropPreview.js';
 import { Switch } from '../../frame/controls.js';
 import { paletteInUse } from '../../frame/theme.js';
-import { useApp } from '../../state/hooks.js';
-import { useSetSettings } from '../send.js';
+import { useApp, useSetSettings } from '../../state/hooks.js';
 import { colourKeys, nextTab, SPECIAL_KEYS, type Tab, tabFor, tabsOffered } from './derive.js';
 
 const TAB_NAMES: Readonly<Record<Tab, string>> = { light: 'Light', dark: 'Dark', special: 'Special' };

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { describeRule } from '../../../common/rules.js';
 import { clean, defaultSettings, type Rule } from '../../../common/settings.js';
 import {
   ago,
   canSaveRule,
   checkToast,
   colourKeys,
-  describeRule,
   extensionView,
   minBytesFrom,
   minMbText,

@@ -1,7 +1,8 @@
 // What the Settings page works out: the theme tabs, the extension's state, the updates card's words, the
 // rules' lines and the reading of its fields. Pure, so that tables of cases drive the tests.
+
+import type { UpdateState } from '../../../common/channel.js';
 import { fitPath } from '../../../common/format.js';
-import { describeRule } from '../../../common/rules.js';
 import {
   COLOURS,
   isSpecial,
@@ -12,7 +13,6 @@ import {
   SPECIAL,
   type SpecialPalette,
 } from '../../../common/settings.js';
-import type { UpdateState } from '../../state/types.js';
 
 export const MB_BYTES = 1048576;
 export const CONNECTED_MS = 300000;
@@ -192,8 +192,6 @@ export function withMatch(rule: Rule, match: RuleMatch): Rule {
 export function ruleTarget(rule: Rule): string {
   return `Save to ${fitPath(rule.folder)}${rule.rename ? `, rename to “${rule.rename}”` : ''}`;
 }
-
-export { describeRule };
 
 /** "Save rule" waits for a value and a folder. */
 export function canSaveRule(rule: Rule): boolean {

@@ -2,6 +2,7 @@
 // any height; each is measured once drawn, and until then counts at its estimate. It scrolls with the
 // nearest scrolling ancestor, so the page's head scrolls away above it as usual.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { drawnRange } from './windowing.js';
 
 export interface ListItem {
   key: string;
@@ -20,18 +21,6 @@ function scrollParent(el: HTMLElement): HTMLElement {
   return document.documentElement;
 }
 
-/** The first index whose item ends below `y`. */
-function firstEndingBelow(offsets: readonly number[], y: number): number {
-  let lo = 0;
-  let hi = offsets.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1] > y) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
-
 export function VirtualList<T extends ListItem>({
   items,
   render,
@@ -39,7 +28,8 @@ export function VirtualList<T extends ListItem>({
   label,
 }: {
   items: readonly T[];
-  render: (item: T) => ReactNode;
+  /** Draws an item; `index` is its place in `items`. */
+  render: (item: T, index: number) => ReactNode;
   /** The key of an item to bring to the middle of the view, once each time it is given. */
   scrollTo?: string;
   label?: string;
@@ -115,10 +105,7 @@ export function VirtualList<T extends ListItem>({
     offsets[i + 1] = offsets[i] + (heights.current.get(it.key) ?? it.estimate);
   }
   const total = offsets[items.length];
-  const start = items.length ? firstEndingBelow(offsets, view.top - OVERSCAN_PX) : 0;
-  let end = start;
-  const bottom = view.top + view.height + OVERSCAN_PX;
-  while (end < items.length && offsets[end] < bottom) end++;
+  const { start, end } = drawnRange(offsets, view.top, view.height, OVERSCAN_PX);
 
   const wanted = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -146,9 +133,9 @@ export function VirtualList<T extends ListItem>({
       data-total={items.length}
       data-drawn={end - start}
     >
-      {items.slice(start, end).map((it) => (
+      {items.slice(start, end).map((it, i) => (
         <div key={it.key} ref={measure} data-key={it.key} className="vlist-item">
-          {render(it)}
+          {render(it, start + i)}
         </div>
       ))}
     </section>

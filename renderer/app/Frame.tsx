@@ -3,6 +3,13 @@
 import { type ComponentType, useEffect } from 'react';
 import { isSpecial } from '../../common/settings.js';
 import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
+import { AfterAllBanner, ExtensionBanner, UpdateBanner } from '../frame/Banners.js';
+import { setHello } from '../frame/platform.js';
+import { Sidebar } from '../frame/Sidebar.js';
+import { TitleBar } from '../frame/TitleBar.js';
+import { Toast } from '../frame/Toast.js';
+import { applyTheme, paletteInUse } from '../frame/theme.js';
+import { installWindowInputs } from '../frame/windowInputs.js';
 import { AddSheet } from '../pages/adding/AddSheet.js';
 import { CornerPanels } from '../pages/adding/CornerPanels.js';
 import { DuplicateDialog } from '../pages/adding/DuplicateDialog.js';
@@ -16,13 +23,6 @@ import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
 import { useApp, useWindow } from '../state/hooks.js';
 import { startSession } from '../state/session.js';
 import type { Page } from '../state/types.js';
-import { AfterAllBanner, ExtensionBanner, UpdateBanner } from './Banners.js';
-import { setHello } from './platform.js';
-import { Sidebar } from './Sidebar.js';
-import { TitleBar } from './TitleBar.js';
-import { Toast } from './Toast.js';
-import { applyTheme, paletteInUse } from './theme.js';
-import { installWindowInputs } from './windowInputs.js';
 
 const SCREENS: Readonly<Record<Page, ComponentType>> = {
   downloads: DownloadsScreen,
