@@ -65,6 +65,8 @@ interface Broken {
   ranges: boolean;
   words: string;
   addedAt: number;
+  /** How many requests the server had recorded when the fault was set: each later one plays it. */
+  faultFrom: number;
 }
 
 const byId = (list: Download[], id: string) => list.find((d) => d.id === id);
@@ -131,9 +133,11 @@ class Run {
       const info: LinkInfo = await this.client.call<LinkInfo>('check', this.server.url(path));
       assert.equal(info.ranged, b.ranges, `${path} checked`);
       this.server.update(path, { fault: b.fault });
+      // Counted, not timed: the check's own request can carry the same millisecond.
+      const faultFrom = this.server.requests.length;
       const addedAt = Date.now();
       const d = await this.client.call<Download>('add', { url: this.server.url(path), info });
-      broken.push({ id: d.id, path, ranges: b.ranges, words: b.words, addedAt });
+      broken.push({ id: d.id, path, ranges: b.ranges, words: b.words, addedAt, faultFrom });
     }
     return broken;
   }
@@ -187,7 +191,7 @@ class Run {
       );
       assert.equal(this.samples.map((s) => byId(s.list, b.id)).some(waits), false, `${b.path} never waited`);
       // Over both networks when fetched in parts; a whole file goes over the first one.
-      const asked = this.server.requestsFor(b.path).filter((r) => r.at >= b.addedAt);
+      const asked = this.server.requestsFor(b.path).filter((r) => r.n > b.faultFrom);
       assert.deepEqual(
         new Set(asked.map((r) => r.remoteAddress)),
         new Set(b.ranges ? ['127.0.0.1', '127.0.0.2'] : ['127.0.0.1']),
