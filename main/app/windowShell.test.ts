@@ -78,6 +78,7 @@ function setUp(
   const env: Record<string, string> = o.testing ? { LUMBRA_TEST_USER_DATA: folder } : {};
   const w = new WindowShell({
     shell,
+    tray: shell.tray,
     folder,
     settings,
     seen: () => {
