@@ -13,6 +13,7 @@ import { dataFolderFor } from '../base/dataFolder.js';
 import { Owner } from '../base/dispose.js';
 import { existsNow } from '../base/exists.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
+import { type TestSettings, testSettings } from '../base/testSettings.js';
 import { CheckError, type Engine, FILE_CHANGED } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
@@ -158,6 +159,8 @@ export interface GetIo {
   signals: Pick<NodeJS.Process, 'on' | 'off'>;
   /** The adapters (the system's, or the simulated list). */
   adapters: () => Promise<Adapter[]>;
+  /** The run's test switches, read here at the command's entry from the platform's environment. */
+  tests: TestSettings;
 }
 
 function fileError(path: string): string | undefined {
@@ -250,14 +253,16 @@ export function choosePlace(
 type Outcome = TorrentOutcome;
 
 export async function run(args: string[], given: Partial<GetIo> = {}): Promise<number> {
+  const platform = given.platform ?? systemPlatform();
   const io: GetIo = {
     out: given.out ?? ((text) => process.stdout.write(text)),
     err: given.err ?? process.stderr,
-    platform: given.platform ?? systemPlatform(),
+    platform,
     cwd: given.cwd ?? process.cwd(),
     clock: given.clock ?? systemClock,
     signals: given.signals ?? process,
     adapters: given.adapters ?? listAdapters,
+    tests: given.tests ?? testSettings(platform.env),
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
 
@@ -317,7 +322,7 @@ class Session {
   ) {
     const { clock } = io;
     this.headStarts = new HeadStarts(clock);
-    this.dataFolder = dataFolderFor(io.platform);
+    this.dataFolder = dataFolderFor(io.platform, io.tests.userData);
     this.named = new Set(options.networks);
     const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
     const stack = engineStack({
