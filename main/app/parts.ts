@@ -22,6 +22,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     clock,
     settings: () => new SettingsStore(folder, { clock }),
     networks: { dataFolder: folder },
+    retryMs: tests.retryMs,
   });
   const settings = stack.settings();
   const networks = stack.networks();

@@ -58,6 +58,7 @@ export function windowShellFor(sources: WindowPartsSources, o: WindowPartsOption
     store,
     shell: o.shell,
     tray: sources.tray,
+    apiFile: o.shell.testing,
     folder: o.folder,
     settings,
     seen: () => engine.seen(),

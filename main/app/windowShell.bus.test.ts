@@ -101,6 +101,7 @@ async function setUp(o: { watcher: boolean; notifications: boolean }) {
   const w = new WindowShell({
     shell,
     tray: shell.tray,
+    apiFile: true,
     folder,
     settings,
     seen: () => {},

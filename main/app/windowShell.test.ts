@@ -79,6 +79,7 @@ function setUp(
   const w = new WindowShell({
     shell,
     tray: shell.tray,
+    apiFile: o.testing ?? false,
     folder,
     settings,
     seen: () => {

@@ -62,6 +62,8 @@ export interface WindowShellOptions {
   shell: WindowShellHost;
   /** Where closing hides the window to; none hides to a tray that counts as shown. */
   tray?: WindowTray;
+  /** Writes "api.json" with the window's address into the data folder (automated runs). */
+  apiFile?: boolean;
   /** The per-user data folder: the browser's profile, and "api.json" in automated runs. */
   folder: string;
   settings: WindowSettings;
@@ -124,6 +126,7 @@ export class WindowShell implements WindowPart, ApiWindow {
         dataFolder: o.folder,
         platform: this.platform,
         env: this.env,
+        hidden: o.shell.hiddenForTests,
         uid: o.uid,
         openExternal: (url) => void o.services.openExternal(url).catch(() => {}),
         clock: o.clock,
@@ -167,7 +170,7 @@ export class WindowShell implements WindowPart, ApiWindow {
   start(): Promise<string> {
     this.started ??= this.server.start().then((address) => {
       try {
-        writeApiFile(this.o.folder, address, this.env);
+        writeApiFile(this.o.folder, address, this.o.apiFile ?? false);
       } catch (e) {
         this.log('[lumbra] could not save api.json', e);
       }
