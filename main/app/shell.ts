@@ -1,6 +1,6 @@
 // The program's start and stop: the data folder and the single-instance lock, the parts made in their fixed
-// order, links from outside, and the orderly shutdown. Each part is plugged in through one function of
-// `ShellParts`, so the shell itself knows only the few operations it calls on each.
+// order, links from outside, and the orderly shutdown. The parts come as one complete record once the lock
+// is ours (`ProgramParts`), so the shell itself knows only the few operations it calls on each.
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
