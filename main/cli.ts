@@ -70,9 +70,13 @@ async function main(argv: string[]): Promise<void> {
   // are loaded only once the lock is ours, so that a second launch hands over its link at once.
   const { Shell, quitOnSignals } = await import('./app/shell.js');
   const { systemPlatform } = await import('./base/platform.js');
+  const { testSettings } = await import('./base/testSettings.js');
+  const platform = systemPlatform();
   const shell = new Shell({
-    parts: async () => (await import('./app/parts.js')).realParts(),
-    platform: systemPlatform(),
+    program: async (s, ctx) => (await import('./app/parts.js')).startProgram(s, ctx),
+    platform,
+    // The program's test switches, read once here; the parts are handed what each needs.
+    tests: testSettings(platform.env),
     argv: process.argv.slice(1),
     cwd: process.cwd(),
   });

@@ -10,11 +10,12 @@ import { DesktopPeer, type PrivateBus, startPrivateBus } from '../../test/suppor
 import { ManualClock } from '../../test/support/manualClock.js';
 import { until } from '../../test/support/until.js';
 import type { CommandRunner } from '../base/commandRunner.js';
+import { testSettings } from '../base/testSettings.js';
 import { argbNetworkOrder, digitsIcon } from '../desktop/bitmap.js';
 import { DesktopBus } from '../desktop/desktopBus.js';
 import { RecordingServices } from '../desktop/platformServices.js';
 import { SystemServices } from '../desktop/systemServices.js';
-import { desktopParts } from './desktopParts.js';
+import { type DesktopParts, desktopParts } from './desktopParts.js';
 import { Shell } from './shell.js';
 
 let privateBus: PrivateBus;
@@ -73,33 +74,68 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     tmp: tmpdir(),
     env: { XDG_CONFIG_HOME: join(home, 'config') },
   };
-  const desktop = desktopParts(
-    {
-      settings: () => ({ get: () => settings }),
-      engine: () => engine,
-      push: () => ({ afterAll: (c: unknown) => countdowns.push(c), update: () => {} }) as never,
-    },
-    { platform, services, run, installed: false },
-  );
   let shown = 0;
   let events: EngineEvents | undefined;
+  let desktop!: DesktopParts;
+  const push = { downloads: () => {}, settings: () => {}, networks: () => {}, page: () => {} };
   const shell = new Shell({
     platform,
+    tests: testSettings(platform.env),
     argv: ['lumbra'],
     cwd: home,
     clock,
     exit: (code) => exits.push(code),
     log: (line) => log.push(line),
-    parts: {
-      settings: () => ({ get: () => settings, flush: () => {}, onChange: () => {} }),
-      engine: (ctx) => {
-        events = ctx.events;
-        return engine;
-      },
-      notices: desktop.notices,
-      tray: desktop.tray,
-      updates: desktop.updates,
-      window: () => ({ exists: () => true, show: () => void shown++, offer: () => {} }),
+    program: (shell, ctx) => {
+      events = ctx.events;
+      desktop = desktopParts(
+        {
+          settings: { get: () => settings },
+          engine,
+          push: () => ({ afterAll: (c: unknown) => countdowns.push(c), update: () => {} }) as never,
+        },
+        {
+          platform,
+          shell,
+          testing: false,
+          clock,
+          afterAllMs: ctx.afterAllMs,
+          services,
+          run,
+          installed: false,
+        },
+      );
+      return {
+        settings: { get: () => settings, flush: () => {}, onChange: () => () => {} },
+        networks: {
+          ready: async () => {},
+          start: () => {},
+          stop: () => {},
+          saveNow: () => {},
+          received: () => {},
+          allowed: () => [],
+          onChange: () => () => {},
+          limits: { onTotal: () => () => {} },
+        },
+        torrents: { setNetworks: () => {}, setLimit: () => {}, dispose: () => {} },
+        engine: { ...engine, tick: () => {}, dispose: () => {} },
+        notices: desktop.notices,
+        tray: desktop.tray,
+        updates: desktop.updates,
+        window: {
+          push,
+          start: async () => {},
+          createWindow: () => {},
+          exists: () => true,
+          show: () => void shown++,
+          offer: () => {},
+        },
+        closeAllConnections: async () => {},
+        registerScheme: desktop.registerScheme,
+        registerNativeHost: async () => {},
+        bridge: async () => {},
+        afterStart: () => {},
+      };
     },
   });
   try {
@@ -109,7 +145,7 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     const view = await peer.readItem(items);
     assert.deepEqual(view.pixmaps[0].data, argbNetworkOrder(digitsIcon('3.0', false)));
     assert.deepEqual(view.tooltip, { title: 'Lumbra', description: '1 downloading · 3.0 MB/s\n1 queued' });
-    assert.equal(desktop.updatesPart()?.state.status, 'unsupported');
+    assert.equal(desktop.updates.state.status, 'unsupported');
 
     // The engine's notices reach the notification server; a click shows the window.
     const before = peer.notifications.notices.length;
@@ -121,7 +157,7 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     await until(() => shown > 0, 'the desktop peer', 5000, 20);
 
     // Everything finished with "shutdown": the countdown reaches the window; cancelling stops it.
-    shell.notices?.allDone();
+    events?.allDone();
     assert.deepEqual(countdowns, [{ action: 'shutdown', at: clock.now() + 60000 }]);
     const warn = await until(
       () => peer.notifications.notices.find((x) => x.title === 'Shutting down in a minute'),
@@ -136,7 +172,7 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     await turn();
     assert.equal(log.filter((l) => l.startsWith('systemctl')).length, 0);
     // Not cancelled, it runs the system's command when the minute is up.
-    shell.notices?.allDone();
+    events?.allDone();
     clock.advance(60000);
     await turn();
     assert.deepEqual(
@@ -171,16 +207,23 @@ test('the lumbra: scheme is registered only by the installed program, never in a
       return { code: 0, stdout: '', stderr: '' };
     };
     const env = { XDG_DATA_HOME: join(home, 'share'), ...extra };
+    const platform = { name: 'linux' as const, home, tmp: tmpdir(), env };
     const parts = desktopParts(
-      { settings: () => undefined, engine: () => undefined, push: () => undefined },
       {
-        platform: { name: 'linux', home, tmp: tmpdir(), env },
+        settings: { get: () => defaultSettings(home) },
+        engine: { list: () => [], unseenFailure: false, pauseAll: () => {}, resumeAll: () => {} },
+        push: () => undefined,
+      },
+      {
+        platform,
+        shell: { showWindow: () => {}, quit: () => {} },
+        testing: testSettings(env).userData !== undefined,
         services: new RecordingServices(),
         run,
         installed,
       },
     );
-    parts.registerScheme({} as never, {} as never);
+    parts.registerScheme();
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(
       existsSync(join(home, 'share', 'applications', 'com.lumbra.downloader.desktop')),

@@ -1,14 +1,15 @@
 // The desktop's parts as the shell plugs them in: notices and the action after everything finished, the
-// tray icon, the update checker and the link scheme's registration, over one set of system services.
+// tray icon, the update checker and the link scheme's registration, over one set of system services. Each
+// is made at once, from the settings and the engine already made.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TrayReport } from '../../common/channel.js';
+import type { Clock } from '../../common/clock.js';
 import type { Download } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
 import { type CommandRunner, runCommand } from '../base/commandRunner.js';
 import type { Platform } from '../base/platform.js';
 import { developmentRun, programFiles, programFolder, programVersion } from '../base/programFiles.js';
-import { testSettings } from '../base/testSettings.js';
 import { isEmpty, loadAppIcon, rawOf } from '../desktop/appIcon.js';
 import type { Picture } from '../desktop/bitmap.js';
 import { registerScheme } from '../desktop/desktopEntry.js';
@@ -20,37 +21,52 @@ import { type MakeTray, TrayIcon } from '../desktop/trayIcon.js';
 import { trayStatus } from '../desktop/trayText.js';
 import { Updates } from '../desktop/updates.js';
 import type { ApiUpdates, WindowPush } from './engineApi.js';
-import type { Shell, ShellParts } from './shell.js';
+import type { NoticesPart, TrayPart } from './shell.js';
 
 export interface DesktopSources {
-  settings(): { get(): Settings } | undefined;
-  engine():
-    | {
-        list(): Download[];
-        readonly unseenFailure: boolean;
-        pauseAll(): unknown;
-        resumeAll(): unknown;
-      }
-    | undefined;
-  /** The window's pushes, once the API is offered. */
+  settings: { get(): Settings };
+  engine: {
+    list(): Download[];
+    readonly unseenFailure: boolean;
+    pauseAll(): unknown;
+    resumeAll(): unknown;
+  };
+  /** The window's pushes: the window is made after these parts, and nothing pushes before start-up runs. */
   push(): WindowPush | undefined;
   /** Applies the appearance (light or dark) and the background colour to the window; the window's own. */
   appearance?(s: Settings): void;
 }
 
-export interface DesktopParts
-  extends Required<Pick<ShellParts, 'notices' | 'tray' | 'updates' | 'registerScheme'>> {
+/** What the desktop's parts ask of the shell (the `Shell` fits). */
+export interface DesktopShell {
+  showWindow(): void;
+  quit(): void;
+}
+
+export interface DesktopParts {
   services: PlatformServices;
-  /** The update checker, once made. */
-  updatesPart(): Updates | undefined;
+  notices: NoticesPart;
+  /** The tray icon; `hosted` tells whether a tray host shows it. */
+  tray: TrayPart & { hosted(): Promise<boolean> };
+  updates: Updates;
+  /** Registers the "lumbra" link scheme (the installed program on Linux, outside a Flatpak). */
+  registerScheme(): void;
   /** The update checker as the window's operations use it. */
-  apiUpdates(): ApiUpdates | undefined;
+  apiUpdates: ApiUpdates;
   cancelAfterAll(): void;
   trayReport(): TrayReport;
 }
 
 export interface DesktopOptions {
   platform: Platform;
+  shell: DesktopShell;
+  /** An automated run: the recording services, no system settings touched. */
+  testing: boolean;
+  /** The simulated updater's script, in automated runs. */
+  simulatedUpdates?: string;
+  clock?: Clock;
+  /** Countdown of the action after everything finished. */
+  afterAllMs?: number;
   /** The real services, or the recording ones in automated runs when not given. */
   services?: PlatformServices;
   run?: CommandRunner;
@@ -79,11 +95,15 @@ export function servicesTrays(services: PlatformServices): MakeTray {
   };
 }
 
+/** The automated run's services show nothing on the real desktop, but their trash is real: it lies in the run's home. */
+export function servicesFor(testing: boolean): PlatformServices {
+  return testing ? new RecordingServices(systemTools.trash) : new SystemServices();
+}
+
 export function desktopParts(sources: DesktopSources, o: DesktopOptions): DesktopParts {
   const env = o.platform.env;
-  const testing = testSettings(env).userData !== undefined;
-  // Automated runs show nothing on the real desktop, but their trash is real: it lies in the run's home.
-  const services = o.services ?? (testing ? new RecordingServices(systemTools.trash) : new SystemServices());
+  const { testing, shell } = o;
+  const services = o.services ?? servicesFor(testing);
   const run = o.run ?? runCommand;
   const log = o.log ?? ((line: string, e?: unknown) => console.error(line, e ?? ''));
   const folder = (() => {
@@ -95,135 +115,111 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
   })();
   const installed = o.installed ?? (folder !== undefined && !developmentRun(folder));
   const iconPath = o.iconPath ?? join(folder ?? '.', 'resources', 'icon.png');
-  let icon: Picture | undefined;
-  let notices: Notices | undefined;
-  let tray: TrayIcon | undefined;
-  let updates: Updates | undefined;
+  const { engine, settings } = sources;
 
+  const notices = new Notices({
+    sink: {
+      get supported() {
+        return services.noticesSupported;
+      },
+      notify: (n) => services.notify(n),
+    },
+    env,
+    testing,
+    platform: o.platform.name,
+    clock: o.clock,
+    afterAllMs: o.afterAllMs,
+    afterAll: () => settings.get().afterAll,
+    showWindow: () => shell.showWindow(),
+    showInFolder: (path) => void services.showInFolder(path).catch(() => {}),
+    fileExists: (path) => existsSync(path),
+    countdown: (c) => sources.push()?.afterAll(c),
+    run,
+    log: (line) => log(line),
+  });
+
+  const icon = loadAppIcon(iconPath, log);
+  const tray = new TrayIcon({
+    icon,
+    // Hosts that show icons by name find the picture by its path, as menus do from the desktop entry.
+    iconName: existsSync(iconPath) ? resolve(iconPath) : undefined,
+    makeTray: servicesTrays(services),
+    platform: o.platform.name,
+    actions: {
+      open: () => shell.showWindow(),
+      pauseAll: () => void Promise.resolve(engine.pauseAll()).catch(() => {}),
+      resumeAll: () => void engine.resumeAll(),
+      quit: () => shell.quit(),
+    },
+  });
   const updateTray = () => {
-    const s = sources.settings()?.get();
-    const engine = sources.engine();
-    if (!tray || !engine) return;
-    if (s) {
-      tray.style = s.trayIcon;
-      tray.unit = s.speedUnit;
-      tray.taskbarBadge = s.taskbarBadge;
-    }
+    const s = settings.get();
+    tray.style = s.trayIcon;
+    tray.unit = s.speedUnit;
+    tray.taskbarBadge = s.taskbarBadge;
     tray.update(trayStatus(engine.list(), engine.unseenFailure));
   };
 
+  const updates = new Updates(
+    (state) => sources.push()?.update(state),
+    () => settings.get().autoUpdate,
+    {
+      version: folder ? programVersion(folder) : '0.0.0',
+      env,
+      testing,
+      simulated: o.simulatedUpdates,
+      platform: o.platform.name,
+      packaged: installed,
+      clock: o.clock,
+      log,
+    },
+  );
+
+  let loginWas: boolean | undefined;
   return {
     services,
-    updatesPart: () => updates,
-    apiUpdates: () => {
-      const u = updates;
-      return (
-        u && {
-          state: () => u.state,
-          check: (byHand: boolean) => u.check(byHand),
-          download: () => u.download(),
-          install: (restart: boolean) => u.install(restart),
+    notices: {
+      finished: (d) => notices.finished(d),
+      failed: (d) => notices.failed(d),
+      allDone: () => notices.allDone(),
+      applySettings: () => {
+        const s = settings.get();
+        sources.appearance?.(s);
+        // Linux desktops start programs at login from their own autostart; the package sets that up.
+        if (installed && !testing && o.platform.name !== 'linux' && s.openAtLogin !== loginWas) {
+          loginWas = s.openAtLogin;
+          applyOpenAtLogin(s.openAtLogin, {
+            platform: o.platform.name,
+            home: o.platform.home,
+            program: programFiles(folder),
+            run,
+          }).catch((e) => log('[lumbra] could not set opening at login', e));
         }
-      );
+        updateTray();
+      },
     },
-    cancelAfterAll: () => {
-      if (notices) notices.cancelAfterAll();
-      else sources.push()?.afterAll(null);
+    tray: {
+      ensure: () => {
+        tray.ensure();
+        updateTray();
+      },
+      update: updateTray,
+      hosted: () => tray.hosted(),
+      remove: () => tray.destroy(),
     },
+    updates,
+    apiUpdates: {
+      state: () => updates.state,
+      check: (byHand: boolean) => updates.check(byHand),
+      download: () => updates.download(),
+      install: (restart: boolean) => updates.install(restart),
+    },
+    cancelAfterAll: () => notices.cancelAfterAll(),
     trayReport: () => ({
-      drawn: { ...(tray?.drawn ?? { text: null, failed: false, tooltip: '', badge: '' }) },
-      iconEmpty: icon === undefined || isEmpty(icon),
-      exists: tray?.exists ?? false,
+      drawn: { ...tray.drawn },
+      iconEmpty: isEmpty(icon),
+      exists: tray.exists,
     }),
-    notices: (shell: Shell, ctx) => {
-      notices = new Notices({
-        sink: {
-          get supported() {
-            return services.noticesSupported;
-          },
-          notify: (n) => services.notify(n),
-        },
-        env,
-        platform: o.platform.name,
-        clock: ctx.clock,
-        afterAllMs: ctx.afterAllMs,
-        afterAll: () => sources.settings()?.get().afterAll ?? 'notify',
-        showWindow: () => shell.showWindow(),
-        showInFolder: (path) => void services.showInFolder(path).catch(() => {}),
-        fileExists: (path) => existsSync(path),
-        countdown: (c) => sources.push()?.afterAll(c),
-        run,
-        log: (line) => log(line),
-      });
-      const n = notices;
-      let loginWas: boolean | undefined;
-      return {
-        finished: (d) => n.finished(d),
-        failed: (d) => n.failed(d),
-        allDone: () => n.allDone(),
-        applySettings: () => {
-          const s = sources.settings()?.get();
-          if (s) sources.appearance?.(s);
-          // Linux desktops start programs at login from their own autostart; the package sets that up.
-          if (s && installed && !testing && o.platform.name !== 'linux' && s.openAtLogin !== loginWas) {
-            loginWas = s.openAtLogin;
-            applyOpenAtLogin(s.openAtLogin, {
-              platform: o.platform.name,
-              home: o.platform.home,
-              program: programFiles(folder),
-              run,
-            }).catch((e) => log('[lumbra] could not set opening at login', e));
-          }
-          updateTray();
-        },
-      };
-    },
-    tray: (shell: Shell) => {
-      icon = loadAppIcon(iconPath, log);
-      tray = new TrayIcon({
-        icon,
-        // Hosts that show icons by name find the picture by its path, as menus do from the desktop entry.
-        iconName: existsSync(iconPath) ? resolve(iconPath) : undefined,
-        makeTray: servicesTrays(services),
-        platform: o.platform.name,
-        actions: {
-          open: () => shell.showWindow(),
-          pauseAll: () => void Promise.resolve(sources.engine()?.pauseAll()).catch(() => {}),
-          resumeAll: () => void sources.engine()?.resumeAll(),
-          quit: () => shell.quit(),
-        },
-      });
-      const t = tray;
-      return {
-        ensure: () => {
-          t.ensure();
-          updateTray();
-        },
-        update: updateTray,
-        hosted: () => t.hosted(),
-        remove: () => t.destroy(),
-      };
-    },
-    updates: (_shell: Shell, ctx) => {
-      updates = new Updates(
-        (state) => sources.push()?.update(state),
-        () => sources.settings()?.get().autoUpdate ?? false,
-        {
-          version: folder ? programVersion(folder) : '0.0.0',
-          env,
-          platform: o.platform.name,
-          packaged: installed,
-          clock: ctx.clock,
-          log,
-        },
-      );
-      const u = updates;
-      return {
-        start: () => u.start(),
-        installDownloaded: () => u.installDownloaded(),
-        dispose: () => u.dispose(),
-      };
-    },
     registerScheme: () => {
       // Inside a Flatpak the package's own desktop entry claims the scheme.
       if (o.platform.name !== 'linux' || testing || !installed || env.FLATPAK_ID) return;

@@ -1,92 +1,88 @@
-// The real parts of the program, in the order the shell makes them. A part that needs an earlier one takes
-// it from the variable its own factory filled.
+// The program's real parts, made once the lock is ours: each one a constant, in start-up order, from the
+// ones made before it. The shell then starts them in its own order and stops them at the end.
 
 import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';
-import { testSettings } from '../base/testSettings.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
-import type { Engine } from '../engine/engine.js';
+import { bridgePorts } from '../bridge/bridgeServer.js';
 import { HeaderVault } from '../engine/headerVault.js';
-import type { Adapter } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
-import type { Networks } from '../networks/networks.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import { type EngineStack, engineStack } from '../stack/engineStack.js';
-import type { TorrentHub } from '../torrent/torrentHub.js';
-import { desktopParts } from './desktopParts.js';
+import { engineStack } from '../stack/engineStack.js';
+import { desktopParts, servicesFor } from './desktopParts.js';
 import { startSaveLoop } from './saveLoop.js';
-import type { ShellParts } from './shell.js';
-import { windowParts } from './windowParts.js';
+import type { ProgramParts, Shell, StartContext } from './shell.js';
+import { windowShellFor } from './windowParts.js';
 
-export function realParts(): ShellParts {
-  let stack: EngineStack<SettingsStore> | undefined;
-  let settings: SettingsStore | undefined;
-  let networks: Networks | undefined;
-  let engine: Engine<Adapter> | undefined;
-  let torrents: TorrentHub | undefined;
-  let browserBridge: BrowserBridge | undefined;
-  let vault: HeaderVault | undefined;
+export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
+  const { folder, clock, tests } = ctx;
+  const platform = systemPlatform();
+  const services = servicesFor(ctx.testing);
+  const stack = engineStack({
+    clock,
+    settings: () => new SettingsStore(folder, { clock }),
+    networks: { dataFolder: folder },
+    retryMs: tests.retryMs,
+  });
+  const settings = stack.settings();
+  const networks = stack.networks();
+  const torrents = stack.hub();
+  const vault = new HeaderVault(folder);
+  const engine = stack.engine({
+    events: ctx.events,
+    trash: (path) => services.trash(path),
+    list: { folder, vault },
+  });
   const desktop = desktopParts(
-    { settings: () => settings, engine: () => engine, push: () => window.push() },
-    { platform: systemPlatform() },
-  );
-  const window = windowParts(
+    // The window is made last; it pushes nothing before start-up runs, when every part is there.
+    { settings, engine, push: () => window.push },
     {
-      settings: () => settings,
-      networks: () => networks,
-      engine: () => engine,
-      torrents: () => torrents,
-      extensionSeen: () => browserBridge?.lastSeenAt(),
-      vault: () => vault,
+      platform,
+      shell,
+      testing: ctx.testing,
+      simulatedUpdates: tests.updates,
+      clock,
+      afterAllMs: ctx.afterAllMs,
+      services,
+    },
+  );
+  const bridge = new BrowserBridge({
+    settings: () => settings,
+    version: programVersion(),
+    clock,
+    ports: bridgePorts(tests.bridgePorts),
+  });
+  const window = windowShellFor(
+    {
+      settings,
+      networks,
+      engine,
+      torrents,
+      vault,
+      tray: desktop.tray,
       updates: desktop.apiUpdates,
       cancelAfterAll: desktop.cancelAfterAll,
       trayReport: desktop.trayReport,
+      extensionSeen: () => bridge.lastSeenAt(),
     },
-    desktop.services,
+    { shell, platform, services, folder, clock },
   );
+  const registerNativeHost = nativeHostPart({ platform, testNative: tests.native });
   return {
-    settings: (ctx) => {
-      stack = engineStack({
-        clock: ctx.clock,
-        settings: () => new SettingsStore(ctx.folder, { clock: ctx.clock }),
-        networks: { dataFolder: ctx.folder },
-      });
-      settings = stack.settings();
-      return settings;
-    },
-    networks: () => {
-      networks = stack!.networks();
-      return networks;
-    },
-    torrents: () => {
-      torrents = stack!.hub();
-      return torrents;
-    },
-    totalRate: () => networks?.limits.total.rate ?? 0,
-    engine: (ctx) => {
-      vault = new HeaderVault(ctx.folder);
-      engine = stack!.engine({ events: ctx.events, trash: ctx.trash, list: { folder: ctx.folder, vault } });
-      return engine;
-    },
-    registerNativeHost: nativeHostPart({ platform: systemPlatform() }),
-    bridge: (shell, ctx) => {
-      browserBridge = new BrowserBridge({
-        settings: () => settings,
-        version: programVersion(),
-        clock: ctx.clock,
-      });
-      return browserBridge.plug(shell);
-    },
-    closeAllConnections,
+    settings,
+    networks,
+    torrents,
+    engine,
     notices: desktop.notices,
     tray: desktop.tray,
     updates: desktop.updates,
+    window,
+    closeAllConnections,
     registerScheme: desktop.registerScheme,
-    trash: window.trash,
-    api: window.api,
-    window: window.window,
-    afterStart: (_shell, ctx) => {
-      if (ctx.testing && testSettings().saveLoop) startSaveLoop(settings, engine);
+    registerNativeHost: () => registerNativeHost(folder),
+    bridge: () => bridge.plug(shell),
+    afterStart: () => {
+      if (ctx.testing && tests.saveLoop) startSaveLoop(settings, engine);
     },
   };
 }

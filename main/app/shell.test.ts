@@ -6,8 +6,9 @@ import { after, describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
 import { systemPlatform } from '../base/platform.js';
 import { type InstanceLock, takeLock } from '../base/singleInstance.js';
+import { testSettings } from '../base/testSettings.js';
 import type { LinkHandOver } from './links.js';
-import { Shell, type ShellParts, type WindowPart } from './shell.js';
+import { type MakeProgram, Shell, type WindowPart } from './shell.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-shell-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -22,86 +23,85 @@ function recorder(
   const log: string[] = [];
   const offers: LinkHandOver[] = [];
   let windowExists = false;
-  const parts: ShellParts = {
-    settings: () => {
-      log.push('settings');
-      return {
+  const push = { downloads: () => {}, settings: () => {}, networks: () => {}, page: () => {} };
+  const window: WindowPart = {
+    push,
+    start: async () => log.push('api'),
+    createWindow: (hidden) => {
+      log.push(`window hidden=${hidden}`);
+      windowExists = o.withWindow ?? false;
+    },
+    exists: () => windowExists,
+    show: () => log.push('window.show'),
+    offer: (h) => offers.push(h),
+  };
+  const program: MakeProgram = () => {
+    log.push('settings', 'networks', 'torrents', 'engine', 'tray', 'updates');
+    return {
+      settings: {
         get: () => ({ closeAction: 'tray' as const }),
         flush: () => log.push('settings.flush'),
         onChange: () => {},
-      };
-    },
-    networks: () => {
-      log.push('networks');
-      return {
+      },
+      networks: {
         ready: () => {
           log.push('networks.ready');
           return o.ready ?? Promise.resolve();
         },
         start: () => log.push('networks.start'),
         stop: () => log.push('networks.stop'),
+        saveNow: () => {},
+        received: () => {},
         allowed: () => [],
         onChange: () => {},
-      };
-    },
-    torrents: () => {
-      log.push('torrents');
-      return { setNetworks: () => {}, setLimit: () => {} };
-    },
-    engine: () => {
-      log.push('engine');
-      return {
+        limits: { onTotal: () => {} },
+      },
+      torrents: { setNetworks: () => {}, setLimit: () => {}, dispose: () => {} },
+      engine: {
         start: () => log.push('engine.start'),
         suspend: () => {
           log.push('engine.suspend');
           return o.suspend ? o.suspend() : Promise.resolve();
         },
         saveNow: () => log.push('engine.saveNow'),
-      };
-    },
-    closeAllConnections: async (ms) => {
-      log.push(`closeAllConnections ${ms}`);
-    },
-    tray: () => {
-      log.push('tray');
-      return { ensure: () => log.push('tray.ensure'), remove: () => log.push('tray.remove') };
-    },
-    updates: () => {
-      log.push('updates');
-      return {
+        tick: () => {},
+        dispose: () => {},
+      },
+      notices: { finished: () => {}, failed: () => {}, allDone: () => {}, applySettings: () => {} },
+      tray: {
+        ensure: () => log.push('tray.ensure'),
+        update: () => {},
+        remove: () => log.push('tray.remove'),
+      },
+      updates: {
         start: async () => {
           log.push('updates.start');
           if (o.failing) throw new Error('no feed');
         },
-      };
-    },
-    api: () => log.push('api'),
-    registerScheme: () => log.push('registerScheme'),
-    registerNativeHost: async () => {
-      log.push('registerNativeHost');
-      if (o.failing) throw new Error('no browsers');
-    },
-    bridge: async () => {
-      log.push('bridge');
-      if (o.failing) throw new Error('ports taken');
-    },
-  };
-  if (o.withWindow) {
-    parts.window = (_shell, ctx): WindowPart => {
-      log.push(`window hidden=${ctx.hidden}`);
-      windowExists = true;
-      return {
-        exists: () => windowExists,
-        show: () => log.push('window.show'),
-        offer: (h) => offers.push(h),
-      };
+        installDownloaded: () => false,
+        dispose: () => {},
+      },
+      window,
+      closeAllConnections: async (ms) => {
+        log.push(`closeAllConnections ${ms}`);
+      },
+      registerScheme: () => log.push('registerScheme'),
+      registerNativeHost: async () => {
+        log.push('registerNativeHost');
+        if (o.failing) throw new Error('no browsers');
+      },
+      bridge: async () => {
+        log.push('bridge');
+        if (o.failing) throw new Error('ports taken');
+      },
+      afterStart: () => {},
     };
-  }
-  return { log, offers, parts };
+  };
+  return { log, offers, program };
 }
 
 function makeShell(
-  parts: ShellParts,
+  program: MakeProgram,
   argv: string[] = ['lumbra'],
   clock = new ManualClock(),
   env: Record<string, string> = {},
@@ -109,9 +109,11 @@ function makeShell(
   const folder = join(root, `data-${n++}`);
   const exits: number[] = [];
   const logged: string[] = [];
+  const platform = { ...systemPlatform(), env: { LUMBRA_TEST_USER_DATA: folder, ...env } };
   const shell = new Shell({
-    parts,
-    platform: { ...systemPlatform(), env: { LUMBRA_TEST_USER_DATA: folder, ...env } },
+    program,
+    platform,
+    tests: testSettings(platform.env),
     argv,
     cwd: root,
     clock,
@@ -123,8 +125,8 @@ function makeShell(
 
 describe('start-up', () => {
   test('the parts are made in order, and the engine starts after the first look at the networks', async () => {
-    const { log, parts } = recorder({ withWindow: true });
-    const { shell, exits } = makeShell(parts, ['lumbra', '--hidden']);
+    const { log, program } = recorder({ withWindow: true });
+    const { shell, exits } = makeShell(program, ['lumbra', '--hidden']);
     assert.equal(await shell.run(), 'running');
     assert.deepEqual(log, [
       'settings',
@@ -132,10 +134,10 @@ describe('start-up', () => {
       'torrents',
       'engine',
       'tray',
+      'updates',
       'networks.ready',
       'networks.start',
       'engine.start',
-      'updates',
       'updates.start',
       'api',
       'window hidden=true',
@@ -149,8 +151,8 @@ describe('start-up', () => {
   });
 
   test('failures of the updater, the browser registration and the bridge are logged; start-up goes on', async () => {
-    const { log, parts } = recorder({ withWindow: true, failing: true });
-    const { shell, logged } = makeShell(parts, ['lumbra'], new ManualClock(), {
+    const { log, program } = recorder({ withWindow: true, failing: true });
+    const { shell, logged } = makeShell(program, ['lumbra'], new ManualClock(), {
       LUMBRA_TEST_NATIVE: '1',
       LUMBRA_TEST_BRIDGE: '1',
     });
@@ -168,8 +170,8 @@ describe('start-up', () => {
   });
 
   test('"--hidden" then a magnet link: the link waits and is taken once', async () => {
-    const { parts } = recorder();
-    const { shell } = makeShell(parts, ['lumbra', '--hidden', 'magnet:?xt=urn:btih:abc']);
+    const { program } = recorder();
+    const { shell } = makeShell(program, ['lumbra', '--hidden', 'magnet:?xt=urn:btih:abc']);
     await shell.run();
     assert.equal(shell.waitingLink, 'magnet:?xt=urn:btih:abc');
     assert.deepEqual(shell.takeWaitingLink(), { url: 'magnet:?xt=urn:btih:abc' });
@@ -179,11 +181,11 @@ describe('start-up', () => {
 
   test('a second launch during start-up waits for the window; later ones reach it', async () => {
     let open!: () => void;
-    const { log, offers, parts } = recorder({
+    const { log, offers, program } = recorder({
       withWindow: true,
       ready: new Promise<void>((r) => (open = r)),
     });
-    const { shell } = makeShell(parts);
+    const { shell } = makeShell(program);
     const running = shell.run();
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(log.slice(-1), ['networks.ready'], 'start-up waits for the networks');
@@ -211,13 +213,16 @@ describe('start-up', () => {
 });
 
 test('facts worked out before start-up', () => {
+  const unmade: MakeProgram = () => {
+    throw new Error('not started here');
+  };
   const base = { home: '/h', tmp: '/tmp', env: { LUMBRA_TEST_USER_DATA: '/tmp/x' } };
-  const cases: [string, Partial<Shell>, ConstructorParameters<typeof Shell>[0]][] = [
+  const cases: [string, Partial<Shell>, Omit<ConstructorParameters<typeof Shell>[0], 'tests'>][] = [
     [
       'Windows sandbox account: no hardware drawing',
       { noHardwareDrawing: true, startHidden: false, afterAllMs: 60000 },
       {
-        parts: {},
+        program: unmade,
         argv: ['lumbra'],
         cwd: '/',
         platform: { ...base, name: 'win32', user: 'WDAGUtilityAccount' },
@@ -227,7 +232,7 @@ test('facts worked out before start-up', () => {
       'the same name elsewhere changes nothing',
       { noHardwareDrawing: false },
       {
-        parts: {},
+        program: unmade,
         argv: ['lumbra'],
         cwd: '/',
         platform: { ...base, name: 'linux', user: 'WDAGUtilityAccount' },
@@ -237,7 +242,7 @@ test('facts worked out before start-up', () => {
       '"--hidden" anywhere after the program, and a test countdown',
       { startHidden: true, afterAllMs: 500, testing: true, hiddenForTests: true },
       {
-        parts: {},
+        program: unmade,
         argv: ['lumbra', 'http://a/', '--hidden'],
         cwd: '/',
         platform: {
@@ -254,11 +259,11 @@ test('facts worked out before start-up', () => {
     [
       'no test folder: not testing; "--hidden" as the program path does not count',
       { testing: false, startHidden: false, hiddenForTests: false },
-      { parts: {}, argv: ['--hidden'], cwd: '/', platform: { ...base, name: 'linux', env: {} } },
+      { program: unmade, argv: ['--hidden'], cwd: '/', platform: { ...base, name: 'linux', env: {} } },
     ],
   ];
   for (const [name, expected, options] of cases) {
-    const shell = new Shell(options);
+    const shell = new Shell({ ...options, tests: testSettings(options.platform.env) });
     for (const [key, value] of Object.entries(expected)) {
       assert.equal(shell[key as keyof Shell], value, `${name}: ${key}`);
     }
@@ -267,8 +272,8 @@ test('facts worked out before start-up', () => {
 
 describe('shutdown', () => {
   test('runs once, in order, and exits 0; the lock goes with it', async () => {
-    const { log, parts } = recorder();
-    const { shell, exits, folder } = makeShell(parts);
+    const { log, program } = recorder();
+    const { shell, exits, folder } = makeShell(program);
     await shell.run();
     log.length = 0;
     shell.quit();
@@ -290,8 +295,8 @@ describe('shutdown', () => {
   });
 
   test('a stop that hangs is cut off after 6000 ms with exit code 0; a launch meanwhile takes over', async () => {
-    const { log, parts } = recorder({ suspend: () => new Promise(() => {}) });
-    const { shell, exits, clock, folder } = makeShell(parts);
+    const { log, program } = recorder({ suspend: () => new Promise(() => {}) });
+    const { shell, exits, clock, folder } = makeShell(program);
     await shell.run();
     const heard: string[] = [];
     shell.secondLaunch = (h) => heard.push(h.argv.join(' '));
@@ -315,8 +320,8 @@ describe('shutdown', () => {
   });
 
   test('a failing stop still writes the settings and exits 0', async () => {
-    const { log, parts } = recorder({ suspend: () => Promise.reject(new Error('disk full')) });
-    const { shell, exits, clock } = makeShell(parts);
+    const { log, program } = recorder({ suspend: () => Promise.reject(new Error('disk full')) });
+    const { shell, exits, clock } = makeShell(program);
     await shell.run();
     shell.quit();
     for (let i = 0; i < 4; i++) await turn();
@@ -325,9 +330,15 @@ describe('shutdown', () => {
     assert.equal(clock.pending(), 0, 'the deadline and the push timers are gone');
   });
 
-  test('a quit before the engine exists goes ahead at once', async () => {
-    const { shell, exits } = makeShell({});
-    await shell.run();
+  test('a quit before the parts exist goes ahead at once', async () => {
+    let asked!: () => void;
+    const making = new Promise<void>((r) => (asked = r));
+    const { shell, exits } = makeShell(() => {
+      asked();
+      return new Promise(() => {});
+    });
+    void shell.run();
+    await making;
     shell.quit();
     assert.deepEqual(exits, [0]);
   });

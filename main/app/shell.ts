@@ -1,6 +1,6 @@
 // The program's start and stop: the data folder and the single-instance lock, the parts made in their fixed
-// order, links from outside, and the orderly shutdown. Each part is plugged in through one function of
-// `ShellParts`, so the shell itself knows only the few operations it calls on each.
+// order, links from outside, and the orderly shutdown. The parts come as one complete record once the lock
+// is ours (`ProgramParts`), so the shell itself knows only the few operations it calls on each.
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
@@ -10,7 +10,7 @@ import { dataFolderFor } from '../base/dataFolder.js';
 import { Owner, type Release } from '../base/dispose.js';
 import type { Platform } from '../base/platform.js';
 import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstance.js';
-import { type TestSettings, testSettings } from '../base/testSettings.js';
+import type { TestSettings } from '../base/testSettings.js';
 import { acceptLink, handOverOf, type LinkHandOver, linkFromArgs } from './links.js';
 
 /** The whole shutdown never takes longer than this. */
@@ -33,11 +33,13 @@ export interface NetworksPart {
   start(): void;
   /** Stops watching and writes the data used. */
   stop(): void;
-  saveNow?(): void;
+  saveNow(): void;
   /** Bytes that arrived over a network, here those `lumbra get` hands over. */
-  received?(id: string, bytes: number): void;
+  received(id: string, bytes: number): void;
   allowed(): readonly unknown[];
   onChange(listener: () => void): Release;
+  /** The total speed limit, heard each time it changes (settings, or the limit window with the clock). */
+  readonly limits: { onTotal(listener: (rate: number) => void): Release };
 }
 
 /** What the shell needs of the torrent hub. */
@@ -45,7 +47,7 @@ export interface TorrentsPart {
   setNetworks(adapters: readonly unknown[]): void;
   setLimit(rate: number): void;
   /** Ends the worker once the engine has stopped its torrents. */
-  dispose?(): unknown;
+  dispose(): unknown;
 }
 
 /** What the shell needs of the engine. */
@@ -53,10 +55,10 @@ export interface EnginePart {
   start(): void;
   suspend(): Promise<void>;
   saveNow(): void;
-  tick?(): void;
-  shareNetworkLimits?(): void;
+  /** Looks at the queue again; it also shares the network limits with the torrents. */
+  tick(): void;
   /** Lets go of its timers and subscriptions once it is suspended. */
-  dispose?(): void;
+  dispose(): void;
 }
 
 /** The tray icon: made at start-up, shown only when asked. */
@@ -64,36 +66,41 @@ export interface TrayPart {
   /** Makes the icon appear. */
   ensure(): void;
   /** Brings the icon up to date with the list. */
-  update?(): void;
-  /** Whether a tray host shows the icon made by `ensure` (settles once that is known). */
-  hosted?(): Promise<boolean>;
+  update(): void;
   remove(): void;
 }
 
 export interface UpdatesPart {
   start(): Promise<void>;
   /** Installs a downloaded update without starting the program again; true when it does. */
-  installDownloaded?(): boolean;
+  installDownloaded(): boolean;
   /** Lets go of its checks' timers. */
-  dispose?(): void;
+  dispose(): void;
+}
+
+/** What the shell pushes to the window; the window side throttles each. */
+export interface WindowPushes {
+  downloads(): void;
+  settings(): void;
+  /** The network views; `now` skips the 250 ms throttle. */
+  networks(now: boolean): void;
+  /** A page to show ("settings" or "downloads"), as the browser bridge asks. */
+  page(page: string): void;
 }
 
 /** The window side: the one main window and what the shell pushes to it. */
 export interface WindowPart {
+  readonly push: WindowPushes;
+  /** Serves the window's home (the engine API offered to the window). */
+  start(): Promise<unknown>;
+  /** Makes the main window; it shows at once unless `hidden`. */
+  createWindow(hidden: boolean): unknown;
   /** Whether the main window exists now. */
   exists(): boolean;
   /** Creates the window when there is none, restores and shows it (unless hidden for tests), focuses it. */
   show(): void;
   /** Pushes an offered link to the window. */
   offer(link: LinkHandOver): void;
-  /** The download list changed (throttled by the window side). */
-  listChanged?(): void;
-  /** The settings changed: push them at once. */
-  settingsChanged?(): void;
-  /** Push the network views; `now` skips the 250 ms throttle. */
-  networksChanged?(now: boolean): void;
-  /** Pushes a page to show ("settings" or "downloads"), as the browser bridge asks. */
-  openPage?(page: string): void;
 }
 
 /** The engine's notices, implemented by the shell. */
@@ -104,57 +111,59 @@ export interface NoticesPart {
   finished(d: Download): void;
   failed(d: Download): void;
   allDone(): void;
-  /** Applies the settings to the system (appearance, open at login, …). */
-  applySettings?(): void;
+  /** Applies the settings to the system (appearance, open at login, the tray's look). */
+  applySettings(): void;
 }
 
+/** What the parts are made from, once the lock is ours. */
 export interface StartContext {
   folder: string;
   testing: boolean;
+  /** The run's test switches, read once at the program's entry. */
+  tests: TestSettings;
   clock: Clock;
   /** Countdown of the action after everything finished. */
   afterAllMs: number;
+  /** The engine's notices, which the shell hands on to the other parts. */
+  events: ShellEngineEvents;
 }
 
 /**
- * The parts, each made by one function, in the order of start-up. Optional ones are skipped until they
- * exist. A factory that needs an earlier part keeps it from that part's own factory (see `realParts`).
+ * Every part of the program, each made: the shell starts them in its fixed order, feeds them and stops
+ * them. `startProgram` makes the real ones.
  */
-export interface ShellParts {
-  settings?(ctx: StartContext): SettingsPart;
-  networks?(ctx: StartContext): NetworksPart;
+export interface ProgramParts {
+  settings: SettingsPart;
+  networks: NetworksPart;
   /** The torrent hub; the bytes it reports per network go to the networks manager's count of data used. */
-  torrents?(ctx: StartContext): TorrentsPart;
-  /** The overall speed limit for the torrent worker: the rate of the networks manager's total bucket. */
-  totalRate?(): number;
-  engine?(
-    ctx: StartContext & { events: ShellEngineEvents; trash: (path: string) => Promise<void> },
-  ): EnginePart;
-  /** Moves a path to the system's trash. */
-  trash?(path: string): Promise<void>;
-  notices?(shell: Shell, ctx: StartContext): NoticesPart;
-  tray?(shell: Shell, ctx: StartContext): TrayPart;
-  updates?(shell: Shell, ctx: StartContext): UpdatesPart;
-  /** Offers the engine API to the window. */
-  api?(shell: Shell, ctx: StartContext): void;
-  /** Registers the program as the handler of the "lumbra" link scheme (installed program, not in tests). */
-  registerScheme?(shell: Shell, ctx: StartContext): void;
-  /** Registers the native-messaging host with the browsers, in the background. */
-  registerNativeHost?(shell: Shell, ctx: StartContext): Promise<void>;
-  /** Starts the browser bridge, in the background. */
-  bridge?(shell: Shell, ctx: StartContext): Promise<void>;
-  /** Destroys every open network connection; finishes when they are closed or `ms` has passed. */
-  closeAllConnections?(ms: number): Promise<void>;
+  torrents: TorrentsPart;
+  engine: EnginePart;
+  notices: NoticesPart;
+  tray: TrayPart;
+  updates: UpdatesPart;
   /** The main window, made hidden or shown at the end of start-up. */
-  window?(shell: Shell, ctx: StartContext & { hidden: boolean }): WindowPart;
+  window: WindowPart;
+  /** Destroys every open network connection; finishes when they are closed or `ms` has passed. */
+  closeAllConnections(ms: number): Promise<void>;
+  /** Registers the program as the handler of the "lumbra" link scheme (installed program, not in tests). */
+  registerScheme(): void;
+  /** Registers the native-messaging host with the browsers, in the background. */
+  registerNativeHost(): Promise<void>;
+  /** Starts the browser bridge, in the background. */
+  bridge(): Promise<void>;
   /** Runs after start-up (test-only drivers). */
-  afterStart?(shell: Shell, ctx: StartContext): void;
+  afterStart(): void;
 }
 
+/** Makes the parts; a second launch never calls it. */
+export type MakeProgram = (shell: Shell, ctx: StartContext) => ProgramParts | Promise<ProgramParts>;
+
 export interface ShellOptions {
-  /** The parts, or a way to load them once the lock is ours (a second launch then loads nothing). */
-  parts: ShellParts | (() => Promise<ShellParts>);
+  /** Makes the parts once the lock is ours (a second launch makes nothing). */
+  program: MakeProgram;
   platform: Platform;
+  /** The run's test switches, read at the program's entry. */
+  tests: TestSettings;
   /** The program's command line from its own path on (`process.argv.slice(1)`). */
   argv: string[];
   cwd: string;
@@ -177,20 +186,13 @@ export class Shell {
   shuttingDown = false;
   /** True once start-up has made every part; links before then wait. */
   ready = false;
-  settings?: SettingsPart;
-  networks?: NetworksPart;
-  torrents?: TorrentsPart;
-  engine?: EnginePart;
-  notices?: NoticesPart;
-  tray?: TrayPart;
-  updates?: UpdatesPart;
-  window?: WindowPart;
+  /** Every part, from the moment start-up has made them; before that there is nothing to reach. */
+  private parts: ProgramParts | undefined;
   private waiting: { link: string; headers?: Record<string, string> } | undefined;
   private usageWaiting: Record<string, number>[] = [];
   private lock?: InstanceLock;
   /** Every timer and subscription the shell starts; let go at the shutdown, or at the exit at the latest. */
   private readonly owner = new Owner();
-  private parts: ShellParts = {};
   // Kept only in automated runs, for "offered.json".
   private offered: LinkHandOver[] = [];
   private arrived: string[] = [];
@@ -201,12 +203,11 @@ export class Shell {
   private readonly log: (line: string, error?: unknown) => void;
 
   constructor(private o: ShellOptions) {
-    const env = o.platform.env;
     this.clock = o.clock ?? systemClock;
     this.exitProcess = o.exit ?? ((code) => process.exit(code));
     this.log = o.log ?? ((line, e) => (e === undefined ? console.error(line) : console.error(line, e)));
-    this.folder = dataFolderFor(o.platform);
-    this.tests = testSettings(env);
+    this.tests = o.tests;
+    this.folder = dataFolderFor(o.platform, o.tests.userData);
     this.testing = this.tests.userData !== undefined;
     this.hiddenForTests = this.tests.hideWindow;
     this.startHidden = o.argv.slice(1).includes('--hidden');
@@ -247,75 +248,57 @@ export class Shell {
     return 'running';
   }
 
-  private ctx(): StartContext {
-    return { folder: this.folder, testing: this.testing, clock: this.clock, afterAllMs: this.afterAllMs };
-  }
-
+  /** Makes every part, then starts them in their fixed order. */
   private async startUp(): Promise<void> {
-    const parts = typeof this.o.parts === 'function' ? await this.o.parts() : this.o.parts;
+    const parts = await this.o.program(this, {
+      folder: this.folder,
+      testing: this.testing,
+      tests: this.tests,
+      clock: this.clock,
+      afterAllMs: this.afterAllMs,
+      events: this.engineEvents(),
+    });
     this.parts = parts;
-    const ctx = this.ctx();
-    const env = this.o.platform.env;
-    this.settings = parts.settings?.(ctx);
-    this.networks = parts.networks?.(ctx);
-    this.torrents = parts.torrents?.(ctx);
+    const { settings, networks, torrents, engine, notices, tray, updates, window } = parts;
+    this.owner.own(engine);
+    this.owner.own(updates);
     if (this.usageWaiting.length > 0) this.countUsage({});
-    const { settings, networks, torrents } = this;
-    if (networks && torrents)
-      this.owner.own(networks.onChange(() => torrents.setNetworks(networks.allowed())));
-    if (torrents && parts.totalRate) {
-      const rate = parts.totalRate;
-      this.owner.own(this.clock.every(PUSH_MS, () => torrents.setLimit(rate())));
-    }
-    this.notices = parts.notices?.(this, ctx);
-    this.engine = this.owner.own(
-      parts.engine?.({
-        ...ctx,
-        events: this.engineEvents(),
-        trash: (path) =>
-          parts.trash ? parts.trash(path) : Promise.reject(new Error('The trash isn’t available')),
-      }),
-    );
-    this.tray = parts.tray?.(this, ctx);
-    this.owner.own(networks?.onChange(() => this.window?.networksChanged?.(false)));
+    this.owner.own(networks.onChange(() => torrents.setNetworks(networks.allowed())));
+    this.owner.own(networks.limits.onTotal((rate) => torrents.setLimit(rate)));
+    this.owner.own(networks.onChange(() => window.push.networks(false)));
+    // One listener per concern: the system's look, the engine's queue, the window's pictures.
+    this.owner.own(settings.onChange(() => notices.applySettings()));
+    this.owner.own(settings.onChange(() => engine.tick()));
     this.owner.own(
-      settings?.onChange(() => {
-        this.notices?.applySettings?.();
-        this.engine?.tick?.();
-        this.window?.settingsChanged?.();
-        this.window?.networksChanged?.(false);
+      settings.onChange(() => {
+        window.push.settings();
+        window.push.networks(false);
       }),
     );
-    this.owner.own(this.clock.every(PUSH_MS, () => this.window?.networksChanged?.(true)));
-    if (networks) {
-      try {
-        await networks.ready();
-      } catch (e) {
-        this.log('[lumbra] the first look at the networks failed', e);
-      }
-      if (this.quitting) return;
-      networks.start();
+    this.owner.own(this.clock.every(PUSH_MS, () => window.push.networks(true)));
+    try {
+      await networks.ready();
+    } catch (e) {
+      this.log('[lumbra] the first look at the networks failed', e);
     }
-    this.engine?.start();
-    this.owner.own(settings?.onChange(() => this.engine?.shareNetworkLimits?.()));
-    this.notices?.applySettings?.();
-    this.updates = this.owner.own(parts.updates?.(this, ctx));
-    const updates = this.updates;
-    if (updates) this.background('[lumbra] updates failed to start', () => updates.start());
-    parts.api?.(this, ctx);
-    if (!this.testing) parts.registerScheme?.(this, ctx);
-    const { registerNativeHost, bridge } = parts;
-    if (registerNativeHost && (!this.testing || this.tests.native)) {
-      this.background('[lumbra] couldn’t register with the browsers', () => registerNativeHost(this, ctx));
+    if (this.quitting) return;
+    networks.start();
+    engine.start();
+    notices.applySettings();
+    this.background('[lumbra] updates failed to start', () => updates.start());
+    void window.start().catch((e) => this.log('[lumbra] the window’s home failed to start', e));
+    if (!this.testing) parts.registerScheme();
+    if (!this.testing || this.tests.native) {
+      this.background('[lumbra] couldn’t register with the browsers', () => parts.registerNativeHost());
     }
-    if (bridge && (!this.testing || this.tests.bridge)) {
-      this.background('[lumbra] browser bridge failed to start', () => bridge(this, ctx));
+    if (!this.testing || this.tests.bridge) {
+      this.background('[lumbra] browser bridge failed to start', () => parts.bridge());
     }
-    this.window = parts.window?.(this, { ...ctx, hidden: this.startHidden });
-    if (this.startHidden || settings?.get().closeAction === 'tray') this.tray?.ensure();
+    window.createWindow(this.startHidden);
+    if (this.startHidden || settings.get().closeAction === 'tray') tray.ensure();
     this.ready = true;
     this.observe();
-    parts.afterStart?.(this, ctx);
+    parts.afterStart();
   }
 
   /** Runs work that start-up does not wait for; its failure is logged with `line` and changes nothing else. */
@@ -329,15 +312,17 @@ export class Shell {
     running.catch((e) => this.log(line, e));
   }
 
+  /** The engine's notices; those that come before the parts are all made have no one to reach. */
   private engineEvents(): ShellEngineEvents {
     return {
       changed: () => {
-        this.window?.listChanged?.();
-        this.tray?.update?.();
+        if (!this.parts) return;
+        this.parts.window.push.downloads();
+        this.parts.tray.update();
       },
-      finished: (d) => this.notices?.finished(d),
-      failed: (d) => this.notices?.failed(d),
-      allDone: () => this.notices?.allDone(),
+      finished: (d) => this.parts && this.parts.notices.finished(d),
+      failed: (d) => this.parts && this.parts.notices.failed(d),
+      allDone: () => this.parts && this.parts.notices.allDone(),
     };
   }
 
@@ -355,19 +340,25 @@ export class Shell {
   /** Data that `lumbra get` fetched, counted as used now; kept until the networks manager exists. */
   private countUsage(usage: Record<string, number>): void {
     this.usageWaiting.push(usage);
-    const networks = this.networks;
-    if (!networks?.received) return;
+    if (!this.parts) return;
+    const { networks } = this.parts;
     for (const counts of this.usageWaiting.splice(0)) {
       for (const [id, bytes] of Object.entries(counts)) networks.received(id, bytes);
     }
     // After the shutdown wrote the data used, nothing would write these.
-    if (this.suspended) networks.saveNow?.();
+    if (this.suspended) networks.saveNow();
   }
 
   showWindow(): void {
     this.shown++;
-    this.window?.show();
+    if (this.parts) this.parts.window.show();
     this.observe();
+  }
+
+  /** Shows the window on a page ("settings" or "downloads"), as the browser bridge asks. */
+  openPage(page: string): void {
+    this.showWindow();
+    if (this.parts) this.parts.window.push.page(page);
   }
 
   /** Hands a link from outside to the window, or keeps it until the window can take it. */
@@ -375,7 +366,8 @@ export class Shell {
     const link = acceptLink(candidate);
     if (link === undefined) return;
     if (this.testing) this.arrived.push(link);
-    if (!this.ready || !this.window?.exists()) {
+    const parts = this.ready ? this.parts : undefined;
+    if (!parts || !parts.window.exists()) {
       this.waiting = { link, headers };
       if (this.ready) this.showWindow();
       else this.observe();
@@ -385,7 +377,7 @@ export class Shell {
     // Recorded before showing, which already writes the record: a reader never sees it shown but not offered.
     if (this.testing) this.offered.push(h);
     this.showWindow();
-    this.window.offer(h);
+    parts.window.offer(h);
     this.observe();
   }
 
@@ -404,9 +396,8 @@ export class Shell {
   /** A request to quit (signal, tray, window). The orderly part runs once; later requests wait for it. */
   quit(): void {
     this.quitting = true;
-    if (this.suspended || !this.engine) {
-      // Without an engine there is nothing to stop, but a settings change may still be pending.
-      if (!this.suspended) this.flushSettings();
+    const parts = this.parts;
+    if (this.suspended || !parts) {
       this.exit(0);
       return;
     }
@@ -414,55 +405,51 @@ export class Shell {
     this.shuttingDown = true;
     this.lock?.refuse();
     const cancelDeadline = this.clock.after(QUIT_MS, () => this.exit(0));
-    setImmediate(() => void this.shutDown(this.engine!, cancelDeadline));
+    setImmediate(() => void this.shutDown(parts, cancelDeadline));
   }
 
-  private async shutDown(engine: EnginePart, cancelDeadline: () => void): Promise<void> {
+  private async shutDown(parts: ProgramParts, cancelDeadline: () => void): Promise<void> {
     try {
-      await engine.suspend();
-      const close = this.parts.closeAllConnections;
-      if (close) await close(CLOSE_CONNECTIONS_MS);
+      await parts.engine.suspend();
+      await parts.closeAllConnections(CLOSE_CONNECTIONS_MS);
     } catch (e) {
       this.log('[lumbra] stopping the downloads failed', e);
     }
     // Not waited for: the worker keeps its data on disk and ends by itself when the program does.
-    void Promise.resolve(this.torrents?.dispose?.()).catch(() => {});
+    void Promise.resolve(parts.torrents.dispose()).catch(() => {});
     cancelDeadline();
     this.suspended = true;
     this.owner.dispose();
     try {
-      this.networks?.stop();
+      parts.networks.stop();
     } catch (e) {
       this.log('[lumbra] could not save the data used', e);
     }
-    this.flushSettings();
     try {
-      this.tray?.remove();
+      parts.settings.flush();
+    } catch (e) {
+      this.log('[lumbra] could not save the settings', e);
+    }
+    try {
+      parts.tray.remove();
     } catch (e) {
       this.log('[lumbra] could not remove the tray icon', e);
     }
     try {
       // The update checker hands a downloaded update to the installer, which goes ahead once we are gone.
-      this.updates?.installDownloaded?.();
+      parts.updates.installDownloaded();
     } catch (e) {
       this.log('[lumbra] the update could not be installed', e);
     }
     this.exit(0);
   }
 
-  private flushSettings(): void {
-    try {
-      this.settings?.flush();
-    } catch (e) {
-      this.log('[lumbra] could not save the settings', e);
-    }
-  }
-
   /** Writes the list, the data used and the settings at once (the system shuts down or logs off). */
   saveAll(): void {
-    this.engine?.saveNow();
-    this.networks?.saveNow?.();
-    this.settings?.flush();
+    if (!this.parts) return;
+    this.parts.engine.saveNow();
+    this.parts.networks.saveNow();
+    this.parts.settings.flush();
   }
 
   private exit(code: number): void {

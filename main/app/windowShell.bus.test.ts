@@ -15,7 +15,7 @@ import { systemPlatform } from '../base/platform.js';
 import { DesktopBus } from '../desktop/desktopBus.js';
 import { SystemServices, systemTools } from '../desktop/systemServices.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import { desktopParts } from './desktopParts.js';
+import { type DesktopParts, desktopParts } from './desktopParts.js';
 import {
   MINIMISED_NOTE,
   MINIMISED_NOTICE,
@@ -70,14 +70,6 @@ async function setUp(o: { watcher: boolean; notifications: boolean }) {
     run: async () => ({ code: -1, stdout: '', stderr: '' }),
   });
   const engine = { list: () => [], unseenFailure: false, pauseAll() {}, resumeAll() {} };
-  const desktop = desktopParts(
-    { settings: () => settings, engine: () => engine, push: () => undefined },
-    {
-      platform: { ...systemPlatform(), name: 'linux', env: {} },
-      services,
-      iconPath: join(repo, 'resources', 'icon.png'),
-    },
-  );
   const shell = {
     testing: false,
     hiddenForTests: false,
@@ -90,14 +82,26 @@ async function setUp(o: { watcher: boolean; notifications: boolean }) {
       this.shows++;
     },
     takeWaitingLink: () => undefined,
-    tray: undefined as unknown as ReturnType<typeof desktop.tray>,
+    tray: undefined as unknown as DesktopParts['tray'],
   };
-  shell.tray = desktop.tray(shell as never, {} as never);
+  const desktop = desktopParts(
+    { settings, engine, push: () => undefined },
+    {
+      platform: { ...systemPlatform(), name: 'linux', env: {} },
+      shell,
+      testing: false,
+      services,
+      iconPath: join(repo, 'resources', 'icon.png'),
+    },
+  );
+  shell.tray = desktop.tray;
   const host = new RecordingHost();
   // The channel's address is written for the test's page; the shell itself runs as the user's program.
   const env = { LUMBRA_TEST_USER_DATA: folder };
   const w = new WindowShell({
     shell,
+    tray: shell.tray,
+    apiFile: true,
     folder,
     settings,
     seen: () => {},

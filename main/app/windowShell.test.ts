@@ -78,6 +78,8 @@ function setUp(
   const env: Record<string, string> = o.testing ? { LUMBRA_TEST_USER_DATA: folder } : {};
   const w = new WindowShell({
     shell,
+    tray: shell.tray,
+    apiFile: o.testing ?? false,
     folder,
     settings,
     seen: () => {

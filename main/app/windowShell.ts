@@ -38,8 +38,13 @@ export interface WindowShellHost {
   quit(): void;
   showWindow(): void;
   takeWaitingLink(): LinkHandOver | undefined;
-  /** `hosted` tells whether a tray host shows the icon; without it the icon counts as shown. */
-  tray?: { ensure(): void; update?(): void; hosted?(): Promise<boolean> };
+}
+
+/** The tray icon as the window uses it; `hosted` tells whether a tray host shows the icon (else it counts as shown). */
+export interface WindowTray {
+  ensure(): void;
+  update?(): void;
+  hosted?(): Promise<boolean>;
 }
 
 export interface WindowSettings {
@@ -55,6 +60,10 @@ export type Host = Pick<
 
 export interface WindowShellOptions {
   shell: WindowShellHost;
+  /** Where closing hides the window to; none hides to a tray that counts as shown. */
+  tray?: WindowTray;
+  /** Writes "api.json" with the window's address into the data folder (automated runs). */
+  apiFile?: boolean;
   /** The per-user data folder: the browser's profile, and "api.json" in automated runs. */
   folder: string;
   settings: WindowSettings;
@@ -117,6 +126,7 @@ export class WindowShell implements WindowPart, ApiWindow {
         dataFolder: o.folder,
         platform: this.platform,
         env: this.env,
+        hidden: o.shell.hiddenForTests,
         uid: o.uid,
         openExternal: (url) => void o.services.openExternal(url).catch(() => {}),
         clock: o.clock,
@@ -160,7 +170,7 @@ export class WindowShell implements WindowPart, ApiWindow {
   start(): Promise<string> {
     this.started ??= this.server.start().then((address) => {
       try {
-        writeApiFile(this.o.folder, address, this.env);
+        writeApiFile(this.o.folder, address, this.o.apiFile ?? false);
       } catch (e) {
         this.log('[lumbra] could not save api.json', e);
       }
@@ -211,22 +221,6 @@ export class WindowShell implements WindowPart, ApiWindow {
     for (const link of this.offers.splice(0)) peer.send(EVENTS.offer, link);
   }
 
-  listChanged(): void {
-    this.push.downloads();
-  }
-
-  settingsChanged(): void {
-    this.push.settings();
-  }
-
-  networksChanged(now: boolean): void {
-    this.push.networks(now);
-  }
-
-  openPage(page: string): void {
-    this.push.page(page);
-  }
-
   // ---- ApiWindow: the window's own buttons ----
 
   async minimize(): Promise<void> {
@@ -260,7 +254,7 @@ export class WindowShell implements WindowPart, ApiWindow {
 
   /** Makes the tray icon appear and tells whether a tray host shows it. */
   private async trayHosted(): Promise<boolean> {
-    const tray = this.o.shell.tray;
+    const tray = this.o.tray;
     tray?.ensure();
     if (!tray?.hosted) return true;
     try {
@@ -358,7 +352,7 @@ export class WindowShell implements WindowPart, ApiWindow {
     this.push.windowState(s);
     if (s.focused && !this.focused) {
       this.o.seen();
-      this.o.shell.tray?.update?.();
+      this.o.tray?.update?.();
       const note = this.noteWaiting;
       if (note !== undefined && this.server.connections > 0) {
         this.noteWaiting = undefined;

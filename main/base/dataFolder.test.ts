@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { dataFolderFor } from './dataFolder.js';
 import type { Platform } from './platform.js';
+import { testSettings } from './testSettings.js';
 
 const facts = (name: NodeJS.Platform, home: string, env: Record<string, string> = {}): Platform => ({
   name,
@@ -52,5 +53,6 @@ test('the data folder on each system', () => {
       'D:\\t1',
     ],
   ];
-  for (const [name, p, expected] of cases) assert.equal(dataFolderFor(p), expected, name);
+  for (const [name, p, expected] of cases)
+    assert.equal(dataFolderFor(p, testSettings(p.env).userData), expected, name);
 });

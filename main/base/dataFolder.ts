@@ -1,8 +1,7 @@
 // Where the program keeps its files: "Lumbra Downloader" in the system's per-user application data
-// folder, or the folder named by LUMBRA_TEST_USER_DATA for automated runs.
+// folder, or the test data folder of an automated run (LUMBRA_TEST_USER_DATA, read at the program's entry).
 import { posix, win32 } from 'node:path';
 import type { Platform } from './platform.js';
-import { testSettings } from './testSettings.js';
 
 export const DATA_FOLDER_NAME = 'Lumbra Downloader';
 
@@ -27,8 +26,9 @@ export function appDataRoot(p: Platform): string {
   }
 }
 
-export function dataFolderFor(p: Platform): string {
-  const test = testSettings(p.env).userData;
+/** `testFolder`: an automated run's data folder, which wins. */
+export function dataFolderFor(p: Platform, testFolder: string | undefined): string {
+  const test = testFolder;
   if (test) return pathsOf(p).resolve(test);
   return pathsOf(p).join(appDataRoot(p), DATA_FOLDER_NAME);
 }

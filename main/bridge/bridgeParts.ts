@@ -5,12 +5,11 @@ import type { Settings } from '../../common/settings.js';
 import type { CommandRunner } from '../base/commandRunner.js';
 import type { Platform } from '../base/platform.js';
 import { developmentRun, type ProgramFiles, programFiles } from '../base/programFiles.js';
-import { testSettings } from '../base/testSettings.js';
 import {
+  BRIDGE_PORTS,
   type BridgeDownload,
   type BridgeHost,
   type BridgePage,
-  bridgePorts,
   LastSeen,
   type StartedBridge,
   startBridge,
@@ -24,7 +23,8 @@ export const SEEN_STORE_MS = 60000;
 export interface BridgeShell {
   offerLink(candidate: string, headers?: Record<string, string>): void;
   showWindow(): void;
-  window?: { openPage?(page: BridgePage): void };
+  /** Pushes a page for the window to show. */
+  openPage(page: BridgePage): void;
 }
 
 export interface BridgeSettings {
@@ -45,6 +45,7 @@ export interface BrowserBridgeOptions {
   settings: () => BridgeSettings | undefined;
   version: string;
   clock?: Clock;
+  /** The usual ports when not given. */
   ports?: readonly number[];
 }
 
@@ -72,7 +73,7 @@ export class BrowserBridge {
       take: (d) => shell.offerLink(d.url, headersOf(d)),
       show: (page) => {
         shell.showWindow();
-        if (page) shell.window?.openPage?.(page);
+        if (page) shell.openPage(page);
       },
     };
   }
@@ -80,7 +81,7 @@ export class BrowserBridge {
   /** Starts the bridge for the shell; without a free port there is none, and nothing is said. */
   plug = async (shell: BridgeShell): Promise<void> => {
     this.started = await startBridge(this.hostFor(shell), {
-      ports: this.o.ports ?? bridgePorts(),
+      ports: this.o.ports ?? BRIDGE_PORTS,
       seen: this.seen,
     });
   };
@@ -99,20 +100,20 @@ export class BrowserBridge {
 export interface NativeHostPartOptions {
   platform: Platform;
   program?: ProgramFiles;
-  /** A run from a source checkout registers nothing unless LUMBRA_TEST_NATIVE is set. */
+  /** A run from a source checkout registers nothing unless `testNative`. */
   development?: boolean;
+  /** LUMBRA_TEST_NATIVE: register even from a source checkout. */
+  testNative?: boolean;
   run?: CommandRunner;
 }
 
 /** The shell's `registerNativeHost` part: registers in an installed program, or whenever LUMBRA_TEST_NATIVE is set. */
-export function nativeHostPart(
-  o: NativeHostPartOptions,
-): (shell: unknown, ctx: { folder: string }) => Promise<void> {
-  return async (_shell, ctx) => {
-    if (!testSettings(o.platform.env).native && (o.development ?? developmentRun())) return;
+export function nativeHostPart(o: NativeHostPartOptions): (folder: string) => Promise<void> {
+  return async (folder) => {
+    if (!o.testNative && (o.development ?? developmentRun())) return;
     await registerNativeHost({
       platform: o.platform,
-      folder: ctx.folder,
+      folder,
       program: o.program ?? programFiles(),
       run: o.run,
     });

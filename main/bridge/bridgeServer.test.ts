@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { closedPort } from '../../test/support/closedPort.js';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { testSettings } from '../base/testSettings.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { type BridgeShell, BrowserBridge } from './bridgeParts.js';
 import {
@@ -104,9 +105,10 @@ async function blocker(): Promise<{ server: Server; port: number }> {
 describe('choosing the port', () => {
   test('the usual ports are 19400, 19401 and 19402 in that order', () => {
     assert.deepEqual(BRIDGE_PORTS, [19400, 19401, 19402]);
-    assert.deepEqual(bridgePorts({}), BRIDGE_PORTS);
-    assert.deepEqual(bridgePorts({ LUMBRA_TEST_BRIDGE_PORTS: '4001, 4002' }), [4001, 4002]);
-    assert.deepEqual(bridgePorts({ LUMBRA_TEST_BRIDGE_PORTS: 'x,70000' }), BRIDGE_PORTS);
+    const ports = (env: Record<string, string>) => bridgePorts(testSettings(env).bridgePorts);
+    assert.deepEqual(ports({}), BRIDGE_PORTS);
+    assert.deepEqual(ports({ LUMBRA_TEST_BRIDGE_PORTS: '4001, 4002' }), [4001, 4002]);
+    assert.deepEqual(ports({ LUMBRA_TEST_BRIDGE_PORTS: 'x,70000' }), BRIDGE_PORTS);
   });
 
   test('with the first port taken the bridge listens on the next; with all taken there is none', async () => {
@@ -552,7 +554,9 @@ describe('the bridge in the program', () => {
     offered: [string, Record<string, string> | undefined][] = [];
     shows = 0;
     pages: BridgePage[] = [];
-    window = { openPage: (page: BridgePage) => this.pages.push(page) };
+    openPage(page: BridgePage) {
+      this.pages.push(page);
+    }
     offerLink(candidate: string, headers?: Record<string, string>) {
       this.offered.push([candidate, headers]);
     }

@@ -4,7 +4,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Handle, handle as handleOf } from '../base/dispose.js';
-import { testSettings } from '../base/testSettings.js';
 import { APP_TAG } from './companionExtension.js';
 
 /** Tried in this order; the first free one is the bridge's. */
@@ -299,9 +298,8 @@ function listen(server: Server, port: number): Promise<boolean> {
   });
 }
 
-/** The bridge's ports: LUMBRA_TEST_BRIDGE_PORTS (a comma-separated list) for automated runs, else the usual. */
-export function bridgePorts(env: Record<string, string | undefined> = process.env): readonly number[] {
-  const list = testSettings(env).bridgePorts;
+/** The bridge's ports: an automated run's comma-separated list (LUMBRA_TEST_BRIDGE_PORTS), else the usual. */
+export function bridgePorts(list: string | undefined): readonly number[] {
   if (!list) return BRIDGE_PORTS;
   const ports = list
     .split(',')

@@ -428,21 +428,14 @@ describe('the registration as the shell runs it', () => {
     const home = fresh();
     mkdirSync(join(home, '.config', 'chromium'), { recursive: true });
     const folder = join(fresh(), 'data');
-    await nativeHostPart({ platform: linux(home), program, development: true })(undefined, { folder });
+    await nativeHostPart({ platform: linux(home), program, development: true })(folder);
     assert.equal(existsSync(folder), false);
-    await nativeHostPart({ platform: linux(home, { LUMBRA_TEST_NATIVE: '1' }), program, development: true })(
-      undefined,
-      {
-        folder,
-      },
-    );
+    await nativeHostPart({ platform: linux(home), program, development: true, testNative: true })(folder);
     assert.ok(
       existsSync(join(home, '.config', 'chromium', 'NativeMessagingHosts', 'com.lumbra.downloader.json')),
     );
     const other = join(fresh(), 'data');
-    await nativeHostPart({ platform: linux(home), program, development: false })(undefined, {
-      folder: other,
-    });
+    await nativeHostPart({ platform: linux(home), program, development: false })(other);
     assert.ok(existsSync(join(other, 'native-host', 'config.json')));
   });
 });

@@ -200,7 +200,7 @@ describe('the native host through its launcher', {
     const shell: BridgeShell = {
       offerLink: (url, headers) => offered.push([url, headers]),
       showWindow: () => shows++,
-      window: { openPage: (p) => pages.push(p) },
+      openPage: (p) => pages.push(p),
     };
     const other = await stranger();
     cleanups.push(() => void other.server.close());

@@ -34,6 +34,7 @@
 // The host ends when the browser closes its input, once the last answer is written.
 import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';
+import { testSettings } from '../base/testSettings.js';
 import { bridgePorts } from './bridgeServer.js';
 import { HOST_WORDS, NativeHostSession } from './nativeHostSession.js';
 import { encodeMessage, MessageReader } from './nativeMessaging.js';
@@ -45,10 +46,13 @@ function main(): void {
     process.exitCode = 2;
     return;
   }
+  const platform = systemPlatform();
+  // The host's own test switches, read here from the environment the browser started it with.
+  const tests = testSettings(platform.env);
   const session = new NativeHostSession({
     configPath,
-    platform: systemPlatform(),
-    ports: bridgePorts(),
+    platform,
+    ports: bridgePorts(tests.bridgePorts),
     version: programVersion(),
   });
   let queue: Promise<void> = Promise.resolve();

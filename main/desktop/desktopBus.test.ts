@@ -131,7 +131,8 @@ describe('notices', () => {
     const sink = new FreedesktopNotices(bus());
     const notices = new Notices({
       sink,
-      env: { LUMBRA_TEST_USER_DATA: '/tmp/x' },
+      env: {},
+      testing: true,
       platform: 'linux',
       afterAll: () => 'notify',
       showWindow: () => {},

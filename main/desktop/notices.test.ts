@@ -12,7 +12,13 @@ import {
 } from './notices.js';
 
 function scene(
-  o: { afterAll?: AfterAll; env?: Record<string, string>; code?: number; platform?: NodeJS.Platform } = {},
+  o: {
+    afterAll?: AfterAll;
+    env?: Record<string, string>;
+    testing?: boolean;
+    code?: number;
+    platform?: NodeJS.Platform;
+  } = {},
 ) {
   const clock = new ManualClock();
   const shown: SystemNotice[] = [];
@@ -26,6 +32,7 @@ function scene(
   const options: NoticesOptions = {
     sink: { supported: true, notify: (n) => shown.push(n) },
     env: o.env ?? {},
+    testing: o.testing,
     platform: o.platform ?? 'linux',
     clock,
     afterAllMs: 60000,
@@ -109,7 +116,7 @@ describe('after everything finished', () => {
   });
 
   test('in automated runs the countdown runs and shows in the window, but the system is left alone', async () => {
-    const s = scene({ afterAll: 'shutdown', env: { LUMBRA_TEST_USER_DATA: '/tmp/t' } });
+    const s = scene({ afterAll: 'shutdown', testing: true });
     s.notices.startAfterAll();
     assert.equal(s.pushed.length, 1);
     assert.deepEqual(s.shown, []);

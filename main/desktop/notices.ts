@@ -4,7 +4,6 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Download } from '../../common/download.js';
 import type { AfterAll } from '../../common/settings.js';
 import type { CommandRunner } from '../base/commandRunner.js';
-import { testSettings } from '../base/testSettings.js';
 
 export const AFTER_ALL_MS = 60000;
 const POWER_MS = 30000;
@@ -31,6 +30,8 @@ export interface NoticeSink {
 export interface NoticesOptions {
   sink: NoticeSink;
   env: Record<string, string | undefined>;
+  /** An automated run: notices are only recorded, and the system's power is left alone. */
+  testing?: boolean;
   platform: NodeJS.Platform;
   clock?: Clock;
   afterAllMs?: number;
@@ -59,7 +60,7 @@ export class Notices {
   constructor(private readonly o: NoticesOptions) {
     this.clock = o.clock ?? systemClock;
     this.afterAllMs = o.afterAllMs ?? AFTER_ALL_MS;
-    this.testing = testSettings(o.env).userData !== undefined;
+    this.testing = o.testing ?? false;
     this.log = o.log ?? ((line) => console.error(line));
   }
 

@@ -58,6 +58,8 @@ function scene(o: Partial<UpdatesOptions> & { auto?: boolean; load?: 'fail' | 'e
     {
       version: '1.2.3',
       env: o.env ?? { APPIMAGE: '/opt/Lumbra.AppImage' },
+      testing: o.testing,
+      simulated: o.simulated,
       platform: o.platform ?? 'linux',
       packaged: o.packaged ?? true,
       clock,
@@ -76,7 +78,7 @@ function scene(o: Partial<UpdatesOptions> & { auto?: boolean; load?: 'fail' | 'e
 describe('unsupported', () => {
   const cases: [string, Partial<UpdatesOptions>, Partial<UpdateState>][] = [
     ['an unpacked build', { packaged: false }, {}],
-    ['an automated run', { env: { APPIMAGE: '/a', LUMBRA_TEST_USER_DATA: '/t' } }, {}],
+    ['an automated run', { env: { APPIMAGE: '/a' }, testing: true }, {}],
     ['macOS', { platform: 'darwin', env: {} }, {}],
     [
       'a Flatpak sandbox',
@@ -122,7 +124,7 @@ describe('simulated updater', () => {
   ];
   for (const [value, expected] of cases) {
     test(`LUMBRA_TEST_UPDATES=${value}: checking, then after 400 ms ${expected.status}`, async () => {
-      const s = scene({ env: { LUMBRA_TEST_UPDATES: value, LUMBRA_TEST_USER_DATA: '/t' }, packaged: false });
+      const s = scene({ env: {}, simulated: value, testing: true, packaged: false });
       assert.equal(s.updates.supported, true);
       await s.updates.start();
       assert.deepEqual(s.states, [], 'no check by itself');
@@ -143,7 +145,7 @@ describe('simulated updater', () => {
   }
 
   test('the error message is gone as soon as a later check begins', async () => {
-    const s = scene({ env: { LUMBRA_TEST_UPDATES: 'error' } });
+    const s = scene({ simulated: 'error' });
     const first = s.updates.check(true);
     s.clock.advance(400);
     await first;

@@ -1,9 +1,8 @@
 // Keeping the program up to date: a small state record over the platform's updater, pushed to the window
 // on every change. Where no packaged updater exists the state says "unsupported" and nothing else happens;
-// LUMBRA_TEST_UPDATES plays an updater for automated runs.
+// In automated runs a simulated updater plays the script it is given (LUMBRA_TEST_UPDATES).
 import { type Clock, systemClock } from '../../common/clock.js';
 import { Owner } from '../base/dispose.js';
-import { testSettings } from '../base/testSettings.js';
 
 export type UpdateStatus =
   'idle' | 'unsupported' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
@@ -46,6 +45,10 @@ export interface Updater {
 export interface UpdatesOptions {
   version: string;
   env: Record<string, string | undefined>;
+  /** An automated run, which never updates itself. */
+  testing?: boolean;
+  /** The simulated updater's script, in automated runs: "available", "error" or "none". */
+  simulated?: string;
   platform: NodeJS.Platform;
   /** A packaged build (an installer's or an AppImage's), not a run from the sources. */
   packaged: boolean;
@@ -71,7 +74,7 @@ export class Updates {
     private readonly o: UpdatesOptions,
   ) {
     this.clock = o.clock ?? systemClock;
-    this.simulated = testSettings(o.env).updates;
+    this.simulated = o.simulated;
     this.log = o.log ?? ((line, e) => console.error(line, e));
     this.state = { status: 'idle', version: o.version };
   }
@@ -80,7 +83,7 @@ export class Updates {
     if (this.simulated !== undefined) return true;
     const { env, platform } = this.o;
     // A build that brings no updater has nothing to update with.
-    if (!this.o.packaged || !this.o.loadUpdater || testSettings(env).userData !== undefined) return false;
+    if (!this.o.packaged || !this.o.loadUpdater || this.o.testing) return false;
     if (platform === 'darwin') return false;
     if (env.FLATPAK_ID) return false;
     if (platform === 'linux' && !env.APPIMAGE) return false;

@@ -25,7 +25,6 @@ import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { hoursAllow } from '../../common/timeWindows.js';
 import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
-import { testSettings } from '../base/testSettings.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
@@ -221,7 +220,7 @@ export class Engine<N = unknown> {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.error(line));
     this.transfers = options.transfers;
-    this.retryMs = options.retryMs ?? testSettings().retryMs ?? RETRY_MS;
+    this.retryMs = options.retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
     this.checkNetwork = options.checkNetwork;
     this.claims = options.claims ?? new PathClaims();

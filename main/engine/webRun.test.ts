@@ -104,7 +104,7 @@ async function entryFor(url: string, folder: string, fields: Partial<Download> =
 /** `retryMs` 'env': the engine reads its wait from the environment, as the program does. */
 async function setUp(
   entries: (folder: string) => Promise<Record<string, unknown>[]>,
-  retryMs: number | 'env' = 60_000,
+  retryMs = 60_000,
 ): Promise<Setup> {
   const base = join(root, `case-${n++}`);
   const data = join(base, 'data');
@@ -125,7 +125,7 @@ async function setUp(
     vault: new HeaderVault(data, null, (line) => logs.push(line)),
     clock,
     log: (line) => logs.push(line),
-    ...(retryMs === 'env' ? {} : { retryMs }),
+    retryMs,
     checkLink: (network, url, headers) => checkLink(network, url, headers),
     transfers: async (job: Job) => {
       const t = (await real(job)) as WebTransfer;
@@ -437,15 +437,12 @@ describe('carrying on', () => {
     });
   }
 
-  test('a failed check before carrying on counts as a network failure and is retried after LUMBRA_TEST_RETRY_MS', async () => {
-    process.env.LUMBRA_TEST_RETRY_MS = '45000';
+  test('a failed check before carrying on counts as a network failure and is retried after the retry wait', async () => {
     const s = await setUp(async (f) => {
       server.file('/gone.bin', { size: 2_000_000, seed: 1 });
       const entry = await entryFor(server.url('/gone.bin'), f);
       return [{ ...entry, filled: encodeFilled([0, 0, 0, 0]) }];
-    }, 'env').finally(() => {
-      delete process.env.LUMBRA_TEST_RETRY_MS;
-    });
+    }, 45_000);
     try {
       server.answer('/gone.bin', { kind: 'status', status: 500 });
       s.engine.tick();

@@ -14,6 +14,7 @@ import { Owner } from '../base/dispose.js';
 import { existsNow } from '../base/exists.js';
 import { readJson } from '../base/jsonFile.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
+import { type TestSettings, testSettings } from '../base/testSettings.js';
 import { CheckError, type Engine } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
@@ -160,6 +161,8 @@ export interface GetIo {
   signals: Pick<NodeJS.Process, 'on' | 'off'>;
   /** The adapters (the system's, or the simulated list). */
   adapters: () => Promise<Adapter[]>;
+  /** The run's test switches, read here at the command's entry from the platform's environment. */
+  tests: TestSettings;
 }
 
 function fileError(path: string): string | undefined {
@@ -241,14 +244,16 @@ export function choosePlace(
 type Outcome = TorrentOutcome;
 
 export async function run(args: string[], given: Partial<GetIo> = {}): Promise<number> {
+  const platform = given.platform ?? systemPlatform();
   const io: GetIo = {
     out: given.out ?? ((text) => process.stdout.write(text)),
     err: given.err ?? process.stderr,
-    platform: given.platform ?? systemPlatform(),
+    platform,
     cwd: given.cwd ?? process.cwd(),
     clock: given.clock ?? systemClock,
     signals: given.signals ?? process,
     adapters: given.adapters ?? listAdapters,
+    tests: given.tests ?? testSettings(platform.env),
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
 
@@ -308,7 +313,7 @@ class Session {
   ) {
     const { clock } = io;
     this.headStarts = new HeadStarts(clock);
-    this.dataFolder = dataFolderFor(io.platform);
+    this.dataFolder = dataFolderFor(io.platform, io.tests.userData);
     this.named = new Set(options.networks);
     const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
     const stack = engineStack({

@@ -454,7 +454,7 @@ export class Networks {
     return this.limits.shareLimits(web, torrent, webBusy, torrentBusy);
   }
 
-  /** The total bucket; its rate goes to the torrent worker every second. */
+  /** The total bucket; each new rate of it goes to the torrent worker (`limits.onTotal`). */
   get total(): Limiter {
     return this.limits.total;
   }

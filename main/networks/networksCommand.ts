@@ -7,6 +7,7 @@ import { clean, defaultSettings, type Settings } from '../../common/settings.js'
 import { dataFolderFor } from '../base/dataFolder.js';
 import { readJson } from '../base/jsonFile.js';
 import { systemPlatform } from '../base/platform.js';
+import { testSettings } from '../base/testSettings.js';
 import { type Adapter, listAdapters } from './adapters.js';
 import { Networks, type NetworksSettings } from './networks.js';
 import { cleanUsage, USAGE_FILE } from './usage.js';
@@ -135,7 +136,8 @@ export async function run(args: string[], io?: CommandIo): Promise<number> {
       return 2;
     }
   }
-  const folder = io?.folder ?? dataFolderFor(systemPlatform());
+  const platform = systemPlatform();
+  const folder = io?.folder ?? dataFolderFor(platform, testSettings(platform.env).userData);
   let adapters: Adapter[];
   try {
     adapters = await (io?.adapters ?? listAdapters)();

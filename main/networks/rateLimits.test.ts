@@ -183,4 +183,25 @@ describe('RateLimits', () => {
     limits.applyLimits(clock.now());
     assert.equal(limits.total.rate, 4096);
   });
+
+  it('tells each new total rate once, from a settings change or the clock, and nothing after the end', () => {
+    const clock = new ManualClock(monday(8, 59).getTime());
+    let current = settings({ limitWindow: window({ from: '09:00', to: '18:00', rate: 4096 }) });
+    const limits = new RateLimits(() => current, clock);
+    const heard: number[] = [];
+    const hearing = limits.onTotal((rate) => heard.push(rate));
+    limits.applyLimits(clock.now());
+    clock.advance(60_000);
+    limits.applyLimits(clock.now());
+    limits.applyLimits(clock.now());
+    current = { ...current, speedLimit: 1000 };
+    limits.applyLimits(clock.now());
+    current = { ...current, slowMode: true, speedLimit: 0, limitWindow: defaultLimitWindow() };
+    limits.applyLimits(clock.now());
+    hearing.dispose();
+    current = { ...current, slowMode: false };
+    limits.applyLimits(clock.now());
+    assert.deepEqual(heard, [4096, 1000, SLOW_MODE_RATE]);
+    assert.equal(limits.total.rate, 0);
+  });
 });

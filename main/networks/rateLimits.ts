@@ -3,6 +3,7 @@
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { LimitWindow, NetworkPrefs } from '../../common/settings.js';
 import { limitWindowActive } from '../../common/timeWindows.js';
+import { type Handle, handle } from '../base/dispose.js';
 import { Limiter } from '../base/limiter.js';
 
 /** 512 KiB/s. */
@@ -55,6 +56,7 @@ export class RateLimits {
   private readonly buckets = new Map<string, Limiter>();
   /** Torrents' share per network, only while web downloads and torrents both run; the web gets the rest. */
   private readonly shares = new Map<string, number>();
+  private readonly totalListeners = new Set<(rate: number) => void>();
 
   constructor(
     private readonly settings: () => LimitSettings,
@@ -73,8 +75,21 @@ export class RateLimits {
     return [bucket, this.total];
   }
 
+  /**
+   * Hears each new rate of the total bucket: a settings change, or the limit window opening or
+   * closing with the clock. The torrent worker holds its overall limit to it.
+   */
+  onTotal(listener: (rate: number) => void): Handle {
+    const own = (rate: number) => listener(rate);
+    this.totalListeners.add(own);
+    return handle(() => this.totalListeners.delete(own));
+  }
+
   applyLimits(now: number = this.clock.now()): void {
+    const before = this.total.rate;
     this.total.setRate(totalRate(this.settings(), now));
+    const rate = this.total.rate;
+    if (rate !== before) for (const listener of [...this.totalListeners]) listener(rate);
     for (const [id, bucket] of this.buckets) bucket.setRate(this.webRate(id));
   }
 

@@ -2,7 +2,6 @@
 // "api.json" in the data folder, so that browser tests and other tools can attach to a running program.
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { testSettings } from '../base/testSettings.js';
 
 export const API_FILE = 'api.json';
 
@@ -12,13 +11,9 @@ export interface ApiFile {
   pid: number;
 }
 
-/** Writes "api.json" when `env` marks an automated run; returns its path, or nothing when not written. */
-export function writeApiFile(
-  folder: string,
-  address: string,
-  env: Record<string, string | undefined> = process.env,
-): string | undefined {
-  if (testSettings(env).userData === undefined) return undefined;
+/** Writes "api.json" in an automated run (`testing`); returns its path, or nothing when not written. */
+export function writeApiFile(folder: string, address: string, testing: boolean): string | undefined {
+  if (!testing) return undefined;
   const path = join(folder, API_FILE);
   const record: ApiFile = { address, pid: process.pid };
   const temp = `${path}.tmp`;

@@ -145,13 +145,14 @@ describe('window host without a display', () => {
     }
   });
 
-  test('LUMBRA_TEST_HIDE_WINDOW=1 never shows a window', async () => {
+  test('a hidden run (LUMBRA_TEST_HIDE_WINDOW=1) never shows a window', async () => {
     const { calls, runner } = recordingRunner();
     const host = new WindowHost({
       dataFolder: '/nowhere',
       browser: null,
       runner,
-      env: { LUMBRA_TEST_HIDE_WINDOW: '1' },
+      env: {},
+      hidden: true,
     });
     await host.show(ADDRESS);
     assert.deepEqual(calls, []);

@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type CommandRunner, runCommand } from '../base/commandRunner.js';
-import { testSettings } from '../base/testSettings.js';
 import { findBrowser } from './browserFinder.js';
 import { DevToolsPipe } from './devToolsPipe.js';
 
@@ -50,6 +49,8 @@ export interface WindowHostOptions {
   dataFolder: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
+  /** An automated run that never shows a window (LUMBRA_TEST_HIDE_WINDOW). */
+  hidden?: boolean;
   /** The user's numeric id; the browser's sandbox is switched off only for root. */
   uid?: number;
   home?: string;
@@ -102,9 +103,9 @@ export class WindowHost extends EventEmitter {
     this.log = o.log ?? ((line, e) => console.error(line, e ?? ''));
   }
 
-  /** True when the environment asks that no window is ever shown (automated runs). */
+  /** True when no window is ever shown (automated runs that ask so). */
   get hiddenForTests(): boolean {
-    return testSettings(this.env).hideWindow;
+    return this.o.hidden ?? false;
   }
 
   /**

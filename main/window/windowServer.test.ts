@@ -368,8 +368,8 @@ describe('api.json', () => {
   test('is written only in automated runs, readable by this user alone', () => {
     const folder = mkdtempSync(join(tmpdir(), 'lumbra-api-'));
     try {
-      assert.equal(writeApiFile(folder, 'http://127.0.0.1:1/?k=s', {}), undefined);
-      const path = writeApiFile(folder, 'http://127.0.0.1:1/?k=s', { LUMBRA_TEST_USER_DATA: folder });
+      assert.equal(writeApiFile(folder, 'http://127.0.0.1:1/?k=s', false), undefined);
+      const path = writeApiFile(folder, 'http://127.0.0.1:1/?k=s', true);
       assert.ok(path);
       assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), {
         address: 'http://127.0.0.1:1/?k=s',
