@@ -3,10 +3,7 @@
 // answer chunk by chunk through the network's limiters and writes every chunk at its offset.
 
 import { setMaxListeners } from 'node:events';
-import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Source, usable } from '../../common/download.js';
 import { untilAborted } from '../../common/untilAborted.js';
@@ -33,6 +30,7 @@ import type { HeadStart, HeadStarts } from './headStart.js';
 import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
 import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
+import { FileClosed, PartFile } from './partFile.js';
 import { SpeedMeter } from './speedMeter.js';
 
 export { AUTO_MAX, AUTO_START, AUTO_STEP_MS } from './lane.js';
@@ -57,8 +55,6 @@ const WRITE_BATCH = 1 << 18;
 const WRITE_DELAY_MS = 50;
 /** Bytes read ahead of the disk per connection before reading waits for the writes under way. */
 const READ_AHEAD = 1 << 20;
-/** After this much written the disk is asked to write it back, so that the last sync is short. */
-const WRITE_BACK_BYTES = 32 << 20;
 /** The window of each network's speed meter. */
 const LANE_METER_MS = 3000;
 /** Weight of the newest measure in a network's time to answer. */
@@ -126,13 +122,10 @@ export interface Slot {
   lease?: Lease;
 }
 
-/** Ends a slot quietly: its write found the file already closed. */
-class FileClosed extends Error {}
-
 export class WebTransfer {
   /** Replaced once at the start when the part file holds less than the stored counts claim. */
   table?: PacketTable;
-  file?: FileHandle;
+  file?: PartFile;
   readonly slots = new Map<string, Slot>();
   readonly lanes = new Map<string, Lane>();
   readonly resolved = new Map<Source, string>();
@@ -158,9 +151,6 @@ export class WebTransfer {
   private readonly laneMadeAt = new Map<string, number>();
   /** Per network: milliseconds from a request to its answer, as measured. */
   private readonly answerMs = new Map<string, number>();
-  /** Bytes written since the disk was last asked to write back. */
-  private unsynced = 0;
-  private syncing?: Promise<void>;
 
   private wakeUp?: () => void;
   private readonly clock: Clock;
@@ -273,20 +263,14 @@ export class WebTransfer {
    * again), but it is told: whoever stores progress must not count bytes the disk may not hold.
    */
   async flush(): Promise<boolean> {
-    try {
-      await this.file?.datasync();
-      return true;
-    } catch {
-      return false;
-    }
+    return (await this.file?.flush()) ?? true;
   }
 
   private async openFile(): Promise<void> {
     try {
-      await mkdir(dirname(this.setup.partPath), { recursive: true });
       // With a table the stored counts describe the content, so it must stay as it is.
-      this.file = this.table ? await openKeeping(this.setup.partPath) : await open(this.setup.partPath, 'w+');
-      if (this.table) this.table = fitted(this.table, (await this.file.stat()).size);
+      this.file = await PartFile.open(this.setup.partPath, this.table !== undefined);
+      if (this.table) this.table = fitted(this.table, await this.file.length());
     } catch (error) {
       this.file = undefined;
       throw new DownloadError(describe(error), isDiskError(error) ? 'fatal' : 'network');
@@ -308,12 +292,10 @@ export class WebTransfer {
     const size = this.setup.size;
     if (this.table?.complete && size !== undefined) {
       // The last packet's response may have run past the end.
-      await file.truncate(size).catch(() => {});
+      await file.cut(size).catch(() => {});
     }
-    await this.syncing;
-    await this.flush();
+    await file.close();
     this.file = undefined;
-    await file.close().catch(() => {});
   }
 
   private wake(): void {
@@ -761,7 +743,7 @@ export class WebTransfer {
   private async fetchWhole(slot: Slot, source: Source): Promise<void> {
     this.sequential = 0;
     if (!this.file) throw new FileClosed();
-    await this.file.truncate(0);
+    await this.file.cut(0);
     const response = await this.request(slot, source);
     const status = response.statusCode ?? 0;
     if (status !== 200) {
@@ -890,9 +872,10 @@ export class WebTransfer {
             const now = clock.now();
             this.meter.add(bytes, now);
             lane.meter.add(bytes, now);
-            await this.writeChunks(chunks, position);
+            const file = this.file;
+            if (!file) throw new FileClosed();
+            await file.write(chunks, position, bytes);
             position += bytes;
-            this.writtenBack(bytes);
             if (!onWritten(position)) enough = true;
           }
         } catch (error) {
@@ -977,41 +960,6 @@ export class WebTransfer {
       watch(this.stallMs);
     });
   }
-
-  /** Asks the disk to write back what has been written once enough has gathered, one sync at a time. */
-  private writtenBack(bytes: number): void {
-    this.unsynced += bytes;
-    const file = this.file;
-    if (this.unsynced < WRITE_BACK_BYTES || this.syncing || !file) return;
-    this.unsynced = 0;
-    this.syncing = file
-      .datasync()
-      .catch(() => {})
-      .finally(() => {
-        this.syncing = undefined;
-      });
-  }
-
-  /** Writes `chunks` one after the other from `position`, in one call when the system takes it whole. */
-  private async writeChunks(chunks: Buffer[], position: number): Promise<void> {
-    if (chunks.length === 1) return this.write(chunks[0], position);
-    const file = this.file;
-    if (!file) throw new FileClosed();
-    const { bytesWritten } = await file.writev(chunks, position);
-    const all = chunks.reduce((n, c) => n + c.length, 0);
-    if (bytesWritten < all)
-      await this.write(Buffer.concat(chunks).subarray(bytesWritten), position + bytesWritten);
-  }
-
-  private async write(chunk: Buffer, position: number): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const file = this.file;
-      if (!file) throw new FileClosed();
-      const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset, position + offset);
-      offset += bytesWritten;
-    }
-  }
 }
 
 /**
@@ -1029,16 +977,6 @@ function fitted(table: PacketTable, length: number): PacketTable {
   });
   if (!short) return table;
   return new PacketTable(table.size, packetSize, fit);
-}
-
-/** Opens for positional reading and writing, creating the file when missing and keeping its content. */
-async function openKeeping(path: string): Promise<FileHandle> {
-  try {
-    return await open(path, 'r+');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return await open(path, 'w+');
-  }
 }
 
 /**
