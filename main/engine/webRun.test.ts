@@ -473,10 +473,10 @@ describe('the saver', () => {
       const id = only(s).id;
       await until(() => s.made.length === 1);
       const t = s.made[0];
-      const open = t as unknown as { file?: { datasync(): Promise<void> } };
+      const open = t as unknown as { file?: { handle?: { datasync(): Promise<void> } } };
       // The transfer opens its part file as its run begins.
-      await until(() => open.file !== undefined);
-      const file = open.file!;
+      await until(() => open.file?.handle !== undefined);
+      const file = open.file!.handle!;
       const real = file.datasync.bind(file);
       file.datasync = async () => {
         throw Object.assign(new Error('input/output error'), { code: 'EIO' });

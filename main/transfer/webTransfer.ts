@@ -1,38 +1,32 @@
 // One web file fetched into its part file over every allowed network and every usable link at once.
-// Each network runs a lane of connection slots; each slot leases packets from the table, streams the
-// answer chunk by chunk through the network's limiters and writes every chunk at its offset.
+// Each network runs a lane of connection slots; each slot leases packets from the table and reads each
+// answer into the part file (`readAnswer`), through the network's limiters, every chunk at its offset.
 
 import { setMaxListeners } from 'node:events';
-import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { dirname } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Source, usable } from '../../common/download.js';
-import { untilAborted } from '../../common/untilAborted.js';
-import { type Limiter, takeAll } from '../base/limiter.js';
+import type { Limiter } from '../base/limiter.js';
 import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, type Connector, connector } from '../networks/connection.js';
 import {
-  checkPart,
   DIFFERENT_FILE,
   FILE_CHANGED,
-  header,
   Misbehaviour,
-  refuseCoded,
   sameVersion,
-  TOO_LONG,
   type Version,
   versionOf,
 } from './answerCheck.js';
+import { type Bounds, rangedBounds, readAnswer, wholeBounds } from './answerStream.js';
 import { networkEvidence } from './blame.js';
-import { DownloadError, describe, httpError, isDiskError } from './downloadError.js';
+import { DownloadError, describe, isDiskError } from './downloadError.js';
 import { RACE_BUDGET, REQUEST_COST_MS, raceGain, shareFor } from './endgame.js';
 import type { HeadStart, HeadStarts } from './headStart.js';
 import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
 import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
+import { FileClosed, PartFile } from './partFile.js';
 import { SpeedMeter } from './speedMeter.js';
 
 /** A response that sends nothing for this long is cut. */
@@ -49,14 +43,6 @@ const BACKOFF_MAX_MS = 30_000;
 const FAILURES_BEFORE_FAILING = 3;
 /** Answers in a row from one link that break their own word (more body than announced) drop it. */
 const MISBEHAVIOURS_BEFORE_DROP = 3;
-/** A write waits until this much has come (or WRITE_DELAY_MS has passed): fewer, larger writes. */
-const WRITE_BATCH = 1 << 18;
-/** The longest a chunk waits to be written, so that a slow answer's progress still shows. */
-const WRITE_DELAY_MS = 50;
-/** Bytes read ahead of the disk per connection before reading waits for the writes under way. */
-const READ_AHEAD = 1 << 20;
-/** After this much written the disk is asked to write it back, so that the last sync is short. */
-const WRITE_BACK_BYTES = 32 << 20;
 /** The window of each network's speed meter. */
 const LANE_METER_MS = 3000;
 /** Weight of the newest measure in a network's time to answer. */
@@ -124,13 +110,10 @@ export interface Slot {
   lease?: Lease;
 }
 
-/** Ends a slot quietly: its write found the file already closed. */
-class FileClosed extends Error {}
-
 export class WebTransfer {
   /** Replaced once at the start when the part file holds less than the stored counts claim. */
   table?: PacketTable;
-  file?: FileHandle;
+  file?: PartFile;
   readonly slots = new Map<string, Slot>();
   readonly lanes = new Map<string, Lane>();
   readonly resolved = new Map<Source, string>();
@@ -156,9 +139,6 @@ export class WebTransfer {
   private readonly laneMadeAt = new Map<string, number>();
   /** Per network: milliseconds from a request to its answer, as measured. */
   private readonly answerMs = new Map<string, number>();
-  /** Bytes written since the disk was last asked to write back. */
-  private unsynced = 0;
-  private syncing?: Promise<void>;
 
   private wakeUp?: () => void;
   private readonly clock: Clock;
@@ -271,20 +251,14 @@ export class WebTransfer {
    * again), but it is told: whoever stores progress must not count bytes the disk may not hold.
    */
   async flush(): Promise<boolean> {
-    try {
-      await this.file?.datasync();
-      return true;
-    } catch {
-      return false;
-    }
+    return (await this.file?.flush()) ?? true;
   }
 
   private async openFile(): Promise<void> {
     try {
-      await mkdir(dirname(this.setup.partPath), { recursive: true });
       // With a table the stored counts describe the content, so it must stay as it is.
-      this.file = this.table ? await openKeeping(this.setup.partPath) : await open(this.setup.partPath, 'w+');
-      if (this.table) this.table = fitted(this.table, (await this.file.stat()).size);
+      this.file = await PartFile.open(this.setup.partPath, this.table !== undefined);
+      if (this.table) this.table = fitted(this.table, await this.file.length());
     } catch (error) {
       this.file = undefined;
       throw new DownloadError(describe(error), isDiskError(error) ? 'fatal' : 'network');
@@ -306,12 +280,10 @@ export class WebTransfer {
     const size = this.setup.size;
     if (this.table?.complete && size !== undefined) {
       // The last packet's response may have run past the end.
-      await file.truncate(size).catch(() => {});
+      await file.cut(size).catch(() => {});
     }
-    await this.syncing;
-    await this.flush();
+    await file.close();
     this.file = undefined;
-    await file.close().catch(() => {});
   }
 
   private wake(): void {
@@ -716,22 +688,9 @@ export class WebTransfer {
         before === undefined ? took : before + ANSWER_WEIGHT * (took - before),
       );
     }
-    const status = response.statusCode ?? 0;
-    if (status !== 206) {
-      response.destroy();
-      if (status === 200) throw new DownloadError('This link can’t send parts of the file', 'source');
-      if (status === 416) throw new DownloadError('This link sends a different file', 'source');
-      throw httpError(status, header(response, 'retry-after'));
-    }
-    let bounds: { limit: number; claimedEnd: number };
-    try {
-      const part = checkPart(response, lease.start, lease.end, this.setup.size);
-      this.checkVersion(source, response, part.total);
-      bounds = part;
-    } catch (error) {
-      response.destroy();
-      throw error;
-    }
+    const bounds = rangedBounds(response, lease.start, lease.end, this.setup.size, (total) =>
+      this.checkVersion(source, response, total),
+    );
     const end = head ? Math.min(lease.end, head.last) : lease.end;
     const first = lease.index * table.packetSize;
     let from = lease.start;
@@ -759,26 +718,10 @@ export class WebTransfer {
   private async fetchWhole(slot: Slot, source: Source): Promise<void> {
     this.sequential = 0;
     if (!this.file) throw new FileClosed();
-    await this.file.truncate(0);
+    await this.file.cut(0);
     const response = await this.request(slot, source);
-    const status = response.statusCode ?? 0;
-    if (status !== 200) {
-      response.destroy();
-      throw httpError(status, header(response, 'retry-after'));
-    }
     const size = this.setup.size;
-    try {
-      refuseCoded(response);
-      const length = header(response, 'content-length');
-      this.checkVersion(
-        source,
-        response,
-        length !== undefined && /^\s*\d+\s*$/.test(length) ? Number(length) : undefined,
-      );
-    } catch (error) {
-      response.destroy();
-      throw error;
-    }
+    const bounds = wholeBounds(response, size, (length) => this.checkVersion(source, response, length));
     const reached = await this.stream(
       slot,
       response,
@@ -787,7 +730,7 @@ export class WebTransfer {
         this.sequential = position;
         return true;
       },
-      size !== undefined ? { limit: size, claimedEnd: size } : undefined,
+      bounds,
     );
     if (size !== undefined && reached < size)
       throw new DownloadError('The connection ended early', 'network');
@@ -795,219 +738,42 @@ export class WebTransfer {
   }
 
   /**
-   * Streams a response into the part file from `start`, each stretch written at its offset. Chunks are
-   * gathered into writes of about `WRITE_BATCH` bytes (one system call for many chunks, no copies), and the
-   * socket is read on while a write runs, at most `READ_AHEAD` bytes ahead of the disk. The bytes are
-   * counted, held to the network's limits and metered once per write, not per chunk. `onWritten` is asked
-   * after every write whether to go on. Returns the position written up to. Nothing at or past
-   * `bounds.limit` is written; a body that runs past `bounds.claimedEnd` breaks its answer's word and fails
-   * with a `Misbehaviour` once what came within the range is written.
+   * Reads `response` into the part file from `start` over the slot's network; `written` is asked after
+   * every write whether to go on. Returns the position written up to.
    */
-  private stream(
+  private async stream(
     slot: Slot,
     response: IncomingMessage,
     start: number,
-    onWritten: (position: number) => boolean,
-    bounds?: { limit: number; claimedEnd: number },
+    written: (position: number) => boolean,
+    bounds?: Bounds,
   ): Promise<number> {
-    const lane = this.lane(slot.adapterId);
-    const limiters = this.host.limiters(slot.adapterId);
+    const file = this.file;
+    if (!file) {
+      response.destroy();
+      throw new FileClosed();
+    }
+    const id = slot.adapterId;
     const link = linked([slot.abort.signal, this.stopper.signal]);
-    const signal = link.signal;
-    const clock = this.clock;
-    return new Promise<number>((resolve, reject) => {
-      let position = start;
-      /** Where the next byte of the body belongs. */
-      let arriving = start;
-      let overlong = false;
-      let queued: Buffer[] = [];
-      let queuedBytes = 0;
-      let queuedAt = 0;
-      let writing = false;
-      let ended = false;
-      let enough = false;
-      let paused = false;
-      let settled = false;
-      let failure: unknown;
-      let lastData = clock.now();
-      let cancelWatch = () => {};
-      let cancelDelay: (() => void) | undefined;
-
-      const settle = () => {
-        if (settled || writing) return;
-        settled = true;
-        cancelWatch();
-        cancelDelay?.();
-        signal.removeEventListener('abort', onAbort);
-        response.off('data', onData);
-        response.off('end', onEnd);
-        response.off('error', onError);
-        response.off('close', onClose);
-        // Later errors of a destroyed answer have nowhere to go.
-        response.on('error', () => {});
-        link.dispose();
-        response.destroy();
-        if (failure) reject(failure);
-        else if (overlong) reject(new Misbehaviour(TOO_LONG));
-        else resolve(position);
-      };
-      const stop = (error: unknown) => {
-        failure ??= error;
-        settle();
-      };
-      // Only time spent waiting for the server counts as a stall, not our own limiter or disk.
-      const watch = (ms: number) => {
-        cancelWatch = clock.after(ms, () => {
-          if (settled) return;
-          const now = clock.now();
-          if (paused || writing) lastData = now;
-          const quiet = now - lastData;
-          if (quiet >= this.stallMs) {
-            response.destroy(new DownloadError('The server stopped sending', 'network'));
-            return;
-          }
-          watch(this.stallMs - quiet);
-        });
-      };
-      const writeQueued = async () => {
-        writing = true;
-        cancelDelay?.();
-        cancelDelay = undefined;
-        try {
-          while (queuedBytes > 0 && !enough && !failure) {
-            const chunks = queued;
-            const bytes = queuedBytes;
-            queued = [];
-            queuedBytes = 0;
-            if (paused && !ended) {
-              paused = false;
-              response.resume();
-            }
-            this.host.received(slot.adapterId, bytes);
-            if (limiters.some((l) => l && l.rate > 0)) await untilAborted(takeAll(limiters, bytes), signal);
-            const now = clock.now();
-            this.meter.add(bytes, now);
-            lane.meter.add(bytes, now);
-            await this.writeChunks(chunks, position);
-            position += bytes;
-            this.writtenBack(bytes);
-            if (!onWritten(position)) enough = true;
-          }
-        } catch (error) {
-          failure ??= error;
-        } finally {
-          writing = false;
-        }
-        if (failure || ended) return settle();
-        if (enough) {
-          // The rest of the answer is already here: read it out so that the socket serves the next
-          // packet. Otherwise the answer is cut.
-          if (!response.complete) return settle();
-          if (paused) response.resume();
-        }
-      };
-      const onData = (chunk: Buffer) => {
-        if (enough || overlong) return;
-        const now = clock.now();
-        lastData = now;
-        this.lastBytesAt = now;
-        this.unreachable.delete(slot.adapterId);
-        let piece = chunk;
-        if (bounds) {
-          const at = arriving;
-          arriving += chunk.length;
-          if (arriving > bounds.limit) {
-            piece = chunk.subarray(0, Math.max(0, bounds.limit - at));
-            // Dropped, but it came over the network all the same.
-            this.host.received(slot.adapterId, chunk.length - piece.length);
-          }
-          if (arriving > bounds.claimedEnd) {
-            overlong = true;
-            ended = true;
-          }
-        }
-        if (piece.length > 0) {
-          if (queuedBytes === 0) queuedAt = now;
-          queued.push(piece);
-          queuedBytes += piece.length;
-        }
-        if (overlong) {
-          // What came within the range is written first; then the answer fails.
-          if (writing) return;
-          if (queuedBytes > 0 && !enough && !failure) void writeQueued();
-          else settle();
-          return;
-        }
-        if (writing) {
-          if (queuedBytes >= READ_AHEAD && !paused) {
-            paused = true;
-            response.pause();
-          }
-          return;
-        }
-        if (queuedBytes >= WRITE_BATCH || now - queuedAt >= WRITE_DELAY_MS) void writeQueued();
-        else
-          cancelDelay ??= clock.after(WRITE_DELAY_MS, () => {
-            cancelDelay = undefined;
-            if (!writing && !settled) void writeQueued();
-          });
-      };
-      const onEnd = () => {
-        ended = true;
-        if (writing) return;
-        if (queuedBytes > 0 && !enough && !failure) void writeQueued();
-        else settle();
-      };
-      const onError = (error: Error) => stop(error);
-      // Closed before its end without an error: what was written counts, the caller sees it short.
-      const onClose = () => {
-        if (ended) return;
-        ended = true;
-        if (!writing) settle();
-      };
-      const onAbort = () => response.destroy(new Error('Aborted'));
-      signal.addEventListener('abort', onAbort, { once: true });
-      response.on('data', onData);
-      response.on('end', onEnd);
-      response.on('error', onError);
-      response.on('close', onClose);
-      if (signal.aborted) onAbort();
-      watch(this.stallMs);
-    });
-  }
-
-  /** Asks the disk to write back what has been written once enough has gathered, one sync at a time. */
-  private writtenBack(bytes: number): void {
-    this.unsynced += bytes;
-    const file = this.file;
-    if (this.unsynced < WRITE_BACK_BYTES || this.syncing || !file) return;
-    this.unsynced = 0;
-    this.syncing = file
-      .datasync()
-      .catch(() => {})
-      .finally(() => {
-        this.syncing = undefined;
+    try {
+      return await readAnswer(response, {
+        file,
+        start,
+        ...(bounds ? { bounds } : {}),
+        signal: link.signal,
+        clock: this.clock,
+        stallMs: this.stallMs,
+        limiters: this.host.limiters(id),
+        meters: [this.meter, this.lane(id).meter],
+        received: (bytes) => this.host.received(id, bytes),
+        heard: (now) => {
+          this.lastBytesAt = now;
+          this.unreachable.delete(id);
+        },
+        written,
       });
-  }
-
-  /** Writes `chunks` one after the other from `position`, in one call when the system takes it whole. */
-  private async writeChunks(chunks: Buffer[], position: number): Promise<void> {
-    if (chunks.length === 1) return this.write(chunks[0], position);
-    const file = this.file;
-    if (!file) throw new FileClosed();
-    const { bytesWritten } = await file.writev(chunks, position);
-    const all = chunks.reduce((n, c) => n + c.length, 0);
-    if (bytesWritten < all)
-      await this.write(Buffer.concat(chunks).subarray(bytesWritten), position + bytesWritten);
-  }
-
-  private async write(chunk: Buffer, position: number): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.length) {
-      const file = this.file;
-      if (!file) throw new FileClosed();
-      const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset, position + offset);
-      offset += bytesWritten;
+    } finally {
+      link.dispose();
     }
   }
 }
@@ -1027,16 +793,6 @@ function fitted(table: PacketTable, length: number): PacketTable {
   });
   if (!short) return table;
   return new PacketTable(table.size, packetSize, fit);
-}
-
-/** Opens for positional reading and writing, creating the file when missing and keeping its content. */
-async function openKeeping(path: string): Promise<FileHandle> {
-  try {
-    return await open(path, 'r+');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return await open(path, 'w+');
-  }
 }
 
 /**
