@@ -308,6 +308,26 @@ describe('lumbra get', () => {
     }
   });
 
+  test('a backup of the same size that gives no version marks, for a link that does, is not mixed in', async () => {
+    const { data, dir } = fresh();
+    const size = 3_000_000;
+    // Slow enough that the backup's check is in long before the last byte.
+    const { path, seed } = serve(size, { etag: '"main-1"', rate: 1_500_000 });
+    server.file('/bare/file.bin', { size, seed: seed + 50, etag: null, lastModified: null });
+    const r = await get([server.url(path), '--dir', dir, '--mirror', server.url('/bare/file.bin')], data);
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(
+      readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)),
+      'the main link’s file',
+    );
+    const parts = server.requestsFor('/bare/file.bin').filter((q) => q.range && q.range.end !== 0);
+    assert.deepEqual(parts, [], 'nothing fetched from the backup');
+    assert.match(
+      r.stderr,
+      /backup link not used: .*\/bare\/file\.bin: This link doesn’t say which version of the file it has/,
+    );
+  });
+
   test('several links one after the other: each finished path in order, a failed one named and the exit non-zero', async () => {
     const { data, dir } = fresh();
     const a = serve(800_000);
