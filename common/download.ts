@@ -204,4 +204,6 @@ export interface DuplicateMatch {
   resumable?: boolean;
   received?: number;
   size?: number;
+  /** For "maybe": the new link's file name, when it is not the matching download's (ignoring case). */
+  linkName?: string;
 }

@@ -28,3 +28,9 @@ export function strongEtag(etag: string | undefined | null): string | undefined 
   if (value.endsWith('"')) value = value.slice(0, -1);
   return value;
 }
+
+/**
+ * Why a backup link was not used: the main link's server names the file's version and this one says
+ * nothing that answers it. The window asks the user about such a link.
+ */
+export const UNKNOWN_VERSION = 'This link doesn’t say which version of the file it has';

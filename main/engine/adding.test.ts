@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { AddRequest, Download, TorrentInfo } from '../../common/download.js';
+import type { AddRequest, Download, DuplicateMatch, TorrentInfo } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import {
   EventLog,
@@ -25,12 +25,14 @@ import { packetSizeFor } from '../transfer/packetTable.js';
 import {
   ALREADY_FINISHED,
   CHOOSE_A_FILE,
+  FOLDER_NOT_FULL,
   NEEDS_A_LINK,
   NO_PARTS,
   ONLY_WEB_MIRRORS,
   OTHER_SIZE,
   OTHER_VERSION,
   REMOVED,
+  UNKNOWN_VERSION,
 } from './adding.js';
 import { Engine, FILE_MISSING, NOT_A_CHECKSUM, NOT_IN_LIST } from './engine.js';
 import { HeaderVault } from './headerVault.js';
@@ -169,6 +171,37 @@ describe('adding a web download', () => {
       const blank = await h.engine.add({ url: serve('z.bin'), name: '   ', folder: '' });
       assert.equal(blank.path, join(h.folder, 'z.bin'));
     }));
+
+  // A relative folder would land wherever the program was started from.
+  const relative: [string, string][] = [
+    ['a bare name', 'Downloads'],
+    ['a dotted path', './here'],
+    ['a path up', '../elsewhere'],
+    ['a home shorthand', '~/Downloads'],
+  ];
+  for (const [what, folder] of relative) {
+    test(`a relative folder (${what}) is refused with words, for web, torrent and duplicate look-ups`, () =>
+      withEngine(async (h) => {
+        const url = serve('rel.bin');
+        const before = requestsTo(url);
+        await assert.rejects(h.engine.add({ url, folder }), { message: FOLDER_NOT_FULL });
+        assert.equal(requestsTo(url), before, 'not even checked');
+        const torrent: AddRequest = {
+          url: 'magnet:?xt=urn:btih:cc',
+          folder,
+          torrent: {
+            source: { magnet: 'magnet:?xt=urn:btih:cc' },
+            info: { name: 'T', infoHash: 'cc', size: 1, files: [] },
+          },
+        };
+        await assert.rejects(h.engine.add(torrent), { message: FOLDER_NOT_FULL });
+        await assert.rejects(h.engine.findDuplicate(url, undefined, { folder, name: 'rel.bin' }), {
+          message: FOLDER_NOT_FULL,
+        });
+        assert.equal(h.engine.list().length, 0);
+        assert.equal(existsSync(join(process.cwd(), folder, 'rel.bin.lumbra-part')), false);
+      }));
+  }
 
   test('a link already in the list makes a second download under a numbered name', () =>
     withEngine(async (h) => {
@@ -484,7 +517,14 @@ describe('what a new link would duplicate', () => {
     ...fields,
   });
 
-  const cases: [string, Partial<Download>, string, LinkInfo | undefined, string | undefined][] = [
+  const cases: [
+    string,
+    Partial<Download>,
+    string,
+    LinkInfo | undefined,
+    string | undefined,
+    Partial<DuplicateMatch>?,
+  ][] = [
     [
       'the same link, ignoring the fragment and case',
       web('http://a.test/f.bin', 'f.bin'),
@@ -535,11 +575,21 @@ describe('what a new link would duplicate', () => {
       undefined,
     ],
     [
-      'equal strong ETags and size',
+      'equal strong ETags and size, the name in another case',
       web('http://a.test/f.bin', 'f.bin', { etag: '"v1"' }),
       'http://b.test/g.bin',
-      info({ size: 100, etag: 'v1' }),
+      info({ name: 'F.bin', size: 100, etag: 'v1' }),
       'same-file',
+    ],
+    [
+      // Two parts of a split archive written in the same second, from a server that makes its ETags
+      // from the size and that second.
+      'equal strong ETags and size, another name',
+      web('http://a.test/set.part1.rar', 'set.part1.rar', { etag: '"5f1c-100"', lastModified: OLD_DATE }),
+      'http://a.test/set.part2.rar',
+      info({ name: 'set.part2.rar', size: 100, etag: '"5f1c-100"', lastModified: OLD_DATE }),
+      'maybe',
+      { linkName: 'set.part2.rar' },
     ],
     [
       'different strong ETags, same name',
@@ -591,14 +641,14 @@ describe('what a new link would duplicate', () => {
       undefined,
     ],
   ];
-  for (const [what, fields, url, check, kind] of cases) {
+  for (const [what, fields, url, check, kind, more] of cases) {
     test(`findInList: ${what} gives ${kind ?? 'nothing'}`, async () => {
       const h = makeHarness({ runAtOnce: 0, list: (folder) => [stored(folder, fields)] });
       try {
         const match = h.engine.findInList(url, check);
         const d = h.engine.list()[0];
         if (kind === undefined) assert.equal(match, undefined);
-        else assert.deepEqual(match, { kind, id: d.id, name: d.name, status: d.status });
+        else assert.deepEqual(match, { kind, id: d.id, name: d.name, status: d.status, ...more });
       } finally {
         h.cleanup();
       }
@@ -747,7 +797,10 @@ describe('backup links', () => {
     ['another ETag and no Last-Modified', { etag: '"v2"', lastModified: null }, false, OTHER_VERSION],
     ['another ETag, the user says it is the same file', { etag: '"v2"' }, true, undefined],
     ['another ETag and the same Last-Modified', { etag: '"v2"', lastModified: OLD_DATE }, false, undefined],
-    ['a weak ETag and another Last-Modified', { etag: 'W/"v2"' }, false, undefined],
+    ['a weak ETag and another Last-Modified', { etag: 'W/"v2"' }, false, OTHER_VERSION],
+    ['a weak ETag and the same Last-Modified', { etag: 'W/"v2"', lastModified: OLD_DATE }, false, undefined],
+    ['no ETag and no Last-Modified', { etag: null, lastModified: null }, false, UNKNOWN_VERSION],
+    ['no marks, the user says it is the same file', { etag: null, lastModified: null }, true, undefined],
   ];
   for (const [what, fileSpec, sameFile, reason] of mirrors) {
     test(`a mirror with ${what} is ${reason ? `dropped: ${reason}` : 'taken'}`, () =>
@@ -762,12 +815,15 @@ describe('backup links', () => {
       }));
   }
 
-  test('both Last-Modified values absent count as equal', () =>
+  test('without dates, another strong ETag is another version; a main link without marks takes any', () =>
     withEngine(async (h) => {
       const d = await original(h, { lastModified: null });
       const url = serve('mirror.bin', { etag: '"v2"', lastModified: null });
-      await h.engine.addMirror(d.id, url);
-      assert.deepEqual(d.sources[1], { url });
+      await assert.rejects(h.engine.addMirror(d.id, url), { message: OTHER_VERSION });
+      const bare = await original(h, { etag: null, lastModified: null });
+      const marked = serve('mirror.bin', { etag: '"v2"' });
+      await h.engine.addMirror(bare.id, marked);
+      assert.deepEqual(bare.sources[1], { url: marked });
     }));
 
   test('refused for a torrent, a finished download and an id not in the list', () =>

@@ -4,7 +4,7 @@
 // window asks the user and the engine does what the answer says.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import {
   type AddRequest,
   cleanGroup,
@@ -16,12 +16,13 @@ import {
   usable,
 } from '../../common/download.js';
 import { safeName } from '../../common/fileNames.js';
-import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
+import { type LinkInfo, strongEtag, UNKNOWN_VERSION } from '../../common/linkInfo.js';
 import { magnetHash, sameLink } from '../../common/links.js';
 import { existsNow } from '../base/exists.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
 import { ActionError } from './actionError.js';
+import { backupVerdict } from './backupVersion.js';
 import { nameTaken } from './fileMoves.js';
 import type { Job } from './job.js';
 import { decodeFilled, filledBytes, noteFits, readNote, removeNoteFile } from './partNote.js';
@@ -34,6 +35,8 @@ export const NO_PARTS = 'This link can’t send parts of the file';
 export const OTHER_VERSION = 'This link has a different version of the file';
 export const NEEDS_A_LINK = 'A download needs at least one link';
 export const CHOOSE_A_FILE = 'Choose at least one file';
+export { UNKNOWN_VERSION };
+export const FOLDER_NOT_FULL = 'The folder must be a full path';
 /** The mark of a link the user took off. */
 export const REMOVED = 'Removed';
 
@@ -68,6 +71,17 @@ function text(value: unknown): string {
 function filled(value: unknown): string | undefined {
   const t = text(value);
   return t.trim() === '' ? undefined : t;
+}
+
+/**
+ * The request's folder, or the settings' when it names none. A relative one would land wherever the
+ * program happened to start, so it is refused.
+ */
+function folderOf(request: { folder?: unknown } | undefined | null, fallback: () => string): string {
+  const asked = filled(request?.folder);
+  if (asked === undefined) return fallback();
+  if (!isAbsolute(asked)) throw new ActionError(FOLDER_NOT_FULL);
+  return asked;
 }
 
 function removeQuietly(path: string): void {
@@ -130,8 +144,8 @@ export class Adding {
     const { host } = this;
     const url = text(request.url);
     const headers = cleanHeaders(request.headers);
+    const folder = folderOf(request, () => host.folder());
     const info = request.info ?? (await host.check(url, headers ?? {}));
-    const folder = filled(request.folder) ?? host.folder();
     const name = safeName(filled(request.name) ?? text(info.name));
     const plain = join(folder, name);
     const id = randomUUID();
@@ -240,7 +254,7 @@ export class Adding {
     const torrent = request.torrent;
     if (!torrent) throw new TypeError('addTorrent needs a torrent');
     const info = torrent.info;
-    const base = filled(request.folder) ?? host.folder();
+    const base = folderOf(request, () => host.folder());
     const name = safeName(text(info.name));
     const plain = join(base, name);
     let folder = base;
@@ -326,12 +340,13 @@ export class Adding {
     info: LinkInfo | undefined | null,
     place: DuplicatePlace | undefined | null,
   ): Promise<DuplicateMatch | undefined> {
+    const folder = folderOf(place, () => this.host.folder());
     const inList = this.findInList(url, info);
     if (inList) return inList;
     const raw = filled(place?.name) ?? filled(info?.name);
     if (raw === undefined) return undefined;
     const name = safeName(raw);
-    const path = join(filled(place?.folder) ?? this.host.folder(), name);
+    const path = join(folder, name);
     // The new download will take a numbered name.
     if (this.host.taken(path)) return undefined;
     if (place?.torrent) {
@@ -362,7 +377,10 @@ export class Adding {
       const kind = this.matchOf(d, link, final, hash, info);
       if (!kind) continue;
       const reported = d.status === 'failed' ? 'failed' : d.status === 'done' ? 'finished' : kind;
-      return { kind: reported, id: d.id, name: d.name, status: d.status };
+      const match: DuplicateMatch = { kind: reported, id: d.id, name: d.name, status: d.status };
+      const linkName = text(info?.name);
+      if (reported === 'maybe' && linkName.toLowerCase() !== d.name.toLowerCase()) match.linkName = linkName;
+      return match;
     }
     return undefined;
   }
@@ -382,9 +400,12 @@ export class Adding {
     }
     if (!info || info.size === undefined) return undefined;
     if (d.kind !== 'web' || d.size !== info.size) return undefined;
-    const etags = strongPair(d.etag, info.etag);
-    if (etags) return etags[0] === etags[1] ? 'same-file' : undefined;
     const sameName = d.name.toLowerCase() === text(info.name).toLowerCase();
+    const etags = strongPair(d.etag, info.etag);
+    // Servers that make the ETag from the size and the second a file was written give one ETag to
+    // different files written together (the parts of a split archive): only with the name too is
+    // it the same file without asking.
+    if (etags) return etags[0] !== etags[1] ? undefined : sameName ? 'same-file' : 'maybe';
     const sameDate =
       d.lastModified === undefined || info.lastModified === undefined || d.lastModified === info.lastModified;
     return sameName && sameDate ? 'maybe' : undefined;
@@ -392,7 +413,8 @@ export class Adding {
 
   /**
    * Adds a backup link. One that does not fit is kept, marked dropped with its reason, and the reason is
-   * the failure; `sameFile`: the user said it is the same file although the version marks differ.
+   * the failure; `sameFile`: the user said it is the same file although the version marks differ or
+   * the backup's server gives none.
    */
   async addMirror(id: string, url: string, sameFile = false): Promise<Download> {
     const { host } = this;
@@ -412,9 +434,9 @@ export class Adding {
     if (info.size !== d.size) reason = OTHER_SIZE;
     else if (d.ranged && !info.ranged) reason = NO_PARTS;
     else if (!sameFile) {
-      const etags = strongPair(d.etag, info.etag);
-      const sameDate = d.lastModified === info.lastModified;
-      if (etags && etags[0] !== etags[1] && !sameDate) reason = OTHER_VERSION;
+      const verdict = backupVerdict(d, info);
+      if (verdict === 'other') reason = OTHER_VERSION;
+      else if (verdict === 'unknown') reason = UNKNOWN_VERSION;
     }
 
     // The running transfer reads this very list, so it is changed in place.

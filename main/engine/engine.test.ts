@@ -11,8 +11,11 @@ import {
   settle,
   stored,
 } from '../../test/support/engineHarness.js';
+import { FaultServer } from '../../test/support/faultServer.js';
 import { until } from '../../test/support/until.js';
+import type { Adapter } from '../networks/adapters.js';
 import { DownloadError } from '../transfer/downloadError.js';
+import { checkLink } from '../transfer/linkCheck.js';
 import {
   Engine,
   GROUP_NAME_NEEDED,
@@ -948,6 +951,53 @@ describe('checking a link', () => {
       );
     } finally {
       h.cleanup();
+    }
+  });
+});
+
+describe('checking a link when a network reaches nothing', () => {
+  // Connects over the first network leave from an address this computer does not have: they fail
+  // before reaching anyone, as over a network that is up but goes nowhere.
+  const adapters: Record<string, Adapter> = {
+    dead0: { id: 'dead0', name: 'Dead', kind: 'ethernet', ipv4: '10.254.254.1' },
+    dead1: { id: 'dead1', name: 'Dead too', kind: 'wifi', ipv4: '10.254.254.2' },
+    lo: { id: 'lo', name: 'Loopback', kind: 'ethernet', ipv4: '127.0.0.1' },
+  };
+  const networksUsed: string[] = [];
+  const harness = () =>
+    makeHarness({
+      checkLink: (network, url, headers) => {
+        networksUsed.push(network);
+        return checkLink(adapters[network] as Adapter, url, headers);
+      },
+    });
+
+  test('the next network takes the check over; a server’s own answer is not asked again elsewhere', async () => {
+    const server = await FaultServer.start();
+    const h = harness();
+    try {
+      server.file('/here.bin', { size: 1234 });
+      h.networks.list = ['dead0', 'dead1', 'lo'];
+      networksUsed.length = 0;
+      const info = await h.engine.check(server.url('/here.bin'));
+      assert.equal(info.size, 1234);
+      assert.deepEqual(networksUsed, ['dead0', 'dead1', 'lo']);
+      assert.equal(server.requestsFor('/here.bin').length, 1);
+
+      h.networks.list = ['lo', 'dead0'];
+      networksUsed.length = 0;
+      await assert.rejects(h.engine.check(server.url('/gone.bin')), /\(404\)/);
+      assert.deepEqual(networksUsed, ['lo'], 'a 404 is the server’s word, whatever the network');
+
+      h.networks.list = ['dead0', 'dead1'];
+      networksUsed.length = 0;
+      const failed = await h.engine.check(server.url('/here.bin')).catch((e: unknown) => e);
+      assert.ok(failed instanceof Error && failed.message !== '');
+      assert.deepEqual(networksUsed, ['dead0', 'dead1']);
+      assert.equal(server.requestsFor('/here.bin').length, 1, 'nothing reached the server');
+    } finally {
+      h.cleanup();
+      await server.close();
     }
   });
 });

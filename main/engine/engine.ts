@@ -25,6 +25,7 @@ import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { hoursAllow } from '../../common/timeWindows.js';
 import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
+import { networkEvidence } from '../transfer/blame.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { ActionError } from './actionError.js';
@@ -333,12 +334,26 @@ export class Engine<N = unknown> {
     return network;
   }
 
-  /** Checks a link over the first network that may be used; every failure comes back in plain words. */
+  /**
+   * Checks a link over the first network that may be used; when nothing can be reached over it, over the
+   * next one, and so on. Every failure comes back in plain words.
+   */
   async check(url: string, headers: Record<string, string> = {}): Promise<LinkInfo> {
     try {
-      if (!this.checker) throw new DownloadError('Links can’t be checked here', 'fatal');
-      const network = (await this.checkNetwork?.(url, this.networks.allowed())) ?? this.probeNetwork();
-      return await this.checker(network, url, headers);
+      const checker = this.checker;
+      if (!checker) throw new DownloadError('Links can’t be checked here', 'fatal');
+      const allowed = this.networks.allowed();
+      const picked = await this.checkNetwork?.(url, allowed);
+      // A server that only one network reaches is checked over that one alone.
+      const order = picked !== undefined ? [picked] : allowed.length > 0 ? allowed : [this.probeNetwork()];
+      for (let i = 0; ; i++) {
+        try {
+          return await checker(order[i], url, headers);
+        } catch (error) {
+          // Only a connect that reached nothing is the network's fault; the server's answers are its own.
+          if (i + 1 >= order.length || !networkEvidence(error)) throw error;
+        }
+      }
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       throw new CheckError(

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { runProgram } from '../../test/support/programRun.js';
@@ -306,6 +306,36 @@ describe('lumbra get', () => {
       const most = Math.max(...list.map(([at]) => list.filter(([a, b]) => a <= at && at < b).length));
       assert.ok(most <= 2, `${address} asked for ${most} parts at once`);
     }
+  });
+
+  test('a relative --dir is the folder of the shell the command runs in', async () => {
+    const { data, dir } = fresh();
+    const { path, seed } = serve(200_000);
+    // The command runs in `root`.
+    const r = await get([server.url(path), '--dir', relative(root, dir)], data);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(r.stdout, `${join(dir, 'file.bin')}\n`);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, 200_000)));
+  });
+
+  test('a backup of the same size that gives no version marks, for a link that does, is not mixed in', async () => {
+    const { data, dir } = fresh();
+    const size = 3_000_000;
+    // Slow enough that the backup's check is in long before the last byte.
+    const { path, seed } = serve(size, { etag: '"main-1"', rate: 1_500_000 });
+    server.file('/bare/file.bin', { size, seed: seed + 50, etag: null, lastModified: null });
+    const r = await get([server.url(path), '--dir', dir, '--mirror', server.url('/bare/file.bin')], data);
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(
+      readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)),
+      'the main link’s file',
+    );
+    const parts = server.requestsFor('/bare/file.bin').filter((q) => q.range && q.range.end !== 0);
+    assert.deepEqual(parts, [], 'nothing fetched from the backup');
+    assert.match(
+      r.stderr,
+      /backup link not used: .*\/bare\/file\.bin: This link doesn’t say which version of the file it has/,
+    );
   });
 
   test('several links one after the other: each finished path in order, a failed one named and the exit non-zero', async () => {

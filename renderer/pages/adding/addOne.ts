@@ -2,8 +2,8 @@
 // about it. Used by the add sheet and, for each of its links, the background add job.
 
 import { CALL } from '../../../common/channel.js';
-import type { AddRequest, DuplicateKind } from '../../../common/download.js';
-import type { LinkInfo } from '../../../common/linkInfo.js';
+import type { AddRequest, Download, DuplicateKind, DuplicateMatch } from '../../../common/download.js';
+import { type LinkInfo, UNKNOWN_VERSION } from '../../../common/linkInfo.js';
 import type { DuplicateAnswer, QuestionHandler } from '../../state/appState.js';
 import type { WindowEngine } from '../../state/engineClient.js';
 
@@ -43,12 +43,18 @@ export async function addOne(
     torrent: request.torrent !== undefined,
   };
   const match = await call(CALL.findDuplicate, request.url, info ?? null, place);
-  const add = async (existing?: 'continue' | 'replace') =>
-    call(CALL.add, {
-      ...request,
+  // The backup links are added here one by one, once the download is there, so that one whose server
+  // says nothing about the file's version can be asked about.
+  const { mirrors, ...single } = request;
+  const add = async (existing?: 'continue' | 'replace') => {
+    const d = await call(CALL.add, {
+      ...single,
       ...(info ? { info } : {}),
       ...(existing ? { existing } : {}),
     });
+    await addBackups(parts, request, d, mirrors ?? [], ask);
+    return d;
+  };
 
   if (!match) {
     const d = await add();
@@ -99,6 +105,38 @@ export async function addOne(
     default: {
       const d = await add();
       return { kind: 'added', text: `Added ${d.name}.` };
+    }
+  }
+}
+
+/**
+ * Adds each backup link to the new download. One whose server gives no version marks while the main
+ * link's does is the "maybe" question: the user's "same file" uses it, "different file" downloads it on
+ * its own; otherwise it stays in the list, dropped with its reason, as does any link that does not fit.
+ */
+async function addBackups(
+  parts: AddParts,
+  request: AddRequest,
+  d: Download,
+  mirrors: readonly string[],
+  ask: QuestionHandler,
+): Promise<void> {
+  const { call } = parts;
+  for (const link of mirrors) {
+    try {
+      await call(CALL.addMirror, d.id, link, false);
+      continue;
+    } catch (e) {
+      if (!(e instanceof Error) || e.message !== UNKNOWN_VERSION) continue;
+    }
+    const checked = await call(CALL.check, link, request.headers ?? {}).catch(() => undefined);
+    const match: DuplicateMatch = { kind: 'maybe', id: d.id, name: d.name, status: d.status };
+    if (checked && checked.name.toLowerCase() !== d.name.toLowerCase()) match.linkName = checked.name;
+    const answer = await ask(match, link, false);
+    if (answer.choice === 'mirror') await call(CALL.addMirror, d.id, link, true);
+    else if (answer.choice === 'separate') {
+      const { url: _main, name: _name, mirrors: _all, checksum: _sum, ...rest } = request;
+      await call(CALL.add, { ...rest, url: link, ...(checked ? { info: checked } : {}) });
     }
   }
 }

@@ -233,20 +233,47 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
   it('joins a link to the same file without asking, and asks "Is this the same file?" without a version mark', async () => {
     const same = { size: 80_000, seed: 31, etag: '"v-31"', rate: 2_000 };
     server.file('/a/one.bin', same);
-    server.file('/b/other.bin', same);
+    server.file('/b/ONE.bin', same);
     await addThroughSheet(server.url('/a/one.bin'));
     await toast('Added one.bin.');
     await until(async () => (await byUrl(server.url('/a/one.bin'))).length === 1, 'the download listed');
-    await addThroughSheet(server.url('/b/other.bin'));
+    await addThroughSheet(server.url('/b/ONE.bin'));
     await toast('Added as a backup link to one.bin.');
     await sheet().waitFor({ state: 'detached' });
     const [one] = await byUrl(server.url('/a/one.bin'));
     await until(
       async () =>
-        (await byUrl(server.url('/a/one.bin')))[0].sources.some((s) => s.url === server.url('/b/other.bin')),
+        (await byUrl(server.url('/a/one.bin')))[0].sources.some((s) => s.url === server.url('/b/ONE.bin')),
       'the backup link',
     );
-    assert.equal((await byUrl(server.url('/b/other.bin'))).length, 0);
+    assert.equal((await byUrl(server.url('/b/ONE.bin'))).length, 0);
+
+    // Another file written in the same second: a server that makes ETags from the size and that second
+    // gives it the same ETag. Another name is no proof of the same file.
+    const lastModified = 'Mon, 01 Jan 2018 00:00:00 GMT';
+    server.file('/a/set.part1.rar', { size: 70_000, seed: 33, etag: '"5f1c-70"', lastModified, rate: 2_000 });
+    server.file('/a/set.part2.rar', { size: 70_000, seed: 34, etag: '"5f1c-70"', lastModified, rate: 2_000 });
+    await addThroughSheet(server.url('/a/set.part1.rar'));
+    await toast('Added set.part1.rar.');
+    await until(async () => (await byUrl(server.url('/a/set.part1.rar'))).length === 1, 'part 1 listed');
+    const twin = await ask(server.url('/a/set.part2.rar'), 'Is this the same file?');
+    const twinText = (await twin.textContent()) ?? '';
+    assert.ok(
+      twinText.includes(
+        'This link’s file, set.part2.rar, has the same size as set.part1.rar, which is downloading.',
+      ),
+      twinText,
+    );
+    await choose('Is this the same file?', 'Different file: download separately');
+    await sheet().waitFor({ state: 'detached' });
+    await until(async () => (await byUrl(server.url('/a/set.part2.rar'))).length === 1, 'part 2 of its own');
+    const [part1] = await byUrl(server.url('/a/set.part1.rar'));
+    const [part2] = await byUrl(server.url('/a/set.part2.rar'));
+    assert.deepEqual(
+      part1.sources.map((s) => s.url),
+      [server.url('/a/set.part1.rar')],
+    );
+    await call(win, 'act', [part1.id, part2.id], 'cancel');
 
     const unmarked = { size: 90_000, seed: 32, etag: null, lastModified: null, rate: 2_000 };
     server.file('/c/same.bin', unmarked);
@@ -281,6 +308,42 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     assert.ok(e, 'a download of its own');
     assert.notEqual(e.path, c.path);
     await call(win, 'act', [one.id, c.id, e.id], 'cancel');
+  });
+
+  it('asks about a backup link whose server gives no version marks; "Same file" uses it', async () => {
+    const size = 90_000;
+    server.file('/marked/take.bin', { size, seed: 35, etag: '"v-35"', rate: 2_000 });
+    server.file('/bare/take.bin', { size, seed: 35, etag: null, lastModified: null });
+    server.file('/bare2/take.bin', { size, seed: 36, etag: null, lastModified: null });
+    const url = server.url('/marked/take.bin');
+    await openSheet(url);
+    await page().getByText('Save as').waitFor();
+    await sheet().getByRole('button', { name: '+ Add a backup link' }).click();
+    await sheet().getByRole('button', { name: '+ Add a backup link' }).click();
+    await sheet().getByRole('textbox', { name: 'Backup link 1' }).fill(server.url('/bare/take.bin'));
+    await sheet().getByRole('textbox', { name: 'Backup link 2' }).fill(server.url('/bare2/take.bin'));
+    await page().getByRole('button', { name: 'Add download', exact: true }).last().click();
+    const dialog = question('Is this the same file?');
+    await dialog.waitFor();
+    const text = (await dialog.textContent()) ?? '';
+    assert.ok(text.includes('This link has the same name and size as take.bin'), text);
+    assert.ok(text.includes(server.url('/bare/take.bin')), 'the backup link is shown');
+    await choose('Is this the same file?', 'Same file: use as a backup link');
+    // The second one: closing the question leaves it out.
+    await question('Is this the same file?').getByText(server.url('/bare2/take.bin')).waitFor();
+    await question('Is this the same file?').getByRole('button', { name: 'Close' }).click();
+    await toast('Added take.bin.');
+    await until(async () => (await byUrl(url))[0]?.sources.length === 3, 'both backup links listed');
+    const [d] = await byUrl(url);
+    assert.deepEqual(d.sources, [
+      { url },
+      { url: server.url('/bare/take.bin') },
+      {
+        url: server.url('/bare2/take.bin'),
+        dropped: 'This link doesn’t say which version of the file it has',
+      },
+    ]);
+    await call(win, 'act', [d.id], 'cancel');
   });
 
   it('carries a failed download on with the same link, without asking', async () => {

@@ -233,6 +233,20 @@ describe('questionFor', () => {
       showLink: true,
     },
     {
+      name: 'maybe, another name',
+      match: match({ kind: 'maybe', linkName: 'set.part2.rar' }),
+      downloads: [download({})],
+      title: 'Is this the same file?',
+      body: 'This link’s file, set.part2.rar, has the same size as a.iso, which is downloading. Lumbra can’t tell whether it’s the same file.',
+      bold: ['set.part2.rar', 'a.iso'],
+      choices: [
+        ['Different file: download separately', 'separate'],
+        ['Same file: use as a backup link', 'mirror'],
+      ],
+      primary: 'Same file: use as a backup link',
+      showLink: true,
+    },
+    {
       name: 'maybe, in the job, the download finished',
       match: match({ kind: 'maybe' }),
       many: true,

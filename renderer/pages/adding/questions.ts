@@ -146,13 +146,23 @@ export function questionFor(
     }
     case 'maybe': {
       const downloading = d && d.status !== 'done' ? ', which is downloading' : '';
+      // Another name: the server's marks alone may be the same for different files.
+      const body = match.linkName
+        ? [
+            plain('This link’s file, '),
+            bold(match.linkName),
+            plain(', has the same size as '),
+            bold(match.name),
+            plain(`${downloading}. Lumbra can’t tell whether it’s the same file.`),
+          ]
+        : [
+            plain('This link has the same name and size as '),
+            bold(match.name),
+            plain(`${downloading}. The server doesn’t say whether it’s the same file.`),
+          ];
       return {
         title: 'Is this the same file?',
-        body: [
-          plain('This link has the same name and size as '),
-          bold(match.name),
-          plain(`${downloading}. The server doesn’t say whether it’s the same file.`),
-        ],
+        body,
         choices: [
           ...(many ? [{ label: 'Skip', choice: 'skip' }] : []),
           { label: 'Different file: download separately', choice: 'separate' },
