@@ -33,9 +33,6 @@ export const NETWORKS_THROTTLE_MS = 250;
 export const LICENCES_FAILED = 'The licence list couldn’t be opened';
 export const NO_TORRENTS = 'Torrents can’t be read right now';
 
-/** Names of the pushed events. */
-export const EVENTS = EVENT;
-
 /**
  * The engine's side of an operation: it takes the contract's arguments (and checks them, as they come from
  * outside) and gives the contract's result or a promise of it.
