@@ -72,8 +72,6 @@ function passing(error: unknown): error is CheckError {
 /** Each stops the downloads cleanly, as Ctrl-C does (a closed terminal too). */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const CLOSE_MS = 3000;
-/** How often the torrents' overall speed limit is handed to the worker, as the program does. */
-const TORRENT_LIMIT_MS = 1000;
 
 export const HELP = `Usage: lumbra get <link>... [options]
        lumbra get <magnet link | file.torrent> [--files LIST | --list] [...]
@@ -436,7 +434,7 @@ class Session {
     const { hub, networks } = this;
     hub.setNetworks(networks.allowed());
     this.owner.own(networks.onChange(() => hub.setNetworks(networks.allowed())));
-    this.owner.own(this.io.clock.every(TORRENT_LIMIT_MS, () => hub.setLimit(networks.limits.total.rate)));
+    this.owner.own(networks.limits.onTotal((rate) => hub.setLimit(rate)));
     hub.setLimit(networks.limits.total.rate);
     this.tally.start();
     this.engine.start();
