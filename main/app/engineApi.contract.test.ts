@@ -11,16 +11,16 @@ const peer: Peer = { id: 1, send: () => {}, close: () => {} };
 
 test('the table serves exactly the contract’s operations', () => {
   const cases = [
-    { run: 'a user’s', env: {}, names: Object.keys(CALL) },
+    { run: 'a user’s', testing: false, names: Object.keys(CALL) },
     {
       run: 'an automated',
-      env: { LUMBRA_TEST_USER_DATA: '/nowhere' },
+      testing: true,
       names: [...Object.keys(CALL), ...Object.keys(TEST_CALL)],
     },
   ];
-  for (const { run, env, names } of cases) {
-    // Making the table asks nothing of the engine's parts; only the environment decides what it holds.
-    const table = engineOperations({ env } as unknown as EngineApiOptions, peer);
+  for (const { run, testing, names } of cases) {
+    // Making the table asks nothing of the engine's parts; only whether the run is automated decides what it holds.
+    const table = engineOperations({ testing } as unknown as EngineApiOptions, peer);
     assert.deepEqual(Object.keys(table).sort(), [...names].sort(), `in ${run} run`);
     for (const name of names)
       assert.equal(typeof Reflect.get(table, name), 'function', `${name} in ${run} run`);

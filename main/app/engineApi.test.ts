@@ -1,10 +1,11 @@
 // Pushes to the window over a real channel on loopback, timed by a manual clock.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { EVENT } from '../../common/channel.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import { WindowClient } from '../../test/support/windowClient.js';
 import { PLACEHOLDER_DIR, WindowServer } from '../window/windowServer.js';
-import { EVENTS, LIST_THROTTLE_MS, WindowPush } from './engineApi.js';
+import { LIST_THROTTLE_MS, WindowPush } from './engineApi.js';
 
 async function setUp() {
   const clock = new ManualClock();
@@ -46,10 +47,10 @@ test('many list changes within the throttle reach the window as one push of the 
     }
     clock.advance(LIST_THROTTLE_MS - 200 - 1);
     await settle();
-    assert.equal(client.of(EVENTS.downloads).length, 0, 'nothing before the throttle time');
+    assert.equal(client.of(EVENT.downloads).length, 0, 'nothing before the throttle time');
     clock.advance(1);
     await settle();
-    const pushed = client.of(EVENTS.downloads);
+    const pushed = client.of(EVENT.downloads);
     assert.equal(pushed.length, 1);
     assert.equal((pushed[0].data as unknown[]).length, 20, 'the newest list, computed when it went');
     // The next change plans a new push.
@@ -58,7 +59,7 @@ test('many list changes within the throttle reach the window as one push of the 
     clock.advance(LIST_THROTTLE_MS);
     await settle();
     assert.deepEqual(
-      client.of(EVENTS.downloads).map((e) => (e.data as unknown[]).length),
+      client.of(EVENT.downloads).map((e) => (e.data as unknown[]).length),
       [20, 0],
     );
   } finally {
@@ -98,11 +99,11 @@ test('unthrottled pushes go at once, even while a throttled one of the same even
     clock.advance(LIST_THROTTLE_MS);
     await settle();
     assert.deepEqual(
-      client.of(EVENTS.networks).at(-1)?.data,
+      client.of(EVENT.networks).at(-1)?.data,
       [{ id: 'wlan0' }],
       'the planned push still goes',
     );
-    assert.equal(client.of(EVENTS.networks).length, 2);
+    assert.equal(client.of(EVENT.networks).length, 2);
   } finally {
     await client.close();
     await server.close();
@@ -122,14 +123,14 @@ test('the list goes whole first, then only the records that changed, and nothing
     push.downloads();
     clock.advance(LIST_THROTTLE_MS);
     await settle();
-    const first = client.of(EVENTS.downloads)[0].raw as { seq: number; all: unknown[] };
+    const first = client.of(EVENT.downloads)[0].raw as { seq: number; all: unknown[] };
     assert.equal(first.all.length, 5000, 'the first push is whole');
     for (let round = 1; round <= 3; round++) {
       for (let i = 0; i < 20; i++) list[i * 7].received += round;
       push.downloads();
       clock.advance(LIST_THROTTLE_MS);
       await settle();
-      const raw = client.of(EVENTS.downloads).at(-1)?.raw as { seq: number; patched: unknown[] };
+      const raw = client.of(EVENT.downloads).at(-1)?.raw as { seq: number; patched: unknown[] };
       assert.equal(raw.seq, round + 1);
       assert.equal(raw.patched.length, 20, 'only the 20 records that changed');
       assert.deepEqual(
@@ -144,7 +145,7 @@ test('the list goes whole first, then only the records that changed, and nothing
     push.downloads();
     clock.advance(LIST_THROTTLE_MS);
     await settle();
-    assert.equal(client.of(EVENTS.downloads).length, 4);
+    assert.equal(client.of(EVENT.downloads).length, 4);
     assert.deepEqual(client.gaps, []);
   } finally {
     await client.close();
@@ -189,7 +190,7 @@ test('after many edits every window holds the engine’s list, whenever it came 
     }
     assert.deepEqual(client.gaps, []);
     assert.deepEqual(late.client?.gaps, []);
-    const raws = client.of(EVENTS.downloads).map((e) => e.raw as { seq: number; all?: unknown });
+    const raws = client.of(EVENT.downloads).map((e) => e.raw as { seq: number; all?: unknown });
     assert.equal(raws.filter((r) => r.all).length, 1, 'one whole list, the first');
     assert.ok(
       raws.some((r) => 'order' in (r as object)),

@@ -20,7 +20,6 @@ import type { LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
 import { exists } from '../base/exists.js';
-import { testSettings } from '../base/testSettings.js';
 import { type PlatformServices, RecordingServices } from '../desktop/platformServices.js';
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
@@ -33,9 +32,6 @@ export const LIST_THROTTLE_MS = 250;
 export const NETWORKS_THROTTLE_MS = 250;
 export const LICENCES_FAILED = 'The licence list couldn’t be opened';
 export const NO_TORRENTS = 'Torrents can’t be read right now';
-
-/** Names of the pushed events. */
-export const EVENTS = EVENT;
 
 /**
  * The engine's side of an operation: it takes the contract's arguments (and checks them, as they come from
@@ -125,7 +121,10 @@ export interface EngineApiOptions {
   version: string;
   /** Whether the adapters are simulated. */
   testMode(): boolean;
-  env: Record<string, string | undefined>;
+  /** An automated run: the test operations are served and nothing outside is opened. */
+  testing: boolean;
+  /** The folder picker's answer in an automated run, asked of no one (LUMBRA_TEST_CHOOSE_FOLDER). */
+  chooseFolder?: string;
   /** The window a request came from, or nothing when it came from none. */
   windowOf(peer: Peer): ApiWindow | undefined;
   speedTest(adapters: readonly Adapter[], id: string): Promise<SpeedTestResult>;
@@ -171,7 +170,7 @@ export class WindowPush {
   }
 
   downloads(): void {
-    this.emitEach(EVENTS.downloads, () => this.list.prepare(), LIST_THROTTLE_MS);
+    this.emitEach(EVENT.downloads, () => this.list.prepare(), LIST_THROTTLE_MS);
   }
 
   /** The whole list for one window (copies); the pushes to it after this carry the changes from it. */
@@ -182,36 +181,36 @@ export class WindowPush {
 
   /** `now` skips the throttle (the once-a-second push). */
   networks(now = false): void {
-    this.emit(EVENTS.networks, () => this.sources.networks(), now ? 0 : NETWORKS_THROTTLE_MS);
+    this.emit(EVENT.networks, () => this.sources.networks(), now ? 0 : NETWORKS_THROTTLE_MS);
   }
 
   settings(): void {
-    this.emit(EVENTS.settings, () => this.sources.settings());
+    this.emit(EVENT.settings, () => this.sources.settings());
   }
 
   offer(link: LinkHandOver): void {
-    this.emit(EVENTS.offer, { ...link });
+    this.emit(EVENT.offer, { ...link });
   }
 
   afterAll(countdown: AfterAllCountdown | null | undefined): void {
-    this.emit(EVENTS.afterAll, countdown ? { ...countdown } : null);
+    this.emit(EVENT.afterAll, countdown ? { ...countdown } : null);
   }
 
   update(state: UpdateState): void {
-    this.emit(EVENTS.update, state);
+    this.emit(EVENT.update, state);
   }
 
   /** The browser extension asks only for "settings" or "downloads". */
   page(page: string): void {
-    this.emit(EVENTS.page, { page: page as Events['page']['page'] });
+    this.emit(EVENT.page, { page: page as Events['page']['page'] });
   }
 
   windowState(state: { maximized: boolean; focused: boolean }): void {
-    this.emit(EVENTS.windowState, { maximized: state.maximized, focused: state.focused });
+    this.emit(EVENT.windowState, { maximized: state.maximized, focused: state.focused });
   }
 
   notice(text: string): void {
-    this.emit(EVENTS.notice, { text });
+    this.emit(EVENT.notice, { text });
   }
 }
 
@@ -272,8 +271,7 @@ const UNSUPPORTED = (version: string): UpdateState => ({ status: 'unsupported', 
 /** The operations for the window that asks, in the order of the contract. */
 export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
   const { engine, networks, settings, services } = o;
-  const given = testSettings(o.env);
-  const testing = given.userData !== undefined;
+  const { testing } = o;
   const updates = () => o.updates?.();
 
   const actions: Record<DownloadAction, (id: string) => unknown> = {
@@ -420,7 +418,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
     },
 
     chooseFolder: async (current: unknown) => {
-      const chosen = given.chooseFolder;
+      const chosen = o.chooseFolder;
       if (chosen !== undefined) return chosen;
       return services.chooseFolder(typeof current === 'string' ? current : '');
     },

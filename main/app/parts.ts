@@ -6,6 +6,7 @@ import { programVersion } from '../base/programFiles.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { bridgePorts } from '../bridge/bridgeServer.js';
 import { HeaderVault } from '../engine/headerVault.js';
+import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { engineStack } from '../stack/engineStack.js';
@@ -18,11 +19,18 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const { folder, clock, tests } = ctx;
   const platform = systemPlatform();
   const services = servicesFor(ctx.testing);
+  const adapters = new AdapterSource({ simulated: tests.adapters });
   const stack = engineStack({
     clock,
-    settings: () => new SettingsStore(folder, { clock }),
-    networks: { dataFolder: folder },
+    settings: () =>
+      new SettingsStore(folder, { clock, extensionOffered: ctx.testing && !tests.offerExtension }),
+    networks: { dataFolder: folder, list: () => adapters.listAdapters() },
     retryMs: tests.retryMs,
+    simulated: adapters.testMode(),
+    connectTimeoutMs: tests.connectTimeoutMs,
+    answerTimeoutMs: tests.answerTimeoutMs,
+    stallMs: tests.stallMs,
+    giveUpMs: tests.giveUpMs,
   });
   const settings = stack.settings();
   const networks = stack.networks();
@@ -64,10 +72,12 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
       cancelAfterAll: desktop.cancelAfterAll,
       trayReport: desktop.trayReport,
       extensionSeen: () => bridge.lastSeenAt(),
+      adapters,
+      connector: stack.connector,
     },
-    { shell, platform, services, folder, clock },
+    { shell, platform, services, folder, clock, tests },
   );
-  const registerNativeHost = nativeHostPart({ platform, testNative: tests.native });
+  const registerNativeHost = nativeHostPart({ platform, testNative: tests.native, home: tests.home });
   return {
     settings,
     networks,

@@ -103,9 +103,6 @@ export interface WindowPart {
   offer(link: LinkHandOver): void;
 }
 
-/** The engine's notices, implemented by the shell. */
-export type ShellEngineEvents = EngineEvents;
-
 /** Notices and the action after everything finished. */
 export interface NoticesPart {
   finished(d: Download): void;
@@ -125,7 +122,7 @@ export interface StartContext {
   /** Countdown of the action after everything finished. */
   afterAllMs: number;
   /** The engine's notices, which the shell hands on to the other parts. */
-  events: ShellEngineEvents;
+  events: EngineEvents;
 }
 
 /**
@@ -313,7 +310,7 @@ export class Shell {
   }
 
   /** The engine's notices; those that come before the parts are all made have no one to reach. */
-  private engineEvents(): ShellEngineEvents {
+  private engineEvents(): EngineEvents {
     return {
       changed: () => {
         if (!this.parts) return;

@@ -6,16 +6,18 @@ import type { TrayReport } from '../../common/channel.js';
 import type { Clock } from '../../common/clock.js';
 import type { Platform } from '../base/platform.js';
 import { programFolder, programVersion } from '../base/programFiles.js';
+import type { TestSettings } from '../base/testSettings.js';
 import { EXTENSION_STORE_URL } from '../bridge/companionExtension.js';
 import { ExtensionDetector } from '../bridge/nativeHost.js';
 import type { PlatformServices } from '../desktop/platformServices.js';
 import type { Engine } from '../engine/engine.js';
 import type { HeaderProtector } from '../engine/headerVault.js';
-import { type Adapter, setTestAdapters, testMode } from '../networks/adapters.js';
+import type { Adapter, AdapterSource } from '../networks/adapters.js';
+import { Connection, type Connector } from '../networks/connection.js';
 import type { Networks } from '../networks/networks.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
-import { speedTestOf } from '../transfer/speedTest.js';
+import { serversFrom, speedTestOf } from '../transfer/speedTest.js';
 import type { ApiUpdates } from './engineApi.js';
 import { WindowShell, type WindowShellHost, type WindowTray } from './windowShell.js';
 import { WindowStore } from './windowStore.js';
@@ -33,6 +35,10 @@ export interface WindowPartsSources {
   trayReport(): TrayReport;
   /** When the browser extension was last seen in this run. */
   extensionSeen(): number;
+  /** The adapters the networks look at: the system's, or the run's simulated list. */
+  adapters: AdapterSource;
+  /** The run's connector, which the speed test connects through too. */
+  connector: Connector;
 }
 
 export interface WindowPartsOptions {
@@ -42,11 +48,23 @@ export interface WindowPartsOptions {
   /** The per-user data folder. */
   folder: string;
   clock: Clock;
+  /** The run's test switches, as the program's entry read them. */
+  tests: TestSettings;
 }
 
 export function windowShellFor(sources: WindowPartsSources, o: WindowPartsOptions): WindowShell {
-  const { settings, engine } = sources;
-  const detector = new ExtensionDetector(o.platform, { clock: o.clock });
+  const { settings, engine, adapters, connector } = sources;
+  const { tests } = o;
+  const detector = new ExtensionDetector(o.platform, {
+    clock: o.clock,
+    places: { home: tests.home, browserData: tests.browserData },
+  });
+  const speedTest = {
+    open: (adapter: Adapter) => new Connection(() => adapter, connector),
+    servers: serversFrom(tests.speedUrls),
+    warmUpMs: tests.speedWarmUpMs,
+    measureMs: tests.speedMs,
+  };
   let licencesPath: string | undefined;
   try {
     licencesPath = join(programFolder(), 'resources', 'THIRD_PARTY_NOTICES.md');
@@ -73,16 +91,17 @@ export function windowShellFor(sources: WindowPartsSources, o: WindowPartsOption
       networks: sources.networks,
       torrents: sources.torrents,
       version: programVersion(),
-      testMode,
-      env: o.platform.env,
-      speedTest: (adapters, id) => speedTestOf(adapters, id),
+      testMode: () => adapters.testMode(),
+      testing: o.shell.testing,
+      chooseFolder: tests.chooseFolder,
+      speedTest: (list, id) => speedTestOf(list, id, speedTest),
       updates: () => sources.updates,
       cancelAfterAll: sources.cancelAfterAll,
       extensionSeen: () => Math.max(sources.extensionSeen(), settings.get().extensionSeenAt),
       extensionInstalled: () => detector.extensionInstalled(),
       licencesPath,
       extensionStoreUrl: EXTENSION_STORE_URL,
-      setTestAdapters: testMode() ? setTestAdapters : undefined,
+      setTestAdapters: adapters.testMode() ? (spec) => adapters.setTestAdapters(spec) : undefined,
       trayReport: sources.trayReport,
       store,
     },

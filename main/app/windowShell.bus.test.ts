@@ -114,7 +114,7 @@ async function setUp(o: { watcher: boolean; notifications: boolean }) {
       networks: { views: () => [] } as never,
       version: '1.0.0',
       testMode: () => true,
-      env,
+      testing: true,
       speedTest: async () => ({ speed: 0, ping: 0 }),
       extensionStoreUrl: 'https://example.com/',
     },

@@ -94,7 +94,7 @@ function setUp(
       networks: { views: () => [] } as never,
       version: '1.0.0',
       testMode: () => true,
-      env,
+      testing: o.testing ?? false,
       speedTest: async () => ({ speed: 0, ping: 0 }),
       extensionStoreUrl: 'https://example.com/',
     },

@@ -3,6 +3,7 @@
 // is shown again by a second launch, the tray or an offered link. Closing it hides it to the tray unless
 // the setting `closeAction` is "quit". A browser that crashes, or is closed from outside, only hides the
 // window: downloads never stop for it.
+import { EVENT } from '../../common/channel.js';
 import type { Clock } from '../../common/clock.js';
 import type { Settings } from '../../common/settings.js';
 import type { PlatformServices } from '../desktop/platformServices.js';
@@ -10,7 +11,7 @@ import { writeApiFile } from '../window/apiFile.js';
 import type { Peer } from '../window/channel.js';
 import { WindowHost, type WindowState } from '../window/windowHost.js';
 import { PLACEHOLDER_DIR, WindowServer } from '../window/windowServer.js';
-import { type ApiWindow, type EngineApiOptions, EVENTS, engineOperations, WindowPush } from './engineApi.js';
+import { type ApiWindow, type EngineApiOptions, engineOperations, WindowPush } from './engineApi.js';
 import type { LinkHandOver } from './links.js';
 import type { WindowPart } from './shell.js';
 
@@ -218,7 +219,7 @@ export class WindowShell implements WindowPart, ApiWindow {
   }
 
   private handOver(peer: Peer): void {
-    for (const link of this.offers.splice(0)) peer.send(EVENTS.offer, link);
+    for (const link of this.offers.splice(0)) peer.send(EVENT.offer, link);
   }
 
   // ---- ApiWindow: the window's own buttons ----

@@ -41,4 +41,18 @@ describe('the settings of automated runs', () => {
     assert.equal(set.home, undefined);
     assert.equal(set.chooseFolder, '', 'the picker may answer with nothing chosen');
   });
+
+  it('reads the network and transfer times only when they are positive numbers', () => {
+    const times = [
+      ['LUMBRA_TEST_CONNECT_TIMEOUT_MS', 'connectTimeoutMs'],
+      ['LUMBRA_TEST_ANSWER_TIMEOUT_MS', 'answerTimeoutMs'],
+      ['LUMBRA_TEST_STALL_MS', 'stallMs'],
+      ['LUMBRA_TEST_GIVE_UP_MS', 'giveUpMs'],
+    ] as const;
+    for (const [name, key] of times) {
+      assert.equal(testSettings({ [name]: '1500' })[key], 1500, name);
+      assert.equal(testSettings({ [name]: 'soon' })[key], undefined, name);
+      assert.equal(testSettings({})[key], undefined, name);
+    }
+  });
 });

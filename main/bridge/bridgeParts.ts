@@ -104,6 +104,8 @@ export interface NativeHostPartOptions {
   development?: boolean;
   /** LUMBRA_TEST_NATIVE: register even from a source checkout. */
   testNative?: boolean;
+  /** LUMBRA_TEST_HOME: the home folder as far as the browsers' folders go. */
+  home?: string;
   run?: CommandRunner;
 }
 
@@ -116,6 +118,7 @@ export function nativeHostPart(o: NativeHostPartOptions): (folder: string) => Pr
       folder,
       program: o.program ?? programFiles(),
       run: o.run,
+      home: o.home,
     });
   };
 }

@@ -42,11 +42,12 @@ const program: ProgramFiles = {
   args: ['/opt/lumbra/bin/lumbra.js'],
   hostProgram: '/opt/lumbra/host.js',
 };
-const linux = (home: string, env: Record<string, string> = {}): Platform => ({
+/** A platform whose own home holds nothing: the tests name the home the browsers' folders are under. */
+const linux = (env: Record<string, string> = {}): Platform => ({
   name: 'linux',
   home: '/nonexistent-home',
   tmp: tmpdir(),
-  env: { LUMBRA_TEST_HOME: home, ...env },
+  env,
 });
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 
@@ -71,7 +72,8 @@ describe('registering on Linux and macOS', () => {
     mkdirSync(join(home, '.config', 'chromium'), { recursive: true });
     const folder = join(fresh(), 'data');
     const written = await registerNativeHost({
-      platform: linux(home, { FLATPAK_ID: 'app.lumbra' }),
+      platform: linux({ FLATPAK_ID: 'app.lumbra' }),
+      home,
       folder,
       program,
     });
@@ -84,7 +86,7 @@ describe('registering on Linux and macOS', () => {
     const home = fresh();
     mkdirSync(join(home, '.config', 'chromium'), { recursive: true });
     const folder = join(fresh(), 'data');
-    const first = await registerNativeHost({ platform: linux(home), folder, program });
+    const first = await registerNativeHost({ platform: linux(), home, folder, program });
     const chromeFile = join(
       home,
       '.config',
@@ -110,7 +112,7 @@ describe('registering on Linux and macOS', () => {
     );
 
     mkdirSync(join(home, '.mozilla'));
-    const second = await registerNativeHost({ platform: linux(home), folder, program });
+    const second = await registerNativeHost({ platform: linux(), home, folder, program });
     const firefoxFile = join(home, '.mozilla', 'native-messaging-hosts', 'com.lumbra.downloader.json');
     assert.deepEqual(second, [chromeFile, firefoxFile]);
     assert.deepEqual(readJson(firefoxFile), firefoxManifest(launcher));
@@ -130,7 +132,8 @@ describe('registering on Linux and macOS', () => {
     }
     mkdirSync(join(home, '.config', 'google-chrome'), { recursive: true });
     const written = await registerNativeHost({
-      platform: linux(home, { XDG_CONFIG_HOME: xdg }),
+      platform: linux({ XDG_CONFIG_HOME: xdg }),
+      home,
       folder: fresh('data'),
       program,
     });
@@ -168,7 +171,7 @@ describe('registering on Linux and macOS', () => {
     const home = fresh();
     const blocked = join(fresh(), 'data');
     writeFileSync(blocked, 'a file where the folder should be');
-    await assert.rejects(registerNativeHost({ platform: linux(home), folder: blocked, program }));
+    await assert.rejects(registerNativeHost({ platform: linux(), home, folder: blocked, program }));
   });
 });
 
@@ -317,15 +320,22 @@ describe('finding the extension', () => {
       '/home/a/.config/vivaldi',
     ]);
     assert.deepEqual(
-      browserRoots({ name: 'linux', home: '/h', tmp: '', env: { LUMBRA_TEST_BROWSER_DATA: '/t' } }),
+      browserRoots(
+        { name: 'linux', home: '/h', tmp: '', env: {} },
+        { home: '/elsewhere', browserData: '/t' },
+      ),
       ['/t'],
+    );
+    assert.equal(
+      browserRoots({ name: 'linux', home: '/h', tmp: '', env: {} }, { home: '/t' })[0],
+      '/t/.config/google-chrome',
     );
   });
 
   test('no browser folder: "unknown"; profiles without the ids: "no"; two questions within 3 s read once', async () => {
     const home = fresh();
     const clock = new ManualClock();
-    const detector = new ExtensionDetector(linux(home), { clock });
+    const detector = new ExtensionDetector(linux(), { clock, places: { home } });
     assert.equal(await detector.extensionInstalled(), 'unknown');
     clock.advance(3000);
     const profile = join(home, '.config', 'vivaldi', 'Default');
@@ -342,8 +352,9 @@ describe('finding the extension', () => {
   test('questions asked together share one search', async () => {
     const data = fresh();
     mkdirSync(join(data, 'Default', 'Extensions', EXTENSION_IDS[0]), { recursive: true });
-    const detector = new ExtensionDetector(linux(fresh(), { LUMBRA_TEST_BROWSER_DATA: data }), {
+    const detector = new ExtensionDetector(linux(), {
       clock: new ManualClock(),
+      places: { home: fresh(), browserData: data },
     });
     const both = await Promise.all([detector.extensionInstalled(), detector.extensionInstalled()]);
     assert.deepEqual(both, ['yes', 'yes']);
@@ -402,7 +413,7 @@ describe('finding the extension', () => {
     test(`a profile with ${name}: ${yes ? 'yes' : 'no'}`, async () => {
       const dir = fresh('profile');
       make(dir);
-      const detector = new ExtensionDetector(linux(fresh()));
+      const detector = new ExtensionDetector(linux(), { places: { home: fresh() } });
       assert.equal(await detector.profileHas(dir), yes);
     });
   }
@@ -418,7 +429,7 @@ describe('finding the extension', () => {
     writeFileSync(join(data, 'Local State'), '{}');
     mkdirSync(join(data, 'Profile 1'));
     writeFileSync(join(data, 'Profile 1', 'Preferences'), '\u0000\u0001');
-    const detector = new ExtensionDetector(linux(fresh(), { LUMBRA_TEST_BROWSER_DATA: data }));
+    const detector = new ExtensionDetector(linux(), { places: { home: fresh(), browserData: data } });
     assert.equal(await detector.extensionInstalled(), 'no');
   });
 });
@@ -428,14 +439,14 @@ describe('the registration as the shell runs it', () => {
     const home = fresh();
     mkdirSync(join(home, '.config', 'chromium'), { recursive: true });
     const folder = join(fresh(), 'data');
-    await nativeHostPart({ platform: linux(home), program, development: true })(folder);
+    await nativeHostPart({ platform: linux(), home, program, development: true })(folder);
     assert.equal(existsSync(folder), false);
-    await nativeHostPart({ platform: linux(home), program, development: true, testNative: true })(folder);
+    await nativeHostPart({ platform: linux(), home, program, development: true, testNative: true })(folder);
     assert.ok(
       existsSync(join(home, '.config', 'chromium', 'NativeMessagingHosts', 'com.lumbra.downloader.json')),
     );
     const other = join(fresh(), 'data');
-    await nativeHostPart({ platform: linux(home), program, development: false })(other);
+    await nativeHostPart({ platform: linux(), home, program, development: false })(other);
     assert.ok(existsSync(join(other, 'native-host', 'config.json')));
   });
 });

@@ -8,7 +8,6 @@ import { type CommandRunner, runCommand } from '../base/commandRunner.js';
 import { pathsOf } from '../base/dataFolder.js';
 import type { Platform } from '../base/platform.js';
 import type { ProgramFiles } from '../base/programFiles.js';
-import { testSettings } from '../base/testSettings.js';
 import { EXTENSION_IDS, FIREFOX_ID, NATIVE_HOST } from './companionExtension.js';
 
 /** Set to 1 by the launcher: the executable runs the script it is given instead of the program. */
@@ -63,17 +62,24 @@ export interface NativeHostOptions {
   program: ProgramFiles;
   run?: CommandRunner;
   files?: HostFiles;
+  /** The home folder as far as the browsers' folders go; the platform's when not given. */
+  home?: string;
 }
 
-/** The home folder as far as the browsers' folders go; LUMBRA_TEST_HOME replaces it for automated runs. */
-const homeOf = (p: Platform) => testSettings(p.env).home ?? p.home;
+/** Where the browsers' folders are looked for; automated runs bring their own (LUMBRA_TEST_HOME, LUMBRA_TEST_BROWSER_DATA). */
+export interface BrowserPlaces {
+  /** The home folder as far as the browsers' folders go; the platform's when not given. */
+  home?: string;
+  /** The one folder searched for browser profiles instead of the browsers' own. */
+  browserData?: string;
+}
 
 /** Where Chromium-family browsers keep their folders (macOS and Linux). */
-function configRoot(p: Platform): string {
+function configRoot(p: Platform, home: string): string {
   const path = pathsOf(p);
-  if (p.name === 'darwin') return path.join(homeOf(p), 'Library', 'Application Support');
+  if (p.name === 'darwin') return path.join(home, 'Library', 'Application Support');
   const xdg = p.env.XDG_CONFIG_HOME;
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(homeOf(p), '.config');
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
 }
 
 const quoteForSh = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
@@ -123,6 +129,7 @@ const json = (v: unknown) => JSON.stringify(v, null, 2);
  */
 export async function registerNativeHost(o: NativeHostOptions): Promise<string[]> {
   const p = o.platform;
+  const home = o.home ?? p.home;
   if (p.env.FLATPAK_ID) return [];
   const files = o.files ?? diskFiles;
   const path = pathsOf(p);
@@ -160,7 +167,7 @@ export async function registerNativeHost(o: NativeHostOptions): Promise<string[]
     return written;
   }
 
-  const root = configRoot(p);
+  const root = configRoot(p, home);
   const system = p.name === 'darwin' ? 'darwin' : 'linux';
   for (const browser of CHROMIUM_DIRS[system]) {
     const browserDir = path.join(root, ...browser.split('/'));
@@ -171,7 +178,7 @@ export async function registerNativeHost(o: NativeHostOptions): Promise<string[]
     files.write(file, chrome);
     written.push(file);
   }
-  const mozilla = system === 'darwin' ? path.join(root, 'Mozilla') : path.join(homeOf(p), '.mozilla');
+  const mozilla = system === 'darwin' ? path.join(root, 'Mozilla') : path.join(home, '.mozilla');
   if (files.isDirectory(mozilla)) {
     const hosts = path.join(mozilla, system === 'darwin' ? 'NativeMessagingHosts' : 'native-messaging-hosts');
     files.mkdir(hosts);
@@ -183,13 +190,13 @@ export async function registerNativeHost(o: NativeHostOptions): Promise<string[]
 }
 
 /** The folders that hold browser profiles, in the order they are searched. */
-export function browserRoots(p: Platform): string[] {
-  const test = testSettings(p.env).browserData;
-  if (test) return [test];
+export function browserRoots(p: Platform, places: BrowserPlaces = {}): string[] {
+  if (places.browserData) return [places.browserData];
+  const home = places.home ?? p.home;
   const path = pathsOf(p);
   const under = (root: string, dirs: readonly string[]) => dirs.map((d) => path.join(root, ...d.split('/')));
   if (p.name === 'win32') {
-    const local = p.env.LOCALAPPDATA || path.join(homeOf(p), 'AppData', 'Local');
+    const local = p.env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
     return under(local, [
       'Google/Chrome/User Data',
       'BraveSoftware/Brave-Browser/User Data',
@@ -199,7 +206,7 @@ export function browserRoots(p: Platform): string[] {
     ]);
   }
   if (p.name === 'darwin') {
-    return under(path.join(homeOf(p), 'Library', 'Application Support'), [
+    return under(path.join(home, 'Library', 'Application Support'), [
       'Google/Chrome',
       'BraveSoftware/Brave-Browser',
       'Microsoft Edge',
@@ -207,7 +214,7 @@ export function browserRoots(p: Platform): string[] {
       'Vivaldi',
     ]);
   }
-  return under(configRoot(p), [
+  return under(configRoot(p, home), [
     'google-chrome',
     'BraveSoftware/Brave-Browser',
     'microsoft-edge',
@@ -238,12 +245,14 @@ export class ExtensionDetector {
   private last?: { answer: ExtensionAnswer; at: number };
   private pending?: Promise<ExtensionAnswer>;
   private readonly clock: Clock;
+  private readonly places: BrowserPlaces;
 
   constructor(
     private platform: Platform,
-    o: { clock?: Clock } = {},
+    o: { clock?: Clock; places?: BrowserPlaces } = {},
   ) {
     this.clock = o.clock ?? systemClock;
+    this.places = o.places ?? {};
   }
 
   extensionInstalled(): Promise<ExtensionAnswer> {
@@ -259,7 +268,7 @@ export class ExtensionDetector {
   private async search(): Promise<ExtensionAnswer> {
     const path = pathsOf(this.platform);
     let found = false;
-    for (const root of browserRoots(this.platform)) {
+    for (const root of browserRoots(this.platform, this.places)) {
       if (!(await isDir(root))) continue;
       found = true;
       let entries: string[];

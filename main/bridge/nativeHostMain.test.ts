@@ -50,8 +50,8 @@ async function register(dataName: string): Promise<{ folder: string; launcher: s
   const home = fresh('home');
   mkdirSync(join(home, '.config', 'chromium'), { recursive: true });
   const folder = join(fresh('data'), dataName);
-  const platform = { ...systemPlatform(), env: { LUMBRA_TEST_HOME: home } };
-  const [manifest] = await registerNativeHost({ platform, folder, program: programFiles(repo) });
+  const platform = { ...systemPlatform(), env: {} };
+  const [manifest] = await registerNativeHost({ platform, home, folder, program: programFiles(repo) });
   assert.ok(manifest, 'the chromium manifest was written');
   const { path } = JSON.parse(readFileSync(manifest, 'utf8')) as { path: string };
   return { folder, launcher: path };

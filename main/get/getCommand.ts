@@ -19,7 +19,7 @@ import { CheckError, type Engine } from '../engine/engine.js';
 import { NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
 import { hashFile } from '../engine/runs.js';
-import { type Adapter, listAdapters, testMode } from '../networks/adapters.js';
+import { type Adapter, AdapterSource } from '../networks/adapters.js';
 import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { warmDeviceConnect } from '../networks/connectOnDevice.js';
@@ -72,8 +72,6 @@ function passing(error: unknown): error is CheckError {
 /** Each stops the downloads cleanly, as Ctrl-C does (a closed terminal too). */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const CLOSE_MS = 3000;
-/** How often the torrents' overall speed limit is handed to the worker, as the program does. */
-const TORRENT_LIMIT_MS = 1000;
 
 export const HELP = `Usage: lumbra get <link>... [options]
        lumbra get <magnet link | file.torrent> [--files LIST | --list] [...]
@@ -245,6 +243,9 @@ type Outcome = TorrentOutcome;
 
 export async function run(args: string[], given: Partial<GetIo> = {}): Promise<number> {
   const platform = given.platform ?? systemPlatform();
+  // The command's test switches, read once here at its entry; the session hands each part what it needs.
+  const tests = given.tests ?? testSettings(platform.env);
+  const source = new AdapterSource({ simulated: tests.adapters });
   const io: GetIo = {
     out: given.out ?? ((text) => process.stdout.write(text)),
     err: given.err ?? process.stderr,
@@ -252,8 +253,8 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     cwd: given.cwd ?? process.cwd(),
     clock: given.clock ?? systemClock,
     signals: given.signals ?? process,
-    adapters: given.adapters ?? listAdapters,
-    tests: given.tests ?? testSettings(platform.env),
+    adapters: given.adapters ?? (() => source.listAdapters()),
+    tests,
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
 
@@ -305,6 +306,8 @@ class Session {
   private keepAlive: NodeJS.Timeout | undefined;
   private readonly onSignal = () => this.interrupt();
   private readonly headStarts: HeadStarts;
+  /** The adapters are the run's simulated ones: nothing is bound to a device. */
+  private readonly simulated: boolean;
 
   constructor(
     private readonly io: GetIo,
@@ -313,6 +316,7 @@ class Session {
   ) {
     const { clock } = io;
     this.headStarts = new HeadStarts(clock);
+    this.simulated = io.tests.adapters !== undefined;
     this.dataFolder = dataFolderFor(io.platform, io.tests.userData);
     this.named = new Set(options.networks);
     const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
@@ -348,6 +352,11 @@ class Session {
       retryMs: 24 * 60 * 60 * 1000,
       // The download follows its check at once: the check's answer brings its first bytes.
       headStarts: this.headStarts,
+      simulated: this.simulated,
+      connectTimeoutMs: io.tests.connectTimeoutMs,
+      answerTimeoutMs: io.tests.answerTimeoutMs,
+      stallMs: io.tests.stallMs,
+      giveUpMs: io.tests.giveUpMs,
     });
     this.settings = stack.settings();
     this.networks = stack.networks();
@@ -413,7 +422,7 @@ class Session {
       this.owner.own(() => this.io.signals.off(s, this.onSignal));
     }
     // The first connection is bound to its network: its library loads while the adapters are looked at.
-    if (!testMode()) warmDeviceConnect();
+    if (!this.simulated) warmDeviceConnect();
     this.settings.watch(this.io.clock);
     await this.networks.ready();
     const missing = [...this.named].filter((id) => !this.everyAdapter.some((a) => a.id === id));
@@ -425,7 +434,7 @@ class Session {
     const { hub, networks } = this;
     hub.setNetworks(networks.allowed());
     this.owner.own(networks.onChange(() => hub.setNetworks(networks.allowed())));
-    this.owner.own(this.io.clock.every(TORRENT_LIMIT_MS, () => hub.setLimit(networks.limits.total.rate)));
+    this.owner.own(networks.limits.onTotal((rate) => hub.setLimit(rate)));
     hub.setLimit(networks.limits.total.rate);
     this.tally.start();
     this.engine.start();

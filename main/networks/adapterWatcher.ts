@@ -1,6 +1,6 @@
 // Looks at the adapters once a second and tells its owner the whole new list whenever anything changed.
 import { type Clock, systemClock } from '../../common/clock.js';
-import { type Adapter, listAdapters } from './adapters.js';
+import { type Adapter, AdapterSource } from './adapters.js';
 
 export const LOOK_EVERY_MS = 1000;
 
@@ -11,8 +11,14 @@ function same(a: readonly Adapter[], b: readonly Adapter[]): boolean {
 }
 
 export interface AdapterWatcherOptions {
+  /** The list it looks at; the system's adapters when not given. */
   list?: () => Promise<Adapter[]>;
   clock?: Clock;
+}
+
+function systemList(): () => Promise<Adapter[]> {
+  const source = new AdapterSource();
+  return () => source.listAdapters();
 }
 
 export class AdapterWatcher {
@@ -26,7 +32,7 @@ export class AdapterWatcher {
     private readonly onChange: (adapters: Adapter[]) => void,
     options: AdapterWatcherOptions = {},
   ) {
-    this.listAdapters = options.list ?? listAdapters;
+    this.listAdapters = options.list ?? systemList();
     this.clock = options.clock ?? systemClock;
   }
 

@@ -108,7 +108,6 @@ describe('listAdapters on the system’s interfaces', () => {
   it('keeps only usable addresses, takes the first of each family and sorts by name', async () => {
     const source = new AdapterSource({
       platform: 'linux',
-      env: {},
       interfaces: () => ({
         wlp2s0: [v4('192.168.1.20'), v4('192.168.1.21'), v6('fe80::1'), v6('2001:db8::5'), v6('2001:db8::6')],
         lo: [v4('127.0.0.1', true), v6('::1', true)],
@@ -132,7 +131,7 @@ describe('listAdapters on the system’s interfaces', () => {
   it('on macOS names adapters after their hardware ports and runs the command only when names change', async () => {
     const { run, calls } = player({ stdout: MAC_PORTS });
     let system: NodeJS.Dict<NetworkInterfaceInfo[]> = { en0: [v4('10.0.0.2')], en1: [v4('10.0.1.2')] };
-    const source = new AdapterSource({ platform: 'darwin', env: {}, interfaces: () => system, run });
+    const source = new AdapterSource({ platform: 'darwin', interfaces: () => system, run });
     const first = await source.listAdapters();
     assert.deepEqual(first, [
       {
@@ -159,7 +158,6 @@ describe('listAdapters on the system’s interfaces', () => {
     const { run, calls } = player({ stdout: `${WINDOWS_ADAPTERS}\r\n` });
     const source = new AdapterSource({
       platform: 'win32',
-      env: {},
       interfaces: () => ({
         'Ethernet 3': [v4('192.168.8.100')],
         'Wi-Fi': [v4('192.168.1.5')],
@@ -200,7 +198,6 @@ describe('listAdapters on the system’s interfaces', () => {
     it(`lists names alone after ${what}`, async () => {
       const source = new AdapterSource({
         platform: 'win32',
-        env: {},
         interfaces: () => ({ 'Ethernet 3': [v4('192.168.8.100')] }),
         run: player(answer).run,
       });
@@ -212,13 +209,13 @@ describe('listAdapters on the system’s interfaces', () => {
 
   it('runs nothing on Linux', async () => {
     const { run, calls } = player({ stdout: MAC_PORTS });
-    const source = new AdapterSource({ platform: 'linux', env: {}, interfaces: () => ({}), run });
+    const source = new AdapterSource({ platform: 'linux', interfaces: () => ({}), run });
     assert.equal((await source.osDetails()).size, 0);
     assert.equal(calls.length, 0);
   });
 
   it('reads the real interfaces of this machine', async () => {
-    const adapters = await new AdapterSource({ env: {} }).listAdapters();
+    const adapters = await new AdapterSource().listAdapters();
     for (const a of adapters) {
       assert.equal(a.device, a.id);
       assert.ok(a.ipv4 || a.ipv6);
@@ -260,7 +257,7 @@ describe('the simulated list', () => {
 
   it('replaces the real adapters, even when empty, and can be changed only in test mode', async () => {
     const source = new AdapterSource({
-      env: { LUMBRA_TEST_ADAPTERS: 'b=10.0.0.3,a=10.0.0.2' },
+      simulated: 'b=10.0.0.3,a=10.0.0.2',
       interfaces: () => {
         throw new Error('not asked');
       },
@@ -272,10 +269,10 @@ describe('the simulated list', () => {
     );
     source.setTestAdapters('c');
     assert.deepEqual(await source.listAdapters(), [{ id: 'c', name: 'c', kind: 'other', ipv4: '' }]);
-    const empty = new AdapterSource({ env: { LUMBRA_TEST_ADAPTERS: '' }, interfaces: () => ({}) });
+    const empty = new AdapterSource({ simulated: '', interfaces: () => ({}) });
     assert.equal(empty.testMode(), true);
     assert.deepEqual(await empty.listAdapters(), []);
-    const real = new AdapterSource({ env: {} });
+    const real = new AdapterSource();
     assert.equal(real.testMode(), false);
     assert.throws(() => real.setTestAdapters('x'), { message: 'Not in test mode' });
   });

@@ -2,7 +2,6 @@
 // Every per-network record in the program is keyed by an adapter's `id`, the system's interface name.
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { type CommandRunner, runCommand } from '../base/commandRunner.js';
-import { testSettings } from '../base/testSettings.js';
 import { type AdapterDetails, parseHardwarePorts } from './hardwarePorts.js';
 import { NET_ADAPTER_COMMAND, parseNetAdapters } from './netAdapters.js';
 
@@ -67,13 +66,14 @@ function usable(info: NetworkInterfaceInfo): boolean {
 
 export interface AdapterSourceOptions {
   platform?: NodeJS.Platform;
-  env?: Record<string, string | undefined>;
+  /** The simulated list of an automated run (LUMBRA_TEST_ADAPTERS, as its entry read it); empty is none. */
+  simulated?: string;
   /** The system's interfaces with their addresses, in the system's order. */
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   run?: CommandRunner;
 }
 
-/** Lists the adapters, or the simulated list when LUMBRA_TEST_ADAPTERS is set (read once, here). */
+/** Lists the adapters, or the simulated list when one is given. */
 export class AdapterSource {
   private readonly platform: NodeJS.Platform;
   private readonly interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -86,8 +86,7 @@ export class AdapterSource {
     this.platform = options.platform ?? process.platform;
     this.interfaces = options.interfaces ?? networkInterfaces;
     this.run = options.run ?? runCommand;
-    const adapterSpec = testSettings(options.env).adapters;
-    if (adapterSpec !== undefined) this.simulated = parseTestAdapters(adapterSpec);
+    if (options.simulated !== undefined) this.simulated = parseTestAdapters(options.simulated);
   }
 
   testMode(): boolean {
@@ -149,16 +148,3 @@ export class AdapterSource {
     return new Map();
   }
 }
-
-let shared: AdapterSource | undefined;
-
-/** The program's one source, made at the first use (which is when LUMBRA_TEST_ADAPTERS is read). */
-export function adapterSource(): AdapterSource {
-  shared ??= new AdapterSource();
-  return shared;
-}
-
-export const listAdapters = (): Promise<Adapter[]> => adapterSource().listAdapters();
-export const osDetails = (): Promise<Map<string, AdapterDetails>> => adapterSource().osDetails();
-export const setTestAdapters = (adapterSpec: string): void => adapterSource().setTestAdapters(adapterSpec);
-export const testMode = (): boolean => adapterSource().testMode();

@@ -16,12 +16,10 @@ import { closedPort as refusingPort } from '../../test/support/closedPort.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import type { Adapter } from './adapters.js';
 import {
-  CONNECT_TIMEOUT_MS,
   Connection,
   Connector,
   type ConnectorOptions,
   closeAllConnections,
-  connectTimeoutMs,
   OpenSockets,
   openSockets,
   type Resolver,
@@ -88,14 +86,6 @@ async function refusingBinder(): Promise<{ bind: ConnectorOptions['bind']; refus
   });
   return { bind: (d, a, p, ms) => binder.connect(d, a, p, ms), refusals: () => refusals };
 }
-
-describe('connection time-outs from the environment', () => {
-  it('takes LUMBRA_TEST_CONNECT_TIMEOUT_MS when it is a positive number', () => {
-    assert.equal(connectTimeoutMs({}), CONNECT_TIMEOUT_MS);
-    assert.equal(connectTimeoutMs({ LUMBRA_TEST_CONNECT_TIMEOUT_MS: '1500' }), 1500);
-    assert.equal(connectTimeoutMs({ LUMBRA_TEST_CONNECT_TIMEOUT_MS: 'soon' }), CONNECT_TIMEOUT_MS);
-  });
-});
 
 describe('addressesFor', () => {
   const both: Adapter = { ...loopback, ipv6: '::1' };

@@ -9,18 +9,15 @@ import net, { isIP, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
-import { testSettings } from '../base/testSettings.js';
-import { type Adapter, testMode } from './adapters.js';
+import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
 import { isThisComputer, onThisComputer } from './localDestination.js';
 
 export const CONNECT_TIMEOUT_MS = 10000;
+/** Time allowed for each response's headers. */
+export const ANSWER_TIMEOUT_MS = 20000;
 /** The least time the rest of an attempt may take after a slow bound connect. */
 const MIN_REST_MS = 1000;
-
-export function connectTimeoutMs(env: Record<string, string | undefined> = process.env): number {
-  return testSettings(env).connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-}
 
 export class NotConnectedError extends Error {
   override name = 'NotConnectedError';
@@ -131,6 +128,8 @@ export interface ConnectorOptions {
   testMode?: () => boolean;
   /** The time-out of each attempt that `open` makes for the agents. */
   connectTimeoutMs?: number;
+  /** The time its connections allow for a response's headers when a request names none. */
+  answerTimeoutMs?: number;
   sockets?: OpenSockets;
   clock?: Clock;
   /** Certificates to trust instead of the system's (tests only). */
@@ -139,9 +138,10 @@ export interface ConnectorOptions {
 
 const systemResolver: Resolver = (host) => dnsLookup(host, { all: true, verbatim: true });
 
-/** Makes the connections; one per process serves everyone, tests make their own. */
+/** Makes the connections; one per program serves everyone, tests make their own. */
 export class Connector {
   readonly sockets: OpenSockets;
+  readonly answerTimeoutMs: number;
   private readonly bind: DeviceConnect;
   private readonly resolve: Resolver;
   private readonly testMode: () => boolean;
@@ -152,8 +152,9 @@ export class Connector {
   constructor(options: ConnectorOptions = {}) {
     this.bind = options.bind ?? connectOnDevice;
     this.resolve = options.resolve ?? systemResolver;
-    this.testMode = options.testMode ?? testMode;
-    this.timeoutMs = options.connectTimeoutMs ?? connectTimeoutMs();
+    this.testMode = options.testMode ?? (() => false);
+    this.timeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     this.sockets = options.sockets ?? openSockets;
     this.clock = options.clock ?? systemClock;
     this.ca = options.ca;
@@ -298,6 +299,7 @@ export class Connector {
 
 let shared: Connector | undefined;
 
+/** A connector with the usual times; the programs make their own with their run's switches. */
 export function connector(): Connector {
   shared ??= new Connector();
   return shared;
@@ -391,8 +393,8 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
-  /** Time allowed until the response's headers are in. */
-  timeoutMs: number;
+  /** Time allowed until the response's headers are in; the connector's when not given. */
+  timeoutMs?: number;
 }
 
 /** The HTTP and HTTPS client of one network. */
@@ -433,7 +435,8 @@ export class Connection {
       const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));
-      const cancel = this.clock.after(options.timeoutMs, () => req.destroy(new NoAnswerError(link.host)));
+      const ms = options.timeoutMs ?? this.via.answerTimeoutMs;
+      const cancel = this.clock.after(ms, () => req.destroy(new NoAnswerError(link.host)));
       req.once('response', (response) => {
         cancel();
         resolve(response);

@@ -720,7 +720,7 @@ describe('views and start-up', () => {
     const clock = new ManualClock();
     const store = new SettingsStore(folder, { clock, log: () => {} });
     const source = new AdapterSource({
-      env: { LUMBRA_TEST_ADAPTERS: 'wifi0=10.0.0.2,cable=10.0.1.2:ethernet,phone' },
+      simulated: 'wifi0=10.0.0.2,cable=10.0.1.2:ethernet,phone',
     });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {

@@ -75,8 +75,10 @@ export interface NetworksOptions {
   dataFolder?: string | (() => string);
   /** Where usage is kept instead; "usage.json" in the data folder when not given. */
   usage?: UsageStore;
-  /** The adapter watcher; the system's (or the simulated list) when not given. */
+  /** The adapter watcher; one that looks at `list` when not given. */
   watch?: WatchAdapters;
+  /** The adapters the watcher looks at: the system's, or the run's simulated list; the system's when not given. */
+  list?: () => Promise<Adapter[]>;
   clock?: Clock;
 }
 
@@ -118,7 +120,8 @@ export class Networks {
     this.firstSeen = new Promise((resolve) => {
       this.markSeen = resolve;
     });
-    const watch = options.watch ?? ((changed) => new AdapterWatcher(changed, { clock: this.clock }));
+    const watch =
+      options.watch ?? ((changed) => new AdapterWatcher(changed, { clock: this.clock, list: options.list }));
     this.watcher = watch((adapters) => this.adaptersChanged(adapters));
     this.listenToSettings();
   }

@@ -8,7 +8,7 @@ import { dataFolderFor } from '../base/dataFolder.js';
 import { readJson } from '../base/jsonFile.js';
 import { systemPlatform } from '../base/platform.js';
 import { testSettings } from '../base/testSettings.js';
-import { type Adapter, listAdapters } from './adapters.js';
+import { type Adapter, AdapterSource } from './adapters.js';
 import { Networks, type NetworksSettings } from './networks.js';
 import { cleanUsage, USAGE_FILE } from './usage.js';
 
@@ -137,10 +137,13 @@ export async function run(args: string[], io?: CommandIo): Promise<number> {
     }
   }
   const platform = systemPlatform();
-  const folder = io?.folder ?? dataFolderFor(platform, testSettings(platform.env).userData);
+  // The command's test switches, read once here at its entry.
+  const tests = testSettings(platform.env);
+  const folder = io?.folder ?? dataFolderFor(platform, tests.userData);
+  const source = new AdapterSource({ simulated: tests.adapters });
   let adapters: Adapter[];
   try {
-    adapters = await (io?.adapters ?? listAdapters)();
+    adapters = await (io?.adapters ?? (() => source.listAdapters()))();
   } catch (error) {
     err(`lumbra networks: the network adapters couldn’t be listed: ${(error as Error).message}\n`);
     return 1;

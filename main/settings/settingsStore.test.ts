@@ -46,12 +46,11 @@ describe('defaults', () => {
     assert.notEqual(defaults(facts()).hours, a.hours);
   });
 
-  test('extensionOffered in test mode unless the offer is asked for', () => {
-    assert.equal(defaults(facts({ LUMBRA_TEST_USER_DATA: '/tmp/x' })).extensionOffered, true);
-    assert.equal(
-      defaults(facts({ LUMBRA_TEST_USER_DATA: '/tmp/x', LUMBRA_TEST_OFFER_EXTENSION: '1' })).extensionOffered,
-      false,
-    );
+  test('extensionOffered when the run says so (automated runs unless the offer is asked for)', () => {
+    assert.equal(defaults(facts(), true).extensionOffered, true);
+    assert.equal(defaults(facts(), false).extensionOffered, false);
+    const store = new SettingsStore(freshFolder(), { facts: facts(), extensionOffered: true, log: () => {} });
+    assert.equal(store.get().extensionOffered, true);
   });
 
   test('clean over the defaults when no base is given', () => {

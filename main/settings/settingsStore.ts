@@ -10,7 +10,6 @@ import {
 } from '../../common/settings.js';
 import { type Handle, handle } from '../base/dispose.js';
 import { JsonFile } from '../base/jsonFile.js';
-import { testSettings } from '../base/testSettings.js';
 import { downloadsFolder, type PlatformFacts, systemFacts } from './downloadsFolder.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -18,11 +17,12 @@ export const SETTINGS_DELAY_MS = 200;
 
 export type SettingsListener = (next: Settings, previous: Settings) => void;
 
-/** A fresh record with every default; the folder is the system's downloads folder. */
-export function defaults(facts: PlatformFacts = systemFacts()): Settings {
-  const tests = testSettings(facts.env);
-  const testMode = tests.userData !== undefined && !tests.offerExtension;
-  return defaultSettings(downloadsFolder(facts), testMode);
+/**
+ * A fresh record with every default; the folder is the system's downloads folder. Automated runs count
+ * the companion extension as offered already (`extensionOffered`), so that no offer stands in their way.
+ */
+export function defaults(facts: PlatformFacts = systemFacts(), extensionOffered = false): Settings {
+  return defaultSettings(downloadsFolder(facts), extensionOffered);
 }
 
 /** The repaired record: `raw` laid over `base` (the defaults when not given). */
@@ -34,6 +34,8 @@ export interface SettingsStoreOptions {
   clock?: Clock;
   /** The system facts the defaults are drawn from. */
   facts?: PlatformFacts;
+  /** A fresh record counts the companion extension as offered already (automated runs). */
+  extensionOffered?: boolean;
   log?: (line: string) => void;
 }
 
@@ -53,7 +55,7 @@ export class SettingsStore {
     });
     const content = this.file.read();
     const raw = typeof content === 'object' && content !== null && !Array.isArray(content) ? content : {};
-    this.current = cleanOver(raw, defaults(options.facts ?? systemFacts()));
+    this.current = cleanOver(raw, defaults(options.facts ?? systemFacts(), options.extensionOffered));
   }
 
   /** The current record. Never change it in place; every update replaces it whole. */

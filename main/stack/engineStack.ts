@@ -8,7 +8,8 @@ import { Engine, type EngineSettings, type Trash } from '../engine/engine.js';
 import type { HeaderProtector } from '../engine/headerVault.js';
 import type { ListStore } from '../engine/listStore.js';
 import { webTransfers } from '../engine/webRun.js';
-import { type Adapter, testMode } from '../networks/adapters.js';
+import type { Adapter } from '../networks/adapters.js';
+import { Connection, Connector } from '../networks/connection.js';
 import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
@@ -33,6 +34,14 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   retryMs?: number;
   /** Where link checks leave their answers for the transfers that follow (`lumbra get`). */
   headStarts?: HeadStarts;
+  /** The adapters are an automated run's simulated ones: on loopback, never bound to a device. */
+  simulated?: boolean;
+  /** The time allowed to connect, and for each answer's headers; the usual ones when not given. */
+  connectTimeoutMs?: number;
+  answerTimeoutMs?: number;
+  /** When a web transfer counts as stalled, and when it gives up; the usual ones when not given. */
+  stallMs?: number;
+  giveUpMs?: number;
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -43,6 +52,8 @@ export interface EngineNeeds {
 }
 
 export interface EngineStack<S extends NetworksSettings> {
+  /** Makes every web connection of the run: the checks', the transfers' and the speed test's. */
+  readonly connector: Connector;
   settings(): S;
   networks(): Networks;
   hub(): TorrentHub;
@@ -52,12 +63,19 @@ export interface EngineStack<S extends NetworksSettings> {
 export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>): EngineStack<S> {
   const { clock } = o;
   // The simulated adapters stand on loopback addresses for tests: there every server is some network's.
-  const places = () => new Destinations({ enabled: () => !testMode(), now: () => clock.now() });
+  const simulated = o.simulated ?? false;
+  const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now() });
+  const connector = new Connector({
+    testMode: () => simulated,
+    connectTimeoutMs: o.connectTimeoutMs,
+    answerTimeoutMs: o.answerTimeoutMs,
+  });
   let settings: S | undefined;
   let networks: Networks | undefined;
   let hub: TorrentHub | undefined;
   let engine: Engine<Adapter> | undefined;
   const stack: EngineStack<S> = {
+    connector,
     settings: () => {
       settings ??= o.settings();
       return settings;
@@ -77,7 +95,7 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
               received(id, bytes);
             }
           : (id, bytes) => counted.received(id, bytes),
-        o.log ? { clock, log: o.log } : { clock },
+        { clock, simulated, ...(o.log ? { log: o.log } : {}) },
       );
       return hub;
     },
@@ -112,9 +130,15 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
             changed: () => engine?.changed(),
             torrents: torrentTransfers(torrents),
             destinations: places,
-            ...(o.headStarts ? { transfer: { headStarts: o.headStarts } } : {}),
+            transfer: {
+              connector,
+              stallMs: o.stallMs,
+              giveUpMs: o.giveUpMs,
+              ...(o.headStarts ? { headStarts: o.headStarts } : {}),
+            },
           }),
-          checkLink: (network, url, headers) => checkLink(network, url, headers, undefined, o.headStarts),
+          checkLink: (network, url, headers) =>
+            checkLink(network, url, headers, (n) => new Connection(() => n, connector), o.headStarts),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
         },
       );

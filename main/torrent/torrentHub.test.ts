@@ -408,15 +408,21 @@ describe('torrent hub', { skip, timeout: 180000 }, () => {
 
   test('devices are bound only with the real adapters and off Windows', async () => {
     const cases = [
-      { env: {}, platform: 'linux' as const, bind: true },
-      { env: {}, platform: 'win32' as const, bind: false },
-      { env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1' }, platform: 'linux' as const, bind: false },
+      { env: {}, simulated: false, platform: 'linux' as const, bind: true },
+      { env: {}, simulated: false, platform: 'win32' as const, bind: false },
+      {
+        env: { LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1' },
+        simulated: true,
+        platform: 'linux' as const,
+        bind: false,
+      },
     ];
     for (const c of cases) {
       const folder = tempFolder('lumbra-hub-bind-');
       try {
         const h = new RecordedHub(folder, {
           env: { LUMBRA_TEST_ADAPTERS: undefined, ...c.env },
+          simulated: c.simulated,
           platform: c.platform,
         });
         hubs.push(h);

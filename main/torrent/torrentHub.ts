@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
 import { type Handle, handle } from '../base/dispose.js';
-import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import {
   type HubMessage,
@@ -52,8 +51,10 @@ export type WorkerListener = (message: WorkerMessage) => void;
 
 export interface TorrentHubOptions {
   clock?: Clock;
-  /** The environment the worker starts with; also tells the simulated adapter mode. */
+  /** The environment the worker starts with (it reads its own switches from it). */
   env?: NodeJS.ProcessEnv;
+  /** The adapters are an automated run's simulated ones: the worker binds no device. */
+  simulated?: boolean;
   platform?: NodeJS.Platform;
   /** The worker program to fork. */
   program?: { path: string; execArgv: string[] };
@@ -78,6 +79,7 @@ export class TorrentHub {
   private readonly meters = new Map<string, SpeedMeter>();
   private readonly clock: Clock;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly simulated: boolean;
   private readonly platform: NodeJS.Platform;
   private readonly program: { path: string; execArgv: string[] };
   private readonly tmp: string;
@@ -89,6 +91,7 @@ export class TorrentHub {
   ) {
     this.clock = options.clock ?? systemClock;
     this.env = options.env ?? process.env;
+    this.simulated = options.simulated ?? false;
     this.platform = options.platform ?? process.platform;
     this.program = options.program ?? workerProgram();
     this.tmp = options.tmp ?? tmpdir();
@@ -122,7 +125,7 @@ export class TorrentHub {
 
   setNetworks(adapters: readonly Adapter[]): void {
     // Device binding needs the real adapters, and Windows has no way to bind to a device.
-    const bindDevices = testSettings(this.env).adapters === undefined && this.platform !== 'win32';
+    const bindDevices = !this.simulated && this.platform !== 'win32';
     this.networks = { type: 'networks', adapters: adapters.map((a) => ({ ...a })), bindDevices };
     this.sendKept(this.networks);
   }

@@ -98,8 +98,8 @@ describe('progressOf', () => {
 
 describe('clientOptions', () => {
   test('uTP is always off; in the simulated adapter mode every kind of discovery too', () => {
-    assert.deepEqual(clientOptions({}), { utp: false });
-    assert.deepEqual(clientOptions({ LUMBRA_TEST_ADAPTERS: 'wlan0=10.0.0.2' }), {
+    assert.deepEqual(clientOptions(false), { utp: false });
+    assert.deepEqual(clientOptions(true), {
       utp: false,
       dht: false,
       tracker: false,
@@ -128,7 +128,7 @@ describe('TorrentWorker in this process, on the manual clock', () => {
       send: (m) => sent.push(m),
       peers,
       clock,
-      env: { LUMBRA_TEST_ADAPTERS: '' },
+      simulated: true,
       makeClient: (options) => {
         const client = new WebTorrent(options);
         onClient(client);

@@ -7,7 +7,6 @@ import type WebTorrent from 'webtorrent';
 import type { Torrent, WebTorrentOptions } from 'webtorrent';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
-import { testSettings } from '../base/testSettings.js';
 import type { PeerSockets } from './peerSockets.js';
 import {
   type HubMessage,
@@ -54,15 +53,16 @@ export interface TorrentWorkerOptions {
   send: (message: WorkerMessage) => void;
   peers: PeerSockets;
   makeClient: (options: WebTorrentOptions) => WebTorrent;
-  env?: Record<string, string | undefined>;
+  /** The adapters are an automated run's simulated ones (the worker's entry read LUMBRA_TEST_ADAPTERS). */
+  simulated?: boolean;
   clock?: Clock;
   log?: (line: string) => void;
 }
 
 /** The client's options: uTP always off; in the simulated adapter mode every kind of discovery too. */
-export function clientOptions(env: Record<string, string | undefined>): WebTorrentOptions {
+export function clientOptions(simulated: boolean): WebTorrentOptions {
   const options: WebTorrentOptions = { utp: false };
-  if (testSettings(env).adapters !== undefined) {
+  if (simulated) {
     Object.assign(options, { dht: false, tracker: false, lsd: false, natUpnp: false, natPmp: false });
   }
   return options;
@@ -182,7 +182,7 @@ export class TorrentWorker {
   private readonly send: (message: WorkerMessage) => void;
   private readonly peers: PeerSockets;
   private readonly makeClient: (options: WebTorrentOptions) => WebTorrent;
-  private readonly env: Record<string, string | undefined>;
+  private readonly simulated: boolean;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
 
@@ -190,7 +190,7 @@ export class TorrentWorker {
     this.send = options.send;
     this.peers = options.peers;
     this.makeClient = options.makeClient;
-    this.env = options.env ?? process.env;
+    this.simulated = options.simulated ?? false;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.stopMoves = this.peers.onMove((key, closed) => this.reconnect(key, closed));
@@ -253,7 +253,7 @@ export class TorrentWorker {
 
   private getClient(): WebTorrent {
     if (!this.client) {
-      const client = this.makeClient(clientOptions(this.env));
+      const client = this.makeClient(clientOptions(this.simulated));
       client.on('error', (error: unknown) => this.log(`[lumbra torrents] ${messageOf(error)}`));
       client.throttleDownload(this.limit > 0 ? this.limit : -1);
       this.client = client;

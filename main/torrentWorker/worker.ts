@@ -2,6 +2,7 @@
 // client with its peer connections spread over the allowed networks, and ends when the channel closes.
 import net from 'node:net';
 import WebTorrent from 'webtorrent';
+import { testSettings } from '../base/testSettings.js';
 import { installPeerSockets, PeerSockets } from './peerSockets.js';
 import { type HubMessage, WORKER_TITLE, type WorkerMessage } from './protocol.js';
 import { TorrentWorker } from './torrentWorker.js';
@@ -15,6 +16,8 @@ if (!process.send) {
   process.exit(2);
 }
 
+// The worker's own test switches, read here from the environment the hub started it with.
+const tests = testSettings(process.env);
 const peers = new PeerSockets();
 installPeerSockets(peers, net);
 
@@ -24,6 +27,7 @@ const worker = new TorrentWorker({
   },
   peers,
   makeClient: (options) => new WebTorrent(options),
+  simulated: tests.adapters !== undefined,
   log,
 });
 

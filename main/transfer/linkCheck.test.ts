@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { type Fault, FaultServer, type FileSpec } from '../../test/support/faultServer.js';
 import type { Adapter } from '../networks/adapters.js';
-import { Connection } from '../networks/connection.js';
+import { ANSWER_TIMEOUT_MS, Connection, Connector } from '../networks/connection.js';
 import { DownloadError, describe as describeError } from './downloadError.js';
-import { answerTimeoutMs, checkLink, follow, type HttpClient, MAX_REDIRECTS } from './linkCheck.js';
+import { checkLink, follow, type HttpClient, MAX_REDIRECTS } from './linkCheck.js';
 
 // Loopback as the one network: no device, so connections leave from its address.
 const loopback: Adapter = { id: 'lo', name: 'Loopback', kind: 'other', ipv4: '127.0.0.1' };
@@ -28,7 +28,6 @@ before(async () => {
 after(() => server.close());
 afterEach(() => {
   server.clearRequests();
-  delete process.env.LUMBRA_TEST_ANSWER_TIMEOUT_MS;
 });
 
 /** A real Connection that also counts its resets. */
@@ -211,11 +210,10 @@ describe('checkLink', () => {
   });
 
   test('no answer in time, and a refused connection, in the user’s words', async () => {
-    process.env.LUMBRA_TEST_ANSWER_TIMEOUT_MS = '300';
-    assert.equal(answerTimeoutMs(), 300);
+    const soon = new Connector({ answerTimeoutMs: 300 });
     server.queue('/pub/file.bin', { kind: 'hang' });
     await rejectsWith(
-      checkLink(loopback, server.url('/pub/file.bin')),
+      checkLink(loopback, server.url('/pub/file.bin'), {}, (n) => new Connection(() => n, soon)),
       `No answer from 127.0.0.1:${server.port}`,
     );
 
@@ -270,9 +268,9 @@ describe('follow', () => {
     }
   });
 
-  test('the answer time-out comes from the environment', () => {
-    assert.equal(answerTimeoutMs({}), 20000);
-    assert.equal(answerTimeoutMs({ LUMBRA_TEST_ANSWER_TIMEOUT_MS: '1500' }), 1500);
-    assert.equal(answerTimeoutMs({ LUMBRA_TEST_ANSWER_TIMEOUT_MS: 'soon' }), 20000);
+  test('the answer time-out is the connector’s, the usual one unless its maker says otherwise', () => {
+    assert.equal(new Connector().answerTimeoutMs, ANSWER_TIMEOUT_MS);
+    assert.equal(ANSWER_TIMEOUT_MS, 20000);
+    assert.equal(new Connector({ answerTimeoutMs: 1500 }).answerTimeoutMs, 1500);
   });
 });

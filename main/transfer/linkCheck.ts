@@ -3,7 +3,6 @@
 import type { IncomingMessage } from 'node:http';
 import { nameFromDisposition, nameFromUrl, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
-import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
 import { DownloadError, httpError } from './downloadError.js';
@@ -11,18 +10,11 @@ import { HEAD_START_BYTES, type HeadStarts } from './headStart.js';
 
 /** Redirects followed at most. */
 export const MAX_REDIRECTS = 10;
-/** Time allowed for each response's headers. */
-export const ANSWER_TIMEOUT_MS = 20000;
-
-export function answerTimeoutMs(env: Record<string, string | undefined> = process.env): number {
-  return testSettings(env).answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
-}
-
-/** What the check and the transfer need of a network's HTTP client. */
+/** What the check and the transfer need of a network's HTTP client; it knows its own answer time. */
 export interface HttpClient {
   request(
     url: string | URL,
-    options: { headers?: Record<string, string>; signal?: AbortSignal; timeoutMs: number },
+    options: { headers?: Record<string, string>; signal?: AbortSignal; timeoutMs?: number },
   ): Promise<IncomingMessage>;
   reset(): void;
 }
@@ -53,7 +45,7 @@ export async function follow(
   let current = url;
   for (let requests = 0; ; requests++) {
     const link = parseWebLink(current);
-    const response = await connection.request(link, { headers, signal, timeoutMs: answerTimeoutMs() });
+    const response = await connection.request(link, { headers, signal });
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status < 300 || status > 399 || !location) return { response, url: current };

@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { Source } from '../../common/download.js';
 import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { bedSkipReason, createTestBed, REPO_ROOT, type TestBed } from '../../test/support/testBed.js';
-import { listAdapters } from '../networks/adapters.js';
+import { AdapterSource } from '../networks/adapters.js';
+import { Connector } from '../networks/connection.js';
 import { Destinations } from '../networks/localDestination.js';
 import { describe as words } from './downloadError.js';
 import { routedHost } from './routedHost.js';
@@ -43,7 +44,7 @@ const BED_SERVER = join(REPO_ROOT, 'test', 'support', 'bedServer.ts');
 const program = join(REPO_ROOT, 'bin', 'lumbra.js');
 
 async function client(config: ClientConfig): Promise<void> {
-  const adapters = await listAdapters();
+  const adapters = await new AdapterSource().listAdapters();
   const bytes: Record<string, number> = {};
   const health: Report['health'] = [];
   const sources = config.urls.map((url) => ({ url })) as Source[];
@@ -71,6 +72,8 @@ async function client(config: ClientConfig): Promise<void> {
       perNetwork: 'auto',
     },
     host,
+    // The times `lumbra get` is given below through its environment.
+    { stallMs: 2000, connector: new Connector({ connectTimeoutMs: 2000 }) },
   );
   const slots: Record<string, number> = {};
   const speeds = new Set<string>();

@@ -7,11 +7,8 @@ import type { Adapter } from '../networks/adapters.js';
 import { NO_SERVER, NOT_CONNECTED, SpeedTestError, speedTest, speedTestOf } from './speedTest.js';
 
 const loopback: Adapter = { id: 'lo', name: 'lo', kind: 'other', ipv4: '127.0.0.1' };
-const env = (urls: string[]) => ({
-  LUMBRA_TEST_SPEED_URLS: urls.join(','),
-  LUMBRA_TEST_SPEED_WARMUP_MS: '200',
-  LUMBRA_TEST_SPEED_MS: '1200',
-});
+/** A short test against these servers. */
+const quick = (servers: string[]) => ({ servers, warmUpMs: 200, measureMs: 1200 });
 
 interface TestServer {
   url: string;
@@ -88,7 +85,7 @@ describe('speed test', () => {
     const far = await server({
       probe: (res) => setTimeout(() => res.writeHead(206, { 'content-length': '1' }).end('x'), 250),
     });
-    const result = await speedTest(loopback, { env: env([far.url, near.url, middle.url]) });
+    const result = await speedTest(loopback, quick([far.url, near.url, middle.url]));
     assert.ok(result.speed > 0);
     assert.ok(Number.isInteger(result.ping) && result.ping < 60, `ping ${result.ping}`);
     assert.equal(near.probes, 2);
@@ -102,9 +99,7 @@ describe('speed test', () => {
     const only = await server();
     const refuses = await server({ probe: (res) => res.writeHead(416).end() });
     const missing = await server({ probe: (res) => res.writeHead(404).end() });
-    const result = await speedTest(loopback, {
-      env: env([refuses.url, await closedPort(), only.url, missing.url]),
-    });
+    const result = await speedTest(loopback, quick([refuses.url, await closedPort(), only.url, missing.url]));
     assert.ok(result.speed > 0);
     assert.equal(only.mostOpen, 2);
     assert.equal(
@@ -120,7 +115,7 @@ describe('speed test', () => {
       probe: (res) => res.writeHead(302, { location: target.url }).end(),
       pull: (_req, res) => res.writeHead(302, { location: target.url }).end(),
     });
-    const result = await speedTest(loopback, { env: env([redirect.url]) });
+    const result = await speedTest(loopback, quick([redirect.url]));
     assert.ok(result.speed > 0);
     assert.equal(target.probes, 2);
     assert.ok(target.pulls >= 2);
@@ -128,7 +123,7 @@ describe('speed test', () => {
 
   it('retries a busy server once a second without counting bytes', async () => {
     const busy = await server({ pull: (_req, res) => res.writeHead(503).end('busy') });
-    const result = await speedTest(loopback, { env: env([busy.url]) });
+    const result = await speedTest(loopback, quick([busy.url]));
     assert.equal(result.speed, 0);
     // 1.4 s of warm-up and measurement: each of the two pulls asks at 0, 1 s, and perhaps at 2 s.
     assert.ok(busy.pulls >= 4 && busy.pulls <= 6, `${busy.pulls} requests`);
@@ -141,14 +136,14 @@ describe('speed test', () => {
         res.flushHeaders();
       },
     });
-    const result = await speedTest(loopback, { env: env([silent.url]) });
+    const result = await speedTest(loopback, quick([silent.url]));
     assert.equal(result.speed, 0);
     assert.equal(silent.mostOpen, 2);
   });
 
   it('stops a pull whose server answers with an error', async () => {
     const gone = await server({ pull: (_req, res) => res.writeHead(410).end() });
-    const result = await speedTest(loopback, { env: env([gone.url]) });
+    const result = await speedTest(loopback, quick([gone.url]));
     assert.equal(result.speed, 0);
     assert.equal(gone.pulls, 2);
   });
@@ -156,7 +151,7 @@ describe('speed test', () => {
   it('fails in the user’s words when no server answers', async () => {
     const refuses = await server({ probe: (res) => res.writeHead(416).end() });
     await assert.rejects(
-      speedTest(loopback, { env: env([refuses.url, await closedPort()]) }),
+      speedTest(loopback, quick([refuses.url, await closedPort()])),
       (e: unknown) => e instanceof SpeedTestError && e.message === NO_SERVER,
     );
     assert.equal(NO_SERVER, 'No speed-test server could be reached over this network');
@@ -165,12 +160,12 @@ describe('speed test', () => {
   it('gives up on a server that does not answer its probes within 5 s', { timeout: 20_000 }, async () => {
     const mute = await server({ probe: () => {} });
     const started = Date.now();
-    await assert.rejects(speedTest(loopback, { env: env([mute.url]) }), { message: NO_SERVER });
+    await assert.rejects(speedTest(loopback, quick([mute.url])), { message: NO_SERVER });
     assert.ok(Date.now() - started >= 4900);
   });
 
   it('needs a connected network', async () => {
-    await assert.rejects(speedTestOf([loopback], 'wlan0', { env: env([]) }), {
+    await assert.rejects(speedTestOf([loopback], 'wlan0', quick([])), {
       name: 'SpeedTestError',
       message: NOT_CONNECTED,
     });
@@ -188,10 +183,10 @@ describe('speed test in the test bed', { skip: bedSkipReason() }, () => {
       for (const id of ['eth1', 'enx0a1b2c3d4e5f']) {
         const script = `
           const { speedTest } = await import(${JSON.stringify(new URL('./speedTest.ts', import.meta.url).pathname)});
-          const { listAdapters } = await import(${JSON.stringify(new URL('../networks/adapters.ts', import.meta.url).pathname)});
-          const adapter = (await listAdapters()).find((a) => a.id === ${JSON.stringify(id)});
-          const env = ${JSON.stringify({ ...env([stock.url('/bytes/100000000')]), LUMBRA_TEST_SPEED_MS: '500' })};
-          console.log(JSON.stringify(await speedTest(adapter, { env })));`;
+          const { AdapterSource } = await import(${JSON.stringify(new URL('../networks/adapters.ts', import.meta.url).pathname)});
+          const adapter = (await new AdapterSource().listAdapters()).find((a) => a.id === ${JSON.stringify(id)});
+          const options = ${JSON.stringify({ ...quick([stock.url('/bytes/100000000')]), measureMs: 500 })};
+          console.log(JSON.stringify(await speedTest(adapter, options)));`;
         const before = await bed.counters();
         const run = await bed.runNode('client', ['--input-type=module', '-e', script]);
         const afterwards = await bed.counters();

@@ -5,7 +5,6 @@ import { performance } from 'node:perf_hooks';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { SpeedTestResult } from '../../common/networkView.js';
 import { untilAborted } from '../../common/untilAborted.js';
-import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
 import { follow, type HttpClient } from './linkCheck.js';
@@ -39,16 +38,19 @@ export interface SpeedTestOptions {
   /** Makes the HTTP client of the adapter's network; a `Connection` over it when not given. */
   open?: (adapter: Adapter) => HttpClient;
   clock?: Clock;
-  env?: Record<string, string | undefined>;
+  /** The servers to measure against; SERVERS when not given. */
+  servers?: readonly string[];
+  /** The warm-up and the measurement; WARM_UP_MS and MEASURE_MS when not given. */
+  warmUpMs?: number;
+  measureMs?: number;
 }
 
 const connectionOver = (adapter: Adapter): HttpClient => new Connection(() => adapter);
 
-/** The servers in use: LUMBRA_TEST_SPEED_URLS when set. */
-export function serversFrom(env: Record<string, string | undefined>): string[] {
-  const test = testSettings(env).speedUrls;
-  if (test === undefined) return [...SERVERS];
-  return test
+/** The servers in use: those of a comma-separated list when there is one (LUMBRA_TEST_SPEED_URLS). */
+export function serversFrom(list: string | undefined): string[] {
+  if (list === undefined) return [...SERVERS];
+  return list
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
@@ -143,13 +145,11 @@ export async function pull(
 /** Measures the network: the nearest servers' ping, then bytes counted over the measurement time. */
 export async function speedTest(adapter: Adapter, options: SpeedTestOptions = {}): Promise<SpeedTestResult> {
   const clock = options.clock ?? systemClock;
-  const env = options.env ?? process.env;
-  const tests = testSettings(env);
-  const warmUp = tests.speedWarmUpMs ?? WARM_UP_MS;
-  const measure = tests.speedMs ?? MEASURE_MS;
+  const warmUp = options.warmUpMs ?? WARM_UP_MS;
+  const measure = options.measureMs ?? MEASURE_MS;
 
   const pinged = await Promise.all(
-    serversFrom(env).map(async (url) => {
+    (options.servers ?? SERVERS).map(async (url) => {
       const timeout = new AbortController();
       const cancel = clock.after(PING_TIMEOUT_MS, () => timeout.abort());
       try {

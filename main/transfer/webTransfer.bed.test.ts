@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Source } from '../../common/download.js';
 import { bedSkipReason, createTestBed, type TestBed } from '../../test/support/testBed.js';
 import type { Adapter } from '../networks/adapters.js';
+import { Connector } from '../networks/connection.js';
 import { describe as words } from './downloadError.js';
 import { WebTransfer } from './webTransfer.js';
 
@@ -56,6 +57,8 @@ async function client(config: ClientConfig): Promise<void> {
       networkHealth: () => {},
       sourceDropped: () => {},
     },
+    // Short times, so that a dropped link's connections give way soon.
+    { stallMs: 2000, connector: new Connector({ connectTimeoutMs: 2000 }) },
   );
   // "drop ID" on stdin takes a network away, as the networks manager would when its link goes.
   createInterface({ input: process.stdin }).on('line', (line) => {
@@ -133,7 +136,6 @@ if (process.argv[2] === '--client') {
     ): Promise<{ last: Report; all: Report[] }> {
       const child = bed.spawnNode('client', [SELF, '--client', JSON.stringify(config)], {
         stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, LUMBRA_TEST_STALL_MS: '2000', LUMBRA_TEST_CONNECT_TIMEOUT_MS: '2000' },
       });
       const all: Report[] = [];
       let err = '';

@@ -617,19 +617,6 @@ describe('WebTransfer over loopback', () => {
     );
   });
 
-  test('LUMBRA_TEST_GIVE_UP_MS replaces the give-up time', async () => {
-    server.answer('/hang/env.bin', { kind: 'hang' });
-    const setup = setupFor([server.url('/hang/env.bin')], 2_000_000);
-    process.env.LUMBRA_TEST_GIVE_UP_MS = '300';
-    let transfer: WebTransfer;
-    try {
-      transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)));
-    } finally {
-      delete process.env.LUMBRA_TEST_GIVE_UP_MS;
-    }
-    await assert.rejects(transfer.run(), { message: 'The download stopped getting data' });
-  });
-
   test('with no network allowed the give-up time does not run; a network that comes finishes the file', async () => {
     const size = 1024 * 1024;
     server.file('/later/file.bin', { size, seed: 15 });

@@ -7,7 +7,6 @@ import type { IncomingMessage } from 'node:http';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Source, usable } from '../../common/download.js';
 import type { Limiter } from '../base/limiter.js';
-import { testSettings } from '../base/testSettings.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, type Connector, connector } from '../networks/connection.js';
 import {
@@ -154,9 +153,8 @@ export class WebTransfer {
     options: TransferOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    const tests = testSettings();
-    this.stallMs = options.stallMs ?? tests.stallMs ?? STALL_MS;
-    this.giveUpMs = options.giveUpMs ?? tests.giveUpMs ?? GIVE_UP_MS;
+    this.stallMs = options.stallMs ?? STALL_MS;
+    this.giveUpMs = options.giveUpMs ?? GIVE_UP_MS;
     this.random = options.random ?? Math.random;
     this.connector = options.connector ?? connector();
     this.headStarts = options.headStarts;

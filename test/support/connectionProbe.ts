@@ -34,7 +34,7 @@ const task = JSON.parse(process.argv[2] ?? '{}') as {
 
 const print = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const fds = () => readdirSync('/proc/self/fd').length;
-const source = new AdapterSource({ env: {} });
+const source = new AdapterSource();
 
 let refusals = 0;
 

@@ -28,6 +28,8 @@ export class RecordedHub {
         path: fileURLToPath(new URL('./recordingWorker.ts', import.meta.url)),
         execArgv: ['--import', 'tsx'],
       },
+      // The simulated adapters of its worker's environment below, unless the test says otherwise.
+      simulated: true,
       ...options,
       // A variable given as undefined is left out of the worker's environment.
       env: {
