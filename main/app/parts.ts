@@ -51,6 +51,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     version: programVersion(),
     clock,
     ports: bridgePorts(tests.bridgePorts),
+    folder,
   });
   const window = windowShellFor(
     {
@@ -81,6 +82,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     registerScheme: desktop.registerScheme,
     registerNativeHost: () => registerNativeHost(folder),
     bridge: () => bridge.plug(shell),
+    closeBridge: () => bridge.close(),
     afterStart: () => {
       if (ctx.testing && tests.saveLoop) startSaveLoop(settings, engine);
     },

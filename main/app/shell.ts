@@ -151,6 +151,8 @@ export interface ProgramParts {
   registerNativeHost(): Promise<void>;
   /** Starts the browser bridge, in the background. */
   bridge(): Promise<void>;
+  /** Stops the bridge and removes its token file, at quit. */
+  closeBridge?(): Promise<void>;
   /** Runs after start-up (test-only drivers). */
   afterStart(): void;
 }
@@ -409,6 +411,12 @@ export class Shell {
   }
 
   private async shutDown(parts: ProgramParts, cancelDeadline: () => void): Promise<void> {
+    try {
+      // Nothing more is taken from the browser once the downloads stop.
+      await parts.closeBridge?.();
+    } catch (e) {
+      this.log('[lumbra] could not stop the browser bridge', e);
+    }
     try {
       await parts.engine.suspend();
       await parts.closeAllConnections(CLOSE_CONNECTIONS_MS);
