@@ -33,6 +33,8 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     trash: (path) => services.trash(path),
     list: { folder, vault },
   });
+  // Read once, when the two are made; the same words go to the notice and to every window.
+  const startProblems = () => [settings.readProblem, engine.loadProblem].filter((p): p is string => !!p);
   const desktop = desktopParts(
     // The window is made last; it pushes nothing before start-up runs, when every part is there.
     { settings, engine, push: () => window.push },
@@ -65,6 +67,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
       cancelAfterAll: desktop.cancelAfterAll,
       trayReport: desktop.trayReport,
       extensionSeen: () => bridge.lastSeenAt(),
+      startProblems,
     },
     { shell, platform, services, folder, clock },
   );
@@ -83,6 +86,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     registerNativeHost: () => registerNativeHost(folder),
     bridge: () => bridge.plug(shell),
     closeBridge: () => bridge.close(),
+    startProblems,
     afterStart: () => {
       if (ctx.testing && tests.saveLoop) startSaveLoop(settings, engine);
     },

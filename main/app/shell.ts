@@ -111,6 +111,8 @@ export interface NoticesPart {
   finished(d: Download): void;
   failed(d: Download): void;
   allDone(): void;
+  /** Says that a stored file could not be read (the program started without it). */
+  problem?(text: string): void;
   /** Applies the settings to the system (appearance, open at login, the tray's look). */
   applySettings(): void;
 }
@@ -155,6 +157,8 @@ export interface ProgramParts {
   closeBridge?(): Promise<void>;
   /** Runs after start-up (test-only drivers). */
   afterStart(): void;
+  /** What could not be read of the stored files at the start, in the user's words. */
+  startProblems?(): readonly string[];
 }
 
 /** Makes the parts; a second launch never calls it. */
@@ -286,6 +290,7 @@ export class Shell {
     if (this.quitting) return;
     networks.start();
     engine.start();
+    for (const problem of parts.startProblems?.() ?? []) notices.problem?.(problem);
     notices.applySettings();
     this.background('[lumbra] updates failed to start', () => updates.start());
     void window.start().catch((e) => this.log('[lumbra] the window’s home failed to start', e));

@@ -33,6 +33,8 @@ export interface WindowPartsSources {
   trayReport(): TrayReport;
   /** When the browser extension was last seen in this run. */
   extensionSeen(): number;
+  /** What could not be read of the stored files at the start. */
+  startProblems?(): readonly string[];
 }
 
 export interface WindowPartsOptions {
@@ -84,6 +86,7 @@ export function windowShellFor(sources: WindowPartsSources, o: WindowPartsOption
       extensionStoreUrl: EXTENSION_STORE_URL,
       setTestAdapters: testMode() ? setTestAdapters : undefined,
       trayReport: sources.trayReport,
+      startProblems: sources.startProblems,
       store,
     },
   });
