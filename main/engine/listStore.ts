@@ -31,13 +31,15 @@ export const NO_LIST: ListStore = {
 };
 
 /**
- * The shape of "downloads.json": a list of entries, each a record with its download record `d`. Anything
- * else was not written by this program, and reading it as an empty list would lose the backup too.
+ * The shape of "downloads.json": a list, empty or with at least one entry that is a record holding its
+ * download record `d`. A list of nothing but other things (numbers, records without `d`) or no list at all
+ * was not written by this program, and reading it as an empty list would cost the backup too. Single bad
+ * entries among good ones are passed over by `loadList`, and the file is kept aside.
  */
 export function isStoredList(value: unknown): boolean {
   const isRecord = (v: unknown): v is Record<string, unknown> =>
     typeof v === 'object' && v !== null && !Array.isArray(v);
-  return Array.isArray(value) && value.every((entry) => isRecord(entry) && isRecord(entry.d));
+  return Array.isArray(value) && (value.length === 0 || value.some((e) => isRecord(e) && isRecord(e.d)));
 }
 
 export interface StoredListOptions {
