@@ -34,6 +34,8 @@ export interface InitialPicture {
   version: string;
   /** Whether the network adapters are simulated. */
   testMode?: boolean;
+  /** Stored files that could not be read at the start, each said in the user's words; absent when none. */
+  problems?: string[];
   /** The link waiting for the window, or a ".torrent" file's name; absent when none. */
   link?: string;
   /** Only for a ".torrent" file: its bytes in Base64. */

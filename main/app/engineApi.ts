@@ -133,6 +133,8 @@ export interface EngineApiOptions {
   cancelAfterAll?: () => void;
   /** When the extension was last seen; the stored time when not given. */
   extensionSeen?: () => number;
+  /** What could not be read of the stored files at the start, in the user's words. */
+  startProblems?: () => readonly string[];
   extensionInstalled?: () => Promise<ExtensionInstalled>;
   /** The file "THIRD_PARTY_NOTICES.md" of the program's resources. */
   licencesPath?: string;
@@ -309,6 +311,8 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
         version: o.version,
         testMode: o.testMode(),
       };
+      const problems = o.startProblems?.() ?? [];
+      if (problems.length > 0) picture.problems = [...problems];
       if (link) {
         picture.link = link.url;
         if (link.torrentFile !== undefined) picture.torrentFile = link.torrentFile;

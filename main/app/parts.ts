@@ -41,6 +41,8 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     trash: (path) => services.trash(path),
     list: { folder, vault },
   });
+  // Read once, when the two are made; the same words go to the notice and to every window.
+  const startProblems = () => [settings.readProblem, engine.loadProblem].filter((p): p is string => !!p);
   const desktop = desktopParts(
     // The window is made last; it pushes nothing before start-up runs, when every part is there.
     { settings, engine, push: () => window.push },
@@ -59,6 +61,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     version: programVersion(),
     clock,
     ports: bridgePorts(tests.bridgePorts),
+    folder,
   });
   const window = windowShellFor(
     {
@@ -74,6 +77,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
       extensionSeen: () => bridge.lastSeenAt(),
       adapters,
       connector: stack.connector,
+      startProblems,
     },
     { shell, platform, services, folder, clock, tests },
   );
@@ -91,6 +95,8 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     registerScheme: desktop.registerScheme,
     registerNativeHost: () => registerNativeHost(folder),
     bridge: () => bridge.plug(shell),
+    closeBridge: () => bridge.close(),
+    startProblems,
     afterStart: () => {
       if (ctx.testing && tests.saveLoop) startSaveLoop(settings, engine);
     },

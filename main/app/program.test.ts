@@ -2,7 +2,7 @@
 // Run `npm run build` first.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { runProgram } from '../../test/support/programRun.js';
 import { until } from '../../test/support/until.js';
+import { BRIDGE_TOKEN_FILE, readDoor, TOKEN_HEADER } from '../bridge/bridgeToken.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const _program = join(repo, 'bin', 'lumbra.js');
@@ -224,20 +225,18 @@ describe('links from the browser', () => {
     });
     try {
       await started(run, folder);
-      // The bridge starts in the background, after start-up.
-      let answer: Response | undefined;
-      for (let tries = 0; !answer; tries++) {
-        try {
-          answer = await fetch(`http://127.0.0.1:${port}/download`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ url: 'https://example.com/from-browser.iso', cookies: 'k=v' }),
-          });
-        } catch (e) {
-          if (tries > 200) throw e;
-          await new Promise((r) => setTimeout(r, 25));
-        }
-      }
+      // The bridge starts in the background, after start-up, and then writes its token for this start.
+      const door = await until(() => readDoor(folder), 'the bridge’s token', 10_000, 10);
+      assert.equal(door.port, port);
+      assert.equal(statSync(join(folder, BRIDGE_TOKEN_FILE)).mode & 0o777, 0o600);
+      const post = (token?: string) =>
+        fetch(`http://127.0.0.1:${port}/download`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { [TOKEN_HEADER]: token } : {}) },
+          body: JSON.stringify({ url: 'https://example.com/from-browser.iso', cookies: 'k=v' }),
+        });
+      assert.equal((await post()).status, 403, 'nothing is taken without the token');
+      const answer = await post(door.token);
       assert.equal(answer.status, 200);
       const o = await until(
         () => {
@@ -251,6 +250,9 @@ describe('links from the browser', () => {
       assert.deepEqual(o.offered, [
         { url: 'https://example.com/from-browser.iso', headers: { cookie: 'k=v' } },
       ]);
+      run.child.kill('SIGTERM');
+      await run.exited;
+      assert.equal(existsSync(join(folder, BRIDGE_TOKEN_FILE)), false, 'the token goes at quit');
     } finally {
       run.child.kill('SIGTERM');
       await run.exited;

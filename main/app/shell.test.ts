@@ -124,6 +124,26 @@ function makeShell(
 }
 
 describe('start-up', () => {
+  test('what could not be read of the stored files is said in a notice once the engine has started', async () => {
+    const { log, program } = recorder({ withWindow: true });
+    const said: string[] = [];
+    const { shell } = makeShell(async (sh, ctx) => {
+      const parts = await program(sh, ctx);
+      return {
+        ...parts,
+        notices: { ...parts.notices, problem: (text: string) => said.push(`${log.at(-1)}: ${text}`) },
+        startProblems: () => ['Lumbra couldn’t read its list of downloads and started with an empty list.'],
+      };
+    });
+    assert.equal(await shell.run(), 'running');
+    assert.deepEqual(said, [
+      'engine.start: Lumbra couldn’t read its list of downloads and started with an empty list.',
+    ]);
+    shell.quit();
+    await turn();
+    await turn();
+  });
+
   test('the parts are made in order, and the engine starts after the first look at the networks', async () => {
     const { log, program } = recorder({ withWindow: true });
     const { shell, exits } = makeShell(program, ['lumbra', '--hidden']);

@@ -39,6 +39,8 @@ export interface WindowPartsSources {
   adapters: AdapterSource;
   /** The run's connector, which the speed test connects through too. */
   connector: Connector;
+  /** What could not be read of the stored files at the start. */
+  startProblems?(): readonly string[];
 }
 
 export interface WindowPartsOptions {
@@ -103,6 +105,7 @@ export function windowShellFor(sources: WindowPartsSources, o: WindowPartsOption
       extensionStoreUrl: EXTENSION_STORE_URL,
       setTestAdapters: adapters.testMode() ? (spec) => adapters.setTestAdapters(spec) : undefined,
       trayReport: sources.trayReport,
+      startProblems: sources.startProblems,
       store,
     },
   });

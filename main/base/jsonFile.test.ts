@@ -51,13 +51,14 @@ describe('writeJsonSync', () => {
   });
 });
 
-// A file and its backup as a crash or a bad disk may leave them; `broken`: whether the program sets it aside.
+// A file and its backup as a crash or a bad disk may leave them; `broken`: whether the program sets it aside
+// (an unreadable file always is, also when its backup is read, so that the backup is never written over).
 const readCases: { name: string; file?: string; bak?: string; want: unknown; broken: boolean }[] = [
   { name: 'missing file and backup', want: undefined, broken: false },
   { name: 'good file', file: '{"a":1}', bak: '{"a":0}', want: { a: 1 }, broken: false },
-  { name: 'empty file, good backup', file: '', bak: '{"a":0}', want: { a: 0 }, broken: false },
-  { name: 'truncated file, good backup', file: '{"a":[1,2', bak: '[3]', want: [3], broken: false },
-  { name: 'not JSON, good backup', file: 'hello', bak: '"b"', want: 'b', broken: false },
+  { name: 'empty file, good backup', file: '', bak: '{"a":0}', want: { a: 0 }, broken: true },
+  { name: 'truncated file, good backup', file: '{"a":[1,2', bak: '[3]', want: [3], broken: true },
+  { name: 'not JSON, good backup', file: 'hello', bak: '"b"', want: 'b', broken: true },
   {
     name: 'file missing, backup good (crash between renames)',
     bak: '{"v":1}',

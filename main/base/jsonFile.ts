@@ -19,6 +19,61 @@ export interface JsonFileOptions {
   clock?: Clock;
   /** Where a failed save is reported; the error output when not given. */
   log?: (line: string) => void;
+  /**
+   * Whether a parsed value has the shape this file holds. One that parses but has another shape (only
+   * this program writes the file, so a hand edit, another program or a damaged disk) is as unreadable as
+   * a cut file: the backup is read instead, and the file is set aside.
+   */
+  accepts?: (value: unknown) => boolean;
+}
+
+/** How the last `read` went. */
+export interface ReadReport {
+  /** Where the value came from: the file, its backup, or neither. */
+  from: 'file' | 'backup' | 'none';
+  /** Unreadable versions moved aside, each under its new name. */
+  setAside: string[];
+  /** An unreadable version that could not be moved aside; it stays where it is. */
+  stuck?: string;
+  /** Something was there but nothing of it could be read: the program starts with nothing. */
+  lost: boolean;
+}
+
+type Reading = { state: 'missing' } | { state: 'unreadable' } | { state: 'read'; value: unknown };
+
+/** One version of a file: missing, unreadable (broken, of the wrong shape, a folder), or its value. */
+function readOne(path: string, accepts: (value: unknown) => boolean): Reading {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? { state: 'missing' } : { state: 'unreadable' };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return accepts(value) ? { state: 'read', value } : { state: 'unreadable' };
+  } catch {
+    return { state: 'unreadable' };
+  }
+}
+
+const anyValue = () => true;
+
+/** The shape of a file that holds one record (the settings): not a list, not a single value. */
+export function isJsonRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The user's words for a stored file that could not be read at all; nothing when it was read. */
+export function readProblem(report: ReadReport | undefined, what: string, fresh: string): string | undefined {
+  if (!report?.lost && !report?.stuck) return undefined;
+  const words = [`Lumbra couldn’t read its ${what} and started with ${fresh}.`];
+  const kept = report.setAside[0];
+  if (kept) words.push(`The unreadable file was kept as ${kept}.`);
+  if (report.stuck)
+    words.push(`${report.stuck} couldn’t be moved aside; remove it, or nothing can be saved.`);
+  return words.join(' ');
 }
 
 /**
@@ -57,16 +112,14 @@ export function syncFolder(folder: string): void {
 }
 
 /**
- * The parsed file at `path`, or its backup (`path` + ".bak") when the file is missing or does not parse;
- * nothing when neither does. Nothing is moved or written, so a reader beside the running program may use it.
+ * The parsed file at `path`, or its backup (`path` + ".bak") when the file is missing, does not parse or
+ * is not of the shape `accepts` asks for; nothing when neither is. Nothing is moved or written, so a
+ * reader beside the running program may use it.
  */
-export function readJson(path: string): unknown {
+export function readJson(path: string, accepts: (value: unknown) => boolean = anyValue): unknown {
   for (const candidate of [path, `${path}.bak`]) {
-    try {
-      return JSON.parse(readFileSync(candidate, 'utf8'));
-    } catch {
-      // Missing or broken: try the next.
-    }
+    const r = readOne(candidate, accepts);
+    if (r.state === 'read') return r.value;
   }
   return undefined;
 }
@@ -79,6 +132,11 @@ export class JsonFile<T = unknown> {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly folder: () => string;
+  private readonly accepts: (value: unknown) => boolean;
+  /** The file in place is unreadable and could not be moved aside: it must never become the backup. */
+  private keepBackup = false;
+  /** How the last `read` went; nothing before one. */
+  report: ReadReport | undefined;
 
   /** `folder` gives the data folder; it is asked at each use, since it is set only when the program starts. */
   constructor(
@@ -90,6 +148,7 @@ export class JsonFile<T = unknown> {
     this.delay = options.delay ?? 500;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.error(line));
+    this.accepts = options.accepts ?? anyValue;
   }
 
   get path(): string {
@@ -97,22 +156,40 @@ export class JsonFile<T = unknown> {
   }
 
   /**
-   * The parsed file, or its backup when the file does not parse; nothing when neither does. A file that
-   * is there but broken, with no good backup, is then set aside.
+   * The parsed file, or its backup when the file is unreadable; nothing when neither can be read. Every
+   * unreadable version is set aside under a ".broken-" name, where it can still be looked at, so that the
+   * next write starts afresh and a good backup is never replaced by what was read from nothing. `report`
+   * says how it went.
    */
   read(): unknown {
     const path = this.path;
-    const value = readJson(path);
-    if (value !== undefined) return value;
-    if (existsSync(path)) {
+    const file = readOne(path, this.accepts);
+    const backup = file.state === 'read' ? undefined : readOne(`${path}.bak`, this.accepts);
+    const report: ReadReport = {
+      from: file.state === 'read' ? 'file' : backup?.state === 'read' ? 'backup' : 'none',
+      setAside: [],
+      lost: false,
+    };
+    this.keepBackup = false;
+    const now = this.clock.now();
+    const setAside = (from: string, to: string) => {
       try {
-        // Set aside so that the next write starts afresh and the broken file can still be looked at.
-        renameSync(path, `${path}.broken-${this.clock.now()}`);
+        renameSync(from, to);
+        report.setAside.push(to);
+        return true;
       } catch {
-        // Nothing more to do; the next write replaces it.
+        return false;
       }
+    };
+    if (file.state === 'unreadable' && !setAside(path, `${path}.broken-${now}`)) {
+      report.stuck = path;
+      this.keepBackup = true;
     }
-    return undefined;
+    if (backup?.state === 'unreadable') setAside(`${path}.bak`, `${path}.bak.broken-${now}`);
+    report.lost = report.from === 'none' && (file.state === 'unreadable' || backup?.state === 'unreadable');
+    this.report = report;
+    if (file.state === 'read') return file.value;
+    return backup?.state === 'read' ? backup.value : undefined;
   }
 
   /** Keeps `value` to be written within the delay; later writes before then only replace it. */
@@ -146,7 +223,11 @@ export class JsonFile<T = unknown> {
     try {
       const value = 'make' in pending ? pending.make() : pending.value;
       mkdirSync(dirname(path), { recursive: true });
-      if (existsSync(path)) {
+      if (this.keepBackup) {
+        // What is in place was unreadable: it is replaced, and the backup stays as it was.
+        writeJsonSync(path, value);
+        this.keepBackup = false;
+      } else if (existsSync(path)) {
         writeJsonSync(`${path}.new`, value);
         renameSync(path, `${path}.bak`);
         renameSync(`${path}.new`, path);

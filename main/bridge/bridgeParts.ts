@@ -47,6 +47,8 @@ export interface BrowserBridgeOptions {
   clock?: Clock;
   /** The usual ports when not given. */
   ports?: readonly number[];
+  /** The data folder, where the token of each start is kept for the native host. */
+  folder?: string;
 }
 
 /** The bridge as the program runs it; `plug` is the shell's `bridge` part. */
@@ -83,6 +85,7 @@ export class BrowserBridge {
     this.started = await startBridge(this.hostFor(shell), {
       ports: this.o.ports ?? BRIDGE_PORTS,
       seen: this.seen,
+      folder: this.o.folder,
     });
   };
 

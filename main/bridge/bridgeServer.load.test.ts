@@ -6,6 +6,9 @@ import { Agent, request } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { test } from 'node:test';
 import { type BridgeHost, startBridge } from './bridgeServer.js';
+import { TOKEN_HEADER } from './bridgeToken.js';
+
+const LOAD_TOKEN = 'load-test-token';
 
 const CHILD_FLAG = '--bridge-load-child';
 const REQUESTS = 10000;
@@ -71,7 +74,14 @@ const kinds: Kind[] = [
 function one(port: number, agent: Agent, k: Kind): Promise<number | 'dropped'> {
   return new Promise((resolve) => {
     const req = request(
-      { host: '127.0.0.1', port, method: k.method, path: k.path, headers: k.headers, agent },
+      {
+        host: '127.0.0.1',
+        port,
+        method: k.method,
+        path: k.path,
+        headers: { [TOKEN_HEADER]: LOAD_TOKEN, ...k.headers },
+        agent,
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -103,7 +113,7 @@ async function child(): Promise<void> {
   await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
   const port0 = (free.address() as AddressInfo).port;
   await new Promise((r) => free.close(r));
-  const bridge = await startBridge(host, { ports: [port0] });
+  const bridge = await startBridge(host, { ports: [port0], token: LOAD_TOKEN });
   if (!bridge) throw new Error('no bridge');
   const run = async (count: number, wrong: string[]) => {
     const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { type AddressInfo, connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import {
   type StartedBridge,
   startBridge,
 } from './bridgeServer.js';
+import { BRIDGE_TOKEN_FILE, TOKEN_HEADER } from './bridgeToken.js';
 
 interface Reply {
   status: number;
@@ -28,11 +29,25 @@ interface Reply {
   body: unknown;
 }
 
+/** The token of each bridge started here, by port: `send` shows it unless told not to (`token: null`). */
+const tokens = new Map<number, string>();
+function remember<T extends { port: number; token: string } | undefined>(bridge: T): T {
+  if (bridge) tokens.set(bridge.port, bridge.token);
+  return bridge;
+}
+
 /** One HTTP request on a connection of its own; "dropped" when the server ends it without an answer. */
 function send(
   port: number,
-  o: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
+  o: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    token?: string | null;
+  },
 ): Promise<Reply | 'dropped'> {
+  const token = o.token === undefined ? tokens.get(port) : o.token;
   return new Promise((resolve) => {
     const req = request(
       {
@@ -40,7 +55,7 @@ function send(
         port,
         method: o.method ?? 'GET',
         path: o.path ?? '/',
-        headers: o.headers,
+        headers: { ...(token ? { [TOKEN_HEADER]: token } : {}), ...o.headers },
         agent: false,
       },
       (res) => {
@@ -116,7 +131,7 @@ describe('choosing the port', () => {
     const b = await blocker();
     const free = await closedPort();
     try {
-      const bridge = await startBridge(new RecordingHost(), { ports: [a.port, free] });
+      const bridge = remember(await startBridge(new RecordingHost(), { ports: [a.port, free] }));
       assert.ok(bridge);
       try {
         assert.equal(bridge.port, free);
@@ -166,7 +181,7 @@ describe('requests against the running bridge', () => {
   let port: number;
   before(async () => {
     const p = await closedPort();
-    const b = await startBridge(host, { ports: [p], log: (line) => logs.push(line) });
+    const b = remember(await startBridge(host, { ports: [p], log: (line) => logs.push(line) }));
     assert.ok(b);
     bridge = b;
     port = b.port;
@@ -220,7 +235,7 @@ describe('requests against the running bridge', () => {
       check: (r) => {
         assert.equal(r.text, '');
         assert.equal(r.headers['access-control-allow-methods'], 'GET, POST');
-        assert.equal(r.headers['access-control-allow-headers'], 'content-type');
+        assert.equal(r.headers['access-control-allow-headers'], 'content-type, x-lumbra-token');
         assert.equal(r.headers['access-control-max-age'], '600');
         assert.equal(r.headers.vary, 'Origin');
       },
@@ -482,7 +497,7 @@ describe('requests against the running bridge', () => {
   });
 
   test('a client that stops writing half-way does not hold up others, hands over nothing, and is cut off, as is one that says nothing', async () => {
-    const own = await startBridge(host, { ports: [await closedPort()], requestTimeoutMs: 500 });
+    const own = remember(await startBridge(host, { ports: [await closedPort()], requestTimeoutMs: 500 }));
     assert.ok(own);
     try {
       const taken = host.taken.length;
@@ -501,7 +516,7 @@ describe('requests against the running bridge', () => {
       idle.resume();
       const idleClosed = new Promise((r) => idle.once('close', r));
       s.write(
-        'POST /download HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"url":"https://a.example/half"',
+        `POST /download HTTP/1.1\r\nhost: 127.0.0.1:${own.port}\r\n${TOKEN_HEADER}: ${own.token}\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"url":"https://a.example/half"`,
       );
       const others = await Promise.all(Array.from({ length: 5 }, () => send(own.port, { path: '/hello' })));
       for (const o of others) assert.equal((o as Reply).status, 200);
@@ -525,7 +540,7 @@ describe('requests against the running bridge', () => {
     await new Promise((r) => s.once('connect', r));
     const body = '{"url":"https://half.example/x"}';
     s.end(
-      `POST /download HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+      `POST /download HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n${TOKEN_HEADER}: ${bridge.token}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
     );
     await new Promise((r) => s.once('close', r));
     assert.match(text, /^HTTP\/1\.1 200 /);
@@ -574,6 +589,7 @@ describe('the bridge in the program', () => {
       ports: [await closedPort()],
     });
     await bridge.plug(shell);
+    remember(bridge.started);
     try {
       const port = bridge.started!.port;
       const post = (path: string, body: unknown) => send(port, { ...json(body), path });
@@ -609,6 +625,7 @@ describe('the bridge in the program', () => {
       ports: [await closedPort()],
     });
     await bridge.plug(new RecordingShell());
+    remember(bridge.started);
     try {
       const port = bridge.started!.port;
       settings.update({ browserKeepSmall: false, browserMinBytes: 1000 });
@@ -641,6 +658,7 @@ describe('the bridge in the program', () => {
       if (next.extensionSeenAt !== prev.extensionSeenAt) stored.push(next.extensionSeenAt);
     });
     await bridge.plug(new RecordingShell());
+    remember(bridge.started);
     try {
       const port = bridge.started!.port;
       const t0 = clock.now();
@@ -673,5 +691,76 @@ describe('the bridge in the program', () => {
     const bridge = new BrowserBridge({ settings: () => settings, version: '1' });
     assert.equal(bridge.lastSeenAt(), 5000);
     settings.dispose();
+  });
+});
+
+describe('the token of each start', () => {
+  const home = mkdtempSync(join(tmpdir(), 'lumbra-bridge-token-'));
+  after(() => rmSync(home, { recursive: true, force: true }));
+
+  test('only requests that show the token and name the bridge’s own address are taken', async () => {
+    const host = new RecordingHost();
+    const bridge = await startBridge(host, { ports: [await closedPort()], folder: home });
+    assert.ok(bridge);
+    try {
+      const { port, token } = bridge;
+      const download = (headers: Record<string, string>, t: string | null) =>
+        send(port, {
+          path: '/download',
+          ...json({ url: 'https://a.example/t' }),
+          token: t,
+          headers: { 'content-type': 'application/json', ...headers },
+        });
+      const ext = 'chrome-extension://lbmpkfhemjnaoagdkcmcjgnoifelgjdo';
+      const cases: [string, Promise<Reply | 'dropped'>, number][] = [
+        ['no token, no origin (another account’s curl)', download({}, null), 403],
+        ['a forged extension origin without the token', download({ origin: ext }, null), 403],
+        ['a wrong token', download({}, `${token.slice(0, -1)}0`), 403],
+        ['a token of another length', download({}, 'x'), 403],
+        ['the token under another name for the address', download({ host: `localhost:${port}` }, token), 403],
+        ['the token for a page’s own host (rebinding)', download({ host: 'evil.example' }, token), 403],
+        ['the token at another port', download({ host: `127.0.0.1:${port + 1}` }, token), 403],
+        ['a show without the token', send(port, { method: 'POST', path: '/show', token: null }), 403],
+        ['hello without the token', send(port, { path: '/hello', token: null }), 403],
+        [
+          'the pre-flight, which carries no token',
+          send(port, { method: 'OPTIONS', token: null, headers: { origin: ext } }),
+          204,
+        ],
+        ['the token, from the extension', download({ origin: ext }, token), 200],
+        ['the token, from the native host', download({}, token), 200],
+      ];
+      for (const [name, pending, status] of cases) {
+        const r = (await pending) as Reply;
+        assert.equal(r.status, status, name);
+        if (status === 403)
+          assert.deepEqual(r.body, { error: 'Only the Lumbra browser extension can use this' }, name);
+      }
+      assert.equal(host.taken.length, 2, 'only the two with the token were handed over');
+      assert.deepEqual(host.shown, []);
+    } finally {
+      await bridge.close();
+    }
+  });
+
+  test('the token file is this user’s alone, new at each start, and gone when the bridge closes', async () => {
+    const file = join(home, BRIDGE_TOKEN_FILE);
+    // A file left by a crash, readable by everyone, is replaced, not written into.
+    writeFileSync(file, '{"port":1,"token":"old"}', { mode: 0o644 });
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const bridge = await startBridge(new RecordingHost(), { ports: [await closedPort()], folder: home });
+      assert.ok(bridge);
+      try {
+        assert.equal(statSync(file).mode & 0o777, 0o600);
+        assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { port: bridge.port, token: bridge.token });
+        assert.ok(bridge.token.length >= 32);
+        seen.push(bridge.token);
+      } finally {
+        await bridge.close();
+      }
+      assert.equal(existsSync(file), false);
+    }
+    assert.notEqual(seen[0], seen[1]);
   });
 });

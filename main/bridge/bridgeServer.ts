@@ -1,9 +1,18 @@
 // The loopback HTTP server that the companion browser extension talks to: it hands over downloads with
 // the browser's cookies, brings the window forward, and tells when the extension was last heard from.
-// Only the extension's own origins get in; a web page in the browser is turned away.
+// Only the extension's own origins get in; a web page in the browser is turned away. Every request but a
+// pre-flight shows this start's token (bridgeToken.ts), and names the bridge's own address as its Host.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Handle, handle as handleOf } from '../base/dispose.js';
+import {
+  type BridgeDoor,
+  newToken,
+  removeDoor,
+  TOKEN_HEADER,
+  tokenMatches,
+  writeDoor,
+} from './bridgeToken.js';
 import { APP_TAG } from './companionExtension.js';
 
 /** Tried in this order; the first free one is the bridge's. */
@@ -90,17 +99,22 @@ export const pageOf = (body: unknown): BridgePage | undefined => {
 type Log = (line: string, error?: unknown) => void;
 const defaultLog: Log = (line, e) => (e === undefined ? console.error(line) : console.error(line, e));
 
-/** Answers one request of the extension. */
+export const REFUSED = 'Only the Lumbra browser extension can use this';
+
+/** Answers one request of the extension, at the bridge `door` (its port and this start's token). */
 export function handle(
   host: BridgeHost,
   request: IncomingMessage,
   response: ServerResponse,
   seen: LastSeen,
+  door: BridgeDoor,
   log: Log = defaultLog,
 ): void {
   const origin = request.headers.origin;
-  if (origin !== undefined && !EXTENSION_ORIGIN.test(origin)) {
-    answer(response, 403, { error: 'Only the Lumbra browser extension can use this' });
+  // Another name for this address would be a page's own host that points here (DNS rebinding).
+  const hostOk = request.headers.host === `127.0.0.1:${door.port}`;
+  if (!hostOk || (origin !== undefined && !EXTENSION_ORIGIN.test(origin))) {
+    answer(response, 403, { error: REFUSED });
     return;
   }
   const reply = (status: number, body?: unknown, extra?: Record<string, string>) =>
@@ -109,10 +123,15 @@ export function handle(
   if (method === 'OPTIONS') {
     reply(204, undefined, {
       'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'content-type',
+      'access-control-allow-headers': `content-type, ${TOKEN_HEADER}`,
       'access-control-max-age': '600',
       vary: 'Origin',
     });
+    return;
+  }
+  // A pre-flight carries no headers of ours; everything else must show the token.
+  if (!tokenMatches(request.headers[TOKEN_HEADER], door.token)) {
+    reply(403, { error: REFUSED });
     return;
   }
   const path = pathOf(request.url);
@@ -232,11 +251,17 @@ export interface BridgeOptions {
   clock?: Clock;
   /** Longest time a request may take to arrive whole; the HTTP server's own limits when not given. */
   requestTimeoutMs?: number;
+  /** This start's token; a fresh one when not given. */
+  token?: string;
+  /** The data folder: its token file is written once the bridge listens, and removed when it closes. */
+  folder?: string;
   log?: Log;
 }
 
 export interface StartedBridge {
   port: number;
+  /** What every request must show. */
+  token: string;
   server: Server;
   seen: LastSeen;
   /** Stops listening and ends every open connection. */
@@ -250,6 +275,7 @@ export async function startBridge(
 ): Promise<StartedBridge | undefined> {
   const seen = o.seen ?? new LastSeen(o.clock);
   const log = o.log ?? defaultLog;
+  const token = o.token ?? newToken();
   for (const port of o.ports ?? BRIDGE_PORTS) {
     const limits =
       o.requestTimeoutMs === undefined
@@ -261,7 +287,7 @@ export async function startBridge(
           };
     const server = createServer(limits, (request, response) => {
       try {
-        handle(host, request, response, seen, log);
+        handle(host, request, response, seen, { port, token }, log);
       } catch (e) {
         log('[lumbra] the browser bridge could not answer a request', e);
         request.socket.destroy();
@@ -269,12 +295,31 @@ export async function startBridge(
     });
     if (await listen(server, port)) {
       server.on('error', (e) => log('[lumbra] the browser bridge failed', e));
+      const door = { port, token };
+      const folder = o.folder;
+      if (folder !== undefined) {
+        try {
+          writeDoor(folder, door);
+        } catch (e) {
+          // Without the file no one can hand anything over; the bridge is of no use.
+          await new Promise<void>((resolve) => server.close(() => resolve()));
+          throw e;
+        }
+      }
       return {
         port,
+        token,
         server,
         seen,
         close: () =>
           new Promise((resolve) => {
+            if (folder !== undefined) {
+              try {
+                removeDoor(folder, door);
+              } catch (e) {
+                log('[lumbra] could not remove the browser bridge’s token', e);
+              }
+            }
             server.close(() => resolve());
             server.closeAllConnections();
           }),

@@ -204,7 +204,12 @@ describe('the native host through its launcher', {
     };
     const other = await stranger();
     cleanups.push(() => void other.server.close());
-    const bridge = new BrowserBridge({ settings: () => undefined, version, ports: [await freePort()] });
+    const bridge = new BrowserBridge({
+      settings: () => undefined,
+      version,
+      ports: [await freePort()],
+      folder,
+    });
     await bridge.plug(shell);
     cleanups.push(() => bridge.close());
     const ports = `${other.port},${bridge.started!.port}`;
@@ -230,6 +235,19 @@ describe('the native host through its launcher', {
     assert.deepEqual([shows, pages], [1, ['settings']]);
     assert.equal(handOvers.length, 0, 'the bridge carried everything');
     assert.ok(bridge.seen.at > 0, 'the host counts as the extension being seen');
+    // The bridge takes only what shows this start's token; the host hands it to the extension too.
+    const { port, token } = bridge.started!;
+    assert.deepEqual(await b.ask({ type: 'bridge', id: 2 }), { id: 2, ok: true, port, token });
+    const forged = await fetch(`http://127.0.0.1:${port}/download`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        origin: 'chrome-extension://lbmpkfhemjnaoagdkcmcjgnoifelgjdo',
+      },
+      body: JSON.stringify({ url: 'https://evil.example/x' }),
+    });
+    assert.equal(forged.status, 403);
+    assert.equal(offered.length, 1, 'nothing came in without the token');
 
     // Without a bridge the running program still gets the link, through its single-instance socket.
     await bridge.close();
@@ -238,6 +256,7 @@ describe('the native host through its launcher', {
       via: 'instance',
     });
     assert.deepEqual(await b.ask({ type: 'show' }), { ok: true, via: 'instance' });
+    assert.deepEqual(await b.ask({ type: 'bridge' }), { ok: false, error: 'Lumbra didn’t take it' });
     await waitFor('the hand-overs', () => (handOvers.length >= 2 ? true : undefined));
     assert.deepEqual(
       handOvers.map((h) => h.argv),

@@ -24,6 +24,10 @@
 //   { "type": "show", "page"?: "settings" | "downloads" }
 //       → { "ok": true, "via": … } as for a download: the window comes forward, at that page when the
 //         program was reached through its bridge
+//   { "type": "bridge" }
+//       → { "ok": true, "port": 19400, "token": "…" }  the running program's bridge and the token of its
+//         start, for an extension that calls the bridge itself (every request but a pre-flight carries
+//         the token in the header "x-lumbra-token"); "Lumbra didn’t take it" when it has no bridge
 //
 // Failures answer { "ok": false, "error": TEXT } and the host goes on with the next message:
 //   "That message is too long"                 more than 1 MB (its bytes are skipped, never held)

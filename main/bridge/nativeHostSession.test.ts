@@ -43,7 +43,7 @@ async function program(folder: string, o: { bridgePort?: number }) {
   if (o.bridgePort !== undefined) {
     bridge = await startBridge(
       { version: '1', minBytes: () => 0, take: (d) => taken.push(d), show: () => {} },
-      { ports: [o.bridgePort] },
+      { ports: [o.bridgePort], folder },
     );
     assert.ok(bridge);
     owned.push(bridge);
@@ -161,7 +161,7 @@ describe('passing messages to the program', () => {
         },
         show: () => {},
       },
-      { ports: [port], log: () => {} },
+      { ports: [port], folder, log: () => {} },
     );
     assert.ok(refusing);
     owned.push(refusing);

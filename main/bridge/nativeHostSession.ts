@@ -1,5 +1,6 @@
 // What the native host does with each message of the extension: answer a ping, and pass a download or a
-// request to show the window to the running program, starting it first when it is not running.
+// request to show the window to the running program, starting it first when it is not running. The
+// bridge takes only requests that show its token, which this host reads from the data folder.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -9,6 +10,7 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Platform } from '../base/platform.js';
 import { lockPath, sendHandOver } from '../base/singleInstance.js';
 import { type BridgeDownload, bridgeDownloadOf, pageOf } from './bridgeServer.js';
+import { type BridgeDoor, readDoor, TOKEN_HEADER } from './bridgeToken.js';
 import { APP_TAG } from './companionExtension.js';
 import { SCRIPT_MODE_VARIABLE } from './nativeHost.js';
 
@@ -88,6 +90,11 @@ export class NativeHostSession {
           const page = pageOf(m);
           return withId(await this.deliver({ path: '/show', body: page ? { page } : {}, argv: ['lumbra'] }));
         }
+        case 'bridge': {
+          // For an extension that talks to the bridge itself: where it is, and the token it wants.
+          const door = await this.door();
+          return withId(door ? { ok: true, ...door } : { ok: false, error: HOST_WORDS.noAnswer });
+        }
         default:
           return withId({ ok: false, error: HOST_WORDS.notUnderstood });
       }
@@ -131,18 +138,28 @@ export class NativeHostSession {
     }
   }
 
-  /** The bridge's answer, or nothing when no bridge of the program answers. */
+  /**
+   * The running program's bridge, as its token file names it: only on one of the bridge's ports, and only
+   * when it answers as Lumbra. The token is never sent anywhere else.
+   */
+  private async door(): Promise<BridgeDoor | undefined> {
+    const door = readDoor(this.folder);
+    if (!door || !this.o.ports.includes(door.port)) return undefined;
+    const hello = await call(door, 'GET', '/hello');
+    if (hello?.status !== 200 || (hello.body as { app?: unknown } | undefined)?.app !== APP_TAG)
+      return undefined;
+    return door;
+  }
+
+  /** The bridge's answer, or nothing when the program has no bridge that answers. */
   private async toBridge(d: Delivery): Promise<Answer | undefined> {
-    for (const port of this.o.ports) {
-      const hello = await call(port, 'GET', '/hello');
-      if (hello?.status !== 200 || (hello.body as { app?: unknown } | undefined)?.app !== APP_TAG) continue;
-      const r = await call(port, 'POST', d.path, d.body);
-      if (!r) continue;
-      if (r.status === 200) return { ok: true, via: 'bridge' };
-      if (r.status === 400) throw new HostError(HOST_WORDS.notDownload);
-      throw new HostError(HOST_WORDS.noAnswer);
-    }
-    return undefined;
+    const door = await this.door();
+    if (!door) return undefined;
+    const r = await call(door, 'POST', d.path, d.body);
+    if (!r) return undefined;
+    if (r.status === 200) return { ok: true, via: 'bridge' };
+    if (r.status === 400) throw new HostError(HOST_WORDS.notDownload);
+    throw new HostError(HOST_WORDS.noAnswer);
   }
 
   private async start(): Promise<void> {
@@ -218,7 +235,7 @@ function probe(path: string, clock: Clock): Promise<boolean> {
 
 /** One request to the bridge on loopback; nothing when it cannot be reached or answers no JSON. */
 function call(
-  port: number,
+  { port, token }: BridgeDoor,
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
@@ -235,8 +252,12 @@ function call(
         timeout: REQUEST_MS,
         headers:
           text === undefined
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+            ? { [TOKEN_HEADER]: token }
+            : {
+                [TOKEN_HEADER]: token,
+                'content-type': 'application/json',
+                'content-length': Buffer.byteLength(text),
+              },
       },
       (res) => {
         let data = '';

@@ -97,6 +97,11 @@ export class Notices {
     this.startAfterAll();
   }
 
+  /** A stored file that could not be read, so that the program started without what it held. */
+  problem(text: string): void {
+    this.notify('Lumbra started afresh', text);
+  }
+
   startAfterAll(): void {
     let action = this.o.afterAll();
     if (this.o.env.FLATPAK_ID && (action === 'sleep' || action === 'shutdown')) action = 'notify';

@@ -173,6 +173,8 @@ export class CheckError extends Error {
 export class Engine<N = unknown> {
   readonly jobs = new Map<string, Job>();
   private readonly store: ListStore;
+  /** Why the stored list could not be read, when it could not: the user is told at the start. */
+  readonly loadProblem: string | undefined;
   nextOrder = 1;
   busySinceAllDone = false;
   finishedSinceBusy = false;
@@ -247,6 +249,7 @@ export class Engine<N = unknown> {
       ? options.list
       : new StoredList({ folder: options.folder, vault: options.vault, clock: this.clock, log: this.log });
     const loaded = this.store.load();
+    this.loadProblem = loaded.problem;
     for (const job of loaded.jobs) {
       this.jobs.set(job.d.id, job);
       if (job.d.status !== 'done') this.claimLoaded(job);

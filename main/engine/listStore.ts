@@ -4,7 +4,7 @@
 // nothing.
 import type { Clock } from '../../common/clock.js';
 import type { Download } from '../../common/download.js';
-import { JsonFile, writeJsonSync } from '../base/jsonFile.js';
+import { JsonFile, readProblem, writeJsonSync } from '../base/jsonFile.js';
 import { describe } from '../transfer/downloadError.js';
 import type { HeaderProtector } from './headerVault.js';
 import type { Job, StoredDownload } from './job.js';
@@ -16,7 +16,7 @@ export const DOWNLOADS_DELAY_MS = 1000;
 
 export interface ListStore {
   /** The list as it was stored, read once at the start. */
-  load(): Pick<LoadedList, 'jobs' | 'nextOrder' | 'recheck'>;
+  load(): Pick<LoadedList, 'jobs' | 'nextOrder' | 'recheck'> & { problem?: string };
   /** Stores the list; the write may come a moment later, with what `jobs` gives then. */
   save(jobs: () => Iterable<Job>): void;
   /** Writes at once what is waiting to be written. */
@@ -29,6 +29,18 @@ export const NO_LIST: ListStore = {
   save: () => {},
   flush: () => {},
 };
+
+/**
+ * The shape of "downloads.json": a list, empty or with at least one entry that is a record holding its
+ * download record `d`. A list of nothing but other things (numbers, records without `d`) or no list at all
+ * was not written by this program, and reading it as an empty list would cost the backup too. Single bad
+ * entries among good ones are passed over by `loadList`, and the file is kept aside.
+ */
+export function isStoredList(value: unknown): boolean {
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  return Array.isArray(value) && (value.length === 0 || value.some((e) => isRecord(e) && isRecord(e.d)));
+}
 
 export interface StoredListOptions {
   /** The per-user data folder, or a way to find it at each save. */
@@ -55,10 +67,11 @@ export class StoredList implements ListStore {
       delay: DOWNLOADS_DELAY_MS,
       clock: this.clock,
       log: this.log,
+      accepts: isStoredList,
     });
   }
 
-  load(): LoadedList {
+  load(): LoadedList & { problem?: string } {
     const content = this.file.read();
     const loaded = loadList(content, {
       now: this.clock.now(),
@@ -72,7 +85,9 @@ export class StoredList implements ListStore {
       },
     });
     if (loaded.skipped > 0) this.keepAside(content);
-    return loaded;
+    const problem = readProblem(this.file.report, 'list of downloads', 'an empty list');
+    if (problem) this.log(`[lumbra] ${problem}`);
+    return problem ? { ...loaded, problem } : loaded;
   }
 
   /**

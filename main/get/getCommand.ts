@@ -16,7 +16,7 @@ import { readJson } from '../base/jsonFile.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
 import { type TestSettings, testSettings } from '../base/testSettings.js';
 import { CheckError, type Engine } from '../engine/engine.js';
-import { NO_LIST } from '../engine/listStore.js';
+import { DOWNLOADS_FILE, isStoredList, NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
 import { hashFile } from '../engine/runs.js';
 import { type Adapter, AdapterSource } from '../networks/adapters.js';
@@ -185,7 +185,7 @@ function fileError(path: string): string | undefined {
 /** The paths that downloads in the program's list, not yet finished, are saving to. */
 export function programPaths(dataFolder: string): Set<string> {
   const paths = new Set<string>();
-  const list = readJson(join(dataFolder, 'downloads.json'));
+  const list = readJson(join(dataFolder, DOWNLOADS_FILE), isStoredList);
   if (!Array.isArray(list)) return paths;
   for (const entry of list) {
     const d = (entry as { d?: Partial<Download> } | null)?.d;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import { clean, defaultSettings, type Settings } from '../../common/settings.js';
 import { type Handle, handle } from '../base/dispose.js';
-import { readJson } from '../base/jsonFile.js';
+import { isJsonRecord, readJson } from '../base/jsonFile.js';
 import type { NetworksSettings } from '../networks/networks.js';
 import { SETTINGS_FILE } from '../settings/settingsStore.js';
 
@@ -36,12 +36,9 @@ export class ReadOnlySettings implements NetworksSettings {
   }
 
   private read(): Settings {
-    const raw = readJson(this.path);
+    const raw = readJson(this.path, isJsonRecord);
     // The downloads folder is not needed here: downloads go where the command line says.
-    return clean(
-      typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {},
-      defaultSettings(''),
-    );
+    return clean(isJsonRecord(raw) ? raw : {}, defaultSettings(''));
   }
 
   get(): Settings {

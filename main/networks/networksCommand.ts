@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { UsageRecord } from '../../common/networkView.js';
 import { clean, defaultSettings, type Settings } from '../../common/settings.js';
 import { dataFolderFor } from '../base/dataFolder.js';
-import { readJson } from '../base/jsonFile.js';
+import { isJsonRecord, readJson } from '../base/jsonFile.js';
 import { systemPlatform } from '../base/platform.js';
 import { testSettings } from '../base/testSettings.js';
 import { type Adapter, AdapterSource } from './adapters.js';
@@ -62,11 +62,8 @@ function readOnlySettings(settings: Settings): NetworksSettings {
 }
 
 export function rows(folder: string, adapters: Adapter[]): NetworkRow[] {
-  const raw = readJson(join(folder, SETTINGS_FILE));
-  const settings = clean(
-    typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {},
-    defaultSettings(''),
-  );
+  const raw = readJson(join(folder, SETTINGS_FILE), isJsonRecord);
+  const settings = clean(isJsonRecord(raw) ? raw : {}, defaultSettings(''));
   const usage = cleanUsage(readJson(join(folder, USAGE_FILE)));
   let changed: ((list: Adapter[]) => void) | undefined;
   const networks = new Networks(readOnlySettings(settings), {

@@ -69,14 +69,16 @@ describe('loading', () => {
         content: '{"runAtOnce":5,"speedUnit":"bits"}',
         want: { runAtOnce: 5, speedUnit: 'bits' },
       },
-      { name: 'a list counts as empty', content: '[1,2]', want: {} },
-      { name: 'a number counts as empty', content: '42', want: {} },
-      { name: 'null counts as empty', content: 'null', want: {} },
+      // Not a record: unreadable like a broken file, so set aside.
+      { name: 'a list counts as empty', content: '[1,2]', want: {}, broken: true },
+      { name: 'a number counts as empty', content: '42', want: {}, broken: true },
+      { name: 'null counts as empty', content: 'null', want: {}, broken: true },
       {
         name: 'broken file with a good backup',
         content: '{"runAtOnce":',
         bak: '{"runAtOnce":9}',
         want: { runAtOnce: 9 },
+        broken: true,
       },
       { name: 'broken file and backup', content: '{', bak: '', want: {}, broken: true },
       {

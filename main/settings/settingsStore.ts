@@ -9,7 +9,7 @@ import {
   type SettingsPatch,
 } from '../../common/settings.js';
 import { type Handle, handle } from '../base/dispose.js';
-import { JsonFile } from '../base/jsonFile.js';
+import { isJsonRecord, JsonFile, readProblem } from '../base/jsonFile.js';
 import { downloadsFolder, type PlatformFacts, systemFacts } from './downloadsFolder.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -40,6 +40,8 @@ export interface SettingsStoreOptions {
 }
 
 export class SettingsStore {
+  /** Why the stored settings could not be read, when they could not: the user is told at the start. */
+  readonly readProblem: string | undefined;
   private current: Settings;
   private listeners: SettingsListener[] = [];
   private readonly file: JsonFile<Settings>;
@@ -52,10 +54,13 @@ export class SettingsStore {
       delay: SETTINGS_DELAY_MS,
       clock: options.clock,
       log: this.log,
+      accepts: isJsonRecord,
     });
     const content = this.file.read();
-    const raw = typeof content === 'object' && content !== null && !Array.isArray(content) ? content : {};
+    const raw = isJsonRecord(content) ? content : {};
     this.current = cleanOver(raw, defaults(options.facts ?? systemFacts(), options.extensionOffered));
+    this.readProblem = readProblem(this.file.report, 'settings', 'the default settings');
+    if (this.readProblem) this.log(`[lumbra] ${this.readProblem}`);
   }
 
   /** The current record. Never change it in place; every update replaces it whole. */

@@ -46,7 +46,12 @@ describe('torrentId', () => {
     ]) {
       assert.equal(torrentId({ magnet }), magnet);
     }
-    const bytes = Buffer.from('d4:infod4:name1:xee');
+    // Ten bytes in one piece of 16 KiB: sizes that hold together.
+    const bytes = Buffer.concat([
+      Buffer.from('d4:infod6:lengthi10e4:name1:x12:piece lengthi16384e6:pieces20:'),
+      Buffer.alloc(20, 1),
+      Buffer.from('ee'),
+    ]);
     assert.deepEqual(Buffer.from(torrentId({ file: bytes.toString('base64') })), bytes);
   });
 });

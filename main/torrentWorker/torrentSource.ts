@@ -3,6 +3,7 @@
 // as a web link), and no file of a torrent may be written outside the download folder.
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { TorrentSource } from '../../common/download.js';
+import { torrentFileFits } from './torrentMetadata.js';
 
 export const NOT_A_MAGNET = 'This isn’t a magnet link';
 export const NO_HASH = 'The magnet link has no torrent hash';
@@ -28,9 +29,10 @@ export function torrentId(source: TorrentSource): string | Uint8Array {
   const file = (source as { file?: unknown })?.file;
   if (typeof file !== 'string') throw new TorrentSourceError(BAD_TORRENT_FILE);
   const bytes = Buffer.from(file, 'base64');
-  // A torrent file is one bencoded dictionary.
-  if (bytes.length < 2 || bytes[0] !== 0x64) throw new TorrentSourceError(BAD_TORRENT_FILE);
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const id = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Sizes that don't hold together never reach the library, which would believe them.
+  if (!torrentFileFits(id)) throw new TorrentSourceError(BAD_TORRENT_FILE);
+  return id;
 }
 
 function text(value: unknown): string | undefined {

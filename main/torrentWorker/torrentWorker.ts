@@ -17,6 +17,7 @@ import {
   USAGE_MS,
   type WorkerMessage,
 } from './protocol.js';
+import { guardMetadata } from './torrentMetadata.js';
 import {
   BAD_TORRENT_FILE,
   hasUnsafeNames,
@@ -34,6 +35,9 @@ export const STARTED_AGAIN = 'The same torrent was started by another download';
 export const INFO_ENDED = 'The torrent couldn’t be read';
 
 type Files = number[] | null | undefined;
+
+/** Metadata from a peer whose sizes don't hold together is as damaged as such a torrent file. */
+const badMetadata = () => new TorrentSourceError(BAD_TORRENT_FILE);
 
 interface Reading {
   /** The temporary folder of the request that added the torrent. */
@@ -287,6 +291,7 @@ export class TorrentWorker {
         await this.destroyed(held);
       }
       const torrent = client.add(tid, { path: folder, deselect: !!files });
+      guardMetadata(torrent, badMetadata);
       const run: Running = { torrent, files, stopTimer: () => {}, finished: false };
       const alive = () => this.running.get(id) === run;
       const finish = () => {
@@ -442,6 +447,7 @@ export class TorrentWorker {
       } else {
         // A torrent file holds all there is to read: its torrent takes no peers.
         torrent = client.add(tid, { path: tmp, deselect: true, skipVerify: true, paused: 'file' in source });
+        guardMetadata(torrent, badMetadata);
         reading = { folder: tmp, abandons: new Set() };
         this.readings.set(torrent, reading);
       }

@@ -5,7 +5,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import WebTorrent from 'webtorrent';
+import { metadataPeer } from '../../test/support/metadataPeer.js';
 import {
+  type Bencodable,
+  bencode,
   garbagePeer,
   handMadeTorrent,
   infoHashOf,
@@ -188,6 +191,60 @@ describe('torrent worker program', { skip, timeout: 240000 }, () => {
     } finally {
       await new Promise<void>((r) => seeder.destroy(() => r()));
       removeFolder(seedDir);
+      removeFolder(base);
+    }
+  });
+
+  test('a torrent whose sizes don’t hold together is refused, by file or from a peer, and the worker goes on', async () => {
+    const w = worker();
+    w.send({ type: 'networks', adapters: [NET_A], bindDevices: false });
+    // 140 bytes that claim a petabyte in one piece; a file of -5 bytes; more hashes than the length needs.
+    const petabyte = { name: 'huge.bin', 'piece length': 16384, pieces: Buffer.alloc(20, 1), length: 1e15 };
+    const infos: Record<string, Bencodable>[] = [
+      petabyte,
+      { name: 'minus.bin', 'piece length': 16384, pieces: Buffer.alloc(20, 2), length: -5 },
+      { name: 'many.bin', 'piece length': 16384, pieces: Buffer.alloc(60, 3), length: 100 },
+    ];
+    const peer = await metadataPeer(petabyte);
+    const base = tempFolder();
+    try {
+      const folder = join(base, 'downloads');
+      mkdirSync(folder);
+      const sources = [
+        ...infos.map((info) => ({ file: bencode({ info }).toString('base64') })),
+        { magnet: `magnet:?xt=urn:btih:${peer.infoHash}&x.pe=127.0.0.1:${peer.port}` },
+      ];
+      for (const [i, source] of sources.entries()) {
+        w.send({ type: 'info', req: 200 + i, source, tmp: tempFolder('lumbra-torrent-') });
+        const answer = await w.next(isInfo(200 + i));
+        assert.deepEqual(
+          answer,
+          { type: 'info', req: 200 + i, error: BAD_TORRENT_FILE },
+          `info of case ${i}`,
+        );
+        w.send({ type: 'start', id: `sizes-${i}`, source, folder });
+        const error = await w.next(isType('error', `sizes-${i}`));
+        assert.deepEqual(
+          error,
+          { type: 'error', id: `sizes-${i}`, message: BAD_TORRENT_FILE },
+          `start of ${i}`,
+        );
+      }
+      assert.ok(peer.served > 0, 'the peer handed over its metadata');
+      assert.deepEqual(readdirSync(folder), []);
+      // Still the same process, small, and serving torrents.
+      w.send({
+        type: 'info',
+        req: 299,
+        source: { file: torrentBytes.toString('base64') },
+        tmp: tempFolder('lumbra-torrent-'),
+      });
+      const good = await w.next(isInfo(299));
+      assert.equal('info' in good && good.info.size, 4_500_006);
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${w.child.pid}/status`, 'utf8'))?.[1]);
+      assert.ok(rss < 1024 * 1024, `the worker holds ${rss} kB`);
+    } finally {
+      await peer.close();
       removeFolder(base);
     }
   });

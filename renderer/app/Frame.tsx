@@ -3,7 +3,7 @@
 import { type ComponentType, useEffect } from 'react';
 import { isSpecial } from '../../common/settings.js';
 import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
-import { AfterAllBanner, ExtensionBanner, UpdateBanner } from '../frame/Banners.js';
+import { AfterAllBanner, ExtensionBanner, ProblemBanner, UpdateBanner } from '../frame/Banners.js';
 import { setHello } from '../frame/platform.js';
 import { Sidebar } from '../frame/Sidebar.js';
 import { TitleBar } from '../frame/TitleBar.js';
@@ -86,6 +86,7 @@ function Body() {
     <div className="frame-body">
       <Sidebar />
       <main className="page-area">
+        <ProblemBanner />
         <AfterAllBanner />
         <UpdateBanner />
         {page === 'downloads' ? <ExtensionBanner /> : null}

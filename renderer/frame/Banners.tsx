@@ -1,10 +1,25 @@
-// The banners above the page: the countdown before the after-all action, a ready update, and the offer of
-// the browser extension (downloads page only).
+// The banners above the page: stored files that could not be read, the countdown before the after-all
+// action, a ready update, and the offer of the browser extension (downloads page only).
 import { useEffect, useState } from 'react';
 import { type AfterAllCountdown, CALL } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
 import { useActions, useApp, useEngine, useNow } from '../state/hooks.js';
 import { afterAllText } from './afterAll.js';
+
+/** What the engine could not read of its stored files: said until the user has seen it. */
+export function ProblemBanner() {
+  const app = useActions();
+  const problems = useApp((s) => s.problems);
+  if (problems.length === 0) return null;
+  return (
+    <div className="banner" role="alert" aria-label="Lumbra started afresh">
+      <span className="banner-text">{problems.join(' ')}</span>
+      <button type="button" className="button" onClick={() => app.set({ problems: [] })}>
+        OK
+      </button>
+    </div>
+  );
+}
 
 export function AfterAllBanner() {
   const afterAll = useApp((s) => s.afterAll);

@@ -1,6 +1,9 @@
 // The built window in a real Chromium, served by the real program (started as `node bin/lumbra.js` with
 // simulated adapters and its window hidden). Needs `npm run build` (the engine and the window) first.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../test/support/chromium.js';
@@ -287,6 +290,30 @@ describe('the window in a real browser', { skip: windowSkipReason() }, () => {
       await clockPage.waitForSelector('.toast', { state: 'detached', timeout: 5000 });
     } finally {
       await clockPage.close();
+    }
+  });
+});
+
+describe('a start without the stored list', { skip: windowSkipReason() }, () => {
+  it('says so in a banner naming the set-aside copy, until it is seen', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumbra-window-'));
+    writeFileSync(join(folder, 'downloads.json'), '{"d":"nope"}');
+    const program = await startProgram(TWO_NETWORKS, {}, folder);
+    const browser = await launchChromium();
+    try {
+      const page = await openWindow(browser, program.address);
+      const banner = page.getByRole('alert', { name: 'Lumbra started afresh' });
+      await banner.waitFor();
+      const text = (await banner.textContent()) ?? '';
+      assert.match(text, /Lumbra couldn’t read its list of downloads and started with an empty list\./);
+      const kept = readdirSync(folder).find((f) => f.startsWith('downloads.json.broken-'));
+      assert.ok(kept && text.includes(join(folder, kept)), text);
+      await banner.getByRole('button', { name: 'OK' }).click();
+      await banner.waitFor({ state: 'detached' });
+    } finally {
+      await browser.close();
+      await stopProgram(program);
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -106,6 +106,8 @@ export interface AppData {
   afterAll: AfterAllCountdown | undefined;
   update: UpdateState | undefined;
   updateLater: boolean;
+  /** Stored files the engine could not read at its start, in the user's words, until dismissed. */
+  problems: string[];
   focus: string | undefined;
 }
 
@@ -165,6 +167,7 @@ export function initialData(): AppData {
     afterAll: undefined,
     update: undefined,
     updateLater: false,
+    problems: [],
     focus: undefined,
   };
 }
@@ -234,6 +237,7 @@ export function createApp(options: AppStoreOptions = {}): App {
           downloads: picture.downloads ?? [],
           networks: picture.networks ?? [],
           version: picture.version ?? '',
+          problems: picture.problems ?? [],
           adding: place.adding,
           offers: [...place.offers],
         };
