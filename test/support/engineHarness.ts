@@ -24,6 +24,8 @@ export class TestTransfer implements Transfer {
   started = false;
   /** When set, `stop` makes the run fail with this instead of ending quietly. */
   failOnStop?: Error;
+  /** When set, `stop` is only counted: the run ends when the test calls `end` (a slow disk, say). */
+  holdStop = false;
   networkChanges = 0;
   private settle?: { resolve(r: 'done' | 'stopped'): void; reject(e: unknown): void };
   private ended = false;
@@ -44,6 +46,7 @@ export class TestTransfer implements Transfer {
 
   stop(): void {
     this.stopped++;
+    if (this.holdStop) return;
     if (this.failOnStop) this.fail(this.failOnStop);
     else this.end('stopped');
   }
