@@ -19,6 +19,8 @@ export interface JsonFileOptions {
   clock?: Clock;
   /** Where a failed save is reported; the error output when not given. */
   log?: (line: string) => void;
+  /** Told after each value that reached the disk. */
+  written?: () => void;
 }
 
 /**
@@ -79,6 +81,7 @@ export class JsonFile<T = unknown> {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly folder: () => string;
+  private readonly written: (() => void) | undefined;
 
   /** `folder` gives the data folder; it is asked at each use, since it is set only when the program starts. */
   constructor(
@@ -90,6 +93,7 @@ export class JsonFile<T = unknown> {
     this.delay = options.delay ?? 500;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.error(line));
+    this.written = options.written;
   }
 
   get path(): string {
@@ -156,7 +160,9 @@ export class JsonFile<T = unknown> {
       }
     } catch (error) {
       this.log(`[lumbra] could not save ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
     }
+    this.written?.();
   }
 
   /** Writes what is pending and stops the timer. */

@@ -1060,6 +1060,74 @@ describe('runs', () => {
     }));
 });
 
+describe('a download just added', () => {
+  /** A link whose check the request carries, so that adding asks no server. */
+  const request = (name: string) => {
+    const url = `http://127.0.0.1:9/${name}`;
+    return { url, info: { url, finalUrl: url, name, size: 1000, ranged: true }, when: 'queue' as const };
+  };
+  const journal = (h: Harness) => join(h.data, 'downloads.added');
+
+  test('is on disk once its add is answered: a restart at that moment finds it, and the list takes it over', () =>
+    withList(
+      () => [],
+      async (h) => {
+        const first = await h.engine.add(request('one.bin'));
+        const second = await h.engine.add(request('two.bin'));
+        // As after a crash: the list's own write has not come yet.
+        const again = h.reopen();
+        assert.deepEqual(
+          again.list().map((d) => [d.id, d.name, d.status]),
+          [
+            [first.id, 'one.bin', 'queued'],
+            [second.id, 'two.bin', 'queued'],
+          ],
+        );
+        h.clock.advance(1000);
+        const stored = JSON.parse(readFileSync(join(h.data, 'downloads.json'), 'utf8')) as { d: Download }[];
+        assert.deepEqual(
+          stored.map((e) => e.d.id),
+          [first.id, second.id],
+        );
+        assert.equal(readFileSync(journal(h), 'utf8'), '', 'the list holds them now');
+        assert.equal(h.reopen().list().length, 2);
+      },
+    ));
+
+  test('and taken off again before the list was written stays off after a restart', () =>
+    withList(
+      () => [],
+      async (h) => {
+        const kept = await h.engine.add(request('kept.bin'));
+        const gone = await h.engine.add(request('gone.bin'));
+        await h.engine.cancel(gone.id);
+        assert.deepEqual(
+          h
+            .reopen()
+            .list()
+            .map((d) => d.id),
+          [kept.id],
+        );
+      },
+    ));
+
+  test('a journal line cut short by a crash is passed over', () =>
+    withList(
+      () => [],
+      async (h) => {
+        const d = await h.engine.add(request('one.bin'));
+        writeFileSync(journal(h), `${readFileSync(journal(h), 'utf8')}{"add":{"d":{"id":"cut`);
+        assert.deepEqual(
+          h
+            .reopen()
+            .list()
+            .map((x) => x.id),
+          [d.id],
+        );
+      },
+    ));
+});
+
 describe('checking a link', () => {
   test('check goes over the first allowed network; every failure comes back as plain words', async () => {
     const calls: [string, string, Record<string, string>][] = [];

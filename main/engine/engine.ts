@@ -261,6 +261,7 @@ export class Engine<N = unknown> {
     }
     this.nextOrder = loaded.nextOrder;
     this.recheck = loaded.recheck;
+    if (loaded.unsaved) this.save();
     this.owner.own(
       networks.onChange(() => {
         for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
@@ -774,6 +775,7 @@ export class Engine<N = unknown> {
     this.cancelRetry(job);
     await this.stopAs(job, 'paused');
     this.jobs.delete(d.id);
+    this.store.forget(d.id);
     this.claims.releaseAll(d.id);
     try {
       if (wasDone) return;
@@ -797,6 +799,7 @@ export class Engine<N = unknown> {
     const job = this.job(id);
     if (job.d.status !== 'done') return this.takeOff(job, trash ? 'trash' : 'keep');
     this.jobs.delete(job.d.id);
+    this.store.forget(job.d.id);
     this.claims.releaseAll(job.d.id);
     try {
       if (trash && (await exists(job.d.path))) await this.trash(job.d.path);
@@ -898,6 +901,7 @@ export class Engine<N = unknown> {
     for (const [id, job] of this.jobs) {
       if (job.d.status !== 'done') continue;
       this.jobs.delete(id);
+      this.store.forget(id);
       this.claims.releaseAll(id);
     }
     this.changed();
@@ -984,12 +988,19 @@ export class Engine<N = unknown> {
 
   // ---- adding ----
 
-  add(request: AddRequest): Promise<Download> {
-    return this.adding.add(request);
+  /** Answers once the new download is on disk, so that a crash right after the answer keeps it. */
+  async add(request: AddRequest): Promise<Download> {
+    return this.kept(await this.adding.add(request));
   }
 
-  addTorrent(request: AddRequest): Promise<Download> {
-    return this.adding.addTorrent(request);
+  async addTorrent(request: AddRequest): Promise<Download> {
+    return this.kept(await this.adding.addTorrent(request));
+  }
+
+  private kept(d: Download): Download {
+    const job = this.jobs.get(d.id);
+    if (job) this.store.keep(job);
+    return d;
   }
 
   findDuplicate(

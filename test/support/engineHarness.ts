@@ -29,6 +29,7 @@ export class TestTransfer implements Transfer {
   networkChanges = 0;
   private settle?: { resolve(r: 'done' | 'stopped'): void; reject(e: unknown): void };
   private ended = false;
+  private outcome?: Promise<'done' | 'stopped'>;
 
   /** Where the part file was when the transfer was made. */
   readonly partPathAtStart: string;
@@ -39,6 +40,8 @@ export class TestTransfer implements Transfer {
 
   run(): Promise<'done' | 'stopped'> {
     this.started = true;
+    // Asked to stop (or ended) before it ran: a real transfer then ends at once as well.
+    if (this.outcome) return this.outcome;
     return new Promise((resolve, reject) => {
       this.settle = { resolve, reject };
     });
@@ -70,13 +73,19 @@ export class TestTransfer implements Transfer {
   fail(error: unknown): void {
     if (this.ended) return;
     this.ended = true;
-    this.settle?.reject(error);
+    if (this.settle) this.settle.reject(error);
+    else {
+      this.outcome = Promise.reject(error);
+      // Handled once it runs.
+      this.outcome.catch(() => {});
+    }
   }
 
   end(result: 'done' | 'stopped'): void {
     if (this.ended) return;
     this.ended = true;
-    this.settle?.resolve(result);
+    if (this.settle) this.settle.resolve(result);
+    else this.outcome = Promise.resolve(result);
   }
 }
 
