@@ -69,6 +69,7 @@ export type ApiEngine = Pick<
   | 'renameGroup'
   | 'setGroup'
   | 'pauseAll'
+  | 'pauseEach'
   | 'resumeAll'
   | 'clearFinished'
   | 'setChecksum'
@@ -378,6 +379,8 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
           : undefined;
       const all = ids(list);
       if (!each) return;
+      // All at the same time: paused one after the other, each stop would let the queue start the next.
+      if (action === 'pause') return engine.pauseEach(all);
       // One after another: the first failure ends the request and leaves the rest untouched.
       for (const id of all) await each(id);
     },

@@ -25,6 +25,8 @@ export interface JsonFileOptions {
    * a cut file: the backup is read instead, and the file is set aside.
    */
   accepts?: (value: unknown) => boolean;
+  /** Told after each value that reached the disk. */
+  written?: () => void;
 }
 
 /** How the last `read` went. */
@@ -137,6 +139,7 @@ export class JsonFile<T = unknown> {
   private keepBackup = false;
   /** How the last `read` went; nothing before one. */
   report: ReadReport | undefined;
+  private readonly written: (() => void) | undefined;
 
   /** `folder` gives the data folder; it is asked at each use, since it is set only when the program starts. */
   constructor(
@@ -149,6 +152,7 @@ export class JsonFile<T = unknown> {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.error(line));
     this.accepts = options.accepts ?? anyValue;
+    this.written = options.written;
   }
 
   get path(): string {
@@ -237,7 +241,9 @@ export class JsonFile<T = unknown> {
       }
     } catch (error) {
       this.log(`[lumbra] could not save ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
     }
+    this.written?.();
   }
 
   /** Writes what is pending and stops the timer. */

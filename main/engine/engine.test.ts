@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Download, DownloadStatus } from '../../common/download.js';
@@ -191,6 +191,92 @@ describe('pause and resume', () => {
         assert.deepEqual(after.slice(3), ['scheduled', 'failed', 'done']);
         assert.deepEqual(after.slice(0, 3).sort(), ['queued', 'queued', 'running']);
       },
+    ));
+});
+
+describe('pausing many at once', () => {
+  /** Thirty queued downloads, five of them running, each of whose stops the test holds like a slow disk. */
+  const many = (f: string) =>
+    Array.from({ length: 30 }, (_, i) => stored(f, { id: `d${String(i).padStart(2, '0')}` }));
+  const pauses: [string, (h: Harness) => Promise<void>][] = [
+    ['pauseAll', (h) => h.engine.pauseAll()],
+    ['a pause of every id at once', (h) => h.engine.pauseEach(h.engine.list().map((d) => d.id))],
+  ];
+  for (const [name, pause] of pauses) {
+    test(`after ${name}, nothing runs or starts while the stops take their time, nor after`, () =>
+      withList(
+        many,
+        async (h) => {
+          h.engine.tick();
+          await until(() => h.transfers.filter((t) => t.started).length === 5, 'five running');
+          for (const t of h.transfers) t.holdStop = true;
+          // One of them has no network for the moment: a waiting one is paused like a running one.
+          h.networks.list = [];
+          h.engine.tick();
+          h.networks.list = ['eth0'];
+          assert.ok(h.engine.list().some((d) => d.status === 'waiting'));
+          const paused = pause(h);
+          const live = () =>
+            h.engine.list().filter((d) => ['running', 'waiting', 'queued', 'checking'].includes(d.status));
+          for (let tick = 0; tick < 5; tick++) {
+            h.clock.advance(1000);
+            await settle();
+            assert.deepEqual(live(), [], `nothing reads as running or waiting to run at tick ${tick}`);
+            assert.equal(h.transfers.length, 5, `nothing started at tick ${tick}`);
+          }
+          for (const t of h.transfers) {
+            assert.equal(t.stopped, 1);
+            t.end('stopped');
+          }
+          await paused;
+          for (let tick = 0; tick < 5; tick++) {
+            h.clock.advance(1000);
+            await settle();
+          }
+          assert.equal(h.transfers.length, 5, 'nothing started once the stops were over');
+          assert.equal(h.engine.active(), 0);
+          assert.ok(h.engine.list().every((d) => d.status === 'paused'));
+        },
+        { runAtOnce: 5 },
+      ));
+  }
+
+  test('a failure waiting for its automatic retry is paused, and the retry never fires', () =>
+    withList(one({ id: 'a' }), async (h) => {
+      const t = await running(h, 'a');
+      t.fail(new DownloadError('The server stopped sending', 'network'));
+      await until(() => h.engine.get('a')!.retryAt !== undefined);
+      await h.engine.pauseAll();
+      assert.equal(h.engine.get('a')!.status, 'paused');
+      assert.equal(h.engine.get('a')!.retryAt, undefined);
+      h.clock.advance(5000);
+      await settle();
+      assert.equal(h.transfers.length, 1);
+      assert.equal(h.engine.get('a')!.status, 'paused');
+    }));
+
+  test('a download resumed while its pause is still stopping it runs again once the stop is over', () =>
+    withList(one({ id: 'a' }), async (h) => {
+      const t = await running(h, 'a');
+      t.holdStop = true;
+      const paused = h.engine.pause('a');
+      assert.equal(h.engine.get('a')!.status, 'paused');
+      h.engine.resume('a');
+      t.end('stopped');
+      await paused;
+      await until(() => h.transfers.length === 2, 'a second run');
+      assert.equal(h.engine.get('a')!.status, 'running');
+    }));
+
+  test('a pause of ids ends at the first that is gone: those before it are paused, the rest are not', () =>
+    withList(
+      (f) => [stored(f, { id: 'a' }), stored(f, { id: 'b' })],
+      async (h) => {
+        await assert.rejects(h.engine.pauseEach(['a', 'gone', 'b']), { message: NOT_IN_LIST });
+        assert.equal(h.engine.get('a')!.status, 'paused');
+        assert.equal(h.engine.get('b')!.status, 'queued');
+      },
+      { runAtOnce: 0 },
     ));
 });
 
@@ -470,6 +556,58 @@ describe('cancel, remove and clear', () => {
       },
       { trash: async () => Promise.reject(new Error('no trash here')) },
     ));
+
+  // The last packet is in and the file is being put in place (or checked) when the user takes the
+  // download away: what it asked for applies to the finished file as it would have to the part file.
+  const takenAway: [string, (h: Harness) => Promise<void>, 'deleted' | 'trashed' | 'kept'][] = [
+    ['cancel', (h) => h.engine.cancel('a'), 'deleted'],
+    ['remove to the trash', (h) => h.engine.remove('a', true), 'trashed'],
+    ['remove keeping files', (h) => h.engine.remove('a'), 'kept'],
+  ];
+  const moments: [string, boolean][] = [
+    ['before its file is moved into place', false],
+    ['while its checksum is computed', true],
+  ];
+  for (const [action, act, outcome] of takenAway) {
+    for (const [moment, withChecksum] of moments) {
+      test(`${action} ${moment} leaves the finished file ${outcome}`, () =>
+        withList(
+          one({
+            id: 'a',
+            name: 'a.txt',
+            ...(withChecksum ? { checksum: { algorithm: 'sha256', expected: '0'.repeat(64) } } : {}),
+          }),
+          async (h) => {
+            const path = join(h.folder, 'a.txt');
+            const t = await running(h, 'a');
+            let asked: Promise<void> | undefined;
+            if (withChecksum) {
+              const events = h.events.changed.bind(h.events);
+              h.events.changed = () => {
+                if (!asked && h.engine.get('a')?.status === 'verifying') asked = act(h);
+                events();
+              };
+              t.complete('content');
+              await until(() => asked !== undefined, 'the checksum being computed');
+            } else {
+              t.complete('content');
+              asked = act(h);
+            }
+            await asked;
+            await settle();
+            assert.equal(h.engine.get('a'), undefined, 'off the list');
+            assert.ok(!existsSync(`${path}.lumbra-part`), 'no part file');
+            assert.equal(existsSync(path), outcome === 'kept', 'the finished file');
+            assert.deepEqual(h.trashed, outcome === 'trashed' ? [path] : []);
+            assert.deepEqual(
+              readdirSync(h.folder).filter((n) => n !== 'a.txt'),
+              [],
+              'nothing else in the folder',
+            );
+          },
+        ));
+    }
+  }
 
   test('clearFinished takes every done download off and leaves the files', () =>
     withList(
@@ -923,6 +1061,74 @@ describe('runs', () => {
       h.clock.advance(1);
       assert.deepEqual(JSON.parse(readFileSync(path, 'utf8'))[0].d.group, { id: 'g', name: 'G' });
     }));
+});
+
+describe('a download just added', () => {
+  /** A link whose check the request carries, so that adding asks no server. */
+  const request = (name: string) => {
+    const url = `http://127.0.0.1:9/${name}`;
+    return { url, info: { url, finalUrl: url, name, size: 1000, ranged: true }, when: 'queue' as const };
+  };
+  const journal = (h: Harness) => join(h.data, 'downloads.added');
+
+  test('is on disk once its add is answered: a restart at that moment finds it, and the list takes it over', () =>
+    withList(
+      () => [],
+      async (h) => {
+        const first = await h.engine.add(request('one.bin'));
+        const second = await h.engine.add(request('two.bin'));
+        // As after a crash: the list's own write has not come yet.
+        const again = h.reopen();
+        assert.deepEqual(
+          again.list().map((d) => [d.id, d.name, d.status]),
+          [
+            [first.id, 'one.bin', 'queued'],
+            [second.id, 'two.bin', 'queued'],
+          ],
+        );
+        h.clock.advance(1000);
+        const stored = JSON.parse(readFileSync(join(h.data, 'downloads.json'), 'utf8')) as { d: Download }[];
+        assert.deepEqual(
+          stored.map((e) => e.d.id),
+          [first.id, second.id],
+        );
+        assert.equal(readFileSync(journal(h), 'utf8'), '', 'the list holds them now');
+        assert.equal(h.reopen().list().length, 2);
+      },
+    ));
+
+  test('and taken off again before the list was written stays off after a restart', () =>
+    withList(
+      () => [],
+      async (h) => {
+        const kept = await h.engine.add(request('kept.bin'));
+        const gone = await h.engine.add(request('gone.bin'));
+        await h.engine.cancel(gone.id);
+        assert.deepEqual(
+          h
+            .reopen()
+            .list()
+            .map((d) => d.id),
+          [kept.id],
+        );
+      },
+    ));
+
+  test('a journal line cut short by a crash is passed over', () =>
+    withList(
+      () => [],
+      async (h) => {
+        const d = await h.engine.add(request('one.bin'));
+        writeFileSync(journal(h), `${readFileSync(journal(h), 'utf8')}{"add":{"d":{"id":"cut`);
+        assert.deepEqual(
+          h
+            .reopen()
+            .list()
+            .map((x) => x.id),
+          [d.id],
+        );
+      },
+    ));
 });
 
 describe('checking a link', () => {

@@ -136,6 +136,15 @@ function inside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+/** Deletes a file of our own; a file already gone, or one that can't be deleted, is left as it is. */
+function rmQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The user's disk keeps a stray file at worst.
+  }
+}
+
 /** Carries a planned entry over to its download, field by field where the plan changed it. */
 function applyEntry(job: Job, was: QueueEntry, now: QueueEntry): void {
   const { d } = job;
@@ -256,6 +265,7 @@ export class Engine<N = unknown> {
     }
     this.nextOrder = loaded.nextOrder;
     this.recheck = loaded.recheck;
+    if (loaded.unsaved) this.save();
     this.owner.own(
       networks.onChange(() => {
         for (const job of this.jobs.values()) job.transfer?.networksChanged?.();
@@ -635,10 +645,39 @@ export class Engine<N = unknown> {
   // ---- the user's actions ----
 
   async pause(id: string): Promise<void> {
-    const job = this.job(id);
-    if (job.d.status === 'done' || job.d.status === 'failed') return;
+    await this.pauseJob(this.job(id));
+  }
+
+  /**
+   * Pauses these downloads all at the same time, so that the queue starts none of them while the others
+   * stop. Like one pause after the other, an id that is not in the list ends the request there: those
+   * before it are paused, the rest are left as they are.
+   */
+  async pauseEach(ids: readonly unknown[]): Promise<void> {
+    const jobs: Job[] = [];
+    let missing = false;
+    for (const id of ids) {
+      const job = typeof id === 'string' ? this.jobs.get(id) : undefined;
+      if (!job) {
+        missing = true;
+        break;
+      }
+      jobs.push(job);
+    }
+    await Promise.all(jobs.map((job) => this.pauseJob(job)));
+    if (missing) throw new ActionError(NOT_IN_LIST);
+  }
+
+  private async pauseJob(job: Job): Promise<void> {
+    const { d } = job;
+    if (d.status === 'done') return;
+    if (d.status === 'failed') {
+      // A failure waiting for its automatic retry would start again by itself: it waits for the user instead.
+      if (!job.retryTimer) return;
+      delete d.retryAt;
+    }
     this.cancelRetry(job);
-    delete job.d.message;
+    delete d.message;
     await this.stopAs(job, 'paused');
   }
 
@@ -647,6 +686,8 @@ export class Engine<N = unknown> {
     const { d } = job;
     if (d.status !== 'paused' && d.status !== 'failed' && d.status !== 'scheduled') return;
     this.cancelRetry(job);
+    // Still being stopped: it ends in the queue instead, and the tick starts it again.
+    if (job.running && job.stopAs) job.stopAs = 'queued';
     d.status = 'queued';
     delete d.message;
     delete d.startAt;
@@ -738,20 +779,45 @@ export class Engine<N = unknown> {
   }
 
   async cancel(id: string): Promise<void> {
-    const job = this.job(id);
+    await this.takeOff(this.job(id), 'delete');
+  }
+
+  /**
+   * Stops a download, takes it off the list and deletes what it has on disk. A run may finish while it is
+   * being stopped: the finished file then goes where its part file would have gone (deleted), or to the
+   * trash, or stays, as `finished` says; the download was unfinished when it was asked to go.
+   */
+  private async takeOff(job: Job, finished: 'delete' | 'trash' | 'keep'): Promise<void> {
+    const { d } = job;
+    const wasDone = d.status === 'done';
     this.cancelRetry(job);
     await this.stopAs(job, 'paused');
-    this.jobs.delete(job.d.id);
-    if (job.d.status !== 'done') this.removePart(job);
-    this.claims.releaseAll(job.d.id);
-    this.changed();
-    this.tick();
+    this.jobs.delete(d.id);
+    this.store.forget(d.id);
+    this.claims.releaseAll(d.id);
+    try {
+      if (wasDone) return;
+      // The finished file, when the run moved one into place meanwhile (a torrent's is its part path).
+      const file = d.status === 'done' ? d.path : job.placed;
+      job.placed = undefined;
+      if (file !== undefined && finished !== 'delete' && (await exists(file))) {
+        if (d.kind === 'web') this.removePart(job);
+        if (finished === 'trash' && (d.kind === 'web' || inside(d.folder, file))) await this.trash(file);
+        return;
+      }
+      this.removePart(job);
+      if (file !== undefined && d.kind === 'web') rmQuietly(file);
+    } finally {
+      this.changed();
+      this.tick();
+    }
   }
 
   async remove(id: string, trash = false): Promise<void> {
     const job = this.job(id);
-    if (job.d.status !== 'done') return this.cancel(id);
+    if (job.d.status !== 'done') return this.takeOff(job, trash ? 'trash' : 'keep');
     this.jobs.delete(job.d.id);
+    this.store.forget(job.d.id);
     this.claims.releaseAll(job.d.id);
     try {
       if (trash && (await exists(job.d.path))) await this.trash(job.d.path);
@@ -780,8 +846,10 @@ export class Engine<N = unknown> {
     let wasRunning = false;
     try {
       if ((await exists(path)) || (await exists(path + PART_SUFFIX))) throw new ActionError(nameTaken(name));
-      wasRunning = job.running !== undefined;
-      if (wasRunning) await this.stopAs(job, 'queued');
+      // One that is being stopped (paused, say) ends as it was asked and is not started again.
+      const stoppingAs = job.stopAs;
+      wasRunning = job.running !== undefined && stoppingAs === undefined;
+      if (job.running) await this.stopAs(job, stoppingAs ?? 'queued');
       // The stop let other work run: the download may have finished, or left the list.
       if (this.jobs.get(d.id) !== job) throw new ActionError(NOT_IN_LIST);
       if (d.status === 'done' || d.kind === 'torrent') {
@@ -851,6 +919,7 @@ export class Engine<N = unknown> {
     for (const [id, job] of this.jobs) {
       if (job.d.status !== 'done') continue;
       this.jobs.delete(id);
+      this.store.forget(id);
       this.claims.releaseAll(id);
     }
     this.changed();
@@ -901,16 +970,23 @@ export class Engine<N = unknown> {
   }
 
   async pauseAll(): Promise<void> {
-    const stopping = [...this.jobs.values()].filter((j) =>
-      ['running', 'waiting', 'queued', 'checking'].includes(j.d.status),
+    const stopping = [...this.jobs.values()].filter(
+      (j) =>
+        ['running', 'waiting', 'queued', 'checking'].includes(j.d.status) ||
+        (j.d.status === 'failed' && j.retryTimer !== undefined) ||
+        // Paused already and still stopping: waited for like the rest.
+        (j.d.status === 'paused' && j.running !== undefined),
     );
-    await Promise.all(stopping.map((j) => this.stopAs(j, 'paused')));
+    await Promise.all(
+      stopping.map((j) => (j.d.status === 'failed' ? this.pauseJob(j) : this.stopAs(j, 'paused'))),
+    );
     this.changed();
   }
 
   resumeAll(): void {
     for (const job of this.jobs.values()) {
       if (job.d.status !== 'paused') continue;
+      if (job.running && job.stopAs) job.stopAs = 'queued';
       job.d.status = 'queued';
       delete job.d.message;
     }
@@ -930,12 +1006,19 @@ export class Engine<N = unknown> {
 
   // ---- adding ----
 
-  add(request: AddRequest): Promise<Download> {
-    return this.adding.add(request);
+  /** Answers once the new download is on disk, so that a crash right after the answer keeps it. */
+  async add(request: AddRequest): Promise<Download> {
+    return this.kept(await this.adding.add(request));
   }
 
-  addTorrent(request: AddRequest): Promise<Download> {
-    return this.adding.addTorrent(request);
+  async addTorrent(request: AddRequest): Promise<Download> {
+    return this.kept(await this.adding.addTorrent(request));
+  }
+
+  private kept(d: Download): Download {
+    const job = this.jobs.get(d.id);
+    if (job) this.store.keep(job);
+    return d;
   }
 
   findDuplicate(

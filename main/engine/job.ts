@@ -71,6 +71,11 @@ export interface Job {
   retryTimer?: () => void;
   /** The finished file is being moved into place and its checksum computed. */
   finishing?: boolean;
+  /**
+   * Where this run moved the finished file, until the download is done: a cancel that comes while it
+   * finishes takes that file away, as it would have taken the part file.
+   */
+  placed?: string;
   /** Failed and not yet seen by the user. */
   unseen?: boolean;
 }

@@ -1,10 +1,23 @@
 // The download list on disk, "downloads.json": read once when the engine is made, written a moment after
-// each change with the list as it stands then. Headers are sealed before they are stored, never kept in
-// plain text. The engine is handed a store; `lumbra get`, which keeps no list, hands it one that keeps
-// nothing.
+// each change with the list as it stands then. A new download is on disk before its add is answered: it
+// is appended at once to the journal "downloads.added", which the next write of the list takes over and
+// empties (a whole list per add would make adding many links slow). Headers are sealed before they are
+// stored, never kept in plain text. The engine is handed a store; `lumbra get`, which keeps no list,
+// hands it one that keeps nothing.
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import type { Download } from '../../common/download.js';
-import { JsonFile, readProblem, writeJsonSync } from '../base/jsonFile.js';
+import { JsonFile, readProblem, syncFolder, writeJsonSync } from '../base/jsonFile.js';
 import { describe } from '../transfer/downloadError.js';
 import type { HeaderProtector } from './headerVault.js';
 import type { Job, StoredDownload } from './job.js';
@@ -13,14 +26,24 @@ import { encodeFilled } from './partNote.js';
 
 export const DOWNLOADS_FILE = 'downloads.json';
 export const DOWNLOADS_DELAY_MS = 1000;
+/** The journal of downloads added (and taken off again) since the list was last written, a line each. */
+export const ADDED_FILE = 'downloads.added';
 
 export interface ListStore {
-  /** The list as it was stored, read once at the start. */
-  load(): Pick<LoadedList, 'jobs' | 'nextOrder' | 'recheck'> & { problem?: string };
+  /**
+   * The list as it was stored, read once at the start. `unsaved`: it holds downloads that are not yet in
+   * the list's own file, which the next save should write. `problem`: the user's words when nothing of
+   * the stored list could be read.
+   */
+  load(): Pick<LoadedList, 'jobs' | 'nextOrder' | 'recheck'> & { unsaved?: boolean; problem?: string };
   /** Stores the list; the write may come a moment later, with what `jobs` gives then. */
   save(jobs: () => Iterable<Job>): void;
   /** Writes at once what is waiting to be written. */
   flush(): void;
+  /** Puts a download just added on disk now, before the list's own write comes. */
+  keep(job: Job): void;
+  /** A download left the list: what `keep` wrote of it must not bring it back. */
+  forget(id: string): void;
 }
 
 /** The store of a run that keeps no list: nothing is read, nothing written. */
@@ -28,6 +51,8 @@ export const NO_LIST: ListStore = {
   load: () => ({ jobs: [], nextOrder: 1, recheck: [] }),
   save: () => {},
   flush: () => {},
+  keep: () => {},
+  forget: () => {},
 };
 
 /**
@@ -58,21 +83,32 @@ export class StoredList implements ListStore {
   /** Sealed headers per headers record: they never change once added, and sealing each save is wasted work. */
   private readonly sealed = new WeakMap<Record<string, string>, Record<string, string> | undefined>();
   private readonly encodedFilled = new WeakMap<readonly number[], string>();
+  private readonly folder: () => string;
+  /** Downloads in the journal whose entries the list's next write takes over. */
+  private readonly kept = new Set<string>();
+  /** The journal may hold lines from before this start. */
+  private journalLeft = true;
 
   constructor(o: StoredListOptions) {
     this.clock = o.clock;
     this.log = o.log;
     this.vault = o.vault;
+    const folder = o.folder;
+    this.folder = typeof folder === 'string' ? () => folder : folder;
     this.file = new JsonFile<StoredDownload[]>(DOWNLOADS_FILE, o.folder, {
       delay: DOWNLOADS_DELAY_MS,
       clock: this.clock,
       log: this.log,
       accepts: isStoredList,
+      // Written synchronously with the list as it stood: every download kept so far is in it.
+      written: () => this.takenOver(),
     });
   }
 
-  load(): LoadedList & { problem?: string } {
-    const content = this.file.read();
+  load(): LoadedList & { unsaved?: boolean; problem?: string } {
+    let content = this.file.read();
+    const added = this.readAdded(content);
+    if (added.length > 0) content = [...(Array.isArray(content) ? content : []), ...added];
     const loaded = loadList(content, {
       now: this.clock.now(),
       reveal: (headers) => {
@@ -87,7 +123,102 @@ export class StoredList implements ListStore {
     if (loaded.skipped > 0) this.keepAside(content);
     const problem = readProblem(this.file.report, 'list of downloads', 'an empty list');
     if (problem) this.log(`[lumbra] ${problem}`);
-    return problem ? { ...loaded, problem } : loaded;
+    return { ...loaded, ...(added.length > 0 ? { unsaved: true } : {}), ...(problem ? { problem } : {}) };
+  }
+
+  /**
+   * The downloads added after the list was last written, as stored entries, from the journal: each add
+   * with its entry, each of them that left the list again with its id. A last line cut short by a crash
+   * is passed over. A list of the wrong shape is left for the loading to judge as it is.
+   */
+  private readAdded(content: unknown): StoredDownload[] {
+    if (content !== undefined && !Array.isArray(content)) return [];
+    let text: string;
+    try {
+      text = readFileSync(this.journalPath(), 'utf8');
+    } catch {
+      return [];
+    }
+    const listed = new Set<unknown>();
+    for (const entry of (content as unknown[] | undefined) ?? []) {
+      listed.add((entry as { d?: { id?: unknown } } | null)?.d?.id);
+    }
+    const added = new Map<string, StoredDownload>();
+    for (const line of text.split('\n')) {
+      let item: { add?: StoredDownload; gone?: unknown } | null;
+      try {
+        item = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      const id = item?.add?.d?.id;
+      if (typeof id === 'string' && !listed.has(id)) added.set(id, item!.add!);
+      else if (typeof item?.gone === 'string') added.delete(item.gone);
+    }
+    for (const id of added.keys()) this.kept.add(id);
+    return [...added.values()];
+  }
+
+  private journalPath(): string {
+    return join(this.folder(), ADDED_FILE);
+  }
+
+  /** Appends one line to the journal and forces it to the disk. */
+  private append(item: unknown): void {
+    const path = this.journalPath();
+    const fresh = !existsSync(path);
+    const fd = openSync(path, 'a');
+    try {
+      writeSync(fd, `${JSON.stringify(item)}\n`);
+      fdatasyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (fresh) syncFolder(this.folder());
+  }
+
+  keep(job: Job): void {
+    try {
+      mkdirSync(this.folder(), { recursive: true });
+      this.append({ add: this.stored([job])[0] });
+      this.kept.add(job.d.id);
+    } catch (error) {
+      this.log(`[lumbra] could not save ${this.journalPath()}: ${describe(error)}`);
+      // The whole list then, at once.
+      this.file.flush();
+    }
+  }
+
+  forget(id: string): void {
+    if (!this.kept.delete(id)) return;
+    try {
+      this.append({ gone: id });
+    } catch (error) {
+      this.log(`[lumbra] could not save ${this.journalPath()}: ${describe(error)}`);
+      this.file.flush();
+    }
+  }
+
+  /** The list on disk holds every kept download now: the journal starts empty again. */
+  private takenOver(): void {
+    if (this.kept.size === 0 && !this.journalLeft) return;
+    let fd: number | undefined;
+    try {
+      fd = openSync(this.journalPath(), 'r+');
+      ftruncateSync(fd, 0);
+      fdatasyncSync(fd);
+      this.kept.clear();
+      this.journalLeft = false;
+    } catch (error) {
+      // Missing: nothing to empty. Otherwise tried again after the next write; meanwhile what it holds
+      // is either in the list already or gone from it by its own line.
+      if ((error as { code?: unknown }).code === 'ENOENT') {
+        this.kept.clear();
+        this.journalLeft = false;
+      }
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
   }
 
   /**

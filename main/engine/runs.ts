@@ -73,6 +73,7 @@ export class Runs {
     d.status = 'running';
     delete d.message;
     job.stopAs = undefined;
+    job.placed = undefined;
     const body = d.kind === 'torrent' ? this.runTorrent(job) : this.runTransfer(job);
     job.running = body
       .catch((error) => this.host.log(`[lumbra] a download run went wrong: ${describe(error)}`))
@@ -240,6 +241,7 @@ export class Runs {
         if (target !== d.path) claims.release(target, d.id);
         throw new MoveError(error, { from: job.partPath, to: target, name: basename(target) });
       }
+      job.placed = target;
       if (target !== d.path) claims.release(d.path, d.id);
       this.host.removeNote(job);
       d.path = target;
@@ -257,6 +259,7 @@ export class Runs {
       }
     }
     d.status = 'done';
+    job.placed = undefined;
     // A finished file is guarded by being there on disk; its path is free for the list again.
     this.host.claims.releaseAll(d.id);
     d.finishedAt = this.host.clock.now();
@@ -296,6 +299,10 @@ export class Runs {
   async stopAs(job: Job, status: DownloadStatus): Promise<void> {
     if (job.running) {
       job.stopAs = status;
+      // Nothing is fetched from now on, though the disk may take a while to take the last data: the
+      // download shows what it stops as, so that it never reads as running once it was paused. A file
+      // being put in place finishes whatever was asked.
+      if (!job.finishing && job.d.status !== 'verifying' && job.d.status !== 'done') job.d.status = status;
       job.transfer?.stop();
       await job.running;
     } else if (job.d.status !== 'done') {

@@ -24,9 +24,12 @@ export class TestTransfer implements Transfer {
   started = false;
   /** When set, `stop` makes the run fail with this instead of ending quietly. */
   failOnStop?: Error;
+  /** When set, `stop` is only counted: the run ends when the test calls `end` (a slow disk, say). */
+  holdStop = false;
   networkChanges = 0;
   private settle?: { resolve(r: 'done' | 'stopped'): void; reject(e: unknown): void };
   private ended = false;
+  private outcome?: Promise<'done' | 'stopped'>;
 
   /** Where the part file was when the transfer was made. */
   readonly partPathAtStart: string;
@@ -37,6 +40,8 @@ export class TestTransfer implements Transfer {
 
   run(): Promise<'done' | 'stopped'> {
     this.started = true;
+    // Asked to stop (or ended) before it ran: a real transfer then ends at once as well.
+    if (this.outcome) return this.outcome;
     return new Promise((resolve, reject) => {
       this.settle = { resolve, reject };
     });
@@ -44,6 +49,7 @@ export class TestTransfer implements Transfer {
 
   stop(): void {
     this.stopped++;
+    if (this.holdStop) return;
     if (this.failOnStop) this.fail(this.failOnStop);
     else this.end('stopped');
   }
@@ -67,13 +73,19 @@ export class TestTransfer implements Transfer {
   fail(error: unknown): void {
     if (this.ended) return;
     this.ended = true;
-    this.settle?.reject(error);
+    if (this.settle) this.settle.reject(error);
+    else {
+      this.outcome = Promise.reject(error);
+      // Handled once it runs.
+      this.outcome.catch(() => {});
+    }
   }
 
   end(result: 'done' | 'stopped'): void {
     if (this.ended) return;
     this.ended = true;
-    this.settle?.resolve(result);
+    if (this.settle) this.settle.resolve(result);
+    else this.outcome = Promise.resolve(result);
   }
 }
 
