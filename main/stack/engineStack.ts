@@ -9,8 +9,10 @@ import type { HeaderProtector } from '../engine/headerVault.js';
 import type { ListStore } from '../engine/listStore.js';
 import { webTransfers } from '../engine/webRun.js';
 import { type Adapter, testMode } from '../networks/adapters.js';
+import { Connection, Connector } from '../networks/connection.js';
 import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
+import { TrustedCertificates } from '../networks/trustedCertificates.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
 import type { HeadStarts } from '../transfer/headStart.js';
@@ -33,6 +35,8 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   retryMs?: number;
   /** Where link checks leave their answers for the transfers that follow (`lumbra get`). */
   headStarts?: HeadStarts;
+  /** Certificate files to trust besides the settings' own (`lumbra get --ca-certificate`). */
+  trustAlso?: readonly string[];
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -87,6 +91,14 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
       const nets = stack.networks();
       const torrents = stack.hub();
       const received = o.received;
+      const trusted = new TrustedCertificates(
+        () => [...(o.trustAlso ?? []), ...(chosen.get().caCertificates ?? [])],
+        undefined,
+        undefined,
+        o.log,
+      );
+      // Every secure connection of the checks and the transfers trusts what the user added.
+      const connector = new Connector({ ca: () => trusted.ca() });
       const counting = received
         ? {
             allowed: () => nets.allowed(),
@@ -112,9 +124,10 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
             changed: () => engine?.changed(),
             torrents: torrentTransfers(torrents),
             destinations: places,
-            ...(o.headStarts ? { transfer: { headStarts: o.headStarts } } : {}),
+            transfer: { connector, ...(o.headStarts ? { headStarts: o.headStarts } : {}) },
           }),
-          checkLink: (network, url, headers) => checkLink(network, url, headers, undefined, o.headStarts),
+          checkLink: (network, url, headers, trust) =>
+            checkLink(network, url, headers, (n) => new Connection(() => n, connector), o.headStarts, trust),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
         },
       );
