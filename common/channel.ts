@@ -106,9 +106,19 @@ export type ShownPage = 'settings' | 'downloads';
 /** "minimize", "maximize" (restores when maximised); any other action asks the window to close. */
 export type WindowAction = 'minimize' | 'maximize' | 'close';
 
-/** What "act" does to each download. */
+/** What "act" does to each download; "allow-insecure" retries a failed one letting it go to plain http. */
 export type DownloadAction =
-  'pause' | 'resume' | 'retry' | 'cancel' | 'remove' | 'trash' | 'restart' | 'first' | 'queue' | 'start-now';
+  | 'pause'
+  | 'resume'
+  | 'retry'
+  | 'cancel'
+  | 'remove'
+  | 'trash'
+  | 'restart'
+  | 'first'
+  | 'queue'
+  | 'start-now'
+  | 'allow-insecure';
 
 export type ExtensionInstalled = 'yes' | 'no' | 'unknown';
 

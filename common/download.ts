@@ -33,6 +33,9 @@ export interface Source {
   removed?: true;
 }
 
+/** A secure link led to a plain-http one: refused until the user allows it for the download. */
+export const INSECURE_REDIRECT = 'This link moved from a secure address to an insecure one';
+
 export function usable(source: Source): boolean {
   return !source.dropped && !source.removed;
 }
@@ -127,6 +130,8 @@ export interface Download {
   finishedAt?: number;
   /** Extra request headers (the browser's cookie and referrer); absent when empty. */
   headers?: Record<string, string>;
+  /** The user let its secure link lead to plain http. */
+  allowInsecureRedirect?: true;
   group?: Group;
   /** One line for the user about the current status. */
   message?: string;
@@ -172,6 +177,8 @@ export interface AddRequest {
   name?: string;
   folder?: string;
   headers?: Record<string, string>;
+  /** The secure link may lead to plain http. */
+  allowInsecureRedirect?: true;
   checksum?: { algorithm: ChecksumAlgorithm; expected: string };
   mirrors?: string[];
   /** "now" when absent. */

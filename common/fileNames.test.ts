@@ -14,7 +14,8 @@ const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 /** What every safe name must be, whatever went in. */
 function assertSafe(name: string) {
   assert.ok(name.length > 0);
-  assert.doesNotMatch(name, /[\u0000-\u001f<>:"/\\|?*]/);
+  assert.doesNotMatch(name, /[\u0000-\u001f\u007f-\u009f<>:"/\\|?*]/);
+  assert.doesNotMatch(name, /\p{Bidi_Control}/u);
   assert.doesNotMatch(name, /[. ]$/);
   assert.notEqual(name, '.');
   assert.notEqual(name, '..');
@@ -55,6 +56,16 @@ describe('safeName', () => {
     ['  padded name.pdf  ', 'padded name.pdf'],
     ['.bashrc', '.bashrc'],
     ['naïve résumé.txt', 'naïve résumé.txt'],
+    // Controls that reorder what is shown: the first reads "invoiceexe.pdf" in a file manager.
+    ['invoice\u202efdp.exe', 'invoice_fdp.exe'],
+    ['\u202a\u202b\u202c\u202d\u202e.txt', '_____.txt'],
+    ['a\u2066b\u2067c\u2068d\u2069.txt', 'a_b_c_d_.txt'],
+    ['mark\u200e\u200f\u061c.txt', 'mark___.txt'],
+    // DEL and the C1 controls, the second half of the control characters.
+    ['del\u007f.txt', 'del_.txt'],
+    ['c1\u0080\u0085\u009b\u009f.txt', 'c1____.txt'],
+    ['a\u00a0b\u00ff.txt', 'a\u00a0b\u00ff.txt'],
+    ['pdf.exe\u202e', 'pdf.exe_'],
   ];
   for (const [raw, safe] of cases) {
     test(JSON.stringify(raw), () => {

@@ -44,6 +44,9 @@ export function extensionOf(name: string): string {
   return plainExtension(name);
 }
 
+/** Separators, characters Windows forbids, and controls of every kind (see `safeName`). */
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"/\\|?*]/g;
+
 function stemOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot <= 0 ? name : name.slice(0, dot);
@@ -52,9 +55,11 @@ function stemOf(name: string): string {
 /**
  * A name that stays inside the folder it is saved in and is valid on Windows, macOS and Linux:
  * no separators, no control characters, no trailing dots or blanks, no device names, at most 200 bytes.
+ * The controls include DEL, the C1 range and the bidirectional marks and overrides, which would let a
+ * name show its letters in another order than they are ("invoice\u202Efdp.exe" reads "invoiceexe.pdf").
  */
 export function safeName(raw: string): string {
-  let name = raw.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_');
+  let name = raw.replace(UNSAFE, '_');
   name = name.replace(/[.\s]+$/u, '').trim();
   if (name === '') return 'download';
   // Windows also takes a device name followed by any extensions ("nul.tar.gz") as the device itself.

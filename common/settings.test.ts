@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import {
   clean,
   cleanNetwork,
+  cleanPaths,
   defaultHours,
   defaultLimitWindow,
   defaultSettings,
@@ -43,6 +44,7 @@ describe('defaults', () => {
       extensionOffered: false,
       networks: {},
       devices: {},
+      caCertificates: [],
     });
     const b = base();
     assert.notEqual(a.hours, b.hours);
@@ -339,6 +341,31 @@ describe('clean', () => {
     assert.deepEqual(got.hours, file.hours);
     assert.deepEqual(got.rules, file.rules);
     assert.deepEqual(got.networks, { wlan0: { name: 'Home', color: '#A0b1C2' } });
+  });
+});
+
+describe('clean: caCertificates', () => {
+  test('a list of file paths, repaired', () => {
+    const cases: [unknown, string[]][] = [
+      [['/etc/ssl/home.pem'], ['/etc/ssl/home.pem']],
+      [
+        [' /a.pem ', '', '   ', '/a.pem', 7, null, { path: '/x' }, '/b.pem'],
+        ['/a.pem', '/b.pem'],
+      ],
+      ['/a.pem', []],
+      [null, []],
+      [{ 0: '/a.pem' }, []],
+      [
+        Array.from({ length: 150 }, (_, i) => `/c${i}.pem`),
+        Array.from({ length: 100 }, (_, i) => `/c${i}.pem`),
+      ],
+    ];
+    for (const [raw, want] of cases) {
+      assert.deepEqual(clean({ caCertificates: raw }, base()).caCertificates, want, JSON.stringify(raw));
+      assert.deepEqual(cleanPaths(raw), want);
+    }
+    const kept = clean({ speedUnit: 'bits' }, { ...base(), caCertificates: ['/kept.pem'] });
+    assert.deepEqual(kept.caCertificates, ['/kept.pem'], 'a patch without the key keeps the list');
   });
 });
 

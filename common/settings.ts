@@ -154,6 +154,8 @@ export interface Settings {
   extensionOffered: boolean;
   networks: Record<string, NetworkPrefs>;
   devices: Record<string, KnownDevice>;
+  /** Certificate files (PEM) trusted besides the system's, for servers with certificates of their own. */
+  caCertificates: string[];
 }
 
 /** Any field may be given with no value (`null` or `undefined`) to clear what can be cleared. */
@@ -200,6 +202,7 @@ export function defaultSettings(folder: string, extensionOffered = false): Setti
     extensionOffered,
     networks: {},
     devices: {},
+    caCertificates: [],
   };
 }
 
@@ -305,6 +308,7 @@ export function clean(raw: unknown, base: Settings): Settings {
     );
   }
   if (isMap(r.devices)) out.devices = { ...(r.devices as Record<string, KnownDevice>) };
+  if (has('caCertificates')) out.caCertificates = cleanPaths(r.caCertificates);
   return out;
 }
 
@@ -347,6 +351,20 @@ export function cleanRules(raw: readonly unknown[]): Rule[] {
     };
     if (entry.rename) rule.rename = String(entry.rename);
     out.push(rule);
+  }
+  return out;
+}
+
+const MAX_PATHS = 100;
+
+/** File paths: texts trimmed, the empty ones and repeats left out, at most 100. */
+export function cleanPaths(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  const out: string[] = [];
+  for (const entry of raw) {
+    if (typeof entry !== 'string') continue;
+    const path = entry.trim();
+    if (path !== '' && !out.includes(path) && out.length < MAX_PATHS) out.push(path);
   }
   return out;
 }

@@ -55,6 +55,7 @@ export type ApiEngine = Pick<
   | 'add'
   | 'pause'
   | 'resume'
+  | 'allowInsecureRedirect'
   | 'cancel'
   | 'remove'
   | 'restart'
@@ -288,6 +289,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
     first: (id) => engine.first(id),
     queue: (id) => engine.toQueue(id),
     'start-now': (id) => engine.startNow(id),
+    'allow-insecure': (id) => engine.allowInsecureRedirect(id),
   };
 
   const table = {

@@ -11,20 +11,22 @@ import {
   type Download,
   type DuplicateMatch,
   type DuplicatePlace,
+  INSECURE_REDIRECT,
   type TorrentFileEntry,
   type TorrentInfoFile,
   usable,
 } from '../../common/download.js';
-import { safeName } from '../../common/fileNames.js';
+import { nameFromUrl, safeName } from '../../common/fileNames.js';
 import { type LinkInfo, strongEtag, UNKNOWN_VERSION } from '../../common/linkInfo.js';
 import { magnetHash, sameLink } from '../../common/links.js';
 import { existsNow } from '../base/exists.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
+import type { Trust } from '../transfer/linkCheck.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
 import { ActionError } from './actionError.js';
 import { backupVerdict } from './backupVersion.js';
 import { nameTaken } from './fileMoves.js';
-import type { Job } from './job.js';
+import { type Job, trustOf } from './job.js';
 import { decodeFilled, filledBytes, noteFits, readNote, removeNoteFile } from './partNote.js';
 import type { PathClaims } from './pathClaims.js';
 
@@ -51,7 +53,7 @@ export interface AddingHost {
   /** Where downloads put their data: a new one claims its path before it awaits anything. */
   claims(): PathClaims;
   /** Checks a link; fails with the user's words. */
-  check(url: string, headers: Record<string, string>): Promise<LinkInfo>;
+  check(url: string, headers: Record<string, string>, trust?: Trust): Promise<LinkInfo>;
   /** The folder downloads are saved in when the request names none. */
   folder(): string;
   now(): number;
@@ -145,7 +147,20 @@ export class Adding {
     const url = text(request.url);
     const headers = cleanHeaders(request.headers);
     const folder = folderOf(request, () => host.folder());
-    const info = request.info ?? (await host.check(url, headers ?? {}));
+    let info = request.info;
+    let failed: string | undefined;
+    if (!info) {
+      try {
+        info = await host.check(url, headers ?? {}, {
+          allowInsecureRedirect: request.allowInsecureRedirect === true,
+        });
+      } catch (error) {
+        // Added as failed with the reason, so that the user can allow it from the list.
+        if (!(error instanceof Error) || error.message !== INSECURE_REDIRECT) throw error;
+        failed = INSECURE_REDIRECT;
+        info = { url, finalUrl: url, name: nameFromUrl(url) ?? new URL(url).hostname, ranged: false };
+      }
+    }
     const name = safeName(filled(request.name) ?? text(info.name));
     const plain = join(folder, name);
     const id = randomUUID();
@@ -155,7 +170,7 @@ export class Adding {
     const useExisting = request.existing !== undefined && !host.taken(plain) && claims.claim(plain, id);
     const path = useExisting ? plain : await claims.firstFree(folder, name, id, { skip: host.taken });
     try {
-      return this.addWeb(request, { id, url, headers, info, folder, path, useExisting });
+      return this.addWeb(request, { id, url, headers, info, folder, path, useExisting, failed });
     } catch (error) {
       if (!host.jobs.has(id)) claims.releaseAll(id);
       throw error;
@@ -173,6 +188,8 @@ export class Adding {
       folder: string;
       path: string;
       useExisting: boolean;
+      /** Added failed, with these words. */
+      failed?: string;
     },
   ): Download {
     const { host } = this;
@@ -219,9 +236,15 @@ export class Adding {
     }
     if (info.etag !== undefined) d.etag = info.etag;
     if (info.lastModified !== undefined) d.lastModified = info.lastModified;
-    if (start.at !== undefined) d.startAt = start.at;
-    if (start.now) d.priority = true;
+    if (at.failed !== undefined) {
+      d.status = 'failed';
+      d.message = at.failed;
+    } else {
+      if (start.at !== undefined) d.startAt = start.at;
+      if (start.now) d.priority = true;
+    }
     if (headers) d.headers = headers;
+    if (request.allowInsecureRedirect === true) d.allowInsecureRedirect = true;
     const group = cleanGroup(request.group);
     if (group) d.group = group;
 
@@ -235,7 +258,7 @@ export class Adding {
       }
     }
     host.put(job);
-    if (start.now) host.prioritize(job);
+    if (d.priority) host.prioritize(job);
 
     for (const mirror of Array.isArray(request.mirrors) ? request.mirrors : []) {
       const link = text(mirror).trim();
@@ -426,7 +449,8 @@ export class Adding {
     const had = d.sources.find((s) => sameLink(s.url, link));
     if (had && usable(had)) return d;
 
-    const info = await host.check(link, d.headers ?? {});
+    // The download's headers were given for its own link, not for this one.
+    const info = await host.check(link, d.headers ?? {}, trustOf(d));
     // The check let other work run: the download may have gone meanwhile.
     if (host.jobs.get(id) !== job) host.job(id);
 

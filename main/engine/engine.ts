@@ -16,6 +16,7 @@ import {
   type DuplicatePlace,
   type EngineEvents,
   type Group,
+  INSECURE_REDIRECT,
 } from '../../common/download.js';
 import { detectAlgorithm, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
@@ -28,6 +29,7 @@ import { exists } from '../base/exists.js';
 import { networkEvidence } from '../transfer/blame.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
+import type { Trust } from '../transfer/linkCheck.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
 import { MoveError, nameTaken } from './fileMoves.js';
@@ -102,7 +104,7 @@ export interface EngineParts<N = unknown> {
   /** Wait before an automatic retry. */
   retryMs?: number;
   /** Checks a link over one network. */
-  checkLink?: (network: N, url: string, headers: Record<string, string>) => Promise<LinkInfo>;
+  checkLink?: (network: N, url: string, headers: Record<string, string>, trust?: Trust) => Promise<LinkInfo>;
   /**
    * The network to check a link over when it is not simply the first allowed one (a server on this
    * computer or on one network's subnet); none leaves it to the first allowed.
@@ -209,7 +211,7 @@ export class Engine<N = unknown> {
     job: (id) => this.job(id),
     taken: (path) => this.taken(path),
     claims: () => this.claims,
-    check: (url, headers) => this.check(url, headers),
+    check: (url, headers, trust) => this.check(url, headers, trust),
     folder: () => this.settings.get().folder,
     now: () => this.clock.now(),
     takeOrder: () => this.nextOrder++,
@@ -243,7 +245,7 @@ export class Engine<N = unknown> {
       events,
       transfers: this.transfers,
       retryMs: this.retryMs,
-      check: (url, headers) => this.check(url, headers),
+      check: (url, headers, trust) => this.check(url, headers, trust),
       claims: this.claims,
       writeNote: (job) => this.writeNote(job),
       removeNote: (job) => this.removeNote(job),
@@ -351,7 +353,7 @@ export class Engine<N = unknown> {
    * Checks a link over the first network that may be used; when nothing can be reached over it, over the
    * next one, and so on. Every failure comes back in plain words.
    */
-  async check(url: string, headers: Record<string, string> = {}): Promise<LinkInfo> {
+  async check(url: string, headers: Record<string, string> = {}, trust?: Trust): Promise<LinkInfo> {
     try {
       const checker = this.checker;
       if (!checker) throw new DownloadError('Links can’t be checked here', 'fatal');
@@ -361,7 +363,7 @@ export class Engine<N = unknown> {
       const order = picked !== undefined ? [picked] : allowed.length > 0 ? allowed : [this.probeNetwork()];
       for (let i = 0; ; i++) {
         try {
-          return await checker(order[i], url, headers);
+          return await checker(order[i], url, headers, trust);
         } catch (error) {
           // Only a connect that reached nothing is the network's fault; the server's answers are its own.
           if (i + 1 >= order.length || !networkEvidence(error)) throw error;
@@ -694,6 +696,19 @@ export class Engine<N = unknown> {
     delete d.retryAt;
     this.changed();
     this.tick();
+  }
+
+  /**
+   * The user's answer to a secure link that led to plain http: this download may go there from now on,
+   * and a failed one is tried again with its links that failed for that reason alone.
+   */
+  allowInsecureRedirect(id: string): void {
+    const { d } = this.job(id);
+    if (d.kind !== 'web' || d.status === 'done') return;
+    d.allowInsecureRedirect = true;
+    for (const source of d.sources) if (source.dropped === INSECURE_REDIRECT) delete source.dropped;
+    if (d.status === 'failed') this.resume(id);
+    else this.changed();
   }
 
   async toQueue(id: string): Promise<void> {

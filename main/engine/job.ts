@@ -1,6 +1,12 @@
 // What the engine keeps beside each download record, the run a download is given, and the form the list
 // takes in "downloads.json".
 import type { Download, DownloadStatus, TorrentSource } from '../../common/download.js';
+import type { Trust } from '../transfer/linkCheck.js';
+
+/** What a download's checks may trust: its headers go to its own link's origin only. */
+export function trustOf(d: Pick<Download, 'url' | 'allowInsecureRedirect'>): Trust {
+  return { headersFor: d.url, allowInsecureRedirect: d.allowInsecureRedirect === true };
+}
 
 /** The packet counts of a running web transfer. */
 export interface TransferTable {

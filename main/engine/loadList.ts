@@ -172,6 +172,7 @@ export function cleanDownload(raw: unknown, ctx: LoadContext): Download | undefi
   if (finishedAt !== undefined) d.finishedAt = finishedAt;
   const headers = ctx.reveal(raw.headers);
   if (headers) d.headers = headers;
+  if (raw.allowInsecureRedirect === true) d.allowInsecureRedirect = true;
   const group = cleanGroup(raw.group);
   if (group) d.group = group;
   if (Number.isInteger(raw.retries) && (raw.retries as number) >= 0) d.retries = raw.retries as number;

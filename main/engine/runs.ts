@@ -14,8 +14,9 @@ import { exists } from '../base/exists.js';
 import { FILE_CHANGED } from '../transfer/answerCheck.js';
 import { DownloadError, describe, isDiskError, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
+import type { Trust } from '../transfer/linkCheck.js';
 import { MoveError } from './fileMoves.js';
-import type { Job, Transfer, TransferFactory } from './job.js';
+import { type Job, type Transfer, type TransferFactory, trustOf } from './job.js';
 import type { PathClaims } from './pathClaims.js';
 
 /** How often a running web download forces its data to disk and stores its progress. */
@@ -44,7 +45,7 @@ export interface RunHost {
   /** Wait before an automatic retry. */
   readonly retryMs: number;
   /** Checks a link over the first network that may be used. */
-  check(url: string, headers: Record<string, string>): Promise<LinkInfo>;
+  check(url: string, headers: Record<string, string>, trust?: Trust): Promise<LinkInfo>;
   /** Where downloads put their data; a run's download holds its path until it is done. */
   readonly claims: PathClaims;
   writeNote(job: Job): void;
@@ -208,7 +209,7 @@ export class Runs {
   async checkUnchanged(job: Job): Promise<void> {
     const { d } = job;
     const link = d.sources.find(usable)?.url ?? d.url;
-    const info = await this.host.check(link, d.headers ?? {});
+    const info = await this.host.check(link, d.headers ?? {}, trustOf(d));
     const ours = strongEtag(d.etag);
     const theirs = strongEtag(info.etag);
     const changed =

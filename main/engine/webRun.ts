@@ -42,8 +42,11 @@ export function setupOf(job: Job): TransferSetup {
     // The download's own list: the transfer marks the links it drops in it.
     sources: d.sources,
     headers: d.headers ?? {},
+    // The browser gave them with the download's own link.
+    headersFor: d.url,
     perNetwork: d.perNetwork,
   };
+  if (d.allowInsecureRedirect) setup.allowInsecureRedirect = true;
   if (d.size !== undefined) setup.size = d.size;
   if (job.filled) setup.filled = job.filled;
   // The marks of the link check, for the link it checked: every answer must come from that version.

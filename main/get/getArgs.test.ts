@@ -21,6 +21,10 @@ describe('the command line of lumbra get', () => {
       '--checksum',
       ` ${SHA1} `,
       '--retries=0',
+      '--allow-insecure-redirect',
+      '--ca-certificate',
+      '/etc/home-ca.pem',
+      '--ca-certificate=./lab.pem',
     ]);
     assert.deepEqual(o, {
       links: ['https://a.example/x.iso'],
@@ -33,7 +37,11 @@ describe('the command line of lumbra get', () => {
       checksum: { algorithm: 'sha1', expected: 'a'.repeat(40) },
       list: false,
       help: false,
+      allowInsecureRedirect: true,
+      caCertificates: ['/etc/home-ca.pem', './lab.pem'],
     });
+    assert.equal(parseArgs(['http://a/']).allowInsecureRedirect, false);
+    assert.deepEqual(parseArgs(['http://a/']).caCertificates, []);
     assert.deepEqual(parseArgs(['--', 'http://a/--dir']).links, ['http://a/--dir']);
     assert.equal(parseArgs(['http://a/', '--connections', 'AUTO']).perNetwork, 'auto');
     assert.equal(parseArgs(['--help']).help, true);
@@ -43,6 +51,8 @@ describe('the command line of lumbra get', () => {
 
   const refused: [string[], RegExp][] = [
     [[], /Give at least one link/],
+    [['http://a/', '--ca-certificate'], /^--ca-certificate needs a value$/],
+    [['http://a/', '--ca-certificate='], /^--ca-certificate needs a certificate file$/],
     [
       ['ftp://a/x'],
       /^Only web links \(http and https\) can be downloaded, besides magnet links and "\.torrent" files: ftp:\/\/a\/x$/,

@@ -37,6 +37,10 @@ export interface GetOptions {
   /** Only list each torrent's files, fetch nothing. */
   list: boolean;
   help: boolean;
+  /** A secure link may lead to plain http. */
+  allowInsecureRedirect: boolean;
+  /** Certificate files (PEM) to trust besides the system's. */
+  caCertificates: string[];
 }
 
 /** A command line that cannot be run as given; `usage` when the help should follow the words. */
@@ -72,6 +76,7 @@ const VALUED = [
   '--checksum',
   '--files',
   '--retries',
+  '--ca-certificate',
 ] as const;
 type Valued = (typeof VALUED)[number];
 
@@ -121,6 +126,8 @@ export function parseArgs(args: readonly string[]): GetOptions {
     mirrors: [],
     list: false,
     help: false,
+    allowInsecureRedirect: false,
+    caCertificates: [],
   };
   let checksumText: string | undefined;
   let onlyLinks = false;
@@ -140,6 +147,10 @@ export function parseArgs(args: readonly string[]): GetOptions {
     }
     if (arg === '--list') {
       options.list = true;
+      continue;
+    }
+    if (arg === '--allow-insecure-redirect') {
+      options.allowInsecureRedirect = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -177,6 +188,10 @@ export function parseArgs(args: readonly string[]): GetOptions {
         break;
       case '--retries':
         options.retries = retriesOf(value);
+        break;
+      case '--ca-certificate':
+        if (value.trim() === '') throw new ArgsError('--ca-certificate needs a certificate file', true);
+        options.caCertificates.push(value);
         break;
     }
   }

@@ -1,10 +1,10 @@
 // `lumbra get`: the engine of the program as a command-line downloader. Each link is checked and fetched
 // over every network the user's settings allow (or only the ones named), one after the other, with a
 // progress line while it runs; the finished path goes to the standard output.
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
-import type { Checksum, Download } from '../../common/download.js';
+import { type Checksum, type Download, INSECURE_REDIRECT } from '../../common/download.js';
 import { extensionOf, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
@@ -28,7 +28,7 @@ import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
 import { engineStack } from '../stack/engineStack.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
 import { FILE_CHANGED } from '../transfer/answerCheck.js';
-import { describe } from '../transfer/downloadError.js';
+import { describe, isUntrustedCertificate } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { HeadStarts } from '../transfer/headStart.js';
 import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
@@ -42,6 +42,17 @@ export const NOT_A_FOLDER = 'That isn’t a folder';
 export const CANT_WRITE = 'Lumbra can’t write to that folder';
 export const NOT_CONNECTED = 'That network isn’t connected';
 export const CHECKSUM_MISMATCH = 'Checksum doesn’t match';
+export const CANT_READ_CERTIFICATE = 'That certificate file can’t be read';
+export const ALLOW_HINT = 'To download it over plain http all the same, add --allow-insecure-redirect.';
+export const TRUST_HINT =
+  'To trust the server’s certificate, give it (or its issuer’s) with --ca-certificate FILE; or set NODE_EXTRA_CA_CERTS.';
+
+/** What the user may do about a failure, when the command line can mend it. */
+export function hintFor(words: string): string | undefined {
+  if (words === INSECURE_REDIRECT) return ALLOW_HINT;
+  if (isUntrustedCertificate(words)) return TRUST_HINT;
+  return undefined;
+}
 const ALGORITHM_LABELS = { md5: 'MD5', sha1: 'SHA-1', sha256: 'SHA-256' } as const;
 
 /** Exit codes: everything finished; some download did not; the command line could not be run; stopped. */
@@ -108,6 +119,13 @@ Options:
                         by their numbers as --list shows them: 0,2-4
   --list                print each torrent's name and its files (number,
                         size, path) on the standard output and fetch nothing
+  --allow-insecure-redirect
+                        let a secure (https) link lead to a plain http one;
+                        without it such a link fails, since the file would
+                        come over the network unprotected
+  --ca-certificate FILE also trust the certificate (PEM) in FILE, for a
+                        server whose certificate signs itself or comes from
+                        an authority of its own; repeat for more
   --help                show this help
 
 Torrents: the torrent's name and files are read first (from the ".torrent"
@@ -277,6 +295,15 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     say(`${folderWords}: ${folder}`);
     return EXIT_USAGE;
   }
+  options.caCertificates = options.caCertificates.map((file) => resolve(io.cwd, file));
+  for (const file of options.caCertificates) {
+    try {
+      readFileSync(file, 'utf8');
+    } catch {
+      say(`${CANT_READ_CERTIFICATE}: ${file}`);
+      return EXIT_USAGE;
+    }
+  }
 
   const session = new Session(io, options, folder);
   try {
@@ -357,6 +384,7 @@ class Session {
       answerTimeoutMs: io.tests.answerTimeoutMs,
       stallMs: io.tests.stallMs,
       giveUpMs: io.tests.giveUpMs,
+      trustAlso: options.caCertificates,
     });
     this.settings = stack.settings();
     this.networks = stack.networks();
@@ -384,6 +412,11 @@ class Session {
   private say(text: string): void {
     this.progress.clear();
     this.io.err.write(`lumbra get: ${text}\n`);
+  }
+
+  private hint(words: string): void {
+    const hint = hintFor(words);
+    if (hint) this.io.err.write(`${hint}\n`);
   }
 
   private end(d: Download): void {
@@ -531,6 +564,7 @@ class Session {
     } catch (error) {
       const words = error instanceof Error ? error.message : describe(error);
       this.say(`${link}: ${words}`);
+      this.hint(words);
       if (error instanceof ChangedError) {
         this.io.err.write(
           `Nothing was deleted: ${error.partPath} and its note are kept. Delete them to download the file from the start.\n`,
@@ -550,6 +584,7 @@ class Session {
       ...(place.existing ? { existing: place.existing } : {}),
       ...(options.checksum ? { checksum: options.checksum } : {}),
       ...(options.mirrors.length > 0 ? { mirrors: options.mirrors } : {}),
+      ...(options.allowInsecureRedirect ? { allowInsecureRedirect: true as const } : {}),
     });
     const result = await this.follow(d);
     this.progress.clear();
@@ -564,7 +599,9 @@ class Session {
   private async checkWithRetries(link: string): Promise<LinkInfo | undefined> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const checked = await this.unlessStopped(this.engine.check(link));
+        const checked = await this.unlessStopped(
+          this.engine.check(link, {}, { allowInsecureRedirect: this.options.allowInsecureRedirect }),
+        );
         return checked?.value;
       } catch (error) {
         if (!passing(error) || attempt >= this.options.retries) throw error;
@@ -634,6 +671,7 @@ class Session {
     }
     const words = d.message ?? 'The download stopped getting data';
     this.say(`${d.url}: ${words}`);
+    this.hint(words);
     return { kind: 'failed', words };
   }
 

@@ -132,9 +132,14 @@ export interface ConnectorOptions {
   answerTimeoutMs?: number;
   sockets?: OpenSockets;
   clock?: Clock;
-  /** Certificates to trust instead of the system's (tests only). */
-  ca?: string | Buffer | (string | Buffer)[];
+  /**
+   * Certificates to trust instead of Node's own list, or a function asked at each secure connection
+   * (nothing: Node's own).
+   */
+  ca?: Certificates | (() => Certificates | undefined);
 }
+
+type Certificates = string | Buffer | (string | Buffer)[];
 
 const systemResolver: Resolver = (host) => dnsLookup(host, { all: true, verbatim: true });
 
@@ -261,12 +266,13 @@ export class Connector {
         // From here the TLS layer reports the connection's failures.
         socket.on('error', () => {});
         const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+        const ca = typeof this.ca === 'function' ? this.ca() : this.ca;
         secure = tls.connect({
           socket,
           host: bare,
           servername: isIP(bare) ? undefined : bare,
           ALPNProtocols: ['http/1.1'],
-          ...(this.ca ? { ca: this.ca } : {}),
+          ...(ca ? { ca } : {}),
         });
         on(secure, 'error', (error: Error) => end(error));
         on(secure, 'secureConnect', () => end(undefined, secure));

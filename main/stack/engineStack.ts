@@ -12,6 +12,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
 import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
+import { TrustedCertificates } from '../networks/trustedCertificates.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
 import type { HeadStarts } from '../transfer/headStart.js';
@@ -42,6 +43,8 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   /** When a web transfer counts as stalled, and when it gives up; the usual ones when not given. */
   stallMs?: number;
   giveUpMs?: number;
+  /** Certificate files to trust besides the settings' own (`lumbra get --ca-certificate`). */
+  trustAlso?: readonly string[];
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -65,10 +68,21 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
   // The simulated adapters stand on loopback addresses for tests: there every server is some network's.
   const simulated = o.simulated ?? false;
   const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now() });
+  let trusted: TrustedCertificates | undefined;
   const connector = new Connector({
     testMode: () => simulated,
     connectTimeoutMs: o.connectTimeoutMs,
     answerTimeoutMs: o.answerTimeoutMs,
+    // Every secure connection (checks, transfers, the speed test) trusts what the user added.
+    ca: () => {
+      trusted ??= new TrustedCertificates(
+        () => [...(o.trustAlso ?? []), ...(stack.settings().get().caCertificates ?? [])],
+        undefined,
+        undefined,
+        o.log,
+      );
+      return trusted.ca();
+    },
   });
   let settings: S | undefined;
   let networks: Networks | undefined;
@@ -137,8 +151,8 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
               ...(o.headStarts ? { headStarts: o.headStarts } : {}),
             },
           }),
-          checkLink: (network, url, headers) =>
-            checkLink(network, url, headers, (n) => new Connection(() => n, connector), o.headStarts),
+          checkLink: (network, url, headers, trust) =>
+            checkLink(network, url, headers, (n) => new Connection(() => n, connector), o.headStarts, trust),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
         },
       );

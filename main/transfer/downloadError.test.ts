@@ -6,6 +6,7 @@ import {
   type ErrorScope,
   httpError,
   isDiskError,
+  isUntrustedCertificate,
   retryAfterMs,
   scopeOf,
 } from './downloadError.js';
@@ -90,13 +91,41 @@ test('describe: each system code to the user’s words', () => {
     ['ECONNRESET', 'The connection was cut'],
     ['EPIPE', 'The connection was cut'],
     ['ETIMEDOUT', 'The server didn’t answer'],
-    ['CERT_HAS_EXPIRED', 'The server’s security certificate isn’t valid'],
-    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'The server’s security certificate isn’t valid'],
-    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'The server’s security certificate isn’t valid'],
-    ['ERR_TLS_CERT_ALTNAME_INVALID', 'The server’s security certificate isn’t valid'],
     ['EWHATEVER', 'EWHATEVER: something low-level'],
   ];
   for (const [code, words] of cases) assert.equal(describeError(systemError(code)), words, code);
+});
+
+test('a refused certificate or an answer the parser can’t read: what is wrong, and no retry', () => {
+  const selfSigned = 'The server’s security certificate is signed by itself, so it isn’t trusted';
+  const issuer = 'The server’s security certificate comes from an issuer this computer doesn’t trust';
+  // code, the words, whether trusting the certificate would mend it
+  const cases: [string, string, boolean][] = [
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', selfSigned, true],
+    ['SELF_SIGNED_CERT_IN_CHAIN', issuer, true],
+    ['UNABLE_TO_GET_ISSUER_CERT_LOCALLY', issuer, true],
+    ['UNABLE_TO_GET_ISSUER_CERT', issuer, true],
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', issuer, true],
+    ['CERT_HAS_EXPIRED', 'The server’s security certificate has expired', false],
+    ['CERT_NOT_YET_VALID', 'The server’s security certificate isn’t valid yet', false],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', 'The server’s security certificate is for another name', false],
+    ['CERT_REVOKED', 'The server’s security certificate isn’t valid', false],
+    ['CERT_SIGNATURE_FAILURE', 'The server’s security certificate isn’t valid', false],
+    ['HPE_HEADER_OVERFLOW', 'The server’s answer has headers too long to read', false],
+    ['HPE_INVALID_CONTENT_LENGTH', 'The server’s answer gives a broken length', false],
+    ['HPE_UNEXPECTED_CONTENT_LENGTH', 'The server’s answer gives a broken length', false],
+    ['HPE_INVALID_HEADER_TOKEN', 'The server’s answer has a broken header', false],
+    ['HPE_INVALID_CONSTANT', 'The server’s answer couldn’t be read', false],
+  ];
+  for (const [code, words, trustMends] of cases) {
+    // Node's own messages, which the user never reads.
+    const error = systemError(code, 'Parse Error: Header overflow');
+    assert.equal(describeError(error), words, code);
+    assert.equal(scopeOf(error), 'source', code);
+    assert.equal(isUntrustedCertificate(error), trustMends, code);
+    assert.equal(isUntrustedCertificate(words), trustMends, `${code}, by its words`);
+    assert.equal(isDiskError(error), false, code);
+  }
 });
 
 test('describe: our own errors keep their words; anything else its text', () => {

@@ -75,13 +75,59 @@ const CODE_WORDS: Record<string, string> = {
   ECONNRESET: 'The connection was cut',
   EPIPE: 'The connection was cut',
   ETIMEDOUT: 'The server didn’t answer',
-  CERT_HAS_EXPIRED: 'The server’s security certificate isn’t valid',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'The server’s security certificate isn’t valid',
-  SELF_SIGNED_CERT_IN_CHAIN: 'The server’s security certificate isn’t valid',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'The server’s security certificate isn’t valid',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'The server’s security certificate isn’t valid',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'The server’s security certificate isn’t valid',
 };
+
+const SELF_SIGNED = 'The server’s security certificate is signed by itself, so it isn’t trusted';
+const UNKNOWN_ISSUER = 'The server’s security certificate comes from an issuer this computer doesn’t trust';
+
+/** What is wrong with a certificate the TLS layer refused. */
+const CERTIFICATE_WORDS: Record<string, string> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: SELF_SIGNED,
+  SELF_SIGNED_CERT_IN_CHAIN: UNKNOWN_ISSUER,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: UNKNOWN_ISSUER,
+  UNABLE_TO_GET_ISSUER_CERT: UNKNOWN_ISSUER,
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: UNKNOWN_ISSUER,
+  CERT_UNTRUSTED: UNKNOWN_ISSUER,
+  CERT_HAS_EXPIRED: 'The server’s security certificate has expired',
+  CERT_NOT_YET_VALID: 'The server’s security certificate isn’t valid yet',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'The server’s security certificate is for another name',
+};
+/** Refused because nothing this computer trusts vouches for it: trusting the certificate mends these. */
+const UNTRUSTED = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_UNTRUSTED',
+]);
+/** The other verification failures OpenSSL reports. */
+const OTHER_CERTIFICATE =
+  /^(CERT_|ERR_TLS_CERT|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|HOSTNAME_MISMATCH)/;
+const CERTIFICATE_INVALID = 'The server’s security certificate isn’t valid';
+
+/** The HTTP parser's refusals of an answer it could not read. */
+const PARSER_WORDS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: 'The server’s answer has headers too long to read',
+  HPE_INVALID_CONTENT_LENGTH: 'The server’s answer gives a broken length',
+  HPE_UNEXPECTED_CONTENT_LENGTH: 'The server’s answer gives a broken length',
+  HPE_INVALID_HEADER_TOKEN: 'The server’s answer has a broken header',
+};
+const PARSER_OTHER = 'The server’s answer couldn’t be read';
+
+function isCertificateCode(code: string): boolean {
+  return Object.hasOwn(CERTIFICATE_WORDS, code) || OTHER_CERTIFICATE.test(code);
+}
+
+/**
+ * The server's certificate was refused as no trusted issuer vouches for it (self-signed, unknown issuer):
+ * trusting it mends that. Told by the error's code, or by the words `describe` gave for it.
+ */
+export function isUntrustedCertificate(error: unknown): boolean {
+  if (typeof error === 'string') return error === SELF_SIGNED || error === UNKNOWN_ISSUER;
+  const code = codeOf(error);
+  return code !== undefined && UNTRUSTED.has(code);
+}
 
 function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -94,14 +140,23 @@ export function describe(error: unknown): string {
   if (error instanceof DownloadError) return error.message;
   const code = codeOf(error);
   if (code && Object.hasOwn(CODE_WORDS, code)) return CODE_WORDS[code];
+  if (code && isCertificateCode(code)) return CERTIFICATE_WORDS[code] ?? CERTIFICATE_INVALID;
+  if (code?.startsWith('HPE_')) return PARSER_WORDS[code] ?? PARSER_OTHER;
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
-/** The scope of any failure: a disk failure is "fatal", anything else that is not ours a passing one. */
+/**
+ * The scope of any failure: a disk failure is "fatal"; a certificate the TLS layer refused, or an answer
+ * the HTTP parser can't read, is the link's ("source": trying it again gives the same); anything else that
+ * is not ours a passing one.
+ */
 export function scopeOf(error: unknown): ErrorScope {
   if (error instanceof DownloadError) return error.scope;
-  return isDiskError(error) ? 'fatal' : 'network';
+  if (isDiskError(error)) return 'fatal';
+  const code = codeOf(error);
+  if (code && (isCertificateCode(code) || code.startsWith('HPE_'))) return 'source';
+  return 'network';
 }
 
 /** Failures of the disk (full, not allowed, read-only): nothing a retry would mend. */

@@ -1,10 +1,12 @@
 // Asking the server about a file before it is fetched: where the link leads, the name, the size,
 // whether parts are sent and the version marks. `follow` is also how every transfer request is sent.
 import type { IncomingMessage } from 'node:http';
+import { INSECURE_REDIRECT } from '../../common/download.js';
 import { nameFromDisposition, nameFromUrl, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
+import { headersFor, originOf } from './credentials.js';
 import { DownloadError, httpError } from './downloadError.js';
 import { HEAD_START_BYTES, type HeadStarts } from './headStart.js';
 
@@ -32,31 +34,46 @@ function parseWebLink(link: string): URL {
   return url;
 }
 
+/** How far a download's headers and links are trusted on the way. */
+export interface Trust {
+  /** The link the headers were given for: their credentials go only to its origin. `url`'s when absent. */
+  headersFor?: string;
+  /** A secure link may lead to plain http. */
+  allowInsecureRedirect?: boolean;
+}
+
 /**
  * GETs `url`, following up to MAX_REDIRECTS redirects (relative Locations against the link that
- * redirected). Answers with the final response, its body unread, and the link that gave it.
+ * redirected). Answers with the final response, its body unread, and the link that gave it. A secure
+ * link that leads to plain http is refused unless `trust` allows it.
  */
 export async function follow(
   connection: Pick<HttpClient, 'request'>,
   url: string,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
+  trust: Trust = {},
 ): Promise<{ response: IncomingMessage; url: string }> {
+  const origin = originOf(trust.headersFor ?? url);
   let current = url;
   for (let requests = 0; ; requests++) {
     const link = parseWebLink(current);
-    const response = await connection.request(link, { headers, signal });
+    const response = await connection.request(link, { headers: headersFor(headers, link, origin), signal });
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status < 300 || status > 399 || !location) return { response, url: current };
     // Read the redirect's body to its end so the socket can serve the next request.
     response.resume();
     if (requests >= MAX_REDIRECTS) throw new DownloadError('The link redirects too many times', 'source');
+    let next: URL;
     try {
-      current = new URL(location, link).href;
+      next = new URL(location, link);
     } catch {
       throw notWeb();
     }
+    if (link.protocol === 'https:' && next.protocol === 'http:' && !trust.allowInsecureRedirect)
+      throw new DownloadError(INSECURE_REDIRECT, 'source');
+    current = next.href;
   }
 }
 
@@ -105,6 +122,7 @@ export async function checkLink(
   headers: Record<string, string> = {},
   connect: (network: Adapter) => HttpClient = (n) => new Connection(() => n),
   keep?: HeadStarts,
+  trust: Trust = {},
 ): Promise<LinkInfo> {
   const connection = connect(network);
   const keeping = keep?.wants(url) ? keep : undefined;
@@ -115,7 +133,7 @@ export async function checkLink(
       if (name.toLowerCase() !== 'range') wanted[name] = value;
     // When the transfer follows at once, the answer also brings the start of the file for it.
     wanted.range = keeping ? `bytes=0-${HEAD_START_BYTES - 1}` : 'bytes=0-0';
-    const { response, url: finalUrl } = await follow(connection, url, wanted);
+    const { response, url: finalUrl } = await follow(connection, url, wanted, undefined, trust);
     let info: LinkInfo;
     try {
       info = infoFrom(url, finalUrl, response);

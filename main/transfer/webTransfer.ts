@@ -19,7 +19,7 @@ import {
 } from './answerCheck.js';
 import { type Bounds, rangedBounds, readAnswer, wholeBounds } from './answerStream.js';
 import { networkEvidence } from './blame.js';
-import { DownloadError, describe, isDiskError } from './downloadError.js';
+import { DownloadError, describe, httpError, isDiskError, scopeOf } from './downloadError.js';
 import { RACE_BUDGET, REQUEST_COST_MS, raceGain, shareFor } from './endgame.js';
 import type { HeadStart, HeadStarts } from './headStart.js';
 import { AUTO_START, Lane } from './lane.js';
@@ -57,6 +57,10 @@ export interface TransferSetup {
   sources: Source[];
   /** Extra request headers of the download (cookie, referrer); may be empty or absent. */
   headers?: Record<string, string>;
+  /** The link the headers were given for: their credentials go to its origin only. The first link's when absent. */
+  headersFor?: string;
+  /** A secure link may lead to plain http. */
+  allowInsecureRedirect?: boolean;
   perNetwork: 'auto' | number;
   /** The version marks the download's link check found for the link `url`; every answer must agree. */
   version?: { url: string; etag?: string; lastModified?: string };
@@ -540,7 +544,7 @@ export class WebTransfer {
       return;
     }
     this.lastError = describe(error);
-    const scope = error instanceof DownloadError ? error.scope : 'network';
+    const scope = scopeOf(error);
     if (scope === 'fatal') {
       this.failure ??= error as DownloadError;
       return;
@@ -650,7 +654,10 @@ export class WebTransfer {
     slot.via = from;
     const link = linked([slot.abort.signal, this.stopper.signal]);
     try {
-      const { response, url } = await follow(slot.connection, from, headers, link.signal);
+      const { response, url } = await follow(slot.connection, from, headers, link.signal, {
+        headersFor: this.setup.headersFor ?? this.setup.sources[0]?.url ?? from,
+        allowInsecureRedirect: this.setup.allowInsecureRedirect,
+      });
       this.resolved.set(source, url);
       return response;
     } finally {

@@ -13,6 +13,8 @@
  * '127.0.0.2': another host on the same network). `server.port`, `server.host`, `server.origin`;
  * `server.urlAt(address, path)` names a path on one of the `also` addresses. `hostFault(address, fault)`
  * makes every request that came to `address` play `fault` (after the queues; `null` ends it).
+ * `tls` ({ key, cert } as PEM texts) also serves the same paths over HTTPS on a port of its own:
+ * `server.secureUrl(path)`, `server.secureOrigin`; its requests are recorded with `secure: true`.
  *
  * Files (`file(path, fileSpec)`; `update(path, changes)` changes a served file, for example its ETag):
  *   body | size+seed   the bytes: a buffer, or `size` bytes of the deterministic pattern of `seed` (0)
@@ -63,6 +65,9 @@
  *   otherVersion            the answer of a file replaced on the server: other bytes (the pattern of
  *                           seed + 1, or the body's bytes inverted) and another `mark`: 'etag' (default),
  *                           'lastModified' or 'size' (the total in Content-Range one more)
+ *   raw                     `head` sent as it is (latin1) as the whole answer, then the connection
+ *                           closed: answers no HTTP parser takes (a header too long, a Content-Length
+ *                           of "12x", a control character in a header value)
  *
  * Which fault a request plays, first that applies: the path's queue (`queue(path, ...faults)`), the
  * queue for any path (`queue(fault, ...)`), `rule(request)` (a function the test sets; undefined means
@@ -87,6 +92,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
@@ -107,7 +113,8 @@ export type Fault =
   | { kind: 'late'; ms: number }
   | { kind: 'overlong'; bytes: number; contentLength?: boolean }
   | { kind: 'coded'; coding?: string }
-  | { kind: 'otherVersion'; mark?: 'etag' | 'lastModified' | 'size' };
+  | { kind: 'otherVersion'; mark?: 'etag' | 'lastModified' | 'size' }
+  | { kind: 'raw'; head: string };
 
 export type FaultKind = Fault['kind'];
 
@@ -138,6 +145,8 @@ export interface RequestRecord {
   remotePort?: number;
   localAddress?: string;
   fault: FaultKind;
+  /** Came over the HTTPS port. */
+  secure?: true;
   at: number;
   /** When the answer ended (sent or cut); absent while it runs. */
   endAt?: number;
@@ -224,6 +233,8 @@ export class FaultServer {
   private readonly hostFaults = new Map<string, Fault>();
   /** Per path, the range ends (-1: no range) whose first request was played. */
   private readonly tried = new Map<string, Set<number>>();
+  /** The HTTPS port, when there is one. */
+  securePort = 0;
 
   private constructor(
     private readonly server: Server,
@@ -231,7 +242,9 @@ export class FaultServer {
     readonly port: number,
   ) {}
 
-  static async start(options: { host?: string; port?: number; also?: string[] } = {}): Promise<FaultServer> {
+  static async start(
+    options: { host?: string; port?: number; also?: string[]; tls?: { key: string; cert: string } } = {},
+  ): Promise<FaultServer> {
     const host = options.host ?? '127.0.0.1';
     const server = createServer();
     server.listen(options.port ?? 0, host);
@@ -242,6 +255,16 @@ export class FaultServer {
         fault.handle(req, res).catch(() => res.destroy());
       });
     serve(server);
+    if (options.tls) {
+      const secure = createSecureServer({ key: options.tls.key, cert: options.tls.cert });
+      secure.listen(0, host);
+      await once(secure, 'listening');
+      fault.securePort = (secure.address() as AddressInfo).port;
+      fault.extra.push(secure);
+      // A handshake the client refuses is its business, not the server's.
+      secure.on('tlsClientError', () => {});
+      serve(secure);
+    }
     for (const address of options.also ?? []) {
       const other = createServer();
       other.listen(fault.port, address);
@@ -267,6 +290,15 @@ export class FaultServer {
 
   url(path: string): string {
     return this.origin + path;
+  }
+
+  get secureOrigin(): string {
+    if (!this.securePort) throw new Error('Started without tls');
+    return `https://${this.host.includes(':') ? `[${this.host}]` : this.host}:${this.securePort}`;
+  }
+
+  secureUrl(path: string): string {
+    return this.secureOrigin + path;
   }
 
   file(path: string, fileSpec: FileSpec): void {
@@ -419,6 +451,7 @@ export class FaultServer {
       fault: 'normal',
       at: Date.now(),
     };
+    if ('encrypted' in req.socket && req.socket.encrypted) record.secure = true;
     this.requests.push(record);
     res.once('close', () => {
       record.endAt = Date.now();
@@ -438,6 +471,9 @@ export class FaultServer {
         return;
       case 'drop':
         req.socket.destroy();
+        return;
+      case 'raw':
+        req.socket.end(Buffer.from(fault.head, 'latin1'));
         return;
       case 'status': {
         const headers: Record<string, string> = { ...fault.headers };

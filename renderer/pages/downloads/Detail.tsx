@@ -118,6 +118,8 @@ function Actions({
         return void send(CALL.openFile, d.path);
       case 'retry-now':
         return void retry([d]);
+      case 'allow-insecure':
+        return void act(d, 'allow-insecure');
     }
   };
   return (

@@ -1,7 +1,7 @@
 // A download's detail as data: which facts and which actions fit its kind and section, the checksum's text,
 // what the rename field selects, the retry watch's step, and the geometry of the ring and the speed chart.
 // Pure functions, so tables of cases drive their tests.
-import type { Checksum, Download, Source } from '../../../common/download.js';
+import { type Checksum, type Download, INSECURE_REDIRECT, type Source } from '../../../common/download.js';
 import { count, fitPath, inUnit, size, when } from '../../../common/format.js';
 import type { SpeedSample } from '../../state/appState.js';
 import { fig, type SectionKey, sizeOf, textOf } from './list.js';
@@ -125,6 +125,7 @@ export type ActionKey =
   | 'copy'
   | 'cancel'
   | 'retry-now'
+  | 'allow-insecure'
   | 'restart'
   | 'open'
   | 'remove'
@@ -149,6 +150,7 @@ const LABELS: Record<ActionKey, string> = {
   copy: 'Copy link',
   cancel: 'Cancel',
   'retry-now': 'Retry now',
+  'allow-insecure': 'Allow and retry',
   restart: 'Download again',
   open: 'Open',
   remove: 'Remove from list',
@@ -179,13 +181,17 @@ export function actionsOf(d: Download, section: SectionKey, anyQueued: boolean):
       add(true, button('copy'));
       add(true, button('cancel', { danger: true }));
       break;
-    case 'attention':
-      add(true, button('retry-now', { primary: true }));
+    case 'attention': {
+      // A secure link that led to plain http goes on only when the user allows it.
+      const insecure = d.status === 'failed' && d.message === INSECURE_REDIRECT;
+      add(insecure, button('allow-insecure', { primary: true }));
+      add(true, button('retry-now', insecure ? {} : { primary: true }));
       add(textOf(d.message).includes('changed on the server'), button('restart'));
       add(web, button('rename'));
       add(true, button('copy'));
       add(true, button('cancel', { danger: true }));
       break;
+    }
     case 'done':
       add(true, button('open', { primary: true }));
       add(true, button('show'));

@@ -518,6 +518,7 @@ describe('the detail’s actions per state', () => {
       ['running torrent', ['Pause', 'Download first', 'Start at…', 'Show in folder', 'Copy link', 'Cancel!']],
       ['failed', ['Retry now+', 'Rename…', 'Copy link', 'Cancel!']],
       ['failed, changed', ['Retry now+', 'Download again', 'Rename…', 'Copy link', 'Cancel!']],
+      ['failed, to plain http', ['Allow and retry+', 'Retry now', 'Rename…', 'Copy link', 'Cancel!']],
       ['done', ['Open+', 'Show in folder', 'Rename…', 'Remove from list', 'Move file to Trash!']],
       [
         'done torrent, mismatch',
@@ -533,6 +534,11 @@ describe('the detail’s actions per state', () => {
       failed: [dl({ status: 'failed', message: 'Server said no' }), 'attention', false],
       'failed, changed': [
         dl({ status: 'failed', message: 'The file changed on the server since it was added' }),
+        'attention',
+        false,
+      ],
+      'failed, to plain http': [
+        dl({ status: 'failed', message: 'This link moved from a secure address to an insecure one' }),
         'attention',
         false,
       ],

@@ -87,7 +87,36 @@ function DownloadsCard() {
           onChange={(v) => void set({ speedUnit: v })}
         />
       </div>
+      <TrustedField />
     </section>
+  );
+}
+
+/** Certificate files for servers whose certificates no known authority signed; one path a line. */
+function TrustedField() {
+  const saved = useApp((s) => s.settings.caCertificates ?? []);
+  const set = useSetSettings();
+  const savedText = saved.join('\n');
+  const [typed, setTyped] = useState<string | undefined>(undefined);
+  const save = () => {
+    if (typed === undefined) return;
+    setTyped(undefined);
+    if (typed !== savedText) void set({ caCertificates: typed.split('\n') });
+  };
+  return (
+    <label className="field">
+      <span className="field-label">Also trust these certificates</span>
+      <textarea
+        className="text-field"
+        aria-label="Also trust these certificates"
+        rows={2}
+        placeholder="One certificate file (PEM) a line"
+        spellCheck={false}
+        value={typed ?? savedText}
+        onChange={(e) => setTyped(e.target.value)}
+        onBlur={save}
+      />
+    </label>
   );
 }
 
