@@ -33,6 +33,8 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   retryMs?: number;
   /** Where link checks leave their answers for the transfers that follow (`lumbra get`). */
   headStarts?: HeadStarts;
+  /** Tries again of one part from one link before the link is dropped (`lumbra get --retries`). */
+  retries?: number;
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -112,7 +114,10 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
             changed: () => engine?.changed(),
             torrents: torrentTransfers(torrents),
             destinations: places,
-            ...(o.headStarts ? { transfer: { headStarts: o.headStarts } } : {}),
+            transfer: {
+              ...(o.headStarts ? { headStarts: o.headStarts } : {}),
+              ...(o.retries !== undefined ? { retries: o.retries } : {}),
+            },
           }),
           checkLink: (network, url, headers) => checkLink(network, url, headers, undefined, o.headStarts),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
