@@ -49,9 +49,9 @@
  *                           until the client gives up), then go on
  *   cut                     after `after` body bytes (default half) destroy the connection
  *   reset                   after the headers and `after` body bytes (default half) reset the
- *                           connection (a TCP RST:
- *                           the client reads ECONNRESET, not an end); `queue` it K times for "the
- *                           first K answers", make it the path's `fault` for "always"
+ *                           connection (a TCP RST: the client reads ECONNRESET, not an end);
+ *                           `queue` it K times for "the first K answers", or make it the path's
+ *                           `fault` for "always"
  *   short                   200/206 without Content-Length, `after` body bytes (default half), then a
  *                           clean end: the body just ends early
  *   redirect                `status` (302) to `location`
