@@ -743,3 +743,66 @@ describe('lumbra get on a disk that refuses', {
     });
   });
 });
+
+describe('lumbra get against a server that resets or trickles', () => {
+  const RESET: Parameters<FaultServer['queue']>[1] = { kind: 'reset', after: 50_000 };
+
+  test('resets on the first six answers, then good ones: the file finishes whole', async () => {
+    const { data, dir } = fresh();
+    const size = 3 * 1024 * 1024;
+    const { path, seed } = serve(size);
+    server.queue(path, ...Array.from({ length: 6 }, () => RESET));
+    const r = await get([server.url(path), '--dir', dir], data);
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+    assert.equal(server.requestsFor(path).filter((q) => q.fault === 'reset').length, 6);
+  });
+
+  test('a server that always resets: each part is tried again up to --retries times, then the words and exit 1', async () => {
+    const { data, dir } = fresh();
+    const size = 3 * 1024 * 1024;
+    const { path } = serve(size, { fault: RESET });
+    const r = await get([server.url(path), '--dir', dir, '--retries', '2'], data);
+    assert.equal(r.code, 1, r.stderr);
+    assert.match(r.stderr, /file\.bin: The connection was cut\n/);
+    assert.equal(r.stdout, '');
+    // The check, then at most three tries of each of the six parts.
+    const asked = server.requestsFor(path).length;
+    assert.ok(asked > 3 && asked <= 1 + 6 * 3, `${asked} requests`);
+  });
+
+  test('SIGTERM (as from timeout) stops it as Ctrl-C does: exit 143, the part file and its note kept; the same command carries on', async () => {
+    const { data, dir } = fresh();
+    const size = 8 * 1024 * 1024;
+    const { path, seed } = serve(size, { fault: RESET });
+    const args = [server.url(path), '--dir', dir, '--retries', '100'];
+    const part = join(dir, 'file.bin.lumbra-part');
+    const first = launch(args, data);
+    await until(() => existsSync(`${part}.json`), 'the first note', 30_000, 50);
+    first.child.kill('SIGTERM');
+    assert.equal(await within(first.exited, 30_000, 'the stop'), 143, first.stderr());
+    assert.match(first.stderr(), /Run the same command again to carry on/);
+    const note = JSON.parse(readFileSync(`${part}.json`, 'utf8'));
+    const kept = decodeFilled(note.filled)!.reduce((a, b) => a + b, 0);
+    assert.ok(kept > 0 && kept < size, `kept ${kept}`);
+
+    server.update(path, { fault: undefined });
+    const second = await get(args, data);
+    assert.equal(second.code, 0, second.stderr);
+    assert.ok(readFileSync(join(dir, 'file.bin')).equals(patternBytes(seed, 0, size)));
+    assert.deepEqual(readdirSync(dir), ['file.bin']);
+  });
+
+  test('a server that sends a thousand bytes and then stalls on every answer is given up after the give-up time, with words', async () => {
+    const { data, dir } = fresh();
+    const { path } = serve(3 * 1024 * 1024, { fault: { kind: 'stall', after: 1000 } });
+    const r = await get([server.url(path), '--dir', dir, '--retries', '0'], data, {
+      LUMBRA_TEST_GIVE_UP_MS: '3000',
+      // Longer than the give-up time: the trickle alone ends it, no stalled answer is cut first.
+      LUMBRA_TEST_STALL_MS: '30000',
+    });
+    assert.equal(r.code, 1, r.stderr);
+    assert.match(r.stderr, /file\.bin: The download barely moved for 3 s: almost no data is coming\n/);
+    assert.ok(existsSync(join(dir, 'file.bin.lumbra-part')));
+  });
+});

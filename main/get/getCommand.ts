@@ -2,6 +2,7 @@
 // over every network the user's settings allow (or only the ones named), one after the other, with a
 // progress line while it runs; the finished path goes to the standard output.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Checksum, type Download, INSECURE_REDIRECT } from '../../common/download.js';
@@ -55,11 +56,20 @@ export function hintFor(words: string): string | undefined {
 }
 const ALGORITHM_LABELS = { md5: 'MD5', sha1: 'SHA-1', sha256: 'SHA-256' } as const;
 
-/** Exit codes: everything finished; some download did not; the command line could not be run; stopped. */
+/**
+ * Exit codes: everything finished; some download did not; the command line could not be run; stopped
+ * by Ctrl-C. Stopped by another signal: 128 and the signal's number, as a shell reports it (SIGTERM 143).
+ */
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_STOPPED = 130;
+
+/** The exit code of a run stopped by `signal`. */
+export function stoppedCode(signal: NodeJS.Signals): number {
+  const number = osConstants.signals[signal];
+  return number ? 128 + number : EXIT_STOPPED;
+}
 
 const REDRAW_MS = 500;
 /** The longest wait between two tries when the server did not say how long to wait. */
@@ -105,9 +115,10 @@ Options:
   --network ID          use only this network (an id as "lumbra networks"
                         shows it); repeat for more. Their roles and limits
                         from Lumbra's settings still apply among them
-  --retries N           when a server is busy, an answer is cut or stalls, or
-                        the server has a passing problem, wait and try again
-                        up to N times (default 5; 0: fail at once). A wait the
+  --retries N           when a server is busy, an answer is cut, reset or
+                        stalls, or the server has a passing problem, wait and
+                        try again up to N times (default 5; 0: fail at once),
+                        each part of the file from each link. A wait the
                         server asks for (Retry-After, at most 2 minutes) is
                         kept; otherwise the waits grow from 1 second
   --mirror LINK         another web link to the same file (one web link
@@ -141,15 +152,20 @@ limits and data limits apply (a network whose data limit is reached is left
 out). The data fetched counts in Lumbra's data used per network. The settings
 are read, never changed, and read again when the program changes them.
 
-Stopping and carrying on: Ctrl-C stops cleanly and keeps what is on disk.
-For a web link that is the part file (NAME.lumbra-part) and its note
-(NAME.lumbra-part.json) beside the download. Run the same command again to
-carry on from them: the link is checked afresh, and only what is missing is
-fetched. When the file changed on the server since, nothing is deleted and
-the command says so; delete the part file and its note to download the file
-from the start. A torrent keeps its data under its own name and a note
-(NAME.lumbra-torrent.json) beside it until it has finished; run the command
-again and the data on disk is checked and only what is missing is fetched.
+Giving up: a download that barely moves (less than one packet, at most
+512 KiB, or half of what the speed limits let through, in 90 seconds) or gets
+no data at all for 90 seconds fails, and is tried again as --retries says.
+
+Stopping and carrying on: Ctrl-C (or SIGTERM, as "timeout" sends it) stops
+cleanly and keeps what is on disk. For a web link that is the part file
+(NAME.lumbra-part) and its note (NAME.lumbra-part.json) beside the download.
+Run the same command again to carry on from them: the link is checked afresh,
+and only what is missing is fetched. When the file changed on the server
+since, nothing is deleted and the command says so; delete the part file and
+its note to download the file from the start. A torrent keeps its data under
+its own name and a note (NAME.lumbra-torrent.json) beside it until it has
+finished; run the command again and the data on disk is checked and only what
+is missing is fetched.
 
 Names: a file already in the folder is never overwritten; the download then
 gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
@@ -162,7 +178,7 @@ then hands the data it used to the running program.
 
 Exit status: 0 when every download finished (and matched its checksum), 1 when
 one did not, 2 when the command line or the folder cannot be used, 130 when
-stopped.
+stopped by Ctrl-C (143 by SIGTERM, as from "timeout"; 129 by SIGHUP).
 `;
 
 export interface GetIo {
@@ -330,8 +346,10 @@ class Session {
   private everyAdapter: Adapter[] = [];
   private wake: (() => void) | undefined;
   private stopping = false;
+  /** The signal that stopped the run. */
+  private stoppedBy: NodeJS.Signals = 'SIGINT';
   private keepAlive: NodeJS.Timeout | undefined;
-  private readonly onSignal = () => this.interrupt();
+  private readonly onSignal = (signal: NodeJS.Signals) => this.interrupt(signal);
   private readonly headStarts: HeadStarts;
   /** The adapters are the run's simulated ones: nothing is bound to a device. */
   private readonly simulated: boolean;
@@ -385,6 +403,8 @@ class Session {
       stallMs: io.tests.stallMs,
       giveUpMs: io.tests.giveUpMs,
       trustAlso: options.caCertificates,
+      // A cut answer is tried again as often as the user said, part by part.
+      retries: options.retries,
     });
     this.settings = stack.settings();
     this.networks = stack.networks();
@@ -424,13 +444,14 @@ class Session {
     this.wake?.();
   }
 
-  private interrupt(): void {
+  private interrupt(signal: NodeJS.Signals): void {
     if (this.stopping) {
       // A second Ctrl-C: leave now. The part file and the note of the last round stay.
       this.progress.clear();
-      process.exit(EXIT_STOPPED);
+      process.exit(stoppedCode(signal));
     }
     this.stopping = true;
+    this.stoppedBy = signal;
     this.wake?.();
   }
 
@@ -485,7 +506,7 @@ class Session {
     }
     if (this.stopping) {
       this.say('Stopped. Run the same command again to carry on.');
-      return EXIT_STOPPED;
+      return stoppedCode(this.stoppedBy);
     }
     return code;
   }

@@ -45,6 +45,8 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   giveUpMs?: number;
   /** Certificate files to trust besides the settings' own (`lumbra get --ca-certificate`). */
   trustAlso?: readonly string[];
+  /** Tries again of one part from one link before the link is dropped (`lumbra get --retries`). */
+  retries?: number;
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -149,6 +151,7 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
               stallMs: o.stallMs,
               giveUpMs: o.giveUpMs,
               ...(o.headStarts ? { headStarts: o.headStarts } : {}),
+              ...(o.retries !== undefined ? { retries: o.retries } : {}),
             },
           }),
           checkLink: (network, url, headers, trust) =>

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type Fault, FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { until } from '../../test/support/until.js';
 import { Limiter } from '../base/limiter.js';
 import { TOO_LONG } from './answerCheck.js';
 import { type Bounds, rangedBounds, readAnswer, WRITE_BATCH, wholeBounds } from './answerStream.js';
@@ -104,6 +105,23 @@ const cases: Case[] = [
     received: 100_000,
   },
   {
+    what: 'a connection reset mid-batch: what came before it is written, then the answer fails as cut',
+    fault: { kind: 'reset', after: 100_000 },
+    // The clock stands still, so only the reset itself can have the batch written.
+    moves: 'never',
+    settles: 'aborted',
+    told: 100_000,
+    received: 100_000,
+  },
+  {
+    what: 'a connection closed mid-batch: what came before it is written, then the answer fails as cut',
+    fault: { kind: 'cut', after: 100_000 },
+    moves: 'never',
+    settles: 'aborted',
+    told: 100_000,
+    received: 100_000,
+  },
+  {
     what: 'more body than the range claims: what came within it is written, then the answer fails',
     fault: { kind: 'overlong', bytes: 5000 },
     range: [0, 99_999],
@@ -186,4 +204,43 @@ describe('reading one answer', () => {
       assert.ok((await readFile(partPath)).equals(patternBytes(SEED, start, told - start)));
     });
   }
+
+  test('an answer reset before anyone reads it (kept for later) fails at once instead of waiting for ever', async () => {
+    const path = `/answer-${++counter}.bin`;
+    server.file(path, { size: SIZE, seed: SEED });
+    server.queue(path, { kind: 'reset', after: 50_000 });
+    const clock = new ManualClock();
+    const file = await PartFile.open(join(folder, `${counter}.part`), false);
+    const response = await ask(path);
+    // Nobody listens: the reset destroys the answer and tells no one.
+    await until(() => response.destroyed, 'the reset');
+    let told = 0;
+    let received = 0;
+    // The clock never moves: no stall timer can end it, only the reading seeing the answer is gone.
+    const outcome = await readAnswer(response, {
+      file,
+      start: 0,
+      signal: new AbortController().signal,
+      clock,
+      stallMs: STALL_MS,
+      limiters: [],
+      meters: [],
+      received: (bytes) => {
+        received += bytes;
+      },
+      heard: () => {},
+      written: (position) => {
+        told = position;
+        return true;
+      },
+    }).then(
+      () => 'settled',
+      (error: NodeJS.ErrnoException) => error.code,
+    );
+    await file.close();
+    assert.equal(outcome, 'ECONNRESET');
+    assert.equal(told, 0);
+    assert.equal(received, 0);
+    assert.equal(clock.pending(), 0, 'no timer is left behind');
+  });
 });

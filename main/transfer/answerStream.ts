@@ -8,7 +8,7 @@ import type { Clock } from '../../common/clock.js';
 import { untilAborted } from '../../common/untilAborted.js';
 import { type Limiter, takeAll } from '../base/limiter.js';
 import { checkPart, header, Misbehaviour, refuseCoded, TOO_LONG } from './answerCheck.js';
-import { DownloadError, httpError } from './downloadError.js';
+import { DownloadError, ENDED_EARLY, httpError } from './downloadError.js';
 import type { PartFile } from './partFile.js';
 
 /** A write waits until this much has come (or WRITE_DELAY_MS has passed): fewer, larger writes. */
@@ -140,7 +140,10 @@ class AnswerStream {
   /** Reading waits for the writes under way. */
   private paused = false;
   private settled = false;
+  /** Ends the reading at once: our own stop, or a write that failed. */
   private failure: unknown;
+  /** The server cut the answer (a reset, a stall): the reading fails with it once what came is written. */
+  private cut: unknown;
   /** When the server last sent something, or our own wait last ended. */
   private lastData: number;
   private cancelWatch: () => void = () => {};
@@ -159,6 +162,12 @@ class AnswerStream {
 
   begin(): void {
     const { response, target } = this;
+    if (response.destroyed) {
+      // Cut before anyone listened (an answer kept for a while, say): its end was told to nobody.
+      this.cut = response.errored ?? new DownloadError(ENDED_EARLY, 'network');
+      this.settle();
+      return;
+    }
     target.signal.addEventListener('abort', this.onAbort, { once: true });
     response.on('data', this.onData);
     response.on('end', this.onEnd);
@@ -217,6 +226,7 @@ class AnswerStream {
     if (!this.writing && !this.settled) void this.writeQueued();
   };
 
+  /** The body is over (ended, cut or closed): what came is written, then the reading settles. */
   private readonly onEnd = (): void => {
     this.ended = true;
     if (this.writing) return;
@@ -225,19 +235,27 @@ class AnswerStream {
   };
 
   private readonly onError = (error: Error): void => {
-    this.failure ??= error;
-    this.settle();
+    if (this.target.signal.aborted) {
+      // Stopped on purpose: nothing more is written.
+      this.failure ??= error;
+      this.settle();
+      return;
+    }
+    // The server's doing: the bytes that came before it are as good as any.
+    this.cut ??= error;
+    this.onEnd();
   };
 
-  /** Closed before its end without an error: what was written counts, the caller sees it short. */
+  /** Closed before its end without an error: what came counts once written, the caller sees it short. */
   private readonly onClose = (): void => {
-    if (this.ended) return;
-    this.ended = true;
-    if (!this.writing) this.settle();
+    if (!this.ended) this.onEnd();
   };
 
   private readonly onAbort = (): void => {
-    this.response.destroy(new Error('Aborted'));
+    const error = new Error('Aborted');
+    this.response.destroy(error);
+    // Also when the answer was destroyed already and tells nothing more.
+    this.onError(error);
   };
 
   /** Only time spent waiting for the server counts as a stall, not our own limiter or disk. */
@@ -252,7 +270,9 @@ class AnswerStream {
     if (this.paused || this.writing) this.lastData = now;
     const quiet = now - this.lastData;
     if (quiet >= stallMs) {
-      this.response.destroy(new DownloadError('The server stopped sending', 'network'));
+      const stalled = new DownloadError('The server stopped sending', 'network');
+      this.response.destroy(stalled);
+      this.onError(stalled);
       return;
     }
     this.watch(stallMs - quiet);
@@ -312,6 +332,7 @@ class AnswerStream {
     response.destroy();
     if (this.failure) this.reject(this.failure);
     else if (this.overlong) this.reject(new Misbehaviour(TOO_LONG));
+    else if (this.cut) this.reject(this.cut);
     else this.resolve(this.position);
   }
 }

@@ -19,6 +19,9 @@ export class DownloadError extends Error {
   }
 }
 
+/** An answer that ended (or was cut) before all it was asked for came. */
+export const ENDED_EARLY = 'The connection ended early';
+
 const MAX_RETRY_AFTER_MS = 120_000;
 
 /** The Retry-After header (seconds or an HTTP date) as a wait of 0 to 120000 ms, or nothing. */

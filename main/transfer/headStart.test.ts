@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { until } from '../../test/support/until.js';
 import type { Adapter } from '../networks/adapters.js';
-import { HEAD_START_BYTES, HEAD_START_MS, HeadStarts } from './headStart.js';
+import { HEAD_START_BYTES, HEAD_START_MS, type HeadStart, HeadStarts } from './headStart.js';
 import { checkLink } from './linkCheck.js';
 import { packetSizeFor } from './packetTable.js';
 import { WebTransfer } from './webTransfer.js';
@@ -62,6 +63,37 @@ describe('the check’s answer brings the first bytes', () => {
       ranges.some((r) => r?.start === HEAD_START_BYTES),
       'the rest of the first packet follows',
     );
+  });
+
+  test('an answer reset while it was kept: the transfer asks for the first packet afresh and finishes', async () => {
+    const size = 3 * 1024 * 1024;
+    server.file('/reset/kept.bin', { size, seed: 22 });
+    server.queue('/reset/kept.bin', { kind: 'reset', after: 50_000 });
+    const url = server.url('/reset/kept.bin');
+    const offered: HeadStart[] = [];
+    const starts = new (class extends HeadStarts {
+      override offer(start: HeadStart): void {
+        offered.push(start);
+        super.offer(start);
+      }
+    })();
+    starts.want(url);
+    await checkLink(loopback, url, {}, undefined, starts);
+    // Nobody reads it yet: the reset ends it and tells no one.
+    await until(() => offered[0]?.response.destroyed, 'the kept answer’s reset');
+    const partPath = join(folder, 'kept.bin.lumbra-part');
+    const transfer = new WebTransfer(
+      { partPath, size, ranged: true, packetSize: packetSizeFor(size), sources: [{ url }], perNetwork: 2 },
+      host,
+      { headStarts: starts },
+    );
+    assert.equal(await transfer.run(), 'done');
+    assert.ok(
+      (await readFile(partPath)).equals(patternBytes(22, 0, size)),
+      'the file differs from the original',
+    );
+    const firsts = server.requestsFor('/reset/kept.bin').filter((r) => r.range?.start === 0);
+    assert.equal(firsts.length, 2, 'byte 0 was asked for again after the reset');
   });
 
   test('a server that does not send parts leaves nothing to keep', async () => {

@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Source } from '../../common/download.js';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { ManualClock } from '../../test/support/manualClock.js';
 import { until } from '../../test/support/until.js';
 import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connector, OpenSockets } from '../networks/connection.js';
 import { DownloadError } from './downloadError.js';
+import { trickleWords } from './headway.js';
 import { type TransferHost, type TransferOptions, type TransferSetup, WebTransfer } from './webTransfer.js';
 
 // Loopback stands in for three networks: each connects from its own local address, so the server can
@@ -687,5 +689,144 @@ describe('WebTransfer over loopback', () => {
       name: 'DownloadError',
       scope: 'network',
     });
+  });
+});
+
+/**
+ * Runs the transfer on a clock that moves STEP_MS at a time, each step after a moment of real time for
+ * the sockets; ends the run (failing the test) past `limitMs` of the clock's time.
+ */
+async function runOnClock(
+  transfer: WebTransfer,
+  clock: ManualClock,
+  limitMs = 600_000,
+): Promise<'done' | 'stopped'> {
+  const STEP_MS = 10;
+  let settled = false;
+  const running = transfer.run();
+  const over = () => {
+    settled = true;
+  };
+  running.then(over, over);
+  const end = clock.now() + limitMs;
+  while (!settled) {
+    await new Promise((r) => setTimeout(r, 1));
+    if (settled) break;
+    if (clock.now() > end) {
+      transfer.stop();
+      await running.catch(() => {});
+      assert.fail(`still running after ${limitMs} ms of the clock`);
+    }
+    clock.advance(STEP_MS);
+  }
+  return running;
+}
+
+describe('cut answers and trickles, on a clock the test moves', () => {
+  const RESET_AFTER = 50_000;
+
+  test('a link that resets every answer: each try carries on where the last ended, and after its retries the link is dropped', async () => {
+    const size = 300_000;
+    server.file('/reset/always.bin', { size, seed: 31, fault: { kind: 'reset', after: RESET_AFTER } });
+    const clock = new ManualClock();
+    const host = new TestHost(NETS.slice(0, 1));
+    const setup = setupFor([server.url('/reset/always.bin')], size, { packetSize: size, perNetwork: 1 });
+    const transfer = new WebTransfer(setup, host, { ...quick, clock, retries: 2 });
+    await assert.rejects(runOnClock(transfer, clock), {
+      name: 'DownloadError',
+      message: 'The connection was cut',
+      scope: 'source',
+    });
+    const starts = server.requestsFor('/reset/always.bin').map((r) => r.range?.start ?? -1);
+    // The first try and two more, each from where the bytes before the last reset were written.
+    assert.equal(starts.length, 3, starts.join());
+    assert.equal(starts[0], 0);
+    for (let i = 1; i < starts.length; i++) assert.ok(starts[i] > starts[i - 1], starts.join());
+    assert.equal(host.dropped.length, 1);
+    assert.equal(setup.sources[0].dropped, 'The connection was cut');
+    assert.ok(
+      host.health.every(([, working]) => working),
+      'a reset says nothing against the network',
+    );
+  });
+
+  const finishing: { what: string; path: string; resets: 'first' | 'always'; retries?: number }[] = [
+    {
+      what: 'the first answers reset, then the server answers well',
+      path: '/reset/first.bin',
+      resets: 'first',
+      retries: 5,
+    },
+    // The program counts no retries: it goes on while the download gains headway.
+    {
+      what: 'without a count of retries, a link that resets every answer',
+      path: '/reset/program.bin',
+      resets: 'always',
+    },
+  ];
+  for (const c of finishing) {
+    test(`${c.what}: the file is whole`, async () => {
+      const size = 600_000;
+      server.file(c.path, {
+        size,
+        seed: 32,
+        ...(c.resets === 'always' ? { fault: { kind: 'reset', after: RESET_AFTER } } : {}),
+      });
+      if (c.resets === 'first')
+        server.queue(
+          c.path,
+          ...Array.from({ length: 4 }, () => ({ kind: 'reset', after: RESET_AFTER }) as const),
+        );
+      const clock = new ManualClock();
+      const setup = setupFor([server.url(c.path)], size, { packetSize: 200_000, perNetwork: 2 });
+      const options: TransferOptions = {
+        ...quick,
+        clock,
+        ...(c.retries !== undefined ? { retries: c.retries } : {}),
+      };
+      const transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), options);
+      assert.equal(await runOnClock(transfer, clock), 'done');
+      await assertOriginal(setup.partPath, 32, size);
+      assert.ok(server.requestsFor(c.path).some((r) => r.fault === 'reset'));
+    });
+  }
+
+  test('a server that sends a thousand bytes and stalls on every answer is given up after the give-up time, with words that say so', async () => {
+    const giveUpMs = 10_000;
+    server.file('/trickle/file.bin', { size: 1_000_000, seed: 33, fault: { kind: 'stall', after: 1000 } });
+    const clock = new ManualClock();
+    const started = clock.now();
+    const setup = setupFor([server.url('/trickle/file.bin')], 1_000_000, {
+      packetSize: 65_536,
+      perNetwork: 2,
+    });
+    const transfer = new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), {
+      ...quick,
+      clock,
+      stallMs: 2000,
+      giveUpMs,
+    });
+    await assert.rejects(runOnClock(transfer, clock), {
+      name: 'DownloadError',
+      message: trickleWords(giveUpMs),
+      scope: 'network',
+    });
+    assert.ok(clock.now() - started > giveUpMs);
+    // Every try got its thousand bytes and was cut at the stall; the bytes on disk are the file's.
+    assert.ok(transfer.moved > 0 && transfer.moved < 65_536, `${transfer.moved} bytes`);
+    assert.ok(server.requestsFor('/trickle/file.bin').length > 2);
+  });
+
+  test('a download held back by the user’s own speed limit is slow, not a trickle: it finishes', async () => {
+    const size = 60_000;
+    server.file('/limited/file.bin', { size, seed: 34 });
+    const clock = new ManualClock();
+    const host = new TestHost(NETS.slice(0, 1));
+    // 4000 B/s: 40 kB in each give-up time, less than a packet, more than half of what the limit allows.
+    host.limits.set('net-1', new Limiter(4000, clock));
+    const setup = setupFor([server.url('/limited/file.bin')], size, { packetSize: 32_768, perNetwork: 2 });
+    const transfer = new WebTransfer(setup, host, { ...quick, clock, giveUpMs: 10_000 });
+    assert.equal(await runOnClock(transfer, clock), 'done');
+    await assertOriginal(setup.partPath, 34, size);
   });
 });

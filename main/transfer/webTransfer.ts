@@ -19,9 +19,10 @@ import {
 } from './answerCheck.js';
 import { type Bounds, rangedBounds, readAnswer, wholeBounds } from './answerStream.js';
 import { networkEvidence } from './blame.js';
-import { DownloadError, describe, httpError, isDiskError, scopeOf } from './downloadError.js';
+import { DownloadError, describe, ENDED_EARLY, httpError, isDiskError, scopeOf } from './downloadError.js';
 import { RACE_BUDGET, REQUEST_COST_MS, raceGain, shareFor } from './endgame.js';
 import type { HeadStart, HeadStarts } from './headStart.js';
+import { Headway, leastHeadway, trickleWords } from './headway.js';
 import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
 import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
@@ -92,6 +93,12 @@ export interface TransferOptions {
   connector?: Connector;
   /** Where the link check leaves its answers for the transfer to start with. */
   headStarts?: HeadStarts;
+  /**
+   * Tries again that one part of the file gets from one link after failures of the server's doing (an
+   * answer cut, reset or stalled, a passing server error); the next such failure drops the link. Without
+   * it a link is tried for as long as the download gains headway.
+   */
+  retries?: number;
 }
 
 /** One connection and the loop that drives it. */
@@ -123,8 +130,9 @@ export class WebTransfer {
   readonly stopper = new AbortController();
   stopped = false;
   failure?: DownloadError;
-  lastBytesAt = 0;
   lastError = '';
+  /** Bytes written in this run, every try counted: what the give-up time measures. */
+  moved = 0;
   sequential = 0;
   sequentialDone = false;
   slotCounter = 0;
@@ -134,6 +142,8 @@ export class WebTransfer {
   readonly versions = new Map<Source, Version>();
   /** Failures in a row that are a link's own doing, and those of them that broke the answer's word. */
   private readonly sourceFailures = new Map<Source, { failures: number; misbehaviours: number }>();
+  /** Per link, failures of its own doing per part (the packet's index, -1 for the whole file). */
+  private readonly partFailures = new Map<Source, Map<number, number>>();
   /** Per network, connects in a row that reached nothing, since bytes last came in over it. */
   private readonly unreachable = new Map<string, number>();
   /** Bytes written that the table already had: what racing connections fetched twice. */
@@ -144,12 +154,18 @@ export class WebTransfer {
   private readonly answerMs = new Map<string, number>();
 
   private wakeUp?: () => void;
+  private readonly movedMeter = {
+    add: (bytes: number) => {
+      this.moved += bytes;
+    },
+  };
   private readonly clock: Clock;
   private readonly stallMs: number;
   private readonly giveUpMs: number;
   private readonly random: () => number;
   private readonly connector: Connector;
   private readonly headStarts?: HeadStarts;
+  private readonly retries?: number;
 
   constructor(
     readonly setup: TransferSetup,
@@ -162,6 +178,7 @@ export class WebTransfer {
     this.random = options.random ?? Math.random;
     this.connector = options.connector ?? connector();
     this.headStarts = options.headStarts;
+    if (options.retries !== undefined) this.retries = options.retries;
     this.meter = new SpeedMeter(2000, this.clock);
     // Every slot's request, stream and pause listens to it, so it has many listeners by design.
     setMaxListeners(0, this.stopper.signal);
@@ -208,7 +225,7 @@ export class WebTransfer {
     try {
       await this.openFile();
       if (this.table?.complete) return 'done';
-      this.lastBytesAt = this.clock.now();
+      const headway = new Headway(this.giveUpMs, this.clock.now(), this.moved);
       for (;;) {
         if (this.stopped) return 'stopped';
         if (this.failure) throw this.failure;
@@ -218,11 +235,14 @@ export class WebTransfer {
         if (this.slots.size === 0 && allowed && !this.hasUsableSource()) {
           throw new DownloadError(this.lastError || 'None of the links work', 'source');
         }
+        const now = this.clock.now();
         // Time without any network does not count towards giving up.
-        if (!allowed) this.lastBytesAt = this.clock.now();
-        if (this.clock.now() - this.lastBytesAt > this.giveUpMs) {
+        if (!allowed) headway.restart(now, this.moved);
+        const verdict = headway.verdict(now, this.moved, this.leastHeadway(), this.left());
+        if (verdict === 'nothing') {
           throw new DownloadError(this.lastError || 'The download stopped getting data', 'network');
         }
+        if (verdict === 'trickle') throw new DownloadError(trickleWords(this.giveUpMs), 'network');
         await this.idle();
       }
     } finally {
@@ -290,6 +310,33 @@ export class WebTransfer {
 
   private wake(): void {
     this.wakeUp?.();
+  }
+
+  /** What the download must gain in each give-up time, from its packets and the user's limits now. */
+  private leastHeadway(): number {
+    const networks = this.host.networks();
+    let each = 0;
+    const shared = new Map<Limiter, number>();
+    for (const network of networks) {
+      let own = Number.POSITIVE_INFINITY;
+      for (const limiter of this.host.limiters(network.id)) {
+        if (!limiter || limiter.rate <= 0) continue;
+        own = Math.min(own, limiter.rate);
+        shared.set(limiter, (shared.get(limiter) ?? 0) + 1);
+      }
+      each += own;
+    }
+    // A limit every network passes through (the overall one) holds them all together.
+    let rate = each;
+    for (const [limiter, count] of shared) if (count === networks.length) rate = Math.min(rate, limiter.rate);
+    return leastHeadway(this.table?.packetSize ?? 0, rate, this.giveUpMs);
+  }
+
+  /** Bytes the file still misses; Infinity when its size is not known. */
+  private left(): number {
+    const size = this.setup.size;
+    if (this.table) return this.table.size - this.table.received;
+    return size !== undefined ? Math.max(0, size - this.sequential) : Number.POSITIVE_INFINITY;
   }
 
   /** Waits until woken or for half a second, then a little more so that a burst of wakes plans once. */
@@ -523,14 +570,14 @@ export class WebTransfer {
       // A request stopped on purpose (its link was taken away) is no failure.
       if (slot.abort.signal.aborted && !(error instanceof DownloadError)) continue;
       const progressed = lease !== undefined && (this.table?.filled[lease.index] ?? 0) > before;
-      await this.handleError(slot, source, error, progressed, startedAt);
+      await this.handleError(slot, source, error, progressed, startedAt, lease?.index ?? -1);
     }
   }
 
   /**
    * `progressed`: the failed answer brought new bytes of its packet before it failed. `startedAt`: when
    * the failed attempt began; the back-off counts from then, so a stall that was waited out already is
-   * not waited for twice.
+   * not waited for twice. `part`: the packet it was fetching, -1 for the whole file.
    */
   private async handleError(
     slot: Slot,
@@ -538,6 +585,7 @@ export class WebTransfer {
     error: unknown,
     progressed = false,
     startedAt = this.clock.now(),
+    part = -1,
   ): Promise<void> {
     if (isDiskError(error)) {
       this.failure ??= new DownloadError(describe(error), 'fatal');
@@ -587,6 +635,18 @@ export class WebTransfer {
         this.sourceFailures.delete(source);
         this.drop(source);
         return;
+      }
+      if (this.retries !== undefined) {
+        // Bytes that came before each cut do not count as a success: a link that cuts every answer
+        // would otherwise be asked again and again, a little further each time.
+        const parts = this.partFailures.get(source) ?? new Map<number, number>();
+        this.partFailures.set(source, parts);
+        const failed = (parts.get(part) ?? 0) + 1;
+        parts.set(part, failed);
+        if (failed > this.retries) {
+          this.drop(source);
+          return;
+        }
       }
       exponent = Math.min(exponent, tally.failures);
       if (progressed) {
@@ -716,7 +776,7 @@ export class WebTransfer {
       bounds,
     );
     if (reached <= end && first + table.filled[lease.index] <= end) {
-      throw new DownloadError('The connection ended early', 'network');
+      throw new DownloadError(ENDED_EARLY, 'network');
     }
   }
 
@@ -737,8 +797,7 @@ export class WebTransfer {
       },
       bounds,
     );
-    if (size !== undefined && reached < size)
-      throw new DownloadError('The connection ended early', 'network');
+    if (size !== undefined && reached < size) throw new DownloadError(ENDED_EARLY, 'network');
     this.sequentialDone = true;
   }
 
@@ -769,10 +828,9 @@ export class WebTransfer {
         clock: this.clock,
         stallMs: this.stallMs,
         limiters: this.host.limiters(id),
-        meters: [this.meter, this.lane(id).meter],
+        meters: [this.meter, this.lane(id).meter, this.movedMeter],
         received: (bytes) => this.host.received(id, bytes),
-        heard: (now) => {
-          this.lastBytesAt = now;
+        heard: () => {
           this.unreachable.delete(id);
         },
         written,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { type IncomingHttpHeaders, request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { FaultServer, patternBytes } from './faultServer.js';
@@ -219,6 +220,28 @@ describe('FaultServer', () => {
     assert.equal(short.broken, undefined);
     assert.equal(short.headers['content-length'], undefined);
     assert.ok(short.body.equals(whole.subarray(0, 5000)));
+  });
+
+  test('a reset ends the connection with an RST after the bytes it was told to send, a cut with a FIN', async () => {
+    const ends: { kind: string; body: number; end: string }[] = [];
+    for (const kind of ['reset', 'cut'] as const) {
+      server.queue('/file.bin', { kind, after: 70_000 });
+      const socket = connect(server.port, server.host);
+      socket.write('GET /file.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      const end = await new Promise<string>((resolve) => {
+        socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+        socket.on('end', () => resolve('end'));
+      });
+      socket.destroy();
+      const raw = Buffer.concat(chunks);
+      ends.push({ kind, body: raw.length - (raw.indexOf('\r\n\r\n') + 4), end });
+    }
+    assert.deepEqual(ends, [
+      { kind: 'reset', body: 70_000, end: 'ECONNRESET' },
+      { kind: 'cut', body: 70_000, end: 'end' },
+    ]);
   });
 
   test('hangs without answering, or drops the connection', async () => {

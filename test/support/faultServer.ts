@@ -50,6 +50,10 @@
  *   stall                   after `after` body bytes (default half) send nothing for `ms` (default:
  *                           until the client gives up), then go on
  *   cut                     after `after` body bytes (default half) destroy the connection
+ *   reset                   after the headers and `after` body bytes (default half) reset the
+ *                           connection (a TCP RST: the client reads ECONNRESET, not an end);
+ *                           `queue` it K times for "the first K answers", or make it the path's
+ *                           `fault` for "always"
  *   short                   200/206 without Content-Length, `after` body bytes (default half), then a
  *                           clean end: the body just ends early
  *   redirect                `status` (302) to `location`
@@ -106,6 +110,7 @@ export type Fault =
   | { kind: 'extra'; bytes: number }
   | { kind: 'stall'; after?: number; ms?: number }
   | { kind: 'cut'; after?: number }
+  | { kind: 'reset'; after?: number }
   | { kind: 'short'; after?: number }
   | { kind: 'redirect'; location: string; status?: number }
   | { kind: 'hang' }
@@ -548,7 +553,9 @@ export class FaultServer {
     }
     const half = Math.floor(bodyLength / 2);
     const stopAt =
-      fault.kind === 'cut' || fault.kind === 'short' ? Math.min(bodyLength, fault.after ?? half) : bodyLength;
+      fault.kind === 'cut' || fault.kind === 'short' || fault.kind === 'reset'
+        ? Math.min(bodyLength, fault.after ?? half)
+        : bodyLength;
     const stallAt = fault.kind === 'stall' ? Math.min(bodyLength, fault.after ?? half) : -1;
     let sent = 0;
     while (sent < stopAt) {
@@ -565,6 +572,13 @@ export class FaultServer {
       if (!(await this.write(res, bytesOf(fileSpec, start + sent, n)))) return;
       sent += n;
       if (fileSpec.rate && fileSpec.rate > 0 && !(await this.pause(res, (n / fileSpec.rate) * 1000))) return;
+    }
+    if (fault.kind === 'reset') {
+      // The headers and what was written leave first, so the reset comes mid-body; then an RST, not a FIN.
+      res.flushHeaders();
+      const socket = res.socket;
+      setTimeout(() => socket?.resetAndDestroy(), 20).unref();
+      return;
     }
     if (fault.kind === 'cut') {
       // Let what was written leave before the connection goes, so the cut comes mid-body.
