@@ -108,6 +108,7 @@ export function missingRequirements(): string[] {
     ['nginx', 'nginx-light'],
     ['mktorrent', 'mktorrent'],
     ['transmission-cli', 'transmission-cli'],
+    ['wget', 'wget'],
   ]) {
     if (!onPath(program)) missing.push(`${program} (Debian package ${pkg})`);
   }

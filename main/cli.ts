@@ -5,11 +5,13 @@
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
   networks: () => import('./networks/networksCommand.js'),
   get: () => import('./get/getCommand.js'),
+  completion: () => import('./get/shellHelp.js'),
 };
 
 export const USAGE = `Usage: lumbra [--hidden] [link...]
        lumbra get <link>... [options]
        lumbra networks [--json]
+       lumbra completion bash|zsh|fish
 
 Starts Lumbra, the download manager that fetches one file over every network
 this computer has at once, and shows its window. When Lumbra runs already, its
@@ -21,6 +23,8 @@ Commands:
              use, on the same engine ("lumbra get --help" tells all of it)
   networks   list the network adapters with their ids, roles and status
              ("lumbra networks --help")
+  completion print the completion script of bash, zsh or fish
+             ("lumbra completion --help")
 
 Options:
   --hidden   start without showing the window; Lumbra waits in the tray

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ArgsError, linkKind, parseArgs } from './getArgs.js';
+import { ArgsError, addListed, type GetOptions, type ListedLink, linkKind, parseArgs } from './getArgs.js';
+import { GET_OPTIONS, nearestOption, optionsHelp, rowFor, spellings, synopsis } from './getOptions.js';
+import { readLinkList } from './linkList.js';
 
 const SHA1 = 'A'.repeat(40);
 
@@ -28,14 +30,21 @@ describe('the command line of lumbra get', () => {
     ]);
     assert.deepEqual(o, {
       links: ['https://a.example/x.iso'],
+      places: [undefined],
       dir: '/tmp/d',
       name: 'y.iso',
+      nameFlag: '--name',
       perNetwork: 8,
       retries: 0,
       networks: ['eth1', 'wlan0', 'enx1'],
       mirrors: ['http://b.example/x.iso'],
       checksum: { algorithm: 'sha1', expected: 'a'.repeat(40) },
       list: false,
+      inputs: [],
+      parallel: 3,
+      quiet: false,
+      verbose: false,
+      json: false,
       help: false,
       allowInsecureRedirect: true,
       caCertificates: ['/etc/home-ca.pem', './lab.pem'],
@@ -109,4 +118,153 @@ describe('the command line of lumbra get', () => {
     assert.equal(linkKind('ftp://a/b.torrent'), 'other');
     assert.equal(linkKind('not a link'), 'other');
   });
+});
+
+describe('the flags of wget, curl and aria2c', () => {
+  const L = 'http://a/x';
+  const same: [string[], Partial<GetOptions>][] = [
+    [[L, '-d', '/d'], { dir: '/d' }],
+    [[L, '-P', '/d'], { dir: '/d' }],
+    [[L, '-P/d'], { dir: '/d' }],
+    [[L, '-o', 'y'], { name: 'y', nameFlag: '-o' }],
+    [[L, '-O', 'y'], { name: 'y', nameFlag: '-O' }],
+    [[L, '--out=y'], { name: 'y', nameFlag: '--out' }],
+    [[L, '-c'], {}],
+    [[L, '--continue'], {}],
+    [[L, '-q'], { quiet: true }],
+    [[L, '-v'], { verbose: true }],
+    [[L, '-j', '8'], { parallel: 8 }],
+    [[L, '-j8'], { parallel: 8 }],
+    [[L, '--parallel=1'], { parallel: 1 }],
+    [[L, '-x', '4'], { perNetwork: 4 }],
+    [[L, '-x16'], { perNetwork: 16 }],
+    [[L, '--limit-rate', '500k'], { limitRate: 500 * 1024 }],
+    [[L, '--limit-rate', '2M'], { limitRate: 2 * 1024 * 1024 }],
+    [[L, '--limit-rate', '1.5m'], { limitRate: 1.5 * 1024 * 1024 }],
+    [[L, '--limit-rate', '30000'], { limitRate: 30000 }],
+    [[L, '--timeout', '30'], { stallMs: 30_000 }],
+    [[L, '--connect-timeout', '2.5'], { connectTimeoutMs: 2500 }],
+    [[L, '--json'], { json: true }],
+    [[L, '-qc'], { quiet: true }],
+    [['-i', 'list.txt'], { inputs: ['list.txt'], links: [] }],
+    [['-i', '-', '-i', 'b'], { inputs: ['-', 'b'], links: [] }],
+    [['-h'], { help: true }],
+  ];
+  for (const [args, wanted] of same) {
+    test(`${args.join(' ')}`, () => {
+      const o = parseArgs(args);
+      for (const [key, value] of Object.entries(wanted)) {
+        assert.deepEqual(o[key as keyof GetOptions], value, key);
+      }
+    });
+  }
+
+  const refused: [string[], RegExp][] = [
+    [[L, '--outt', 'y'], /^Unknown option --outt; did you mean --out\?$/],
+    [[L, '--conections=3'], /^Unknown option --conections; did you mean --connections\?$/],
+    [[L, '--paralel', '2'], /did you mean --parallel\?$/],
+    [[L, '--limit'], /did you mean --limit-rate\?$/],
+    [[L, '--zebra'], /^Unknown option --zebra$/],
+    [[L, '-z'], /^Unknown option -z$/],
+    [[L, 'http://b/y', '-o', 'y'], /^-o can go with one link only$/],
+    [[L, '-j', '0'], /^--parallel takes a whole number from 1 to 64$/],
+    [[L, '-j', 'many'], /^--parallel takes a whole number/],
+    [[L, '--limit-rate', 'fast'], /^--limit-rate takes bytes a second such as 500k or 2M, not “fast”$/],
+    [[L, '--limit-rate', '0'], /^--limit-rate takes/],
+    [[L, '--timeout', '0'], /^--timeout takes a number of seconds above 0/],
+    [[L, '--connect-timeout', 'soon'], /^--connect-timeout takes a number of seconds/],
+    [[L, '-o', '-'], /not written to the standard output; give -o a file name$/],
+    [[L, '-q', '-v'], /^--quiet and --verbose can’t go together$/],
+    [[L, '--quiet=yes'], /^--quiet takes no value$/],
+    [[L, '-i'], /^-i needs a value$/],
+    [[L, '--ca-certificate', 'x.pem'], /^--ca-certificate isn’t available yet$/],
+  ];
+  for (const [args, words] of refused) {
+    test(`refuses ${JSON.stringify(args)}`, () => {
+      assert.throws(
+        () => parseArgs(args),
+        (e: unknown) => e instanceof ArgsError && e.usage && words.test(e.message),
+      );
+    });
+  }
+
+  test('links of an input file join the command line’s, checked as they are', () => {
+    const o = addListed(parseArgs(['http://a/1', '-i', 'f']), [
+      { link: 'http://a/2', place: { name: 'two' } },
+      { link: 'http://a/3' },
+    ]);
+    assert.deepEqual(o.links, ['http://a/1', 'http://a/2', 'http://a/3']);
+    assert.deepEqual(o.places, [undefined, { name: 'two' }, undefined]);
+    const refuses = (listed: ListedLink[], words: RegExp, args = ['-i', 'f']) =>
+      assert.throws(
+        () => addListed(parseArgs(args), listed),
+        (e: unknown) => e instanceof ArgsError && words.test(e.message),
+      );
+    refuses([], /^Give at least one link/);
+    refuses([{ link: 'ftp://x/y' }], /^Only web links/);
+    refuses([{ link: 'http://a/' }, { link: 'http://b/' }], /^-o can go with one link only$/, [
+      '-i',
+      'f',
+      '-o',
+      'n',
+    ]);
+    refuses([{ link: 'http://a/', place: { mirrors: ['mailto:x'] } }], /can be backup links/);
+  });
+});
+
+describe('a list of links as wget and aria2c read it', () => {
+  test('blank lines and comments skipped, option lines under a link, backup links after a tab', () => {
+    const text = [
+      '\uFEFF# my list',
+      'http://a/1',
+      '  out=one.bin',
+      '\tdir=sub',
+      '  header=X-A: b',
+      '',
+      '   # indented comment',
+      'http://a/2\thttp://m/2',
+      '  out=',
+      'magnet:?xt=urn:btih:abc\r',
+    ].join('\n');
+    assert.deepEqual(readLinkList(text), [
+      { link: 'http://a/1', place: { name: 'one.bin', dir: 'sub' } },
+      { link: 'http://a/2', place: { mirrors: ['http://m/2'] } },
+      { link: 'magnet:?xt=urn:btih:abc' },
+    ]);
+    assert.deepEqual(readLinkList('\n# nothing\n  out=x\n'), []);
+  });
+});
+
+describe('the table of options', () => {
+  test('every spelling leads to one row, and no two rows share one', () => {
+    const seen = new Map<string, string>();
+    for (const row of GET_OPTIONS) {
+      for (const spelling of spellings(row)) {
+        assert.equal(seen.get(spelling), undefined, `${spelling} twice`);
+        seen.set(spelling, row.long);
+        assert.equal(rowFor(spelling.replace(/^-+/, ''))?.long, row.long);
+      }
+    }
+  });
+
+  test('the help lists every option that works, within 78 columns', () => {
+    const help = optionsHelp();
+    for (const row of GET_OPTIONS) {
+      assert.ok(help.includes(synopsis(row)), row.long);
+    }
+    for (const line of help.split('\n')) assert.ok(line.length <= 78, line);
+  });
+
+  const near: [string, string | undefined][] = [
+    ['--outt', '--out'],
+    ['--dri', '--dir'],
+    ['--connect-timout', '--connect-timeout'],
+    ['--verbos', '--verbose'],
+    ['--jsn', '--json'],
+    ['--x', undefined],
+    ['--bandwidth', undefined],
+  ];
+  for (const [typed, wanted] of near) {
+    test(`${typed} is near ${wanted ?? 'nothing'}`, () => assert.equal(nearestOption(typed), wanted));
+  }
 });

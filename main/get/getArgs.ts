@@ -1,30 +1,50 @@
 // The command line of `lumbra get`, read into one record, and the kind of each link. Everything that can
 // be told from the text alone is refused here, before anything is fetched or written.
 
+import { parseArgs as nodeParseArgs } from 'node:util';
 import type { Checksum } from '../../common/download.js';
 import { detectAlgorithm } from '../../common/fileNames.js';
 import { NOT_A_CHECKSUM } from '../engine/engine.js';
+import { GET_OPTIONS, nearestOption, type OptionRow, rowFor } from './getOptions.js';
 
 export const NOT_WEB =
   'Only web links (http and https) can be downloaded, besides magnet links and ".torrent" files';
 export const MIRROR_NOT_WEB = 'Only web links (http and https) can be backup links';
 export const WEB_ONLY = 'can go with a web link only';
 export const TORRENT_ONLY = 'can go with magnet links and ".torrent" files only';
+export const STDOUT_NOT = 'Downloads are saved as files, not written to the standard output';
 export const BAD_FILE_LIST = '--files takes file numbers as "lumbra get --list" shows them, such as 0,2-4';
 /** The most connections a network may be given by hand. */
 export const MAX_CONNECTIONS = 64;
 /** Tries after a passing failure (busy, cut, stalled, a server's error) before a link counts as failed. */
 export const DEFAULT_RETRIES = 5;
 export const MAX_RETRIES = 100;
+/** Links at once by default, as the program runs three downloads at once. */
+export const DEFAULT_PARALLEL = 3;
+export const MAX_PARALLEL = 64;
 
 /** What a link is: web links go to the web downloader, magnet links and ".torrent" files to the torrent one. */
 export type LinkKind = 'web' | 'magnet' | 'torrent-file' | 'other';
 
+/** What an input file says about one of its links besides the link. */
+export interface LinkPlace {
+  /** The name to save it under. */
+  name?: string;
+  /** The folder to save it in, from the current folder. */
+  dir?: string;
+  /** Its backup links. */
+  mirrors?: string[];
+}
+
 export interface GetOptions {
   links: string[];
+  /** Beside `links`, index for index: where an input file's option lines put each link. */
+  places: (LinkPlace | undefined)[];
   /** The folder to save in; the current folder when not given. */
   dir?: string;
   name?: string;
+  /** The name's flag as the user typed it (-o, --name …), for the words about it. */
+  nameFlag?: string;
   perNetwork: 'auto' | number;
   /** How many times a passing failure is waited out and tried again; 0 fails at the first. */
   retries: number;
@@ -36,11 +56,22 @@ export interface GetOptions {
   files?: number[];
   /** Only list each torrent's files, fetch nothing. */
   list: boolean;
-  help: boolean;
-  /** A secure link may lead to plain http. */
+  /** Files to read more links from, "-" for the standard input; read by the command, then `addListed`. */
+  inputs: string[];
+  /** Links downloaded at once. */
+  parallel: number;
+  /** The total speed limit of the command, bytes a second. */
+  limitRate?: number;
+  /** When a connection without data counts as stalled, and the time allowed to connect. */
+  stallMs?: number;
+  connectTimeoutMs?: number;
+  quiet: boolean;
+  verbose: boolean;
+  json: boolean;
   allowInsecureRedirect: boolean;
-  /** Certificate files (PEM) to trust besides the system's. */
+  /** Certificate files (PEM) to trust as well, in the order given. */
   caCertificates: string[];
+  help: boolean;
 }
 
 /** A command line that cannot be run as given; `usage` when the help should follow the words. */
@@ -66,19 +97,6 @@ export function linkKind(link: string): LinkKind {
   }
   return /\.torrent$/i.test(text) ? 'torrent-file' : 'other';
 }
-
-const VALUED = [
-  '--dir',
-  '--name',
-  '--connections',
-  '--network',
-  '--mirror',
-  '--checksum',
-  '--files',
-  '--retries',
-  '--ca-certificate',
-] as const;
-type Valued = (typeof VALUED)[number];
 
 function connectionsOf(text: string): 'auto' | number {
   if (text.trim().toLowerCase() === 'auto') return 'auto';
@@ -117,101 +135,228 @@ export function parseFileList(text: string): number[] {
   return [...chosen].sort((a, b) => a - b);
 }
 
+/** "500k", "2M", "1.5m", "300000" → bytes a second; k, M and G count 1024s. */
+export function parseRate(text: string): number | undefined {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*([kmg])?\s*$/i.exec(text);
+  if (!m) return undefined;
+  const unit = { k: 1024, m: 1024 ** 2, g: 1024 ** 3 }[(m[2] ?? '').toLowerCase()] ?? 1;
+  const rate = Math.round(Number(m[1]) * unit);
+  return rate >= 1 && Number.isSafeInteger(rate) ? rate : undefined;
+}
+
+/** The most seconds a time-out takes: a day. */
+const MAX_SECONDS = 86_400;
+
+function secondsOf(flag: string, text: string): number {
+  const n = Number(text);
+  if (!/^\s*\d+(\.\d+)?\s*$/.test(text) || !(n > 0) || n > MAX_SECONDS) {
+    throw new ArgsError(`${flag} takes a number of seconds above 0, such as 30`, true);
+  }
+  return Math.round(n * 1000);
+}
+
+function parallelOf(text: string): number {
+  const n = Number(text);
+  if (!/^\s*\d+\s*$/.test(text) || n < 1 || n > MAX_PARALLEL) {
+    throw new ArgsError(`--parallel takes a whole number from 1 to ${MAX_PARALLEL}`, true);
+  }
+  return n;
+}
+
+/**
+ * The table as `util.parseArgs` takes it. A row's second and third letters (wget's -P beside -d) get
+ * entries of their own, keyed so that they lead back to the row.
+ */
+function parserConfig(rows: readonly OptionRow[]) {
+  const config: Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }> = {};
+  const back = new Map<string, OptionRow>();
+  for (const row of rows) {
+    const type = row.value ? 'string' : 'boolean';
+    const [first, ...more] = row.short ?? [];
+    config[row.long] = { type, ...(first ? { short: first } : {}) };
+    back.set(row.long, row);
+    for (const alias of row.alias ?? []) {
+      config[alias] = { type };
+      back.set(alias, row);
+    }
+    for (const letter of more) {
+      config[`${row.long}/${letter}`] = { type, short: letter };
+      back.set(`${row.long}/${letter}`, row);
+    }
+  }
+  return { config, back };
+}
+
+const PARSER = parserConfig(GET_OPTIONS);
+
+function unknown(raw: string): ArgsError {
+  const near = raw.startsWith('--') ? nearestOption(raw) : undefined;
+  return new ArgsError(`Unknown option ${raw}${near ? `; did you mean ${near}?` : ''}`, true);
+}
+
 export function parseArgs(args: readonly string[]): GetOptions {
   const options: GetOptions = {
     links: [],
+    places: [],
     perNetwork: 'auto',
     retries: DEFAULT_RETRIES,
     networks: [],
     mirrors: [],
     list: false,
-    help: false,
+    inputs: [],
+    parallel: DEFAULT_PARALLEL,
+    quiet: false,
+    verbose: false,
+    json: false,
     allowInsecureRedirect: false,
     caCertificates: [],
+    help: false,
   };
   let checksumText: string | undefined;
-  let onlyLinks = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (onlyLinks || !arg.startsWith('-') || arg === '-') {
-      options.links.push(arg);
+  const { tokens } = nodeParseArgs({
+    args: [...args],
+    options: PARSER.config,
+    // Unknown options are told here, with the nearest known one.
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional') {
+      options.links.push(token.value);
+      options.places.push(undefined);
       continue;
     }
-    if (arg === '--') {
-      onlyLinks = true;
+    const row = PARSER.back.get(token.name) ?? rowFor(token.name);
+    if (!row) throw unknown(token.rawName);
+    const flag = `--${row.long}`;
+    if (!row.value) {
+      if (token.value !== undefined) throw new ArgsError(`${token.rawName} takes no value`, true);
+      switch (row.long) {
+        case 'help':
+          options.help = true;
+          break;
+        case 'list':
+          options.list = true;
+          break;
+        case 'quiet':
+          options.quiet = true;
+          break;
+        case 'verbose':
+          options.verbose = true;
+          break;
+        case 'json':
+          options.json = true;
+          break;
+        case 'allow-insecure-redirect':
+          options.allowInsecureRedirect = true;
+          break;
+        // --continue: carrying on is what the command does anyway.
+      }
       continue;
     }
-    if (arg === '--help' || arg === '-h') {
-      options.help = true;
-      continue;
-    }
-    if (arg === '--list') {
-      options.list = true;
-      continue;
-    }
-    if (arg === '--allow-insecure-redirect') {
-      options.allowInsecureRedirect = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const flag = (eq > 0 ? arg.slice(0, eq) : arg) as Valued;
-    if (!VALUED.includes(flag)) throw new ArgsError(`Unknown option ${arg}`, true);
-    let value: string;
-    if (eq > 0) value = arg.slice(eq + 1);
-    else {
-      if (i + 1 >= args.length) throw new ArgsError(`${flag} needs a value`, true);
-      value = args[++i];
-    }
-    switch (flag) {
-      case '--dir':
-        if (value.trim() === '') throw new ArgsError('--dir needs a folder', true);
+    const value = token.value;
+    if (value === undefined) throw new ArgsError(`${token.rawName} needs a value`, true);
+    switch (row.long) {
+      case 'dir':
+        if (value.trim() === '') throw new ArgsError(`${token.rawName} needs a folder`, true);
         options.dir = value;
         break;
-      case '--name':
+      case 'out':
         if (value.trim() === '') throw new ArgsError('Give it a name');
+        if (value === '-') throw new ArgsError(`${STDOUT_NOT}; give ${token.rawName} a file name`, true);
         options.name = value;
+        options.nameFlag = token.rawName;
         break;
-      case '--connections':
+      case 'input-file':
+        if (value.trim() === '')
+          throw new ArgsError(`${token.rawName} needs a file, or - for the standard input`, true);
+        options.inputs.push(value);
+        break;
+      case 'parallel':
+        options.parallel = parallelOf(value);
+        break;
+      case 'connections':
         options.perNetwork = connectionsOf(value);
         break;
-      case '--network':
+      case 'network':
         for (const id of value.split(',')) if (id.trim() !== '') options.networks.push(id.trim());
         break;
-      case '--mirror':
+      case 'limit-rate': {
+        const rate = parseRate(value);
+        if (rate === undefined) {
+          throw new ArgsError(`--limit-rate takes bytes a second such as 500k or 2M, not “${value}”`, true);
+        }
+        options.limitRate = rate;
+        break;
+      }
+      case 'timeout':
+        options.stallMs = secondsOf(flag, value);
+        break;
+      case 'connect-timeout':
+        options.connectTimeoutMs = secondsOf(flag, value);
+        break;
+      case 'mirror':
         if (value.trim() !== '') options.mirrors.push(value.trim());
         break;
-      case '--checksum':
+      case 'checksum':
         checksumText = value;
         break;
-      case '--files':
+      case 'ca-certificate':
+        options.caCertificates.push(value);
+        break;
+      case 'files':
         options.files = parseFileList(value);
         break;
-      case '--retries':
+      case 'retries':
         options.retries = retriesOf(value);
-        break;
-      case '--ca-certificate':
-        if (value.trim() === '') throw new ArgsError('--ca-certificate needs a certificate file', true);
-        options.caCertificates.push(value);
         break;
     }
   }
   if (options.help) return options;
-  if (options.links.length === 0) throw new ArgsError('Give at least one link to download', true);
-  for (const link of options.links) {
-    if (linkKind(link) === 'other') throw new ArgsError(`${NOT_WEB}: ${link}`);
-  }
-  for (const link of options.mirrors) {
-    if (linkKind(link) !== 'web') throw new ArgsError(`${MIRROR_NOT_WEB}: ${link}`);
-  }
+  if (options.quiet && options.verbose) throw new ArgsError('--quiet and --verbose can’t go together', true);
   if (checksumText !== undefined) {
     const expected = checksumText.trim().toLowerCase();
     const algorithm = detectAlgorithm(expected);
     if (!algorithm) throw new ArgsError(NOT_A_CHECKSUM);
     options.checksum = { algorithm, expected };
   }
+  // With input files the links are known only once they are read; `addListed` checks them then.
+  if (options.inputs.length === 0) checkLinks(options);
+  return options;
+}
+
+/** The options with the links an input file held appended, checked as the command line's own. */
+export function addListed(options: GetOptions, listed: readonly ListedLink[]): GetOptions {
+  const next: GetOptions = {
+    ...options,
+    links: [...options.links, ...listed.map((l) => l.link)],
+    places: [...options.places, ...listed.map((l) => l.place)],
+  };
+  checkLinks(next);
+  return next;
+}
+
+/** One link of an input file, with what its option lines said. */
+export interface ListedLink {
+  link: string;
+  place?: LinkPlace;
+}
+
+/** Whatever the links themselves rule out, told before anything is fetched. */
+function checkLinks(options: GetOptions): void {
+  if (options.links.length === 0) throw new ArgsError('Give at least one link to download', true);
+  for (const link of options.links) {
+    if (linkKind(link) === 'other') throw new ArgsError(`${NOT_WEB}: ${link}`);
+  }
+  const mirrors = [...options.mirrors, ...options.places.flatMap((p) => p?.mirrors ?? [])];
+  for (const link of mirrors) {
+    if (linkKind(link) !== 'web') throw new ArgsError(`${MIRROR_NOT_WEB}: ${link}`);
+  }
   if (options.links.length > 1) {
     const single = [
-      options.name !== undefined && '--name',
+      options.name !== undefined && (options.nameFlag ?? '--out'),
       options.checksum && '--checksum',
       options.mirrors.length > 0 && '--mirror',
       options.files && '--files',
@@ -222,7 +367,7 @@ export function parseArgs(args: readonly string[]): GetOptions {
   const torrent = options.links.some((link) => linkKind(link) !== 'web');
   if (torrent && options.links.length === 1) {
     const webFlags = [
-      options.name !== undefined && '--name',
+      options.name !== undefined && (options.nameFlag ?? '--out'),
       options.checksum && '--checksum',
       options.mirrors.length > 0 && '--mirror',
     ].filter((f): f is string => typeof f === 'string');
@@ -234,5 +379,4 @@ export function parseArgs(args: readonly string[]): GetOptions {
     );
     if (torrentFlags.length > 0) throw new ArgsError(`${torrentFlags.join(', ')} ${TORRENT_ONLY}`, true);
   }
-  return options;
 }

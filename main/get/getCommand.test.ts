@@ -344,7 +344,8 @@ describe('lumbra get', () => {
     const b = serve(900_000);
     server.file('/named/b.bin', { size: 900_000, seed: b.seed });
     const r = await get(
-      [server.url(a.path), server.url('/gone.bin'), server.url('/named/b.bin'), '--dir', dir],
+      // One at a time (-j 1): the paths then come in the links' order.
+      [server.url(a.path), server.url('/gone.bin'), server.url('/named/b.bin'), '--dir', dir, '-j', '1'],
       data,
     );
     assert.equal(r.code, 1);

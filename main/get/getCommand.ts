@@ -3,10 +3,11 @@
 // progress line while it runs; the finished path goes to the standard output.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Checksum, type Download, INSECURE_REDIRECT } from '../../common/download.js';
 import { extensionOf, safeName } from '../../common/fileNames.js';
+import { size } from '../../common/format.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
 import { laneName } from '../../common/thisComputer.js';
@@ -32,9 +33,29 @@ import { FILE_CHANGED } from '../transfer/answerCheck.js';
 import { describe, isUntrustedCertificate } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { HeadStarts } from '../transfer/headStart.js';
-import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
+import { GIVE_UP_MS } from '../transfer/webTransfer.js';
+import {
+  ArgsError,
+  addListed,
+  type GetOptions,
+  type ListedLink,
+  linkKind,
+  NOT_WEB,
+  parseArgs,
+} from './getArgs.js';
+import { optionsHelp } from './getOptions.js';
 import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
-import { type LineStream, ProgressLine, progressText } from './progressLine.js';
+import { readLinkList } from './linkList.js';
+import {
+  JSON_EVERY_MS,
+  type LineFacts,
+  type LineStream,
+  lastLine,
+  manyText,
+  ProgressLine,
+  progressEvent,
+  progressText,
+} from './progressLine.js';
 import { ReadOnlySettings } from './readOnlySettings.js';
 import { UsageTally } from './usageTally.js';
 
@@ -54,6 +75,10 @@ export function hintFor(words: string): string | undefined {
   if (isUntrustedCertificate(words)) return TRUST_HINT;
   return undefined;
 }
+
+export const NO_INPUT = 'That file doesn’t exist';
+export const EMPTY_INPUT = 'That file holds no link';
+export const EMPTY_STDIN = 'The standard input holds no link';
 const ALGORITHM_LABELS = { md5: 'MD5', sha1: 'SHA-1', sha256: 'SHA-256' } as const;
 
 /**
@@ -95,50 +120,23 @@ const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const CLOSE_MS = 3000;
 
 export const HELP = `Usage: lumbra get <link>... [options]
+       lumbra get -i FILE|- [options]
        lumbra get <magnet link | file.torrent> [--files LIST | --list] [...]
 
 Downloads each link over every network this computer has that Lumbra may
-use, one link after the other, and prints the path of each finished file (or
+use, several links at once (-j), and prints the path of each finished file (or
 torrent) on its own line. A link is a web link (http or https), a magnet link
-or the path of a ".torrent" file. While a download runs, a line shows the
-bytes, the percentage, the total speed and the speed over each network, a
-torrent's peers, and the time left (on a terminal the line is rewritten in
-place; otherwise a plain line is written every 2 seconds). Progress and errors
-go to the error output, so the standard output holds only the finished paths.
+or the path of a ".torrent" file; more links can come from a file or from the
+standard input (-i). While a download runs, a line shows the bytes, the
+percentage, the total speed and the speed over each network, a torrent's
+peers, and the time left (on a terminal the line is rewritten in place;
+otherwise a plain line is written every 2 seconds, and a last line tells what
+finished, what failed, the bytes and the time). Progress and errors go to the
+error output, so the standard output holds only the finished paths (or, with
+--json, one JSON object a line).
 
 Options:
-  --dir DIR             save in DIR (default: the current folder); it must exist
-  --name NAME           save under NAME (one web link only)
-  --connections auto|N  connections per network for web links: auto (from 2,
-                        growing while that helps, up to 16) or a fixed N from
-                        1 to 64
-  --network ID          use only this network (an id as "lumbra networks"
-                        shows it); repeat for more. Their roles and limits
-                        from Lumbra's settings still apply among them
-  --retries N           when a server is busy, an answer is cut, reset or
-                        stalls, or the server has a passing problem, wait and
-                        try again up to N times (default 5; 0: fail at once),
-                        each part of the file from each link. A wait the
-                        server asks for (Retry-After, at most 2 minutes) is
-                        kept; otherwise the waits grow from 1 second
-  --mirror LINK         another web link to the same file (one web link
-                        only); repeat for more
-  --checksum VALUE      an MD5, SHA-1 or SHA-256 checksum the finished file
-                        must match (one web link only); on a mismatch the
-                        file is kept and both digests are shown
-  --files LIST          fetch only these files of a torrent (one link only),
-                        by their numbers as --list shows them: 0,2-4
-  --list                print each torrent's name and its files (number,
-                        size, path) on the standard output and fetch nothing
-  --allow-insecure-redirect
-                        let a secure (https) link lead to a plain http one;
-                        without it such a link fails, since the file would
-                        come over the network unprotected
-  --ca-certificate FILE also trust the certificate (PEM) in FILE, for a
-                        server whose certificate signs itself or comes from
-                        an authority of its own; repeat for more
-  --help                show this help
-
+${optionsHelp()}
 Torrents: the torrent's name and files are read first (from the ".torrent"
 file, or from the peers of a magnet link; up to 90 seconds). Without --files
 every file is fetched. The torrent is saved in the folder under its own name
@@ -177,8 +175,8 @@ Lumbra's list of downloads or its settings; it can run while Lumbra runs, and
 then hands the data it used to the running program.
 
 Exit status: 0 when every download finished (and matched its checksum), 1 when
-one did not, 2 when the command line or the folder cannot be used, 130 when
-stopped by Ctrl-C (143 by SIGTERM, as from "timeout"; 129 by SIGHUP).
+one did not (the others carry on), 2 when the command line, an input file or
+the folder cannot be used, 130 when stopped by Ctrl-C (143 by SIGTERM, as from "timeout"; 129 by SIGHUP).
 `;
 
 export interface GetIo {
@@ -193,6 +191,8 @@ export interface GetIo {
   signals: Pick<NodeJS.Process, 'on' | 'off'>;
   /** The adapters (the system's, or the simulated list). */
   adapters: () => Promise<Adapter[]>;
+  /** All of the standard input, for "-i -". */
+  stdin: () => Promise<string>;
   /** The run's test switches, read here at the command's entry from the platform's environment. */
   tests: TestSettings;
 }
@@ -275,6 +275,52 @@ export function choosePlace(
 
 type Outcome = TorrentOutcome;
 
+const sumOf = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/** Where one link goes: its folder, and the name it was given, if any. */
+export interface Target {
+  folder: string;
+  name?: string;
+}
+
+/** A link's folder and name from the command line and its input file's lines; a name may hold folders. */
+export function targetOf(options: GetOptions, index: number, cwd: string): Target {
+  const place = options.places[index];
+  const folder = resolve(cwd, place?.dir ?? options.dir ?? '.');
+  const name = place?.name ?? options.name;
+  if (name === undefined) return { folder };
+  const within = dirname(name);
+  return within === '.' ? { folder, name } : { folder: resolve(folder, within), name: basename(name) };
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The links of every input file, in order; a file that cannot be read or holds none is refused. */
+async function readInputs(options: GetOptions, io: GetIo): Promise<ListedLink[]> {
+  const listed: ListedLink[] = [];
+  for (const input of options.inputs) {
+    let text: string;
+    if (input === '-') text = await io.stdin();
+    else {
+      const path = resolve(io.cwd, input);
+      try {
+        text = readFileSync(path, 'utf8');
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new ArgsError(`${code === 'ENOENT' ? NO_INPUT : describe(error)}: ${path}`);
+      }
+    }
+    const links = readLinkList(text);
+    if (links.length === 0) throw new ArgsError(input === '-' ? EMPTY_STDIN : `${EMPTY_INPUT}: ${input}`);
+    listed.push(...links);
+  }
+  return listed;
+}
+
 export async function run(args: string[], given: Partial<GetIo> = {}): Promise<number> {
   const platform = given.platform ?? systemPlatform();
   // The command's test switches, read once here at its entry; the session hands each part what it needs.
@@ -288,6 +334,7 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     clock: given.clock ?? systemClock,
     signals: given.signals ?? process,
     adapters: given.adapters ?? (() => source.listAdapters()),
+    stdin: given.stdin ?? readStdin,
     tests,
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
@@ -295,6 +342,8 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
   let options: GetOptions;
   try {
     options = parseArgs(args);
+    if (!options.help && options.inputs.length > 0)
+      options = addListed(options, await readInputs(options, io));
   } catch (error) {
     if (!(error instanceof ArgsError)) throw error;
     say(error.message);
@@ -305,11 +354,13 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     io.out(HELP);
     return EXIT_OK;
   }
-  const folder = resolve(io.cwd, options.dir ?? '.');
-  const folderWords = fileError(folder);
-  if (folderWords) {
-    say(`${folderWords}: ${folder}`);
-    return EXIT_USAGE;
+  const targets = options.links.map((_, i) => targetOf(options, i, io.cwd));
+  for (const folder of new Set(targets.map((t) => t.folder))) {
+    const folderWords = fileError(folder);
+    if (folderWords) {
+      say(`${folderWords}: ${folder}`);
+      return EXIT_USAGE;
+    }
   }
   options.caCertificates = options.caCertificates.map((file) => resolve(io.cwd, file));
   for (const file of options.caCertificates) {
@@ -321,7 +372,7 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     }
   }
 
-  const session = new Session(io, options, folder);
+  const session = new Session(io, options, targets);
   try {
     return await session.run();
   } finally {
@@ -344,10 +395,19 @@ class Session {
   private readonly ended = new Map<string, Download>();
   private readonly named: Set<string>;
   private everyAdapter: Adapter[] = [];
-  private wake: (() => void) | undefined;
+  /** Everyone napping: each link's follower, and the waits for checks and retries. */
+  private readonly waiters = new Set<() => void>();
   private stopping = false;
   /** The signal that stopped the run. */
   private stoppedBy: NodeJS.Signals = 'SIGINT';
+  /** The downloads being followed now, for the progress line or the JSON lines. */
+  private readonly running = new Set<Download>();
+  /** Every download of the run that ended, for the last line. */
+  private readonly tallied = { done: 0, failed: 0 };
+  /** Every download followed, for the bytes of the last line. */
+  private readonly seen = new Set<Download>();
+  private readonly startedAt: number;
+  private lastJsonAt = Number.NEGATIVE_INFINITY;
   private keepAlive: NodeJS.Timeout | undefined;
   private readonly onSignal = (signal: NodeJS.Signals) => this.interrupt(signal);
   private readonly headStarts: HeadStarts;
@@ -357,9 +417,10 @@ class Session {
   constructor(
     private readonly io: GetIo,
     private readonly options: GetOptions,
-    private readonly folder: string,
+    private readonly targets: readonly Target[],
   ) {
     const { clock } = io;
+    this.startedAt = clock.now();
     this.headStarts = new HeadStarts(clock);
     this.simulated = io.tests.adapters !== undefined;
     this.dataFolder = dataFolderFor(io.platform, io.tests.userData);
@@ -367,7 +428,7 @@ class Session {
     const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
     const stack = engineStack({
       clock,
-      settings: () => new ReadOnlySettings(this.dataFolder),
+      settings: () => new ReadOnlySettings(this.dataFolder, options.limitRate),
       networks: {
         // The counts go to the program's file through the tally; this copy only knows the limits reached.
         usage: { read: () => usage, write: () => {}, flush: () => {} },
@@ -398,10 +459,11 @@ class Session {
       // The download follows its check at once: the check's answer brings its first bytes.
       headStarts: this.headStarts,
       simulated: this.simulated,
-      connectTimeoutMs: io.tests.connectTimeoutMs,
-      answerTimeoutMs: io.tests.answerTimeoutMs,
-      stallMs: io.tests.stallMs,
-      giveUpMs: io.tests.giveUpMs,
+      connectTimeoutMs: options.connectTimeoutMs ?? io.tests.connectTimeoutMs,
+      // A stall is also an answer whose headers keep it waiting.
+      answerTimeoutMs: options.stallMs ?? io.tests.answerTimeoutMs,
+      stallMs: options.stallMs ?? io.tests.stallMs,
+      giveUpMs: io.tests.giveUpMs ?? (options.stallMs ? Math.max(GIVE_UP_MS, options.stallMs) : undefined),
       trustAlso: options.caCertificates,
       // A cut answer is tried again as often as the user said, part by part.
       retries: options.retries,
@@ -439,9 +501,58 @@ class Session {
     if (hint) this.io.err.write(`${hint}\n`);
   }
 
+  /** A plain line on the error output that is not an error: left out with --quiet. */
+  private tell(text: string): void {
+    if (this.options.quiet) return;
+    this.progress.clear();
+    this.io.err.write(`${text}\n`);
+  }
+
   private end(d: Download): void {
     this.ended.set(d.id, d);
-    this.wake?.();
+    this.wakeAll();
+  }
+
+  private wakeAll(): void {
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  /** The progress of what runs now: one download's line, or the sum of several; JSON lines with --json. */
+  private draw(): void {
+    const { options } = this;
+    if (options.quiet) return;
+    const ds = [...this.running];
+    if (options.json) {
+      const now = this.io.clock.now();
+      if (now - this.lastJsonAt < JSON_EVERY_MS) return;
+      this.lastJsonAt = now;
+      for (const d of ds) this.json(progressEvent(d));
+      return;
+    }
+    if (ds.length === 0) return;
+    const facts = this.facts();
+    this.progress.show(ds.length === 1 ? progressText(ds[0], facts) : manyText(ds, this.tallied, facts));
+  }
+
+  /** A line of text on the progress line (a wait to try again); nothing with --quiet or --json. */
+  private show(text: string): void {
+    if (!this.options.quiet && !this.options.json) this.progress.show(text);
+  }
+
+  private json(event: object): void {
+    this.io.out(`${JSON.stringify(event)}\n`);
+  }
+
+  private facts(): LineFacts {
+    return {
+      label: (id: string) =>
+        laneName(
+          id,
+          (network) =>
+            this.networks.prefs(network).name || this.networks.adapters.find((a) => a.id === network)?.name,
+        ),
+      unit: this.settings.get().speedUnit,
+    };
   }
 
   private interrupt(signal: NodeJS.Signals): void {
@@ -452,18 +563,20 @@ class Session {
     }
     this.stopping = true;
     this.stoppedBy = signal;
-    this.wake?.();
+    this.wakeAll();
   }
 
   /** Resolves at the next end, interruption or redraw. */
   private nap(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
+      const { waiters } = this;
       function done() {
         clearTimeout(timer);
+        waiters.delete(done);
         resolve();
       }
-      this.wake = done;
+      waiters.add(done);
     });
   }
 
@@ -493,16 +606,31 @@ class Session {
     this.tally.start();
     this.engine.start();
     let code = EXIT_OK;
-    for (const link of this.options.links) {
-      if (this.stopping) break;
-      const outcome = await this.fetch(link);
-      if (outcome.kind === 'stopped') break;
-      if (outcome.kind === 'listed') continue;
-      if (outcome.kind === 'failed') {
-        code = EXIT_FAILED;
-        continue;
+    const { links } = this.options;
+    let next = 0;
+    // Each lane takes the next link when its own has ended; one that fails never holds up the others.
+    const lane = async () => {
+      while (!this.stopping && next < links.length) {
+        const index = next++;
+        const outcome = await this.fetch(index);
+        if (outcome.kind === 'stopped' || outcome.kind === 'listed') continue;
+        if (outcome.kind === 'failed') {
+          code = EXIT_FAILED;
+          this.tallied.failed++;
+          if (this.options.json) this.json({ event: 'failed', link: links[index], error: outcome.words });
+          continue;
+        }
+        this.tallied.done++;
+        await this.tellDone(outcome.d);
       }
-      this.io.out(`${outcome.d.path}\n`);
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.parallel, links.length) }, lane));
+    this.progress.clear();
+    const { quiet, verbose, json } = this.options;
+    if (!quiet && !json && (verbose || !this.progress.terminal) && !this.options.list) {
+      this.io.err.write(
+        `lumbra get: ${lastLine({ ...this.tallied, bytes: sumOf([...this.seen].map((d) => d.received)) }, this.io.clock.now() - this.startedAt)}\n`,
+      );
     }
     if (this.stopping) {
       this.say('Stopped. Run the same command again to carry on.');
@@ -511,17 +639,33 @@ class Session {
     return code;
   }
 
+  /** The finished path on the standard output, or its JSON line with the file's size and SHA-256. */
+  private async tellDone(d: Download): Promise<void> {
+    if (!this.options.json) {
+      this.io.out(`${d.path}\n`);
+      return;
+    }
+    let sha256: string | null = null;
+    try {
+      // A torrent may be a folder: it has no one digest.
+      if (statSync(d.path).isFile()) sha256 = await hashFile(d.path, 'sha256');
+    } catch {
+      // Moved or deleted since it finished: the path is still what was written.
+    }
+    this.json({ event: 'done', link: d.url, path: d.path, size: d.size ?? d.received, sha256 });
+  }
+
   /** Waits for a promise unless the command is interrupted first. */
   private async unlessStopped<T>(work: Promise<T>): Promise<{ value: T } | undefined> {
     let settled: { value: T } | { error: unknown } | undefined;
     work.then(
       (value) => {
         settled = { value };
-        this.wake?.();
+        this.wakeAll();
       },
       (error: unknown) => {
         settled = { error };
-        this.wake?.();
+        this.wakeAll();
       },
     );
     while (!settled && !this.stopping) await this.nap(REDRAW_MS);
@@ -531,11 +675,11 @@ class Session {
   }
 
   /** What the torrent path needs of this session. */
-  private torrentHost(): TorrentHost {
+  private torrentHost(target: Target): TorrentHost {
     const claimed = programPaths(this.dataFolder);
     return {
       options: this.options,
-      folder: this.folder,
+      folder: target.folder,
       cwd: this.io.cwd,
       claimed: (path) => claimed.has(path),
       info: (source) => {
@@ -551,20 +695,19 @@ class Session {
         return outcome;
       },
       say: (text) => this.say(text),
-      tell: (text) => {
-        this.progress.clear();
-        this.io.err.write(`${text}\n`);
-      },
+      tell: (text) => this.tell(text),
       out: (text) => this.io.out(text),
     };
   }
 
-  private async fetch(link: string): Promise<Outcome> {
+  private async fetch(index: number): Promise<Outcome> {
+    const link = this.options.links[index];
+    const target = this.targets[index];
     const kind = linkKind(link);
     if (kind === 'magnet' || kind === 'torrent-file') {
       // Loaded only for a torrent, so that a web link starts sooner.
       const { fetchTorrent } = await import('./getTorrent.js');
-      return fetchTorrent(this.torrentHost(), link);
+      return fetchTorrent(this.torrentHost(target), link);
     }
     if (kind !== 'web') {
       this.say(`${link}: ${NOT_WEB}`);
@@ -579,7 +722,7 @@ class Session {
       if (!checked) return { kind: 'stopped' };
       info = checked;
       const claimed = programPaths(this.dataFolder);
-      place = choosePlace(this.folder, safeName(options.name ?? info.name), link, info, (p) =>
+      place = choosePlace(target.folder, safeName(target.name ?? info.name), link, info, (p) =>
         claimed.has(p),
       );
     } catch (error) {
@@ -594,23 +737,28 @@ class Session {
       return { kind: 'failed', words };
     }
     // Carrying on, the file's first bytes may be on disk already: the check's answer is not needed.
-    if (place.existing === 'continue') this.headStarts.clear();
+    if (place.existing === 'continue') this.headStarts.forget(link);
+    if (options.verbose) {
+      const carrying = place.existing === 'continue' ? ', carrying on from its part file' : '';
+      this.tell(`${link}: ${join(target.folder, place.name)} (${size(info.size)}${carrying})`);
+    }
+    const mirrors = [...options.mirrors, ...(this.options.places[index]?.mirrors ?? [])];
     const d = await engine.add({
       url: link,
       info,
       name: place.name,
-      folder: this.folder,
+      folder: target.folder,
       perNetwork: options.perNetwork,
       when: 'now',
       ...(place.existing ? { existing: place.existing } : {}),
       ...(options.checksum ? { checksum: options.checksum } : {}),
-      ...(options.mirrors.length > 0 ? { mirrors: options.mirrors } : {}),
+      ...(mirrors.length > 0 ? { mirrors } : {}),
       ...(options.allowInsecureRedirect ? { allowInsecureRedirect: true as const } : {}),
     });
     const result = await this.follow(d);
     this.progress.clear();
     for (const source of d.sources) {
-      if (source.dropped && source.url !== d.url)
+      if (source.dropped && source.url !== d.url && !options.quiet)
         this.say(`backup link not used: ${source.url}: ${source.dropped}`);
     }
     return result;
@@ -640,7 +788,7 @@ class Session {
       if (this.stopping) return false;
       const left = until - this.io.clock.now();
       if (left <= 0) return true;
-      this.progress.show(
+      this.show(
         `${words}. Trying again in ${Math.ceil(left / 1000)} s (${attempt + 1} of ${this.options.retries})`,
       );
       await this.nap(Math.min(REDRAW_MS, left));
@@ -664,18 +812,15 @@ class Session {
   }
 
   private async followOnce(d: Download): Promise<Outcome> {
-    const facts = {
-      label: (id: string) =>
-        laneName(
-          id,
-          (network) =>
-            this.networks.prefs(network).name || this.networks.adapters.find((a) => a.id === network)?.name,
-        ),
-      unit: this.settings.get().speedUnit,
-    };
-    while (!this.ended.has(d.id) && !this.stopping) {
-      this.progress.show(progressText(d, facts));
-      await this.nap(REDRAW_MS);
+    this.running.add(d);
+    this.seen.add(d);
+    try {
+      while (!this.ended.has(d.id) && !this.stopping) {
+        this.draw();
+        await this.nap(REDRAW_MS);
+      }
+    } finally {
+      this.running.delete(d);
     }
     if (!this.ended.has(d.id)) {
       this.progress.clear();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
-import { ProgressLine, progressText } from './progressLine.js';
+import { lastLine, manyText, ProgressLine, progressText } from './progressLine.js';
 
 const MB = 1024 * 1024;
 
@@ -73,4 +73,30 @@ describe('the progress line', () => {
     line.clear();
     assert.deepEqual(written, ['at 0\n', 'at 2000\n', 'at 4000\n']);
   });
+
+  test('several downloads at once: how many run and are done, the bytes and the total speed', () => {
+    const facts = { label: (id: string) => id, unit: 'bytes' as const };
+    const a = download({ received: 1 * MB, size: 4 * MB, speed: MB });
+    const b = download({ received: 2 * MB, size: 4 * MB, speed: 2 * MB });
+    const unknown = download({ received: MB, size: undefined, speed: 0 });
+    assert.equal(
+      manyText([a, b], { done: 3, failed: 0 }, facts),
+      manyText([b, a], { done: 3, failed: 0 }, facts),
+    );
+    const text = manyText([a, b], { done: 3, failed: 1 }, facts);
+    assert.match(text, /^2 running {2}3 done {2}1 failed {2}3\.0 MB of 8\.0 MB {2}3\.0 MB\/s$/);
+    assert.match(
+      manyText([a, unknown], { done: 0, failed: 0 }, facts),
+      /^2 running {2}0 done {2}2\.0 MB {2}/,
+    );
+  });
+
+  const last: [{ done: number; failed: number; bytes: number }, number, string][] = [
+    [{ done: 1, failed: 0, bytes: 0 }, 40, '1 download finished, 0 B in 0.0 s'],
+    [{ done: 3, failed: 1, bytes: 3 * MB }, 4120, '3 downloads finished, 1 failed, 3.0 MB in 4.1 s'],
+    [{ done: 0, failed: 2, bytes: 0 }, 65_400, '0 downloads finished, 2 failed, 0 B in 65 s'],
+  ];
+  for (const [run, ms, words] of last) {
+    test(`the last line: ${words}`, () => assert.equal(lastLine(run, ms), words));
+  }
 });

@@ -44,6 +44,51 @@ export function progressText(d: Download, facts: LineFacts): string {
   return parts.join('  ');
 }
 
+/** How often each running download's progress goes out as a JSON line. */
+export const JSON_EVERY_MS = 1000;
+
+/** Several downloads at once, summed up: how many run and have ended, the bytes, the total speed. */
+export function manyText(
+  ds: readonly Download[],
+  ended: { done: number; failed: number },
+  facts: LineFacts,
+): string {
+  const parts = [`${ds.length} running`, `${ended.done} done`];
+  if (ended.failed > 0) parts.push(`${ended.failed} failed`);
+  const received = ds.reduce((sum, d) => sum + d.received, 0);
+  const known = ds.every((d) => d.size !== undefined && d.size > 0);
+  const total = ds.reduce((sum, d) => sum + (d.size ?? 0), 0);
+  parts.push(known ? `${size(received)} of ${size(total)}` : size(received));
+  parts.push(
+    speed(
+      ds.reduce((sum, d) => sum + (d.speed ?? 0), 0),
+      facts.unit,
+    ),
+  );
+  return parts.join('  ');
+}
+
+/** The last line of a run: what finished, what failed, the bytes and the time. */
+export function lastLine(run: { done: number; failed: number; bytes: number }, ms: number): string {
+  const files = (n: number) => (n === 1 ? '1 download' : `${n} downloads`);
+  const what =
+    run.failed > 0 ? `${files(run.done)} finished, ${run.failed} failed` : `${files(run.done)} finished`;
+  const seconds = ms < 10_000 ? (ms / 1000).toFixed(1) : String(Math.round(ms / 1000));
+  return `${what}, ${size(run.bytes)} in ${seconds} s`;
+}
+
+/** One download's progress for scripts (--json). */
+export function progressEvent(d: Download): object {
+  return {
+    event: 'progress',
+    link: d.url,
+    name: d.name,
+    received: d.received,
+    size: d.size ?? null,
+    speed: Math.round(d.speed ?? 0),
+  };
+}
+
 /** Where the lines go: the error output, so that the standard output holds only the finished paths. */
 export interface LineStream {
   write(text: string): unknown;

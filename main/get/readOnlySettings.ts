@@ -29,7 +29,11 @@ export class ReadOnlySettings implements NetworksSettings {
   private stopTimer: (() => void) | undefined;
   private readonly path: string;
 
-  constructor(folder: string) {
+  /** `speedCap`: the command's own total limit, bytes a second; the settings' when that is lower. */
+  constructor(
+    folder: string,
+    private readonly speedCap?: number,
+  ) {
     this.path = join(folder, SETTINGS_FILE);
     this.seen = stamp(this.path);
     this.current = this.read();
@@ -38,7 +42,10 @@ export class ReadOnlySettings implements NetworksSettings {
   private read(): Settings {
     const raw = readJson(this.path, isJsonRecord);
     // The downloads folder is not needed here: downloads go where the command line says.
-    return clean(isJsonRecord(raw) ? raw : {}, defaultSettings(''));
+    const settings = clean(isJsonRecord(raw) ? raw : {}, defaultSettings(''));
+    const cap = this.speedCap;
+    if (cap === undefined) return settings;
+    return { ...settings, speedLimit: settings.speedLimit > 0 ? Math.min(settings.speedLimit, cap) : cap };
   }
 
   get(): Settings {

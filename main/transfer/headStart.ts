@@ -62,6 +62,12 @@ export class HeadStarts {
     return kept.start;
   }
 
+  /** Lets go of the answer kept for `url`, and of the wish for one. */
+  forget(url: string): void {
+    this.wanted.delete(url);
+    this.drop(url);
+  }
+
   /** Lets go of every answer kept. */
   clear(): void {
     this.wanted.clear();

@@ -350,6 +350,8 @@ export class WebTransfer {
       };
       this.wakeUp = done;
     });
+    // The end needs no settling: a small file's last packet would otherwise cost every file 25 ms.
+    if (this.stopped || this.failure || (this.table ? this.table.complete : this.sequentialDone)) return;
     await new Promise<void>((resolve) => this.clock.after(LOOP_SETTLE_MS, resolve));
   }
 
