@@ -177,7 +177,6 @@ describe('the flags of wget, curl and aria2c', () => {
     [[L, '-q', '-v'], /^--quiet and --verbose can’t go together$/],
     [[L, '--quiet=yes'], /^--quiet takes no value$/],
     [[L, '-i'], /^-i needs a value$/],
-    [[L, '--ca-certificate', 'x.pem'], /^--ca-certificate isn’t available yet$/],
   ];
   for (const [args, words] of refused) {
     test(`refuses ${JSON.stringify(args)}`, () => {

@@ -304,6 +304,7 @@ export function parseArgs(args: readonly string[]): GetOptions {
         checksumText = value;
         break;
       case 'ca-certificate':
+        if (value.trim() === '') throw new ArgsError(`${token.rawName} needs a certificate file`, true);
         options.caCertificates.push(value);
         break;
       case 'files':
