@@ -7,6 +7,7 @@ import {
   actionsOf,
   allFilesChoice,
   chartModel,
+  chartNumber,
   checksumText,
   factsOf,
   failedAgainText,
@@ -403,7 +404,7 @@ describe('the detail’s facts per state', () => {
           sources: [{ url: 'a' }, { url: 'b', dropped: 'x' }, { url: 'c', removed: true }, { url: 'd' }],
         }),
         section: 'running',
-        facts: ['Saving to: ~/Downloads', 'Packet size: 512 KB', 'Links: 2 in use', 'Checksum*'],
+        facts: ['Saving to: ~/Downloads', 'Packet size: 512 kB', 'Links: 2 in use', 'Checksum*'],
       },
       {
         name: 'web running without packets',
@@ -418,7 +419,7 @@ describe('the detail’s facts per state', () => {
         facts: [
           'Saving to: ~/Downloads',
           'Size: 1000 B',
-          'Kept so far: 2 KB',
+          'Kept so far: 2.0 kB',
           'Lumbra will: Retry by itself in 3 min',
         ],
       },
@@ -608,11 +609,11 @@ describe('the row’s words per section', () => {
     const q = dl({ status: 'queued', size: 2048 });
     assert.deepEqual(rowText(q, 'queued', { ...opts, first: true }), {
       tile: 'tag',
-      line: ['2 KB', 'Starts when a download finishes'],
+      line: ['2.0 kB', 'Starts when a download finishes'],
       right: [],
       badge: 'Next',
     });
-    assert.deepEqual(rowText(q, 'queued', opts).line, ['2 KB', 'Waiting in the queue']);
+    assert.deepEqual(rowText(q, 'queued', opts).line, ['2.0 kB', 'Waiting in the queue']);
     const partly = dl({
       status: 'queued',
       received: 10,
@@ -754,7 +755,24 @@ describe('checksum, rename selection, ring and chart', () => {
     assert.equal(m.peak, 10);
     assert.equal(m.average, 6);
     assert.equal(m.top, 20);
+    assert.equal(m.scale.label, 'MB/s');
+    assert.deepEqual(m.bytes, { current: 10 * MB, peak: 10 * MB, average: 6 * MB });
     assert.equal(chartModel([], 'bits').top, 1);
+    // A slow minute is drawn in the unit its peak reaches, not as a flat line at "0.0 MB/s".
+    const slow = chartModel([{ at: 1, speeds: { wlan0: 30 * 1024, eth1: 10 * 1024 } }], 'bytes');
+    assert.equal(slow.scale.label, 'kB/s');
+    assert.equal(slow.current, 40);
+    assert.equal(slow.top, 50);
+    assert.equal(chartModel([{ at: 1, speeds: { wlan0: 5000 } }], 'bits').scale.label, 'kbps');
+    const axis: [number, string][] = [
+      [0, '0'],
+      [0.5, '0.5'],
+      [2.5, '2.5'],
+      [1, '1'],
+      [25, '25'],
+      [500, '500'],
+    ];
+    for (const [v, text] of axis) assert.equal(chartNumber(v), text);
   });
 });
 

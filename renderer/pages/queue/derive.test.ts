@@ -73,8 +73,8 @@ describe('the three lists', () => {
       '45% of 1.00 GB',
     );
     assert.equal(amountText({ size: 100, received: 150 }), '100% of 100 B');
-    assert.equal(amountText({ size: 0, received: 2048 }), '2 KB');
-    assert.equal(amountText({ received: 2048 }), '2 KB');
+    assert.equal(amountText({ size: 0, received: 2048 }), '2.0 kB');
+    assert.equal(amountText({ received: 2048 }), '2.0 kB');
   });
 });
 

@@ -111,7 +111,7 @@ export function readWindowRate(text: string, unit: SpeedUnit | undefined): Read<
     return { ok: false, error: 'Type the speed limit as a number, like 2.' };
   if (n <= 0) return { ok: false, error: 'A speed limit for set hours must be above 0.' };
   const bytes = Math.round(fromUnit(n, unit));
-  if (bytes < MIN_WINDOW_RATE) return { ok: false, error: 'The slowest limit is 1 KB/s (0.01 Mbps).' };
+  if (bytes < MIN_WINDOW_RATE) return { ok: false, error: 'The slowest limit is 1 kB/s (0.01 Mbps).' };
   if (bytes > MAX_RATE) return { ok: false, error: 'That speed limit is more than any network can carry.' };
   return { ok: true, value: bytes };
 }
