@@ -230,7 +230,7 @@ describe('the window in a real browser', { skip: windowSkipReason() }, () => {
     await waitFor(page, `document.documentElement.dataset.special === 'aurora'`, 'aurora applied');
     await waitFor(
       page,
-      `document.querySelector('.toast')?.textContent === 'Special themes unlocked ✨ Find them in Settings → Theme.'`,
+      `document.querySelector('.toast')?.textContent === 'Special themes unlocked. Find them in Settings → Theme.'`,
       'the toast',
     );
 

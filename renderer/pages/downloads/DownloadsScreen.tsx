@@ -15,6 +15,7 @@ import {
   buildList,
   type GroupEntry,
   groupTick,
+  headButtons,
   type ListView,
   matches,
   noMatchLine,
@@ -58,9 +59,8 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
   const send = useSend();
   const combined = useApp((s) => s.networks.filter((n) => inUse(n.status)).length);
   const selecting = useApp((s) => s.selecting);
-  const anyGoing = useApp((s) =>
-    s.downloads.some((d) => d.status === 'running' || d.status === 'waiting' || d.status === 'queued'),
-  );
+  const downloads = useApp((s) => s.downloads);
+  const buttons = useMemo(() => headButtons(downloads), [downloads]);
   return (
     <header className="downloads-head">
       <div className="downloads-title">
@@ -86,15 +86,16 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
         >
           {selecting ? 'Done' : 'Select'}
         </button>
-        {anyGoing ? (
+        {buttons.pause ? (
           <button type="button" className="button" onClick={() => void send(CALL.pauseAll)}>
             Pause all
           </button>
-        ) : (
+        ) : null}
+        {buttons.resume ? (
           <button type="button" className="button" onClick={() => void send(CALL.resumeAll)}>
             Resume all
           </button>
-        )}
+        ) : null}
       </div>
     </header>
   );

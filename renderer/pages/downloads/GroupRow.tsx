@@ -199,12 +199,12 @@ function GroupActions({ entry }: { entry: GroupEntry }) {
     <div className="group-actions" onClick={(e) => e.stopPropagation()}>
       {f.pausable.length > 0 ? (
         <button type="button" className="button" onClick={() => void each(ids(f.pausable), 'pause')}>
-          Pause all
+          Pause group
         </button>
       ) : null}
       {f.resumable.length > 0 ? (
         <button type="button" className="button" onClick={() => void each(ids(f.resumable), 'resume')}>
-          Resume all
+          Resume group
         </button>
       ) : null}
       {f.failed > 0 ? (

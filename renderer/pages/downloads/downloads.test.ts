@@ -35,6 +35,7 @@ import {
   groupLine,
   groupSection,
   groupTick,
+  headButtons,
   matches,
   noMatchLine,
   nothingLine,
@@ -306,6 +307,20 @@ describe('selection rules', () => {
     assert.deepEqual(queueTargets(all), [a.id, b.id, c.id, d.id, e.id]);
     assert.equal(anyGrouped(all), true);
     assert.equal(anyGrouped([a, c]), false);
+  });
+
+  it('the page shows Pause all while something would stop and Resume all while something is paused', () => {
+    const cases: [Download['status'][], { pause: boolean; resume: boolean }][] = [
+      [[], { pause: false, resume: false }],
+      [['done', 'failed', 'scheduled'], { pause: false, resume: false }],
+      [['running'], { pause: true, resume: false }],
+      [['queued', 'done'], { pause: true, resume: false }],
+      [['checking'], { pause: true, resume: false }],
+      [['paused', 'done'], { pause: false, resume: true }],
+      [['paused', 'waiting'], { pause: true, resume: true }],
+    ];
+    for (const [states, shown] of cases)
+      assert.deepEqual(headButtons(states.map((status) => dl({ status }))), shown, states.join(' '));
   });
 
   it('Select all makes the selection exactly the matching ones; Select none when all of them are in', () => {

@@ -305,6 +305,21 @@ export function clickMeaning(selecting: boolean, modifier: boolean): 'select' | 
 }
 
 /** The selection bar stands while the mode is on or anything is selected. */
+/**
+ * The page's "Pause all" while anything would stop (running, waiting, queued, checking) and its "Resume all"
+ * while anything is paused: both when both hold, neither on a list at rest.
+ */
+export function headButtons(downloads: readonly Pick<Download, 'status'>[]): {
+  pause: boolean;
+  resume: boolean;
+} {
+  const stops = new Set(['running', 'waiting', 'queued', 'checking']);
+  return {
+    pause: downloads.some((d) => stops.has(d.status)),
+    resume: downloads.some((d) => d.status === 'paused'),
+  };
+}
+
 export function selectionBarShown(selecting: boolean, selected: ReadonlySet<string>): boolean {
   return selecting || selected.size > 0;
 }
