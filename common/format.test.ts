@@ -311,13 +311,22 @@ if (process.env.TZ !== ZONE) {
     test('finishedNote', () => {
       const finished = at(2026, 3, 10, 14, 5);
       const created = finished - 200_000;
-      const cases: [{ createdAt: number; finishedAt?: number }, string][] = [
+      const cases: [{ createdAt: number; firstByteAt?: number; finishedAt?: number }, string][] = [
         [{ createdAt: created }, 'Finished'],
         [{ createdAt: created, finishedAt: finished }, 'Finished 14:05 · took 3 min 20 s'],
         [{ createdAt: finished, finishedAt: finished }, 'Finished 14:05 · took 1 s'],
         [{ createdAt: finished - 1499, finishedAt: finished }, 'Finished 14:05 · took 1 s'],
         [{ createdAt: finished - 1500, finishedAt: finished }, 'Finished 14:05 · took 2 s'],
         [{ createdAt: finished - 26 * 3600_000, finishedAt: finished }, 'Finished 14:05 · took 26 h 0 min'],
+        // Waiting in the queue isn't counted: the time runs from the first byte.
+        [
+          { createdAt: created - 3600_000, firstByteAt: created, finishedAt: finished },
+          'Finished 14:05 · took 3 min 20 s',
+        ],
+        [
+          { createdAt: finished - 223_000, firstByteAt: finished - 200, finishedAt: finished },
+          'Finished 14:05 · took 1 s',
+        ],
       ];
       for (const [d, text] of cases) assert.equal(finishedNote(d), text);
     });

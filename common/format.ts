@@ -14,6 +14,7 @@ export type SpeedLabel = 'B/s' | 'kB/s' | 'MB/s' | 'GB/s' | 'bps' | 'kbps' | 'Mb
 /** A download's fields that its finished note reads. */
 export interface FinishedTimes {
   createdAt: number;
+  firstByteAt?: number;
   finishedAt?: number;
 }
 
@@ -187,10 +188,15 @@ export function when(at: number, now: number = Date.now(), locale?: string): str
   return `${formatter('day', locale).format(at)} at ${time}`;
 }
 
-/** "Finished 14:05 · took 3 min 20 s"; the time taken counts from when the download was added. */
+/**
+ * "Finished 14:05 · took 3 min 20 s"; the time taken counts from the first byte, so time spent waiting in the
+ * queue isn't counted; a record from before first bytes were noted counts from when it was added.
+ */
 export function finishedNote(d: FinishedTimes, locale?: string): string {
   if (d.finishedAt === undefined || d.finishedAt === null) return 'Finished';
-  const took = Math.max(1, Math.round((d.finishedAt - d.createdAt) / 1000));
+  const from =
+    typeof d.firstByteAt === 'number' && Number.isFinite(d.firstByteAt) ? d.firstByteAt : d.createdAt;
+  const took = Math.max(1, Math.round((d.finishedAt - from) / 1000));
   return `Finished ${clock(d.finishedAt, locale)} · took ${duration(took)}`;
 }
 

@@ -53,6 +53,8 @@ export interface DownloadRowProps {
   watched: boolean;
   focused: boolean;
   anyQueued: boolean;
+  /** More than one download waits in the queue, so their order matters. */
+  queueOrder: boolean;
   unit: string | undefined;
   /** Inside an open group. */
   nested?: boolean;
@@ -65,7 +67,13 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
   const { act } = useActs();
   const retry = useRetry();
   const name = textOf(d.name);
-  const t = rowText(d, section, { first: p.first, watched: p.watched, unit: p.unit, now: Date.now() });
+  const t = rowText(d, section, {
+    first: p.first,
+    watched: p.watched,
+    unit: p.unit,
+    now: Date.now(),
+    queueOrder: p.queueOrder,
+  });
   const moving = d.status === 'running' || d.status === 'waiting';
   const ring = t.tile === 'ring' ? ringOf(d) : undefined;
   const classes = [
@@ -119,7 +127,11 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
         </div>
         <div className="dl-main">
           <div className="dl-name-line">
-            {d.priority && d.status !== 'done' ? <span className="badge is-accent">First</span> : null}
+            {t.first ? (
+              <span className="badge is-accent" title={t.first}>
+                First
+              </span>
+            ) : null}
             <span className="dl-name" dir="auto" title={name}>
               {name}
             </span>

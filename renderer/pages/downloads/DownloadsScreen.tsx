@@ -218,7 +218,9 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     last.current = { view: next, list: downloads, query };
     return next;
   }, [downloads, query]);
-  const anyQueued = useMemo(() => downloads.some((d) => d.status === 'queued'), [downloads]);
+  const queuedCount = useMemo(() => downloads.filter((d) => d.status === 'queued').length, [downloads]);
+  const anyQueued = queuedCount > 0;
+  const queueOrder = queuedCount > 1;
 
   const items = useMemo(() => {
     const out: Item[] = [];
@@ -317,6 +319,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
             watched={retrying.has(it.d.id)}
             focused={focus === it.d.id}
             anyQueued={anyQueued}
+            queueOrder={queueOrder}
             unit={unit}
             nested={it.nested}
           />

@@ -37,6 +37,17 @@ export function minutesUntil(at: number, now: number): number {
   return Math.max(1, Math.round((at - now) / 60000));
 }
 
+/**
+ * "4 of 10 done · 3 partly filled": a packet being fetched, or left half full by a pause, is partly filled,
+ * so the count agrees with the ring, which counts its bytes.
+ */
+export function packetsText(p: Download['packets']): string | undefined {
+  if (!p || fig(p.total) <= 0) return undefined;
+  const partly = Math.max(0, fig(p.active)) + Math.max(0, fig(p.partDone));
+  const done = `${count(fig(p.done))} of ${count(fig(p.total))} done`;
+  return partly > 0 ? `${done} · ${count(partly)} partly filled` : done;
+}
+
 export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
   const checksum: Fact = { label: 'Checksum', checksum: true };
   const received = Math.max(0, fig(d.received));
@@ -66,16 +77,22 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
     ];
     if (section === 'done')
       facts.push({ label: 'Pieces', value: d.packets ? count(fig(d.packets.total)) : '—' });
-    else facts.push({ label: 'Peers', value: section === 'running' ? count(fig(d.connections)) : '—' });
+    else {
+      facts.push({ label: 'Peers', value: section === 'running' ? count(fig(d.connections)) : '—' });
+      const pieces = packetsText(d.packets);
+      if (pieces) facts.push({ label: 'Pieces', value: pieces });
+    }
     return facts;
   }
   if (section === 'running') {
+    const packets = packetsText(d.packets);
     return [
       pathFact('Saving to', d.folder),
       {
         label: 'Packet size',
         value: finiteOr(d.packetSize) !== undefined ? size(d.packetSize) : 'One piece',
       },
+      ...(packets ? [{ label: 'Packets', value: packets }] : []),
       { label: 'Links', value: `${usableCount(d.sources)} in use` },
       checksum,
     ];
@@ -105,8 +122,9 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
     { label: started ? 'Continues' : 'Starts', value: startText },
   ];
   if (started) {
-    const packets = d.packets && d.ranged ? ` · ${count(fig(d.packets.done))} packets` : '';
-    facts.push({ label: 'Kept so far', value: `${size(received)}${packets}` });
+    facts.push({ label: 'Kept so far', value: size(received) });
+    const packets = d.ranged ? packetsText(d.packets) : undefined;
+    if (packets) facts.push({ label: 'Packets', value: packets });
   } else facts.push(checksum);
   return facts;
 }

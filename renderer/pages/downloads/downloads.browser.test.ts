@@ -271,7 +271,7 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       return d && Object.keys(d.networkSpeeds).length === 2;
     }, 'speeds on both networks in the record');
     const chart = page.getByRole('img', {
-      name: /^Total speed over the last 60 seconds, now [0-9.]+ MB\/s$/,
+      name: /^Total speed over the last 60 seconds, now [0-9.]+ [kMG]?B\/s$/,
     });
     await chart.waitFor();
     // Some seconds of history in the chart first.
@@ -282,7 +282,9 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       'live.bin in Finished',
       120000,
     );
-    await r.getByText('Not verified').waitFor();
+    // No checksum was given, so the row says nothing of one (it used to say "Not verified").
+    await r.getByText(/^Finished .+ · took /).waitFor();
+    assert.equal(await r.locator('.badge').count(), 0);
   });
 
   it('pauses, resumes, and cancels with a second click', async () => {

@@ -45,6 +45,7 @@ import {
   queueTargets,
   rangeOf,
   SECTIONS,
+  type SectionKey,
   sectionCount,
   sectionOf,
   selectAllLabel,
@@ -52,7 +53,7 @@ import {
   startTargets,
 } from './list.js';
 import { suggestedGroupName } from './naming.js';
-import { rowText, stateText } from './rowText.js';
+import { FIRST_MEANING, rowText, stateText } from './rowText.js';
 import { keepSame } from './stable.js';
 
 let n = 0;
@@ -422,6 +423,18 @@ describe('the detail’s facts per state', () => {
         facts: ['Saving to: ~/Downloads', 'Packet size: 512 kB', 'Links: 2 in use', 'Checksum*'],
       },
       {
+        name: 'web running with packets, some partly filled',
+        d: dl({ status: 'running', packetSize: MB, packets: { total: 10, done: 4, active: 2, partDone: 1 } }),
+        section: 'running',
+        facts: [
+          'Saving to: ~/Downloads',
+          'Packet size: 1.0 MB',
+          'Packets: 4 of 10 done · 3 partly filled',
+          'Links: 1 in use',
+          'Checksum*',
+        ],
+      },
+      {
         name: 'web running without packets',
         d: dl({ status: 'running' }),
         section: 'running',
@@ -483,7 +496,8 @@ describe('the detail’s facts per state', () => {
           'Saving to: ~/Downloads',
           'Size: 1000 B',
           'Continues: Waits for download hours',
-          'Kept so far: 500 B · 5 packets',
+          'Kept so far: 500 B',
+          'Packets: 5 of 10 done',
         ],
       },
       {
@@ -576,29 +590,35 @@ describe('the row’s words per section', () => {
   const now = Date.now();
   const opts = { first: false, watched: false, unit: 'bytes', now };
 
-  it('running rows: packets, in flight, time left, speed; paused says so; verifying has no button', () => {
+  it('running rows: bytes, connections, time left, speed, no packets; paused says so; verifying has no button', () => {
     const running = dl({
       status: 'running',
       size: 10 * MB,
-      received: 5 * MB,
+      received: Math.ceil(5.8 * MB),
       speed: 2.5 * MB,
       eta: 2,
-      packets: { total: 1200, done: 600, active: 4, partDone: 0 },
+      connections: 4,
+      // None of the packets is whole yet: the row must not say "0 of 10" beside a ring at 58 %.
+      packets: { total: 10, done: 0, active: 4, partDone: 6 },
     });
     const t = rowText(running, 'running', opts);
     assert.equal(t.tile, 'ring');
-    assert.deepEqual(t.line, ['600 of 1,200 packets']);
-    assert.equal(t.pulse, '4 downloading at once');
-    assert.deepEqual(t.right, ['5.0 MB of 10.0 MB', '2 s left', '2.5 MB/s']);
+    assert.deepEqual(t.line, []);
+    assert.equal(t.pulse, '4 connections');
+    assert.deepEqual(t.right, ['5.8 MB of 10.0 MB', '2 s left', '2.5 MB/s']);
     assert.equal(t.toggle, 'pause');
+    assert.equal(rowText({ ...running, connections: 1 }, 'running', opts).pulse, '1 connection');
+    assert.equal(rowText({ ...running, kind: 'torrent', connections: 3 }, 'running', opts).pulse, '3 peers');
+    assert.deepEqual(rowText({ ...running, connections: 0 }, 'running', opts).line, ['58 % done']);
     const paused = rowText(
-      { ...running, status: 'paused', packets: { total: 1200, done: 600, active: 0, partDone: 3 } },
+      { ...running, status: 'paused', packets: { total: 10, done: 0, active: 0, partDone: 6 } },
       'running',
       opts,
     );
-    assert.deepEqual(paused.line, ['600 of 1,200 packets', '· 3 part done']);
+    assert.deepEqual(paused.line, ['58 % done']);
+    assert.equal(paused.pulse, undefined);
     assert.equal(paused.toggle, 'resume');
-    assert.deepEqual(paused.right, ['5.0 MB of 10.0 MB', 'Paused']);
+    assert.deepEqual(paused.right, ['5.8 MB of 10.0 MB', 'Paused']);
     assert.equal(rowText({ ...running, status: 'verifying' }, 'running', opts).toggle, undefined);
     const single = rowText(dl({ status: 'running', packets: undefined }), 'running', opts);
     assert.deepEqual(single.line, ['One connection: this server can’t send parts of the file']);
@@ -636,10 +656,21 @@ describe('the row’s words per section', () => {
     });
     assert.deepEqual(rowText(partly, 'queued', opts), {
       tile: 'ring',
-      line: ['1 of 4 packets', '· 1 part done'],
+      line: ['1 % done'],
       right: ['10 B of 1000 B', 'Waiting for a turn'],
       badge: 'Queued',
     });
+    // "First" only in a queue of more than one, with its meaning for the hover; never once running.
+    const put = dl({ status: 'queued', priority: true });
+    const cases: [Download, SectionKey, boolean, string | undefined][] = [
+      [put, 'queued', true, FIRST_MEANING],
+      [put, 'queued', false, undefined],
+      [{ ...put, status: 'running' }, 'running', true, undefined],
+      [{ ...put, status: 'scheduled' }, 'scheduled', true, undefined],
+      [dl({ status: 'queued' }), 'queued', true, undefined],
+    ];
+    for (const [d, section, queueOrder, first] of cases)
+      assert.equal(rowText(d, section, { ...opts, queueOrder }).first, first, `${d.status} ${queueOrder}`);
     const tonight = new Date(now);
     tonight.setHours(23, 30, 0, 0);
     const s = rowText(
@@ -659,7 +690,12 @@ describe('the row’s words per section', () => {
       opts,
     );
     assert.deepEqual(done.checksum, { text: ' Checksum matches', match: true });
-    assert.deepEqual(rowText(dl({ status: 'done' }), 'done', opts).checksum?.text, 'Not verified');
+    // Nothing was checked: nothing is said. A torrent's pieces were each checked.
+    assert.equal(rowText(dl({ status: 'done' }), 'done', opts).checksum, undefined);
+    assert.deepEqual(rowText(dl({ status: 'done', kind: 'torrent' }), 'done', opts).checksum, {
+      text: ' Pieces verified',
+      match: true,
+    });
   });
 
   it('odd records show sanely', () => {
