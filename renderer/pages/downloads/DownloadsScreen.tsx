@@ -241,7 +241,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
           });
           continue;
         }
-        const key = `group:${e.id}`;
+        const key = `group:${e.id}:${s.key}`;
         const open = expanded.has(key);
         out.push({ key, estimate: open ? ROW_PX + 50 : ROW_PX, type: 'group', entry: e });
         if (!open) continue;
@@ -285,8 +285,9 @@ const Sections = memo(function Sections({ search }: { search: string }) {
   const focusKey = useMemo(() => {
     if (!focus) return undefined;
     if (items.some((it) => it.key === focus)) return focus;
-    const gid = downloads.find((d) => d.id === focus)?.group?.id;
-    return gid ? `group:${gid}` : undefined;
+    const d = downloads.find((x) => x.id === focus);
+    const gid = d?.group?.id;
+    return gid && d ? `group:${gid}:${sectionOf(d.status)}` : undefined;
   }, [focus, items, downloads]);
 
   const render = (it: Item) => {

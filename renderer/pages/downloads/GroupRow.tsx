@@ -41,7 +41,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
   const { each } = useActs();
   const { name, members, section } = entry;
   const f = groupFigures(members);
-  const key = `group:${entry.id}`;
+  const key = `group:${entry.id}:${section}`;
   const ids = (list: readonly Download[]) => list.map((d) => d.id);
   const moving = section === 'running' && f.going > 0;
   const click = () => {
@@ -102,7 +102,14 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
             <span className="dl-name" dir="auto" title={name}>
               {name}
             </span>
-            <span className="badge">{members.length} files</span>
+            <span
+              className="badge"
+              title={members.length < entry.size ? 'Its other files stand in other sections' : undefined}
+            >
+              {members.length < entry.size
+                ? `${members.length} of ${entry.size} files`
+                : `${members.length} files`}
+            </span>
             {f.failed > 0 && section !== 'attention' ? (
               <span className="badge is-bad">{f.failed} failed</span>
             ) : null}

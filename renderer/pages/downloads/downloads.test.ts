@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import type { Download } from '../../../common/download.js';
 import { MB } from '../../../common/format.js';
 import { samePlain } from '../../../common/listChanges.js';
+import { PAGE_LIST } from '../../frame/pages.js';
+import type { AppState } from '../../state/appState.js';
 import {
   actionsOf,
   allFilesChoice,
@@ -155,27 +157,89 @@ describe('buildList', () => {
     assert.equal(nothingLine(SECTIONS[1]), 'Nothing downloading.');
   });
 
-  it('shows a group once, in its own section, where its first member stands; a failed member stays inside', () => {
+  it('shows a group in each section where it has members, with those members; counts downloads', () => {
     const a = dl({ status: 'queued' });
     const m1 = dl({ status: 'running', ...group('g', 'Trip'), createdAt: 5 });
     const m2 = dl({ status: 'failed', ...group('g', 'Later name'), createdAt: 9 });
+    const m3 = dl({ status: 'queued', ...group('g', 'Trip'), createdAt: 7 });
     const b = dl({ status: 'running' });
-    const view = buildList([a, m2, b, m1], '');
-    const running = view.sections.find((s) => s.key === 'running')!;
-    assert.deepEqual(
-      running.entries.map((e) => (e.kind === 'row' ? e.d.id : `group:${e.id}`)),
-      ['group:g', b.id],
-    );
-    const g = running.entries[0];
+    const view = buildList([a, m2, b, m1, m3], '');
+    const at = (key: SectionKey) => view.sections.find((s) => s.key === key)!;
+    const shape = (key: SectionKey) =>
+      at(key).entries.map((e) => (e.kind === 'row' ? e.d.id : `group:${e.id} ${e.members.map((m) => m.id)}`));
+    assert.deepEqual(shape('running'), [b.id, `group:g ${m1.id}`]);
+    assert.deepEqual(shape('attention'), [`group:g ${m2.id}`]);
+    assert.deepEqual(shape('queued'), [a.id, `group:g ${m3.id}`]);
+    const g = at('running').entries[1];
     assert.ok(g.kind === 'group');
     assert.equal(g.name, 'Trip', 'the oldest member names the group');
+    assert.equal(g.size, 3, 'the whole group, for "1 of 3 files"');
     assert.deepEqual(
-      g.members.map((m) => m.id),
-      [m1.id, m2.id],
+      view.sections.map((s) => [s.key, s.total]),
+      [
+        ['attention', 1],
+        ['running', 2],
+        ['queued', 2],
+        ['scheduled', 0],
+        ['done', 0],
+      ],
     );
-    assert.equal(running.total, 3);
-    assert.equal(view.sections.find((s) => s.key === 'attention')!.total, 0);
     assert.equal(view.firstQueued, a.id);
+  });
+
+  it('the sections’ counts add up to the sidebar’s, groups spanning sections included', () => {
+    const statuses: Download['status'][] = [
+      'running',
+      'paused',
+      'queued',
+      'scheduled',
+      'done',
+      'failed',
+      'waiting',
+    ];
+    const list = Array.from({ length: 40 }, (_, i) =>
+      dl({ status: statuses[(i * 5) % statuses.length], ...(i % 3 ? group(`g${i % 4}`) : {}), createdAt: i }),
+    );
+    const view = buildList(list, '');
+    const total = (keys: SectionKey[]) =>
+      view.sections.filter((s) => keys.includes(s.key)).reduce((n, s) => n + s.total, 0);
+    const sidebar = (page: string) =>
+      PAGE_LIST.find((p) => p.page === page)!.count!({ downloads: list } as AppState);
+    assert.equal(total(['attention', 'running', 'queued', 'scheduled', 'done']), sidebar('downloads'));
+    assert.equal(total(['queued', 'scheduled']), sidebar('queue'));
+    for (const s of view.sections) {
+      const rows = s.entries.reduce((n, e) => n + (e.kind === 'row' ? 1 : e.members.length), 0);
+      assert.equal(rows, s.total, `${s.key} lists what it counts`);
+      for (const e of s.entries)
+        for (const d of e.kind === 'row' ? [e.d] : e.members) assert.equal(sectionOf(d.status), s.key);
+    }
+  });
+
+  it('a group’s running members come first: under way, then paused', () => {
+    const m = (status: Download['status'], createdAt: number) => dl({ status, ...group('g'), createdAt });
+    const list = [m('paused', 1), m('waiting', 2), m('paused', 3), m('running', 4), m('verifying', 5)];
+    const g = buildList(list, '').sections.find((s) => s.key === 'running')!.entries[0];
+    assert.ok(g.kind === 'group');
+    assert.deepEqual(
+      g.members.map((d) => d.status),
+      ['running', 'waiting', 'verifying', 'paused', 'paused'],
+    );
+  });
+
+  it('searching shows each member under its own state, finished ones under Finished', () => {
+    const list = [
+      dl({ name: 'show-1.mkv', status: 'running', ...group('s', 'Show') }),
+      ...Array.from({ length: 3 }, (_, i) =>
+        dl({ name: `show-${i + 2}.mkv`, status: 'done', ...group('s', 'Show') }),
+      ),
+    ];
+    const view = buildList(list, queryOf('show'));
+    const members = (key: SectionKey) =>
+      view.sections
+        .find((s) => s.key === key)!
+        .entries.flatMap((e) => (e.kind === 'group' ? e.members : [e.d]));
+    assert.equal(members('running').length, 1);
+    assert.equal(members('done').length, 3);
   });
 
   it('searching a member shows the group with that member alone and counts shown of total', () => {
