@@ -99,6 +99,7 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
           <input
             type="checkbox"
             className="dl-check"
+            tabIndex={-1}
             aria-label={`Select ${name}`}
             checked={p.selected}
             onClick={(e) => e.stopPropagation()}
@@ -108,6 +109,7 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
           <button
             type="button"
             className="dl-chevron"
+            tabIndex={-1}
             aria-label={`${p.open ? 'Collapse' : 'Expand'} ${name}`}
             aria-expanded={p.open}
             onClick={(e) => {
@@ -183,6 +185,7 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
             <button
               type="button"
               className="dl-toggle"
+              tabIndex={-1}
               aria-label={`${t.toggle === 'resume' ? 'Resume' : 'Pause'} ${name}`}
               onClick={(e) => {
                 e.stopPropagation();

@@ -1,15 +1,17 @@
 // The Downloads page: its head (networks combined, search, selection mode, pause or resume all), the
 // selection bar, the speed chart, and the five sections in one windowed list. The search text is the
 // screen's own; everything else lives in the state record and every change is a request to the engine.
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { VirtualList } from '../../frame/VirtualList.js';
+import { toggle } from '../../state/appState.js';
 import { useActions, useApp, useEngine, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';
 import { GroupRow } from './GroupRow.js';
 import {
+  afterGroupSelect,
   afterSelectAll,
   anyGrouped,
   buildList,
@@ -18,6 +20,7 @@ import {
   headButtons,
   type ListView,
   matches,
+  moveCursor,
   noMatchLine,
   nothingLine,
   patchList,
@@ -328,9 +331,64 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     }
   };
 
+  // The keyboard: the list is one tab stop; Up and Down move a cursor over its rows, Enter opens the row,
+  // Space selects it and Delete asks to delete it. Keys inside a row's detail stay the detail's.
+  const [cursor, setCursor] = useState<string | undefined>(undefined);
+  const stops = useMemo(
+    () => items.filter((it) => it.type === 'row' || it.type === 'group').map((it) => it.key),
+    [items],
+  );
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) {
+      e.preventDefault();
+      setCursor(moveCursor(stops, cursor, e.key));
+      return;
+    }
+    const it = items.find((x) => x.key === moveCursor(stops, cursor, ''));
+    if (!it || (it.type !== 'row' && it.type !== 'group')) return;
+    const ids = it.type === 'row' ? [it.d.id] : it.entry.members.map((m) => m.id);
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      app.set((s) => ({ expanded: toggle(s.expanded, it.type === 'row' ? it.d.id : it.key) }));
+    } else if (e.key === ' ') {
+      e.preventDefault();
+      app.set((s) => ({
+        selected:
+          it.type === 'row' ? toggle(s.selected, it.d.id) : afterGroupSelect(it.entry.members, s.selected),
+      }));
+    } else if (e.key === 'Delete') {
+      e.preventDefault();
+      app.set({ deleting: ids });
+    }
+  };
+  const shown = moveCursor(stops, cursor, '');
+  const drawn = (it: Item) =>
+    it.key === shown ? (
+      <div className="dl-cursor" id={`dl-cursor-${it.key}`}>
+        {render(it)}
+      </div>
+    ) : (
+      render(it)
+    );
+
   return (
     <RowContext.Provider value={shared}>
-      <VirtualList items={items} render={render} scrollTo={focusKey} label="Downloads" />
+      {/* biome-ignore lint/a11y/useSemanticElements: a group of rows, not a form's fieldset */}
+      <div
+        className="dl-keys"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list is one stop; its cursor moves with the arrows
+        tabIndex={0}
+        role="group"
+        aria-label="Downloads list"
+        aria-activedescendant={shown ? `dl-cursor-${shown}` : undefined}
+        onKeyDown={onKey}
+        onFocus={(e) => {
+          if (e.target === e.currentTarget && cursor === undefined) setCursor(stops[0]);
+        }}
+      >
+        <VirtualList items={items} render={drawn} scrollTo={shown ?? focusKey} label="Downloads" />
+      </div>
     </RowContext.Provider>
   );
 });

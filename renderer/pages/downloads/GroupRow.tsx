@@ -66,6 +66,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
           <input
             type="checkbox"
             className="dl-check"
+            tabIndex={-1}
             aria-label={`Select ${name}`}
             checked={tick === 'all'}
             ref={(el) => {
@@ -78,6 +79,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
           <button
             type="button"
             className="dl-chevron"
+            tabIndex={-1}
             aria-label={`${open ? 'Collapse' : 'Expand'} ${name}`}
             aria-expanded={open}
             onClick={(e) => {
@@ -132,6 +134,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
             <button
               type="button"
               className="dl-toggle"
+              tabIndex={-1}
               aria-label={`${f.pausable.length > 0 ? 'Pause' : 'Resume'} ${name}`}
               onClick={(e) => {
                 e.stopPropagation();

@@ -39,6 +39,7 @@ import {
   groupTick,
   headButtons,
   matches,
+  moveCursor,
   noMatchLine,
   nothingLine,
   patchList,
@@ -372,6 +373,25 @@ describe('selection rules', () => {
     assert.deepEqual(queueTargets(all), [a.id, b.id, c.id, d.id, e.id]);
     assert.equal(anyGrouped(all), true);
     assert.equal(anyGrouped([a, c]), false);
+  });
+
+  it('the list’s cursor: Up and Down by one and held at the ends, Home and End; a lost row starts again', () => {
+    const keys = ['a', 'group:g:running', 'b'];
+    const cases: [string | undefined, string, string | undefined][] = [
+      [undefined, 'ArrowDown', 'a'],
+      [undefined, 'ArrowUp', 'a'],
+      ['a', 'ArrowDown', 'group:g:running'],
+      ['b', 'ArrowDown', 'b'],
+      ['a', 'ArrowUp', 'a'],
+      ['b', 'ArrowUp', 'group:g:running'],
+      ['a', 'End', 'b'],
+      ['b', 'Home', 'a'],
+      ['gone', 'ArrowDown', 'a'],
+      ['gone', 'x', undefined],
+      ['b', 'x', 'b'],
+    ];
+    for (const [at, key, to] of cases) assert.equal(moveCursor(keys, at, key), to, `${at} ${key}`);
+    assert.equal(moveCursor([], 'a', 'ArrowDown'), undefined);
   });
 
   it('the page shows Pause all while something would stop and Resume all while something is paused', () => {

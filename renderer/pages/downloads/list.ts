@@ -333,6 +333,24 @@ export function headButtons(downloads: readonly Pick<Download, 'status'>[]): {
   };
 }
 
+/** Where the list's keyboard cursor goes on a key: Up and Down by one, Home and End to the ends; stays put else. */
+export function moveCursor(keys: readonly string[], at: string | undefined, key: string): string | undefined {
+  if (keys.length === 0) return undefined;
+  const i = at === undefined ? -1 : keys.indexOf(at);
+  switch (key) {
+    case 'ArrowDown':
+      return keys[i < 0 ? 0 : Math.min(keys.length - 1, i + 1)];
+    case 'ArrowUp':
+      return keys[i < 0 ? 0 : Math.max(0, i - 1)];
+    case 'Home':
+      return keys[0];
+    case 'End':
+      return keys[keys.length - 1];
+    default:
+      return i < 0 ? undefined : at;
+  }
+}
+
 /** The selection bar stands while the mode is on or anything is selected. */
 export function selectionBarShown(selecting: boolean, selected: ReadonlySet<string>): boolean {
   return selecting || selected.size > 0;
