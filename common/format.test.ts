@@ -6,11 +6,13 @@ import { fileURLToPath } from 'node:url';
 import {
   clock,
   count,
+  dayTime,
   duration,
   fileTag,
   finishedNote,
   fitPath,
   fromUnit,
+  hourMark,
   inAnHour,
   inScale,
   inUnit,
@@ -21,6 +23,7 @@ import {
   speedLabel,
   speedParts,
   speedScale,
+  twelveHours,
   when,
 } from './format.js';
 
@@ -271,6 +274,26 @@ if (process.env.TZ !== ZONE) {
       assert.equal(clock(t), '14:05');
       assert.match(clock(t, 'en-US'), /^02:05\sPM$/u);
       assert.equal(clock(at(2026, 3, 10, 0, 7)), '00:07');
+    });
+
+    test('times of day and hour marks follow the locale’s 12 or 24 hours', () => {
+      assert.equal(twelveHours(), false);
+      assert.equal(twelveHours('en-US'), true);
+      const cases: [number, string | undefined, RegExp][] = [
+        [0, undefined, /^00:00$/],
+        [22 * 60, undefined, /^22:00$/],
+        [1440, undefined, /^24:00$/],
+        [22 * 60, 'en-US', /^10:00\sPM$/u],
+        [1440, 'en-US', /^12:00\sAM$/u],
+        [7 * 60 + 5, 'en-US', /^07:05\sAM$/u],
+      ];
+      for (const [m, locale, text] of cases) assert.match(dayTime(m, locale), text, `${m} ${locale}`);
+      assert.deepEqual(
+        [0, 6, 12, 18, 24].map((h) => hourMark(h)),
+        ['00', '06', '12', '18', '24'],
+      );
+      const us = [0, 6, 12, 18, 24].map((h) => hourMark(h, 'en-US').replace(/\s/gu, ' '));
+      assert.deepEqual(us, ['12 AM', '6 AM', '12 PM', '6 PM', '12 AM']);
     });
 
     test('when', () => {

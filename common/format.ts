@@ -147,16 +147,21 @@ export function fileTag(name: string, kind: string): string {
 // Formatters are costly to make and the list redraws often, so one per locale and style is kept. They are
 // made on first use, never at import, so a time zone set before the first call is honoured.
 const formatters = new Map<string, Intl.DateTimeFormat>();
-function formatter(kind: 'time' | 'weekday' | 'day', locale: string | undefined): Intl.DateTimeFormat {
+function formatter(
+  kind: 'time' | 'weekday' | 'day' | 'hour',
+  locale: string | undefined,
+): Intl.DateTimeFormat {
   const key = `${kind} ${locale ?? ''}`;
   let f = formatters.get(key);
   if (!f) {
     const options: Intl.DateTimeFormatOptions =
       kind === 'time'
         ? { hour: '2-digit', minute: '2-digit' }
-        : kind === 'weekday'
-          ? { weekday: 'long' }
-          : { day: 'numeric', month: 'short' };
+        : kind === 'hour'
+          ? { hour: 'numeric' }
+          : kind === 'weekday'
+            ? { weekday: 'long' }
+            : { day: 'numeric', month: 'short' };
     f = new Intl.DateTimeFormat(locale, options);
     formatters.set(key, f);
   }
@@ -169,6 +174,25 @@ function formatter(kind: 'time' | 'weekday' | 'day', locale: string | undefined)
  */
 export function clock(at: number, locale?: string): string {
   return formatter('time', locale).format(at);
+}
+
+/** The locale writes the time of day in 12 hours with day-period words. */
+export function twelveHours(locale?: string): boolean {
+  const cycle = formatter('time', locale).resolvedOptions().hourCycle;
+  return cycle === 'h11' || cycle === 'h12';
+}
+
+/** The time `minutes` after local midnight as `clock` writes it; the day's end is "24:00" in 24 hours. */
+export function dayTime(minutes: number, locale?: string): string {
+  if (minutes >= 24 * 60 && !twelveHours(locale)) return '24:00';
+  const m = (((Math.round(minutes) % 1440) + 1440) % 1440) as number;
+  return clock(new Date(2000, 0, 1, Math.floor(m / 60), m % 60).getTime(), locale);
+}
+
+/** An hour mark on a day's scale, as the locale writes hours: "18" or "6 PM"; the day's end is "24". */
+export function hourMark(hour: number, locale?: string): string {
+  if (hour >= 24 && !twelveHours(locale)) return '24';
+  return formatter('hour', locale).format(new Date(2000, 0, 1, hour % 24).getTime());
 }
 
 function localMidnight(at: number): number {

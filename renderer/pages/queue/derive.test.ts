@@ -108,7 +108,8 @@ describe('the scheduled groups', () => {
         ['Waiting for download hours', ['w']],
       ],
     );
-    assert.equal(timeTile(at(1, 2, 5)), '02:05');
+    assert.equal(timeTile(at(1, 2, 5), 'en-GB'), '02:05');
+    assert.match(timeTile(at(1, 2, 5), 'en-US'), /^02:05\sAM$/u);
     assert.equal(timeTile(undefined), '—');
   });
 });
