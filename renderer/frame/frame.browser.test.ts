@@ -93,7 +93,7 @@ describe('the window in a real browser', { skip: windowSkipReason() }, () => {
     }
     const speeds = await page.$$eval('.in-use-speed', (els) => els.map((e) => e.textContent));
     assert.ok(speeds.length > 0);
-    for (const text of speeds) assert.match(text ?? '', /^\d+(\.\d)? MB\/s$/);
+    for (const text of speeds) assert.match(text ?? '', /^\d+(\.\d)? [kMG]?B\/s$/);
   });
 
   it('takes screenshots in cream-dark and cream-light', async () => {

@@ -392,7 +392,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     dialog = await ask(url, 'Part of this is already here');
     assert.match(
       (await dialog.locator('.dup-body').textContent()) ?? '',
-      new RegExp(`^resume\\.bin is partly downloaded in ${other}: [0-9.]+ KB of 1\\.9 MB\\.$`),
+      new RegExp(`^resume\\.bin is partly downloaded in ${other}: [0-9.]+ kB of 1\\.9 MB\\.$`),
     );
     assert.deepEqual(await dialog.getByRole('button').allTextContents(), [
       '×',

@@ -334,6 +334,8 @@ const Sections = memo(function Sections({ search }: { search: string }) {
   // The keyboard: the list is one tab stop; Up and Down move a cursor over its rows, Enter opens the row,
   // Space selects it and Delete asks to delete it. Keys inside a row's detail stay the detail's.
   const [cursor, setCursor] = useState<string | undefined>(undefined);
+  // Only the arrows scroll the list to the cursor; a click that focuses the list must not move it.
+  const [keyed, setKeyed] = useState<string | undefined>(undefined);
   const stops = useMemo(
     () => items.filter((it) => it.type === 'row' || it.type === 'group').map((it) => it.key),
     [items],
@@ -342,7 +344,9 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
     if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) {
       e.preventDefault();
-      setCursor(moveCursor(stops, cursor, e.key));
+      const next = moveCursor(stops, cursor, e.key);
+      setCursor(next);
+      setKeyed(next);
       return;
     }
     const it = items.find((x) => x.key === moveCursor(stops, cursor, ''));
@@ -363,14 +367,13 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     }
   };
   const shown = moveCursor(stops, cursor, '');
-  const drawn = (it: Item) =>
-    it.key === shown ? (
-      <div className="dl-cursor" id={`dl-cursor-${it.key}`}>
-        {render(it)}
-      </div>
-    ) : (
-      render(it)
-    );
+  // Every item sits in the same holder whether or not the cursor is on it, so moving the cursor (a click
+  // focuses the list) never draws a row anew between a press and its click.
+  const drawn = (it: Item) => (
+    <div className={it.key === shown ? 'dl-cursor' : undefined} id={`dl-cursor-${it.key}`}>
+      {render(it)}
+    </div>
+  );
 
   return (
     <RowContext.Provider value={shared}>
@@ -384,10 +387,20 @@ const Sections = memo(function Sections({ search }: { search: string }) {
         aria-activedescendant={shown ? `dl-cursor-${shown}` : undefined}
         onKeyDown={onKey}
         onFocus={(e) => {
-          if (e.target === e.currentTarget && cursor === undefined) setCursor(stops[0]);
+          if (
+            e.target === e.currentTarget &&
+            cursor === undefined &&
+            e.currentTarget.matches(':focus-visible')
+          )
+            setCursor(stops[0]);
         }}
       >
-        <VirtualList items={items} render={drawn} scrollTo={shown ?? focusKey} label="Downloads" />
+        <VirtualList
+          items={items}
+          render={drawn}
+          scrollTo={focusKey ?? (keyed === shown ? keyed : undefined)}
+          label="Downloads"
+        />
       </div>
     </RowContext.Provider>
   );
