@@ -127,6 +127,8 @@ export interface Download {
   /** On the one download last put first. */
   priority?: true;
   createdAt: number;
+  /** When its first bytes arrived (in this run or one before); absent until then and after a restart. */
+  firstByteAt?: number;
   finishedAt?: number;
   /** Extra request headers (the browser's cookie and referrer); absent when empty. */
   headers?: Record<string, string>;

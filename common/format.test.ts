@@ -6,18 +6,24 @@ import { fileURLToPath } from 'node:url';
 import {
   clock,
   count,
+  dayTime,
   duration,
   fileTag,
   finishedNote,
   fitPath,
   fromUnit,
+  hourMark,
   inAnHour,
+  inScale,
   inUnit,
   localInput,
   shortPath,
   size,
   speed,
+  speedLabel,
   speedParts,
+  speedScale,
+  twelveHours,
   when,
 } from './format.js';
 
@@ -30,10 +36,16 @@ describe('size', () => {
     [null, 'Unknown size'],
     [0, '0 B'],
     [1023, '1023 B'],
-    [1024, '1 KB'],
-    [1535, '1 KB'],
-    [1536, '2 KB'],
-    [MB - 1, '1024 KB'],
+    [1024, '1.0 kB'],
+    [1535, '1.5 kB'],
+    [1536, '1.5 kB'],
+    [1587, '1.5 kB'], // 1.5498 kB
+    [1588, '1.6 kB'],
+    [10188, '9.9 kB'],
+    [10189, '10.0 kB'], // 9.9502 kB: still below ten, so one decimal
+    [10240, '10 kB'],
+    [40 * 1024, '40 kB'],
+    [MB - 1, '1024 kB'],
     [MB, '1.0 MB'],
     [4.2 * MB, '4.2 MB'],
     [12.25 * MB, '12.3 MB'], // an exact half goes up
@@ -52,23 +64,58 @@ describe('size', () => {
 });
 
 describe('speeds', () => {
-  test('parts, in bytes and in bits', () => {
+  test('parts: the unit the speed reaches, with at least two significant digits', () => {
+    const KB = 1024;
     const cases: [number, string, string, string][] = [
       [12.5 * MB, 'bytes', '12.5', 'MB/s'],
       [12.5 * MB, 'bits', '105', 'Mbps'],
-      [0, 'bytes', '0.0', 'MB/s'],
-      [0, 'bits', '0.0', 'Mbps'],
-      [1_250_000, 'bits', '10.0', 'Mbps'],
-      [12_493_750, 'bits', '100.0', 'Mbps'], // 99.95 is stored a hair above, so it rounds up
+      [0, 'bytes', '0', 'B/s'],
+      [0, 'bits', '0', 'bps'],
+      [-5, 'bytes', '0', 'B/s'],
+      [Number.NaN, 'bytes', '0', 'B/s'],
+      [1, 'bytes', '1', 'B/s'],
+      [1023, 'bytes', '1023', 'B/s'],
+      [KB, 'bytes', '1.0', 'kB/s'],
+      [4.2 * KB, 'bytes', '4.2', 'kB/s'],
+      [10188, 'bytes', '9.9', 'kB/s'],
+      [10 * KB, 'bytes', '10', 'kB/s'],
+      [35 * KB, 'bytes', '35', 'kB/s'],
+      [40 * KB, 'bytes', '40', 'kB/s'],
+      [70.5 * KB, 'bytes', '71', 'kB/s'],
+      [MB - 1, 'bytes', '1024', 'kB/s'],
+      [MB, 'bytes', '1.0', 'MB/s'],
       [99.5 * MB, 'bytes', '99.5', 'MB/s'],
       [100 * MB, 'bytes', '100', 'MB/s'],
       [250.5 * MB, 'bytes', '251', 'MB/s'],
+      [GB - 1, 'bytes', '1024', 'MB/s'],
+      [GB, 'bytes', '1.0', 'GB/s'],
+      [2.25 * GB, 'bytes', '2.3', 'GB/s'],
       [MB, 'something else', '1.0', 'MB/s'],
+      // Bits: powers of 1000, a byte being 8 bits.
+      [100, 'bits', '800', 'bps'],
+      [125, 'bits', '1.0', 'kbps'],
+      [5000, 'bits', '40', 'kbps'],
+      [1_250_000, 'bits', '10.0', 'Mbps'],
+      [12_493_750, 'bits', '100.0', 'Mbps'], // 99.95 is stored a hair above, so it rounds up
+      [125_000_000, 'bits', '1.0', 'Gbps'],
     ];
     for (const [bps, unit, text, label] of cases) {
       assert.deepEqual(speedParts(bps, unit), { text, unit: label }, `${bps} ${unit}`);
       assert.equal(speed(bps, unit), `${text} ${label}`);
     }
+  });
+
+  test('a scale holds one unit for many numbers (a chart), and fields keep MB/s or Mbps', () => {
+    const scale = speedScale(40 * 1024, 'bytes');
+    assert.equal(scale.label, 'kB/s');
+    assert.deepEqual(
+      [0, 5 * 1024, 40 * 1024].map((v) => inScale(v / scale.per, scale)),
+      ['0.0', '5.0', '40'],
+    );
+    assert.equal(speedScale(3 * MB, 'bytes').label, 'MB/s');
+    assert.equal(speedScale(0, 'bits').label, 'bps');
+    assert.equal(speedLabel('bytes'), 'MB/s');
+    assert.equal(speedLabel('bits'), 'Mbps');
   });
 
   test('inUnit gives the unrounded number and fromUnit undoes it', () => {
@@ -229,6 +276,26 @@ if (process.env.TZ !== ZONE) {
       assert.equal(clock(at(2026, 3, 10, 0, 7)), '00:07');
     });
 
+    test('times of day and hour marks follow the locale’s 12 or 24 hours', () => {
+      assert.equal(twelveHours(), false);
+      assert.equal(twelveHours('en-US'), true);
+      const cases: [number, string | undefined, RegExp][] = [
+        [0, undefined, /^00:00$/],
+        [22 * 60, undefined, /^22:00$/],
+        [1440, undefined, /^24:00$/],
+        [22 * 60, 'en-US', /^10:00\sPM$/u],
+        [1440, 'en-US', /^12:00\sAM$/u],
+        [7 * 60 + 5, 'en-US', /^07:05\sAM$/u],
+      ];
+      for (const [m, locale, text] of cases) assert.match(dayTime(m, locale), text, `${m} ${locale}`);
+      assert.deepEqual(
+        [0, 6, 12, 18, 24].map((h) => hourMark(h)),
+        ['00', '06', '12', '18', '24'],
+      );
+      const us = [0, 6, 12, 18, 24].map((h) => hourMark(h, 'en-US').replace(/\s/gu, ' '));
+      assert.deepEqual(us, ['12 AM', '6 AM', '12 PM', '6 PM', '12 AM']);
+    });
+
     test('when', () => {
       const now = at(2026, 3, 10, 10); // a Tuesday
       const cases: [number, string][] = [
@@ -267,13 +334,22 @@ if (process.env.TZ !== ZONE) {
     test('finishedNote', () => {
       const finished = at(2026, 3, 10, 14, 5);
       const created = finished - 200_000;
-      const cases: [{ createdAt: number; finishedAt?: number }, string][] = [
+      const cases: [{ createdAt: number; firstByteAt?: number; finishedAt?: number }, string][] = [
         [{ createdAt: created }, 'Finished'],
         [{ createdAt: created, finishedAt: finished }, 'Finished 14:05 · took 3 min 20 s'],
         [{ createdAt: finished, finishedAt: finished }, 'Finished 14:05 · took 1 s'],
         [{ createdAt: finished - 1499, finishedAt: finished }, 'Finished 14:05 · took 1 s'],
         [{ createdAt: finished - 1500, finishedAt: finished }, 'Finished 14:05 · took 2 s'],
         [{ createdAt: finished - 26 * 3600_000, finishedAt: finished }, 'Finished 14:05 · took 26 h 0 min'],
+        // Waiting in the queue isn't counted: the time runs from the first byte.
+        [
+          { createdAt: created - 3600_000, firstByteAt: created, finishedAt: finished },
+          'Finished 14:05 · took 3 min 20 s',
+        ],
+        [
+          { createdAt: finished - 223_000, firstByteAt: finished - 200, finishedAt: finished },
+          'Finished 14:05 · took 1 s',
+        ],
       ];
       for (const [d, text] of cases) assert.equal(finishedNote(d), text);
     });

@@ -9,11 +9,12 @@ const MEGABIT = 1_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
-export type SpeedLabel = 'Mbps' | 'MB/s';
+export type SpeedLabel = 'B/s' | 'kB/s' | 'MB/s' | 'GB/s' | 'bps' | 'kbps' | 'Mbps' | 'Gbps';
 
 /** A download's fields that its finished note reads. */
 export interface FinishedTimes {
   createdAt: number;
+  firstByteAt?: number;
   finishedAt?: number;
 }
 
@@ -21,7 +22,10 @@ export interface FinishedTimes {
 // non-negative numbers shown here.
 const fixed = (value: number, digits: number): string => value.toFixed(digits);
 
-/** A size text: B, KB, MB or GB in powers of 1024, "Unknown size" when there is none. */
+/**
+ * A size text: B, kB, MB or GB in powers of 1024, "Unknown size" when there is none. The unit is the largest
+ * the size reaches, and the number keeps at least two significant digits: "1.5 kB", "40 kB", "4.2 MB".
+ */
 export function size(bytes: number | null | undefined): string {
   if (bytes === undefined || bytes === null) return 'Unknown size';
   if (bytes >= GB) return `${fixed(bytes / GB, 2)} GB`;
@@ -29,7 +33,10 @@ export function size(bytes: number | null | undefined): string {
     const mb = bytes / MB;
     return `${mb < 100 ? fixed(mb, 1) : Math.round(mb)} MB`;
   }
-  if (bytes >= KB) return `${Math.round(bytes / KB)} KB`;
+  if (bytes >= KB) {
+    const kb = bytes / KB;
+    return `${kb < 10 ? fixed(kb, 1) : Math.round(kb)} kB`;
+  }
   return `${Math.round(bytes)} B`;
 }
 
@@ -43,20 +50,62 @@ export function fromUnit(value: number, unit: SpeedUnit | string | undefined): n
   return unit === 'bits' ? (value * MEGABIT) / 8 : value * MB;
 }
 
+/** The label of the unit that fields for speeds (limits) are typed in: "Mbps" or "MB/s". */
 export function speedLabel(unit: SpeedUnit | string | undefined): SpeedLabel {
   return unit === 'bits' ? 'Mbps' : 'MB/s';
 }
 
-/** The number of a speed (one decimal below 100, whole from 100 up) and its unit label, apart. */
+/** A unit a speed is shown in: its label, what one of it is in bytes per second, and how it is written. */
+export interface SpeedScale {
+  label: SpeedLabel;
+  /** Bytes per second in one of this unit. */
+  per: number;
+  /** Below this many of the unit the number keeps one decimal, so that two significant digits show. */
+  decimalsBelow: number;
+}
+
+// Bits count in powers of 1000, bytes in powers of 1024. Kilo units show whole numbers from 10 up (one more
+// digit says nothing at that speed); mega and giga keep the decimal below 100, where a link's speed is read.
+const BYTE_SCALES: SpeedScale[] = [
+  { label: 'GB/s', per: GB, decimalsBelow: 100 },
+  { label: 'MB/s', per: MB, decimalsBelow: 100 },
+  { label: 'kB/s', per: KB, decimalsBelow: 10 },
+  { label: 'B/s', per: 1, decimalsBelow: 0 },
+];
+const BIT_SCALES: SpeedScale[] = [
+  { label: 'Gbps', per: 1_000_000_000 / 8, decimalsBelow: 100 },
+  { label: 'Mbps', per: MEGABIT / 8, decimalsBelow: 100 },
+  { label: 'kbps', per: 1000 / 8, decimalsBelow: 10 },
+  { label: 'bps', per: 1 / 8, decimalsBelow: 0 },
+];
+
+/** The largest unit the speed reaches (bytes per second, or bits for "bits"); B/s or bps below one kilo. */
+export function speedScale(bytesPerSecond: number, unit: SpeedUnit | string | undefined): SpeedScale {
+  const scales = unit === 'bits' ? BIT_SCALES : BYTE_SCALES;
+  const fallback = scales[scales.length - 1];
+  if (!(bytesPerSecond > 0)) return fallback;
+  return scales.find((s) => bytesPerSecond >= s.per) ?? fallback;
+}
+
+/** A number in a scale's unit, one decimal below its `decimalsBelow`, else whole. */
+export function inScale(value: number, scale: SpeedScale): string {
+  return value < scale.decimalsBelow ? fixed(value, 1) : String(Math.round(value));
+}
+
+/**
+ * The number of a speed and its unit label, apart: the unit the speed reaches, and at least two significant
+ * digits ("40 kB/s", "4.2 kB/s", "12.5 MB/s", "105 Mbps", "0 B/s").
+ */
 export function speedParts(
   bytesPerSecond: number,
   unit: SpeedUnit | string | undefined,
 ): { text: string; unit: SpeedLabel } {
-  const value = inUnit(bytesPerSecond, unit);
-  return { text: value >= 100 ? String(Math.round(value)) : fixed(value, 1), unit: speedLabel(unit) };
+  const value = Number.isFinite(bytesPerSecond) ? Math.max(0, bytesPerSecond) : 0;
+  const scale = speedScale(value, unit);
+  return { text: inScale(value / scale.per, scale), unit: scale.label };
 }
 
-/** "12.5 MB/s", "105 Mbps". */
+/** "12.5 MB/s", "40 kB/s", "105 Mbps". */
 export function speed(bytesPerSecond: number, unit: SpeedUnit | string | undefined): string {
   const parts = speedParts(bytesPerSecond, unit);
   return `${parts.text} ${parts.unit}`;
@@ -98,16 +147,21 @@ export function fileTag(name: string, kind: string): string {
 // Formatters are costly to make and the list redraws often, so one per locale and style is kept. They are
 // made on first use, never at import, so a time zone set before the first call is honoured.
 const formatters = new Map<string, Intl.DateTimeFormat>();
-function formatter(kind: 'time' | 'weekday' | 'day', locale: string | undefined): Intl.DateTimeFormat {
+function formatter(
+  kind: 'time' | 'weekday' | 'day' | 'hour',
+  locale: string | undefined,
+): Intl.DateTimeFormat {
   const key = `${kind} ${locale ?? ''}`;
   let f = formatters.get(key);
   if (!f) {
     const options: Intl.DateTimeFormatOptions =
       kind === 'time'
         ? { hour: '2-digit', minute: '2-digit' }
-        : kind === 'weekday'
-          ? { weekday: 'long' }
-          : { day: 'numeric', month: 'short' };
+        : kind === 'hour'
+          ? { hour: 'numeric' }
+          : kind === 'weekday'
+            ? { weekday: 'long' }
+            : { day: 'numeric', month: 'short' };
     f = new Intl.DateTimeFormat(locale, options);
     formatters.set(key, f);
   }
@@ -120,6 +174,25 @@ function formatter(kind: 'time' | 'weekday' | 'day', locale: string | undefined)
  */
 export function clock(at: number, locale?: string): string {
   return formatter('time', locale).format(at);
+}
+
+/** The locale writes the time of day in 12 hours with day-period words. */
+export function twelveHours(locale?: string): boolean {
+  const cycle = formatter('time', locale).resolvedOptions().hourCycle;
+  return cycle === 'h11' || cycle === 'h12';
+}
+
+/** The time `minutes` after local midnight as `clock` writes it; the day's end is "24:00" in 24 hours. */
+export function dayTime(minutes: number, locale?: string): string {
+  if (minutes >= 24 * 60 && !twelveHours(locale)) return '24:00';
+  const m = (((Math.round(minutes) % 1440) + 1440) % 1440) as number;
+  return clock(new Date(2000, 0, 1, Math.floor(m / 60), m % 60).getTime(), locale);
+}
+
+/** An hour mark on a day's scale, as the locale writes hours: "18" or "6 PM"; the day's end is "24". */
+export function hourMark(hour: number, locale?: string): string {
+  if (hour >= 24 && !twelveHours(locale)) return '24';
+  return formatter('hour', locale).format(new Date(2000, 0, 1, hour % 24).getTime());
 }
 
 function localMidnight(at: number): number {
@@ -139,10 +212,15 @@ export function when(at: number, now: number = Date.now(), locale?: string): str
   return `${formatter('day', locale).format(at)} at ${time}`;
 }
 
-/** "Finished 14:05 · took 3 min 20 s"; the time taken counts from when the download was added. */
+/**
+ * "Finished 14:05 · took 3 min 20 s"; the time taken counts from the first byte, so time spent waiting in the
+ * queue isn't counted; a record from before first bytes were noted counts from when it was added.
+ */
 export function finishedNote(d: FinishedTimes, locale?: string): string {
   if (d.finishedAt === undefined || d.finishedAt === null) return 'Finished';
-  const took = Math.max(1, Math.round((d.finishedAt - d.createdAt) / 1000));
+  const from =
+    typeof d.firstByteAt === 'number' && Number.isFinite(d.firstByteAt) ? d.firstByteAt : d.createdAt;
+  const took = Math.max(1, Math.round((d.finishedAt - from) / 1000));
   return `Finished ${clock(d.finishedAt, locale)} · took ${duration(took)}`;
 }
 

@@ -5,6 +5,7 @@ import {
   describeRule,
   extOf,
   fileOf,
+  freeGroupName,
   groupNameFor,
   groupsOf,
   hostOf,
@@ -364,6 +365,18 @@ describe('groupNameFor', () => {
   for (const [links, want] of cases) {
     test(JSON.stringify(links), () => assert.equal(groupNameFor(links), want));
   }
+});
+
+test('freeGroupName numbers a name another group has', () => {
+  const cases: [string, string[], string][] = [
+    ['127.0.0.1', [], '127.0.0.1'],
+    ['127.0.0.1', ['photos'], '127.0.0.1'],
+    ['127.0.0.1', ['127.0.0.1'], '127.0.0.1 (2)'],
+    ['127.0.0.1', ['127.0.0.1', '127.0.0.1 (2)'], '127.0.0.1 (3)'],
+    ['Photos', [' photos '], 'Photos (2)'],
+    ['photo (2)', ['photo (2)'], 'photo (2) (2)'],
+  ];
+  for (const [name, taken, want] of cases) assert.equal(freeGroupName(name, taken), want, `${name} ${taken}`);
 });
 
 describe('groupsOf', () => {

@@ -237,6 +237,20 @@ export function groupNameFor(links: readonly string[]): string {
   return `${links.length} downloads`;
 }
 
+/**
+ * A group name no other group has: the name itself, else with the first free number after it ("127.0.0.1
+ * (2)"). Names are compared trimmed and in any letter case, as people read them.
+ */
+export function freeGroupName(name: string, taken: Iterable<string>): string {
+  const key = (n: string) => n.trim().toLowerCase();
+  const used = new Set([...taken].map(key));
+  if (!used.has(key(name))) return name;
+  for (let n = 2; ; n++) {
+    const next = `${name} (${n})`;
+    if (!used.has(key(next))) return next;
+  }
+}
+
 /** The groups of the list, in the order of their first member, each ordered by when it was added. */
 export function groupsOf<D extends Pick<Download, 'group' | 'createdAt'>>(
   downloads: readonly D[],

@@ -250,7 +250,7 @@ describe('adding a web download', () => {
     withEngine(async (h) => {
       const gone = server.url(`/f${++n}/missing.bin`);
       await assert.rejects(h.engine.add({ url: gone }), {
-        message: 'The file isn’t on the server any more (404)',
+        message: 'The server has no file at this link (404)',
       });
       h.networks.list = [];
       await assert.rejects(h.engine.add({ url: serve('a.bin') }), {
@@ -849,7 +849,7 @@ describe('backup links', () => {
       assert.equal(await h.engine.addMirror(d.id, `${d.url}#again`), d);
       assert.equal(requestsTo(d.url), before);
       await assert.rejects(h.engine.addMirror(d.id, server.url(`/f${++n}/none.bin`)), {
-        message: 'The file isn’t on the server any more (404)',
+        message: 'The server has no file at this link (404)',
       });
       assert.equal(d.sources.length, 1);
     }));

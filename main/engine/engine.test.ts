@@ -797,6 +797,7 @@ describe('restart', () => {
         status: 'done',
         size: 4,
         received: 4,
+        firstByteAt: 8,
         finishedAt: 9,
         etag: '"x"',
         lastModified: 'Mon',
@@ -824,7 +825,7 @@ describe('restart', () => {
         assert.equal(d.received, 0);
         assert.equal(d.retries, 0);
         assert.equal(d.size, 4, 'the size found when added stays');
-        for (const key of ['finishedAt', 'etag', 'lastModified', 'message'] as const)
+        for (const key of ['firstByteAt', 'finishedAt', 'etag', 'lastModified', 'message'] as const)
           assert.equal(d[key], undefined, key);
         assert.deepEqual(d.checksum, { algorithm: 'md5', expected: 'a'.repeat(32) });
         assert.deepEqual(d.sources, [
@@ -885,6 +886,8 @@ describe('runs', () => {
       assert.equal(d.size, 7, 'a download without a size takes the file’s');
       assert.equal(d.received, 7);
       assert.equal(d.finishedAt, h.clock.now());
+      // It ended before any progress was read: its first bytes are taken as having come at the end.
+      assert.equal(d.firstByteAt, h.clock.now());
       for (const key of ['priority', 'retries', 'message'] as const) assert.equal(d[key], undefined, key);
       assert.deepEqual(h.events.finishedIds, ['a']);
       assert.equal(h.events.allDoneCount, 1);

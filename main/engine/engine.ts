@@ -289,6 +289,7 @@ export class Engine<N = unknown> {
     job.partPath = d.path + PART_SUFFIX;
     job.filled = undefined;
     d.received = 0;
+    delete d.firstByteAt;
     if (d.packets) d.packets = { total: d.packets.total, done: 0, active: 0, partDone: 0 };
   }
 
@@ -494,6 +495,7 @@ export class Engine<N = unknown> {
     const { d, transfer } = job;
     if (!transfer) return;
     d.received = transfer.received;
+    if (d.received > 0) d.firstByteAt ??= this.clock.now();
     if (d.kind === 'torrent') {
       d.speed = transfer.liveSpeed ?? 0;
       const shares = hub ?? this.torrentSpeeds();
@@ -970,6 +972,7 @@ export class Engine<N = unknown> {
     d.received = 0;
     d.retries = 0;
     delete d.message;
+    delete d.firstByteAt;
     delete d.finishedAt;
     delete d.etag;
     delete d.lastModified;

@@ -283,7 +283,7 @@ describe('entries that are not what the program writes', () => {
   test(
     'the program starts with every entry it can repair, and keeps the file as it was aside',
     withHarness({}, (h) => {
-      const good = stored(h.folder, { id: 'good', status: 'paused' });
+      const good = stored(h.folder, { id: 'good', status: 'paused', firstByteAt: 5 });
       const repairs: Record<string, unknown>[] = [
         {
           d: {
@@ -315,6 +315,7 @@ describe('entries that are not what the program writes', () => {
             headers: 'cookie',
             priority: 'yes',
             retries: 1.5,
+            firstByteAt: 'soon',
           },
           partPath: 3,
           order: 'first',
@@ -345,7 +346,16 @@ describe('entries that are not what the program writes', () => {
       assert.equal(w.connections, 0);
       assert.equal(w.perNetwork, 'auto');
       assert.equal(w.createdAt, h.clock.now());
-      for (const key of ['group', 'checksum', 'packets', 'headers', 'priority', 'retries'] as const) {
+      assert.equal(engine.get('good')!.firstByteAt, 5);
+      for (const key of [
+        'group',
+        'checksum',
+        'packets',
+        'headers',
+        'priority',
+        'retries',
+        'firstByteAt',
+      ] as const) {
         assert.equal(w[key], undefined, key);
       }
       const wj = engine.jobs.get('wrong-types')!;
@@ -427,6 +437,7 @@ describe('entries that are not what the program writes', () => {
         'headers',
         'order',
         'startAt',
+        'firstByteAt',
         'finishedAt',
       ];
       for (let round = 0; round < 30; round++) {

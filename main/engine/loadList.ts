@@ -168,6 +168,8 @@ export function cleanDownload(raw: unknown, ctx: LoadContext): Download | undefi
   const startAt = time(raw.startAt);
   if (startAt !== undefined) d.startAt = startAt;
   if (raw.priority === true) d.priority = true;
+  const firstByteAt = time(raw.firstByteAt);
+  if (firstByteAt !== undefined) d.firstByteAt = firstByteAt;
   const finishedAt = time(raw.finishedAt);
   if (finishedAt !== undefined) d.finishedAt = finishedAt;
   const headers = ctx.reveal(raw.headers);

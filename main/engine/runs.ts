@@ -124,6 +124,8 @@ export class Runs {
         stopSaver();
         // The transfer synced its data on the way out, so its counts may be stored as they are.
         d.received = transfer.received;
+        // A small file may end before any progress was read: its first bytes came about now.
+        if (d.received > 0) d.firstByteAt ??= this.host.clock.now();
         const table = transfer.table;
         if (table) {
           job.filled = Array.from(table.filled);
@@ -148,6 +150,7 @@ export class Runs {
         result = await transfer.run();
       } finally {
         d.received = transfer.received;
+        if (d.received > 0) d.firstByteAt ??= this.host.clock.now();
       }
       await this.ended(job, result);
     } catch (error) {

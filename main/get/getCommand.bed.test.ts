@@ -79,7 +79,7 @@ describe('lumbra get in the three-link test bed', { skip: bedSkipReason() }, () 
       assert.ok((counted[link.name] ?? 0) > 1_000_000, `${link.name} counted ${counted[link.name]}`);
     }
     // The plain progress lines name every network with its speed.
-    for (const link of bed.links) assert.match(err, new RegExp(`${link.name} \\d+(\\.\\d)? MB/s`));
+    for (const link of bed.links) assert.match(err, new RegExp(`${link.name} \\d+(\\.\\d)? [kMG]?B/s`));
     t.diagnostic(
       `${(size / 1e6 / seconds).toFixed(1)} MB/s in ${seconds.toFixed(1)} s (program start included); per link: ${bed.links
         .map((l) => `${l.name} ${((counted[l.name] ?? 0) / 1e6).toFixed(1)} MB`)

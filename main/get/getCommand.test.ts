@@ -350,7 +350,7 @@ describe('lumbra get', () => {
     );
     assert.equal(r.code, 1);
     assert.equal(r.stdout, `${join(dir, 'file.bin')}\n${join(dir, 'b.bin')}\n`);
-    assert.match(r.stderr, /\/gone\.bin: The file isn’t on the server any more \(404\)/);
+    assert.match(r.stderr, /\/gone\.bin: The server has no file at this link \(404\)/);
     const named = await get([server.url(a.path), '--dir', dir, '--name', 'my:copy.bin'], data);
     assert.equal(named.code, 0, named.stderr);
     assert.equal(named.stdout, `${join(dir, 'my_copy.bin')}\n`);
@@ -427,7 +427,7 @@ describe('lumbra get', () => {
       {
         args: [server.url('/nothing-here'), '--dir', dir],
         code: 1,
-        words: /The file isn’t on the server any more \(404\)/,
+        words: /The server has no file at this link \(404\)/,
       },
     ];
     for (const c of cases) {

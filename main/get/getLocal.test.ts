@@ -112,7 +112,7 @@ describe('lumbra get from a server on this computer', () => {
     v4.file(path, { size: 1_500_000, seed: 9, rate: 300_000 });
     const r = await get([v4.url(path), '--dir', base, '--connections', '1'], data);
     assert.equal(r.code, 0, r.stderr);
-    assert.match(r.stderr, /This computer \d+(\.\d)? [KM]B\/s/);
+    assert.match(r.stderr, /This computer \d+(\.\d)? [kMG]?B\/s/);
     assert.deepEqual(counted(data), {});
   });
 });

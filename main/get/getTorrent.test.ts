@@ -174,7 +174,7 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
       assert.ok(readFileSync(join(target, name)).equals(bytes), `${name} differs`);
     // Nothing but the torrent's own folder: the note went with the finish.
     assert.deepEqual(readdirSync(dir), ['multi']);
-    assert.match(r.stderr, /^multi: 3 files, [\d.]+ [KM]B$/m);
+    assert.match(r.stderr, /^multi: 3 files, [\d.]+ [kM]B$/m);
     assert.ok(usageOf(data) >= 1_000_000, `counted ${usageOf(data)}`);
     await noWorkerLeft(data);
 
@@ -192,7 +192,7 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
     assert.equal(r.code, 0, r.stderr);
     assert.match(
       r.stdout,
-      /^multi: 3 files, [\d.]+ [KM]B\n0 {2}684 KB {2}multi\/a\.bin\n1 {5}6 B {2}multi\/c\.txt\n2 {2}293 KB {2}multi\/sub\/b\.bin\n$/,
+      /^multi: 3 files, [\d.]+ [kM]B\n0 {2}684 kB {2}multi\/a\.bin\n1 {5}6 B {2}multi\/c\.txt\n2 {2}293 kB {2}multi\/sub\/b\.bin\n$/,
     );
     assert.deepEqual(readdirSync(dir), []);
     await noWorkerLeft(data);
@@ -202,7 +202,7 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
     const { data, dir } = fresh();
     const r = await get([multi.magnet, '--files', '0,1', '--dir', dir], data);
     assert.equal(r.code, 0, r.stderr);
-    assert.match(r.stderr, /^multi: 2 of 3 files, 684 KB$/m);
+    assert.match(r.stderr, /^multi: 2 of 3 files, 684 kB$/m);
     const target = join(dir, 'multi');
     assert.ok(readFileSync(join(target, 'a.bin')).equals(multi.content['a.bin']));
     assert.ok(readFileSync(join(target, 'c.txt')).equals(multi.content['c.txt']));

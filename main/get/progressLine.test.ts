@@ -48,7 +48,7 @@ describe('the progress line', () => {
   });
 
   test('without a size, while waiting for a network, and while the checksum is computed', () => {
-    assert.equal(progressText(download({ received: 2048, speed: 0 }), facts), 'file.iso  2 KB  0.0 MB/s');
+    assert.equal(progressText(download({ received: 2048, speed: 0 }), facts), 'file.iso  2.0 kB  0 B/s');
     const waiting = download({ size: 10, received: 5, status: 'waiting', message: 'Waiting for a network' });
     assert.equal(progressText(waiting, facts), 'file.iso  50%  5 B of 10 B  Waiting for a network');
     const verifying = download({ size: 10, received: 10, status: 'verifying' });

@@ -19,7 +19,7 @@ test('httpError: each status to its words and scope', () => {
     [503, 'The server is busy', 'busy'],
     [401, 'The server asks for a sign-in', 'source'],
     [403, 'The server refused access (403)', 'source'],
-    [404, 'The file isn’t on the server any more (404)', 'source'],
+    [404, 'The server has no file at this link (404)', 'source'],
     [410, 'The file was removed from the server (410)', 'source'],
     [416, 'The server can’t send that part of the file', 'source'],
     [500, 'The server had a problem (500)', 'network'],

@@ -54,7 +54,7 @@ export function httpError(
     case 403:
       return new DownloadError('The server refused access (403)', 'source');
     case 404:
-      return new DownloadError('The file isn’t on the server any more (404)', 'source');
+      return new DownloadError('The server has no file at this link (404)', 'source');
     case 410:
       return new DownloadError('The file was removed from the server (410)', 'source');
     case 416:

@@ -141,7 +141,7 @@ describe('checkLink', () => {
 
   test('answers that are not the file fail with their words', async () => {
     const cases: [Fault, string, string, number?][] = [
-      [{ kind: 'status', status: 404 }, 'The file isn’t on the server any more (404)', 'source'],
+      [{ kind: 'status', status: 404 }, 'The server has no file at this link (404)', 'source'],
       [{ kind: 'status', status: 410 }, 'The file was removed from the server (410)', 'source'],
       [{ kind: 'status', status: 403 }, 'The server refused access (403)', 'source'],
       [{ kind: 'status', status: 401 }, 'The server asks for a sign-in', 'source'],

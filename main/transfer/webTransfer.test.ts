@@ -173,7 +173,7 @@ describe('WebTransfer over loopback', () => {
     assert.ok(checks > 0);
     await assertOriginal(setup.partPath, seed, size);
     assert.equal(transfer.received, size);
-    assert.equal(setup.sources[0].dropped, 'The file isn’t on the server any more (404)');
+    assert.equal(setup.sources[0].dropped, 'The server has no file at this link (404)');
     assert.equal(setup.sources[1].dropped, 'This link sends a different file');
     assert.equal(setup.sources[2].dropped, undefined);
     assert.deepEqual(new Set(host.dropped), new Set(setup.sources.slice(0, 2)));
@@ -199,7 +199,7 @@ describe('WebTransfer over loopback', () => {
     await assertOriginal(setup.partPath, 3, size);
     assert.deepEqual(setup.sources[0], {
       url: server.url('/mirror/404.bin'),
-      dropped: 'The file isn’t on the server any more (404)',
+      dropped: 'The server has no file at this link (404)',
     });
     assert.deepEqual(host.dropped, [setup.sources[0]]);
   });
@@ -339,7 +339,7 @@ describe('WebTransfer over loopback', () => {
       (e: unknown) =>
         e instanceof DownloadError &&
         e.scope === 'source' &&
-        e.message === 'The file isn’t on the server any more (404)',
+        e.message === 'The server has no file at this link (404)',
     );
   });
 
@@ -348,7 +348,7 @@ describe('WebTransfer over loopback', () => {
     server.redirect('/moved/start.bin', '/moved/gone.bin');
     const setup = setupFor([server.url('/moved/start.bin')], 2_000_000);
     await assert.rejects(new WebTransfer(setup, new TestHost(NETS.slice(0, 1)), quick).run(), {
-      message: 'The file isn’t on the server any more (404)',
+      message: 'The server has no file at this link (404)',
     });
     assert.ok(server.requestsFor('/moved/start.bin').length <= 4);
   });

@@ -1,6 +1,6 @@
 // The window's one page: the title bar, the sidebar, the banners and the current screen, and what floats
 // above them. Starts the engine client, applies the theme, and takes the window-wide inputs.
-import { type ComponentType, useEffect } from 'react';
+import { type ComponentType, useEffect, useLayoutEffect, useRef } from 'react';
 import { isSpecial } from '../../common/settings.js';
 import { WindowBackdrop } from '../backdrops/WindowBackdrop.js';
 import { AfterAllBanner, ExtensionBanner, ProblemBanner, UpdateBanner } from '../frame/Banners.js';
@@ -82,10 +82,24 @@ export function Frame() {
 function Body() {
   const page = useApp((s) => s.page);
   const Screen = SCREENS[page];
+  // Each page keeps its own scroll position: one page's is never where the next one opens.
+  const area = useRef<HTMLElement>(null);
+  const kept = useRef(new Map<Page, number>());
+  const shown = useRef(page);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    el.scrollTop = kept.current.get(page) ?? 0;
+    shown.current = page;
+  }, [page]);
   return (
     <div className="frame-body">
       <Sidebar />
-      <main className="page-area">
+      <main
+        ref={area}
+        className="page-area"
+        onScroll={(e) => kept.current.set(shown.current, e.currentTarget.scrollTop)}
+      >
         <ProblemBanner />
         <AfterAllBanner />
         <UpdateBanner />

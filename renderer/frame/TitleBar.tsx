@@ -44,6 +44,8 @@ export function TitleBar() {
             <button
               type="button"
               className="window-button"
+              // The system's own keys work the window; Tab starts on the page.
+              tabIndex={-1}
               title="Minimize"
               aria-label="Minimize window"
               onClick={() => act('minimize')}
@@ -53,6 +55,7 @@ export function TitleBar() {
             <button
               type="button"
               className="window-button"
+              tabIndex={-1}
               title={win.maximized ? 'Restore' : 'Maximize'}
               aria-label={win.maximized ? 'Restore window' : 'Maximize window'}
               onClick={() => act('maximize')}
@@ -62,6 +65,7 @@ export function TitleBar() {
             <button
               type="button"
               className="window-button is-close"
+              tabIndex={-1}
               title="Close"
               aria-label="Close window"
               onClick={() => act('close')}

@@ -111,7 +111,7 @@ describe('the shared controls', { skip: missing('chromium') }, () => {
     assert.equal(await page.textContent('.section-head'), 'Networks2Tool');
   });
 
-  it('Sheet: Escape inside closes, a press on the scrim is the outside handler’s, never wider than the window', async () => {
+  it('Sheet: Escape closes wherever the focus is, a press on the scrim is the outside handler’s, never wider than the window', async () => {
     await open({ sheet: true });
     const box = await page.locator('[role="dialog"]').boundingBox();
     assert.ok(box && box.width <= 900, `the sheet fits the window (${box?.width})`);
@@ -123,10 +123,10 @@ describe('the shared controls', { skip: missing('chromium') }, () => {
     await page.getByRole('button', { name: 'Close' }).click();
     assert.deepEqual(await events(), ['outside', 'close', 'close']);
 
-    // Escape with the focus outside the dialog is not the dialog's.
+    // Escape closes the open sheet wherever the focus went (a control that went away took it to the page).
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
-    assert.deepEqual(await events(), []);
+    assert.deepEqual(await events(), ['close']);
     await page.close();
 
     await open({ sheet: true, noOutside: true });

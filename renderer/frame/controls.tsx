@@ -102,6 +102,17 @@ export function Section({
   );
 }
 
+/** The sheets open now, the last on top: only the top one takes Escape and holds the focus. */
+const openSheets: HTMLElement[] = [];
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls Tab can reach inside `root`, in order; those not drawn (folded away) left out. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+}
+
 export function Sheet({
   title,
   onClose,
@@ -131,15 +142,63 @@ export function Sheet({
     el.addEventListener('mousedown', down);
     return () => el.removeEventListener('mousedown', down);
   }, []);
+  const close = useRef(onClose);
+  close.current = onClose;
+  // Focus stays inside while the sheet is open, whatever happens to the control that had it (a failed add
+  // disables its button), and Escape closes it wherever the focus is; closed, it gives the focus back.
   useEffect(() => {
     const d = dialog.current;
-    if (d && !d.contains(document.activeElement)) d.focus();
+    if (!d) return;
+    const back = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    openSheets.push(d);
+    if (!d.contains(document.activeElement)) d.focus();
+    const top = () => openSheets[openSheets.length - 1] === d;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (!top()) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        close.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const stops = tabStops(d);
+      if (stops.length === 0) {
+        e.preventDefault();
+        d.focus();
+        return;
+      }
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey
+        ? at <= 0
+          ? stops.length - 1
+          : at - 1
+        : at < 0 || at === stops.length - 1
+          ? 0
+          : at + 1;
+      e.preventDefault();
+      stops[next].focus();
+    };
+    const onFocus = (e: FocusEvent) => {
+      if (top() && e.target instanceof Node && !d.contains(e.target)) d.focus();
+    };
+    // Focus lost to the page (its control went away) comes back to the sheet.
+    const watch = window.setInterval(() => {
+      if (top() && (document.activeElement === document.body || document.activeElement === null)) d.focus();
+    }, 250);
+    window.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocus);
+      window.clearInterval(watch);
+      const i = openSheets.indexOf(d);
+      if (i >= 0) openSheets.splice(i, 1);
+      const under = openSheets.at(-1);
+      if (back?.isConnected && (!under || under.contains(back))) back.focus();
+      else under?.focus();
+    };
   }, []);
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.stopPropagation();
-    onClose();
-  };
   return (
     <div ref={scrim} className="scrim">
       <div
@@ -150,7 +209,6 @@ export function Sheet({
         aria-labelledby={titleId}
         tabIndex={-1}
         style={width ? { width: `min(${width}px, calc(100vw - 32px))` } : undefined}
-        onKeyDown={onKeyDown}
       >
         <div className="sheet-head">
           <h2 id={titleId} className="sheet-title">

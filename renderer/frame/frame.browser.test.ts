@@ -96,7 +96,7 @@ describe('the window in a real browser', { skip: windowSkipReason() }, () => {
     }
     const speeds = await page.$$eval('.in-use-speed', (els) => els.map((e) => e.textContent));
     assert.ok(speeds.length > 0);
-    for (const text of speeds) assert.match(text ?? '', /^\d+(\.\d)? MB\/s$/);
+    for (const text of speeds) assert.match(text ?? '', /^\d+(\.\d)? [kMG]?B\/s$/);
   });
 
   it('takes screenshots in cream-dark and cream-light', async () => {
@@ -233,7 +233,7 @@ describe('the window in a real browser', { skip: windowSkipReason() }, () => {
     await waitFor(page, `document.documentElement.dataset.special === 'aurora'`, 'aurora applied');
     await waitFor(
       page,
-      `document.querySelector('.toast')?.textContent === 'Special themes unlocked ✨ Find them in Settings → Theme.'`,
+      `document.querySelector('.toast')?.textContent === 'Special themes unlocked. Find them in Settings → Theme.'`,
       'the toast',
     );
 

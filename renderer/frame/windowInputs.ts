@@ -8,7 +8,7 @@ import type { WindowEngine } from '../state/engineClient.js';
 import { holdsLink, isFormField, isPasteKey, isTorrentName, KeySequence, toBase64 } from './inputs.js';
 
 export const NO_LINK = 'There’s no link to paste.';
-export const THEMES_ON = 'Special themes unlocked ✨ Find them in Settings → Theme.';
+export const THEMES_ON = 'Special themes unlocked. Find them in Settings → Theme.';
 export const THEMES_OFF = 'Special themes hidden again';
 
 /** Installs the handlers on the window; the returned function removes them. */

@@ -49,18 +49,26 @@ export function AddPanel() {
   if (!job) return null;
   const c = jobCounts(job);
   const asking = job.questions.length;
-  if (job.small && job.running) {
+  if (job.small) {
+    const failed = job.items.filter((i) => i.state === 'failed').length;
     return (
       <button
         type="button"
         className="corner-pill"
-        aria-label="Show links being added"
+        aria-label={job.running ? 'Show links being added' : 'Show links added'}
         onClick={() => runner.setSmall(false)}
       >
-        <Ring progress={c.progress} />
-        <span>{`Adding links ${c.dealt} of ${c.total}`}</span>
+        {job.running ? <Ring progress={c.progress} /> : null}
+        <span>
+          {job.running
+            ? `Adding links ${c.dealt} of ${c.total}`
+            : `Added ${plural(c.added, 'download', 'downloads')}`}
+        </span>
         {asking > 0 ? (
           <span className="corner-badge is-warn">{plural(asking, 'question', 'questions')}</span>
+        ) : null}
+        {!job.running && failed > 0 ? (
+          <span className="corner-badge is-warn">{`${failed} couldn’t be added`}</span>
         ) : null}
       </button>
     );
@@ -77,7 +85,8 @@ export function AddPanel() {
             ? `Adding ${plural(c.total, 'link', 'links')}`
             : `Added ${plural(c.added, 'download', 'downloads')}`}
         </h2>
-        {job.running ? (
+        {/* Folds to a pill even when done, so it never has to stay over the rows' speeds and buttons. */}
+        <span className="corner-head-buttons">
           <button
             type="button"
             className="corner-button"
@@ -86,16 +95,17 @@ export function AddPanel() {
           >
             –
           </button>
-        ) : (
-          <button
-            type="button"
-            className="corner-button"
-            aria-label="Close"
-            onClick={() => runner.closeJob()}
-          >
-            ×
-          </button>
-        )}
+          {job.running ? null : (
+            <button
+              type="button"
+              className="corner-button"
+              aria-label="Close"
+              onClick={() => runner.closeJob()}
+            >
+              ×
+            </button>
+          )}
+        </span>
       </div>
       {job.running ? (
         <>

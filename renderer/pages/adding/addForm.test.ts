@@ -441,7 +441,7 @@ describe('the notes', () => {
     const cases: [LinkInfo, string][] = [
       [info('a', { size: 1_536_000 }), '1.5 MB'],
       [info('a', { size: undefined }), 'Size unknown'],
-      [info('a', { ranged: false }), '1 KB · this server sends the file in one piece'],
+      [info('a', { ranged: false }), '1.0 kB · this server sends the file in one piece'],
     ];
     for (const [i, want] of cases) assert.equal(sizeNote(i), want);
   });

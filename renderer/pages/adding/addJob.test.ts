@@ -248,6 +248,29 @@ describe('the add job runner', () => {
     );
   });
 
+  test('a second add never makes a group of a name another group has: it is numbered', async () => {
+    const r = rig();
+    const byHost = (id: string) => ({ ...OPTIONS, group: { id, name: '127.0.0.1' } });
+    // One group of that name is in the list already; this job's own group keeps its name for all its links.
+    r.app.set({
+      downloads: [{ id: 'old', name: 'x', group: { id: 'g0', name: '127.0.0.1' } } as Download],
+    });
+    r.runner.addInBackground([url('a1.bin'), url('a2.bin')], byHost('g1'));
+    r.runner.addInBackground([url('b1.bin'), url('b2.bin')], byHost('g2'));
+    r.runner.addInBackground([url('a3.bin')], byHost('g1'));
+    await r.when('the job finished', (j) => j?.running === false);
+    const names = Object.fromEntries(
+      r.engine.list.map((d) => [nameOf(d.url), (d.request.group as { name: string } | undefined)?.name]),
+    );
+    assert.deepEqual(names, {
+      'a1.bin': '127.0.0.1 (2)',
+      'a2.bin': '127.0.0.1 (2)',
+      'b1.bin': '127.0.0.1 (3)',
+      'b2.bin': '127.0.0.1 (3)',
+      'a3.bin': '127.0.0.1 (2)',
+    });
+  });
+
   describe('checkWithRetry waits 0, 1500 and 4000 ms before its tries', () => {
     const cases: { name: string; answers: string[]; state: string; note: string }[] = [
       { name: 'answers at once', answers: [], state: 'added', note: 'Added' },

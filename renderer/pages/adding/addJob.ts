@@ -7,7 +7,7 @@ import { CALL } from '../../../common/channel.js';
 import { type Clock, systemClock } from '../../../common/clock.js';
 import type { AddRequest, DuplicateMatch, TorrentInfo } from '../../../common/download.js';
 import type { LinkInfo } from '../../../common/linkInfo.js';
-import { matchRule, renameWith, typeOf } from '../../../common/rules.js';
+import { freeGroupName, matchRule, renameWith, typeOf } from '../../../common/rules.js';
 import type { Settings } from '../../../common/settings.js';
 import type {
   AddItem,
@@ -71,7 +71,8 @@ export class AddJobRunner {
     });
   }
 
-  addInBackground(links: readonly LinkInput[], options: AddOptions): void {
+  addInBackground(links: readonly LinkInput[], given: AddOptions): void {
+    const options = this.withFreeGroupName(given);
     const items: AddItem[] = links.map((l) => {
       const { link, headers } = typeof l === 'string' ? { link: l, headers: undefined } : l;
       return {
@@ -91,6 +92,21 @@ export class AddJobRunner {
       this.app.set({ addJob: { items, running: true, step: 'check', small: false, questions: [] } });
     }
     void this.work();
+  }
+
+  /** Two adds never make two groups of one name: a name another group has, in the list or this job, is numbered. */
+  private withFreeGroupName(options: AddOptions): AddOptions {
+    const group = options.group;
+    if (!group) return options;
+    const taken: string[] = [];
+    for (const d of this.app.state().downloads)
+      if (d.group && d.group.id !== group.id) taken.push(d.group.name);
+    for (const i of this.job()?.items ?? []) {
+      const other = i.options.group;
+      if (other && other.id !== group.id) taken.push(other.name);
+    }
+    const name = freeGroupName(group.name, taken);
+    return name === group.name ? options : { ...options, group: { ...group, name } };
   }
 
   retryFailed(): void {

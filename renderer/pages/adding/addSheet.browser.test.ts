@@ -142,7 +142,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     assert.equal(checksOf('/files/Report.BIN').length, 1);
 
     // The size, the name the rule gives and the rule's line under "Save to".
-    await page().getByText('684 KB').waitFor();
+    await page().getByText('684 kB').waitFor();
     const nameField = page().getByRole('textbox', { name: 'Save as' });
     assert.equal(await nameField.inputValue(), 'Report (127.0.0.1).bin');
     await page().getByText(`Set by your rule “File ends in .bin, .iso → ${ruleFolder}”.`).waitFor();
@@ -455,7 +455,7 @@ describe('the add sheet in a real browser', { skip: windowSkipReason() }, () => 
     dialog = await ask(url, 'Part of this is already here');
     assert.match(
       (await dialog.locator('.dup-body').textContent()) ?? '',
-      new RegExp(`^resume\\.bin is partly downloaded in ${other}: [0-9.]+ KB of 1\\.9 MB\\.$`),
+      new RegExp(`^resume\\.bin is partly downloaded in ${other}: [0-9.]+ kB of 1\\.9 MB\\.$`),
     );
     assert.deepEqual(await dialog.getByRole('button').allTextContents(), [
       '×',

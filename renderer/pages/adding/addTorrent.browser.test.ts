@@ -102,7 +102,7 @@ describe('torrents in the add sheet in a real browser', {
     await sheet().getByText('album · 1.2 MB of 1.2 MB').waitFor();
     const two = sheet().getByRole('checkbox', { name: /two\.bin/ });
     await two.uncheck();
-    await sheet().getByText('album · 879 KB of 1.2 MB').waitFor();
+    await sheet().getByText('album · 879 kB of 1.2 MB').waitFor();
     await themedShots(win, 'torrent-files');
 
     await sheet().getByRole('button', { name: 'Add download', exact: true }).click();

@@ -162,7 +162,7 @@ describe('questionFor', () => {
         size: 2 * 1024 * 1024,
       }),
       title: 'Part of this is already here',
-      body: 'a.iso is partly downloaded in ~/Downloads: 512 KB of 2.0 MB.',
+      body: 'a.iso is partly downloaded in ~/Downloads: 512 kB of 2.0 MB.',
       choices: [
         ['Keep both', 'separate'],
         ['Start over', 'replace'],

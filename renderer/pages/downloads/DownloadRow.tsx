@@ -53,6 +53,8 @@ export interface DownloadRowProps {
   watched: boolean;
   focused: boolean;
   anyQueued: boolean;
+  /** More than one download waits in the queue, so their order matters. */
+  queueOrder: boolean;
   unit: string | undefined;
   /** Inside an open group. */
   nested?: boolean;
@@ -65,7 +67,13 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
   const { act } = useActs();
   const retry = useRetry();
   const name = textOf(d.name);
-  const t = rowText(d, section, { first: p.first, watched: p.watched, unit: p.unit, now: Date.now() });
+  const t = rowText(d, section, {
+    first: p.first,
+    watched: p.watched,
+    unit: p.unit,
+    now: Date.now(),
+    queueOrder: p.queueOrder,
+  });
   const moving = d.status === 'running' || d.status === 'waiting';
   const ring = t.tile === 'ring' ? ringOf(d) : undefined;
   const classes = [
@@ -91,6 +99,7 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
           <input
             type="checkbox"
             className="dl-check"
+            tabIndex={-1}
             aria-label={`Select ${name}`}
             checked={p.selected}
             onClick={(e) => e.stopPropagation()}
@@ -100,6 +109,7 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
           <button
             type="button"
             className="dl-chevron"
+            tabIndex={-1}
             aria-label={`${p.open ? 'Collapse' : 'Expand'} ${name}`}
             aria-expanded={p.open}
             onClick={(e) => {
@@ -119,7 +129,11 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
         </div>
         <div className="dl-main">
           <div className="dl-name-line">
-            {d.priority && d.status !== 'done' ? <span className="badge is-accent">First</span> : null}
+            {t.first ? (
+              <span className="badge is-accent" title={t.first}>
+                First
+              </span>
+            ) : null}
             <span className="dl-name" dir="auto" title={name}>
               {name}
             </span>
@@ -171,6 +185,7 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
             <button
               type="button"
               className="dl-toggle"
+              tabIndex={-1}
               aria-label={`${t.toggle === 'resume' ? 'Resume' : 'Pause'} ${name}`}
               onClick={(e) => {
                 e.stopPropagation();

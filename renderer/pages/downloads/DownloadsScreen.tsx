@@ -1,22 +1,26 @@
 // The Downloads page: its head (networks combined, search, selection mode, pause or resume all), the
 // selection bar, the speed chart, and the five sections in one windowed list. The search text is the
 // screen's own; everything else lives in the state record and every change is a request to the engine.
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { VirtualList } from '../../frame/VirtualList.js';
+import { toggle } from '../../state/appState.js';
 import { useActions, useApp, useEngine, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';
 import { GroupRow } from './GroupRow.js';
 import {
+  afterGroupSelect,
   afterSelectAll,
   anyGrouped,
   buildList,
   type GroupEntry,
   groupTick,
+  headButtons,
   type ListView,
   matches,
+  moveCursor,
   noMatchLine,
   nothingLine,
   patchList,
@@ -58,9 +62,8 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
   const send = useSend();
   const combined = useApp((s) => s.networks.filter((n) => inUse(n.status)).length);
   const selecting = useApp((s) => s.selecting);
-  const anyGoing = useApp((s) =>
-    s.downloads.some((d) => d.status === 'running' || d.status === 'waiting' || d.status === 'queued'),
-  );
+  const downloads = useApp((s) => s.downloads);
+  const buttons = useMemo(() => headButtons(downloads), [downloads]);
   return (
     <header className="downloads-head">
       <div className="downloads-title">
@@ -86,15 +89,16 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
         >
           {selecting ? 'Done' : 'Select'}
         </button>
-        {anyGoing ? (
+        {buttons.pause ? (
           <button type="button" className="button" onClick={() => void send(CALL.pauseAll)}>
             Pause all
           </button>
-        ) : (
+        ) : null}
+        {buttons.resume ? (
           <button type="button" className="button" onClick={() => void send(CALL.resumeAll)}>
             Resume all
           </button>
-        )}
+        ) : null}
       </div>
     </header>
   );
@@ -217,7 +221,9 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     last.current = { view: next, list: downloads, query };
     return next;
   }, [downloads, query]);
-  const anyQueued = useMemo(() => downloads.some((d) => d.status === 'queued'), [downloads]);
+  const queuedCount = useMemo(() => downloads.filter((d) => d.status === 'queued').length, [downloads]);
+  const anyQueued = queuedCount > 0;
+  const queueOrder = queuedCount > 1;
 
   const items = useMemo(() => {
     const out: Item[] = [];
@@ -238,7 +244,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
           });
           continue;
         }
-        const key = `group:${e.id}`;
+        const key = `group:${e.id}:${s.key}`;
         const open = expanded.has(key);
         out.push({ key, estimate: open ? ROW_PX + 50 : ROW_PX, type: 'group', entry: e });
         if (!open) continue;
@@ -282,8 +288,9 @@ const Sections = memo(function Sections({ search }: { search: string }) {
   const focusKey = useMemo(() => {
     if (!focus) return undefined;
     if (items.some((it) => it.key === focus)) return focus;
-    const gid = downloads.find((d) => d.id === focus)?.group?.id;
-    return gid ? `group:${gid}` : undefined;
+    const d = downloads.find((x) => x.id === focus);
+    const gid = d?.group?.id;
+    return gid && d ? `group:${gid}:${sectionOf(d.status)}` : undefined;
   }, [focus, items, downloads]);
 
   const render = (it: Item) => {
@@ -316,6 +323,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
             watched={retrying.has(it.d.id)}
             focused={focus === it.d.id}
             anyQueued={anyQueued}
+            queueOrder={queueOrder}
             unit={unit}
             nested={it.nested}
           />
@@ -323,9 +331,77 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     }
   };
 
+  // The keyboard: the list is one tab stop; Up and Down move a cursor over its rows, Enter opens the row,
+  // Space selects it and Delete asks to delete it. Keys inside a row's detail stay the detail's.
+  const [cursor, setCursor] = useState<string | undefined>(undefined);
+  // Only the arrows scroll the list to the cursor; a click that focuses the list must not move it.
+  const [keyed, setKeyed] = useState<string | undefined>(undefined);
+  const stops = useMemo(
+    () => items.filter((it) => it.type === 'row' || it.type === 'group').map((it) => it.key),
+    [items],
+  );
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) {
+      e.preventDefault();
+      const next = moveCursor(stops, cursor, e.key);
+      setCursor(next);
+      setKeyed(next);
+      return;
+    }
+    const it = items.find((x) => x.key === moveCursor(stops, cursor, ''));
+    if (!it || (it.type !== 'row' && it.type !== 'group')) return;
+    const ids = it.type === 'row' ? [it.d.id] : it.entry.members.map((m) => m.id);
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      app.set((s) => ({ expanded: toggle(s.expanded, it.type === 'row' ? it.d.id : it.key) }));
+    } else if (e.key === ' ') {
+      e.preventDefault();
+      app.set((s) => ({
+        selected:
+          it.type === 'row' ? toggle(s.selected, it.d.id) : afterGroupSelect(it.entry.members, s.selected),
+      }));
+    } else if (e.key === 'Delete') {
+      e.preventDefault();
+      app.set({ deleting: ids });
+    }
+  };
+  const shown = moveCursor(stops, cursor, '');
+  // Every item sits in the same holder whether or not the cursor is on it, so moving the cursor (a click
+  // focuses the list) never draws a row anew between a press and its click.
+  const drawn = (it: Item) => (
+    <div className={it.key === shown ? 'dl-cursor' : undefined} id={`dl-cursor-${it.key}`}>
+      {render(it)}
+    </div>
+  );
+
   return (
     <RowContext.Provider value={shared}>
-      <VirtualList items={items} render={render} scrollTo={focusKey} label="Downloads" />
+      {/* biome-ignore lint/a11y/useSemanticElements: a group of rows, not a form's fieldset */}
+      <div
+        className="dl-keys"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list is one stop; its cursor moves with the arrows
+        tabIndex={0}
+        role="group"
+        aria-label="Downloads list"
+        aria-activedescendant={shown ? `dl-cursor-${shown}` : undefined}
+        onKeyDown={onKey}
+        onFocus={(e) => {
+          if (
+            e.target === e.currentTarget &&
+            cursor === undefined &&
+            e.currentTarget.matches(':focus-visible')
+          )
+            setCursor(stops[0]);
+        }}
+      >
+        <VirtualList
+          items={items}
+          render={drawn}
+          scrollTo={focusKey ?? (keyed === shown ? keyed : undefined)}
+          label="Downloads"
+        />
+      </div>
     </RowContext.Provider>
   );
 });

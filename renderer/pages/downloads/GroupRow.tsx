@@ -41,7 +41,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
   const { each } = useActs();
   const { name, members, section } = entry;
   const f = groupFigures(members);
-  const key = `group:${entry.id}`;
+  const key = `group:${entry.id}:${section}`;
   const ids = (list: readonly Download[]) => list.map((d) => d.id);
   const moving = section === 'running' && f.going > 0;
   const click = () => {
@@ -66,6 +66,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
           <input
             type="checkbox"
             className="dl-check"
+            tabIndex={-1}
             aria-label={`Select ${name}`}
             checked={tick === 'all'}
             ref={(el) => {
@@ -78,6 +79,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
           <button
             type="button"
             className="dl-chevron"
+            tabIndex={-1}
             aria-label={`${open ? 'Collapse' : 'Expand'} ${name}`}
             aria-expanded={open}
             onClick={(e) => {
@@ -102,7 +104,14 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
             <span className="dl-name" dir="auto" title={name}>
               {name}
             </span>
-            <span className="badge">{members.length} files</span>
+            <span
+              className="badge"
+              title={members.length < entry.size ? 'Its other files stand in other sections' : undefined}
+            >
+              {members.length < entry.size
+                ? `${members.length} of ${entry.size} files`
+                : `${members.length} files`}
+            </span>
             {f.failed > 0 && section !== 'attention' ? (
               <span className="badge is-bad">{f.failed} failed</span>
             ) : null}
@@ -125,6 +134,7 @@ export const GroupRow = memo(function GroupRow({ entry, selecting, tick, open, u
             <button
               type="button"
               className="dl-toggle"
+              tabIndex={-1}
               aria-label={`${f.pausable.length > 0 ? 'Pause' : 'Resume'} ${name}`}
               onClick={(e) => {
                 e.stopPropagation();
@@ -199,12 +209,12 @@ function GroupActions({ entry }: { entry: GroupEntry }) {
     <div className="group-actions" onClick={(e) => e.stopPropagation()}>
       {f.pausable.length > 0 ? (
         <button type="button" className="button" onClick={() => void each(ids(f.pausable), 'pause')}>
-          Pause all
+          Pause group
         </button>
       ) : null}
       {f.resumable.length > 0 ? (
         <button type="button" className="button" onClick={() => void each(ids(f.resumable), 'resume')}>
-          Resume all
+          Resume group
         </button>
       ) : null}
       {f.failed > 0 ? (

@@ -1,7 +1,7 @@
 // The total speed over the last 60 samples, every network stacked in its colour. It reads only the history,
 // the network views and the unit, so a new sample redraws the chart and nothing else.
 import { memo } from 'react';
-import { inUnit, speedLabel } from '../../../common/format.js';
+import { speed, speedParts } from '../../../common/format.js';
 import { THIS_COMPUTER, THIS_COMPUTER_NAME } from '../../../common/thisComputer.js';
 import { networkColors } from '../../frame/networks.js';
 import { useApp } from '../../state/hooks.js';
@@ -17,8 +17,8 @@ export const SpeedChart = memo(function SpeedChart() {
   const views = useApp((s) => s.networks);
   const unit = useApp((s) => s.settings.speedUnit);
   const prefs = useApp((s) => s.settings.networks);
-  const label = speedLabel(unit);
   const model = chartModel(history, unit);
+  const label = model.scale.label;
   // Networks no longer among the views count as "other".
   const coloured = model.networks.map((id) => ({
     id,
@@ -31,21 +31,24 @@ export const SpeedChart = memo(function SpeedChart() {
   // Downloads from this computer go over no network: shown beside the networks by that name.
   const here = history.at(-1)?.speeds[THIS_COMPUTER] ?? 0;
   const fmt = chartNumber;
+  const total = speedParts(model.bytes.current, unit);
+  const average = speedParts(model.bytes.average, unit);
+  const peak = speedParts(model.bytes.peak, unit);
   return (
     <section className="chart" aria-label="Total speed">
       <div className="chart-figures">
         <div className="chart-figure is-main">
           <span className="chart-figure-label">Total speed</span>
-          <span className="chart-now num">{fmt(model.current)}</span>
-          <span className="chart-unit">{label}</span>
+          <span className="chart-now num">{total.text}</span>
+          <span className="chart-unit">{total.unit}</span>
         </div>
         <div className="chart-figure">
           <span className="chart-figure-label">Average</span>
-          <span className="num">{fmt(model.average)}</span> <span className="chart-unit">{label}</span>
+          <span className="num">{average.text}</span> <span className="chart-unit">{average.unit}</span>
         </div>
         <div className="chart-figure">
           <span className="chart-figure-label">Peak</span>
-          <span className="num">{fmt(model.peak)}</span> <span className="chart-unit">{label}</span>
+          <span className="num">{peak.text}</span> <span className="chart-unit">{peak.unit}</span>
         </div>
         <div className="chart-figure">
           <span className="chart-figure-label">Networks</span>
@@ -64,7 +67,7 @@ export const SpeedChart = memo(function SpeedChart() {
           <svg
             className="chart-plot"
             role="img"
-            aria-label={`Total speed over the last 60 seconds, now ${fmt(model.current)} ${label}`}
+            aria-label={`Total speed over the last 60 seconds, now ${total.text} ${total.unit}`}
             viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
             preserveAspectRatio="none"
           >
@@ -121,18 +124,14 @@ export const SpeedChart = memo(function SpeedChart() {
           <li key={v.id} data-network={v.id}>
             <span className="dot" style={{ background: current.get(v.id) }} />
             <span className="chart-legend-label">{v.label}</span>
-            <span className="num">
-              {fmt(inUnit(v.speed, unit))} {label}
-            </span>
+            <span className="num">{speed(v.speed, unit)}</span>
           </li>
         ))}
         {here > 0 && (
           <li key={THIS_COMPUTER} data-network={THIS_COMPUTER}>
             <span className="dot" style={{ background: colours.get(THIS_COMPUTER) }} />
             <span className="chart-legend-label">{THIS_COMPUTER_NAME}</span>
-            <span className="num">
-              {fmt(inUnit(here, unit))} {label}
-            </span>
+            <span className="num">{speed(here, unit)}</span>
           </li>
         )}
       </ul>

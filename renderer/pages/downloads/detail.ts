@@ -2,7 +2,7 @@
 // what the rename field selects, the retry watch's step, and the geometry of the ring and the speed chart.
 // Pure functions, so tables of cases drive their tests.
 import { type Checksum, type Download, INSECURE_REDIRECT, type Source } from '../../../common/download.js';
-import { count, fitPath, inUnit, size, when } from '../../../common/format.js';
+import { count, fitPath, type SpeedScale, size, speedScale, when } from '../../../common/format.js';
 import type { SpeedSample } from '../../state/appState.js';
 import { fig, type SectionKey, sizeOf, textOf } from './list.js';
 
@@ -37,6 +37,17 @@ export function minutesUntil(at: number, now: number): number {
   return Math.max(1, Math.round((at - now) / 60000));
 }
 
+/**
+ * "4 of 10 done · 3 partly filled": a packet being fetched, or left half full by a pause, is partly filled,
+ * so the count agrees with the ring, which counts its bytes.
+ */
+export function packetsText(p: Download['packets']): string | undefined {
+  if (!p || fig(p.total) <= 0) return undefined;
+  const partly = Math.max(0, fig(p.active)) + Math.max(0, fig(p.partDone));
+  const done = `${count(fig(p.done))} of ${count(fig(p.total))} done`;
+  return partly > 0 ? `${done} · ${count(partly)} partly filled` : done;
+}
+
 export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
   const checksum: Fact = { label: 'Checksum', checksum: true };
   const received = Math.max(0, fig(d.received));
@@ -66,16 +77,22 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
     ];
     if (section === 'done')
       facts.push({ label: 'Pieces', value: d.packets ? count(fig(d.packets.total)) : '—' });
-    else facts.push({ label: 'Peers', value: section === 'running' ? count(fig(d.connections)) : '—' });
+    else {
+      facts.push({ label: 'Peers', value: section === 'running' ? count(fig(d.connections)) : '—' });
+      const pieces = packetsText(d.packets);
+      if (pieces) facts.push({ label: 'Pieces', value: pieces });
+    }
     return facts;
   }
   if (section === 'running') {
+    const packets = packetsText(d.packets);
     return [
       pathFact('Saving to', d.folder),
       {
         label: 'Packet size',
         value: finiteOr(d.packetSize) !== undefined ? size(d.packetSize) : 'One piece',
       },
+      ...(packets ? [{ label: 'Packets', value: packets }] : []),
       { label: 'Links', value: `${usableCount(d.sources)} in use` },
       checksum,
     ];
@@ -105,8 +122,9 @@ export function factsOf(d: Download, section: SectionKey, now: number): Fact[] {
     { label: started ? 'Continues' : 'Starts', value: startText },
   ];
   if (started) {
-    const packets = d.packets && d.ranged ? ` · ${count(fig(d.packets.done))} packets` : '';
-    facts.push({ label: 'Kept so far', value: `${size(received)}${packets}` });
+    facts.push({ label: 'Kept so far', value: size(received) });
+    const packets = d.ranged ? packetsText(d.packets) : undefined;
+    if (packets) facts.push({ label: 'Packets', value: packets });
   } else facts.push(checksum);
   return facts;
 }
@@ -357,49 +375,62 @@ export function niceMax(value: number): number {
   return 10 * step;
 }
 
-/** One decimal below 100, whole from 100 up. */
+/** A number on the chart's axis, in its scale's unit: "0", "25", "2.5". */
 export function chartNumber(v: number): string {
-  return v >= 100 ? String(Math.round(v)) : v.toFixed(1);
+  if (v === 0) return '0';
+  return v >= 10 || Number.isInteger(v) ? String(Math.round(v)) : String(Number(v.toFixed(1)));
 }
 
 export interface ChartModel {
-  /** 60 samples, oldest first, in the shown unit; padded with empty ones at the front. */
+  /** The one unit of the axis and the samples: the one the peak reaches. */
+  scale: SpeedScale;
+  /** 60 samples, oldest first, in the scale's unit; padded with empty ones at the front. */
   samples: Record<string, number>[];
   /** Networks in the order they first occur. */
   networks: string[];
   totals: number[];
+  /** In the scale's unit, as the samples. */
   current: number;
   peak: number;
   average: number;
   top: number;
+  /** The same three in bytes per second, for texts that pick their own unit. */
+  bytes: { current: number; peak: number; average: number };
 }
 
 export function chartModel(history: readonly SpeedSample[], unit: string | undefined): ChartModel {
   const real = history.slice(-HISTORY_SAMPLES);
   const pad = HISTORY_SAMPLES - real.length;
-  const samples: Record<string, number>[] = [];
-  for (let i = 0; i < pad; i++) samples.push({});
+  const raw: Record<string, number>[] = [];
+  for (let i = 0; i < pad; i++) raw.push({});
   const networks: string[] = [];
   for (const s of real) {
-    const converted: Record<string, number> = {};
+    const speeds: Record<string, number> = {};
     for (const [id, v] of Object.entries(s.speeds ?? {})) {
       if (!networks.includes(id)) networks.push(id);
-      converted[id] = inUnit(fig(v), unit);
+      speeds[id] = Math.max(0, fig(v));
     }
-    samples.push(converted);
+    raw.push(speeds);
   }
-  const totals = samples.map((s) => Object.values(s).reduce((a, b) => a + b, 0));
-  const realTotals = totals.slice(pad);
+  const rawTotals = raw.map((s) => Object.values(s).reduce((a, b) => a + b, 0));
+  const realTotals = rawTotals.slice(pad);
   const peak = Math.max(0, ...realTotals);
   const average = realTotals.length ? realTotals.reduce((a, b) => a + b, 0) / realTotals.length : 0;
+  const current = rawTotals[rawTotals.length - 1] ?? 0;
+  // One unit for the whole plot, so a slow minute reads "40 kB/s" on the axis rather than "0.0 MB/s".
+  const scale = speedScale(peak, unit);
+  const inScale = (v: number) => v / scale.per;
+  const samples = raw.map((s) => Object.fromEntries(Object.entries(s).map(([id, v]) => [id, inScale(v)])));
   return {
+    scale,
     samples,
     networks,
-    totals,
-    current: totals[totals.length - 1] ?? 0,
-    peak,
-    average,
-    top: niceMax(peak),
+    totals: rawTotals.map(inScale),
+    current: inScale(current),
+    peak: inScale(peak),
+    average: inScale(average),
+    top: niceMax(inScale(peak)),
+    bytes: { current, peak, average },
   };
 }
 

@@ -271,7 +271,7 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       return d && Object.keys(d.networkSpeeds).length === 2;
     }, 'speeds on both networks in the record');
     const chart = page.getByRole('img', {
-      name: /^Total speed over the last 60 seconds, now [0-9.]+ MB\/s$/,
+      name: /^Total speed over the last 60 seconds, now [0-9.]+ [kMG]?B\/s$/,
     });
     await chart.waitFor();
     // Some seconds of history in the chart first.
@@ -282,7 +282,9 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
       'live.bin in Finished',
       120000,
     );
-    await r.getByText('Not verified').waitFor();
+    // No checksum was given, so the row says nothing of one (it used to say "Not verified").
+    await r.getByText(/^Finished .+ · took /).waitFor();
+    assert.equal(await r.locator('.badge').count(), 0);
   });
 
   it('pauses, resumes, and cancels with a second click', async () => {
@@ -586,11 +588,16 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     await field.fill('Mixed');
     await field.press('Enter');
     await sawToast('Added 2 to Mixed.');
-    const g = await shown('Mixed');
-    await g.getByText('2 files').waitFor();
-    // The running member puts the group in Downloading, with its failed member counted.
-    assert.equal(await g.getAttribute('data-section'), 'running');
-    await g.getByText('1 failed').waitFor();
+    await until(() => reveal('Mixed'), 'the group Mixed');
+    // The group stands in each section where it has members: its running one under Downloading, its failed
+    // one under Needs attention, each saying it holds one of the two.
+    const parts = page.getByRole('article', { name: 'Mixed', exact: true });
+    await until(async () => (await parts.count()) === 2, 'Mixed in two sections');
+    assert.deepEqual(
+      (await parts.evaluateAll((els) => els.map((e) => e.getAttribute('data-section')))).sort(),
+      ['attention', 'running'],
+    );
+    for (const i of [0, 1]) await parts.nth(i).getByText('1 of 2 files').waitFor();
     await bar.waitFor({ state: 'detached' });
   });
   /** A local date-and-time field's text for `days` from today at hh:mm. */

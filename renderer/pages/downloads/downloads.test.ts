@@ -3,10 +3,13 @@ import { describe, it } from 'node:test';
 import type { Download } from '../../../common/download.js';
 import { MB } from '../../../common/format.js';
 import { samePlain } from '../../../common/listChanges.js';
+import { PAGE_LIST } from '../../frame/pages.js';
+import type { AppState } from '../../state/appState.js';
 import {
   actionsOf,
   allFilesChoice,
   chartModel,
+  chartNumber,
   checksumText,
   factsOf,
   failedAgainText,
@@ -34,7 +37,9 @@ import {
   groupLine,
   groupSection,
   groupTick,
+  headButtons,
   matches,
+  moveCursor,
   noMatchLine,
   nothingLine,
   patchList,
@@ -43,6 +48,7 @@ import {
   queueTargets,
   rangeOf,
   SECTIONS,
+  type SectionKey,
   sectionCount,
   sectionOf,
   selectAllLabel,
@@ -50,7 +56,7 @@ import {
   startTargets,
 } from './list.js';
 import { suggestedGroupName } from './naming.js';
-import { rowText, stateText } from './rowText.js';
+import { FIRST_MEANING, rowText, stateText } from './rowText.js';
 import { keepSame } from './stable.js';
 
 let n = 0;
@@ -152,27 +158,89 @@ describe('buildList', () => {
     assert.equal(nothingLine(SECTIONS[1]), 'Nothing downloading.');
   });
 
-  it('shows a group once, in its own section, where its first member stands; a failed member stays inside', () => {
+  it('shows a group in each section where it has members, with those members; counts downloads', () => {
     const a = dl({ status: 'queued' });
     const m1 = dl({ status: 'running', ...group('g', 'Trip'), createdAt: 5 });
     const m2 = dl({ status: 'failed', ...group('g', 'Later name'), createdAt: 9 });
+    const m3 = dl({ status: 'queued', ...group('g', 'Trip'), createdAt: 7 });
     const b = dl({ status: 'running' });
-    const view = buildList([a, m2, b, m1], '');
-    const running = view.sections.find((s) => s.key === 'running')!;
-    assert.deepEqual(
-      running.entries.map((e) => (e.kind === 'row' ? e.d.id : `group:${e.id}`)),
-      ['group:g', b.id],
-    );
-    const g = running.entries[0];
+    const view = buildList([a, m2, b, m1, m3], '');
+    const at = (key: SectionKey) => view.sections.find((s) => s.key === key)!;
+    const shape = (key: SectionKey) =>
+      at(key).entries.map((e) => (e.kind === 'row' ? e.d.id : `group:${e.id} ${e.members.map((m) => m.id)}`));
+    assert.deepEqual(shape('running'), [b.id, `group:g ${m1.id}`]);
+    assert.deepEqual(shape('attention'), [`group:g ${m2.id}`]);
+    assert.deepEqual(shape('queued'), [a.id, `group:g ${m3.id}`]);
+    const g = at('running').entries[1];
     assert.ok(g.kind === 'group');
     assert.equal(g.name, 'Trip', 'the oldest member names the group');
+    assert.equal(g.size, 3, 'the whole group, for "1 of 3 files"');
     assert.deepEqual(
-      g.members.map((m) => m.id),
-      [m1.id, m2.id],
+      view.sections.map((s) => [s.key, s.total]),
+      [
+        ['attention', 1],
+        ['running', 2],
+        ['queued', 2],
+        ['scheduled', 0],
+        ['done', 0],
+      ],
     );
-    assert.equal(running.total, 3);
-    assert.equal(view.sections.find((s) => s.key === 'attention')!.total, 0);
     assert.equal(view.firstQueued, a.id);
+  });
+
+  it('the sections’ counts add up to the sidebar’s, groups spanning sections included', () => {
+    const statuses: Download['status'][] = [
+      'running',
+      'paused',
+      'queued',
+      'scheduled',
+      'done',
+      'failed',
+      'waiting',
+    ];
+    const list = Array.from({ length: 40 }, (_, i) =>
+      dl({ status: statuses[(i * 5) % statuses.length], ...(i % 3 ? group(`g${i % 4}`) : {}), createdAt: i }),
+    );
+    const view = buildList(list, '');
+    const total = (keys: SectionKey[]) =>
+      view.sections.filter((s) => keys.includes(s.key)).reduce((n, s) => n + s.total, 0);
+    const sidebar = (page: string) =>
+      PAGE_LIST.find((p) => p.page === page)!.count!({ downloads: list } as AppState);
+    assert.equal(total(['attention', 'running', 'queued', 'scheduled', 'done']), sidebar('downloads'));
+    assert.equal(total(['queued', 'scheduled']), sidebar('queue'));
+    for (const s of view.sections) {
+      const rows = s.entries.reduce((n, e) => n + (e.kind === 'row' ? 1 : e.members.length), 0);
+      assert.equal(rows, s.total, `${s.key} lists what it counts`);
+      for (const e of s.entries)
+        for (const d of e.kind === 'row' ? [e.d] : e.members) assert.equal(sectionOf(d.status), s.key);
+    }
+  });
+
+  it('a group’s running members come first: under way, then paused', () => {
+    const m = (status: Download['status'], createdAt: number) => dl({ status, ...group('g'), createdAt });
+    const list = [m('paused', 1), m('waiting', 2), m('paused', 3), m('running', 4), m('verifying', 5)];
+    const g = buildList(list, '').sections.find((s) => s.key === 'running')!.entries[0];
+    assert.ok(g.kind === 'group');
+    assert.deepEqual(
+      g.members.map((d) => d.status),
+      ['running', 'waiting', 'verifying', 'paused', 'paused'],
+    );
+  });
+
+  it('searching shows each member under its own state, finished ones under Finished', () => {
+    const list = [
+      dl({ name: 'show-1.mkv', status: 'running', ...group('s', 'Show') }),
+      ...Array.from({ length: 3 }, (_, i) =>
+        dl({ name: `show-${i + 2}.mkv`, status: 'done', ...group('s', 'Show') }),
+      ),
+    ];
+    const view = buildList(list, queryOf('show'));
+    const members = (key: SectionKey) =>
+      view.sections
+        .find((s) => s.key === key)!
+        .entries.flatMap((e) => (e.kind === 'group' ? e.members : [e.d]));
+    assert.equal(members('running').length, 1);
+    assert.equal(members('done').length, 3);
   });
 
   it('searching a member shows the group with that member alone and counts shown of total', () => {
@@ -307,6 +375,39 @@ describe('selection rules', () => {
     assert.equal(anyGrouped([a, c]), false);
   });
 
+  it('the list’s cursor: Up and Down by one and held at the ends, Home and End; a lost row starts again', () => {
+    const keys = ['a', 'group:g:running', 'b'];
+    const cases: [string | undefined, string, string | undefined][] = [
+      [undefined, 'ArrowDown', 'a'],
+      [undefined, 'ArrowUp', 'a'],
+      ['a', 'ArrowDown', 'group:g:running'],
+      ['b', 'ArrowDown', 'b'],
+      ['a', 'ArrowUp', 'a'],
+      ['b', 'ArrowUp', 'group:g:running'],
+      ['a', 'End', 'b'],
+      ['b', 'Home', 'a'],
+      ['gone', 'ArrowDown', 'a'],
+      ['gone', 'x', undefined],
+      ['b', 'x', 'b'],
+    ];
+    for (const [at, key, to] of cases) assert.equal(moveCursor(keys, at, key), to, `${at} ${key}`);
+    assert.equal(moveCursor([], 'a', 'ArrowDown'), undefined);
+  });
+
+  it('the page shows Pause all while something would stop and Resume all while something is paused', () => {
+    const cases: [Download['status'][], { pause: boolean; resume: boolean }][] = [
+      [[], { pause: false, resume: false }],
+      [['done', 'failed', 'scheduled'], { pause: false, resume: false }],
+      [['running'], { pause: true, resume: false }],
+      [['queued', 'done'], { pause: true, resume: false }],
+      [['checking'], { pause: true, resume: false }],
+      [['paused', 'done'], { pause: false, resume: true }],
+      [['paused', 'waiting'], { pause: true, resume: true }],
+    ];
+    for (const [states, shown] of cases)
+      assert.deepEqual(headButtons(states.map((status) => dl({ status }))), shown, states.join(' '));
+  });
+
   it('Select all makes the selection exactly the matching ones; Select none when all of them are in', () => {
     const cases: { matching: Download[]; selected: string[]; label: string; after: string[] }[] = [
       { matching: [a, c], selected: [], label: 'Select all', after: [a.id, c.id] },
@@ -403,7 +504,19 @@ describe('the detail’s facts per state', () => {
           sources: [{ url: 'a' }, { url: 'b', dropped: 'x' }, { url: 'c', removed: true }, { url: 'd' }],
         }),
         section: 'running',
-        facts: ['Saving to: ~/Downloads', 'Packet size: 512 KB', 'Links: 2 in use', 'Checksum*'],
+        facts: ['Saving to: ~/Downloads', 'Packet size: 512 kB', 'Links: 2 in use', 'Checksum*'],
+      },
+      {
+        name: 'web running with packets, some partly filled',
+        d: dl({ status: 'running', packetSize: MB, packets: { total: 10, done: 4, active: 2, partDone: 1 } }),
+        section: 'running',
+        facts: [
+          'Saving to: ~/Downloads',
+          'Packet size: 1.0 MB',
+          'Packets: 4 of 10 done · 3 partly filled',
+          'Links: 1 in use',
+          'Checksum*',
+        ],
       },
       {
         name: 'web running without packets',
@@ -418,7 +531,7 @@ describe('the detail’s facts per state', () => {
         facts: [
           'Saving to: ~/Downloads',
           'Size: 1000 B',
-          'Kept so far: 2 KB',
+          'Kept so far: 2.0 kB',
           'Lumbra will: Retry by itself in 3 min',
         ],
       },
@@ -467,7 +580,8 @@ describe('the detail’s facts per state', () => {
           'Saving to: ~/Downloads',
           'Size: 1000 B',
           'Continues: Waits for download hours',
-          'Kept so far: 500 B · 5 packets',
+          'Kept so far: 500 B',
+          'Packets: 5 of 10 done',
         ],
       },
       {
@@ -566,29 +680,35 @@ describe('the row’s words per section', () => {
   const now = Date.now();
   const opts = { first: false, watched: false, unit: 'bytes', now };
 
-  it('running rows: packets, in flight, time left, speed; paused says so; verifying has no button', () => {
+  it('running rows: bytes, connections, time left, speed, no packets; paused says so; verifying has no button', () => {
     const running = dl({
       status: 'running',
       size: 10 * MB,
-      received: 5 * MB,
+      received: Math.ceil(5.8 * MB),
       speed: 2.5 * MB,
       eta: 2,
-      packets: { total: 1200, done: 600, active: 4, partDone: 0 },
+      connections: 4,
+      // None of the packets is whole yet: the row must not say "0 of 10" beside a ring at 58 %.
+      packets: { total: 10, done: 0, active: 4, partDone: 6 },
     });
     const t = rowText(running, 'running', opts);
     assert.equal(t.tile, 'ring');
-    assert.deepEqual(t.line, ['600 of 1,200 packets']);
-    assert.equal(t.pulse, '4 downloading at once');
-    assert.deepEqual(t.right, ['5.0 MB of 10.0 MB', '2 s left', '2.5 MB/s']);
+    assert.deepEqual(t.line, []);
+    assert.equal(t.pulse, '4 connections');
+    assert.deepEqual(t.right, ['5.8 MB of 10.0 MB', '2 s left', '2.5 MB/s']);
     assert.equal(t.toggle, 'pause');
+    assert.equal(rowText({ ...running, connections: 1 }, 'running', opts).pulse, '1 connection');
+    assert.equal(rowText({ ...running, kind: 'torrent', connections: 3 }, 'running', opts).pulse, '3 peers');
+    assert.deepEqual(rowText({ ...running, connections: 0 }, 'running', opts).line, ['58 % done']);
     const paused = rowText(
-      { ...running, status: 'paused', packets: { total: 1200, done: 600, active: 0, partDone: 3 } },
+      { ...running, status: 'paused', packets: { total: 10, done: 0, active: 0, partDone: 6 } },
       'running',
       opts,
     );
-    assert.deepEqual(paused.line, ['600 of 1,200 packets', '· 3 part done']);
+    assert.deepEqual(paused.line, ['58 % done']);
+    assert.equal(paused.pulse, undefined);
     assert.equal(paused.toggle, 'resume');
-    assert.deepEqual(paused.right, ['5.0 MB of 10.0 MB', 'Paused']);
+    assert.deepEqual(paused.right, ['5.8 MB of 10.0 MB', 'Paused']);
     assert.equal(rowText({ ...running, status: 'verifying' }, 'running', opts).toggle, undefined);
     const single = rowText(dl({ status: 'running', packets: undefined }), 'running', opts);
     assert.deepEqual(single.line, ['One connection: this server can’t send parts of the file']);
@@ -614,11 +734,11 @@ describe('the row’s words per section', () => {
     const q = dl({ status: 'queued', size: 2048 });
     assert.deepEqual(rowText(q, 'queued', { ...opts, first: true }), {
       tile: 'tag',
-      line: ['2 KB', 'Starts when a download finishes'],
+      line: ['2.0 kB', 'Starts when a download finishes'],
       right: [],
       badge: 'Next',
     });
-    assert.deepEqual(rowText(q, 'queued', opts).line, ['2 KB', 'Waiting in the queue']);
+    assert.deepEqual(rowText(q, 'queued', opts).line, ['2.0 kB', 'Waiting in the queue']);
     const partly = dl({
       status: 'queued',
       received: 10,
@@ -626,10 +746,21 @@ describe('the row’s words per section', () => {
     });
     assert.deepEqual(rowText(partly, 'queued', opts), {
       tile: 'ring',
-      line: ['1 of 4 packets', '· 1 part done'],
+      line: ['1 % done'],
       right: ['10 B of 1000 B', 'Waiting for a turn'],
       badge: 'Queued',
     });
+    // "First" only in a queue of more than one, with its meaning for the hover; never once running.
+    const put = dl({ status: 'queued', priority: true });
+    const cases: [Download, SectionKey, boolean, string | undefined][] = [
+      [put, 'queued', true, FIRST_MEANING],
+      [put, 'queued', false, undefined],
+      [{ ...put, status: 'running' }, 'running', true, undefined],
+      [{ ...put, status: 'scheduled' }, 'scheduled', true, undefined],
+      [dl({ status: 'queued' }), 'queued', true, undefined],
+    ];
+    for (const [d, section, queueOrder, first] of cases)
+      assert.equal(rowText(d, section, { ...opts, queueOrder }).first, first, `${d.status} ${queueOrder}`);
     const tonight = new Date(now);
     tonight.setHours(23, 30, 0, 0);
     const s = rowText(
@@ -649,7 +780,12 @@ describe('the row’s words per section', () => {
       opts,
     );
     assert.deepEqual(done.checksum, { text: ' Checksum matches', match: true });
-    assert.deepEqual(rowText(dl({ status: 'done' }), 'done', opts).checksum?.text, 'Not verified');
+    // Nothing was checked: nothing is said. A torrent's pieces were each checked.
+    assert.equal(rowText(dl({ status: 'done' }), 'done', opts).checksum, undefined);
+    assert.deepEqual(rowText(dl({ status: 'done', kind: 'torrent' }), 'done', opts).checksum, {
+      text: ' Pieces verified',
+      match: true,
+    });
   });
 
   it('odd records show sanely', () => {
@@ -760,7 +896,24 @@ describe('checksum, rename selection, ring and chart', () => {
     assert.equal(m.peak, 10);
     assert.equal(m.average, 6);
     assert.equal(m.top, 20);
+    assert.equal(m.scale.label, 'MB/s');
+    assert.deepEqual(m.bytes, { current: 10 * MB, peak: 10 * MB, average: 6 * MB });
     assert.equal(chartModel([], 'bits').top, 1);
+    // A slow minute is drawn in the unit its peak reaches, not as a flat line at "0.0 MB/s".
+    const slow = chartModel([{ at: 1, speeds: { wlan0: 30 * 1024, eth1: 10 * 1024 } }], 'bytes');
+    assert.equal(slow.scale.label, 'kB/s');
+    assert.equal(slow.current, 40);
+    assert.equal(slow.top, 50);
+    assert.equal(chartModel([{ at: 1, speeds: { wlan0: 5000 } }], 'bits').scale.label, 'kbps');
+    const axis: [number, string][] = [
+      [0, '0'],
+      [0.5, '0.5'],
+      [2.5, '2.5'],
+      [1, '1'],
+      [25, '25'],
+      [500, '500'],
+    ];
+    for (const [v, text] of axis) assert.equal(chartNumber(v), text);
   });
 });
 

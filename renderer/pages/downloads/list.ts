@@ -81,8 +81,10 @@ export interface GroupEntry {
   /** The oldest member's group name. */
   name: string;
   section: SectionKey;
-  /** The members shown: all of them, or while searching those that match. */
+  /** The members shown: those in this section, or while searching those of them that match. */
   members: Download[];
+  /** All the group's members, in every section. */
+  size: number;
 }
 
 export type Entry = RowEntry | GroupEntry;
@@ -108,10 +110,25 @@ function newestFirst(downloads: readonly Download[]): Download[] {
   return [...downloads].sort((a, b) => fig(b.finishedAt) - fig(a.finishedAt));
 }
 
+/** Under way first, then those between runs (paused), then the rest; otherwise in their order. */
+const RUN_RANK: Readonly<Record<string, number>> = {
+  running: 0,
+  verifying: 1,
+  checking: 1,
+  waiting: 1,
+  paused: 2,
+};
+function runningFirst(members: readonly Download[]): Download[] {
+  return [...members].sort((a, b) => (RUN_RANK[a.status] ?? 3) - (RUN_RANK[b.status] ?? 3));
+}
+
+/**
+ * The five sections. Every download counts in the section of its own state, so the counts agree with the
+ * sidebar's; a group shows in each section where it has members, with those members, so that a queued
+ * member is counted, and found, under "Queued" even while another runs.
+ */
 export function buildList(downloads: readonly Download[], query: string): ListView {
   const groups = groupsOf(downloads);
-  const groupSections = new Map<string, SectionKey>();
-  for (const [id, members] of groups) groupSections.set(id, groupSection(members));
   let firstQueued: string | undefined;
   let anyMatch = false;
   for (const d of downloads) {
@@ -120,17 +137,12 @@ export function buildList(downloads: readonly Download[], query: string): ListVi
     if (firstQueued === undefined && sectionOf(d.status) === 'queued') firstQueued = d.id;
   }
   const bySection = new Map<SectionKey, Download[]>(SECTIONS.map((s) => [s.key, []]));
-  for (const d of downloads) {
-    const gid = d.group?.id;
-    const key = typeof gid === 'string' ? (groupSections.get(gid) ?? 'running') : sectionOf(d.status);
-    bySection.get(key)?.push(d);
-  }
+  for (const d of downloads) bySection.get(sectionOf(d.status))?.push(d);
   const sections = SECTIONS.map((info): SectionView => {
     const own = bySection.get(info.key) ?? [];
     const order = info.key === 'done' ? newestFirst(own) : own;
     const placed = new Set<string>();
     const entries: Entry[] = [];
-    let total = 0;
     let shown = 0;
     for (const d of order) {
       const gid = d.group?.id;
@@ -138,25 +150,27 @@ export function buildList(downloads: readonly Download[], query: string): ListVi
         if (placed.has(gid)) continue;
         placed.add(gid);
         const all = groups.get(gid) ?? [d];
-        const hits = all.filter((m) => matches(m, query));
-        total += all.length;
+        // Its members in this section, oldest first as in the group.
+        const here = all.filter((m) => sectionOf(m.status) === info.key);
+        const hits = here.filter((m) => matches(m, query));
         shown += hits.length;
         if (hits.length === 0) continue;
+        const members = query === '' ? here : hits;
         entries.push({
           kind: 'group',
           id: gid,
           name: textOf(all[0].group?.name),
           section: info.key,
-          members: query === '' ? all : hits,
+          members: info.key === 'running' ? runningFirst(members) : members,
+          size: all.length,
         });
       } else {
-        total += 1;
         if (!matches(d, query)) continue;
         shown += 1;
         entries.push({ kind: 'row', d });
       }
     }
-    return { ...info, total, shown, entries };
+    return { ...info, total: own.length, shown, entries };
   });
   return { sections, firstQueued, anyMatch };
 }
@@ -302,6 +316,39 @@ export function groupLine(f: GroupFigures): string {
 /** What a click on a row does: with the mode on or Ctrl/Cmd held it selects, otherwise it opens. */
 export function clickMeaning(selecting: boolean, modifier: boolean): 'select' | 'open' {
   return selecting || modifier ? 'select' : 'open';
+}
+
+/**
+ * The page's "Pause all" while anything would stop (running, waiting, queued, checking) and its "Resume all"
+ * while anything is paused: both when both hold, neither on a list at rest.
+ */
+export function headButtons(downloads: readonly Pick<Download, 'status'>[]): {
+  pause: boolean;
+  resume: boolean;
+} {
+  const stops = new Set(['running', 'waiting', 'queued', 'checking']);
+  return {
+    pause: downloads.some((d) => stops.has(d.status)),
+    resume: downloads.some((d) => d.status === 'paused'),
+  };
+}
+
+/** Where the list's keyboard cursor goes on a key: Up and Down by one, Home and End to the ends; stays put else. */
+export function moveCursor(keys: readonly string[], at: string | undefined, key: string): string | undefined {
+  if (keys.length === 0) return undefined;
+  const i = at === undefined ? -1 : keys.indexOf(at);
+  switch (key) {
+    case 'ArrowDown':
+      return keys[i < 0 ? 0 : Math.min(keys.length - 1, i + 1)];
+    case 'ArrowUp':
+      return keys[i < 0 ? 0 : Math.max(0, i - 1)];
+    case 'Home':
+      return keys[0];
+    case 'End':
+      return keys[keys.length - 1];
+    default:
+      return i < 0 ? undefined : at;
+  }
 }
 
 /** The selection bar stands while the mode is on or anything is selected. */

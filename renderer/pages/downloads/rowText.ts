@@ -8,27 +8,38 @@ export interface RowText {
   tile: 'ring' | 'tag';
   /** The line under the name, in parts shown one after another. */
   line: string[];
-  /** Packets in flight, shown with a pulse after the line. */
+  /** How it gets its bytes now (connections or peers), shown with a pulse after the line. */
   pulse?: string;
   /** Facts at the right, in order. */
   right: string[];
   badge?: string;
+  /** The "First" mark: only where the queue's order matters, with its meaning for the hover. */
+  first?: string;
   /** The pause button of a running row: which way it goes. */
   toggle?: 'pause' | 'resume';
   /** A failed row's retry button. */
   retry?: boolean;
-  /** A finished row's checksum badge. */
+  /** A finished row's check: a checksum given, or a torrent's pieces; none when nothing was checked. */
   checksum?: { text: string; match: boolean };
 }
 
-function packetsLine(d: Download): string | undefined {
-  const p = d.packets;
-  if (!p || fig(p.total) <= 0) return undefined;
-  return `${count(fig(p.done))} of ${count(fig(p.total))} packets`;
+const moving = (d: Download) => d.status === 'running' || d.status === 'waiting';
+const plural = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
+
+/** The share of the bytes that arrived, in whole percent rounded down as the ring shows it; none without a size. */
+function percentDone(d: Download): string | undefined {
+  const total = sizeOf(d);
+  if (total === undefined || total <= 0) return undefined;
+  const share = Math.min(1, Math.max(0, fig(d.received) / total));
+  return `${Math.floor(share * 100)} % done`;
 }
 
-const partDone = (d: Download) => fig(d.packets?.partDone);
-const moving = (d: Download) => d.status === 'running' || d.status === 'waiting';
+/** How a moving download gets its bytes: its connections, or a torrent's peers. */
+function carrierLine(d: Download): string | undefined {
+  const n = Math.max(0, fig(d.connections));
+  if (!moving(d) || n === 0) return undefined;
+  return d.kind === 'torrent' ? plural(n, 'peer', 'peers') : plural(n, 'connection', 'connections');
+}
 
 /** What stands in for the time left in a running-section row. */
 export function stateText(d: Download): string {
@@ -54,7 +65,7 @@ export function startText(d: Download, now: number): string {
 
 const lowerLead = (text: string) => text.replace(/^(Tonight|Today|Tomorrow)\b/, (w) => w.toLowerCase());
 
-export function checksumBadge(d: Download): { text: string; match: boolean } {
+export function checksumBadge(d: Download): { text: string; match: boolean } | undefined {
   switch (d.checksum?.result) {
     case 'match':
       return { text: ' Checksum matches', match: true };
@@ -62,35 +73,32 @@ export function checksumBadge(d: Download): { text: string; match: boolean } {
       return { text: 'Checksum doesn’t match', match: false };
     case 'checking':
       return { text: 'Checking…', match: false };
-    default:
-      return { text: 'Not verified', match: false };
   }
+  // A torrent checks every piece against its hash as it arrives; a web download without a checksum has
+  // nothing to say, and "Not verified" on all of them reads as a fault.
+  return d.kind === 'torrent' ? { text: ' Pieces verified', match: true } : undefined;
 }
+
+export const FIRST_MEANING = 'Put first: it starts before the other queued downloads';
 
 export function rowText(
   d: Download,
   section: SectionKey,
-  options: { first: boolean; watched: boolean; unit: string | undefined; now: number },
+  options: { first: boolean; watched: boolean; unit: string | undefined; now: number; queueOrder?: boolean },
 ): RowText {
   const received = Math.max(0, fig(d.received));
   const ofSize = `${size(received)} of ${size(sizeOf(d))}`;
+  // "First" says something only while it waits in a queue with others: running, done or alone, it doesn't.
+  const first = d.priority && section === 'queued' && options.queueOrder ? { first: FIRST_MEANING } : {};
   switch (section) {
     case 'running': {
+      // Packets stay in the detail: the row tells the bytes, the speed and the time left.
       const line: string[] = [];
-      let pulse: string | undefined;
-      const packets = packetsLine(d);
-      if (packets) {
-        line.push(packets);
-        const active = fig(d.packets?.active);
-        if (moving(d) && active > 0) pulse = `${count(active)} downloading at once`;
-        else if (!moving(d) && partDone(d) > 0) line.push(`· ${count(partDone(d))} part done`);
-      } else {
-        line.push(
-          sizeOf(d) !== undefined
-            ? 'One connection: this server can’t send parts of the file'
-            : 'Size not known yet',
-        );
-      }
+      const pulse = carrierLine(d);
+      if (sizeOf(d) === undefined) line.push('Size not known yet');
+      else if (!d.packets && d.kind !== 'torrent')
+        line.push('One connection: this server can’t send parts of the file');
+      else if (!pulse) line.push(percentDone(d) ?? '');
       const paused = d.status === 'paused';
       return {
         tile: 'ring',
@@ -105,17 +113,14 @@ export function rowText(
     case 'scheduled': {
       const badge = section === 'scheduled' ? 'Scheduled' : options.first ? 'Next' : 'Queued';
       if (received > 0) {
-        const line: string[] = [];
-        const packets = packetsLine(d);
-        if (packets) line.push(packets);
-        if (partDone(d) > 0) line.push(`· ${count(partDone(d))} part done`);
+        const line = [percentDone(d) ?? 'Partly downloaded'];
         const note =
           section === 'scheduled'
             ? `Continues ${lowerLead(startText(d, options.now))}`
             : options.first
               ? 'Continues next'
               : 'Waiting for a turn';
-        return { tile: 'ring', line, right: [ofSize, note], badge };
+        return { tile: 'ring', line, right: [ofSize, note], badge, ...first };
       }
       const note =
         section === 'scheduled'
@@ -123,7 +128,7 @@ export function rowText(
           : options.first
             ? 'Starts when a download finishes'
             : 'Waiting in the queue';
-      return { tile: 'tag', line: [size(sizeOf(d)), note], right: [], badge };
+      return { tile: 'tag', line: [size(sizeOf(d)), note], right: [], badge, ...first };
     }
     case 'attention':
       return {
@@ -139,11 +144,12 @@ export function rowText(
           size(sizeOf(d)),
           finishedNote({
             createdAt: fig(d.createdAt),
+            firstByteAt: Number.isFinite(d.firstByteAt) ? d.firstByteAt : undefined,
             finishedAt: Number.isFinite(d.finishedAt) ? d.finishedAt : undefined,
           }),
         ],
         right: [],
-        checksum: checksumBadge(d),
+        ...(checksumBadge(d) ? { checksum: checksumBadge(d) } : {}),
       };
   }
 }

@@ -235,7 +235,7 @@ describe('the Networks page in a real browser', { skip: windowSkipReason() }, ()
     await page.getByRole('button', { name: `Test the speed of ${USB}` }).click();
     await row(page, USB).getByText('Testing…').waitFor();
     await until(
-      async () => /\d+(\.\d)? MB\/s · ping \d+ ms/.test((await row(page, USB).textContent()) ?? ''),
+      async () => /\d+(\.\d)? [kMG]?B\/s · ping \d+ ms/.test((await row(page, USB).textContent()) ?? ''),
       'the speed test’s answer',
       60000,
     );

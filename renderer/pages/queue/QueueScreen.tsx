@@ -210,8 +210,14 @@ function Name({ d }: { d: Download }) {
     <>
       <span className="q-tag num">{fileTag(d.name, d.kind)}</span>
       <span className="q-name">
-        {d.priority ? <span className="badge is-accent">First</span> : null}
-        <span className="q-name-text">{d.name}</span>
+        {d.priority ? (
+          <span className="badge is-accent" title="Put first: it starts before the other queued downloads">
+            First
+          </span>
+        ) : null}
+        <span className="q-name-text" title={d.name}>
+          {d.name}
+        </span>
       </span>
     </>
   );

@@ -1,6 +1,7 @@
 // The weekly schedule: the daily download hours, the speed limit for set hours, and a chart of the week
 // with both drawn on each day's row in the theme's colours, its spans also written out for screen readers.
 import { useEffect, useRef, useState } from 'react';
+import { hourMark } from '../../../common/format.js';
 import { Choice, Switch } from '../../frame/controls.js';
 import { useActions, useApp, useSetSettings } from '../../state/hooks.js';
 import { rateText, readWindowRate, spanText, timesProblem, unitName, weekRows } from './derive.js';
@@ -151,9 +152,9 @@ export function WeekSchedule({ now }: { now: Date }) {
         <div className="week-scale" aria-hidden>
           <span />
           <div className="week-marks num">
-            {['00', '06', '12', '18', '24'].map((m, i) => (
-              <span key={m} style={{ left: `${i * 25}%` }}>
-                {m}
+            {[0, 6, 12, 18, 24].map((h, i) => (
+              <span key={h} style={{ left: `${i * 25}%` }}>
+                {hourMark(h)}
               </span>
             ))}
           </div>
@@ -175,9 +176,9 @@ export function WeekSchedule({ now }: { now: Date }) {
               aria-label={[
                 r.name,
                 r.hours.length
-                  ? `download hours ${r.hours.map(spanText).join(' and ')}`
+                  ? `download hours ${r.hours.map((s) => spanText(s)).join(' and ')}`
                   : 'no download hours',
-                r.limit.length ? `speed limit ${r.limit.map(spanText).join(' and ')}` : '',
+                r.limit.length ? `speed limit ${r.limit.map((s) => spanText(s)).join(' and ')}` : '',
               ]
                 .filter(Boolean)
                 .join(', ')}

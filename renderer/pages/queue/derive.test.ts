@@ -73,8 +73,8 @@ describe('the three lists', () => {
       '45% of 1.00 GB',
     );
     assert.equal(amountText({ size: 100, received: 150 }), '100% of 100 B');
-    assert.equal(amountText({ size: 0, received: 2048 }), '2 KB');
-    assert.equal(amountText({ received: 2048 }), '2 KB');
+    assert.equal(amountText({ size: 0, received: 2048 }), '2.0 kB');
+    assert.equal(amountText({ received: 2048 }), '2.0 kB');
   });
 });
 
@@ -108,7 +108,8 @@ describe('the scheduled groups', () => {
         ['Waiting for download hours', ['w']],
       ],
     );
-    assert.equal(timeTile(at(1, 2, 5)), '02:05');
+    assert.equal(timeTile(at(1, 2, 5), 'en-GB'), '02:05');
+    assert.match(timeTile(at(1, 2, 5), 'en-US'), /^02:05\sAM$/u);
     assert.equal(timeTile(undefined), '—');
   });
 });

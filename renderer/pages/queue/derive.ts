@@ -1,7 +1,7 @@
 // What the Queue & schedule page works out from the downloads and the settings, and the reading of its
 // fields. Pure, so that tables of cases drive the tests.
 import type { Download } from '../../../common/download.js';
-import { fromUnit, inUnit, size, when } from '../../../common/format.js';
+import { clock, dayTime, fromUnit, inUnit, size, when } from '../../../common/format.js';
 import { HHMM, type Hours, type LimitWindow, type SpeedUnit } from '../../../common/settings.js';
 import { minutesOf } from '../../../common/timeWindows.js';
 
@@ -70,11 +70,10 @@ export function offersFirst(d: Download, active: number): boolean {
   return active > 1 && d.priority !== true && d.status !== 'paused';
 }
 
-/** The start time's tile: "02:00" in local time, "—" without one. */
-export function timeTile(startAt: number | undefined): string {
+/** The start time's tile: "02:00" (or "02:00 AM") in local time, "—" without one. */
+export function timeTile(startAt: number | undefined, locale?: string): string {
   if (startAt === undefined) return '—';
-  const t = new Date(startAt);
-  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+  return clock(startAt, locale);
 }
 
 /** A stored rate in the unit, one decimal, ".0" dropped: 2097152 is "2" in MB/s and "16.8" in Mbps. */
@@ -111,7 +110,7 @@ export function readWindowRate(text: string, unit: SpeedUnit | undefined): Read<
     return { ok: false, error: 'Type the speed limit as a number, like 2.' };
   if (n <= 0) return { ok: false, error: 'A speed limit for set hours must be above 0.' };
   const bytes = Math.round(fromUnit(n, unit));
-  if (bytes < MIN_WINDOW_RATE) return { ok: false, error: 'The slowest limit is 1 KB/s (0.01 Mbps).' };
+  if (bytes < MIN_WINDOW_RATE) return { ok: false, error: 'The slowest limit is 1 kB/s (0.01 Mbps).' };
   if (bytes > MAX_RATE) return { ok: false, error: 'That speed limit is more than any network can carry.' };
   return { ok: true, value: bytes };
 }
@@ -210,9 +209,7 @@ export function weekRows(hours: Hours, window: LimitWindow, now: Date): WeekRow[
   });
 }
 
-/** "22:00–24:00" for screen readers. */
-export function spanText(s: Span): string {
-  const t = (m: number) =>
-    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
-  return `${t(s.from)}–${t(s.to)}`;
+/** "22:00–24:00" (or "10:00 PM–12:00 AM") for screen readers. */
+export function spanText(s: Span, locale?: string): string {
+  return `${dayTime(s.from, locale)}–${dayTime(s.to, locale)}`;
 }

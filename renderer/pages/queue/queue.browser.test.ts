@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
+import { clock } from '../../../common/format.js';
 import type { Settings } from '../../../common/settings.js';
 import { THEMES } from '../../../common/themes.js';
 import { launchChromium } from '../../../test/support/chromium.js';
@@ -208,9 +209,11 @@ describe('the Queue & schedule page in a real browser', { skip: windowSkipReason
       async () => (await byName(page, 'five.bin'))?.startAt === later.getTime(),
       'the start time in the engine',
     );
+    // The tile writes the time as the browser's locale does (12 or 24 hours).
+    const locale = await page.evaluate(() => navigator.language);
     await page
       .locator('.q-row', { hasText: 'five.bin' })
-      .locator('.q-time', { hasText: hhmm(later) })
+      .locator('.q-time', { hasText: clock(later.getTime(), locale) })
       .waitFor();
   });
 
