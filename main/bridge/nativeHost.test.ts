@@ -342,7 +342,7 @@ describe('finding the extension', () => {
     mkdirSync(join(profile, 'Extensions', 'someotherextensionidaaaaaaaaaaaa'), { recursive: true });
     writeFileSync(join(profile, 'Preferences'), JSON.stringify({ extensions: { settings: { other: {} } } }));
     assert.equal(await detector.extensionInstalled(), 'no');
-    mkdirSync(join(profile, 'Extensions', EXTENSION_IDS[1]));
+    mkdirSync(join(profile, 'Extensions', EXTENSION_IDS[0]));
     clock.advance(2999);
     assert.equal(await detector.extensionInstalled(), 'no', 'an answer under 3 s old is answered again');
     clock.advance(1);
@@ -363,7 +363,7 @@ describe('finding the extension', () => {
   const profiles: [string, (dir: string) => void, boolean][] = [
     [
       'the store build in Extensions',
-      (d) => mkdirSync(join(d, 'Extensions', EXTENSION_IDS[1]), { recursive: true }),
+      (d) => mkdirSync(join(d, 'Extensions', EXTENSION_IDS[0]), { recursive: true }),
       true,
     ],
     [
@@ -391,7 +391,7 @@ describe('finding the extension', () => {
         writeFileSync(join(d, 'Secure Preferences'), '{broken');
         writeFileSync(
           join(d, 'Preferences'),
-          JSON.stringify({ extensions: { settings: { [EXTENSION_IDS[1]]: {} } } }),
+          JSON.stringify({ extensions: { settings: { [EXTENSION_IDS[0]]: {} } } }),
         );
       },
       true,
