@@ -17,6 +17,7 @@ run(bin('biome'), ['check', '--diagnostic-level=error', '.']);
 run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.test.json']);
+run(bin('tsc'), ['--noEmit', '-p', 'extension/tsconfig.json']);
 run(process.execPath, ['scripts/checkImports.mjs']);
 
 function* testFiles(dir) {
