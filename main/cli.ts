@@ -6,12 +6,14 @@ const commands: Record<string, () => Promise<{ run(args: string[]): Promise<numb
   networks: () => import('./networks/networksCommand.js'),
   get: () => import('./get/getCommand.js'),
   completion: () => import('./get/shellHelp.js'),
+  '--register-browser': () => import('./bridge/registerBrowser.js'),
 };
 
 export const USAGE = `Usage: lumbra [--hidden] [link...]
        lumbra get <link>... [options]
        lumbra networks [--json]
        lumbra completion bash|zsh|fish
+       lumbra --register-browser DIR
 
 Starts Lumbra, the download manager that fetches one file over every network
 this computer has at once, and shows its window. When Lumbra runs already, its
@@ -28,6 +30,9 @@ Commands:
 
 Options:
   --hidden   start without showing the window; Lumbra waits in the tray
+  --register-browser DIR
+             let a Chromium-family browser started with --user-data-dir DIR
+             reach Lumbra (the companion extension needs it)
   --help     show this help
   --version  print the version
 `;

@@ -1,5 +1,6 @@
 // The import check: imports flow one way, and a failure names the file, the import and the rule broken.
-// - Sides: common imports neither side; main and renderer never import each other.
+// - Sides: common imports neither side; main and renderer never import each other; the browser extension
+//   (extension/) imports none of the three: it runs in the browser, and its build gives it what it needs.
 // - Tests: product code never imports test code (test/, or a *.test.ts file).
 // - The order inside main/ and inside renderer/: each folder below may import only the folders its row
 //   names (and common/), so that every folder stands on the ones below it and no import runs back up.
@@ -8,7 +9,12 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-const SIDES = { common: ['main', 'renderer'], main: ['renderer'], renderer: ['main'] };
+const SIDES = {
+  common: ['main', 'renderer', 'extension'],
+  main: ['renderer', 'extension'],
+  renderer: ['main', 'extension'],
+  extension: ['main', 'renderer', 'common'],
+};
 
 // The order of main/, bottom to top.
 const BASE = ['main/base'];

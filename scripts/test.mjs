@@ -1,4 +1,4 @@
-// The whole test command: build, lint and format check, type check, import boundaries, then every test file.
+// The whole test command: build (the program and the browser extension), lint and format check, type check, import boundaries, then every test file.
 // `npm test -- PATH...` runs only the test files under the given paths (the static checks still run).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -13,10 +13,12 @@ const run = (cmd, args) => {
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 run('npm', ['run', '--silent', 'build']);
+run('npm', ['run', '--silent', 'extension']);
 run(bin('biome'), ['check', '--diagnostic-level=error', '.']);
 run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.json']);
 run(bin('tsc'), ['--noEmit', '-p', 'renderer/tsconfig.test.json']);
+run(bin('tsc'), ['--noEmit', '-p', 'extension/tsconfig.json']);
 run(process.execPath, ['scripts/checkImports.mjs']);
 
 function* testFiles(dir) {

@@ -32,11 +32,12 @@ export interface BridgeSettings {
   update(patch: { extensionSeenAt: number }): unknown;
 }
 
-/** The request headers a download from the browser brings: its cookies and the page it came from. */
+/** The request headers a download from the browser brings: its cookies, the page it came from, the browser's name. */
 export function headersOf(d: BridgeDownload): Record<string, string> | undefined {
   const headers: Record<string, string> = {};
   if (d.cookies) headers.cookie = d.cookies;
   if (d.referrer) headers.referer = d.referrer;
+  if (d.userAgent) headers['user-agent'] = d.userAgent;
   return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
@@ -72,7 +73,8 @@ export class BrowserBridge {
         const s = this.o.settings()?.get();
         return s?.browserKeepSmall ? s.browserMinBytes : 0;
       },
-      take: (d) => shell.offerLink(d.url, headersOf(d)),
+      // The cookies were read for the link the browser ended at.
+      take: (d) => shell.offerLink(d.finalUrl ?? d.url, headersOf(d)),
       show: (page) => {
         shell.showWindow();
         if (page) shell.openPage(page);

@@ -367,6 +367,36 @@ describe('requests against the running bridge', () => {
       taken: { url: 'https://a.example/x' },
     },
     {
+      name: 'the browser’s final link and user agent come along, a long user agent cut to 512',
+      req: json({
+        url: 'https://a.example/get?id=1',
+        finalUrl: 'https://cdn.example/file.iso',
+        userAgent: `Mozilla/5.0 ${'u'.repeat(600)}`,
+      }),
+      status: 200,
+      taken: {
+        url: 'https://a.example/get?id=1',
+        finalUrl: 'https://cdn.example/file.iso',
+        userAgent: `Mozilla/5.0 ${'u'.repeat(600)}`.slice(0, 512),
+      },
+    },
+    {
+      name: 'a final link that is no web link or the same link, a user agent of two lines, are left out',
+      req: json({
+        url: 'https://a.example/x',
+        finalUrl: 'ftp://a.example/x',
+        userAgent: 'A\r\nX-Evil: 1',
+      }),
+      status: 200,
+      taken: { url: 'https://a.example/x' },
+    },
+    {
+      name: 'a final link the same as the link is no second link',
+      req: json({ url: 'https://a.example/x', finalUrl: 'https://a.example/x', userAgent: '  ' }),
+      status: 200,
+      taken: { url: 'https://a.example/x' },
+    },
+    {
       name: 'negative and endless sizes are left out; short cookies stay whole',
       req: json('{"url":"https://a.example/y","size":1e999,"cookies":"a=1"}'),
       status: 200,

@@ -25,6 +25,7 @@ export const EXTENSION_ORIGIN =
 export const MAX_BODY = { download: 65536, show: 1024 } as const;
 const MAX_COOKIES = 16000;
 const MAX_FILENAME = 300;
+const MAX_USER_AGENT = 512;
 
 const WEB_OR_MAGNET = /^(?:https?:\/\/|magnet:\?)/i;
 const WEB = /^https?:/i;
@@ -36,6 +37,10 @@ export interface BridgeDownload {
   filename?: string;
   /** Bytes. */
   size?: number;
+  /** Where the link led the browser, after its redirects; the browser's cookies were read for it. */
+  finalUrl?: string;
+  /** The browser's own user agent, so that the site sees the same browser ask again. */
+  userAgent?: string;
 }
 
 export type BridgePage = 'settings' | 'downloads';
@@ -77,7 +82,7 @@ export class LastSeen {
 /** The download in a parsed body, cleaned, or nothing when the body is not a download. */
 export function bridgeDownloadOf(body: unknown): BridgeDownload | undefined {
   if (!isRecord(body)) return undefined;
-  const { url, referrer, cookies, filename, size } = body;
+  const { url, referrer, cookies, filename, size, finalUrl, userAgent } = body;
   if (typeof url !== 'string' || !WEB_OR_MAGNET.test(url)) return undefined;
   const d: BridgeDownload = { url };
   if (typeof referrer === 'string' && WEB.test(referrer)) d.referrer = referrer;
@@ -85,6 +90,11 @@ export function bridgeDownloadOf(body: unknown): BridgeDownload | undefined {
   if (typeof filename === 'string') d.filename = filename.slice(0, MAX_FILENAME);
   // JSON can spell an infinite number (1e999); that is no size.
   if (typeof size === 'number' && Number.isFinite(size) && size > 0) d.size = size;
+  if (typeof finalUrl === 'string' && /^https?:\/\//i.test(finalUrl) && finalUrl !== url)
+    d.finalUrl = finalUrl;
+  // One line of text only: it becomes a request header.
+  if (typeof userAgent === 'string' && userAgent.trim() !== '' && !/[\r\n\0]/.test(userAgent))
+    d.userAgent = userAgent.slice(0, MAX_USER_AGENT);
   return d;
 }
 

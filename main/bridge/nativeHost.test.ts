@@ -24,6 +24,8 @@ import {
   ExtensionDetector,
   type HostFiles,
   launcherText,
+  mergedManifest,
+  registerInProfile,
   registerNativeHost,
   SCRIPT_MODE_VARIABLE,
 } from './nativeHost.js';
@@ -172,6 +174,79 @@ describe('registering on Linux and macOS', () => {
     const blocked = join(fresh(), 'data');
     writeFileSync(blocked, 'a file where the folder should be');
     await assert.rejects(registerNativeHost({ platform: linux(), home, folder: blocked, program }));
+  });
+});
+
+describe('entries someone added, Flatpak and Snap browsers, and one browser profile', () => {
+  test('origins and add-on ids someone added stay, after ours; anything unreadable is written over', () => {
+    const ours = chromeManifest('/l.sh');
+    const mine = ours.allowed_origins;
+    const cases: [string | undefined, string[]][] = [
+      [undefined, mine],
+      ['not json', mine],
+      ['{"allowed_origins": "chrome-extension://x/"}', mine],
+      [
+        JSON.stringify({
+          allowed_origins: [...mine, 'chrome-extension://theirs/', 7, 'chrome-extension://theirs/'],
+        }),
+        [...mine, 'chrome-extension://theirs/'],
+      ],
+    ];
+    for (const [existing, want] of cases) {
+      assert.deepEqual(
+        (mergedManifest(ours, existing) as typeof ours).allowed_origins,
+        want,
+        String(existing),
+      );
+    }
+    const ff = mergedManifest(firefoxManifest('/l.sh'), JSON.stringify({ allowed_extensions: ['other@x'] }));
+    assert.deepEqual((ff as { allowed_extensions: string[] }).allowed_extensions, [FIREFOX_ID, 'other@x']);
+  });
+
+  test('Flatpak and Snap browsers that exist get the manifest in their own folders, keeping added entries', async () => {
+    const home = fresh();
+    const folder = join(fresh(), 'data');
+    const places = [
+      '.var/app/org.chromium.Chromium/config/chromium',
+      '.var/app/com.google.Chrome/config/google-chrome',
+      'snap/chromium/common/chromium',
+    ];
+    for (const p of places) mkdirSync(join(home, p), { recursive: true });
+    mkdirSync(join(home, '.var/app/org.mozilla.firefox/.mozilla'), { recursive: true });
+    mkdirSync(join(home, 'snap/firefox/common/.mozilla/native-messaging-hosts'), { recursive: true });
+    const snapFirefox = join(
+      home,
+      'snap/firefox/common/.mozilla/native-messaging-hosts/com.lumbra.downloader.json',
+    );
+    writeFileSync(snapFirefox, JSON.stringify({ allowed_extensions: ['mine@example.org'] }));
+    const written = await registerNativeHost({ platform: linux(), home, folder, program });
+    const launcher = join(folder, 'native-host', 'lumbra-native-host.sh');
+    assert.deepEqual(written, [
+      ...places.map((p) => join(home, p, 'NativeMessagingHosts', 'com.lumbra.downloader.json')),
+      join(home, '.var/app/org.mozilla.firefox/.mozilla/native-messaging-hosts/com.lumbra.downloader.json'),
+      snapFirefox,
+    ]);
+    for (const file of written.slice(0, 3)) assert.deepEqual(readJson(file), chromeManifest(launcher));
+    assert.deepEqual(readJson(snapFirefox).allowed_extensions, [FIREFOX_ID, 'mine@example.org']);
+  });
+
+  test('a profile given with --user-data-dir gets the manifest and the launcher; a missing one is said so', () => {
+    const folder = join(fresh(), 'data');
+    const profile = fresh('profile');
+    mkdirSync(join(profile, 'NativeMessagingHosts'));
+    const file = join(profile, 'NativeMessagingHosts', 'com.lumbra.downloader.json');
+    writeFileSync(file, JSON.stringify({ allowed_origins: ['chrome-extension://mydevbuild/'] }));
+    assert.equal(registerInProfile({ platform: linux(), folder, program }, profile), file);
+    const launcher = join(folder, 'native-host', 'lumbra-native-host.sh');
+    assert.deepEqual(readJson(file), {
+      ...chromeManifest(launcher),
+      allowed_origins: [...chromeManifest(launcher).allowed_origins, 'chrome-extension://mydevbuild/'],
+    });
+    assert.equal(statSync(launcher).mode & 0o777, 0o755);
+    assert.throws(
+      () => registerInProfile({ platform: linux(), folder, program }, join(profile, 'nope')),
+      /no folder/,
+    );
   });
 });
 
@@ -342,7 +417,7 @@ describe('finding the extension', () => {
     mkdirSync(join(profile, 'Extensions', 'someotherextensionidaaaaaaaaaaaa'), { recursive: true });
     writeFileSync(join(profile, 'Preferences'), JSON.stringify({ extensions: { settings: { other: {} } } }));
     assert.equal(await detector.extensionInstalled(), 'no');
-    mkdirSync(join(profile, 'Extensions', EXTENSION_IDS[1]));
+    mkdirSync(join(profile, 'Extensions', EXTENSION_IDS[0]));
     clock.advance(2999);
     assert.equal(await detector.extensionInstalled(), 'no', 'an answer under 3 s old is answered again');
     clock.advance(1);
@@ -363,7 +438,7 @@ describe('finding the extension', () => {
   const profiles: [string, (dir: string) => void, boolean][] = [
     [
       'the store build in Extensions',
-      (d) => mkdirSync(join(d, 'Extensions', EXTENSION_IDS[1]), { recursive: true }),
+      (d) => mkdirSync(join(d, 'Extensions', EXTENSION_IDS[0]), { recursive: true }),
       true,
     ],
     [
@@ -391,7 +466,7 @@ describe('finding the extension', () => {
         writeFileSync(join(d, 'Secure Preferences'), '{broken');
         writeFileSync(
           join(d, 'Preferences'),
-          JSON.stringify({ extensions: { settings: { [EXTENSION_IDS[1]]: {} } } }),
+          JSON.stringify({ extensions: { settings: { [EXTENSION_IDS[0]]: {} } } }),
         );
       },
       true,

@@ -1,7 +1,7 @@
 // The native-messaging host's registration with the browsers, and whether the companion extension is
 // installed in some browser profile. At every start the launcher, its configuration and the two manifests
 // are written into the data folder and announced to each browser where its system expects them.
-import { chmodSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type CommandRunner, runCommand } from '../base/commandRunner.js';
@@ -27,6 +27,22 @@ export const CHROMIUM_DIRS = {
   linux: ['google-chrome', 'chromium', 'BraveSoftware/Brave-Browser', 'microsoft-edge', 'vivaldi'],
 } as const;
 
+/** Flatpak (under ~/.var/app) and Snap (under ~/snap) Chromium-family browsers: their folder, then the browser's own. */
+export const SANDBOXED_CHROMIUM = [
+  ['.var/app/org.chromium.Chromium/config', 'chromium'],
+  ['.var/app/com.google.Chrome/config', 'google-chrome'],
+  ['.var/app/com.brave.Browser/config', 'BraveSoftware/Brave-Browser'],
+  ['.var/app/com.microsoft.Edge/config', 'microsoft-edge'],
+  ['.var/app/com.vivaldi.Vivaldi/config', 'vivaldi'],
+  ['snap/chromium/common', 'chromium'],
+  ['snap/brave/current/.config', 'BraveSoftware/Brave-Browser'],
+] as const;
+/** Firefox as a Flatpak or a Snap: its ".mozilla" folder. */
+export const SANDBOXED_FIREFOX = [
+  '.var/app/org.mozilla.firefox/.mozilla',
+  'snap/firefox/common/.mozilla',
+] as const;
+
 const REG_TIMEOUT_MS = 10000;
 const ANSWER_MS = 3000;
 
@@ -36,6 +52,8 @@ export interface HostFiles {
   /** Writes the whole file at once (through a temporary name) and sets its mode when given. */
   write(path: string, text: string, mode?: number): void;
   isDirectory(path: string): boolean;
+  /** The file's text; nothing when it is missing or can't be read. */
+  read?(path: string): string | undefined;
 }
 
 export const diskFiles: HostFiles = {
@@ -51,6 +69,13 @@ export const diskFiles: HostFiles = {
       return statSync(path).isDirectory();
     } catch {
       return false;
+    }
+  },
+  read(path) {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return undefined;
     }
   },
 };
@@ -123,6 +148,61 @@ export function firefoxManifest(launcher: string) {
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
 
+type Manifest = ReturnType<typeof chromiumManifest> | ReturnType<typeof firefoxManifest>;
+
+/**
+ * Our manifest with the entries someone added to the one at that place kept: the origins (or add-on ids)
+ * it admits that are not ours come after ours. Anything unreadable there is written over.
+ */
+export function mergedManifest(ours: Manifest, existing: string | undefined): Manifest {
+  if (existing === undefined) return ours;
+  let old: unknown;
+  try {
+    old = JSON.parse(existing);
+  } catch {
+    return ours;
+  }
+  const field = 'allowed_origins' in ours ? 'allowed_origins' : 'allowed_extensions';
+  const theirs = (old as Record<string, unknown> | null)?.[field];
+  if (!Array.isArray(theirs)) return ours;
+  const mine = (ours as unknown as Record<string, string[]>)[field];
+  const added = theirs.filter((e): e is string => typeof e === 'string' && e !== '' && !mine.includes(e));
+  return added.length === 0 ? ours : { ...ours, [field]: [...mine, ...new Set(added)] };
+}
+
+/** Writes `manifest` as the host's manifest in `hosts` (made when missing), keeping entries added there. */
+function writeManifest(files: HostFiles, hosts: string, file: string, manifest: Manifest): void {
+  files.mkdir(hosts);
+  files.write(file, json(mergedManifest(manifest, files.read?.(file))));
+}
+
+/** Writes the data folder's "native-host" folder: the configuration, the launcher and both manifests. */
+export function writeHostFolder(o: NativeHostOptions): {
+  launcher: string;
+  chromePath: string;
+  firefoxPath: string;
+} {
+  const p = o.platform;
+  const files = o.files ?? diskFiles;
+  const path = pathsOf(p);
+  const windows = p.name === 'win32';
+  const dir = path.join(o.folder, 'native-host');
+  const config = path.join(dir, 'config.json');
+  const launcher = path.join(dir, windows ? 'lumbra-native-host.bat' : 'lumbra-native-host.sh');
+  const chromePath = path.join(dir, `${NATIVE_HOST}.chrome.json`);
+  const firefoxPath = path.join(dir, `${NATIVE_HOST}.firefox.json`);
+  files.mkdir(dir);
+  files.write(config, json({ launch: { command: o.program.executable, args: o.program.args } }));
+  files.write(
+    launcher,
+    launcherText(p.name, o.program.executable, o.program.hostProgram, config),
+    windows ? undefined : 0o755,
+  );
+  files.write(chromePath, json(chromiumManifest(launcher)));
+  files.write(firefoxPath, json(firefoxManifest(launcher)));
+  return { launcher, chromePath, firefoxPath };
+}
+
 /**
  * Writes the launcher, its configuration and the manifests, and registers them with every browser.
  * Answers the registry keys (Windows) or the manifest files (other systems) that were written.
@@ -134,23 +214,9 @@ export async function registerNativeHost(o: NativeHostOptions): Promise<string[]
   const files = o.files ?? diskFiles;
   const path = pathsOf(p);
   const windows = p.name === 'win32';
-  const dir = path.join(o.folder, 'native-host');
-  const config = path.join(dir, 'config.json');
-  const launcher = path.join(dir, windows ? 'lumbra-native-host.bat' : 'lumbra-native-host.sh');
-  const chromePath = path.join(dir, `${NATIVE_HOST}.chrome.json`);
-  const firefoxPath = path.join(dir, `${NATIVE_HOST}.firefox.json`);
-  const chrome = json(chromiumManifest(launcher));
-  const firefox = json(firefoxManifest(launcher));
-
-  files.mkdir(dir);
-  files.write(config, json({ launch: { command: o.program.executable, args: o.program.args } }));
-  files.write(
-    launcher,
-    launcherText(p.name, o.program.executable, o.program.hostProgram, config),
-    windows ? undefined : 0o755,
-  );
-  files.write(chromePath, chrome);
-  files.write(firefoxPath, firefox);
+  const { launcher, chromePath, firefoxPath } = writeHostFolder(o);
+  const chromeRecord = chromiumManifest(launcher);
+  const firefoxRecord = firefoxManifest(launcher);
 
   const written: string[] = [];
   if (windows) {
@@ -169,24 +235,44 @@ export async function registerNativeHost(o: NativeHostOptions): Promise<string[]
 
   const root = configRoot(p, home);
   const system = p.name === 'darwin' ? 'darwin' : 'linux';
-  for (const browser of CHROMIUM_DIRS[system]) {
-    const browserDir = path.join(root, ...browser.split('/'));
-    if (!files.isDirectory(browserDir)) continue;
+  const chromiumIn = (browserDir: string) => {
+    if (!files.isDirectory(browserDir)) return;
     const hosts = path.join(browserDir, 'NativeMessagingHosts');
-    files.mkdir(hosts);
     const file = path.join(hosts, `${NATIVE_HOST}.json`);
-    files.write(file, chrome);
+    writeManifest(files, hosts, file, chromeRecord);
     written.push(file);
-  }
-  const mozilla = system === 'darwin' ? path.join(root, 'Mozilla') : path.join(home, '.mozilla');
-  if (files.isDirectory(mozilla)) {
+  };
+  const firefoxIn = (mozilla: string) => {
+    if (!files.isDirectory(mozilla)) return;
     const hosts = path.join(mozilla, system === 'darwin' ? 'NativeMessagingHosts' : 'native-messaging-hosts');
-    files.mkdir(hosts);
     const file = path.join(hosts, `${NATIVE_HOST}.json`);
-    files.write(file, firefox);
+    writeManifest(files, hosts, file, firefoxRecord);
     written.push(file);
+  };
+  for (const browser of CHROMIUM_DIRS[system]) chromiumIn(path.join(root, ...browser.split('/')));
+  firefoxIn(system === 'darwin' ? path.join(root, 'Mozilla') : path.join(home, '.mozilla'));
+  if (system === 'linux') {
+    // Browsers installed as a Flatpak or a Snap keep their folders in their own corner of the home folder.
+    for (const [place, browser] of SANDBOXED_CHROMIUM)
+      chromiumIn(path.join(home, ...place.split('/'), ...browser.split('/')));
+    for (const place of SANDBOXED_FIREFOX) firefoxIn(path.join(home, ...place.split('/')));
   }
   return written;
+}
+
+/**
+ * Registers the host with one Chromium-family profile folder, as a browser started with `--user-data-dir`
+ * looks for it there. The folder must exist; answers the manifest written.
+ */
+export function registerInProfile(o: NativeHostOptions, profile: string): string {
+  const files = o.files ?? diskFiles;
+  const path = pathsOf(o.platform);
+  if (!files.isDirectory(profile)) throw new Error(`There is no folder ${profile}`);
+  const { launcher } = writeHostFolder(o);
+  const hosts = path.join(profile, 'NativeMessagingHosts');
+  const file = path.join(hosts, `${NATIVE_HOST}.json`);
+  writeManifest(files, hosts, file, chromiumManifest(launcher));
+  return file;
 }
 
 /** The folders that hold browser profiles, in the order they are searched. */

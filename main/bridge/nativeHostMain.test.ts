@@ -66,7 +66,7 @@ class Browser {
   readonly exited: Promise<number | null>;
 
   constructor(launcher: string, env: Record<string, string>) {
-    this.child = spawn(launcher, ['chrome-extension://lbmpkfhemjnaoagdkcmcjgnoifelgjdo/'], {
+    this.child = spawn(launcher, ['chrome-extension://bbcjflpphijfkljdlahikklgkkmoaigj/'], {
       env: { PATH: process.env.PATH ?? '', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -223,12 +223,19 @@ describe('the native host through its launcher', {
       referrer: 'https://files.example/page',
       filename: 'big.iso',
       size: 123,
+      finalUrl: 'https://mirror.files.example/big.iso',
+      userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chromium',
+      start: false,
     });
     assert.deepEqual(answer, { id: 1, ok: true, via: 'bridge' });
     assert.deepEqual(offered, [
       [
-        'https://files.example/big.iso',
-        { cookie: 'session=abc; theme=dark', referer: 'https://files.example/page' },
+        'https://mirror.files.example/big.iso',
+        {
+          cookie: 'session=abc; theme=dark',
+          referer: 'https://files.example/page',
+          'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chromium',
+        },
       ],
     ]);
     assert.deepEqual(await b.ask({ type: 'show', page: 'settings' }), { ok: true, via: 'bridge' });
@@ -237,12 +244,19 @@ describe('the native host through its launcher', {
     assert.ok(bridge.seen.at > 0, 'the host counts as the extension being seen');
     // The bridge takes only what shows this start's token; the host hands it to the extension too.
     const { port, token } = bridge.started!;
-    assert.deepEqual(await b.ask({ type: 'bridge', id: 2 }), { id: 2, ok: true, port, token });
+    assert.deepEqual(await b.ask({ type: 'bridge', id: 2 }), {
+      id: 2,
+      ok: true,
+      port,
+      token,
+      version,
+      minBytes: 0,
+    });
     const forged = await fetch(`http://127.0.0.1:${port}/download`, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        origin: 'chrome-extension://lbmpkfhemjnaoagdkcmcjgnoifelgjdo',
+        origin: 'chrome-extension://bbcjflpphijfkljdlahikklgkkmoaigj',
       },
       body: JSON.stringify({ url: 'https://evil.example/x' }),
     });

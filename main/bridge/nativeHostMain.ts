@@ -11,23 +11,30 @@
 //   { "type": "ping" }
 //       → { "ok": true, "app": "lumbra-downloader", "name": "Lumbra", "version": "0.1.0" }
 //   { "type": "download", "url": "https://…", "cookies"?: "a=1; b=2", "referrer"?: "https://…",
-//     "filename"?: "name.iso", "size"?: 1234 }
+//     "filename"?: "name.iso", "size"?: 1234, "finalUrl"?: "https://…", "userAgent"?: "Mozilla/5.0 …",
+//     "start"?: false }
 //       `url` begins "http://", "https://" or "magnet:?"; the other fields are cleaned as the loopback
 //       bridge cleans them (cookies cut to 16000 characters, filename to 300, a referrer only when it is a
-//       web link, a size only above 0).
-//       → { "ok": true, "via": "bridge" }    handed to the running program's bridge, cookies and referrer
-//                                             becoming the download's "cookie" and "referer" headers
+//       web link, a size only above 0, a final link only when it is another web link, a user agent of one
+//       line cut to 512).
+//       → { "ok": true, "via": "bridge" }    handed to the running program's bridge, cookies, referrer and
+//                                             user agent becoming the download's "cookie", "referer" and
+//                                             "user-agent" headers, at its final link when it has one
 //       → { "ok": true, "via": "instance" }  handed over as a second launch would (the program runs
 //                                             without a bridge): the link only
 //         either with "started": true when the program was not running and the host started it from the
 //         `launch` record of "config.json"
+//       with "start": false only to a running program's bridge, cookies and all; never started, and never
+//         the link alone
 //   { "type": "show", "page"?: "settings" | "downloads" }
 //       → { "ok": true, "via": … } as for a download: the window comes forward, at that page when the
 //         program was reached through its bridge
 //   { "type": "bridge" }
-//       → { "ok": true, "port": 19400, "token": "…" }  the running program's bridge and the token of its
-//         start, for an extension that calls the bridge itself (every request but a pre-flight carries
-//         the token in the header "x-lumbra-token"); "Lumbra didn’t take it" when it has no bridge
+//       → { "ok": true, "port": 19400, "token": "…", "version": "0.1.0", "minBytes": 0 }  the running
+//         program's bridge, the token of its start and what its "/hello" says (the smallest download to
+//         hand over), for an extension that asks first or calls the bridge itself (every request but a
+//         pre-flight carries the token in the header "x-lumbra-token"); "Lumbra didn’t take it" when it
+//         has no bridge
 //
 // Failures answer { "ok": false, "error": TEXT } and the host goes on with the next message:
 //   "That message is too long"                 more than 1 MB (its bytes are skipped, never held)
@@ -35,6 +42,7 @@
 //   "That isn’t a download"                    a download without a web or magnet `url`
 //   "Lumbra couldn’t be started"               not running, and starting it failed or it never answered
 //   "Lumbra didn’t take it"                    running, but it did not take the message
+//   "Lumbra isn’t running"                     a download with "start": false, and nothing runs
 // The host ends when the browser closes its input, once the last answer is written.
 import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';

@@ -131,6 +131,35 @@ describe('passing messages to the program', () => {
     assert.deepEqual(taken, []);
   });
 
+  test('a download the browser still holds ("start": false) goes only to a running program’s bridge', async () => {
+    const { folder, configPath } = dataFolder();
+    const port = await closedPort();
+    const starts: Launch[] = [];
+    const s = session(configPath, [port], async (l) => {
+      starts.push(l);
+    });
+    const held = { type: 'download', url: 'https://a.example/held.iso', cookies: 'c=1', start: false };
+    // Nothing runs: nothing is started, and the browser is told at once.
+    assert.deepEqual(await s.answer(held), { ok: false, error: 'Lumbra isn’t running' });
+    assert.deepEqual(starts, []);
+    // Running without a bridge: the link alone would lose its cookies, so it isn't handed over.
+    const lockOnly = await program(folder, {});
+    assert.deepEqual(await s.answer(held), { ok: false, error: 'Lumbra didn’t take it' });
+    assert.deepEqual(lockOnly.handOvers, []);
+    lockOnly.lock.close();
+    const running = await program(folder, { bridgePort: port });
+    assert.deepEqual(await s.answer({ ...held, id: 3 }), { id: 3, ok: true, via: 'bridge' });
+    assert.deepEqual(running.taken, [{ url: 'https://a.example/held.iso', cookies: 'c=1' }]);
+    assert.deepEqual(await s.answer({ type: 'bridge' }), {
+      ok: true,
+      port,
+      token: running.bridge!.token,
+      version: '1',
+      minBytes: 0,
+    });
+    assert.deepEqual(starts, []);
+  });
+
   const broken: [string, unknown][] = [
     ['no launch record', { other: 1 }],
     ['a command that is no text', { launch: { command: 7, args: [] } }],

@@ -20,6 +20,7 @@ export const HOST_WORDS = {
   notDownload: 'That isn’t a download',
   notStarted: 'Lumbra couldn’t be started',
   noAnswer: 'Lumbra didn’t take it',
+  notRunning: 'Lumbra isn’t running',
 } as const;
 
 /** How long a program we started gets to answer at all. */
@@ -50,6 +51,13 @@ export interface SessionOptions {
 }
 
 type Answer = Record<string, unknown>;
+
+/** What the running program's bridge says of itself. */
+interface Hello {
+  version: string;
+  /** The smallest download the extension should hand over, in bytes. */
+  minBytes: number;
+}
 
 interface Delivery {
   /** The bridge request. */
@@ -84,6 +92,9 @@ export class NativeHostSession {
         case 'download': {
           const d = bridgeDownloadOf(m);
           if (!d) return withId({ ok: false, error: HOST_WORDS.notDownload });
+          // A download the browser still holds goes only to a running program's bridge: starting one takes
+          // longer than the browser waits, and a link without its cookies may not download at all.
+          if (m.start === false) return withId(await this.toRunningBridge(downloadDelivery(d)));
           return withId(await this.deliver(downloadDelivery(d)));
         }
         case 'show': {
@@ -92,8 +103,10 @@ export class NativeHostSession {
         }
         case 'bridge': {
           // For an extension that talks to the bridge itself: where it is, and the token it wants.
-          const door = await this.door();
-          return withId(door ? { ok: true, ...door } : { ok: false, error: HOST_WORDS.noAnswer });
+          const found = await this.door();
+          if (!found) return withId({ ok: false, error: HOST_WORDS.noAnswer });
+          const { door, hello } = found;
+          return withId({ ok: true, ...door, version: hello.version, minBytes: hello.minBytes });
         }
         default:
           return withId({ ok: false, error: HOST_WORDS.notUnderstood });
@@ -138,24 +151,38 @@ export class NativeHostSession {
     }
   }
 
+  /** Through the running program's bridge, or not at all. */
+  private async toRunningBridge(d: Delivery): Promise<Answer> {
+    const viaBridge = await this.toBridge(d);
+    if (viaBridge) return viaBridge;
+    const running = await probe(lockPath(this.folder, this.o.platform), this.clock);
+    throw new HostError(running ? HOST_WORDS.noAnswer : HOST_WORDS.notRunning);
+  }
+
   /**
    * The running program's bridge, as its token file names it: only on one of the bridge's ports, and only
    * when it answers as Lumbra. The token is never sent anywhere else.
    */
-  private async door(): Promise<BridgeDoor | undefined> {
+  private async door(): Promise<{ door: BridgeDoor; hello: Hello } | undefined> {
     const door = readDoor(this.folder);
     if (!door || !this.o.ports.includes(door.port)) return undefined;
     const hello = await call(door, 'GET', '/hello');
-    if (hello?.status !== 200 || (hello.body as { app?: unknown } | undefined)?.app !== APP_TAG)
-      return undefined;
-    return door;
+    const body = hello?.body as { app?: unknown; version?: unknown; minBytes?: unknown } | undefined;
+    if (hello?.status !== 200 || body?.app !== APP_TAG) return undefined;
+    return {
+      door,
+      hello: {
+        version: typeof body.version === 'string' ? body.version : this.o.version,
+        minBytes: typeof body.minBytes === 'number' && body.minBytes > 0 ? body.minBytes : 0,
+      },
+    };
   }
 
   /** The bridge's answer, or nothing when the program has no bridge that answers. */
   private async toBridge(d: Delivery): Promise<Answer | undefined> {
-    const door = await this.door();
-    if (!door) return undefined;
-    const r = await call(door, 'POST', d.path, d.body);
+    const found = await this.door();
+    if (!found) return undefined;
+    const r = await call(found.door, 'POST', d.path, d.body);
     if (!r) return undefined;
     if (r.status === 200) return { ok: true, via: 'bridge' };
     if (r.status === 400) throw new HostError(HOST_WORDS.notDownload);
