@@ -33,6 +33,8 @@ after(() => {
 
 const turn = () => new Promise((r) => setImmediate(r));
 
+const LOST = 'Lumbra couldn’t read its list of downloads and started with an empty list.';
+
 test('in the shell: tray at start, speed digits, notices with clicks, the countdown, "Pause all" and "Quit Lumbra"', async () => {
   const home = mkdtempSync(join(root, 'home-'));
   const clock = new ManualClock();
@@ -134,7 +136,9 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
         registerScheme: desktop.registerScheme,
         registerNativeHost: async () => {},
         bridge: async () => {},
+        closeBridge: async () => {},
         afterStart: () => {},
+        startProblems: () => [LOST],
       };
     },
   });
@@ -146,6 +150,15 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     assert.deepEqual(view.pixmaps[0].data, argbNetworkOrder(digitsIcon('3.0', false)));
     assert.deepEqual(view.tooltip, { title: 'Lumbra', description: '1 downloading · 3.0 MB/s\n1 queued' });
     assert.equal(desktop.updates.state.status, 'unsupported');
+
+    // A stored file that could not be read is said in a notice, once the parts have started.
+    const afresh = await until(
+      () => peer.notifications.notices.find((x) => x.title === 'Lumbra started afresh'),
+      'the desktop peer',
+      5000,
+      20,
+    );
+    assert.equal(afresh.body, LOST);
 
     // The engine's notices reach the notification server; a click shows the window.
     const before = peer.notifications.notices.length;

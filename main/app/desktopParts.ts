@@ -182,6 +182,7 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
       finished: (d) => notices.finished(d),
       failed: (d) => notices.failed(d),
       allDone: () => notices.allDone(),
+      problem: (text) => notices.problem(text),
       applySettings: () => {
         const s = settings.get();
         sources.appearance?.(s);

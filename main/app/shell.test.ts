@@ -67,7 +67,13 @@ function recorder(
         tick: () => {},
         dispose: () => {},
       },
-      notices: { finished: () => {}, failed: () => {}, allDone: () => {}, applySettings: () => {} },
+      notices: {
+        finished: () => {},
+        failed: () => {},
+        allDone: () => {},
+        problem: () => {},
+        applySettings: () => {},
+      },
       tray: {
         ensure: () => log.push('tray.ensure'),
         update: () => {},
@@ -94,7 +100,9 @@ function recorder(
         log.push('bridge');
         if (o.failing) throw new Error('ports taken');
       },
+      closeBridge: async () => {},
       afterStart: () => {},
+      startProblems: () => [],
     };
   };
   return { log, offers, program };

@@ -109,7 +109,7 @@ export interface NoticesPart {
   failed(d: Download): void;
   allDone(): void;
   /** Says that a stored file could not be read (the program started without it). */
-  problem?(text: string): void;
+  problem(text: string): void;
   /** Applies the settings to the system (appearance, open at login, the tray's look). */
   applySettings(): void;
 }
@@ -151,11 +151,11 @@ export interface ProgramParts {
   /** Starts the browser bridge, in the background. */
   bridge(): Promise<void>;
   /** Stops the bridge and removes its token file, at quit. */
-  closeBridge?(): Promise<void>;
+  closeBridge(): Promise<void>;
   /** Runs after start-up (test-only drivers). */
   afterStart(): void;
   /** What could not be read of the stored files at the start, in the user's words. */
-  startProblems?(): readonly string[];
+  startProblems(): readonly string[];
 }
 
 /** Makes the parts; a second launch never calls it. */
@@ -287,7 +287,7 @@ export class Shell {
     if (this.quitting) return;
     networks.start();
     engine.start();
-    for (const problem of parts.startProblems?.() ?? []) notices.problem?.(problem);
+    for (const problem of parts.startProblems()) notices.problem(problem);
     notices.applySettings();
     this.background('[lumbra] updates failed to start', () => updates.start());
     void window.start().catch((e) => this.log('[lumbra] the window’s home failed to start', e));
@@ -415,7 +415,7 @@ export class Shell {
   private async shutDown(parts: ProgramParts, cancelDeadline: () => void): Promise<void> {
     try {
       // Nothing more is taken from the browser once the downloads stop.
-      await parts.closeBridge?.();
+      await parts.closeBridge();
     } catch (e) {
       this.log('[lumbra] could not stop the browser bridge', e);
     }
