@@ -175,8 +175,8 @@ describe('lumbra get with the flags of wget, curl and aria2c', () => {
     const failed = events.filter((e) => e.event === 'failed');
     assert.equal(failed.length, 1);
     assert.equal(failed[0].link, links[1]);
-    assert.match(String(failed[0].error), /isn’t on the server/);
-    assert.match(r.stderr, /\/gone\/file\.bin: The file isn’t on the server any more \(404\)/);
+    assert.match(String(failed[0].error), /The server has no file at this link \(404\)/);
+    assert.match(r.stderr, /\/gone\/file\.bin: The server has no file at this link \(404\)/);
   });
 
   test('bad input: the words, exit 2, and nothing fetched', async () => {
