@@ -7,6 +7,7 @@ import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { bridgePorts } from '../bridge/bridgeServer.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { closeAllConnections } from '../networks/connection.js';
+import { RemoteControl } from '../remote/remoteControl.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { engineStack } from '../stack/engineStack.js';
 import { desktopParts, servicesFor } from './desktopParts.js';
@@ -28,8 +29,16 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const networks = stack.networks();
   const torrents = stack.hub();
   const vault = new HeaderVault(folder);
+  // The remote control hears every change of the list too; it is made once the engine is there.
+  const listChanged: (() => void)[] = [];
   const engine = stack.engine({
-    events: ctx.events,
+    events: {
+      ...ctx.events,
+      changed: () => {
+        ctx.events.changed();
+        for (const hear of listChanged) hear();
+      },
+    },
     trash: (path) => services.trash(path),
     list: { folder, vault },
   });
@@ -67,6 +76,17 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     },
     { shell, platform, services, folder, clock },
   );
+  const remote = new RemoteControl({
+    settings,
+    engine,
+    networks,
+    torrentInfo: (source) => torrents.info(source),
+    quit: () => shell.quit(),
+    quitting: () => shell.quitting,
+    version: programVersion(),
+    clock,
+  });
+  listChanged.push(() => remote.changed());
   const registerNativeHost = nativeHostPart({ platform, testNative: tests.native });
   return {
     settings,
@@ -77,6 +97,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     tray: desktop.tray,
     updates: desktop.updates,
     window,
+    remote,
     closeAllConnections,
     registerScheme: desktop.registerScheme,
     registerNativeHost: () => registerNativeHost(folder),

@@ -78,6 +78,12 @@ export interface UpdatesPart {
   dispose(): void;
 }
 
+/** The remote control: follows its settings from start-up on; let go at the shutdown. */
+export interface RemotePart {
+  start(): Promise<void>;
+  dispose(): unknown;
+}
+
 /** What the shell pushes to the window; the window side throttles each. */
 export interface WindowPushes {
   downloads(): void;
@@ -143,6 +149,8 @@ export interface ProgramParts {
   updates: UpdatesPart;
   /** The main window, made hidden or shown at the end of start-up. */
   window: WindowPart;
+  /** The remote control (aria2's JSON-RPC), when the program has one. */
+  remote?: RemotePart;
   /** Destroys every open network connection; finishes when they are closed or `ms` has passed. */
   closeAllConnections(ms: number): Promise<void>;
   /** Registers the program as the handler of the "lumbra" link scheme (installed program, not in tests). */
@@ -284,6 +292,11 @@ export class Shell {
     if (this.quitting) return;
     networks.start();
     engine.start();
+    const remote = parts.remote;
+    if (remote) {
+      this.owner.own(() => void Promise.resolve(remote.dispose()).catch(() => {}));
+      this.background('[lumbra] the remote control failed to start', () => remote.start());
+    }
     notices.applySettings();
     this.background('[lumbra] updates failed to start', () => updates.start());
     void window.start().catch((e) => this.log('[lumbra] the window’s home failed to start', e));
