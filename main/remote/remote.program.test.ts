@@ -1,0 +1,259 @@
+// The remote control of the running program, driven by the public aria2 client library from npm, and the
+// very same script run against Debian's `aria2c --enable-rpc`: both must give answers of the same shapes.
+// Run `npm run build` first (the program runs from dist/).
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Aria2 from 'aria2';
+import { FaultServer } from '../../test/support/faultServer.js';
+import { PROGRAM } from '../../test/support/programRun.js';
+import { until } from '../../test/support/until.js';
+
+const SECRET = 'compat-secret';
+const SMALL = 300_000;
+/** Slow enough to be caught running, paused and removed long before it could finish. */
+const SLOW_SIZE = 200_000_000;
+const SLOW_RATE = 50_000;
+
+const root = mkdtempSync(join(tmpdir(), 'lumbra-remote-'));
+const children = new Set<ChildProcess>();
+let server: FaultServer;
+
+before(async () => {
+  server = await FaultServer.start();
+  server.file('/small.bin', { size: SMALL, seed: 3 });
+  server.file('/slow.bin', { size: SLOW_SIZE, seed: 4, rate: SLOW_RATE });
+});
+after(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const s = createServer().listen(0, '127.0.0.1');
+  await once(s, 'listening');
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function spawnOwned(cmd: string, args: string[], env: NodeJS.ProcessEnv): Owned {
+  const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  children.add(child);
+  child.stderr?.resume();
+  const exited = new Promise<number | null>((r) =>
+    child.on('exit', (code) => {
+      children.delete(child);
+      r(code);
+    }),
+  );
+  return { child, exited };
+}
+
+interface Owned {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+interface Target {
+  name: string;
+  port: number;
+  dir: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+async function startLumbra(): Promise<Target> {
+  const data = join(root, 'lumbra-data');
+  const dir = join(root, 'lumbra-files');
+  mkdirSync(data, { recursive: true });
+  mkdirSync(dir, { recursive: true });
+  const port = await freePort();
+  writeFileSync(
+    join(data, 'settings.json'),
+    JSON.stringify({ folder: dir, rpc: { enabled: true, port, secret: SECRET } }),
+  );
+  const owned = spawnOwned(process.execPath, [PROGRAM], {
+    ...process.env,
+    LUMBRA_TEST_USER_DATA: data,
+    LUMBRA_TEST_HIDE_WINDOW: '1',
+    LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
+  });
+  return { name: 'lumbra', port, dir, ...owned };
+}
+
+async function startAria2c(): Promise<Target> {
+  const dir = join(root, 'aria2c-files');
+  mkdirSync(dir, { recursive: true });
+  const port = await freePort();
+  const owned = spawnOwned(
+    'aria2c',
+    [
+      '--enable-rpc',
+      `--rpc-listen-port=${port}`,
+      `--rpc-secret=${SECRET}`,
+      `--dir=${dir}`,
+      '--enable-dht=false',
+      '--enable-dht6=false',
+      '--bt-enable-lpd=false',
+      '--enable-peer-exchange=false',
+      '--no-conf',
+      '--quiet=true',
+      '--check-certificate=false',
+    ],
+    process.env,
+  );
+  return { name: 'aria2c', port, dir, ...owned };
+}
+
+async function connected(t: Target, secret = SECRET): Promise<Aria2> {
+  return until(
+    async () => {
+      if (t.child.exitCode !== null) throw new Error(`${t.name} ended early`);
+      const client = new Aria2({ host: '127.0.0.1', port: t.port, secret });
+      try {
+        await client.open();
+        return client;
+      } catch {
+        return undefined;
+      }
+    },
+    `${t.name}'s remote control`,
+    20_000,
+    50,
+  );
+}
+
+/** What an answer looks like: its keys and the types of its values, lists by their first entry. */
+function shape(value: unknown): unknown {
+  if (Array.isArray(value)) return value.length === 0 ? [] : [shape(value[0])];
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, shape((value as Record<string, unknown>)[k])]),
+    );
+  }
+  return typeof value;
+}
+
+type Answers = Record<string, unknown>;
+
+/** The one script both run; it checks what must hold for each and gathers answers for the comparison. */
+async function scenario(t: Target): Promise<Answers> {
+  const out: Answers = {};
+  const client = await connected(t);
+  const status = (gid: string, keys?: string[]) =>
+    keys ? client.call('tellStatus', gid, keys) : client.call('tellStatus', gid);
+  try {
+    out.listNotifications = await client.call('system.listNotifications');
+    out.getVersion = await client.call('getVersion');
+
+    // A small file: added, heard complete, then told in full.
+    const completed = new Set<string>();
+    client.on('onDownloadComplete', ([e]: [{ gid: string }]) => completed.add(e.gid));
+    const small = await client.call('addUri', [server.urlAt('127.0.0.1', '/small.bin')], { dir: t.dir });
+    assert.match(small, /^[0-9a-f]{16}$/);
+    await until(() => completed.has(small), `${t.name}: onDownloadComplete`, 30_000);
+    const done = await status(small);
+    assert.equal(done.status, 'complete');
+    assert.equal(done.totalLength, String(SMALL));
+    assert.equal(done.completedLength, String(SMALL));
+    assert.equal(done.files[0].path, join(t.dir, 'small.bin'));
+    assert.equal(statSync(join(t.dir, 'small.bin')).size, SMALL);
+    out.tellStatusComplete = done;
+
+    // A slow one: caught running, paused, waiting, unpaused, running again.
+    const slow = await client.call('addUri', [server.urlAt('127.0.0.1', '/slow.bin')], { dir: t.dir });
+    await until(
+      async () => (await status(slow, ['status'])).status === 'active',
+      `${t.name}: the slow one runs`,
+    );
+    out.tellActive = await until(async () => {
+      const active = await client.call('tellActive', ['gid', 'status', 'totalLength']);
+      return (
+        active.some((a: { gid: string; totalLength: string }) => a.gid === slow && a.totalLength !== '0') &&
+        active
+      );
+    }, `${t.name}: tellActive with its size`);
+    assert.equal(await client.call('pause', slow), slow);
+    await until(async () => (await status(slow, ['status'])).status === 'paused', `${t.name}: paused`);
+    const waiting = await client.call('tellWaiting', 0, 10, ['gid', 'status']);
+    assert.deepEqual(waiting, [{ gid: slow, status: 'paused' }]);
+    out.tellWaiting = waiting;
+    assert.equal(await client.call('unpause', slow), slow);
+    await until(async () => (await status(slow, ['status'])).status === 'active', `${t.name}: running again`);
+
+    const stat = await client.call('getGlobalStat');
+    assert.equal(stat.numActive, '1');
+    assert.equal(stat.numStopped, '1');
+    out.getGlobalStat = stat;
+
+    const multi = await client.multicall([['tellStatus', small, ['gid', 'status']], ['getGlobalStat']]);
+    assert.deepEqual(multi[0], [{ gid: small, status: 'complete' }]);
+    out.multicall = multi;
+
+    assert.equal(await client.call('remove', slow), slow);
+    await until(async () => (await status(slow, ['status'])).status === 'removed', `${t.name}: removed`);
+    const stopped = await client.call('tellStopped', 0, 10, ['gid', 'status', 'totalLength']);
+    assert.deepEqual(
+      stopped.map((s: { gid: string; status: string }) => [s.gid, s.status]),
+      [
+        [small, 'complete'],
+        [slow, 'removed'],
+      ],
+    );
+    out.tellStopped = stopped;
+
+    out.unknownGid = await client.call('tellStatus', 'ffffffffffffffff').then(
+      () => 'answered',
+      (e: { code: number; message: string }) => ({ code: e.code, message: typeof e.message }),
+    );
+
+    const intruder = new Aria2({ host: '127.0.0.1', port: t.port, secret: 'wrong' });
+    out.wrongSecret = await intruder.call('tellStatus', small).then(
+      () => 'answered',
+      (e: { code: number; message: string }) => ({ code: e.code, message: e.message }),
+    );
+    assert.deepEqual(out.wrongSecret, { code: 1, message: 'Unauthorized' });
+
+    out.shutdown = await client.call('forceShutdown');
+    out.exitCode = await t.exited;
+  } finally {
+    // Once the far side has quit, the socket is closed already and `close` would wait for ever.
+    if ((client as unknown as { socket?: { readyState: number } }).socket?.readyState === 1)
+      await client.close();
+  }
+  return out;
+}
+
+const hasAria2c = spawnSync('aria2c', ['--version']).status === 0;
+
+describe('the remote control against aria2c', { skip: hasAria2c ? false : 'aria2c is not installed' }, () => {
+  let lumbra: Answers;
+  let aria2c: Answers;
+
+  test('the script against the running program', async () => {
+    lumbra = await scenario(await startLumbra());
+    assert.equal(lumbra.exitCode, 0);
+  });
+
+  test('the same script against aria2c', async () => {
+    aria2c = await scenario(await startAria2c());
+  });
+
+  test('both give answers of the same shapes', () => {
+    assert.ok(lumbra && aria2c, 'both scripts ran');
+    assert.deepEqual(lumbra.listNotifications, aria2c.listNotifications);
+    for (const key of Object.keys(aria2c)) {
+      if (key === 'exitCode') continue;
+      assert.deepEqual(shape(lumbra[key]), shape(aria2c[key]), key);
+    }
+  });
+});
