@@ -30,6 +30,7 @@ export class Aria2Error extends Error {
 
 export const METALINK_LATER = 'Metalink files can’t be added yet: add the links they hold with addUri';
 export const NO_LINKS = 'Give at least one link to add';
+export const NO_TORRENTS = 'Torrents can’t be read right now';
 
 /** The engine's actions the remote control uses. */
 export interface RemoteEngine {
@@ -219,6 +220,15 @@ export function aria2Methods(p: RemoteParts): Record<string, Method> {
       if (links.length > 1) request.mirrors = links.slice(1);
       let d: Download;
       try {
+        if (/^magnet:/i.test(links[0])) {
+          // A magnet link is a torrent: what it holds is asked of the swarm before it is listed.
+          if (!p.torrentInfo) throw new Aria2Error(NO_TORRENTS);
+          const source: TorrentSource = { magnet: links[0] };
+          const info = await p.torrentInfo(source);
+          const files = o.files?.filter((i) => i < info.files.length);
+          delete request.mirrors;
+          request.torrent = { source, info, ...(files && files.length > 0 ? { files } : {}) };
+        }
         d = await engine.add(request);
       } catch (e) {
         throw new Aria2Error(e instanceof Error ? e.message : String(e));
@@ -236,7 +246,7 @@ export function aria2Methods(p: RemoteParts): Record<string, Method> {
       }
       const o = downloadOptions(params[2]);
       const position = optionalPosition(params, 3);
-      if (!p.torrentInfo) throw new Aria2Error('Torrents can’t be read right now');
+      if (!p.torrentInfo) throw new Aria2Error(NO_TORRENTS);
       const source: TorrentSource = { file: file.replace(/\s+/g, '') };
       let d: Download;
       try {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Aria2 from 'aria2';
 import { FaultServer } from '../../test/support/faultServer.js';
-import { PROGRAM } from '../../test/support/programRun.js';
+import { PROGRAM, runProgram } from '../../test/support/programRun.js';
 import { until } from '../../test/support/until.js';
 
 const SECRET = 'compat-secret';
@@ -69,9 +69,9 @@ interface Target {
   exited: Promise<number | null>;
 }
 
-async function startLumbra(): Promise<Target> {
-  const data = join(root, 'lumbra-data');
-  const dir = join(root, 'lumbra-files');
+async function startLumbra(name = 'lumbra'): Promise<Target & { data: string }> {
+  const data = join(root, `${name}-data`);
+  const dir = join(root, `${name}-files`);
   mkdirSync(data, { recursive: true });
   mkdirSync(dir, { recursive: true });
   const port = await freePort();
@@ -85,7 +85,7 @@ async function startLumbra(): Promise<Target> {
     LUMBRA_TEST_HIDE_WINDOW: '1',
     LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
   });
-  return { name: 'lumbra', port, dir, ...owned };
+  return { name, port, dir, data, ...owned };
 }
 
 async function startAria2c(): Promise<Target> {
@@ -255,5 +255,70 @@ describe('the remote control against aria2c', { skip: hasAria2c ? false : 'aria2
       if (key === 'exitCode') continue;
       assert.deepEqual(shape(lumbra[key]), shape(aria2c[key]), key);
     }
+  });
+});
+
+describe('lumbra’s verbs for the running program', () => {
+  test('add, list --json, pause all, resume all, status, remove; and the words when it isn’t running', async () => {
+    const t = await startLumbra('verbs');
+    const env = { ...process.env, LUMBRA_TEST_USER_DATA: t.data };
+    const verb = async (...args: string[]) => {
+      const run = runProgram(args, { env }, children);
+      const { code } = await run.exited;
+      return { code, out: run.stdout(), err: run.stderr() };
+    };
+    await (await connected(t)).close();
+    const added = await verb('add', server.urlAt('127.0.0.1', '/slow.bin'));
+    assert.equal(added.code, 0, added.err);
+    const gid = added.out.split(/\s+/)[0];
+    assert.match(gid, /^[0-9a-f]{16}$/);
+    const listed = async () => {
+      const r = await verb('list', '--json');
+      assert.equal(r.code, 0, r.err);
+      return JSON.parse(r.out) as { gid: string; status: string; totalLength: string }[];
+    };
+    await until(async () => (await listed()).find((d) => d.gid === gid)?.status === 'active', 'running');
+    assert.equal((await verb('pause', 'all')).code, 0);
+    await until(async () => (await listed()).every((d) => d.status === 'paused'), 'all paused');
+    const table = await verb('list');
+    assert.match(table.out, /^GID\s+STATUS\s+DONE\s+SPEED\s+NAME\n/);
+    assert.match(table.out, new RegExp(`${gid}\\s+paused\\s+\\d+%\\s+-\\s+slow\\.bin`));
+    assert.equal((await verb('resume', 'all')).code, 0);
+    await until(
+      async () => (await listed()).find((d) => d.gid === gid)?.status === 'active',
+      'running again',
+    );
+    const status = await verb('status');
+    assert.equal(status.code, 0, status.err);
+    assert.match(status.out, /^1 downloading, 0 waiting, 0 stopped\nTotal {2}/);
+    assert.match(status.out, /\(eth0\)/);
+    assert.equal((await verb('remove', gid)).code, 0);
+    assert.deepEqual(
+      (await listed()).map((d) => [d.gid, d.status]),
+      [[gid, 'removed']],
+    );
+    const wrong = await verb('pause', 'not-a-gid');
+    assert.equal(wrong.code, 2);
+    const missing = await verb('pause', 'ffffffffffffffff');
+    assert.equal(missing.code, 1);
+    assert.match(missing.err, /no download with GID ffffffffffffffff/);
+
+    t.child.kill('SIGTERM');
+    assert.equal(await t.exited, 0);
+    const gone = await verb('list');
+    assert.equal(gone.code, 1);
+    assert.equal(gone.err, 'lumbra list: Lumbra isn’t running.\n');
+  });
+
+  test('with the remote control off the verbs say how to switch it on', async () => {
+    const data = join(root, 'off-data');
+    mkdirSync(data, { recursive: true });
+    const run = runProgram(['list'], { env: { ...process.env, LUMBRA_TEST_USER_DATA: data } }, children);
+    const { code } = await run.exited;
+    assert.equal(code, 1);
+    assert.match(
+      run.stderr(),
+      /remote control is off: switch on “Let programs on this computer control Lumbra”/,
+    );
   });
 });
