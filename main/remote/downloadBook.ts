@@ -63,7 +63,9 @@ export class DownloadBook {
   /** The download in the list with this GID, or a removed one. */
   find(gid: string): Listed | undefined {
     const key = gid.toLowerCase();
-    const d = this.fresh().get(key);
+    // The records are the engine's own, so a known one is current; the list is looked at again only for
+    // a GID not known yet, since every change of the list is heard anyway.
+    const d = this.byGid.get(key) ?? this.fresh().get(key);
     return d ?? this.removed.get(key);
   }
 
