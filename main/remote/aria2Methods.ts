@@ -189,8 +189,13 @@ export function aria2Methods(p: RemoteParts): Record<string, Method> {
     if (isStopped(statusOf(d))) {
       throw new Aria2Error(`The download with GID ${gid} has stopped: use removeDownloadResult`);
     }
-    await engine.cancel(d.id);
-    book.changed();
+    book.leave(gid);
+    try {
+      await engine.cancel(d.id);
+    } finally {
+      book.changed();
+      book.stay(gid);
+    }
     return gid;
   };
 

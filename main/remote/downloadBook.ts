@@ -14,6 +14,8 @@ export class DownloadBook {
   /** Removed downloads by GID, oldest first. */
   private readonly removed = new Map<string, Listed>();
   private last: readonly Download[] = [];
+  /** Downloads being taken off the list: on the way out they stop as paused, which tells nobody. */
+  private readonly leaving = new Set<string>();
 
   constructor(
     private readonly list: () => Download[],
@@ -44,7 +46,10 @@ export class DownloadBook {
     const after = new Map<string, Seen>();
     for (const [gid, d] of byGid) after.set(gid, { status: statusOf(d), torrent: d.kind === 'torrent' });
     for (const [gid, d] of this.removed) after.set(gid, { status: 'removed', torrent: d.kind === 'torrent' });
-    const events = notificationsBetween(this.seen, after);
+    const events = notificationsBetween(this.seen, after).filter(
+      (e) => !(e.method === 'aria2.onDownloadPause' && this.leaving.has(e.gid)),
+    );
+    for (const gid of this.leaving) if (!byGid.has(gid)) this.leaving.delete(gid);
     this.seen = after;
     this.byGid = byGid;
     this.last = now;
@@ -58,6 +63,16 @@ export class DownloadBook {
       const oldest = this.removed.keys().next().value as string;
       this.removed.delete(oldest);
     }
+  }
+
+  /** The download is about to be taken off the list. */
+  leave(gid: string): void {
+    this.leaving.add(gid.toLowerCase());
+  }
+
+  /** The taking off is over (or failed, and the download stays): its pauses tell again. */
+  stay(gid: string): void {
+    this.leaving.delete(gid.toLowerCase());
   }
 
   /** The download in the list with this GID, or a removed one. */

@@ -158,6 +158,13 @@ async function scenario(t: Target): Promise<Answers> {
     // A small file: added, heard complete, then told in full.
     const completed = new Set<string>();
     client.on('onDownloadComplete', ([e]: [{ gid: string }]) => completed.add(e.gid));
+    const heard: Record<string, string[]> = {};
+    for (const name of ['onDownloadStart', 'onDownloadPause', 'onDownloadStop', 'onDownloadComplete']) {
+      client.on(name, ([e]: [{ gid: string }]) => {
+        heard[e.gid] ??= [];
+        heard[e.gid].push(name);
+      });
+    }
     const small = await client.call('addUri', [server.urlAt('127.0.0.1', '/small.bin')], { dir: t.dir });
     assert.match(small, /^[0-9a-f]{16}$/);
     await until(() => completed.has(small), `${t.name}: onDownloadComplete`, 30_000);
@@ -182,6 +189,24 @@ async function scenario(t: Target): Promise<Answers> {
         active
       );
     }, `${t.name}: tellActive with its size`);
+    if (t.name !== 'aria2c') {
+      // Lumbra's own: the networks, and the split of one download's speed over them. The library puts
+      // "aria2." before every other name, so these go through the plain JSON-RPC call beneath it.
+      const plain = Object.getPrototypeOf(Aria2.prototype).call as (m: string, p: unknown[]) => Promise<any>;
+      const own = (method: string, ...params: unknown[]) =>
+        plain.call(client, method, [`token:${SECRET}`, ...params]);
+      const networks = await own('lumbra.networks');
+      assert.deepEqual(
+        networks.map((n: { id: string }) => n.id),
+        ['eth0'],
+      );
+      const split = await until(async () => {
+        const each = await own('lumbra.downloadNetworks', slow);
+        return each.length > 0 && each;
+      }, 'the split of the speed');
+      assert.equal(split[0].id, 'eth0');
+      assert.match(split[0].downloadSpeed, /^\d+$/);
+    }
     assert.equal(await client.call('pause', slow), slow);
     await until(async () => (await status(slow, ['status'])).status === 'paused', `${t.name}: paused`);
     const waiting = await client.call('tellWaiting', 0, 10, ['gid', 'status']);
@@ -210,6 +235,15 @@ async function scenario(t: Target): Promise<Answers> {
       ],
     );
     out.tellStopped = stopped;
+
+    await until(() => heard[slow]?.includes('onDownloadStop'), `${t.name}: onDownloadStop`);
+    assert.deepEqual(heard[slow], [
+      'onDownloadStart',
+      'onDownloadPause',
+      'onDownloadStart',
+      'onDownloadStop',
+    ]);
+    assert.deepEqual(heard[small], ['onDownloadStart', 'onDownloadComplete']);
 
     out.unknownGid = await client.call('tellStatus', 'ffffffffffffffff').then(
       () => 'answered',
