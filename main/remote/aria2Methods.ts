@@ -413,7 +413,8 @@ export function aria2Methods(p: RemoteParts): Record<string, Method> {
       if (d.files && d.files.some((f) => !f.selected)) {
         out['select-file'] = d.files.flatMap((f, i) => (f.selected ? [String(i + 1)] : [])).join(',');
       }
-      return { ...out, ...given.get(gid) };
+      // What the download holds now wins over what was typed; the rest is shown as it was given.
+      return { ...given.get(gid), ...out };
     },
 
     'aria2.changeOption': async (params) => {
