@@ -66,6 +66,17 @@ function caller(ws: WebSocket) {
 }
 
 async function measure(name: string, port: number, child: ChildProcess, files: FaultServer): Promise<void> {
+  const exited = once(child, 'exit');
+  try {
+    await measureOn(name, port, files);
+  } finally {
+    // Whatever happened, the program measured ends with the run.
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function measureOn(name: string, port: number, files: FaultServer): Promise<void> {
   const ws = await open(port);
   const call = caller(ws);
   const gids: string[] = [];
@@ -89,8 +100,6 @@ async function measure(name: string, port: number, child: ChildProcess, files: F
     }),
   );
   ws.close();
-  child.kill('SIGTERM');
-  await once(child, 'exit');
 }
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-bench-remote-'));
