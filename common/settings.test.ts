@@ -9,6 +9,7 @@ import {
   defaultSettings,
   isDarkPalette,
   isSpecial,
+  makeRpcSecret,
   PALETTE_KEYS,
   paletteFor,
   paletteFrom,
@@ -45,6 +46,7 @@ describe('defaults', () => {
       networks: {},
       devices: {},
       caCertificates: [],
+      rpc: { enabled: false, port: 6800, secret: '' },
     });
     const b = base();
     assert.notEqual(a.hours, b.hours);
@@ -536,4 +538,68 @@ describe('cleanNetwork', () => {
   for (const [name, prefs, want] of cases) {
     test(name, () => assert.deepEqual(cleanNetwork(prefs), want));
   }
+});
+
+describe('clean: rpc', () => {
+  const off = { enabled: false, port: 6800, secret: '' };
+  const on = { enabled: true, port: 6800, secret: 'kept-secret' };
+  const cases: { name: string; patch: unknown; from?: typeof off; want: Partial<typeof off> }[] = [
+    { name: 'a port in range', patch: { port: 16800 }, want: { port: 16800 } },
+    { name: 'a privileged port keeps the current', patch: { port: 80 }, want: { port: 6800 } },
+    { name: 'a port above 65535 keeps the current', patch: { port: 70000 }, want: { port: 6800 } },
+    { name: 'a fractional port keeps the current', patch: { port: 6801.5 }, want: { port: 6800 } },
+    { name: 'a port as text keeps the current', patch: { port: '6801' }, want: { port: 6800 } },
+    { name: 'a secret of printable ASCII', patch: { secret: 'a:b/c' }, want: { secret: 'a:b/c' } },
+    {
+      name: 'a secret with a blank keeps the current',
+      patch: { secret: 'a b' },
+      from: on,
+      want: { secret: 'kept-secret' },
+    },
+    {
+      name: 'an empty secret keeps the current',
+      patch: { secret: '' },
+      from: on,
+      want: { secret: 'kept-secret' },
+    },
+    {
+      name: 'a secret of 257 characters keeps the current',
+      patch: { secret: 'x'.repeat(257) },
+      from: on,
+      want: { secret: 'kept-secret' },
+    },
+    { name: 'enabled as text keeps the current', patch: { enabled: 'true' }, want: { enabled: false } },
+    {
+      name: 'disabling keeps the secret',
+      patch: { enabled: false },
+      from: on,
+      want: { enabled: false, secret: 'kept-secret' },
+    },
+    { name: 'not a record changes nothing', patch: 5, from: on, want: on },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const from = { ...defaultSettings('/d'), rpc: c.from ?? off };
+      assert.deepEqual(clean({ rpc: c.patch }, from).rpc, { ...(c.from ?? off), ...c.want });
+    });
+  }
+
+  test('enabling without a secret makes one; enabling again keeps it', () => {
+    const first = clean({ rpc: { enabled: true } }, defaultSettings('/d'));
+    assert.equal(first.rpc.enabled, true);
+    assert.match(first.rpc.secret, /^[A-Za-z0-9]{16,32}$/);
+    const again = clean({ rpc: { enabled: true, port: 7000 } }, first);
+    assert.equal(again.rpc.secret, first.rpc.secret);
+  });
+
+  test('a stored record that is enabled with a broken secret gets a new one', () => {
+    const loaded = clean({ rpc: { enabled: true, port: 6900, secret: 7 } }, defaultSettings('/d'));
+    assert.equal(loaded.rpc.port, 6900);
+    assert.match(loaded.rpc.secret, /^[A-Za-z0-9]{16,32}$/);
+  });
+
+  test('secrets differ from one another', () => {
+    const seen = new Set(Array.from({ length: 50 }, () => makeRpcSecret()));
+    assert.equal(seen.size, 50);
+  });
 });

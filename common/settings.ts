@@ -128,6 +128,22 @@ export interface KnownDevice {
   lastSeen: number;
 }
 
+/** The remote control (aria2's JSON-RPC on loopback): off until enabled; the secret made when first enabled. */
+export interface RpcSettings {
+  enabled: boolean;
+  port: number;
+  secret: string;
+}
+
+export const RPC_DEFAULT_PORT = 6800;
+/** The ports a user may pick: above the privileged ones. */
+export const RPC_PORT_MIN = 1024;
+export const RPC_PORT_MAX = 65535;
+/** A secret is printable ASCII without blanks, as a token in a JSON text and a command line carries it. */
+const RPC_SECRET = /^[\x21-\x7e]{1,256}$/;
+const SECRET_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const SECRET_LENGTH = 32;
+
 export interface Settings {
   palette?: PaletteKey;
   specialThemes?: boolean;
@@ -156,6 +172,7 @@ export interface Settings {
   devices: Record<string, KnownDevice>;
   /** Certificate files (PEM) trusted besides the system's, for servers with certificates of their own. */
   caCertificates: string[];
+  rpc: RpcSettings;
 }
 
 /** Any field may be given with no value (`null` or `undefined`) to clear what can be cleared. */
@@ -163,13 +180,28 @@ type Loose<T> = { [K in keyof T]?: T[K] | null };
 export type HoursPatch = Loose<Hours>;
 export type LimitWindowPatch = Loose<LimitWindow>;
 export type NetworkPatch = Loose<NetworkPrefs>;
-export type SettingsPatch = Loose<Omit<Settings, 'hours' | 'limitWindow'>> & {
+export type RpcPatch = Loose<RpcSettings>;
+export type SettingsPatch = Loose<Omit<Settings, 'hours' | 'limitWindow' | 'rpc'>> & {
   hours?: HoursPatch | null;
   limitWindow?: LimitWindowPatch | null;
+  rpc?: RpcPatch | null;
 };
 
 export function defaultHours(): Hours {
   return { enabled: false, days: [true, true, true, true, true, true, true], from: '01:00', to: '07:00' };
+}
+
+export function defaultRpc(): RpcSettings {
+  return { enabled: false, port: RPC_DEFAULT_PORT, secret: '' };
+}
+
+/** A fresh random secret of letters and digits. */
+export function makeRpcSecret(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(SECRET_LENGTH));
+  // 256 is four times 62 plus 8: the few high bytes are dropped so that every letter is as likely.
+  let out = '';
+  for (const b of bytes) if (b < 248) out += SECRET_LETTERS[b % SECRET_LETTERS.length];
+  return out.length >= SECRET_LENGTH / 2 ? out : makeRpcSecret();
 }
 
 export function defaultLimitWindow(): LimitWindow {
@@ -203,6 +235,7 @@ export function defaultSettings(folder: string, extensionOffered = false): Setti
     networks: {},
     devices: {},
     caCertificates: [],
+    rpc: defaultRpc(),
   };
 }
 
@@ -309,6 +342,32 @@ export function clean(raw: unknown, base: Settings): Settings {
   }
   if (isMap(r.devices)) out.devices = { ...(r.devices as Record<string, KnownDevice>) };
   if (has('caCertificates')) out.caCertificates = cleanPaths(r.caCertificates);
+  if (r.rpc) out.rpc = cleanRpc(r.rpc, out.rpc);
+  return out;
+}
+
+/**
+ * `raw` laid over `current` field by field, then repaired: a port outside 1024..65535 or not whole keeps
+ * the current one; a secret that is not printable ASCII keeps the current one; enabled with no secret yet
+ * makes one, so the remote control never listens without one.
+ */
+export function cleanRpc(raw: unknown, current: RpcSettings): RpcSettings {
+  const r = isObject(raw) ? raw : {};
+  const base = isObject(current) ? current : defaultRpc();
+  const port =
+    Number.isInteger(r.port) && (r.port as number) >= RPC_PORT_MIN && (r.port as number) <= RPC_PORT_MAX
+      ? (r.port as number)
+      : Number.isInteger(base.port) && base.port >= RPC_PORT_MIN && base.port <= RPC_PORT_MAX
+        ? base.port
+        : RPC_DEFAULT_PORT;
+  const given = typeof r.secret === 'string' && RPC_SECRET.test(r.secret) ? r.secret : undefined;
+  const kept = typeof base.secret === 'string' && RPC_SECRET.test(base.secret) ? base.secret : '';
+  const out: RpcSettings = {
+    enabled: bool(r.enabled, base.enabled === true),
+    port,
+    secret: given ?? kept,
+  };
+  if (out.enabled && out.secret === '') out.secret = makeRpcSecret();
   return out;
 }
 

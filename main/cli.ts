@@ -2,11 +2,24 @@
 // help, the version and a mistyped option are answered here, before the lock is even looked at, so they
 // never start the program nor disturb one that runs.
 
+type Verb = 'add' | 'list' | 'pause' | 'resume' | 'remove' | 'status';
+/** A verb for the running program, sent over its remote control. */
+const verb = (name: Verb) => async () => {
+  const { runVerb } = await import('./remote/remoteCommand.js');
+  return { run: (args: string[]) => runVerb(name, args) };
+};
+
 const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
   networks: () => import('./networks/networksCommand.js'),
   get: () => import('./get/getCommand.js'),
   completion: () => import('./get/shellHelp.js'),
   '--register-browser': () => import('./bridge/registerBrowser.js'),
+  add: verb('add'),
+  list: verb('list'),
+  pause: verb('pause'),
+  resume: verb('resume'),
+  remove: verb('remove'),
+  status: verb('status'),
 };
 
 export const USAGE = `Usage: lumbra [--hidden] [link...]
@@ -14,6 +27,7 @@ export const USAGE = `Usage: lumbra [--hidden] [link...]
        lumbra networks [--json]
        lumbra completion bash|zsh|fish
        lumbra --register-browser DIR
+       lumbra add|list|pause|resume|remove|status ...
 
 Starts Lumbra, the download manager that fetches one file over every network
 this computer has at once, and shows its window. When Lumbra runs already, its
@@ -27,6 +41,9 @@ Commands:
              ("lumbra networks --help")
   completion print the completion script of bash, zsh or fish
              ("lumbra completion --help")
+  add, list, pause, resume, remove, status
+             tell the running Lumbra what to do over its remote control
+             ("lumbra list --help")
 
 Options:
   --hidden   start without showing the window; Lumbra waits in the tray

@@ -23,7 +23,7 @@ const TRANSFER = [...NETWORKS, 'main/transfer'];
 const ENGINE = [...TRANSFER, 'main/engine'];
 const HUB = [...ENGINE, 'main/torrentWorker', 'main/torrent'];
 const BELOW_SERVICES = [...HUB, 'main/settings'];
-const SERVICES = ['main/desktop', 'main/bridge', 'main/window'];
+const SERVICES = ['main/desktop', 'main/bridge', 'main/window', 'main/remote'];
 const BELOW_APP = [...BELOW_SERVICES, ...SERVICES, 'main/stack'];
 export const ORDER = {
   // what every subsystem may use: stored files, commands, platform facts, the data folder, the lock
@@ -40,6 +40,8 @@ export const ORDER = {
   'main/desktop': BASE,
   'main/bridge': BASE,
   'main/window': BASE,
+  // aria2's JSON-RPC over the engine's actions, which the composition root hands it
+  'main/remote': BASE,
   // settings, networks, hub and engine made in one place, for the program and for `lumbra get`
   'main/stack': BELOW_SERVICES,
   // the composition root

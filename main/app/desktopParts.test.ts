@@ -137,6 +137,7 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
         registerNativeHost: async () => {},
         bridge: async () => {},
         closeBridge: async () => {},
+        remote: { start: async () => {}, dispose: () => {} },
         afterStart: () => {},
         startProblems: () => [LOST],
       };

@@ -8,6 +8,7 @@ import { bridgePorts } from '../bridge/bridgeServer.js';
 import { HeaderVault } from '../engine/headerVault.js';
 import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
+import { RemoteControl } from '../remote/remoteControl.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { engineStack } from '../stack/engineStack.js';
 import { desktopParts, servicesFor } from './desktopParts.js';
@@ -36,8 +37,16 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const networks = stack.networks();
   const torrents = stack.hub();
   const vault = new HeaderVault(folder);
+  // The remote control hears every change of the list too; it is made once the engine is there.
+  const listChanged: (() => void)[] = [];
   const engine = stack.engine({
-    events: ctx.events,
+    events: {
+      ...ctx.events,
+      changed: () => {
+        ctx.events.changed();
+        for (const hear of listChanged) hear();
+      },
+    },
     trash: (path) => services.trash(path),
     list: { folder, vault },
   });
@@ -81,6 +90,17 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     },
     { shell, platform, services, folder, clock, tests },
   );
+  const remote = new RemoteControl({
+    settings,
+    engine,
+    networks,
+    torrentInfo: (source) => torrents.info(source),
+    quit: () => shell.quit(),
+    quitting: () => shell.quitting,
+    version: programVersion(),
+    clock,
+  });
+  listChanged.push(() => remote.changed());
   const registerNativeHost = nativeHostPart({ platform, testNative: tests.native, home: tests.home });
   return {
     settings,
@@ -91,6 +111,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     tray: desktop.tray,
     updates: desktop.updates,
     window,
+    remote,
     closeAllConnections,
     registerScheme: desktop.registerScheme,
     registerNativeHost: () => registerNativeHost(folder),

@@ -101,6 +101,7 @@ function recorder(
         if (o.failing) throw new Error('ports taken');
       },
       closeBridge: async () => {},
+      remote: { start: async () => {}, dispose: () => {} },
       afterStart: () => {},
       startProblems: () => [],
     };

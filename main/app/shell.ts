@@ -78,6 +78,12 @@ export interface UpdatesPart {
   dispose(): void;
 }
 
+/** The remote control: follows its settings from start-up on; let go at the shutdown. */
+export interface RemotePart {
+  start(): Promise<void>;
+  dispose(): unknown;
+}
+
 /** What the shell pushes to the window; the window side throttles each. */
 export interface WindowPushes {
   downloads(): void;
@@ -142,6 +148,8 @@ export interface ProgramParts {
   updates: UpdatesPart;
   /** The main window, made hidden or shown at the end of start-up. */
   window: WindowPart;
+  /** The remote control (aria2's JSON-RPC). */
+  remote: RemotePart;
   /** Destroys every open network connection; finishes when they are closed or `ms` has passed. */
   closeAllConnections(ms: number): Promise<void>;
   /** Registers the program as the handler of the "lumbra" link scheme (installed program, not in tests). */
@@ -288,6 +296,9 @@ export class Shell {
     networks.start();
     engine.start();
     for (const problem of parts.startProblems()) notices.problem(problem);
+    const { remote } = parts;
+    this.owner.own(() => void Promise.resolve(remote.dispose()).catch(() => {}));
+    this.background('[lumbra] the remote control failed to start', () => remote.start());
     notices.applySettings();
     this.background('[lumbra] updates failed to start', () => updates.start());
     void window.start().catch((e) => this.log('[lumbra] the window’s home failed to start', e));

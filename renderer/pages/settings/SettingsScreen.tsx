@@ -17,6 +17,7 @@ import {
   updateButton,
   updateLine,
 } from './derive.js';
+import { RemoteCard } from './RemoteCard.js';
 import { RulesCard } from './RulesCard.js';
 import { ThemeCard } from './ThemeCard.js';
 import '../screenKit.css';
@@ -36,6 +37,7 @@ export function SettingsScreen() {
           <BackgroundCard />
           <ExtrasCard />
           <ExtensionCard />
+          <RemoteCard />
           <UpdatesCard />
         </div>
       </div>

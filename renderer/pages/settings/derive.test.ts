@@ -13,6 +13,8 @@ import {
   newRule,
   newRuleId,
   nextTab,
+  portFrom,
+  remoteAddress,
   ruleTarget,
   SPECIAL_KEYS,
   savedRule,
@@ -268,5 +270,26 @@ describe('the rules card', () => {
       swapRules(rules, 2, 1).map((r) => r.id),
       ['a', 'b', 'c'],
     );
+  });
+});
+
+describe('remote control', () => {
+  it('the port typed in', () => {
+    for (const [text, want] of [
+      ['6800', 6800],
+      [' 16800 ', 16800],
+      ['1024', 1024],
+      ['65535', 65535],
+      ['1023', undefined],
+      ['65536', undefined],
+      ['68.5', undefined],
+      ['port', undefined],
+      ['', undefined],
+    ] as const) {
+      assert.equal(portFrom(text), want, text);
+    }
+  });
+  it('the address clients are given', () => {
+    assert.equal(remoteAddress(6800), 'http://127.0.0.1:6800/jsonrpc');
   });
 });

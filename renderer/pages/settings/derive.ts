@@ -8,6 +8,8 @@ import {
   isSpecial,
   type PaletteKey,
   paletteFor,
+  RPC_PORT_MAX,
+  RPC_PORT_MIN,
   type Rule,
   type RuleMatch,
   SPECIAL,
@@ -219,3 +221,16 @@ export const RULE_PLACEHOLDERS: Readonly<
   name: { label: 'Name', placeholder: 'S01E, or report-*.pdf' },
   site: { label: 'Site', placeholder: 'example.com' },
 };
+
+/** The remote control's address, as aria2's clients are given it. */
+export function remoteAddress(port: number): string {
+  return `http://127.0.0.1:${port}/jsonrpc`;
+}
+
+/** The port typed into the field, when it is one the remote control may take; else nothing. */
+export function portFrom(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^\d{1,5}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n >= RPC_PORT_MIN && n <= RPC_PORT_MAX ? n : undefined;
+}

@@ -1,7 +1,9 @@
 // The Settings page in a real Chromium against the real program: a theme applied at once and after a
 // restart, the tabs, the rules editor, the fields, two windows at once and the updates card.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -230,6 +232,64 @@ describe('the Settings page in a real browser', { skip: windowSkipReason() }, ()
       await field.blur();
       await until(async () => (await state(page, 'settings.browserMinBytes')) === bytes, `${text} stored`);
     }
+  });
+
+  it('the remote control: switched on it shows a secret that aria2’s calls take, a port and a new secret', async () => {
+    const ask = async (port: number, secret: string) => {
+      const r = await fetch(`http://127.0.0.1:${port}/jsonrpc`, {
+        method: 'POST',
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'aria2.getGlobalStat',
+          params: [`token:${secret}`],
+        }),
+      });
+      return (await r.json()) as { result?: unknown; error?: { message: string } };
+    };
+    const card = page.getByRole('region', { name: 'Remote control' });
+    assert.equal(await card.getByRole('textbox', { name: 'Secret' }).count(), 0, 'nothing shown while off');
+    await card.getByRole('switch', { name: 'Let programs on this computer control Lumbra' }).click();
+    const secretField = card.getByRole('textbox', { name: 'Secret' });
+    await secretField.waitFor();
+    const secret = await secretField.inputValue();
+    assert.match(secret, /^[A-Za-z0-9]{16,}$/);
+    assert.equal(await card.getByRole('textbox', { name: 'Remote control port' }).inputValue(), '6800');
+    // Another program on this machine may hold 6800; a port the system just handed out is taken instead.
+    const probe = createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const free = (probe.address() as AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const portField = card.getByRole('textbox', { name: 'Remote control port' });
+    await portField.fill('80');
+    await portField.blur();
+    assert.equal(await portField.inputValue(), '6800', 'a privileged port is not taken');
+    await portField.fill(String(free));
+    await portField.blur();
+    await until(async () => (await state(page, 'settings.rpc.port')) === free, 'the new port');
+    const first = await until(async () => {
+      try {
+        return await ask(free, secret);
+      } catch {
+        return undefined;
+      }
+    }, 'the remote control listening');
+    assert.ok(first.result, JSON.stringify(first));
+    await card.getByRole('button', { name: 'Change' }).click();
+    await until(async () => (await secretField.inputValue()) !== secret, 'a new secret');
+    const fresh = await secretField.inputValue();
+    assert.equal((await ask(free, secret)).error?.message, 'Unauthorized');
+    assert.ok((await ask(free, fresh)).result);
+    await card.getByRole('switch', { name: 'Let programs on this computer control Lumbra' }).click();
+    await until(async () => (await state(page, 'settings.rpc.enabled')) === false, 'off');
+    await until(async () => {
+      try {
+        await ask(free, fresh);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the remote control closed');
   });
 
   it('two windows changing the same setting at once both end with the engine’s record', async () => {
