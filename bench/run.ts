@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { backdrops } from './cases/backdrops.js';
 import { engineAlone } from './cases/engine.js';
 import { cutOff, slowLink, threeLinks, unshaped } from './cases/links.js';
+import { slowAnswers } from './cases/slowAnswers.js';
 import { mixedTorrent, torrent } from './cases/torrent.js';
 import type { BenchCase } from './cases/web.js';
 import { windowList } from './cases/window.js';
@@ -24,6 +25,7 @@ const CASES: BenchCase[] = [
   windowList,
   backdrops,
   mixedTorrent,
+  slowAnswers,
 ];
 const README = new URL('./README.md', import.meta.url);
 const BEGIN = '<!-- results: written by bench/run.ts -->';
