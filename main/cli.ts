@@ -2,9 +2,17 @@
 // help, the version and a mistyped option are answered here, before the lock is even looked at, so they
 // never start the program nor disturb one that runs.
 
-const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
+import { existsSync } from 'node:fs';
+
+type Command = { run(args: string[]): Promise<number> };
+
+/** `get` in one file when the build made it: loading its modules one by one was most of its start. */
+const GET_BUNDLE = new URL('./get/getCommand.bundle.js', import.meta.url);
+
+const commands: Record<string, () => Promise<Command>> = {
   networks: () => import('./networks/networksCommand.js'),
-  get: () => import('./get/getCommand.js'),
+  get: () =>
+    existsSync(GET_BUNDLE) ? (import(GET_BUNDLE.href) as Promise<Command>) : import('./get/getCommand.js'),
 };
 
 export const USAGE = `Usage: lumbra [--hidden] [link...]
