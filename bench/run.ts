@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backdrops } from './cases/backdrops.js';
 import { engineAlone } from './cases/engine.js';
-import { cutOff, slowLink, threeLinks, unshaped } from './cases/links.js';
+import { cutOff, flapping, slowLink, threeLinks, unshaped } from './cases/links.js';
 import { slowAnswers } from './cases/slowAnswers.js';
 import { mixedTorrent, torrent } from './cases/torrent.js';
 import type { BenchCase } from './cases/web.js';
@@ -26,6 +26,7 @@ const CASES: BenchCase[] = [
   backdrops,
   mixedTorrent,
   slowAnswers,
+  flapping,
 ];
 const README = new URL('./README.md', import.meta.url);
 const BEGIN = '<!-- results: written by bench/run.ts -->';
