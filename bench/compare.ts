@@ -145,7 +145,8 @@ export function afterLastByte(o: Outcome): string {
 }
 
 export function cpu(o: Outcome): string {
-  return `CPU ${median(o.runs.map((r) => r.cpu)).toFixed(2)} s`;
+  const m = (f: (r: Timed) => number) => median(o.runs.map(f)).toFixed(2);
+  return `CPU ${m((r) => r.cpu)} s (user ${m((r) => r.user)} s, system ${m((r) => r.system)} s)`;
 }
 
 /** A contender whose download lands in its folder under `fileName`. */

@@ -1,7 +1,9 @@
 // The engine alone with a long list, run as a process of its own so that its memory is its own:
 //   node --expose-gc --import tsx bench/engineAlone.ts --count 5000
 // Writes one JSON line: the median milliseconds of a tick, of writing "downloads.json" and of loading it
-// at start, the file's size and the memory the loaded list takes.
+// at start, the file's size and the memory the loaded list takes; then, with 20 running, the time of the
+// list's push to a window after each tick (median and 95th percentile), read with the records' marks and,
+// side by side in the same ticks, comparing every record.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +15,17 @@ import { median } from './support.js';
 const { values } = parseArgs({ options: { count: { type: 'string', default: '5000' } } });
 const COUNT = Number(values.count);
 const RUN_AT_ONCE = 3;
+const RUNNING_FOR_PUSHES = 20;
+let runAtOnce = RUN_AT_ONCE;
 const PACKET = 4 << 20;
 
 let engineModule: typeof import('../main/engine/engine.js');
 let partNote: typeof import('../main/engine/partNote.js');
+let feedModule: typeof import('../main/window/listFeed.js');
 try {
   engineModule = await import('../main/engine/engine.js');
   partNote = await import('../main/engine/partNote.js');
+  feedModule = await import('../main/window/listFeed.js');
   const proto = engineModule.Engine?.prototype as unknown as Record<string, unknown> | undefined;
   for (const name of ['tick', 'saveNow', 'dispose']) {
     if (typeof proto?.[name] !== 'function') throw new Error(`Engine has no ${name}()`);
@@ -83,8 +89,12 @@ function storedList(folder: string): unknown[] {
 /** A run that never ends by itself and reports steady progress, as a live web transfer does. */
 function endlessTransfer() {
   let stop: (() => void) | undefined;
+  let received = 1 << 30;
   return {
-    received: 1 << 30,
+    get received() {
+      received += 65536;
+      return received;
+    },
     connections: 8,
     table: { filled: [], total: 100, done: 40, active: 8, partDone: 2 },
     run: () =>
@@ -105,7 +115,7 @@ const stillClock = { now: () => Date.now(), after: () => () => {}, every: () => 
 
 function makeEngine(dataFolder: string, folder: string) {
   return new Engine(
-    { get: () => ({ runAtOnce: RUN_AT_ONCE, runAtOnceUnlimited: false, folder }) },
+    { get: () => ({ runAtOnce, runAtOnceUnlimited: false, folder }) },
     { allowed: () => ['wlan0', 'eth1'], onChange: () => () => {} },
     { changed() {}, finished() {}, failed() {}, allDone() {} },
     async () => {},
@@ -166,11 +176,53 @@ try {
   const tickMs = timeEach(200, () => engine.tick());
   const writeMs = timeEach(20, () => engine.saveNow());
   const fileMb = statSync(join(dataFolder, 'downloads.json')).size / 1e6;
+
+  // Pushes: the engine's records read as the window's feed reads them, with marks and without.
+  runAtOnce = RUNNING_FOR_PUSHES;
+  engine.tick();
+  await new Promise((r) => setTimeout(r, 20));
+  const pushRunning = engine.list().filter((d) => d.status === 'running').length;
+  const marked = new feedModule.ListFeed(() => engine.list(), engine.marks);
+  const whole = new feedModule.ListFeed(() => engine.list());
+  const peer = () => ({ id: 0, send: () => {}, close: () => {} });
+  const feeds = [
+    { feed: marked, peer: peer(), ms: [] as number[], bytes: [] as number[] },
+    { feed: whole, peer: peer(), ms: [] as number[], bytes: [] as number[] },
+  ];
+  for (const f of feeds) f.feed.prepare()(f.peer);
+  for (let i = 0; i < 200; i++) {
+    engine.tick();
+    // The first of a round goes last in the next.
+    for (const f of i % 2 === 0 ? feeds : [...feeds].reverse()) {
+      const t = performance.now();
+      const text = f.feed.prepare()(f.peer);
+      f.ms.push(performance.now() - t);
+      f.bytes.push(text?.length ?? 0);
+    }
+  }
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1];
+  const [withMarks, everyRecord] = feeds.map((f) => ({
+    medianMs: median(f.ms),
+    p95Ms: p95(f.ms),
+    bytes: median(f.bytes),
+  }));
   gc();
   const rssMb = process.memoryUsage().rss / 2 ** 20;
   engine.dispose();
   console.log(
-    JSON.stringify({ count: engine.list().length, running, tickMs, writeMs, loadMs, fileMb, listMb, rssMb }),
+    JSON.stringify({
+      count: engine.list().length,
+      running,
+      tickMs,
+      writeMs,
+      loadMs,
+      fileMb,
+      listMb,
+      rssMb,
+      pushRunning,
+      push: withMarks,
+      pushEveryRecord: everyRecord,
+    }),
   );
 } finally {
   rmSync(root, { recursive: true, force: true });

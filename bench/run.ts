@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backdrops } from './cases/backdrops.js';
 import { engineAlone } from './cases/engine.js';
-import { cutOff, slowLink, threeLinks, unshaped } from './cases/links.js';
+import { cutOff, flapping, slowLink, threeLinks, unshaped } from './cases/links.js';
 import { manyFiles } from './cases/manyFiles.js';
+import { slowAnswers } from './cases/slowAnswers.js';
 import { mixedTorrent, torrent } from './cases/torrent.js';
 import type { BenchCase } from './cases/web.js';
 import { windowList } from './cases/window.js';
@@ -26,6 +27,8 @@ const CASES: BenchCase[] = [
   backdrops,
   mixedTorrent,
   manyFiles,
+  slowAnswers,
+  flapping,
 ];
 const README = new URL('./README.md', import.meta.url);
 const BEGIN = '<!-- results: written by bench/run.ts -->';

@@ -40,6 +40,9 @@ export interface Timed {
   seconds: number;
   /** User plus system CPU seconds of the command and its children. */
   cpu: number;
+  /** The two parts of `cpu`. */
+  user: number;
+  system: number;
   code: number;
   /** Bytes received per client link during the run. */
   rx: Record<string, number>;
@@ -207,16 +210,18 @@ export async function startBench(work: string, mbits: number[]): Promise<Bench> 
       for (const link of bed.links)
         rx[link.name] = (after[link.name]?.rx ?? 0) - (before[link.name]?.rx ?? 0);
       let cpu = Number.NaN;
+      let user = Number.NaN;
+      let system = Number.NaN;
       try {
         // GNU time writes a "Command exited with non-zero status" line first when the command failed.
         const last = readFileSync(timeFile, 'utf8').trim().split('\n').pop() ?? '';
-        const [user, system] = last.split(' ').map(Number);
+        [user, system] = last.split(' ').map(Number);
         cpu = user + system;
       } catch {
         // Killed before time could write: CPU unknown.
       }
       rmSync(timeFile, { force: true });
-      return { seconds, cpu, code, rx, tail, firstByte, afterLastByte };
+      return { seconds, cpu, user, system, code, rx, tail, firstByte, afterLastByte };
     },
     async capacities(names, source, bytes) {
       const once = async (name: string, n: number) => {

@@ -2,6 +2,13 @@
 // help, the version and a mistyped option are answered here, before the lock is even looked at, so they
 // never start the program nor disturb one that runs.
 
+import { existsSync } from 'node:fs';
+
+type Command = { run(args: string[]): Promise<number> };
+
+/** `get` in one file when the build made it: loading its modules one by one was most of its start. */
+const GET_BUNDLE = new URL('./get/getCommand.bundle.js', import.meta.url);
+
 type Verb = 'add' | 'list' | 'pause' | 'resume' | 'remove' | 'status';
 /** A verb for the running program, sent over its remote control. */
 const verb = (name: Verb) => async () => {
@@ -9,9 +16,10 @@ const verb = (name: Verb) => async () => {
   return { run: (args: string[]) => runVerb(name, args) };
 };
 
-const commands: Record<string, () => Promise<{ run(args: string[]): Promise<number> }>> = {
+const commands: Record<string, () => Promise<Command>> = {
   networks: () => import('./networks/networksCommand.js'),
-  get: () => import('./get/getCommand.js'),
+  get: () =>
+    existsSync(GET_BUNDLE) ? (import(GET_BUNDLE.href) as Promise<Command>) : import('./get/getCommand.js'),
   completion: () => import('./get/shellHelp.js'),
   '--register-browser': () => import('./bridge/registerBrowser.js'),
   add: verb('add'),

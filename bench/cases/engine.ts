@@ -50,6 +50,19 @@ export const engineAlone: BenchCase = {
         `${m.listMb.toFixed(1)} MB`,
         `heap taken by the list; process ${m.rssMb.toFixed(0)} MB resident`,
       ),
+      {
+        ...row(
+          'one push, marked records',
+          `${m.push.medianMs.toFixed(2)} ms median, ${m.push.p95Ms.toFixed(2)} ms p95`,
+          `${m.pushRunning} running; after each of 200 ticks, ${(m.push.bytes / 1000).toFixed(1)} kB a push; goal: p95 under 2 ms`,
+        ),
+        lumbraVs: `${(m.push.p95Ms / m.pushEveryRecord.p95Ms).toFixed(2)}× (p95)`,
+      },
+      row(
+        'one push, every record compared',
+        `${m.pushEveryRecord.medianMs.toFixed(2)} ms median, ${m.pushEveryRecord.p95Ms.toFixed(2)} ms p95`,
+        'the same ticks, in turn with the row above (the feed without marks, as before)',
+      ),
     ];
   },
 };

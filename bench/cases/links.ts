@@ -119,3 +119,59 @@ export const unshaped: BenchCase = {
       notes: (o) => [cpu(o), firstByte(o)],
     }),
 };
+
+const FLAP = 'eth1';
+const FLAP_MS = 5000;
+
+/** Sets the flapping link down and up again every 5 s from the start of the run until its end. */
+function flapLink(bench: Bench) {
+  return async (exited: Promise<number>) => {
+    let over = false;
+    void exited.then(() => {
+      over = true;
+    });
+    const wait = (ms: number) =>
+      Promise.race([new Promise((r) => setTimeout(r, ms)), exited.then(() => undefined)]);
+    let flaps = 0;
+    while (!over) {
+      await wait(FLAP_MS);
+      if (over) break;
+      await bench.bed.setLink(FLAP, false);
+      flaps++;
+      await wait(FLAP_MS);
+      await bench.bed.setLink(FLAP, true);
+    }
+    process.stdout.write(`    ${FLAP} went down ${flaps} time(s)\n`);
+  };
+}
+
+/** The best time possible when the flapping link carries nothing in every second 5 s from the start. */
+function flapIdeal(capacity: Record<string, number>, size: number): number {
+  const all = sum(Object.values(capacity));
+  const rest = all - capacity[FLAP];
+  let left = size;
+  for (let t = 0; ; t += FLAP_MS / 1000) {
+    const rate = Math.floor(t / (FLAP_MS / 1000)) % 2 === 0 ? all : rest;
+    const can = (rate * FLAP_MS) / 1000;
+    if (can >= left) return t + left / rate;
+    left -= can;
+  }
+}
+
+export const flapping: BenchCase = {
+  id: 11,
+  title: `${FLAP} down and up every 5 s`,
+  run: (options) =>
+    runWebCase(options, {
+      label: `11 · 40+80+20 Mbit/s, ${FLAP} down and up every 5 s, ${options.quick ? 20 : 200} MB`,
+      mbits: [40, 80, 20],
+      size: (options.quick ? 20 : 200) * MB,
+      peers: (bench, source) => [
+        contender('aria2c -k1M', source.name, (dir) => aria2(bench.url(source.name), dir, ALL, ARIA2_BEST)),
+      ],
+      during: (bench) => flapLink(bench),
+      notes: spread,
+      alsoIdeal: (capacity) =>
+        `ideal with the flaps ${flapIdeal(capacity, (options.quick ? 20 : 200) * MB).toFixed(2)} s`,
+    }),
+};

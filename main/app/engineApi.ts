@@ -18,6 +18,7 @@ import {
 import type { Download, DuplicatePlace, TorrentInfo, TorrentSource } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
+import type { Marks } from '../../common/recordMarks.js';
 import type { Settings } from '../../common/settings.js';
 import { exists } from '../base/exists.js';
 import { type PlatformServices, RecordingServices } from '../desktop/platformServices.js';
@@ -50,6 +51,7 @@ export class BadRequestError extends Error {
 export type ApiEngine = Pick<
   Engine<unknown>,
   | 'list'
+  | 'marks'
   | 'check'
   | 'findDuplicate'
   | 'add'
@@ -165,12 +167,14 @@ export class WindowPush {
     private readonly emit: Emit,
     private readonly sources: {
       downloads(): Download[];
+      /** Which records may have changed; without them every record is compared at every push. */
+      marks?: Marks<Download>;
       networks(): NetworkView[];
       settings(): Settings;
     },
     private readonly emitEach: EmitEach,
   ) {
-    this.list = new ListFeed(() => this.sources.downloads());
+    this.list = new ListFeed(() => this.sources.downloads(), sources.marks);
   }
 
   downloads(): void {

@@ -153,6 +153,7 @@ export class WindowShell implements WindowPart, ApiWindow {
       (event, data, ms) => this.server.emit(event, data, ms),
       {
         downloads: () => o.api.engine.list(),
+        marks: o.api.engine.marks,
         networks: () => o.api.networks.views(),
         settings: () => o.settings.get(),
       },

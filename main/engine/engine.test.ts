@@ -1237,3 +1237,100 @@ describe('storing headers', () => {
       }
     }));
 });
+
+describe('the marks of the records', () => {
+  /** A reader that reads again only what the marks tell: after every step it must agree with the list. */
+  function markReader(engine: Pick<Engine, 'list' | 'marks'>) {
+    const seen = new Map<string, { d: Download; mark: number; live: boolean; json: string }>();
+    let reads = 0;
+    return {
+      get reads() {
+        return reads;
+      },
+      check(step: string) {
+        const now = new Map<string, string>();
+        for (const d of engine.list()) {
+          const was = seen.get(d.id);
+          const mark = engine.marks.mark(d);
+          const live = engine.marks.live(d);
+          let json = was?.json;
+          if (!was || was.d !== d || was.mark !== mark || was.live || live) {
+            json = JSON.stringify(d);
+            reads++;
+          }
+          seen.set(d.id, { d, mark, live, json: json as string });
+          now.set(d.id, json as string);
+        }
+        for (const id of seen.keys()) if (!now.has(id)) seen.delete(id);
+        assert.deepEqual(
+          [...now.values()].map((j) => JSON.parse(j)),
+          JSON.parse(JSON.stringify(engine.list())),
+          `${step}: every change told`,
+        );
+      },
+    };
+  }
+
+  test('every action, run, failure, retry and plan of the tick moves the marks of what it changed', () =>
+    withList(
+      (f) => [
+        stored(f, { id: 'a' }),
+        stored(f, { id: 'b', status: 'paused' }),
+        stored(f, { id: 'c', status: 'failed', message: 'broke' }),
+        stored(f, { id: 'd', status: 'done' }),
+        ...Array.from({ length: 20 }, (_, i) => stored(f, { id: `p${i}`, status: 'paused' as const })),
+      ],
+      async (h) => {
+        const { engine } = h;
+        h.settings.value.runAtOnce = 1;
+        const r = markReader(engine);
+        const later = (ms: number) => {
+          h.clock.advance(ms);
+          engine.tick();
+        };
+        const steps: [string, () => unknown][] = [
+          ['the first tick', () => engine.tick()],
+          ['progress', () => ((h.transferOf('a') as { received: number }).received = 500)],
+          ['a tick', () => engine.tick()],
+          ['resume b over the limit: the plan keeps it queued', () => engine.resume('b')],
+          ['b first', () => engine.first('b')],
+          ['a tick', () => engine.tick()],
+          ['start times', () => engine.startAt('c', h.clock.now() + 5000)],
+          ['the time comes', () => later(5000)],
+          ['p9 at a time', () => engine.startAt('p9', h.clock.now() + 3000)],
+          ['its time comes with the line full: the plan alone queues it', () => later(3000)],
+          ['a group', () => engine.setGroup(['p1', 'p2'], { id: 'g', name: 'G' })],
+          ['the group renamed', () => engine.renameGroup('g', 'H')],
+          ['a rename', () => engine.rename('p3', 'other.bin')],
+          ['a priority taken', () => engine.startNow('p4')],
+          [
+            'a failure',
+            () => h.transferOf('p4')?.fail(new DownloadError('The server didn’t answer', 'network')),
+          ],
+          ['the retry', () => later(1000)],
+          ['pause all', () => engine.pauseAll()],
+          ['resume all', () => engine.resumeAll()],
+          ['a checksum', () => engine.setChecksum('d', 'a'.repeat(64))],
+          ['the queue moved', () => engine.reorder('p6', 1)],
+          ['restart', () => engine.restart('d')],
+          ['remove', () => engine.remove('p7')],
+          ['a run completes', () => h.transferOf('a')?.complete()],
+          ['a tick', () => engine.tick()],
+          ['clear finished', () => engine.clearFinished()],
+        ];
+        r.check('loaded');
+        for (const [step, act] of steps) {
+          await act();
+          await settle();
+          r.check(step);
+        }
+        const before = r.reads;
+        for (let i = 0; i < 5; i++) {
+          engine.tick();
+          r.check('ticks');
+        }
+        const running = engine.list().filter((d) => engine.marks.live(d)).length;
+        assert.ok(r.reads - before <= 5 * running, 'ticks read again only the live records');
+      },
+    ));
+});

@@ -21,6 +21,7 @@ import {
 import { detectAlgorithm, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { sameLink } from '../../common/links.js';
+import { type Marks, RecordMarks } from '../../common/recordMarks.js';
 import type { Settings } from '../../common/settings.js';
 import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { hoursAllow } from '../../common/timeWindows.js';
@@ -132,6 +133,9 @@ function sum(values: readonly number[]): number {
   return total;
 }
 
+/** Statuses whose records change without telling. */
+const LIVE: ReadonlySet<DownloadStatus> = new Set(['running', 'waiting', 'checking', 'verifying']);
+
 /** Whether `path` lies strictly inside `folder`. */
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -148,8 +152,15 @@ function rmQuietly(path: string): void {
 }
 
 /** Carries a planned entry over to its download, field by field where the plan changed it. */
-function applyEntry(job: Job, was: QueueEntry, now: QueueEntry): void {
+function applyEntry(job: Job, was: QueueEntry, now: QueueEntry, marks: RecordMarks): void {
   const { d } = job;
+  if (
+    now.status !== was.status ||
+    now.message !== was.message ||
+    (now.startAt === undefined && was.startAt !== undefined) ||
+    now.priority !== was.priority
+  )
+    marks.touch(d);
   if (now.status !== was.status) d.status = now.status;
   if (now.message !== was.message) {
     if (now.message === undefined) delete d.message;
@@ -183,6 +194,17 @@ export class CheckError extends Error {
 
 export class Engine<N = unknown> {
   readonly jobs = new Map<string, Job>();
+  private readonly recordMarks = new RecordMarks();
+  /**
+   * Which records may have changed since a reader last read them: the running ones always (their progress
+   * is copied in at every tick; a run's record keeps a live status until its end, which calls `changed()`),
+   * the others when marked. A record is marked where the tick's plan changes it; every other change of a
+   * record comes with `changed()`, which marks them all.
+   */
+  readonly marks: Marks<Download> = {
+    mark: (d) => this.recordMarks.mark(d),
+    live: (d) => LIVE.has(d.status),
+  };
   private readonly store: ListStore;
   /** Why the stored list could not be read, when it could not: the user is told at the start. */
   readonly loadProblem: string | undefined;
@@ -392,7 +414,9 @@ export class Engine<N = unknown> {
     this.store.flush();
   }
 
+  /** After an action or a run's turn: any record may have changed, so every reader compares them all. */
   changed(): void {
+    this.recordMarks.touchAll();
     this.save();
     this.events.changed();
   }
@@ -594,7 +618,7 @@ export class Engine<N = unknown> {
     const entries = jobs.map((job) => this.entryOf(job));
     const plan = planQueue(entries, { now, open: this.hoursOpen(now), limit: this.runAtOnce() });
     jobs.forEach((job, i) => {
-      applyEntry(job, entries[i], plan.after[i]);
+      applyEntry(job, entries[i], plan.after[i], this.recordMarks);
     });
     for (const { index, as } of plan.stops) void this.stopAs(jobs[index], as);
     for (const index of plan.starts) this.run(jobs[index]);
@@ -628,7 +652,11 @@ export class Engine<N = unknown> {
       if (!failed && this.finishedSinceBusy) this.events.allDone();
       this.finishedSinceBusy = false;
     }
-    if (running > 0 || this.signature() !== before) this.changed();
+    // The tick changes running records (live) and what the plan changed (marked), nothing else.
+    if (running > 0 || this.signature() !== before) {
+      this.save();
+      this.events.changed();
+    }
   }
 
   // ---- runs ----

@@ -1,8 +1,10 @@
 // The messages between the torrent hub (in the engine) and the torrent worker process. Both directions keep
 // their order. Only plain records cross: the hub imports these types, the worker implements them.
 import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
+import { programFolder } from '../base/programFiles.js';
 import type { Adapter } from '../networks/adapters.js';
 
 /** The process name of the worker in the system's process list. */
@@ -79,12 +81,15 @@ export type WorkerMessage =
 /**
  * The worker program for `child_process.fork` with a message channel: the built one beside this file (in
  * one file, which starts in half the time, when the build made it), or, when running from the sources
- * (tests through tsx), the source with tsx loaded.
+ * (tests through tsx), the source with tsx loaded. Bundled into `lumbra get`'s one file, this module's
+ * folder is that file's: the worker is then the built one in the program's folder.
  */
 export function workerProgram(): { path: string; execArgv: string[] } {
-  for (const name of ['./worker.bundle.js', './worker.js']) {
-    const built = fileURLToPath(new URL(name, import.meta.url));
+  let here = fileURLToPath(new URL('.', import.meta.url));
+  if (basename(here) !== 'torrentWorker') here = join(programFolder(here), 'dist', 'main', 'torrentWorker');
+  for (const name of ['worker.bundle.js', 'worker.js']) {
+    const built = join(here, name);
     if (existsSync(built)) return { path: built, execArgv: [] };
   }
-  return { path: fileURLToPath(new URL('./worker.ts', import.meta.url)), execArgv: ['--import', 'tsx'] };
+  return { path: join(here, 'worker.ts'), execArgv: ['--import', 'tsx'] };
 }

@@ -539,6 +539,33 @@ describe('WebTransfer over loopback', () => {
     await assertOriginal(setup.partPath, 8, size);
   });
 
+  test('on one network, two answers the server drips are split off and the file finishes identical', {
+    timeout: 60_000,
+  }, async () => {
+    const size = 8 * 1024 * 1024;
+    const packet = 512 * 1024;
+    // Slow enough that the well served answers are measured before the file is done.
+    server.file('/drip/file.bin', { size, seed: 12, rate: 1_000_000 });
+    // 1 kB every 0.3 s: a packet would take about 160 s.
+    server.queue('/drip/file.bin', { kind: 'normal' }, { kind: 'drip' }, { kind: 'drip' });
+    const host = new TestHost(NETS.slice(0, 1));
+    const setup = setupFor([server.url('/drip/file.bin')], size, { packetSize: packet, perNetwork: 4 });
+    const transfer = new WebTransfer(setup, host, quick);
+    assert.equal(await transfer.run(), 'done');
+    await assertOriginal(setup.partPath, 12, size);
+    const requests = server.requestsFor('/drip/file.bin');
+    const dripped = requests.filter((r) => r.fault === 'drip');
+    assert.equal(dripped.length, 2);
+    for (const d of dripped) {
+      const start = d.range?.start as number;
+      const rest = requests.filter((r) => r.n > d.n && r.range?.end === d.range?.end);
+      assert.equal(rest.length, 1, `the rest of the packet at ${start} is asked for once more`);
+      assert.ok((rest[0].range?.start as number) > start, 'from where the dripped answer got to');
+    }
+    assert.ok(transfer.twice <= 0.015 * size, `bytes fetched twice: ${transfer.twice}`);
+    assert.deepEqual(host.health, [], 'the network is never told failing');
+  });
+
   test('a busy answer lowers the network’s count by 2 (not below 1) and the slot waits as Retry-After says', async () => {
     const size = 2 * 1024 * 1024;
     server.file('/busy/file.bin', { size, seed: 10 });

@@ -27,6 +27,7 @@ import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
 import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
 import { FileClosed, PartFile } from './partFile.js';
+import { type Answering, MEASURED_AFTER_MS, SlowWatch } from './slowConnection.js';
 import { SpeedMeter } from './speedMeter.js';
 
 /** A response that sends nothing for this long is cut. */
@@ -118,6 +119,10 @@ export interface Slot {
   via?: string;
   /** What it is fetching now. */
   lease?: Lease;
+  /** Its rate over its ranged answers, since when it is measured, and when its current answer began. */
+  meter?: SpeedMeter;
+  meterAt?: number;
+  answerAt?: number;
 }
 
 export class WebTransfer {
@@ -152,6 +157,8 @@ export class WebTransfer {
   private readonly laneMadeAt = new Map<string, number>();
   /** Per network: milliseconds from a request to its answer, as measured. */
   private readonly answerMs = new Map<string, number>();
+  /** Answers far slower than their siblings' on the same network and link. */
+  private readonly slowWatch = new SlowWatch();
 
   private wakeUp?: () => void;
   private readonly movedMeter = {
@@ -384,6 +391,7 @@ export class WebTransfer {
       return;
     }
     const now = this.clock.now();
+    this.cutSlow(now);
     // Free packets go to the first networks in the list; a race only to a network that would win it.
     let free = table.availableFor(() => 0);
     for (const network of networks) {
@@ -408,6 +416,27 @@ export class WebTransfer {
       // The most recently started ones go first; each finishes its packet.
       for (const slot of mine.slice(lane.target)) this.retireSlot(slot, false);
     }
+  }
+
+  /**
+   * An answer far slower than its siblings' on the same network and link, for long enough, is cut: the
+   * rest of its lease goes back to the table for a fresh connection (the slot's own next request, or
+   * another's), and what it brought stays.
+   */
+  private cutSlow(now: number): void {
+    const answering: Answering[] = [];
+    for (const slot of this.slots.values()) {
+      // Between two answers a slot is still a sibling, with its rate; it is not judged itself.
+      if (!slot.lease || !slot.meter) continue;
+      answering.push({
+        key: slot.key,
+        group: `${slot.adapterId} ${slot.source?.url ?? ''}`,
+        rate: slot.meter.rate(now),
+        measuredSince: slot.meterAt ?? now,
+        answerSince: slot.answerAt ?? now,
+      });
+    }
+    for (const key of this.slowWatch.judge(now, answering)) this.slots.get(key)?.abort.abort();
   }
 
   /**
@@ -561,6 +590,7 @@ export class WebTransfer {
         // Released before any back-off, so that other slots may take the packet meanwhile.
         if (lease) this.table?.release(lease.index);
         slot.lease = undefined;
+        slot.answerAt = undefined;
       }
       if (!failed) {
         if (slot.failures > 0) this.host.networkHealth(slot.adapterId, true);
@@ -755,6 +785,11 @@ export class WebTransfer {
         before === undefined ? took : before + ANSWER_WEIGHT * (took - before),
       );
     }
+    if (!slot.meter) {
+      slot.meter = new SpeedMeter(MEASURED_AFTER_MS, this.clock);
+      slot.meterAt = this.clock.now();
+    }
+    slot.answerAt = this.clock.now();
     const bounds = rangedBounds(response, lease.start, lease.end, this.setup.size, (total) =>
       this.checkVersion(source, response, total),
     );
@@ -830,7 +865,9 @@ export class WebTransfer {
         clock: this.clock,
         stallMs: this.stallMs,
         limiters: this.host.limiters(id),
-        meters: [this.meter, this.lane(id).meter, this.movedMeter],
+        meters: slot.meter
+          ? [this.meter, this.lane(id).meter, this.movedMeter, slot.meter]
+          : [this.meter, this.lane(id).meter, this.movedMeter],
         received: (bytes) => this.host.received(id, bytes),
         heard: () => {
           this.unreachable.delete(id);

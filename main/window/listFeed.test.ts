@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { applyList, type Identified, type ListChange } from '../../common/listChanges.js';
+import { RecordMarks } from '../../common/recordMarks.js';
 import type { Peer } from './channel.js';
-import { ListFeed, sameAsJson } from './listFeed.js';
+import { ListFeed, mustCompare, sameAsJson } from './listFeed.js';
 
 describe('sameAsJson', () => {
   const base = { a: 1, b: [1, { c: 'x' }], d: { e: true } };
@@ -23,6 +24,51 @@ describe('sameAsJson', () => {
       assert.equal(sameAsJson(value, JSON.parse(JSON.stringify(value))), true, 'same as its own JSON');
     });
   }
+});
+
+describe('mustCompare', () => {
+  const record = {};
+  const read = { source: record, mark: 4, live: false };
+  const cases: [string, typeof read | undefined, object, number | undefined, boolean, boolean][] = [
+    ['never read', undefined, record, 4, false, true],
+    ['no marks given', read, record, undefined, false, true],
+    ['read, unmarked since, settled', read, record, 4, false, false],
+    ['marked since', read, record, 5, false, true],
+    ['another object with its id', read, {}, 4, false, true],
+    ['live now', read, record, 4, true, true],
+    ['live when read, settled now: its last changes', { ...read, live: true }, record, 4, false, true],
+  ];
+  for (const [what, was, rec, mark, live, expected] of cases) {
+    test(`${what}: ${expected ? 'compared' : 'kept'}`, () => {
+      assert.equal(mustCompare(was, rec, mark, live), expected);
+    });
+  }
+});
+
+describe('RecordMarks', () => {
+  test('a touch moves one record’s mark, touchAll every record’s; marks never come back', () => {
+    const marks = new RecordMarks();
+    const a = {};
+    const b = {};
+    const seen = new Set([marks.mark(a)]);
+    assert.equal(marks.mark(a), marks.mark(b), 'unmarked records share the mark');
+    const steps: [string, () => void, object[], object[]][] = [
+      ['touch a', () => marks.touch(a), [a], [b]],
+      ['touch b', () => marks.touch(b), [b], [a]],
+      ['touch all', () => marks.touchAll(), [a, b], []],
+      ['touch a again', () => marks.touch(a), [a], [b]],
+    ];
+    for (const [what, step, moved, still] of steps) {
+      const before = new Map([a, b].map((r) => [r, marks.mark(r)]));
+      step();
+      for (const r of moved) {
+        assert.notEqual(marks.mark(r), before.get(r), `${what}: moved`);
+        assert.ok(!seen.has(marks.mark(r)), `${what}: a mark never seen before`);
+      }
+      for (const r of moved) seen.add(marks.mark(r));
+      for (const r of still) assert.equal(marks.mark(r), before.get(r), `${what}: kept`);
+    }
+  });
 });
 
 interface Rec extends Identified {
@@ -100,5 +146,47 @@ describe('ListFeed', () => {
       [1, 1],
       [0, 1],
     ]);
+  });
+
+  test('with marks, only the records marked since and the live ones are read again', () => {
+    const list: (Rec & { live?: boolean })[] = Array.from({ length: 4 }, (_, i) => ({
+      id: `d${i}`,
+      received: 0,
+      packets: { active: 0 },
+      speeds: {},
+    }));
+    list[0].live = true;
+    const marks = new RecordMarks();
+    const feed = new ListFeed(() => list, { mark: (r) => marks.mark(r), live: (r) => r.live === true });
+    const a = peer();
+    const next = () => {
+      const text = feed.prepare()(a);
+      return text === undefined ? undefined : (JSON.parse(text) as Push);
+    };
+    let held = (next() as Push).all as Rec[];
+    list[0].received = 5;
+    list[1].received = 6;
+    list[2].received = 7;
+    marks.touch(list[2]);
+    const p = next() as Push;
+    assert.deepEqual(p.patched, [
+      { id: 'd0', set: { received: 5 } },
+      { id: 'd2', set: { received: 7 } },
+    ]);
+    held = applyList(held, p);
+    assert.equal(next(), undefined, 'the unmarked change stays unseen');
+    list[0].live = false;
+    list[0].received = 8;
+    const last = next() as Push;
+    assert.deepEqual(last.patched, [{ id: 'd0', set: { received: 8, live: false } }], 'its last change');
+    held = applyList(held, last);
+    list[0].received = 9;
+    assert.equal(next(), undefined, 'settled and unmarked');
+    marks.touchAll();
+    held = applyList(held, next() as Push);
+    assert.deepEqual(held, list, 'after a touch of all, every change is found');
+    list.splice(1, 1);
+    list.push({ id: 'd9', received: 1, packets: { active: 0 }, speeds: {} });
+    assert.deepEqual(next(), { seq: 5, changed: [list[3]], removed: ['d1'] }, 'records come and go unmarked');
   });
 });

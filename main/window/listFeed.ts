@@ -2,8 +2,10 @@
 // window's first push, after it only the records whose JSON changed (those the window has as patches of
 // the fields that changed), the ids gone and the order when it moved (common/listChanges.ts). The feed keeps each record as it last read it, as JSON and as the plain
 // data of that JSON: at each push a record is compared with its plain copy (the engine changes its records
-// in place, nested parts too), and only one that differs is written again. An entry stands for one state
-// of one record and is shared by every window, so that what a window has is told by the entries it got.
+// in place, nested parts too), and only one that differs is written again. Given the records' marks
+// (common/recordMarks.ts), only the records marked since and the live ones are compared; the others keep
+// their entries untouched. An entry stands for one state of one record and is shared by every
+// window, so that what a window has is told by the entries it got.
 import {
   diffList,
   type Identified,
@@ -11,6 +13,7 @@ import {
   type ListChange,
   patchOf,
 } from '../../common/listChanges.js';
+import type { Marks } from '../../common/recordMarks.js';
 import type { Peer } from './channel.js';
 
 interface Entry {
@@ -18,6 +21,24 @@ interface Entry {
   text: string;
   /** The record as its JSON gives it back. */
   plain: unknown;
+  /** The object read, its mark then and whether it was live. */
+  source?: object;
+  mark?: number;
+  live?: boolean;
+}
+
+/**
+ * Whether a record must be compared with its entry: one never read, another object than the one read,
+ * marked since, live now or live when read (its last changes are seen once more). Without marks, always.
+ */
+export function mustCompare(
+  was: Pick<Entry, 'source' | 'mark' | 'live'> | undefined,
+  record: object,
+  mark: number | undefined,
+  live: boolean,
+): boolean {
+  if (was === undefined || mark === undefined) return true;
+  return was.source !== record || was.mark !== mark || live || was.live === true;
 }
 
 /** What one window was last given, and how many pushes and pictures it has had. */
@@ -31,7 +52,10 @@ export class ListFeed<T extends Identified> {
   /** The entry of each record as last read. */
   private known = new Map<string, Entry>();
 
-  constructor(private readonly read: () => readonly T[]) {}
+  constructor(
+    private readonly read: () => readonly T[],
+    private readonly marks?: Marks<T>,
+  ) {}
 
   /**
    * Reads the list (once, at the moment of sending) and gives each window's push as JSON text: whole to
@@ -67,15 +91,26 @@ export class ListFeed<T extends Identified> {
     const list = this.read();
     const entries = new Array<Entry>(list.length);
     const known = this.known;
+    const marks = this.marks;
     for (let i = 0; i < list.length; i++) {
       const d = list[i];
       let e = known.get(d.id);
-      if (e === undefined || !sameAsJson(d, e.plain)) {
-        const text = JSON.stringify(d);
-        e = { id: d.id, text, plain: JSON.parse(text) };
-        known.set(d.id, e);
+      const mark = marks?.mark(d);
+      const live = marks?.live(d) ?? false;
+      if (mustCompare(e, d, mark, live)) {
+        if (e === undefined || !sameAsJson(d, e.plain)) {
+          const text = JSON.stringify(d);
+          e = { id: d.id, text, plain: JSON.parse(text) };
+          known.set(d.id, e);
+        }
+        // The same state read again: the entry stays (windows that have it need nothing), its marks move.
+        if (marks) {
+          e.source = d;
+          e.mark = mark;
+          e.live = live;
+        }
       }
-      entries[i] = e;
+      entries[i] = e as Entry;
     }
     // Records gone: their entries go too.
     if (known.size !== list.length) {

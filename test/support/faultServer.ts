@@ -60,6 +60,8 @@
  *   hang                    never send the headers (the client's answer time-out)
  *   drop                    close the connection before answering
  *   late                    wait `ms` before answering as the path says (a slow server's first byte)
+ *   drip                    answer as the path says, but the body `bytes` (1024) at a time, one every
+ *                           `everyMs` (300): a server slow on this one answer while it serves others well
  *   overlong                a 206 whose Content-Range is the range asked for, with `bytes` more body
  *                           after it (the file's next bytes, or zeros past its end); closed at the end,
  *                           or with a Content-Length of the longer body when `contentLength` is true
@@ -116,6 +118,7 @@ export type Fault =
   | { kind: 'hang' }
   | { kind: 'drop' }
   | { kind: 'late'; ms: number }
+  | { kind: 'drip'; bytes?: number; everyMs?: number }
   | { kind: 'overlong'; bytes: number; contentLength?: boolean }
   | { kind: 'coded'; coding?: string }
   | { kind: 'otherVersion'; mark?: 'etag' | 'lastModified' | 'size' }
@@ -568,9 +571,10 @@ export class FaultServer {
         }
       }
       const limit = stallAt > sent ? stallAt : stopAt;
-      const n = Math.min(CHUNK, limit - sent);
+      const n = Math.min(fault.kind === 'drip' ? (fault.bytes ?? 1024) : CHUNK, limit - sent);
       if (!(await this.write(res, bytesOf(fileSpec, start + sent, n)))) return;
       sent += n;
+      if (fault.kind === 'drip' && !(await this.pause(res, fault.everyMs ?? 300))) return;
       if (fileSpec.rate && fileSpec.rate > 0 && !(await this.pause(res, (n / fileSpec.rate) * 1000))) return;
     }
     if (fault.kind === 'reset') {
