@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ICON_NAME } from '../main/desktop/desktopEntry.js';
 import { encodePng } from '../main/desktop/png.js';
 
 /** The size the shapes are drawn in; other sizes are the same drawing scaled. */
@@ -11,7 +12,6 @@ const SIZE = 256;
 const SAMPLES = 4;
 /** The sizes menus, docks and launchers ask the icon theme for. */
 export const THEME_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
-export const THEME_NAME = 'com.lumbra.downloader';
 
 type Rgb = [number, number, number];
 type Shape = { inside(x: number, y: number): boolean; colour: (x: number, y: number) => Rgb };
@@ -127,7 +127,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     for (const size of THEME_SIZES) {
       const dir = join(resolve(process.argv[at + 1]!), `${size}x${size}`, 'apps');
       mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, `${THEME_NAME}.png`), drawIcon(size));
+      writeFileSync(join(dir, `${ICON_NAME}.png`), drawIcon(size));
     }
   }
 }
