@@ -77,6 +77,8 @@ export interface UpdateState {
   message?: string;
   /** The store that updates the program instead ("Flathub"). */
   store?: string;
+  /** The package that updates the program instead: "deb" (the system's package manager) or "portable". */
+  package?: 'deb' | 'portable';
 }
 
 /** The countdown before the action after everything finished. */

@@ -53,7 +53,14 @@ const CASES: { args: string[]; code: number; out: RegExp; err: RegExp }[] = [
 test('the help mentions every command and option', () => {
   // The text itself, from the built program, is checked by the cases below; here its vocabulary.
   return launch(join(root, 'vocabulary'), ['--help']).exited.then(({ out }) => {
-    for (const word of ['lumbra get --help', 'networks', '--hidden', '--help', '--version']) {
+    for (const word of [
+      'lumbra get --help',
+      'networks',
+      '--hidden',
+      '--help',
+      '--version',
+      '--forget-desktop',
+    ]) {
       assert.ok(out.includes(word), word);
     }
   });

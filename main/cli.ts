@@ -60,22 +60,28 @@ Options:
              reach Lumbra (the companion extension needs it)
   --help     show this help
   --version  print the version
+  --forget-desktop
+             remove what a checkout or an npm install registered for you: the
+             menu entry and lumbra: links, the browsers' native host, the
+             autostart entry (a package's own files are its package manager's)
 `;
 
 /** What the command line asks of the desktop program before anything is started. */
 export function programRequest(
   args: string[],
-): { help: true } | { version: true } | { unknown: string } | null {
+): { help: true } | { version: true } | { forget: true } | { unknown: string } | null {
   let version = false;
+  let forget = false;
   for (const arg of args) {
     // Everything after "--" is a link, whatever it looks like.
     if (arg === '--') break;
     if (arg === '--help' || arg === '-h') return { help: true };
     if (arg === '--version' || arg === '-v') version = true;
     else if (arg === '--hidden') continue;
+    else if (arg === '--forget-desktop') forget = true;
     else if (arg.startsWith('-') && arg !== '-') return { unknown: arg };
   }
-  return version ? { version: true } : null;
+  return version ? { version: true } : forget ? { forget: true } : null;
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -93,6 +99,10 @@ async function main(argv: string[]): Promise<void> {
   if (asked && 'version' in asked) {
     const { programVersion } = await import('./base/programFiles.js');
     process.stdout.write(`lumbra ${programVersion()}\n`);
+    return;
+  }
+  if (asked && 'forget' in asked) {
+    process.exitCode = await forgetForUser();
     return;
   }
   if (asked) {
@@ -120,6 +130,28 @@ async function main(argv: string[]): Promise<void> {
   } catch (e) {
     console.error('[lumbra] could not start', e);
     process.exit(1);
+  }
+}
+
+/** `--forget-desktop`: the user's registrations removed, each one named. */
+async function forgetForUser(): Promise<number> {
+  const { systemPlatform } = await import('./base/platform.js');
+  const { testSettings } = await import('./base/testSettings.js');
+  const { dataFolderFor } = await import('./base/dataFolder.js');
+  const { runCommand } = await import('./base/commandRunner.js');
+  const { forgetDesktop } = await import('./app/forgetDesktop.js');
+  const platform = systemPlatform();
+  const folder = dataFolderFor(platform, testSettings(platform.env).userData);
+  try {
+    const removed = await forgetDesktop(platform, folder, runCommand);
+    if (removed.length === 0) process.stdout.write('Nothing to remove: Lumbra registered nothing for you.\n');
+    for (const path of removed) process.stdout.write(`Removed ${path}\n`);
+    return 0;
+  } catch (e) {
+    process.stderr.write(
+      `lumbra: couldn’t remove everything: ${e instanceof Error ? e.message : String(e)}\n`,
+    );
+    return 1;
   }
 }
 

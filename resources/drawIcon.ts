@@ -1,10 +1,17 @@
 // Draws the program's picture, "icon.png" beside this file: three streams of a dark tile flowing into
 // one arrow. Run with `node --import tsx resources/drawIcon.ts` after changing it, and commit the PNG.
-import { writeFileSync } from 'node:fs';
+// `--theme DIR` draws it at every size of an icon theme instead, as DIR/NxN/apps/NAME.png (the package's).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ICON_NAME } from '../main/desktop/desktopEntry.js';
 import { encodePng } from '../main/desktop/png.js';
 
+/** The size the shapes are drawn in; other sizes are the same drawing scaled. */
 const SIZE = 256;
 const SAMPLES = 4;
+/** The sizes menus, docks and launchers ask the icon theme for. */
+export const THEME_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
 
 type Rgb = [number, number, number];
 type Shape = { inside(x: number, y: number): boolean; colour: (x: number, y: number) => Rgb };
@@ -74,33 +81,53 @@ const shapes: Shape[] = [
   { inside: (x, y) => x >= 72 && x <= 184 && y >= 204 && y <= 220, colour: () => CREAM },
 ];
 
-const rgba = new Uint8Array(SIZE * SIZE * 4);
-for (let y = 0; y < SIZE; y++) {
-  for (let x = 0; x < SIZE; x++) {
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    let a = 0;
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const px = x + (sx + 0.5) / SAMPLES;
-        const py = y + (sy + 0.5) / SAMPLES;
-        let hit: Rgb | undefined;
-        for (const s of shapes) if (s.inside(px, py)) hit = s.colour(px, py);
-        if (hit) {
-          r += hit[0];
-          g += hit[1];
-          b += hit[2];
-          a++;
-        }
+/** The picture at `size` pixels square, as a PNG; small sizes take more samples per pixel. */
+export function drawIcon(size: number = SIZE): Buffer {
+  const scale = SIZE / size;
+  const samples = Math.min(16, Math.max(SAMPLES, Math.ceil(SAMPLES * scale)));
+  const rgba = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4;
+      const pixel = sample(x * scale, y * scale, scale, samples);
+      if (pixel) rgba.set(pixel, i);
+    }
+  }
+  return encodePng({ width: size, height: size, rgba });
+}
+
+/** One pixel's colour: the shapes seen at `samples` × `samples` points across it, or nothing. */
+function sample(x: number, y: number, width: number, samples: number): number[] | undefined {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let a = 0;
+  for (let sy = 0; sy < samples; sy++) {
+    for (let sx = 0; sx < samples; sx++) {
+      const px = x + ((sx + 0.5) / samples) * width;
+      const py = y + ((sy + 0.5) / samples) * width;
+      let hit: Rgb | undefined;
+      for (const s of shapes) if (s.inside(px, py)) hit = s.colour(px, py);
+      if (hit) {
+        r += hit[0];
+        g += hit[1];
+        b += hit[2];
+        a++;
       }
     }
-    const i = (y * SIZE + x) * 4;
-    if (a > 0)
-      rgba.set(
-        [Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round((255 * a) / SAMPLES ** 2)],
-        i,
-      );
+  }
+  if (a === 0) return undefined;
+  return [Math.round(r / a), Math.round(g / a), Math.round(b / a), Math.round((255 * a) / samples ** 2)];
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--theme');
+  if (at < 0) writeFileSync(new URL('./icon.png', import.meta.url), drawIcon());
+  else {
+    for (const size of THEME_SIZES) {
+      const dir = join(resolve(process.argv[at + 1]!), `${size}x${size}`, 'apps');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, `${ICON_NAME}.png`), drawIcon(size));
+    }
   }
 }
-writeFileSync(new URL('./icon.png', import.meta.url), encodePng({ width: SIZE, height: SIZE, rgba }));

@@ -47,3 +47,28 @@ test('every installed runtime package with its licence, nested versions apart, t
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('a build-time package whose code ships inside the program’s bundles is listed, with its own dependencies', () => {
+  const root = mkdtempSync(join(tmpdir(), 'lumbra-notices-'));
+  try {
+    const pkg = (dir: string, manifest: object) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'package.json'), JSON.stringify(manifest));
+    };
+    pkg(root, { name: 'lumbra', dependencies: {}, devDependencies: { ui: '1', tool: '1' } });
+    pkg(join(root, 'node_modules', 'ui'), {
+      name: 'ui',
+      version: '1.0.0',
+      license: 'MIT',
+      dependencies: { dom: '1' },
+    });
+    pkg(join(root, 'node_modules', 'dom'), { name: 'dom', version: '1.0.0', license: 'MIT' });
+    pkg(join(root, 'node_modules', 'tool'), { name: 'tool', version: '1.0.0', license: 'MIT' });
+    assert.deepEqual(
+      collect(root, ['ui', 'missing']).map((p) => p.name),
+      ['dom', 'ui'],
+    );
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

@@ -1,5 +1,6 @@
 // Writes "THIRD_PARTY_NOTICES.md" beside this file: every package the installed program runs with (the
-// dependencies of package.json and theirs, as installed), with its licence text. Run after installing:
+// dependencies of package.json and theirs, as installed, and the ones built into its bundles), with its
+// licence text. Run after installing:
 //   node --import tsx resources/makeNotices.ts
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -54,14 +55,19 @@ function licenceText(dir: string): string | undefined {
   return file ? readFileSync(join(dir, file), 'utf8').trim() : undefined;
 }
 
-/** Every package reached from the program's dependencies, sorted by name and version. */
-export function collect(root: string): PackageNotice[] {
+/**
+ * Build-time packages whose code ships all the same, inside the program's files: the window's libraries in
+ * its Vite build, the BitTorrent client in the torrent worker's bundle.
+ */
+export const BUNDLED = ['react', 'react-dom', 'zustand', 'webtorrent'] as const;
+
+/** Every package reached from the program's dependencies and `bundled`, sorted by name and version. */
+export function collect(root: string, bundled: readonly string[] = BUNDLED): PackageNotice[] {
   const top = read(join(root, 'package.json'));
   const seen = new Map<string, PackageNotice>();
   const visited = new Set<string>();
-  const queue: [string, string][] = Object.keys({ ...top.dependencies, ...top.optionalDependencies }).map(
-    (n) => [n, root],
-  );
+  const names = new Set([...Object.keys({ ...top.dependencies, ...top.optionalDependencies }), ...bundled]);
+  const queue: [string, string][] = [...names].map((n) => [n, root]);
   while (queue.length > 0) {
     const [name, from] = queue.shift()!;
     const dir = locate(name, from, root);

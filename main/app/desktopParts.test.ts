@@ -206,14 +206,16 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
   }
 });
 
-test('the lumbra: scheme is registered only by the installed program, never in automated runs or a Flatpak', async () => {
-  const cases: [string, Record<string, string>, boolean, boolean][] = [
+test('the lumbra: scheme is registered only by the installed program, never in automated runs, a Flatpak or a package of ours', async () => {
+  const cases: [string, Record<string, string>, boolean, boolean, ('deb' | 'portable')?][] = [
     ['installed', {}, true, true],
     ['from the sources', {}, false, false],
     ['automated run', { LUMBRA_TEST_USER_DATA: join(root, 'data') }, true, false],
     ['Flatpak', { FLATPAK_ID: 'com.lumbra.downloader' }, true, false],
+    ['the Debian package', {}, true, false, 'deb'],
+    ['the portable build', {}, true, false, 'portable'],
   ];
-  for (const [name, extra, installed, expected] of cases) {
+  for (const [name, extra, installed, expected, packaged] of cases) {
     const home = mkdtempSync(join(root, 'scheme-'));
     const runs: string[] = [];
     const run: CommandRunner = async (c) => {
@@ -235,6 +237,7 @@ test('the lumbra: scheme is registered only by the installed program, never in a
         services: new RecordingServices(),
         run,
         installed,
+        packaged: packaged ?? null,
       },
     );
     parts.registerScheme();

@@ -9,10 +9,17 @@ import type { Download } from '../../common/download.js';
 import type { Settings } from '../../common/settings.js';
 import { type CommandRunner, runCommand } from '../base/commandRunner.js';
 import type { Platform } from '../base/platform.js';
-import { developmentRun, programFiles, programFolder, programVersion } from '../base/programFiles.js';
+import {
+  developmentRun,
+  type PackageKind,
+  packagedAs,
+  programFiles,
+  programFolder,
+  programVersion,
+} from '../base/programFiles.js';
 import { isEmpty, loadAppIcon, rawOf } from '../desktop/appIcon.js';
 import type { Picture } from '../desktop/bitmap.js';
-import { registerScheme } from '../desktop/desktopEntry.js';
+import { ICON_NAME, registerScheme } from '../desktop/desktopEntry.js';
 import { Notices } from '../desktop/notices.js';
 import { applyOpenAtLogin } from '../desktop/openAtLogin.js';
 import { type PlatformServices, RecordingServices } from '../desktop/platformServices.js';
@@ -73,6 +80,8 @@ export interface DesktopOptions {
   iconPath?: string;
   /** An installed program, not a run from the sources. */
   installed?: boolean;
+  /** Installed by one of Lumbra's packages (its marker file), which bring the desktop entry themselves. */
+  packaged?: PackageKind | null;
   log?: (line: string, e?: unknown) => void;
 }
 
@@ -114,6 +123,7 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
     }
   })();
   const installed = o.installed ?? (folder !== undefined && !developmentRun(folder));
+  const packaged = o.packaged === undefined ? folder && packagedAs(folder) : (o.packaged ?? undefined);
   const iconPath = o.iconPath ?? join(folder ?? '.', 'resources', 'icon.png');
   const { engine, settings } = sources;
 
@@ -170,6 +180,7 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
       simulated: o.simulatedUpdates,
       platform: o.platform.name,
       packaged: installed,
+      ...(packaged ? { installedBy: packaged } : {}),
       clock: o.clock,
       log,
     },
@@ -186,12 +197,15 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
       applySettings: () => {
         const s = settings.get();
         sources.appearance?.(s);
-        // Linux desktops start programs at login from their own autostart; the package sets that up.
-        if (installed && !testing && o.platform.name !== 'linux' && s.openAtLogin !== loginWas) {
+        // A sandbox starts programs at login through its portal, not by files of ours.
+        if (installed && !testing && !env.FLATPAK_ID && s.openAtLogin !== loginWas) {
           loginWas = s.openAtLogin;
           applyOpenAtLogin(s.openAtLogin, {
             platform: o.platform.name,
             home: o.platform.home,
+            env,
+            // A package's icon is in the theme; an npm install's is its own picture.
+            icon: packaged ? ICON_NAME : iconPath,
             program: programFiles(folder),
             run,
           }).catch((e) => log('[lumbra] could not set opening at login', e));
@@ -222,8 +236,8 @@ export function desktopParts(sources: DesktopSources, o: DesktopOptions): Deskto
       exists: tray.exists,
     }),
     registerScheme: () => {
-      // Inside a Flatpak the package's own desktop entry claims the scheme.
-      if (o.platform.name !== 'linux' || testing || !installed || env.FLATPAK_ID) return;
+      // A package's own desktop entry (or a Flatpak's) claims the scheme.
+      if (o.platform.name !== 'linux' || testing || !installed || packaged || env.FLATPAK_ID) return;
       registerScheme({ env, home: o.platform.home, program: programFiles(folder), iconPath, run }).catch(
         (e) => log('[lumbra] could not register the lumbra: links', e),
       );

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { acceptLink, handOverOf, linkFromArgs } from './links.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumbra-links-'));
@@ -41,6 +42,10 @@ describe('acceptLink', () => {
     ['lumbra: alone', 'lumbra:', undefined],
     ['existing .torrent file (any case)', torrent, torrent],
     ['missing .torrent file', join(dir, 'missing.torrent'), undefined],
+    ['a file: link to an existing .torrent file', pathToFileURL(torrent).href, torrent],
+    ['a file: link to a missing .torrent file', pathToFileURL(join(dir, 'missing.torrent')).href, undefined],
+    ['a file: link to another file', pathToFileURL(`${torrent}.txt`).href, undefined],
+    ['a file: link of another computer', 'file://elsewhere/a.torrent', undefined],
     ['a folder named .torrent is no file', folderNamedTorrent, undefined],
     ['existing file not ending in .torrent', `${torrent}.txt`, undefined],
     ['lumbra: carrying an existing .torrent path', `lumbra:?url=${encodeURIComponent(torrent)}`, torrent],

@@ -2,6 +2,7 @@
 // files opened with the program. Only what the program can download gets through.
 import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface LinkContext {
   /** Folder that a relative ".torrent" path is read from: the launching process's working folder. */
@@ -21,6 +22,7 @@ const isFileOnDisk = (path: string): boolean => {
 const WEB_OR_MAGNET = /^(https?:\/\/|magnet:\?)/i;
 const LUMBRA = /^lumbra:/i;
 const TORRENT = /\.torrent$/i;
+const FILE_URL = /^file:\/\//i;
 
 /**
  * Decides whether a text from outside is something the program can download: a web or magnet link
@@ -39,6 +41,16 @@ export function acceptLink(candidate: unknown, ctx: LinkContext = {}): string | 
       return undefined;
     }
     return inner === null ? undefined : acceptLink(inner, ctx);
+  }
+  // A file manager hands an opened file to the menu entry's %u as a file: link.
+  if (FILE_URL.test(text)) {
+    let path: string;
+    try {
+      path = fileURLToPath(text);
+    } catch {
+      return undefined;
+    }
+    return TORRENT.test(path) && (ctx.isFile ?? isFileOnDisk)(path) ? path : undefined;
   }
   if (TORRENT.test(text)) {
     const path = isAbsolute(text) || !ctx.cwd ? text : resolve(ctx.cwd, text);

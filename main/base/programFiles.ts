@@ -46,3 +46,24 @@ export function programVersion(folder: string = programFolder()): string {
 export function developmentRun(folder: string = programFolder()): boolean {
   return existsSync(join(folder, '.git'));
 }
+
+/** The file a package puts in the program's folder to say how it was installed. */
+export const PACKAGED_FILE = 'packaged.json';
+
+/** How a packaged program came: a Debian package, or the portable build unpacked somewhere. */
+export type PackageKind = 'deb' | 'portable';
+
+/**
+ * The package this copy was installed by, from the marker it ships; nothing for a checkout or an npm
+ * install. Read from the marker rather than guessed from the folder, so that a portable build unpacked
+ * anywhere knows itself, and a checkout under /opt is still a checkout.
+ */
+export function packagedAs(folder: string = programFolder()): PackageKind | undefined {
+  try {
+    const kind = (JSON.parse(readFileSync(join(folder, PACKAGED_FILE), 'utf8')) as { package?: unknown })
+      .package;
+    return kind === 'deb' || kind === 'portable' ? kind : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Settings } from '../../common/settings.js';
 import type { CommandRunner } from '../base/commandRunner.js';
 import type { Platform } from '../base/platform.js';
-import { developmentRun, type ProgramFiles, programFiles } from '../base/programFiles.js';
+import { developmentRun, type ProgramFiles, packagedAs, programFiles } from '../base/programFiles.js';
 import {
   BRIDGE_PORTS,
   type BridgeDownload,
@@ -107,6 +107,8 @@ export interface NativeHostPartOptions {
   program?: ProgramFiles;
   /** A run from a source checkout registers nothing unless `testNative`. */
   development?: boolean;
+  /** Installed by one of Lumbra's packages, whose manifests stand in the browsers' system folders. */
+  packaged?: boolean;
   /** LUMBRA_TEST_NATIVE: register even from a source checkout. */
   testNative?: boolean;
   /** LUMBRA_TEST_HOME: the home folder as far as the browsers' folders go. */
@@ -118,6 +120,8 @@ export interface NativeHostPartOptions {
 export function nativeHostPart(o: NativeHostPartOptions): (folder: string) => Promise<void> {
   return async (folder) => {
     if (!o.testNative && (o.development ?? developmentRun())) return;
+    // The package registered the host for every user; a copy in the data folder would outlive it.
+    if (!o.testNative && (o.packaged ?? packagedAs() !== undefined)) return;
     await registerNativeHost({
       platform: o.platform,
       folder,

@@ -524,4 +524,13 @@ describe('the registration as the shell runs it', () => {
     await nativeHostPart({ platform: linux(), home, program, development: false })(other);
     assert.ok(existsSync(join(other, 'native-host', 'config.json')));
   });
+
+  test('a packaged program leaves it to the package’s manifests in the system folders', async () => {
+    const home = fresh();
+    mkdirSync(join(home, '.config', 'chromium'), { recursive: true });
+    const folder = join(fresh(), 'data');
+    await nativeHostPart({ platform: linux(), home, program, development: false, packaged: true })(folder);
+    assert.equal(existsSync(folder), false);
+    assert.equal(existsSync(join(home, '.config', 'chromium', 'NativeMessagingHosts')), false);
+  });
 });

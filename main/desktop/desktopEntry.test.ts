@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -11,7 +11,13 @@ import {
   execArgument,
   registerScheme,
 } from './desktopEntry.js';
-import { applyOpenAtLogin, launchAgent, launchAgentPath } from './openAtLogin.js';
+import {
+  applyOpenAtLogin,
+  autostartEntry,
+  autostartPath,
+  launchAgent,
+  launchAgentPath,
+} from './openAtLogin.js';
 
 const program = {
   executable: '/opt/lumbra/node',
@@ -107,8 +113,42 @@ test('open at login: the Run key on Windows, a launch agent on macOS, both with 
     assert.match(plist, /<key>RunAtLoad<\/key>\n {2}<true\/>/);
     await applyOpenAtLogin(false, { platform: 'darwin', home, program, run });
     assert.throws(() => readFileSync(launchAgentPath(home)));
-    await applyOpenAtLogin(true, { platform: 'linux', home, program, run });
-    assert.equal(runs.length, 2, 'Linux is left to its autostart');
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('open at login on Linux: an autostart entry under XDG_CONFIG_HOME (else ~/.config), hidden, gone when off', async () => {
+  const runs: string[] = [];
+  const run: CommandRunner = async (c) => {
+    runs.push(c);
+    return { code: 0, stdout: '', stderr: '' };
+  };
+  const home = mkdtempSync(join(tmpdir(), 'lumbra-login-'));
+  try {
+    const cases: [string, Record<string, string>, string][] = [
+      ['XDG_CONFIG_HOME', { XDG_CONFIG_HOME: join(home, 'conf') }, join(home, 'conf')],
+      ['a relative XDG_CONFIG_HOME is ignored', { XDG_CONFIG_HOME: 'conf' }, join(home, '.config')],
+      ['none', {}, join(home, '.config')],
+    ];
+    for (const [name, env, config] of cases) {
+      const path = join(config, 'autostart', 'com.lumbra.downloader.desktop');
+      assert.equal(autostartPath(env, home), path, name);
+      await applyOpenAtLogin(true, { platform: 'linux', home, env, program, run });
+      const entry = readFileSync(path, 'utf8');
+      assert.equal(entry, autostartEntry(program, 'com.lumbra.downloader'), name);
+      assert.match(
+        entry,
+        /^Exec=\/opt\/lumbra\/node "\/opt\/my apps\/lumbra\/bin\/lumbra\.js" --hidden$/m,
+        name,
+      );
+      assert.match(entry, /^Icon=com\.lumbra\.downloader$/m, name);
+      assert.match(entry, /^Type=Application$/m, name);
+      await applyOpenAtLogin(false, { platform: 'linux', home, env, program, run });
+      assert.equal(existsSync(path), false, name);
+      await applyOpenAtLogin(false, { platform: 'linux', home, env, program, run });
+    }
+    assert.deepEqual(runs, [], 'no commands: only the file');
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

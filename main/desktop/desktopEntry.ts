@@ -6,6 +6,8 @@ import type { CommandRunner } from '../base/commandRunner.js';
 import type { ProgramFiles } from '../base/programFiles.js';
 
 export const DESKTOP_FILE = 'com.lumbra.downloader.desktop';
+/** The icon's name in the icon theme, where the packages put it. */
+export const ICON_NAME = 'com.lumbra.downloader';
 const XDG_MS = 10000;
 
 export interface EntryFacts {

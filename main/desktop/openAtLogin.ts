@@ -1,9 +1,10 @@
-// Opening at login on Windows (the user's Run key) and macOS (a launch agent). Linux desktops are left
-// alone: their autostart belongs to the package that installs the program.
+// Opening at login on Windows (the user's Run key), macOS (a launch agent) and Linux (an entry in the
+// user's autostart folder, which every freedesktop session starts at sign-in).
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { CommandRunner } from '../base/commandRunner.js';
 import type { ProgramFiles } from '../base/programFiles.js';
+import { DESKTOP_FILE, execArgument, ICON_NAME } from './desktopEntry.js';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const AGENT = 'com.lumbra.downloader';
@@ -12,6 +13,10 @@ const REG_MS = 10000;
 export interface LoginFacts {
   platform: NodeJS.Platform;
   home: string;
+  /** For XDG_CONFIG_HOME on Linux. */
+  env?: Record<string, string | undefined>;
+  /** The icon's name in the theme, or its path. */
+  icon?: string;
   program: ProgramFiles;
   run: CommandRunner;
 }
@@ -49,6 +54,28 @@ ${args}
 `;
 }
 
+/** The user's autostart folder: XDG_CONFIG_HOME's, else ~/.config's. */
+export function autostartPath(env: Record<string, string | undefined>, home: string): string {
+  const config = env.XDG_CONFIG_HOME?.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return join(config, 'autostart', DESKTOP_FILE);
+}
+
+/** The autostart entry: the program, hidden, out of the menus (the menu entry is the package's). */
+export function autostartEntry(program: ProgramFiles, icon: string): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Lumbra',
+    'Comment=Download one file over every network at once',
+    `Exec=${loginCommand(program).map(execArgument).join(' ')}`,
+    `Icon=${icon.replace(/[\r\n]+/g, ' ')}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
 /** Registers (or unregisters) the program to start at login; failures come back as errors. */
 export async function applyOpenAtLogin(on: boolean, f: LoginFacts): Promise<void> {
   if (f.platform === 'win32') {
@@ -67,5 +94,11 @@ export async function applyOpenAtLogin(on: boolean, f: LoginFacts): Promise<void
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, launchAgent(f.program));
     } else rmSync(path, { force: true });
+    return;
   }
+  const path = autostartPath(f.env ?? {}, f.home);
+  if (on) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, autostartEntry(f.program, f.icon ?? ICON_NAME));
+  } else rmSync(path, { force: true });
 }

@@ -62,6 +62,7 @@ function scene(o: Partial<UpdatesOptions> & { auto?: boolean; load?: 'fail' | 'e
       simulated: o.simulated,
       platform: o.platform ?? 'linux',
       packaged: o.packaged ?? true,
+      installedBy: o.installedBy,
       clock,
       log: (line) => logs.push(line),
       loadUpdater: async (events) => {
@@ -86,6 +87,8 @@ describe('unsupported', () => {
       { store: 'Flathub' },
     ],
     ['Linux outside an AppImage', { env: {} }, {}],
+    ['the Debian package', { env: {}, installedBy: 'deb' }, { package: 'deb' }],
+    ['the portable build', { env: {}, installedBy: 'portable' }, { package: 'portable' }],
   ];
   for (const [name, options, extra] of cases) {
     test(`${name} reports "unsupported" at start and never checks`, async () => {

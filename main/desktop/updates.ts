@@ -3,6 +3,7 @@
 // In automated runs a simulated updater plays the script it is given (LUMBRA_TEST_UPDATES).
 import { type Clock, systemClock } from '../../common/clock.js';
 import { Owner } from '../base/dispose.js';
+import type { PackageKind } from '../base/programFiles.js';
 
 export type UpdateStatus =
   'idle' | 'unsupported' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'error';
@@ -15,6 +16,8 @@ export interface UpdateState {
   checkedAt?: number;
   message?: string;
   store?: 'Flathub';
+  /** The package that brings new versions instead: the system's package manager, or a new portable build. */
+  package?: PackageKind;
 }
 
 export const FIRST_CHECK_MS = 15000;
@@ -52,6 +55,8 @@ export interface UpdatesOptions {
   platform: NodeJS.Platform;
   /** A packaged build (an installer's or an AppImage's), not a run from the sources. */
   packaged: boolean;
+  /** Installed by one of Lumbra's own packages, which bring new versions their own way. */
+  installedBy?: PackageKind;
   clock?: Clock;
   /** Loads the platform's updater and ties its events; none exists on these systems by default. */
   loadUpdater?: (events: UpdaterEvents) => Promise<Updater | undefined>;
@@ -96,7 +101,11 @@ export class Updates {
 
   async start(): Promise<void> {
     if (!this.supported) {
-      this.set({ status: 'unsupported', ...(this.o.env.FLATPAK_ID ? { store: 'Flathub' as const } : {}) });
+      const by = this.o.installedBy;
+      this.set({
+        status: 'unsupported',
+        ...(this.o.env.FLATPAK_ID ? { store: 'Flathub' as const } : by ? { package: by } : {}),
+      });
       return;
     }
     if (this.simulated !== undefined) return;

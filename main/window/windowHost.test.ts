@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -50,6 +51,7 @@ describe('window host without a display', () => {
         assert.ok(args.includes(flag), `${name}: ${flag}`);
       }
       assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), name);
+      assert.equal(args.includes('--class=Lumbra'), platform === 'linux', `${name}: the window’s class`);
       assert.equal(args.includes('--no-sandbox'), noSandbox, name);
       // The browser's warning bar about the sandbox is left out the way automation does, for root alone.
       assert.equal(args.includes('--test-type'), noSandbox, name);
@@ -257,6 +259,20 @@ describe('window host on a real display', { skip }, () => {
       await host2.show(address);
       await opened;
       assert.equal(host2.isOpen, true);
+      // The desktop entry's StartupWMClass is the class the window really carries.
+      if (!missing('xprop')) {
+        const xprop = (...args: string[]) =>
+          new Promise<string>((ok) =>
+            execFile('xprop', ['-display', display!.env.DISPLAY!, ...args], (_e, out) => ok(out ?? '')),
+          );
+        let classes = '';
+        for (let i = 0; i < 100 && !classes.includes('"Lumbra"'); i++) {
+          const ids = (await xprop('-root', '_NET_CLIENT_LIST')).match(/0x[0-9a-f]+/g) ?? [];
+          classes = (await Promise.all(ids.map((id) => xprop('-id', id, 'WM_CLASS')))).join('\n');
+          if (!classes.includes('"Lumbra"')) await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.match(classes, /WM_CLASS\(STRING\) = "[^"]*", "Lumbra"/, 'the app window’s class');
+      }
       // openbox frames the window with its own buttons: the page leaves its own out.
       assert.equal(host2.windowButtons, false);
       // The page got the secret through the pipe and reached the channel.

@@ -78,6 +78,9 @@ interface Open {
  * Events: "opened" (the app window shows its page), "state" (`WindowState`, on every change),
  * "closed" (the app window went: closed, hidden, crashed or ended from outside).
  */
+/** The X11 class (and Wayland app id) of the window, as the desktop entry's StartupWMClass names it. */
+export const WINDOW_CLASS = 'Lumbra';
+
 export class WindowHost extends EventEmitter {
   private readonly platform: NodeJS.Platform;
   private readonly env: Record<string, string | undefined>;
@@ -285,7 +288,9 @@ export class WindowHost extends EventEmitter {
       '--disable-sync',
       '--disable-default-apps',
     ];
-    if (this.platform === 'linux') args.push('--password-store=basic');
+    // The window's class names it to the desktop, whose menu entry says StartupWMClass=Lumbra: the dock
+    // then shows the window under Lumbra's own entry and icon, not the browser's.
+    if (this.platform === 'linux') args.push('--password-store=basic', `--class=${WINDOW_CLASS}`);
     // As root the browser runs only without its sandbox, and then puts a warning bar over the page;
     // "--test-type" leaves that bar out, as it does for automated browsers.
     if (this.o.uid === 0) args.push('--no-sandbox', '--test-type');

@@ -122,6 +122,10 @@ function TrustedField() {
   );
 }
 
+/** What the user signs in to, in the sentence beside the switch. */
+const signInTo = (platform: string) =>
+  platform === 'darwin' ? 'Mac' : platform === 'win32' ? 'Windows' : 'this computer';
+
 function BackgroundCard() {
   const s = useApp((x) => x.settings);
   const set = useSetSettings();
@@ -142,14 +146,14 @@ function BackgroundCard() {
           onChange={(v) => void set({ closeAction: v })}
         />
       </div>
-      {platform && platform !== 'linux' ? (
+      {platform ? (
         <span className="switch-line">
           <Switch
             on={s.openAtLogin}
             label="Start Lumbra when I sign in"
             onChange={(on) => void set({ openAtLogin: on })}
           />
-          <span>Start Lumbra in the tray when I sign in to {platform === 'darwin' ? 'Mac' : 'Windows'}</span>
+          <span>Start Lumbra in the tray when I sign in to {signInTo(platform)}</span>
         </span>
       ) : null}
       <div className="field-line">

@@ -137,6 +137,20 @@ describe('the updates card', () => {
       'Lumbra gets new versions from Flathub.',
     ],
     [
+      'unsupported in the Debian package',
+      { status: 'unsupported', package: 'deb' },
+      'unsupported',
+      false,
+      'Lumbra gets new versions through the system’s package manager.',
+    ],
+    [
+      'unsupported in the portable build',
+      { status: 'unsupported', package: 'portable' },
+      'unsupported',
+      false,
+      'Updates come as a new download of the portable build.',
+    ],
+    [
       'unsupported on a Mac',
       { status: 'unsupported' },
       'unsupported',

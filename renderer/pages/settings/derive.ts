@@ -140,6 +140,8 @@ export function updateLine(
   switch (status) {
     case 'unsupported':
       if (state?.store) return `Lumbra gets new versions from ${state.store}.`;
+      if (state?.package === 'deb') return 'Lumbra gets new versions through the system’s package manager.';
+      if (state?.package === 'portable') return 'Updates come as a new download of the portable build.';
       return mac
         ? 'Updates come as new downloads from the website on this Mac.'
         : 'Updates work in the installed app.';
