@@ -127,9 +127,10 @@ export const HELP = `Usage: lumbra get <link>... [options]
 
 Downloads each link over every network this computer has that Lumbra may
 use, several links at once (-j), and prints the path of each finished file (or
-torrent) on its own line. A link is a web link (http or https), a magnet link
-or the path of a ".torrent" file; more links can come from a file or from the
-standard input (-i). While a download runs, a line shows the bytes, the
+torrent) on its own line. A link is a web link (http or https), a magnet link,
+the path of a ".torrent" file or of a metalink (".meta4", ".metalink": each of
+its files is one link, with its mirrors, checksum and piece hashes); more links
+can come from a file or from the standard input (-i). While a download runs, a line shows the bytes, the
 percentage, the total speed and the speed over each network, a torrent's
 peers, and the time left (on a terminal the line is rewritten in place;
 otherwise a plain line is written every 2 seconds, and a last line tells what
@@ -166,6 +167,11 @@ its note to download the file from the start. A torrent keeps its data under
 its own name and a note (NAME.lumbra-torrent.json) beside it until it has
 finished; run the command again and the data on disk is checked and only what
 is missing is fetched.
+
+Metalinks: the lowest priority link is the main one, the others its backup
+links; each piece is hashed once it is on disk, and one that fails is fetched
+again from another link; a link that sent two damaged pieces is dropped. A
+metalink that can’t be used is refused (exit 2) before anything starts.
 
 Names: a file already in the folder is never overwritten; the download then
 gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
