@@ -170,6 +170,11 @@ export interface Operations {
     place?: DuplicatePlace,
   ): DuplicateMatch | undefined;
   add(request: AddRequest): Download;
+  /**
+   * A metalink file's text (`name` is the file's name): one download per file it names, together in a group
+   * named after it, each with its mirrors, checksum and piece hashes. Refused with words when unusable.
+   */
+  addMetalink(text: string, name: string): Download[];
   /** Each id in turn; the first failure ends the request and leaves the rest. */
   act(ids: readonly string[], action: DownloadAction): void;
   /** `at` in ms since the epoch. */
@@ -267,6 +272,7 @@ export const CALL: Names<Operations> = {
   speedTest: 'speedTest',
   check: 'check',
   torrentInfo: 'torrentInfo',
+  addMetalink: 'addMetalink',
   findDuplicate: 'findDuplicate',
   add: 'add',
   act: 'act',

@@ -40,6 +40,26 @@ export function usable(source: Source): boolean {
   return !source.dropped && !source.removed;
 }
 
+/** A metalink's hashes of a file's pieces: piece i is bytes i·length to (i+1)·length − 1, the last shorter. */
+export interface PieceHashes {
+  algorithm: ChecksumAlgorithm;
+  length: number;
+  /** Lower-case hexadecimal, one per piece, in order. */
+  hashes: string[];
+}
+
+/** Piece hashes given from outside: taken only when they fit a file of `size` bytes. */
+export function cleanPieces(raw: unknown, size: number | undefined): PieceHashes | undefined {
+  if (typeof raw !== 'object' || raw === null || size === undefined) return undefined;
+  const { algorithm, length, hashes } = raw as Partial<Record<keyof PieceHashes, unknown>>;
+  const hex = { md5: 32, sha1: 40, sha256: 64 }[algorithm as ChecksumAlgorithm];
+  if (!hex || typeof length !== 'number' || !Number.isSafeInteger(length) || length <= 0) return undefined;
+  if (!Array.isArray(hashes) || hashes.length !== Math.max(1, Math.ceil(size / length))) return undefined;
+  const pattern = new RegExp(`^[0-9a-f]{${hex}}$`);
+  if (!hashes.every((h) => typeof h === 'string' && pattern.test(h))) return undefined;
+  return { algorithm: algorithm as ChecksumAlgorithm, length, hashes: [...hashes] };
+}
+
 export type ChecksumResult = 'checking' | 'match' | 'mismatch';
 
 export interface Checksum {
@@ -183,6 +203,8 @@ export interface AddRequest {
   allowInsecureRedirect?: true;
   checksum?: { algorithm: ChecksumAlgorithm; expected: string };
   mirrors?: string[];
+  /** A metalink's piece hashes, checked while the file comes (a ranged link of the same size only). */
+  pieces?: PieceHashes;
   /** "now" when absent. */
   when?: AddWhen;
   /** "auto" when absent. */

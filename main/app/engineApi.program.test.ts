@@ -2,6 +2,7 @@
 // adapter on loopback and no window, attached to through its "api.json". Run `npm run build` first.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -444,6 +445,68 @@ test('a real browser opens the window, reads the initial picture, adds a downloa
     assert.ok(readFileSync(join(folder, 'movie.bin')).equals(patternBytes(5, 0, size)));
   } finally {
     await browser.close();
+    await stop(run);
+    await server.close();
+  }
+});
+
+test('a metalink handed to the engine adds one download per file in one group; one that can’t be used adds nothing', async () => {
+  const server = await FaultServer.start();
+  const size = 1_200_000;
+  const piece = 262_144;
+  const bytes = (seed: number) => patternBytes(seed, 0, size);
+  const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  server.file('/bad/one.bin', { size, seed: 1, fault: { kind: 'corrupt', from: 0, to: size } });
+  for (const [path, seed] of [
+    ['/a/one.bin', 1],
+    ['/a/two.bin', 2],
+    ['/b/two.bin', 2],
+  ] as const)
+    server.file(path, { size, seed });
+  const entry = (name: string, seed: number, urls: string[]) => {
+    const pieces: string[] = [];
+    for (let at = 0; at < size; at += piece) pieces.push(sha256(bytes(seed).subarray(at, at + piece)));
+    return `<file name="${name}"><size>${size}</size><hash type="sha-256">${sha256(bytes(seed))}</hash>
+      <pieces length="${piece}" type="sha-256">${pieces.map((h) => `<hash>${h}</hash>`).join('')}</pieces>
+      ${urls.map((u, i) => `<url priority="${i + 1}">${u}</url>`).join('')}</file>`;
+  };
+  const meta4 = `<?xml version="1.0"?><metalink xmlns="urn:ietf:params:xml:ns:metalink">${entry(
+    'one.bin',
+    1,
+    [server.url('/bad/one.bin'), server.url('/a/one.bin')],
+  )}${entry('two.bin', 2, [server.url('/a/two.bin'), server.url('/b/two.bin')])}</metalink>`;
+  const run = launch();
+  try {
+    const { client } = await attach(run);
+    const folder = join(run.folder, 'files');
+    await client.call('setSettings', { folder });
+    assert.match(await failure(client.call('addMetalink', 'no xml here', 'x.meta4')), /isn’t readable XML/);
+    assert.deepEqual((await client.call<{ downloads: Download[] }>('initial')).downloads, []);
+    const added = await client.call<Download[]>('addMetalink', meta4, 'pair.meta4');
+    assert.deepEqual(
+      added.map((d) => [d.name, d.group?.name, d.sources[0]?.url]),
+      [
+        ['one.bin', 'pair', server.url('/bad/one.bin')],
+        ['two.bin', 'pair', server.url('/a/two.bin')],
+      ],
+    );
+    assert.equal(added[0].group?.id, added[1].group?.id);
+    await until(async () => {
+      const { downloads } = await client.call<{ downloads: Download[] }>('initial');
+      return downloads.length === 2 && downloads.every((d) => d.status === 'done');
+    }, 'both downloads finished');
+    assert.ok(readFileSync(join(folder, 'one.bin')).equals(bytes(1)));
+    assert.ok(readFileSync(join(folder, 'two.bin')).equals(bytes(2)));
+    const { downloads } = await client.call<{ downloads: Download[] }>('initial');
+    const one = downloads.find((d) => d.name === 'one.bin');
+    // The backup links were added beside each download.
+    assert.deepEqual(
+      downloads.map((d) => d.sources.length),
+      [2, 2],
+    );
+    assert.equal(one?.checksum?.result, 'match');
+    await client.close();
+  } finally {
     await stop(run);
     await server.close();
   }

@@ -8,6 +8,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import {
   type AddRequest,
   cleanGroup,
+  cleanPieces,
   type Download,
   type DuplicateMatch,
   type DuplicatePlace,
@@ -249,6 +250,8 @@ export class Adding {
     if (group) d.group = group;
 
     const job: Job = { d, partPath: path + PART_SUFFIX, order: host.takeOrder() };
+    const pieces = ranged ? cleanPieces(request.pieces, d.size) : undefined;
+    if (pieces) job.pieces = pieces;
     if (ranged) {
       const table = new PacketTable(d.size as number, d.packetSize as number, carried?.filled);
       d.packets = { total: table.total, done: table.done, active: 0, partDone: table.partDone };

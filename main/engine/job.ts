@@ -1,6 +1,6 @@
 // What the engine keeps beside each download record, the run a download is given, and the form the list
 // takes in "downloads.json".
-import type { Download, DownloadStatus, TorrentSource } from '../../common/download.js';
+import type { Download, DownloadStatus, PieceHashes, TorrentSource } from '../../common/download.js';
 import type { Trust } from '../transfer/linkCheck.js';
 
 /** What a download's checks may trust: its headers go to its own link's origin only. */
@@ -68,6 +68,8 @@ export interface Job {
   /** Position in the list, lower first; may be negative or fractional. */
   order: number;
   torrent?: JobTorrent;
+  /** A metalink's piece hashes, checked while a ranged web file comes. */
+  pieces?: PieceHashes;
   /** While a run is under way: settles when it has ended and the record shows how. */
   running?: Promise<void>;
   transfer?: Transfer;
@@ -95,4 +97,5 @@ export interface StoredDownload {
   filled?: string;
   order: number;
   torrent?: JobTorrent;
+  pieces?: PieceHashes;
 }

@@ -265,6 +265,7 @@ export class StoredList implements ListStore {
       const entry: StoredDownload = { d, partPath: job.partPath, order: job.order };
       if (job.filled) entry.filled = this.encoded(job.filled);
       if (job.torrent) entry.torrent = job.torrent;
+      if (job.pieces) entry.pieces = job.pieces;
       stored.push(entry);
     }
     return stored;

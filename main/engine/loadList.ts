@@ -7,6 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import {
   type Checksum,
   cleanGroup,
+  cleanPieces,
   type Download,
   type DownloadStatus,
   isStatus,
@@ -248,6 +249,8 @@ export function loadList(content: unknown, ctx: LoadContext): LoadedList {
       const filled = decodeFilled(text(entry.filled));
       if (filled && d.status !== 'done') job.filled = filled;
     }
+    const pieces = d.kind === 'web' && d.ranged ? cleanPieces(entry.pieces, d.size) : undefined;
+    if (pieces) job.pieces = pieces;
     if (d.kind === 'torrent') {
       const torrent = cleanTorrent(entry.torrent);
       if (torrent) job.torrent = torrent;

@@ -49,6 +49,7 @@ export function setupOf(job: Job): TransferSetup {
   if (d.allowInsecureRedirect) setup.allowInsecureRedirect = true;
   if (d.size !== undefined) setup.size = d.size;
   if (job.filled) setup.filled = job.filled;
+  if (job.pieces) setup.pieces = job.pieces;
   // The marks of the link check, for the link it checked: every answer must come from that version.
   setup.version = {
     url: d.url,

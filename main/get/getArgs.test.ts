@@ -64,7 +64,7 @@ describe('the command line of lumbra get', () => {
     [['http://a/', '--ca-certificate='], /^--ca-certificate needs a certificate file$/],
     [
       ['ftp://a/x'],
-      /^Only web links \(http and https\) can be downloaded, besides magnet links and "\.torrent" files: ftp:\/\/a\/x$/,
+      /^Only web links \(http and https\) can be downloaded, besides magnet links, "\.torrent" and "\.meta4" files: ftp:\/\/a\/x$/,
     ],
     [
       ['http://a/', '--mirror', 'mailto:x@y'],
@@ -117,6 +117,10 @@ describe('the command line of lumbra get', () => {
     assert.equal(linkKind('./some.torrent'), 'torrent-file');
     assert.equal(linkKind('ftp://a/b.torrent'), 'other');
     assert.equal(linkKind('not a link'), 'other');
+    assert.equal(linkKind('../lists/release.meta4'), 'metalink');
+    assert.equal(linkKind('old.METALINK'), 'metalink');
+    // A link to a metalink on the web is a web link: the file is what is downloaded.
+    assert.equal(linkKind('http://a/b.meta4'), 'web');
   });
 });
 

@@ -2,13 +2,13 @@
 // be told from the text alone is refused here, before anything is fetched or written.
 
 import { parseArgs as nodeParseArgs } from 'node:util';
-import type { Checksum } from '../../common/download.js';
+import type { Checksum, PieceHashes } from '../../common/download.js';
 import { detectAlgorithm } from '../../common/fileNames.js';
 import { NOT_A_CHECKSUM } from '../engine/engine.js';
 import { GET_OPTIONS, nearestOption, type OptionRow, rowFor } from './getOptions.js';
 
 export const NOT_WEB =
-  'Only web links (http and https) can be downloaded, besides magnet links and ".torrent" files';
+  'Only web links (http and https) can be downloaded, besides magnet links, ".torrent" and ".meta4" files';
 export const MIRROR_NOT_WEB = 'Only web links (http and https) can be backup links';
 export const WEB_ONLY = 'can go with a web link only';
 export const TORRENT_ONLY = 'can go with magnet links and ".torrent" files only';
@@ -24,7 +24,7 @@ export const DEFAULT_PARALLEL = 3;
 export const MAX_PARALLEL = 64;
 
 /** What a link is: web links go to the web downloader, magnet links and ".torrent" files to the torrent one. */
-export type LinkKind = 'web' | 'magnet' | 'torrent-file' | 'other';
+export type LinkKind = 'web' | 'magnet' | 'torrent-file' | 'metalink' | 'other';
 
 /** What an input file says about one of its links besides the link. */
 export interface LinkPlace {
@@ -34,6 +34,11 @@ export interface LinkPlace {
   dir?: string;
   /** Its backup links. */
   mirrors?: string[];
+  /** From a metalink: the file's checksum, piece hashes and size, and the metalink's path for the words. */
+  checksum?: Pick<Checksum, 'algorithm' | 'expected'>;
+  pieces?: PieceHashes;
+  size?: number;
+  metalink?: string;
 }
 
 export interface GetOptions {
@@ -95,6 +100,7 @@ export function linkKind(link: string): LinkKind {
   } catch {
     // Not a link: perhaps a file's path.
   }
+  if (/\.(meta4|metalink)$/i.test(text)) return 'metalink';
   return /\.torrent$/i.test(text) ? 'torrent-file' : 'other';
 }
 
@@ -346,7 +352,7 @@ export interface ListedLink {
 }
 
 /** Whatever the links themselves rule out, told before anything is fetched. */
-function checkLinks(options: GetOptions): void {
+export function checkLinks(options: GetOptions): void {
   if (options.links.length === 0) throw new ArgsError('Give at least one link to download', true);
   for (const link of options.links) {
     if (linkKind(link) === 'other') throw new ArgsError(`${NOT_WEB}: ${link}`);
@@ -364,8 +370,10 @@ function checkLinks(options: GetOptions): void {
     ].filter((f): f is string => typeof f === 'string');
     if (single.length > 0) throw new ArgsError(`${single.join(', ')} can go with one link only`, true);
   }
-  const web = options.links.some((link) => linkKind(link) === 'web');
-  const torrent = options.links.some((link) => linkKind(link) !== 'web');
+  // A metalink's files are web links once it is read.
+  const webLike = (link: string) => linkKind(link) === 'web' || linkKind(link) === 'metalink';
+  const web = options.links.some(webLike);
+  const torrent = options.links.some((link) => !webLike(link));
   if (torrent && options.links.length === 1) {
     const webFlags = [
       options.name !== undefined && (options.nameFlag ?? '--out'),

@@ -43,6 +43,7 @@ import {
   NOT_WEB,
   parseArgs,
 } from './getArgs.js';
+import { expandMetalinks } from './getMetalink.js';
 import { optionsHelp } from './getOptions.js';
 import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
 import { readLinkList } from './linkList.js';
@@ -77,6 +78,7 @@ export function hintFor(words: string): string | undefined {
 }
 
 export const NO_INPUT = 'That file doesn’t exist';
+export const NOT_METALINK_SIZE = 'The server’s file isn’t the size the metalink gives';
 export const EMPTY_INPUT = 'That file holds no link';
 export const EMPTY_STDIN = 'The standard input holds no link';
 const ALGORITHM_LABELS = { md5: 'MD5', sha1: 'SHA-1', sha256: 'SHA-256' } as const;
@@ -125,9 +127,10 @@ export const HELP = `Usage: lumbra get <link>... [options]
 
 Downloads each link over every network this computer has that Lumbra may
 use, several links at once (-j), and prints the path of each finished file (or
-torrent) on its own line. A link is a web link (http or https), a magnet link
-or the path of a ".torrent" file; more links can come from a file or from the
-standard input (-i). While a download runs, a line shows the bytes, the
+torrent) on its own line. A link is a web link (http or https), a magnet link,
+the path of a ".torrent" file or of a metalink (".meta4", ".metalink": each of
+its files is one link, with its mirrors, checksum and piece hashes); more links
+can come from a file or from the standard input (-i). While a download runs, a line shows the bytes, the
 percentage, the total speed and the speed over each network, a torrent's
 peers, and the time left (on a terminal the line is rewritten in place;
 otherwise a plain line is written every 2 seconds, and a last line tells what
@@ -164,6 +167,11 @@ its note to download the file from the start. A torrent keeps its data under
 its own name and a note (NAME.lumbra-torrent.json) beside it until it has
 finished; run the command again and the data on disk is checked and only what
 is missing is fetched.
+
+Metalinks: the lowest priority link is the main one, the others its backup
+links; each piece is hashed once it is on disk, and one that fails is fetched
+again from another link; a link that sent two damaged pieces is dropped. A
+metalink that can’t be used is refused (exit 2) before anything starts.
 
 Names: a file already in the folder is never overwritten; the download then
 gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
@@ -344,6 +352,7 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     options = parseArgs(args);
     if (!options.help && options.inputs.length > 0)
       options = addListed(options, await readInputs(options, io));
+    if (!options.help) options = expandMetalinks(options, io.cwd);
   } catch (error) {
     if (!(error instanceof ArgsError)) throw error;
     say(error.message);
@@ -355,7 +364,11 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     return EXIT_OK;
   }
   const targets = options.links.map((_, i) => targetOf(options, i, io.cwd));
-  for (const folder of new Set(targets.map((t) => t.folder))) {
+  // A metalink's own folders inside the download folder are made as its files come.
+  const folders = targets.map((t, i) =>
+    options.places[i]?.metalink ? resolve(io.cwd, options.places[i]?.dir ?? options.dir ?? '.') : t.folder,
+  );
+  for (const folder of new Set(folders)) {
     const folderWords = fileError(folder);
     if (folderWords) {
       say(`${folderWords}: ${folder}`);
@@ -721,6 +734,10 @@ class Session {
       const checked = await this.checkWithRetries(link);
       if (!checked) return { kind: 'stopped' };
       info = checked;
+      const told = this.options.places[index]?.size;
+      if (told !== undefined && info.size !== undefined && info.size !== told) {
+        throw new Error(`${NOT_METALINK_SIZE} (${size(info.size)}, not ${size(told)})`);
+      }
       const claimed = programPaths(this.dataFolder);
       place = choosePlace(target.folder, safeName(target.name ?? info.name), link, info, (p) =>
         claimed.has(p),
@@ -742,7 +759,9 @@ class Session {
       const carrying = place.existing === 'continue' ? ', carrying on from its part file' : '';
       this.tell(`${link}: ${join(target.folder, place.name)} (${size(info.size)}${carrying})`);
     }
-    const mirrors = [...options.mirrors, ...(this.options.places[index]?.mirrors ?? [])];
+    const listed = this.options.places[index];
+    const mirrors = [...options.mirrors, ...(listed?.mirrors ?? [])];
+    const checksum = listed?.checksum ?? options.checksum;
     const d = await engine.add({
       url: link,
       info,
@@ -751,15 +770,18 @@ class Session {
       perNetwork: options.perNetwork,
       when: 'now',
       ...(place.existing ? { existing: place.existing } : {}),
-      ...(options.checksum ? { checksum: options.checksum } : {}),
+      ...(checksum ? { checksum } : {}),
       ...(mirrors.length > 0 ? { mirrors } : {}),
+      ...(listed?.pieces ? { pieces: listed.pieces } : {}),
       ...(options.allowInsecureRedirect ? { allowInsecureRedirect: true as const } : {}),
     });
     const result = await this.follow(d);
     this.progress.clear();
     for (const source of d.sources) {
-      if (source.dropped && source.url !== d.url && !options.quiet)
-        this.say(`backup link not used: ${source.url}: ${source.dropped}`);
+      if (!source.dropped || options.quiet) continue;
+      // The main link's failure is the download's own words, unless the download finished without it.
+      if (source.url !== d.url) this.say(`backup link not used: ${source.url}: ${source.dropped}`);
+      else if (result.kind === 'done') this.say(`link not used: ${source.url}: ${source.dropped}`);
     }
     return result;
   }

@@ -189,7 +189,7 @@ lumbra \\- a download manager that fetches one file over every network at once
 .SH DESCRIPTION
 ${roff(`Without a command, lumbra starts the desktop program and shows its window (or the window of the one that runs already), offering any link given for adding.`)}
 .PP
-${roff(`lumbra get downloads each link (web links, magnet links, ".torrent" files) over every network this computer has that Lumbra may use, on the same engine as the program, several links at once, and prints the path of each finished file on the standard output. Progress and errors go to the error output. Lumbra’s settings decide which networks are used; they are read, never changed. Ctrl-C stops cleanly and keeps the part file; the same command carries on from it.`)}
+${roff(`lumbra get downloads each link (web links, magnet links, ".torrent" files, metalinks) over every network this computer has that Lumbra may use, on the same engine as the program, several links at once, and prints the path of each finished file on the standard output. Progress and errors go to the error output. Lumbra’s settings decide which networks are used; they are read, never changed. Ctrl-C stops cleanly and keeps the part file; the same command carries on from it.`)}
 .PP
 ${roff('lumbra networks lists the network adapters with their ids, roles and status.')}
 .PP

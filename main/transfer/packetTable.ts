@@ -169,6 +169,15 @@ export class PacketTable {
     if (count === length) this.doneCount++;
   }
 
+  /** Only the first `keep` bytes of packet `index` count as on disk any more (they failed a check after). */
+  cutBack(index: number, keep: number): void {
+    const count = Math.max(0, Math.min(keep, this.filled[index]));
+    if (count === this.filled[index]) return;
+    if (this.isDone(index)) this.doneCount--;
+    this.filled[index] = count;
+    if (this.cursor > index) this.cursor = index;
+  }
+
   /** A connection stopped fetching packet `index`, whatever the outcome. */
   release(index: number): void {
     if (this.holders[index] > 0) this.holders[index]--;

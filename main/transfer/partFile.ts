@@ -32,6 +32,18 @@ export class PartFile {
     return (await this.opened().stat()).size;
   }
 
+  /** Reads `length` bytes from `position` back; fewer where the file ends sooner. */
+  async read(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await this.opened().read(buffer, got, length - got, position + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return buffer.subarray(0, got);
+  }
+
   /** Cuts the file to `length` bytes (or lengthens it with zeros). */
   async cut(length: number): Promise<void> {
     await this.opened().truncate(length);

@@ -2,6 +2,7 @@
 // Each network runs a lane of connection slots; each slot leases packets from the table and reads each
 // answer into the part file (`readAnswer`), through the network's limiters, every chunk at its offset.
 
+import { createHash } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { type Clock, systemClock } from '../../common/clock.js';
@@ -25,8 +26,10 @@ import type { HeadStart, HeadStarts } from './headStart.js';
 import { Headway, leastHeadway, trickleWords } from './headway.js';
 import { AUTO_START, Lane } from './lane.js';
 import { follow } from './linkCheck.js';
+import type { PieceHashes } from './metalink.js';
 import { type Lease, type LeaseChoice, PacketTable } from './packetTable.js';
 import { FileClosed, PartFile } from './partFile.js';
+import { BAD_PIECES_BEFORE_DROP, PieceCheck } from './pieceCheck.js';
 import { type Answering, MEASURED_AFTER_MS, SlowWatch } from './slowConnection.js';
 import { SpeedMeter } from './speedMeter.js';
 
@@ -66,6 +69,15 @@ export interface TransferSetup {
   perNetwork: 'auto' | number;
   /** The version marks the download's link check found for the link `url`; every answer must agree. */
   version?: { url: string; etag?: string; lastModified?: string };
+  /** A metalink's piece hashes: each piece is checked once it is wholly on disk (ranged files only). */
+  pieces?: PieceHashes;
+}
+
+const HASH_LABELS = { md5: 'MD5', sha1: 'SHA-1', sha256: 'SHA-256' } as const;
+
+/** Why a link that sent pieces failing their hash is dropped. */
+export function damagedWords(count: number, algorithm: PieceHashes['algorithm']): string {
+  return `It sent damaged data: ${count} pieces failed their ${HASH_LABELS[algorithm]} check`;
 }
 
 export interface TransferHost {
@@ -160,6 +172,13 @@ export class WebTransfer {
   /** Answers far slower than their siblings' on the same network and link. */
   private readonly slowWatch = new SlowWatch();
 
+  /** The piece hashes against the table, with who wrote into each piece since it was last checked. */
+  readonly pieceCheck?: PieceCheck;
+  private readonly pieceWriters = new Map<number, Set<Source>>();
+  /** Per link, its pieces that failed their hash; per piece, the links that sent it damaged. */
+  private readonly badPieces = new Map<Source, number>();
+  private readonly sentBad = new Map<number, Set<Source>>();
+
   private wakeUp?: () => void;
   private readonly movedMeter = {
     add: (bytes: number) => {
@@ -192,6 +211,7 @@ export class WebTransfer {
     const { size, ranged, packetSize, filled } = setup;
     if (ranged && size !== undefined && size > 0 && packetSize > 0) {
       this.table = new PacketTable(size, packetSize, filled);
+      if (setup.pieces) this.pieceCheck = new PieceCheck(setup.pieces, size, packetSize);
     }
     const version = setup.version;
     if (version) {
@@ -231,12 +251,12 @@ export class WebTransfer {
   async run(): Promise<'done' | 'stopped'> {
     try {
       await this.openFile();
-      if (this.table?.complete) return 'done';
+      if (this.table?.complete && (await this.checked())) return 'done';
       const headway = new Headway(this.giveUpMs, this.clock.now(), this.moved);
       for (;;) {
         if (this.stopped) return 'stopped';
         if (this.failure) throw this.failure;
-        if (this.table ? this.table.complete : this.sequentialDone) return 'done';
+        if (this.table ? this.table.complete && (await this.checked()) : this.sequentialDone) return 'done';
         this.plan();
         const allowed = this.host.networks().length > 0;
         if (this.slots.size === 0 && allowed && !this.hasUsableSource()) {
@@ -580,9 +600,13 @@ export class WebTransfer {
       let failed = false;
       const before = lease ? (this.table?.filled[lease.index] ?? 0) : 0;
       const startedAt = this.clock.now();
+      // A piece that came damaged from this link is fetched again from another one, when there is one.
+      const via = lease ? this.sourceAvoiding(slot, source, lease) : source;
       try {
-        if (lease) await this.fetchPacket(slot, source, lease);
-        else await this.fetchWhole(slot, source);
+        if (lease) {
+          await this.fetchPacket(slot, via, lease);
+          await this.checkPieces();
+        } else await this.fetchWhole(slot, source);
       } catch (e) {
         failed = true;
         error = e;
@@ -595,14 +619,14 @@ export class WebTransfer {
       if (!failed) {
         if (slot.failures > 0) this.host.networkHealth(slot.adapterId, true);
         slot.failures = 0;
-        this.sourceFailures.delete(source);
+        this.sourceFailures.delete(via);
         continue;
       }
       if (this.stopped || slot.retire || error instanceof FileClosed) return;
       // A request stopped on purpose (its link was taken away) is no failure.
       if (slot.abort.signal.aborted && !(error instanceof DownloadError)) continue;
       const progressed = lease !== undefined && (this.table?.filled[lease.index] ?? 0) > before;
-      await this.handleError(slot, source, error, progressed, startedAt, lease?.index ?? -1);
+      await this.handleError(slot, via, error, progressed, startedAt, lease?.index ?? -1);
     }
   }
 
@@ -689,6 +713,94 @@ export class WebTransfer {
     }
     const backoff = Math.min(BACKOFF_MAX_MS, 500 * 2 ** exponent);
     await this.pause(slot, Math.max(0, backoff - (this.clock.now() - startedAt)));
+  }
+
+  /** Bytes `from` to `to` (exclusive) of the table are now the link's: its pieces there are its doing. */
+  private wrote(source: Source, from: number, to: number): void {
+    const span = this.pieceCheck?.touched(from, to);
+    if (!span) return;
+    for (let p = span[0]; p <= span[1]; p++) {
+      const writers = this.pieceWriters.get(p) ?? new Set<Source>();
+      this.pieceWriters.set(p, writers);
+      writers.add(source);
+    }
+  }
+
+  /** The link to fetch the lease from: the slot's, unless the piece it starts in came damaged from it. */
+  private sourceAvoiding(slot: Slot, source: Source, lease: Lease): Source {
+    const bad = this.pieceCheck ? this.sentBad.get(this.pieceCheck.at(lease.start)) : undefined;
+    if (!bad?.has(source)) return source;
+    let best: Source | undefined;
+    let fewest = Number.POSITIVE_INFINITY;
+    for (const other of this.setup.sources) {
+      if (!usable(other) || bad.has(other) || !this.reaches(slot.adapterId, other)) continue;
+      let count = 0;
+      for (const s of this.slots.values()) if (s.source === other) count++;
+      if (count < fewest) {
+        best = other;
+        fewest = count;
+      }
+    }
+    return best ?? source;
+  }
+
+  /** Checks every piece now wholly on disk; true once all of them matched. */
+  private async checked(): Promise<boolean> {
+    if (!this.pieceCheck) return true;
+    await this.checkPieces();
+    return this.pieceCheck.allVerified && (this.table?.complete ?? false);
+  }
+
+  /**
+   * Reads back and hashes each piece wholly on disk that is not yet checked. A piece that fails is taken
+   * back from the table to be fetched again, from another link where there is one; a link that sent
+   * `BAD_PIECES_BEFORE_DROP` of them is dropped.
+   */
+  private async checkPieces(): Promise<void> {
+    const check = this.pieceCheck;
+    const table = this.table;
+    const file = this.file;
+    if (!check || !table || !file) return;
+    for (const piece of check.ready(table.filled)) {
+      check.checking[piece] = 1;
+      let digest: string;
+      try {
+        const { start, end } = check.range(piece);
+        const bytes = await file.read(start, end - start);
+        digest = createHash(check.pieces.algorithm).update(bytes).digest('hex');
+      } finally {
+        check.checking[piece] = 0;
+      }
+      // Taken back meanwhile by a failure of a piece beside it: it is checked again once whole.
+      if (!check.onDisk(piece, table.filled)) continue;
+      if (digest === check.pieces.hashes[piece]) {
+        check.verified[piece] = 1;
+        this.pieceWriters.delete(piece);
+        continue;
+      }
+      this.pieceFailed(piece);
+    }
+  }
+
+  private pieceFailed(piece: number): void {
+    const check = this.pieceCheck as PieceCheck;
+    const table = this.table as PacketTable;
+    for (const { packet, keep } of check.cutsFor(piece)) table.cutBack(packet, keep);
+    check.forgetMissing(table.filled);
+    const writers = this.pieceWriters.get(piece) ?? new Set<Source>();
+    this.pieceWriters.delete(piece);
+    const bad = this.sentBad.get(piece) ?? new Set<Source>();
+    this.sentBad.set(piece, bad);
+    for (const source of writers) {
+      bad.add(source);
+      const count = (this.badPieces.get(source) ?? 0) + 1;
+      this.badPieces.set(source, count);
+      if (count >= BAD_PIECES_BEFORE_DROP) {
+        this.lastError = damagedWords(count, check.pieces.algorithm);
+        this.drop(source);
+      }
+    }
+    this.wake();
   }
 
   /** Drops a link with the last failure's words; every slot on it picks again. */
@@ -805,6 +917,7 @@ export class WebTransfer {
         const upTo = Math.min(position, end + 1);
         const had = first + table.filled[lease.index];
         if (upTo > from) this.twice += Math.min(upTo, had) - Math.min(from, had);
+        if (upTo > had) this.wrote(source, Math.max(from, had), upTo);
         from = upTo;
         table.progress(lease.index, upTo);
         // A racing connection may have brought the rest of the lease first.

@@ -5,11 +5,20 @@ import { CALL } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
 import type { App } from '../state/appState.js';
 import type { WindowEngine } from '../state/engineClient.js';
-import { holdsLink, isFormField, isPasteKey, isTorrentName, KeySequence, toBase64 } from './inputs.js';
+import {
+  holdsLink,
+  isFormField,
+  isMetalinkName,
+  isPasteKey,
+  isTorrentName,
+  KeySequence,
+  toBase64,
+} from './inputs.js';
 
 export const NO_LINK = 'There’s no link to paste.';
 export const THEMES_ON = 'Special themes unlocked. Find them in Settings → Theme.';
 export const THEMES_OFF = 'Special themes hidden again';
+export const metalinkAdded = (count: number) => (count === 1 ? 'Download added' : `${count} downloads added`);
 
 /** Installs the handlers on the window; the returned function removes them. */
 export function installWindowInputs(app: App, client: WindowEngine, win: Window): () => void {
@@ -62,7 +71,7 @@ export function installWindowInputs(app: App, client: WindowEngine, win: Window)
     e.preventDefault();
     const dt = e.dataTransfer;
     if (!dt) return;
-    void dropped(app, dt);
+    void dropped(app, client, dt);
   };
 
   win.addEventListener('keydown', onKeyDown);
@@ -78,7 +87,7 @@ export function installWindowInputs(app: App, client: WindowEngine, win: Window)
 }
 
 /** What a drop carries, offered as the user's own: its links or text, else its first file. */
-async function dropped(app: App, dt: DataTransfer): Promise<void> {
+async function dropped(app: App, client: WindowEngine, dt: DataTransfer): Promise<void> {
   const types = [...dt.types];
   const text = types.includes('text/uri-list')
     ? dt.getData('text/uri-list')
@@ -92,7 +101,11 @@ async function dropped(app: App, dt: DataTransfer): Promise<void> {
   const file = dt.files[0];
   if (!file) return;
   try {
-    if (isTorrentName(file.name)) {
+    if (isMetalinkName(file.name)) {
+      // Its files are added at once, one download each, as the engine reads them.
+      const added = await client.call(CALL.addMetalink, await file.text(), file.name);
+      app.toast(metalinkAdded(added.length));
+    } else if (isTorrentName(file.name)) {
       const bytes = new Uint8Array(await file.arrayBuffer());
       app.offer({ url: file.name, torrentFile: toBase64(bytes) }, true);
     } else {

@@ -140,6 +140,21 @@ describe('FaultServer', () => {
     assert.equal(refused.headers['content-range'], `bytes */${SIZE}`);
   });
 
+  test('a damaged copy: the bytes of one stretch inverted, whichever range carries them', async () => {
+    const fault = { kind: 'corrupt', from: 1500, to: 1600 } as const;
+    server.queue('/file.bin', fault, fault, fault);
+    const inverted = (from: number, to: number) => Buffer.from(whole.subarray(from, to).map((b) => 255 - b));
+    const part = await get(server.url('/file.bin'), { range: 'bytes=1000-1999' });
+    assert.equal(part.status, 206);
+    assert.ok(part.body.subarray(0, 500).equals(whole.subarray(1000, 1500)));
+    assert.ok(part.body.subarray(500, 600).equals(inverted(1500, 1600)));
+    assert.ok(part.body.subarray(600).equals(whole.subarray(1600, 2000)));
+    const inside = await get(server.url('/file.bin'), { range: 'bytes=1550-1559' });
+    assert.ok(inside.body.equals(inverted(1550, 1560)));
+    const elsewhere = await get(server.url('/file.bin'), { range: 'bytes=0-999' });
+    assert.ok(elsewhere.body.equals(whole.subarray(0, 1000)));
+  });
+
   test('answers that break their word: more body than their range, a coded body, another version', async () => {
     const range = { range: 'bytes=1000-1999' };
     const plain = await get(server.url('/file.bin'), range);

@@ -71,6 +71,8 @@
  *   otherVersion            the answer of a file replaced on the server: other bytes (the pattern of
  *                           seed + 1, or the body's bytes inverted) and another `mark`: 'etag' (default),
  *                           'lastModified' or 'size' (the total in Content-Range one more)
+ *   corrupt                 the answer as the path says, but the file's bytes `from` to `to` (absolute,
+ *                           `to` exclusive) that it carries inverted: a mirror serving a damaged copy
  *   raw                     `head` sent as it is (latin1) as the whole answer, then the connection
  *                           closed: answers no HTTP parser takes (a header too long, a Content-Length
  *                           of "12x", a control character in a header value)
@@ -122,6 +124,7 @@ export type Fault =
   | { kind: 'overlong'; bytes: number; contentLength?: boolean }
   | { kind: 'coded'; coding?: string }
   | { kind: 'otherVersion'; mark?: 'etag' | 'lastModified' | 'size' }
+  | { kind: 'corrupt'; from: number; to: number }
   | { kind: 'raw'; head: string };
 
 export type FaultKind = Fault['kind'];
@@ -205,6 +208,14 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** A copy of `chunk` (the file's bytes from `at`) with those from `from` to `to` inverted. */
+function damaged(chunk: Buffer, at: number, range: { from: number; to: number }): Buffer {
+  const out = Buffer.from(chunk);
+  for (let i = Math.max(0, range.from - at); i < Math.min(out.length, range.to - at); i++)
+    out[i] = 255 - out[i];
+  return out;
 }
 
 function sizeOf(fileSpec: FileSpec): number {
@@ -572,7 +583,9 @@ export class FaultServer {
       }
       const limit = stallAt > sent ? stallAt : stopAt;
       const n = Math.min(fault.kind === 'drip' ? (fault.bytes ?? 1024) : CHUNK, limit - sent);
-      if (!(await this.write(res, bytesOf(fileSpec, start + sent, n)))) return;
+      const chunk = bytesOf(fileSpec, start + sent, n);
+      if (!(await this.write(res, fault.kind === 'corrupt' ? damaged(chunk, start + sent, fault) : chunk)))
+        return;
       sent += n;
       if (fault.kind === 'drip' && !(await this.pause(res, fault.everyMs ?? 300))) return;
       if (fileSpec.rate && fileSpec.rate > 0 && !(await this.pause(res, (n / fileSpec.rate) * 1000))) return;

@@ -1,0 +1,204 @@
+// `lumbra get FILE.meta4` as the user runs it: the built program as a child process against a real HTTP
+// server on loopback that serves the metalink's mirrors, one of them a damaged copy; one simulated network,
+// a fresh data folder each time. Run `npm run build` first.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { PROGRAM } from '../../test/support/programRun.js';
+
+const root = mkdtempSync(join(tmpdir(), 'lumbra-get-metalink-'));
+const children = new Set<ChildProcess>();
+/** Six packets of 512 KiB; pieces of 256 KiB, two to a packet. */
+const SIZE = 3 * 1024 * 1024;
+const PIECE = 256 * 1024;
+const SEED = 41;
+const WANTED = patternBytes(SEED, 0, SIZE);
+const OTHER_SIZE = 700_000;
+const OTHER = patternBytes(SEED + 1, 0, OTHER_SIZE);
+
+const hex = (algorithm: string, bytes: Buffer) => createHash(algorithm).update(bytes).digest('hex');
+function pieceHashes(bytes: Buffer, length: number): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < bytes.length; at += length) out.push(hex('sha256', bytes.subarray(at, at + length)));
+  return out;
+}
+
+let server: FaultServer;
+before(async () => {
+  server = await FaultServer.start();
+  // The main link's copy is damaged all through: every piece it sends fails its hash.
+  server.file('/bad/file.bin', { size: SIZE, seed: SEED, fault: { kind: 'corrupt', from: 0, to: SIZE } });
+  for (const name of ['b', 'c']) server.file(`/${name}/file.bin`, { size: SIZE, seed: SEED });
+  for (const name of ['b', 'c']) server.file(`/${name}/other.bin`, { size: OTHER_SIZE, seed: SEED + 1 });
+});
+after(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let n = 0;
+function fresh(): { data: string; dir: string } {
+  const base = join(root, `case-${n++}`);
+  const data = join(base, 'data');
+  const dir = join(base, 'downloads');
+  mkdirSync(data, { recursive: true });
+  mkdirSync(dir, { recursive: true });
+  return { data, dir };
+}
+
+interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function get(args: string[], o: { data: string; cwd: string }): Promise<Ran> {
+  const child = spawn(process.execPath, [PROGRAM, 'get', ...args], {
+    cwd: o.cwd,
+    env: { ...process.env, LUMBRA_TEST_USER_DATA: o.data, LUMBRA_TEST_ADAPTERS: 'eth1=127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    stdout += d;
+  });
+  child.stderr.setEncoding('utf8').on('data', (d: string) => {
+    stderr += d;
+  });
+  return new Promise((resolve) =>
+    child.on('close', (code) => {
+      children.delete(child);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+const meta4 = (files: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<metalink xmlns="urn:ietf:params:xml:ns:metalink">${files}</metalink>\n`;
+
+function fileEntry(name: string, bytes: Buffer, urls: [string, number][]): string {
+  const pieces = pieceHashes(bytes, PIECE)
+    .map((h) => `<hash>${h}</hash>`)
+    .join('');
+  const links = urls.map(([url, priority]) => `<url priority="${priority}">${url}</url>`).join('');
+  return `<file name="${name}"><size>${bytes.length}</size><hash type="sha-256">${hex('sha256', bytes)}</hash>
+    <pieces length="${PIECE}" type="sha-256">${pieces}</pieces>${links}</file>`;
+}
+
+describe('lumbra get FILE.meta4', () => {
+  test('three mirrors, the first a damaged copy: the file comes whole from the others, the bad one dropped with words', async () => {
+    const { data, dir } = fresh();
+    const bad = server.url('/bad/file.bin');
+    writeFileSync(
+      join(dir, 'release.meta4'),
+      meta4(
+        fileEntry('release.bin', WANTED, [
+          [server.url('/c/file.bin'), 3],
+          [bad, 1],
+          [server.url('/b/file.bin'), 2],
+        ]),
+      ),
+    );
+    server.clearRequests();
+    const r = await get(['release.meta4'], { data, cwd: dir });
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(r.stdout, `${join(dir, 'release.bin')}\n`);
+    assert.ok(readFileSync(join(dir, 'release.bin')).equals(WANTED), 'identical to the original');
+    assert.ok(
+      r.stderr.includes(
+        `lumbra get: link not used: ${bad}: It sent damaged data: 2 pieces failed their SHA-256 check`,
+      ),
+      r.stderr,
+    );
+    // The lowest priority was the main link: it was asked first.
+    assert.equal(server.requests[0]?.path, '/bad/file.bin');
+    // What came damaged was fetched again from the other mirrors, which served the rest.
+    const good = server.requests.filter((q) => q.path !== '/bad/file.bin' && q.range);
+    assert.ok(
+      good.some((q) => (q.range?.start ?? SIZE) < 2 * PIECE),
+      'the damaged packet fetched again',
+    );
+    assert.ok(new Set(good.map((q) => q.path)).size === 2, 'both good mirrors used');
+    assert.deepEqual(readdirSync(dir).sort(), ['release.bin', 'release.meta4']);
+  });
+
+  test('a metalink of two files gives two files, each identical, in the folders it names', async () => {
+    const { data, dir } = fresh();
+    const list = join(dir, 'two.meta4');
+    writeFileSync(
+      list,
+      meta4(
+        fileEntry('file.bin', WANTED, [
+          [server.url('/b/file.bin'), 1],
+          [server.url('/c/file.bin'), 2],
+        ]) +
+          fileEntry('extras/other.bin', OTHER, [
+            [server.url('/c/other.bin'), 1],
+            [server.url('/b/other.bin'), 2],
+          ]),
+      ),
+    );
+    const out = join(dir, 'out');
+    mkdirSync(out);
+    const r = await get([list, '-d', out, '--json'], { data, cwd: root });
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(readFileSync(join(out, 'file.bin')).equals(WANTED));
+    assert.ok(readFileSync(join(out, 'extras', 'other.bin')).equals(OTHER));
+    const done = r.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((e) => e.event === 'done')
+      .map((e) => [e.path, e.sha256])
+      .sort();
+    assert.deepEqual(done, [
+      [join(out, 'extras', 'other.bin'), hex('sha256', OTHER)],
+      [join(out, 'file.bin'), hex('sha256', WANTED)],
+    ]);
+  });
+
+  test('a metalink that can’t be used: words, exit 2, nothing fetched or written', async () => {
+    const link = server.url('/b/file.bin');
+    const cases: [string, string, RegExp][] = [
+      ['not XML', 'this is no metalink', /: That metalink isn’t readable XML$/m],
+      [
+        'no usable link',
+        meta4('<file name="a.bin"><url>ftp://example.org/a.bin</url></file>'),
+        /: “a\.bin” has no web link \(http or https\) to download it from$/m,
+      ],
+      [
+        'an unknown hash type',
+        meta4(`<file name="a.bin"><hash type="whirlpool">${'e'.repeat(128)}</hash><url>${link}</url></file>`),
+        /: “a\.bin” has only checksums of a kind Lumbra doesn’t know$/m,
+      ],
+      [
+        'a name outside the folder',
+        meta4(`<file name="../a.bin"><url>${link}</url></file>`),
+        /: That metalink names a file outside its folder: \.\.\/a\.bin$/m,
+      ],
+    ];
+    for (const [name, text, words] of cases) {
+      const { data, dir } = fresh();
+      writeFileSync(join(dir, 'x.meta4'), text);
+      server.clearRequests();
+      const r = await get(['x.meta4'], { data, cwd: dir });
+      assert.equal(r.code, 2, `${name}: ${r.stderr}`);
+      assert.match(r.stderr, words, name);
+      assert.ok(r.stderr.startsWith(`lumbra get: ${join(dir, 'x.meta4')}: `), r.stderr);
+      assert.equal(server.requests.length, 0, `${name}: nothing asked of the server`);
+      assert.deepEqual(readdirSync(dir), ['x.meta4'], `${name}: nothing written`);
+    }
+    const { data, dir } = fresh();
+    const missing = await get(['gone.meta4'], { data, cwd: dir });
+    assert.equal(missing.code, 2);
+    assert.equal(missing.stderr, `lumbra get: That metalink doesn’t exist: ${join(dir, 'gone.meta4')}\n`);
+  });
+});
