@@ -4,6 +4,7 @@
 import type { Checksum } from '../../common/download.js';
 import { detectAlgorithm } from '../../common/fileNames.js';
 import { NOT_A_CHECKSUM } from '../engine/engine.js';
+import { type ProxyServer, parseProxyUrl } from '../networks/proxyRule.js';
 
 export const NOT_WEB =
   'Only web links (http and https) can be downloaded, besides magnet links and ".torrent" files';
@@ -11,6 +12,7 @@ export const MIRROR_NOT_WEB = 'Only web links (http and https) can be backup lin
 export const WEB_ONLY = 'can go with a web link only';
 export const TORRENT_ONLY = 'can go with magnet links and ".torrent" files only';
 export const BAD_FILE_LIST = '--files takes file numbers as "lumbra get --list" shows them, such as 0,2-4';
+export const PROXY_BOTH = '--proxy and --no-proxy can’t go together';
 /** The most connections a network may be given by hand. */
 export const MAX_CONNECTIONS = 64;
 /** Tries after a passing failure (busy, cut, stalled, a server's error) before a link counts as failed. */
@@ -41,6 +43,8 @@ export interface GetOptions {
   allowInsecureRedirect: boolean;
   /** Certificate files (PEM) to trust besides the system's. */
   caCertificates: string[];
+  /** The proxy for this run (`--proxy`), or none at all (`--no-proxy`); the settings' when not given. */
+  proxy?: ProxyServer | 'none';
 }
 
 /** A command line that cannot be run as given; `usage` when the help should follow the words. */
@@ -77,6 +81,7 @@ const VALUED = [
   '--files',
   '--retries',
   '--ca-certificate',
+  '--proxy',
 ] as const;
 type Valued = (typeof VALUED)[number];
 
@@ -149,6 +154,11 @@ export function parseArgs(args: readonly string[]): GetOptions {
       options.list = true;
       continue;
     }
+    if (arg === '--no-proxy') {
+      if (options.proxy && options.proxy !== 'none') throw new ArgsError(PROXY_BOTH, true);
+      options.proxy = 'none';
+      continue;
+    }
     if (arg === '--allow-insecure-redirect') {
       options.allowInsecureRedirect = true;
       continue;
@@ -192,6 +202,14 @@ export function parseArgs(args: readonly string[]): GetOptions {
       case '--ca-certificate':
         if (value.trim() === '') throw new ArgsError('--ca-certificate needs a certificate file', true);
         options.caCertificates.push(value);
+        break;
+      case '--proxy':
+        if (options.proxy === 'none') throw new ArgsError(PROXY_BOTH, true);
+        try {
+          options.proxy = parseProxyUrl(value);
+        } catch (error) {
+          throw new ArgsError((error as Error).message, true);
+        }
         break;
     }
   }

@@ -16,6 +16,7 @@ import { readJson } from '../base/jsonFile.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
 import { type TestSettings, testSettings } from '../base/testSettings.js';
 import { CheckError, type Engine } from '../engine/engine.js';
+import { HeaderVault } from '../engine/headerVault.js';
 import { DOWNLOADS_FILE, isStoredList, NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
 import { hashFile } from '../engine/runs.js';
@@ -24,6 +25,7 @@ import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { warmDeviceConnect } from '../networks/connectOnDevice.js';
 import type { Networks } from '../networks/networks.js';
+import { type ProxyConfig, systemProxies } from '../networks/proxyRule.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
 import { engineStack } from '../stack/engineStack.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
@@ -126,6 +128,12 @@ Options:
   --ca-certificate FILE also trust the certificate (PEM) in FILE, for a
                         server whose certificate signs itself or comes from
                         an authority of its own; repeat for more
+  --proxy URL           go through this proxy, whatever the settings say:
+                        http://HOST:PORT (https links through CONNECT),
+                        https://…, socks5://… or socks5h://… (the proxy
+                        resolves the names); USER:PASSWORD@ before the host
+                        signs in to it
+  --no-proxy            go straight to every server, without any proxy
   --help                show this help
 
 Torrents: the torrent's name and files are read first (from the ".torrent"
@@ -156,6 +164,14 @@ gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
 list is saving to that name. A torrent then goes inside a numbered folder
 ("name (2)/name").
 
+Proxies: without --proxy or --no-proxy, the proxy chosen in Lumbra's
+settings is used; by default that is the system's: http_proxy, https_proxy
+and all_proxy (or HTTPS_PROXY, ALL_PROXY), with no_proxy (NO_PROXY) naming
+hosts, domains (.example.com) and address blocks (10.0.0.0/8) that go
+without, as curl reads them. Servers on this computer never go through a
+proxy. Each network connects to the proxy on its own, so one file still comes
+over every network; a proxy's failure is told in words that name it.
+
 Beside the program: lumbra get keeps no list of its own and never touches
 Lumbra's list of downloads or its settings; it can run while Lumbra runs, and
 then hands the data it used to the running program.
@@ -179,6 +195,8 @@ export interface GetIo {
   adapters: () => Promise<Adapter[]>;
   /** The run's test switches, read here at the command's entry from the platform's environment. */
   tests: TestSettings;
+  /** The system's proxies, read here at the command's entry from the platform's environment. */
+  proxies: ProxyConfig;
 }
 
 function fileError(path: string): string | undefined {
@@ -273,6 +291,7 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     signals: given.signals ?? process,
     adapters: given.adapters ?? (() => source.listAdapters()),
     tests,
+    proxies: given.proxies ?? systemProxies(platform.env).config,
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
 
@@ -335,6 +354,8 @@ class Session {
   private readonly headStarts: HeadStarts;
   /** The adapters are the run's simulated ones: nothing is bound to a device. */
   private readonly simulated: boolean;
+  /** Opens the program's sealed proxy password; made only when there is one. */
+  private vault: HeaderVault | undefined;
 
   constructor(
     private readonly io: GetIo,
@@ -385,6 +406,15 @@ class Session {
       stallMs: io.tests.stallMs,
       giveUpMs: io.tests.giveUpMs,
       trustAlso: options.caCertificates,
+      proxies: {
+        // The proxy variables, read once at the command's entry.
+        system: io.proxies,
+        ...(options.proxy ? { given: options.proxy } : {}),
+        reveal: (sealed) => {
+          this.vault ??= new HeaderVault(this.dataFolder);
+          return this.vault.reveal({ v: sealed })?.v;
+        },
+      },
     });
     this.settings = stack.settings();
     this.networks = stack.networks();

@@ -12,6 +12,8 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
 import { isThisComputer, onThisComputer } from './localDestination.js';
+import type { ProxyServer } from './proxyRule.js';
+import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
 
 export const CONNECT_TIMEOUT_MS = 10000;
 /** Time allowed for each response's headers. */
@@ -137,6 +139,8 @@ export interface ConnectorOptions {
    * (nothing: Node's own).
    */
   ca?: Certificates | (() => Certificates | undefined);
+  /** The proxy a link goes through, asked at each new connection; none: straight to the server. */
+  proxy?: (url: URL) => ProxyServer | undefined;
 }
 
 type Certificates = string | Buffer | (string | Buffer)[];
@@ -153,6 +157,7 @@ export class Connector {
   private readonly timeoutMs: number;
   private readonly clock: Clock;
   private readonly ca: ConnectorOptions['ca'];
+  private readonly proxy: (url: URL) => ProxyServer | undefined;
 
   constructor(options: ConnectorOptions = {}) {
     this.bind = options.bind ?? connectOnDevice;
@@ -163,6 +168,115 @@ export class Connector {
     this.sockets = options.sockets ?? openSockets;
     this.clock = options.clock ?? systemClock;
     this.ca = options.ca;
+    this.proxy = options.proxy ?? (() => undefined);
+  }
+
+  /** The proxy `url` goes through now, or none. */
+  proxyFor(url: URL): ProxyServer | undefined {
+    return this.proxy(url);
+  }
+
+  /**
+   * A connected socket to host:port through a proxy: the connection to the proxy is made over the adapter
+   * like any other (bound to its device), then the proxy is asked for the server, then TLS with `secure`.
+   * The proxy's failures are its own words; only a network that reaches nothing is the network's.
+   */
+  async connectThrough(
+    adapter: Adapter,
+    proxy: ProxyServer,
+    host: string,
+    port: number,
+    options: ConnectOptions,
+  ): Promise<net.Socket> {
+    const started = this.clock.now();
+    const raw = await this.toProxy(adapter, proxy, options);
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    try {
+      await this.within(
+        raw,
+        proxy,
+        options,
+        Math.max(MIN_REST_MS, options.timeoutMs - (this.clock.now() - started)),
+        async () => {
+          if (proxy.kind === 'http' || proxy.kind === 'https') await httpConnect(raw, proxy, bare, port);
+          else {
+            // socks5 leaves the name to this computer; socks5h to the proxy.
+            const address =
+              proxy.kind === 'socks5' && !isIP(bare) ? (await this.resolve(bare))[0]?.address : undefined;
+            if (proxy.kind === 'socks5' && !isIP(bare) && !address)
+              throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+            await socks5Connect(raw, proxy, bare, port, address);
+          }
+        },
+      );
+    } catch (error) {
+      raw.destroy();
+      throw error;
+    }
+    const rest = Math.max(MIN_REST_MS, options.timeoutMs - (this.clock.now() - started));
+    if (!options.secure) return raw;
+    return this.finish(raw, true, host, options, rest);
+  }
+
+  /** The connection to the proxy itself, its failures in words that name it. */
+  private async toProxy(adapter: Adapter, proxy: ProxyServer, options: ConnectOptions): Promise<net.Socket> {
+    try {
+      return await this.connectVia(adapter, proxy.host, proxy.port, {
+        ...options,
+        secure: proxy.kind === 'https',
+      });
+    } catch (error) {
+      // This network is gone or has no way to the proxy's address: that much is the network's.
+      if (
+        error instanceof NotConnectedError ||
+        error instanceof NoRouteError ||
+        error instanceof AbortedError
+      )
+        throw error;
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ECONNREFUSED') throw new ProxyError(proxyWords.refused(proxy), 'network');
+      if (error instanceof ConnectTimeoutError) throw new ProxyError(proxyWords.silent(proxy), 'network');
+      if (code === 'ENOTFOUND' || code === 'EAI_NONAME')
+        throw new ProxyError(proxyWords.unreachable(proxy, 'its name couldn’t be found'), 'source');
+      // The TLS of an https proxy: its certificate words stay, the proxy named before them.
+      const why = error instanceof Error ? error.message : String(error);
+      throw Object.assign(new ProxyError(proxyWords.unreachable(proxy, why), 'network'), { cause: error });
+    }
+  }
+
+  /** Runs the talk with the proxy within `ms`, or ends it as the proxy's silence. */
+  private within(
+    socket: net.Socket,
+    proxy: ProxyServer,
+    options: ConnectOptions,
+    ms: number,
+    talk: () => Promise<void>,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (error?: unknown) => {
+        if (done) return;
+        done = true;
+        cancel();
+        options.signal?.removeEventListener('abort', onAbort);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onAbort = () => {
+        socket.destroy();
+        finish(new AbortedError());
+      };
+      const cancel = this.clock.after(ms, () => {
+        socket.destroy();
+        finish(new ProxyError(proxyWords.silent(proxy), 'network'));
+      });
+      if (options.signal?.aborted) return onAbort();
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      talk().then(
+        () => finish(),
+        (error: unknown) => finish(error),
+      );
+    });
   }
 
   /** The addresses of `host` this adapter can use, in the resolver's order. */
@@ -282,12 +396,16 @@ export class Connector {
     });
   }
 
-  /** A new socket for an agent: through the network the lookup names now, reported to `callback`. */
+  /**
+   * A new socket for an agent: through the network the lookup names now (and the proxy for the server),
+   * reported to `callback`. With `forwardTo` the socket goes to that proxy itself, which takes whole links.
+   */
   open(
     lookup: AdapterLookup,
     request: ClientRequestArgs,
     secure: boolean,
     callback: (error: Error | null, socket?: net.Socket) => void,
+    forwardTo?: ProxyServer,
   ): void {
     const adapter = lookup();
     if (!adapter) {
@@ -296,10 +414,28 @@ export class Connector {
     }
     const host = request.hostname || request.host || 'localhost';
     const port = Number(request.port) || (secure ? 443 : 80);
-    this.connectVia(adapter, host, port, { secure, timeoutMs: this.timeoutMs }).then(
+    const options = { secure, timeoutMs: this.timeoutMs };
+    const proxy = forwardTo ? undefined : this.proxyAt(host, port, secure);
+    (forwardTo
+      ? this.toProxy(adapter, forwardTo, options)
+      : proxy
+        ? this.connectThrough(adapter, proxy, host, port, options)
+        : this.connectVia(adapter, host, port, options)
+    ).then(
       (socket) => callback(null, socket),
       (error: Error) => callback(error),
     );
+  }
+
+  private proxyAt(host: string, port: number, secure: boolean): ProxyServer | undefined {
+    const bare = host.startsWith('[') ? host : isIPv6(host) ? `[${host}]` : host;
+    let url: URL;
+    try {
+      url = new URL(`${secure ? 'https' : 'http'}://${bare}:${port}/`);
+    } catch {
+      return undefined;
+    }
+    return this.proxy(url);
   }
 }
 
@@ -351,6 +487,8 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
     constructor(
       private readonly lookup: AdapterLookup,
       private readonly via: Connector,
+      /** Its requests go to this proxy in full (absolute) form: its sockets go to the proxy itself. */
+      private readonly forwardTo?: ProxyServer,
     ) {
       super(AGENT_OPTIONS);
     }
@@ -376,16 +514,22 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
     ) {
       const key = this.key(options);
       this.making.add(key);
-      this.via.open(this.lookup, options, secure, (error, socket) => {
-        this.making.delete(key);
-        callback?.(error, socket as Duplex);
-        // After the agent has taken the new socket in, so the waiting requests queue for it.
-        setImmediate(() => {
-          const line = this.waiting.get(key) ?? [];
-          this.waiting.delete(key);
-          for (const [req, opts] of line) if (!req.destroyed) this.addRequest(req, opts);
-        });
-      });
+      this.via.open(
+        this.lookup,
+        options,
+        secure,
+        (error, socket) => {
+          this.making.delete(key);
+          callback?.(error, socket as Duplex);
+          // After the agent has taken the new socket in, so the waiting requests queue for it.
+          setImmediate(() => {
+            const line = this.waiting.get(key) ?? [];
+            this.waiting.delete(key);
+            for (const [req, opts] of line) if (!req.destroyed) this.addRequest(req, opts);
+          });
+        },
+        this.forwardTo,
+      );
       return undefined;
     }
   };
@@ -407,6 +551,8 @@ export interface RequestOptions {
 export class Connection {
   private httpAgent: ViaAgent;
   private httpsAgent: ViaAgent;
+  /** Plain-http requests handed to an HTTP proxy whole, over plain or secure connections to it. */
+  private forwardAgents = new Map<string, ViaAgent>();
 
   constructor(
     private readonly lookup: AdapterLookup,
@@ -433,11 +579,8 @@ export class Connection {
         reject(new AbortedError());
         return;
       }
-      const req = (secure ? https : http).request(link, {
-        method: options.method ?? 'GET',
-        headers,
-        agent: secure ? this.httpsAgent : this.httpAgent,
-      });
+      const forwarded = this.forwardingProxy(link, secure);
+      const req = this.send(link, secure, options.method ?? 'GET', headers, forwarded);
       const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));
@@ -445,6 +588,14 @@ export class Connection {
       const cancel = this.clock.after(ms, () => req.destroy(new NoAnswerError(link.host)));
       req.once('response', (response) => {
         cancel();
+        // A proxy handed the whole request answers for itself when it wants a sign-in.
+        if (response.statusCode === 407 && forwarded) {
+          response.resume();
+          const words =
+            forwarded.user !== undefined ? proxyWords.badSignIn(forwarded) : proxyWords.signIn(forwarded);
+          reject(new ProxyError(words, 'source', 407));
+          return;
+        }
         resolve(response);
       });
       req.once('error', (error) => {
@@ -455,8 +606,58 @@ export class Connection {
     });
   }
 
-  /** Destroys both agents with all their sockets; the next request opens a fresh one. */
+  /** The HTTP proxy a plain-http request is handed to whole, or none. */
+  private forwardingProxy(link: URL, secure: boolean): ProxyServer | undefined {
+    if (secure) return undefined;
+    const proxy = this.via.proxyFor(link);
+    return proxy && (proxy.kind === 'http' || proxy.kind === 'https') ? proxy : undefined;
+  }
+
+  /**
+   * Starts the request: a plain-http one through an HTTP proxy goes to the proxy with the whole link (as
+   * curl does it, since proxies often allow CONNECT only to port 443); every other one goes to its server,
+   * through a tunnel when a proxy is set (made when its socket is).
+   */
+  private send(
+    link: URL,
+    secure: boolean,
+    method: string,
+    headers: Record<string, string>,
+    proxy: ProxyServer | undefined,
+  ): http.ClientRequest {
+    if (!proxy) {
+      return (secure ? https : http).request(link, {
+        method,
+        headers,
+        agent: secure ? this.httpsAgent : this.httpAgent,
+      });
+    }
+    const toProxySecurely = proxy.kind === 'https';
+    const key = `${proxy.kind}:${proxy.host}:${proxy.port}`;
+    let agent = this.forwardAgents.get(key);
+    if (!agent) {
+      agent = toProxySecurely
+        ? new ViaAgentHttps(this.lookup, this.via, proxy)
+        : new ViaAgentHttp(this.lookup, this.via, proxy);
+      this.forwardAgents.set(key, agent);
+    }
+    const auth = proxyAuthorization(proxy);
+    // The link without any user and password written in it: the proxy is not the server.
+    const target = `${link.protocol}//${link.host}${link.pathname}${link.search}`;
+    return (toProxySecurely ? https : http).request({
+      host: proxy.host,
+      port: proxy.port,
+      path: target,
+      method,
+      headers: { host: link.host, ...headers, ...(auth ? { 'proxy-authorization': auth } : {}) },
+      agent,
+    });
+  }
+
+  /** Destroys every agent with all its sockets; the next request opens a fresh one. */
   reset(): void {
+    for (const agent of this.forwardAgents.values()) agent.destroy();
+    this.forwardAgents.clear();
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
     this.httpAgent = new ViaAgentHttp(this.lookup, this.via);

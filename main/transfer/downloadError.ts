@@ -1,4 +1,5 @@
 // What a failure inside a download means for it, and the words the user sees for it.
+import { ProxyError } from '../networks/proxyTunnel.js';
 
 /**
  * "fatal": nothing will help, the download stops. "source": this link is wrong and is dropped.
@@ -137,7 +138,7 @@ function codeOf(error: unknown): string | undefined {
 
 /** The user's words for any failure. */
 export function describe(error: unknown): string {
-  if (error instanceof DownloadError) return error.message;
+  if (error instanceof DownloadError || error instanceof ProxyError) return error.message;
   const code = codeOf(error);
   if (code && Object.hasOwn(CODE_WORDS, code)) return CODE_WORDS[code];
   if (code && isCertificateCode(code)) return CERTIFICATE_WORDS[code] ?? CERTIFICATE_INVALID;
@@ -152,7 +153,7 @@ export function describe(error: unknown): string {
  * is not ours a passing one.
  */
 export function scopeOf(error: unknown): ErrorScope {
-  if (error instanceof DownloadError) return error.scope;
+  if (error instanceof DownloadError || error instanceof ProxyError) return error.scope;
   if (isDiskError(error)) return 'fatal';
   const code = codeOf(error);
   if (code && (isCertificateCode(code) || code.startsWith('HPE_'))) return 'source';
