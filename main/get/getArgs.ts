@@ -45,6 +45,18 @@ export interface GetOptions {
   caCertificates: string[];
   /** The proxy for this run (`--proxy`), or none at all (`--no-proxy`); the settings' when not given. */
   proxy?: ProxyServer | 'none';
+  /** The sign-in for the links' servers (`--user`, `--password`; asked on the terminal with `--ask-password`). */
+  user?: string;
+  password?: string;
+  askPassword: boolean;
+  /** Request headers for the links' servers, in the order given (`--header`). */
+  headers: [string, string][];
+  userAgent?: string;
+  referer?: string;
+  /** A Netscape cookies.txt whose cookies go to the servers they are for. */
+  loadCookies?: string;
+  /** Server certificates aren't checked, for this run only. */
+  insecure: boolean;
 }
 
 /** A command line that cannot be run as given; `usage` when the help should follow the words. */
@@ -82,6 +94,12 @@ const VALUED = [
   '--retries',
   '--ca-certificate',
   '--proxy',
+  '--user',
+  '--password',
+  '--header',
+  '--user-agent',
+  '--referer',
+  '--load-cookies',
 ] as const;
 type Valued = (typeof VALUED)[number];
 
@@ -122,6 +140,32 @@ export function parseFileList(text: string): number[] {
   return [...chosen].sort((a, b) => a - b);
 }
 
+/** Headers the download itself sets: given by hand they would break it. */
+const OWN_HEADERS = new Set([
+  'host',
+  'range',
+  'content-length',
+  'connection',
+  'transfer-encoding',
+  'te',
+  'upgrade',
+  'accept-encoding',
+  'if-range',
+  'proxy-authorization',
+]);
+
+/** "Name: value" as a header; a name that is no header's, or one the download sets itself, is refused. */
+export function headerOf(text: string): [string, string] {
+  const colon = text.indexOf(':');
+  const name = colon < 0 ? '' : text.slice(0, colon).trim();
+  const value = colon < 0 ? '' : text.slice(colon + 1).trim();
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value))
+    throw new ArgsError(`--header takes "Name: value": ${text}`, true);
+  if (OWN_HEADERS.has(name.toLowerCase()))
+    throw new ArgsError(`Lumbra sets the ${name} header itself: it can’t be given with --header`, true);
+  return [name, value];
+}
+
 export function parseArgs(args: readonly string[]): GetOptions {
   const options: GetOptions = {
     links: [],
@@ -133,6 +177,9 @@ export function parseArgs(args: readonly string[]): GetOptions {
     help: false,
     allowInsecureRedirect: false,
     caCertificates: [],
+    askPassword: false,
+    headers: [],
+    insecure: false,
   };
   let checksumText: string | undefined;
   let onlyLinks = false;
@@ -152,6 +199,14 @@ export function parseArgs(args: readonly string[]): GetOptions {
     }
     if (arg === '--list') {
       options.list = true;
+      continue;
+    }
+    if (arg === '--ask-password') {
+      options.askPassword = true;
+      continue;
+    }
+    if (arg === '--insecure') {
+      options.insecure = true;
       continue;
     }
     if (arg === '--no-proxy') {
@@ -203,6 +258,32 @@ export function parseArgs(args: readonly string[]): GetOptions {
         if (value.trim() === '') throw new ArgsError('--ca-certificate needs a certificate file', true);
         options.caCertificates.push(value);
         break;
+      case '--user':
+        if (value === '') throw new ArgsError('--user needs a user name', true);
+        options.user = value;
+        break;
+      case '--password':
+        options.password = value;
+        break;
+      case '--header':
+        options.headers.push(headerOf(value));
+        break;
+      case '--user-agent':
+        if (value.trim() === '') throw new ArgsError('--user-agent needs a value', true);
+        options.userAgent = value.trim();
+        break;
+      case '--referer':
+        try {
+          new URL(value.trim());
+        } catch {
+          throw new ArgsError(`--referer takes a web link: ${value}`, true);
+        }
+        options.referer = value.trim();
+        break;
+      case '--load-cookies':
+        if (value.trim() === '') throw new ArgsError('--load-cookies needs a cookies file', true);
+        options.loadCookies = value;
+        break;
       case '--proxy':
         if (options.proxy === 'none') throw new ArgsError(PROXY_BOTH, true);
         try {
@@ -214,6 +295,14 @@ export function parseArgs(args: readonly string[]): GetOptions {
     }
   }
   if (options.help) return options;
+  if (options.password !== undefined && options.user === undefined)
+    throw new ArgsError('--password goes with --user NAME', true);
+  if (options.askPassword && options.user === undefined)
+    throw new ArgsError('--ask-password goes with --user NAME', true);
+  if (options.askPassword && options.password !== undefined)
+    throw new ArgsError('--password and --ask-password can’t go together', true);
+  if (options.user !== undefined && options.password === undefined && !options.askPassword)
+    throw new ArgsError('--user needs --password PASS or --ask-password', true);
   if (options.links.length === 0) throw new ArgsError('Give at least one link to download', true);
   for (const link of options.links) {
     if (linkKind(link) === 'other') throw new ArgsError(`${NOT_WEB}: ${link}`);

@@ -1,8 +1,11 @@
 // `lumbra get`: the engine of the program as a command-line downloader. Each link is checked and fetched
 // over every network the user's settings allow (or only the ones named), one after the other, with a
 // progress line while it runs; the finished path goes to the standard output.
+
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Checksum, type Download, INSECURE_REDIRECT } from '../../common/download.js';
 import { extensionOf, safeName } from '../../common/fileNames.js';
@@ -26,6 +29,7 @@ import { closeAllConnections } from '../networks/connection.js';
 import { warmDeviceConnect } from '../networks/connectOnDevice.js';
 import type { Networks } from '../networks/networks.js';
 import { type ProxyConfig, systemProxies } from '../networks/proxyRule.js';
+import { SIGN_IN_WANTED } from '../networks/signIn.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
 import { engineStack } from '../stack/engineStack.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
@@ -33,8 +37,10 @@ import { FILE_CHANGED } from '../transfer/answerCheck.js';
 import { describe, isUntrustedCertificate } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { HeadStarts } from '../transfer/headStart.js';
+import { parseCookiesFile } from './cookiesFile.js';
 import { ArgsError, type GetOptions, linkKind, NOT_WEB, parseArgs } from './getArgs.js';
 import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
+import { type LinkHeaderSources, linkHeaders } from './linkHeaders.js';
 import { type LineStream, ProgressLine, progressText } from './progressLine.js';
 import { ReadOnlySettings } from './readOnlySettings.js';
 import { UsageTally } from './usageTally.js';
@@ -45,6 +51,15 @@ export const CANT_WRITE = 'Lumbra can’t write to that folder';
 export const NOT_CONNECTED = 'That network isn’t connected';
 export const CHECKSUM_MISMATCH = 'Checksum doesn’t match';
 export const CANT_READ_CERTIFICATE = 'That certificate file can’t be read';
+export const CANT_READ_COOKIES = 'That cookies file can’t be read';
+export const INSECURE_WARNING =
+  'warning: --insecure: server certificates aren’t checked in this run, so anyone on the way could read or change what is downloaded';
+export const SIGN_IN_HINT =
+  'To sign in, give --user NAME with --password PASS or --ask-password, or put the site in ~/.netrc.';
+export const netrcOpenWarning = (path: string) =>
+  `warning: ${path} can be read by other users of this computer; make it yours alone with chmod 600 ${path}`;
+export const badCookieLines = (n: number, path: string) =>
+  `warning: ${n} ${n === 1 ? 'line' : 'lines'} of ${path} ${n === 1 ? 'isn’t a cookie' : 'aren’t cookies'} in the cookies.txt format and ${n === 1 ? 'was' : 'were'} skipped`;
 export const ALLOW_HINT = 'To download it over plain http all the same, add --allow-insecure-redirect.';
 export const TRUST_HINT =
   'To trust the server’s certificate, give it (or its issuer’s) with --ca-certificate FILE; or set NODE_EXTRA_CA_CERTS.';
@@ -53,6 +68,7 @@ export const TRUST_HINT =
 export function hintFor(words: string): string | undefined {
   if (words === INSECURE_REDIRECT) return ALLOW_HINT;
   if (isUntrustedCertificate(words)) return TRUST_HINT;
+  if (words === SIGN_IN_WANTED) return SIGN_IN_HINT;
   return undefined;
 }
 const ALGORITHM_LABELS = { md5: 'MD5', sha1: 'SHA-1', sha256: 'SHA-256' } as const;
@@ -134,6 +150,18 @@ Options:
                         resolves the names); USER:PASSWORD@ before the host
                         signs in to it
   --no-proxy            go straight to every server, without any proxy
+  --user NAME           sign in as NAME where a server asks (Basic or
+                        Digest); with --password PASS, or --ask-password to
+                        be asked on the terminal. Without them a user and
+                        password in the link, else ~/.netrc, sign in
+  --header "Name: value"
+                        send this header too; repeat for more
+  --user-agent TEXT     send this User-Agent (a browser's, say)
+  --referer LINK        send this Referer
+  --load-cookies FILE   send the cookies of a Netscape cookies.txt that are
+                        for each link (domain, path, secure, expiry)
+  --insecure            don't check servers' certificates, for this run only
+                        (a warning says so every time)
   --help                show this help
 
 Torrents: the torrent's name and files are read first (from the ".torrent"
@@ -197,6 +225,34 @@ export interface GetIo {
   tests: TestSettings;
   /** The system's proxies, read here at the command's entry from the platform's environment. */
   proxies: ProxyConfig;
+  /** Asks for a secret (`--ask-password`): on the terminal without echo, else a line of the input. */
+  askSecret: (prompt: string) => Promise<string>;
+}
+
+/** Reads a line from the standard input; on a terminal the typed characters are not shown. */
+export function askOnTerminal(prompt: string): Promise<string> {
+  return new Promise((resolve) => {
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    const lines = createInterface({ input, terminal: false });
+    const tty = input.isTTY === true;
+    if (tty) input.setRawMode?.(false);
+    // Echo is the terminal's: it is turned off for the moment of typing.
+    const quiet = tty ? spawnSyncQuiet(true) : false;
+    lines.once('line', (line) => {
+      if (quiet) spawnSyncQuiet(false);
+      if (tty) process.stderr.write('\n');
+      // Closing tells "close" at once: the line is handed over first.
+      resolve(line);
+      lines.close();
+    });
+    lines.once('close', () => resolve(''));
+  });
+}
+
+function spawnSyncQuiet(off: boolean): boolean {
+  const r = spawnSync('stty', [off ? '-echo' : 'echo'], { stdio: ['inherit', 'ignore', 'ignore'] });
+  return r.status === 0;
 }
 
 function fileError(path: string): string | undefined {
@@ -292,6 +348,7 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     adapters: given.adapters ?? (() => source.listAdapters()),
     tests,
     proxies: given.proxies ?? systemProxies(platform.env).config,
+    askSecret: given.askSecret ?? askOnTerminal,
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
 
@@ -324,7 +381,47 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     }
   }
 
-  const session = new Session(io, options, folder);
+  if (options.insecure) say(INSECURE_WARNING);
+  const sources: LinkHeaderSources = {
+    nowSeconds: () => Math.floor(io.clock.now() / 1000),
+    headers: options.headers,
+    ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+    ...(options.referer !== undefined ? { referer: options.referer } : {}),
+  };
+  if (options.user !== undefined) {
+    sources.user = options.user;
+    sources.password = options.askPassword
+      ? await io.askSecret(`Password for ${options.user}: `)
+      : (options.password ?? '');
+  } else {
+    const home = platform.env.HOME;
+    const netrc = home ? join(home, '.netrc') : undefined;
+    if (netrc && existsNow(netrc)) {
+      try {
+        sources.netrc = readFileSync(netrc, 'utf8');
+        // As curl does: a file of passwords others can read is told of.
+        if (process.platform !== 'win32' && (statSync(netrc).mode & 0o077) !== 0)
+          say(netrcOpenWarning(netrc));
+      } catch {
+        // Unreadable, it signs nobody in.
+      }
+    }
+  }
+  if (options.loadCookies !== undefined) {
+    const file = resolve(io.cwd, options.loadCookies);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      say(`${CANT_READ_COOKIES}: ${file}`);
+      return EXIT_USAGE;
+    }
+    const { cookies, bad } = parseCookiesFile(text);
+    if (bad > 0) say(badCookieLines(bad, file));
+    sources.cookies = cookies;
+  }
+
+  const session = new Session(io, options, folder, sources);
   try {
     return await session.run();
   } finally {
@@ -361,6 +458,8 @@ class Session {
     private readonly io: GetIo,
     private readonly options: GetOptions,
     private readonly folder: string,
+    /** What each web link's headers are made from. */
+    private readonly headerSources: LinkHeaderSources = { nowSeconds: () => Math.floor(Date.now() / 1000) },
   ) {
     const { clock } = io;
     this.headStarts = new HeadStarts(clock);
@@ -406,6 +505,7 @@ class Session {
       stallMs: io.tests.stallMs,
       giveUpMs: io.tests.giveUpMs,
       trustAlso: options.caCertificates,
+      ...(options.insecure ? { insecure: true } : {}),
       proxies: {
         // The proxy variables, read once at the command's entry.
         system: io.proxies,
@@ -568,12 +668,15 @@ class Session {
     };
   }
 
-  private async fetch(link: string): Promise<Outcome> {
-    const kind = linkKind(link);
+  private async fetch(given: string): Promise<Outcome> {
+    const kind = linkKind(given);
+    // A web link's sign-in, cookies and headers; the link itself is shown and kept without a password.
+    const { url: link, headers } =
+      kind === 'web' ? linkHeaders(given, this.headerSources) : { url: given, headers: {} };
     if (kind === 'magnet' || kind === 'torrent-file') {
       // Loaded only for a torrent, so that a web link starts sooner.
       const { fetchTorrent } = await import('./getTorrent.js');
-      return fetchTorrent(this.torrentHost(), link);
+      return fetchTorrent(this.torrentHost(), given);
     }
     if (kind !== 'web') {
       this.say(`${link}: ${NOT_WEB}`);
@@ -584,7 +687,7 @@ class Session {
     let place: Place;
     try {
       this.headStarts.want(link);
-      const checked = await this.checkWithRetries(link);
+      const checked = await this.checkWithRetries(link, headers);
       if (!checked) return { kind: 'stopped' };
       info = checked;
       const claimed = programPaths(this.dataFolder);
@@ -607,6 +710,7 @@ class Session {
     const d = await engine.add({
       url: link,
       info,
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
       name: place.name,
       folder: this.folder,
       perNetwork: options.perNetwork,
@@ -626,11 +730,14 @@ class Session {
   }
 
   /** The link check, tried again after passing failures; nothing when interrupted. */
-  private async checkWithRetries(link: string): Promise<LinkInfo | undefined> {
+  private async checkWithRetries(
+    link: string,
+    headers: Record<string, string>,
+  ): Promise<LinkInfo | undefined> {
     for (let attempt = 0; ; attempt++) {
       try {
         const checked = await this.unlessStopped(
-          this.engine.check(link, {}, { allowInsecureRedirect: this.options.allowInsecureRedirect }),
+          this.engine.check(link, headers, { allowInsecureRedirect: this.options.allowInsecureRedirect }),
         );
         return checked?.value;
       } catch (error) {

@@ -14,6 +14,14 @@ import { connectOnDevice } from './connectOnDevice.js';
 import { isThisComputer, onThisComputer } from './localDestination.js';
 import type { ProxyServer } from './proxyRule.js';
 import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
+import {
+  basicAuthorization,
+  challengesOf,
+  DigestSigner,
+  fromBasic,
+  markSignedIn,
+  splitUserInfo,
+} from './signIn.js';
 
 export const CONNECT_TIMEOUT_MS = 10000;
 /** Time allowed for each response's headers. */
@@ -139,6 +147,8 @@ export interface ConnectorOptions {
    * (nothing: Node's own).
    */
   ca?: Certificates | (() => Certificates | undefined);
+  /** Server certificates aren't checked (`lumbra get --insecure`, for its one run). */
+  insecure?: boolean;
   /** The proxy a link goes through, asked at each new connection; none: straight to the server. */
   proxy?: (url: URL) => ProxyServer | undefined;
 }
@@ -158,6 +168,7 @@ export class Connector {
   private readonly clock: Clock;
   private readonly ca: ConnectorOptions['ca'];
   private readonly proxy: (url: URL) => ProxyServer | undefined;
+  private readonly insecure: boolean;
 
   constructor(options: ConnectorOptions = {}) {
     this.bind = options.bind ?? connectOnDevice;
@@ -169,6 +180,7 @@ export class Connector {
     this.clock = options.clock ?? systemClock;
     this.ca = options.ca;
     this.proxy = options.proxy ?? (() => undefined);
+    this.insecure = options.insecure ?? false;
   }
 
   /** The proxy `url` goes through now, or none. */
@@ -387,6 +399,7 @@ export class Connector {
           servername: isIP(bare) ? undefined : bare,
           ALPNProtocols: ['http/1.1'],
           ...(ca ? { ca } : {}),
+          ...(this.insecure ? { rejectUnauthorized: false } : {}),
         });
         on(secure, 'error', (error: Error) => end(error));
         on(secure, 'secureConnect', () => end(undefined, secure));
@@ -440,6 +453,17 @@ export class Connector {
 }
 
 let shared: Connector | undefined;
+
+/** A header's value whatever the case of its name. */
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
+  headers[name] = value;
+}
 
 /** A connector with the usual times; the programs make their own with their run's switches. */
 export function connector(): Connector {
@@ -551,6 +575,8 @@ export interface RequestOptions {
 export class Connection {
   private httpAgent: ViaAgent;
   private httpsAgent: ViaAgent;
+  /** How each server that asked for Digest is answered, by origin. */
+  private readonly digests = new Map<string, DigestSigner>();
   /** Plain-http requests handed to an HTTP proxy whole, over plain or secure connections to it. */
   private forwardAgents = new Map<string, ViaAgent>();
 
@@ -563,16 +589,58 @@ export class Connection {
     this.httpsAgent = new ViaAgentHttps(lookup, via);
   }
 
-  /** Answers with the response once its status and headers are in; the caller reads or discards the body. */
-  request(url: string | URL, options: RequestOptions): Promise<IncomingMessage> {
-    const link = typeof url === 'string' ? new URL(url) : url;
-    const secure = link.protocol === 'https:';
+  /**
+   * Answers with the response once its status and headers are in; the caller reads or discards the body.
+   * A Digest challenge (401) is answered with the user and password of the Basic header given, once, and
+   * for this server's later requests straight away.
+   */
+  async request(url: string | URL, options: RequestOptions): Promise<IncomingMessage> {
+    let link = typeof url === 'string' ? new URL(url) : url;
     const headers: Record<string, string> = { 'user-agent': 'Lumbra', accept: '*/*' };
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       const lower = name.toLowerCase();
       if (lower === 'user-agent' || lower === 'accept') delete headers[lower];
       headers[name] = value;
     }
+    if (link.username !== '' || link.password !== '') {
+      // A user and password written in the link sign in as a header, so that they are told apart.
+      const split = splitUserInfo(link.href);
+      link = new URL(split.url);
+      if (headerOf(headers, 'authorization') === undefined)
+        headers.authorization = basicAuthorization(split.user ?? '', split.password ?? '');
+    }
+    const method = options.method ?? 'GET';
+    const origin = `${link.protocol}//${link.host}`;
+    const uri = `${link.pathname}${link.search}`;
+    const basic = fromBasic(headerOf(headers, 'authorization'));
+    const known = basic ? this.digests.get(origin) : undefined;
+    if (known) setHeader(headers, 'authorization', known.authorization(method, uri));
+    let response = await this.once(link, method, headers, options);
+    if (response.statusCode !== 401) return response;
+    const challenges = challengesOf(response.headers['www-authenticate']);
+    const digest = challenges.find((c) => DigestSigner.speaks(c));
+    const stale = digest?.params.stale?.toLowerCase() === 'true';
+    if (basic && digest && !challenges.some((c) => c.scheme === 'basic') && (!known || stale)) {
+      response.resume();
+      const signer = new DigestSigner(digest, basic.user, basic.password);
+      this.digests.set(origin, signer);
+      setHeader(headers, 'authorization', signer.authorization(method, uri));
+      response = await this.once(link, method, headers, options);
+      if (response.statusCode !== 401) return response;
+    }
+    // The caller reads the refusal as any other status; it is told whether a sign-in was refused.
+    if (headerOf(headers, 'authorization') !== undefined) markSignedIn(response);
+    return response;
+  }
+
+  /** One request, answered once its status and headers are in. */
+  private once(
+    link: URL,
+    method: string,
+    headers: Record<string, string>,
+    options: RequestOptions,
+  ): Promise<IncomingMessage> {
+    const secure = link.protocol === 'https:';
     return new Promise((resolve, reject) => {
       const signal = options.signal;
       if (signal?.aborted) {
@@ -580,7 +648,7 @@ export class Connection {
         return;
       }
       const forwarded = this.forwardingProxy(link, secure);
-      const req = this.send(link, secure, options.method ?? 'GET', headers, forwarded);
+      const req = this.send(link, secure, method, headers, forwarded);
       const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));

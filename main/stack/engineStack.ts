@@ -46,6 +46,8 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   giveUpMs?: number;
   /** Certificate files to trust besides the settings' own (`lumbra get --ca-certificate`). */
   trustAlso?: readonly string[];
+  /** Server certificates aren't checked (`lumbra get --insecure`). */
+  insecure?: boolean;
   /** The proxy variables read at the program's entry, a proxy the command line gives, the password's key. */
   proxies?: Omit<ProxySources, 'settings' | 'log'>;
 }
@@ -74,6 +76,7 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
   let trusted: TrustedCertificates | undefined;
   const connector = new Connector({
     testMode: () => simulated,
+    ...(o.insecure ? { insecure: true } : {}),
     connectTimeoutMs: o.connectTimeoutMs,
     answerTimeoutMs: o.answerTimeoutMs,
     // Every secure connection (checks, transfers, the speed test) trusts what the user added.

@@ -41,6 +41,8 @@ export function httpError(
   status: number,
   retryAfter?: string | string[] | null,
   now = Date.now(),
+  /** The words for a 401, from its challenges and whether a sign-in was refused. */
+  signIn?: string,
 ): DownloadError {
   if (status === 429 || status === 503) {
     const value = Array.isArray(retryAfter) ? retryAfter[0] : retryAfter;
@@ -48,7 +50,7 @@ export function httpError(
   }
   switch (status) {
     case 401:
-      return new DownloadError('The server asks for a sign-in', 'source');
+      return new DownloadError(signIn ?? 'The server asks for a sign-in', 'source');
     case 403:
       return new DownloadError('The server refused access (403)', 'source');
     case 404:
