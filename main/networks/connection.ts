@@ -11,8 +11,8 @@ import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
-import { isThisComputer, onThisComputer } from './localDestination.js';
-import type { ProxyServer } from './proxyRule.js';
+import { isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
+import { isLocalHost, type ProxyServer } from './proxyRule.js';
 import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
 import {
   basicAuthorization,
@@ -232,8 +232,10 @@ export class Connector {
 
   /** The connection to the proxy itself, its failures in words that name it. */
   private async toProxy(adapter: Adapter, proxy: ProxyServer, options: ConnectOptions): Promise<net.Socket> {
+    // A proxy on this computer (cntlm, say) is no network's: every network's connections go to it unbound.
+    const over = isLocalHost(proxy.host, ownAddresses()) ? thisComputer() : adapter;
     try {
-      return await this.connectVia(adapter, proxy.host, proxy.port, {
+      return await this.connectVia(over, proxy.host, proxy.port, {
         ...options,
         secure: proxy.kind === 'https',
       });
