@@ -316,6 +316,11 @@ describe('the proxy’s password is never kept in the clear', () => {
       { url: 'http://p:1', user: 'me@corp', password: seal('hunter2') },
     ],
     [
+      'the window’s form, its user and password still empty, with both in the link',
+      { mode: 'manual', url: 'http://me:hunter2@p:1', user: '', password: '' },
+      { url: 'http://p:1', user: 'me', password: seal('hunter2') },
+    ],
+    [
       'a sealed password handed back stays as it is',
       { password: seal('hunter2') },
       { password: seal('hunter2') },

@@ -47,8 +47,8 @@ export function sealedProxy(
     if (m) {
       const [user, ...rest] = m[2].split(':');
       proxy.url = `${m[1]}${m[3]}`;
-      if (proxy.user === undefined) proxy.user = safeDecode(user);
-      if (rest.length > 0 && proxy.password === undefined) proxy.password = safeDecode(rest.join(':'));
+      if (!proxy.user) proxy.user = safeDecode(user);
+      if (rest.length > 0 && !proxy.password) proxy.password = safeDecode(rest.join(':'));
     }
   }
   if (typeof proxy.password === 'string' && proxy.password !== '') proxy.password = seal(proxy.password);
