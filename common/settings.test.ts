@@ -47,6 +47,7 @@ describe('defaults', () => {
       devices: {},
       caCertificates: [],
       rpc: { enabled: false, port: 6800, secret: '' },
+      proxy: { mode: 'system', url: '', user: '', password: '' },
     });
     const b = base();
     assert.notEqual(a.hours, b.hours);
@@ -56,6 +57,28 @@ describe('defaults', () => {
     assert.deepEqual(defaultHours(), a.hours);
     assert.deepEqual(defaultLimitWindow(), a.limitWindow);
   });
+});
+
+describe('the proxy setting', () => {
+  const cases: [string, unknown, object][] = [
+    ['nothing given keeps the system’s', undefined, { mode: 'system', url: '', user: '', password: '' }],
+    [
+      'by hand',
+      { mode: 'manual', url: ' socks5h://p:1 ', user: 'me', password: 'lumbra:v1:x' },
+      { mode: 'manual', url: 'socks5h://p:1', user: 'me', password: 'lumbra:v1:x' },
+    ],
+    ['an unknown mode is repaired', { mode: 'pac' }, { mode: 'system', url: '', user: '', password: '' }],
+    [
+      'wrong kinds keep what was',
+      { url: 5, user: null },
+      { mode: 'system', url: '', user: '', password: '' },
+    ],
+  ];
+  for (const [name, raw, want] of cases) {
+    test(name, () => {
+      assert.deepEqual(clean(raw === undefined ? {} : { proxy: raw }, base()).proxy, want);
+    });
+  }
 });
 
 describe('palette keys', () => {

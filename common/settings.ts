@@ -173,6 +173,37 @@ export interface Settings {
   /** Certificate files (PEM) trusted besides the system's, for servers with certificates of their own. */
   caCertificates: string[];
   rpc: RpcSettings;
+  /** The proxy every connection goes through (the link check, downloads, the speed test). */
+  proxy: ProxySettings;
+}
+
+/** None; the system's (its proxy variables); or one given by hand. */
+export type ProxyMode = 'none' | 'system' | 'manual';
+
+export interface ProxySettings {
+  mode: ProxyMode;
+  /** The proxy given by hand: "http://host:port", "https://…", "socks5://…" or "socks5h://…". */
+  url: string;
+  user: string;
+  /** Kept sealed by the engine: never the password in the clear. */
+  password: string;
+}
+
+export function defaultProxy(): ProxySettings {
+  return { mode: 'system', url: '', user: '', password: '' };
+}
+
+/** `raw` laid over `current`, each field repaired. */
+export function cleanProxy(raw: unknown, current: ProxySettings): ProxySettings {
+  const r: Record<string, unknown> = isObject(raw) ? raw : {};
+  const text = (v: unknown, fallback: string, max: number) =>
+    typeof v === 'string' ? cut(v.trim(), max) : fallback;
+  return {
+    mode: oneOf(r.mode, ['none', 'system', 'manual'], current.mode),
+    url: text(r.url, current.url, 2000),
+    user: text(r.user, current.user, 500),
+    password: typeof r.password === 'string' ? cut(r.password, 4000) : current.password,
+  };
 }
 
 /** Any field may be given with no value (`null` or `undefined`) to clear what can be cleared. */
@@ -236,6 +267,7 @@ export function defaultSettings(folder: string, extensionOffered = false): Setti
     devices: {},
     caCertificates: [],
     rpc: defaultRpc(),
+    proxy: defaultProxy(),
   };
 }
 
@@ -342,6 +374,7 @@ export function clean(raw: unknown, base: Settings): Settings {
   }
   if (isMap(r.devices)) out.devices = { ...(r.devices as Record<string, KnownDevice>) };
   if (has('caCertificates')) out.caCertificates = cleanPaths(r.caCertificates);
+  out.proxy = cleanProxy(has('proxy') ? r.proxy : {}, out.proxy ?? defaultProxy());
   if (r.rpc) out.rpc = cleanRpc(r.rpc, out.rpc);
   return out;
 }

@@ -5,9 +5,10 @@ import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { bridgePorts } from '../bridge/bridgeServer.js';
-import { HeaderVault } from '../engine/headerVault.js';
+import { HeaderVault, SEALED_PREFIX } from '../engine/headerVault.js';
 import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
+import { systemProxies } from '../networks/proxyRule.js';
 import { RemoteControl } from '../remote/remoteControl.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { engineStack } from '../stack/engineStack.js';
@@ -21,10 +22,21 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const platform = systemPlatform();
   const services = servicesFor(ctx.testing);
   const adapters = new AdapterSource({ simulated: tests.adapters });
+  // The keeper of sealed values: the browser's headers in the list, the proxy's password in the settings.
+  const vault = new HeaderVault(folder);
   const stack = engineStack({
     clock,
     settings: () =>
-      new SettingsStore(folder, { clock, extensionOffered: ctx.testing && !tests.offerExtension }),
+      new SettingsStore(folder, {
+        clock,
+        extensionOffered: ctx.testing && !tests.offerExtension,
+        seal: (text) => (text.startsWith(SEALED_PREFIX) ? text : (vault.protect({ v: text })?.v ?? '')),
+      }),
+    // The proxy variables, read once here at the program's start.
+    proxies: {
+      system: systemProxies(platform.env).config,
+      reveal: (sealed) => vault.reveal({ v: sealed })?.v,
+    },
     networks: { dataFolder: folder, list: () => adapters.listAdapters() },
     retryMs: tests.retryMs,
     simulated: adapters.testMode(),
@@ -36,7 +48,6 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const settings = stack.settings();
   const networks = stack.networks();
   const torrents = stack.hub();
-  const vault = new HeaderVault(folder);
   // The remote control hears every change of the list too; it is made once the engine is there.
   const listChanged: (() => void)[] = [];
   const engine = stack.engine({

@@ -1082,4 +1082,62 @@ describe('carrying on over the real web transfer', () => {
       rmSync(root, { recursive: true, force: true });
     }
   });
+
+  test('a link with a user and password: signed in, and downloads.json holds the link without them', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'lumbra-adding-'));
+    const folder = join(root, 'downloads');
+    const data = join(root, 'data');
+    mkdirSync(folder);
+    const path = `/f${++n}/signed.bin`;
+    const secret = 'pa55-word-in-link';
+    const wanted = `Basic ${Buffer.from(`pat:${secret}`).toString('base64')}`;
+    server.file(path, { size: SIZE, seed: n });
+    server.rule = (r) =>
+      r.path === path && r.headers.authorization !== wanted
+        ? { kind: 'status', status: 401, headers: { 'www-authenticate': 'Basic realm="x"' } }
+        : undefined;
+    const link = server.url(path).replace('http://', `http://pat:${secret}@`);
+    let engine: Engine<Adapter> | undefined;
+    const make = () =>
+      new Engine<Adapter>(
+        { get: () => ({ runAtOnce: 1, runAtOnceUnlimited: false, folder }) },
+        loop,
+        new EventLog(),
+        async () => {},
+        undefined,
+        {
+          folder: data,
+          vault: new HeaderVault(data, null, () => {}),
+          log: () => {},
+          checkLink: (network, url, headers) => checkLink(network, url, headers),
+          transfers: webTransfers(loop, { changed: () => engine?.changed() }),
+        },
+      );
+    engine = make();
+    try {
+      const d = await engine.add({ url: link });
+      assert.equal(d.url, server.url(path));
+      await until(() => d.status === 'done' || d.status === 'failed', 'the download to end');
+      assert.equal(d.status, 'done', d.message);
+      assert.ok(readFileSync(d.path).equals(patternBytes(n, 0, SIZE)), 'byte-identical');
+      engine.saveNow();
+      engine.dispose();
+      const list = readFileSync(join(data, 'downloads.json'), 'utf8');
+      assert.ok(!list.includes(secret) && !list.includes(wanted.slice(6)), list);
+      // A list an older version wrote, with the password in the link, loads without it.
+      const entries = JSON.parse(list) as { d: Download }[];
+      entries[0].d.url = link;
+      entries[0].d.sources = [{ url: link }];
+      writeFileSync(join(data, 'downloads.json'), JSON.stringify(entries));
+      engine = make();
+      const [loaded] = engine.list();
+      assert.equal(loaded.url, server.url(path));
+      assert.equal(loaded.sources[0].url, server.url(path));
+      assert.equal(loaded.headers?.authorization, wanted);
+    } finally {
+      server.rule = undefined;
+      engine.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

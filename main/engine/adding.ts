@@ -2,6 +2,7 @@
 // request (carrying on from a part file already on disk when the user said so), what a new link would
 // duplicate, backup links, and the files of a torrent. The engine never refuses a duplicate itself: the
 // window asks the user and the engine does what the answer says.
+
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
@@ -21,6 +22,7 @@ import { nameFromUrl, safeName } from '../../common/fileNames.js';
 import { type LinkInfo, strongEtag, UNKNOWN_VERSION } from '../../common/linkInfo.js';
 import { magnetHash, sameLink } from '../../common/links.js';
 import { existsNow } from '../base/exists.js';
+import { signInApart } from '../networks/signIn.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
@@ -145,8 +147,9 @@ export class Adding {
   async add(request: AddRequest): Promise<Download> {
     if (request.torrent) return this.addTorrent(request);
     const { host } = this;
-    const url = text(request.url);
-    const headers = cleanHeaders(request.headers);
+    // A user and password written in the link become its authorization header, sealed with the others:
+    // the link itself is kept (in the list and the part note) without them.
+    const { url, headers } = signInApart(text(request.url), cleanHeaders(request.headers));
     const folder = folderOf(request, () => host.folder());
     let info = request.info;
     let failed: string | undefined;

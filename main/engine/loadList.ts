@@ -1,6 +1,7 @@
 // Turns what "downloads.json" holds into jobs. Only the program writes that file, but a crash, an older
 // version or a hand edit can leave anything in it: every entry that still says which file it is about is
 // kept and repaired, and whatever cannot be read is passed over without stopping the program.
+
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -15,6 +16,7 @@ import {
   type Source,
   type TorrentFileEntry,
 } from '../../common/download.js';
+import { signInApart, withoutUserInfo } from '../networks/signIn.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Job, JobTorrent } from './job.js';
 import { decodeFilled } from './partNote.js';
@@ -175,6 +177,15 @@ export function cleanDownload(raw: unknown, ctx: LoadContext): Download | undefi
   if (finishedAt !== undefined) d.finishedAt = finishedAt;
   const headers = ctx.reveal(raw.headers);
   if (headers) d.headers = headers;
+  if (kind === 'web') {
+    // An older list kept a password written in the link as it was: it moves into the sealed headers.
+    const apart = signInApart(d.url, d.headers);
+    if (apart.url !== d.url) {
+      d.url = apart.url;
+      if (apart.headers) d.headers = apart.headers;
+      for (const source of d.sources) source.url = withoutUserInfo(source.url);
+    }
+  }
   if (raw.allowInsecureRedirect === true) d.allowInsecureRedirect = true;
   const group = cleanGroup(raw.group);
   if (group) d.group = group;

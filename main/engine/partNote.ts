@@ -3,6 +3,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { writeJsonSync } from '../base/jsonFile.js';
+import { withoutUserInfo } from '../networks/signIn.js';
 
 export interface PartNote {
   url: string;
@@ -60,12 +61,27 @@ export function notePath(partPath: string): string {
 
 /** The note beside a part file, or nothing when it is missing, unreadable or not a JSON object. */
 export function readNote(partPath: string): PartNote | undefined {
+  let note: unknown;
   try {
-    const note: unknown = JSON.parse(readFileSync(notePath(partPath), 'utf8'));
-    return typeof note === 'object' && note !== null && !Array.isArray(note) ? (note as PartNote) : undefined;
+    note = JSON.parse(readFileSync(notePath(partPath), 'utf8'));
   } catch {
     return undefined;
   }
+  if (typeof note !== 'object' || note === null || Array.isArray(note)) return undefined;
+  const found = note as PartNote;
+  if (typeof found.url === 'string') {
+    // An older note kept a password written in the link: it is written again without it at once.
+    const clean = withoutUserInfo(found.url);
+    if (clean !== found.url) {
+      found.url = clean;
+      try {
+        writeJsonSync(notePath(partPath), found);
+      } catch {
+        // The next note written for the download has the clean link too.
+      }
+    }
+  }
+  return found;
 }
 
 /** Whether a note describes the same file as a fresh link check. */

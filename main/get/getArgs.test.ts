@@ -48,6 +48,9 @@ describe('the command line of lumbra get', () => {
       help: false,
       allowInsecureRedirect: true,
       caCertificates: ['/etc/home-ca.pem', './lab.pem'],
+      askPassword: false,
+      headers: [],
+      insecure: false,
     });
     assert.equal(parseArgs(['http://a/']).allowInsecureRedirect, false);
     assert.deepEqual(parseArgs(['http://a/']).caCertificates, []);
@@ -88,6 +91,21 @@ describe('the command line of lumbra get', () => {
     [['http://a/', '--dir'], /--dir needs a value/],
     [['http://a/', '--name', '  '], /Give it a name/],
     [['http://a/', '--speed', '3'], /Unknown option --speed/],
+    [['http://a/', '--proxy', 'ftp://p:1'], /^That isn’t a proxy Lumbra can use: ftp:\/\/p:1$/],
+    [
+      ['http://a/', '--proxy', 'http://me:secret@p:1', '--no-proxy'],
+      /^--proxy and --no-proxy can’t go together$/,
+    ],
+    [['http://a/', '--no-proxy', '--proxy=p:1'], /^--proxy and --no-proxy can’t go together$/],
+    [['http://a/', '--password', 'x'], /^--password goes with --user NAME$/],
+    [['http://a/', '--user', 'me'], /^--user needs --password PASS or --ask-password$/],
+    [['http://a/', '--user', 'me', '--password', 'x', '--ask-password'], /can’t go together/],
+    [['http://a/', '--ask-password'], /^--ask-password goes with --user NAME$/],
+    [['http://a/', '--header', 'no colon'], /^--header takes "Name: value": no colon$/],
+    [['http://a/', '--header', 'Bad Name: x'], /^--header takes "Name: value"/],
+    [['http://a/', '--header', 'Range: bytes=0-'], /^Lumbra sets the Range header itself/],
+    [['http://a/', '--referer', 'not a link'], /^--referer takes a web link/],
+    [['http://a/', '--user-agent', ' '], /^--user-agent needs a value$/],
     [
       ['http://a/', 'http://b/', '--name', 'x', '--checksum', SHA1],
       /--name, --checksum can go with one link only/,
@@ -109,6 +127,41 @@ describe('the command line of lumbra get', () => {
     assert.deepEqual(parseArgs(['--files=7', 'x.torrent']).files, [7]);
     assert.equal(parseArgs(['a.torrent', 'magnet:?xt=urn:btih:abc', '--list']).list, true);
     assert.deepEqual(parseArgs(['http://a/', 'a.torrent']).links, ['http://a/', 'a.torrent']);
+  });
+
+  test('the proxy, the sign-in, headers, cookies and --insecure', () => {
+    const o = parseArgs([
+      'http://a/',
+      '--proxy',
+      'socks5h://me:pw@p:9050',
+      '--user=pat',
+      '--password',
+      'pw: with colon',
+      '--header',
+      'X-Token:  abc ',
+      '--header=Cookie: a=1',
+      '--user-agent',
+      'Mozilla/5.0',
+      '--referer',
+      'https://a/page',
+      '--load-cookies',
+      'cookies.txt',
+      '--insecure',
+    ]);
+    assert.deepEqual(o.proxy, { kind: 'socks5h', host: 'p', port: 9050, user: 'me', password: 'pw' });
+    assert.equal(o.user, 'pat');
+    assert.equal(o.password, 'pw: with colon');
+    assert.deepEqual(o.headers, [
+      ['X-Token', 'abc'],
+      ['Cookie', 'a=1'],
+    ]);
+    assert.equal(o.userAgent, 'Mozilla/5.0');
+    assert.equal(o.referer, 'https://a/page');
+    assert.equal(o.loadCookies, 'cookies.txt');
+    assert.equal(o.insecure, true);
+    assert.equal(parseArgs(['http://a/', '--no-proxy']).proxy, 'none');
+    assert.equal(parseArgs(['http://a/']).proxy, undefined);
+    assert.equal(parseArgs(['http://a/', '--user', 'u', '--ask-password']).askPassword, true);
   });
 
   test('the kind of a link', () => {

@@ -5,6 +5,7 @@ import { parseArgs as nodeParseArgs } from 'node:util';
 import type { Checksum, PieceHashes } from '../../common/download.js';
 import { detectAlgorithm } from '../../common/fileNames.js';
 import { NOT_A_CHECKSUM } from '../engine/engine.js';
+import { type ProxyServer, parseProxyUrl } from '../networks/proxyRule.js';
 import { GET_OPTIONS, nearestOption, type OptionRow, rowFor } from './getOptions.js';
 
 export const NOT_WEB =
@@ -13,6 +14,7 @@ export const MIRROR_NOT_WEB = 'Only web links (http and https) can be backup lin
 export const WEB_ONLY = 'can go with a web link only';
 export const TORRENT_ONLY = 'can go with magnet links and ".torrent" files only';
 export const STDOUT_NOT = 'Downloads are saved as files, not written to the standard output';
+export const PROXY_BOTH = '--proxy and --no-proxy can’t go together';
 export const BAD_FILE_LIST = '--files takes file numbers as "lumbra get --list" shows them, such as 0,2-4';
 /** The most connections a network may be given by hand. */
 export const MAX_CONNECTIONS = 64;
@@ -76,6 +78,20 @@ export interface GetOptions {
   allowInsecureRedirect: boolean;
   /** Certificate files (PEM) to trust as well, in the order given. */
   caCertificates: string[];
+  /** The proxy for this run (`--proxy`), or none at all (`--no-proxy`); the settings' when not given. */
+  proxy?: ProxyServer | 'none';
+  /** The sign-in for the links' servers (`--user`, `--password`; asked on the terminal with `--ask-password`). */
+  user?: string;
+  password?: string;
+  askPassword: boolean;
+  /** Request headers for the links' servers, in the order given (`--header`). */
+  headers: [string, string][];
+  userAgent?: string;
+  referer?: string;
+  /** A Netscape cookies.txt whose cookies go to the servers they are for. */
+  loadCookies?: string;
+  /** Server certificates aren't checked, for this run only. */
+  insecure: boolean;
   help: boolean;
 }
 
@@ -200,6 +216,32 @@ function unknown(raw: string): ArgsError {
   return new ArgsError(`Unknown option ${raw}${near ? `; did you mean ${near}?` : ''}`, true);
 }
 
+/** Headers the download itself sets: given by hand they would break it. */
+const OWN_HEADERS = new Set([
+  'host',
+  'range',
+  'content-length',
+  'connection',
+  'transfer-encoding',
+  'te',
+  'upgrade',
+  'accept-encoding',
+  'if-range',
+  'proxy-authorization',
+]);
+
+/** "Name: value" as a header; a name that is no header's, or one the download sets itself, is refused. */
+export function headerOf(text: string): [string, string] {
+  const colon = text.indexOf(':');
+  const name = colon < 0 ? '' : text.slice(0, colon).trim();
+  const value = colon < 0 ? '' : text.slice(colon + 1).trim();
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value))
+    throw new ArgsError(`--header takes "Name: value": ${text}`, true);
+  if (OWN_HEADERS.has(name.toLowerCase()))
+    throw new ArgsError(`Lumbra sets the ${name} header itself: it can’t be given with --header`, true);
+  return [name, value];
+}
+
 export function parseArgs(args: readonly string[]): GetOptions {
   const options: GetOptions = {
     links: [],
@@ -216,6 +258,9 @@ export function parseArgs(args: readonly string[]): GetOptions {
     json: false,
     allowInsecureRedirect: false,
     caCertificates: [],
+    askPassword: false,
+    headers: [],
+    insecure: false,
     help: false,
   };
   let checksumText: string | undefined;
@@ -257,6 +302,16 @@ export function parseArgs(args: readonly string[]): GetOptions {
           break;
         case 'allow-insecure-redirect':
           options.allowInsecureRedirect = true;
+          break;
+        case 'ask-password':
+          options.askPassword = true;
+          break;
+        case 'insecure':
+          options.insecure = true;
+          break;
+        case 'no-proxy':
+          if (options.proxy && options.proxy !== 'none') throw new ArgsError(PROXY_BOTH, true);
+          options.proxy = 'none';
           break;
         // --continue: carrying on is what the command does anyway.
       }
@@ -319,9 +374,51 @@ export function parseArgs(args: readonly string[]): GetOptions {
       case 'retries':
         options.retries = retriesOf(value);
         break;
+      case 'user':
+        if (value === '') throw new ArgsError('--user needs a user name', true);
+        options.user = value;
+        break;
+      case 'password':
+        options.password = value;
+        break;
+      case 'header':
+        options.headers.push(headerOf(value));
+        break;
+      case 'user-agent':
+        if (value.trim() === '') throw new ArgsError('--user-agent needs a value', true);
+        options.userAgent = value.trim();
+        break;
+      case 'referer':
+        try {
+          new URL(value.trim());
+        } catch {
+          throw new ArgsError(`--referer takes a web link: ${value}`, true);
+        }
+        options.referer = value.trim();
+        break;
+      case 'load-cookies':
+        if (value.trim() === '') throw new ArgsError('--load-cookies needs a cookies file', true);
+        options.loadCookies = value;
+        break;
+      case 'proxy':
+        if (options.proxy === 'none') throw new ArgsError(PROXY_BOTH, true);
+        try {
+          options.proxy = parseProxyUrl(value);
+        } catch (error) {
+          throw new ArgsError((error as Error).message, true);
+        }
+        break;
     }
   }
   if (options.help) return options;
+  if (options.password !== undefined && options.user === undefined)
+    throw new ArgsError('--password goes with --user NAME', true);
+  if (options.askPassword && options.user === undefined)
+    throw new ArgsError('--ask-password goes with --user NAME', true);
+  if (options.askPassword && options.password !== undefined)
+    throw new ArgsError('--password and --ask-password can’t go together', true);
+  if (options.user !== undefined && options.password === undefined && !options.askPassword)
+    throw new ArgsError('--user needs --password PASS or --ask-password', true);
   if (options.quiet && options.verbose) throw new ArgsError('--quiet and --verbose can’t go together', true);
   if (checksumText !== undefined) {
     const expected = checksumText.trim().toLowerCase();

@@ -1,9 +1,12 @@
 // `lumbra get`: the engine of the program as a command-line downloader. Each link is checked and fetched
 // over every network the user's settings allow (or only the ones named), one after the other, with a
 // progress line while it runs; the finished path goes to the standard output.
+
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Checksum, type Download, INSECURE_REDIRECT } from '../../common/download.js';
 import { extensionOf, safeName } from '../../common/fileNames.js';
@@ -18,6 +21,7 @@ import { readJson } from '../base/jsonFile.js';
 import { type Platform, systemPlatform } from '../base/platform.js';
 import { type TestSettings, testSettings } from '../base/testSettings.js';
 import { CheckError, type Engine } from '../engine/engine.js';
+import { HeaderVault } from '../engine/headerVault.js';
 import { DOWNLOADS_FILE, isStoredList, NO_LIST } from '../engine/listStore.js';
 import { noteFits, readNote } from '../engine/partNote.js';
 import { hashFile } from '../engine/runs.js';
@@ -26,6 +30,8 @@ import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { warmDeviceConnect } from '../networks/connectOnDevice.js';
 import type { Networks } from '../networks/networks.js';
+import { type ProxyConfig, systemProxies } from '../networks/proxyRule.js';
+import { SIGN_IN_WANTED } from '../networks/signIn.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
 import { engineStack } from '../stack/engineStack.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
@@ -34,6 +40,7 @@ import { describe, isUntrustedCertificate } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { HeadStarts } from '../transfer/headStart.js';
 import { GIVE_UP_MS } from '../transfer/webTransfer.js';
+import { parseCookiesFile } from './cookiesFile.js';
 import {
   ArgsError,
   addListed,
@@ -46,6 +53,7 @@ import {
 import { expandMetalinks } from './getMetalink.js';
 import { optionsHelp } from './getOptions.js';
 import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
+import { type LinkHeaderSources, linkHeaders } from './linkHeaders.js';
 import { readLinkList } from './linkList.js';
 import {
   JSON_EVERY_MS,
@@ -66,6 +74,15 @@ export const CANT_WRITE = 'Lumbra can’t write to that folder';
 export const NOT_CONNECTED = 'That network isn’t connected';
 export const CHECKSUM_MISMATCH = 'Checksum doesn’t match';
 export const CANT_READ_CERTIFICATE = 'That certificate file can’t be read';
+export const CANT_READ_COOKIES = 'That cookies file can’t be read';
+export const INSECURE_WARNING =
+  'warning: --insecure: server certificates aren’t checked in this run, so anyone on the way could read or change what is downloaded';
+export const SIGN_IN_HINT =
+  'To sign in, give --user NAME with --password PASS or --ask-password, or put the site in ~/.netrc.';
+export const netrcOpenWarning = (path: string) =>
+  `warning: ${path} can be read by other users of this computer; make it yours alone with chmod 600 ${path}`;
+export const badCookieLines = (n: number, path: string) =>
+  `warning: ${n} ${n === 1 ? 'line' : 'lines'} of ${path} ${n === 1 ? 'isn’t a cookie' : 'aren’t cookies'} in the cookies.txt format and ${n === 1 ? 'was' : 'were'} skipped`;
 export const ALLOW_HINT = 'To download it over plain http all the same, add --allow-insecure-redirect.';
 export const TRUST_HINT =
   'To trust the server’s certificate, give it (or its issuer’s) with --ca-certificate FILE; or set NODE_EXTRA_CA_CERTS.';
@@ -74,6 +91,7 @@ export const TRUST_HINT =
 export function hintFor(words: string): string | undefined {
   if (words === INSECURE_REDIRECT) return ALLOW_HINT;
   if (isUntrustedCertificate(words)) return TRUST_HINT;
+  if (words === SIGN_IN_WANTED) return SIGN_IN_HINT;
   return undefined;
 }
 
@@ -178,6 +196,14 @@ gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
 list is saving to that name. A torrent then goes inside a numbered folder
 ("name (2)/name").
 
+Proxies: without --proxy or --no-proxy, the proxy chosen in Lumbra's
+settings is used; by default that is the system's: http_proxy, https_proxy
+and all_proxy (or HTTPS_PROXY, ALL_PROXY), with no_proxy (NO_PROXY) naming
+hosts, domains (.example.com) and address blocks (10.0.0.0/8) that go
+without, as curl reads them. Servers on this computer never go through a
+proxy. Each network connects to the proxy on its own, so one file still comes
+over every network; a proxy's failure is told in words that name it.
+
 Beside the program: lumbra get keeps no list of its own and never touches
 Lumbra's list of downloads or its settings; it can run while Lumbra runs, and
 then hands the data it used to the running program.
@@ -203,6 +229,36 @@ export interface GetIo {
   stdin: () => Promise<string>;
   /** The run's test switches, read here at the command's entry from the platform's environment. */
   tests: TestSettings;
+  /** The system's proxies, read here at the command's entry from the platform's environment. */
+  proxies: ProxyConfig;
+  /** Asks for a secret (`--ask-password`): on the terminal without echo, else a line of the input. */
+  askSecret: (prompt: string) => Promise<string>;
+}
+
+/** Reads a line from the standard input; on a terminal the typed characters are not shown. */
+export function askOnTerminal(prompt: string): Promise<string> {
+  return new Promise((resolve) => {
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    const lines = createInterface({ input, terminal: false });
+    const tty = input.isTTY === true;
+    if (tty) input.setRawMode?.(false);
+    // Echo is the terminal's: it is turned off for the moment of typing.
+    const quiet = tty ? spawnSyncQuiet(true) : false;
+    lines.once('line', (line) => {
+      if (quiet) spawnSyncQuiet(false);
+      if (tty) process.stderr.write('\n');
+      // Closing tells "close" at once: the line is handed over first.
+      resolve(line);
+      lines.close();
+    });
+    lines.once('close', () => resolve(''));
+  });
+}
+
+function spawnSyncQuiet(off: boolean): boolean {
+  const r = spawnSync('stty', [off ? '-echo' : 'echo'], { stdio: ['inherit', 'ignore', 'ignore'] });
+  return r.status === 0;
 }
 
 function fileError(path: string): string | undefined {
@@ -344,6 +400,8 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     adapters: given.adapters ?? (() => source.listAdapters()),
     stdin: given.stdin ?? readStdin,
     tests,
+    proxies: given.proxies ?? systemProxies(platform.env).config,
+    askSecret: given.askSecret ?? askOnTerminal,
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
 
@@ -385,7 +443,47 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     }
   }
 
-  const session = new Session(io, options, targets);
+  if (options.insecure) say(INSECURE_WARNING);
+  const sources: LinkHeaderSources = {
+    nowSeconds: () => Math.floor(io.clock.now() / 1000),
+    headers: options.headers,
+    ...(options.userAgent !== undefined ? { userAgent: options.userAgent } : {}),
+    ...(options.referer !== undefined ? { referer: options.referer } : {}),
+  };
+  if (options.user !== undefined) {
+    sources.user = options.user;
+    sources.password = options.askPassword
+      ? await io.askSecret(`Password for ${options.user}: `)
+      : (options.password ?? '');
+  } else {
+    const home = platform.env.HOME;
+    const netrc = home ? join(home, '.netrc') : undefined;
+    if (netrc && existsNow(netrc)) {
+      try {
+        sources.netrc = readFileSync(netrc, 'utf8');
+        // As curl does: a file of passwords others can read is told of.
+        if (process.platform !== 'win32' && (statSync(netrc).mode & 0o077) !== 0)
+          say(netrcOpenWarning(netrc));
+      } catch {
+        // Unreadable, it signs nobody in.
+      }
+    }
+  }
+  if (options.loadCookies !== undefined) {
+    const file = resolve(io.cwd, options.loadCookies);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      say(`${CANT_READ_COOKIES}: ${file}`);
+      return EXIT_USAGE;
+    }
+    const { cookies, bad } = parseCookiesFile(text);
+    if (bad > 0) say(badCookieLines(bad, file));
+    sources.cookies = cookies;
+  }
+
+  const session = new Session(io, options, targets, sources);
   try {
     return await session.run();
   } finally {
@@ -426,11 +524,15 @@ class Session {
   private readonly headStarts: HeadStarts;
   /** The adapters are the run's simulated ones: nothing is bound to a device. */
   private readonly simulated: boolean;
+  /** Opens the program's sealed proxy password; made only when there is one. */
+  private vault: HeaderVault | undefined;
 
   constructor(
     private readonly io: GetIo,
     private readonly options: GetOptions,
     private readonly targets: readonly Target[],
+    /** What each web link's headers are made from. */
+    private readonly headerSources: LinkHeaderSources = { nowSeconds: () => Math.floor(Date.now() / 1000) },
   ) {
     const { clock } = io;
     this.startedAt = clock.now();
@@ -480,6 +582,16 @@ class Session {
       trustAlso: options.caCertificates,
       // A cut answer is tried again as often as the user said, part by part.
       retries: options.retries,
+      ...(options.insecure ? { insecure: true } : {}),
+      proxies: {
+        // The proxy variables, read once at the command's entry.
+        system: io.proxies,
+        ...(options.proxy ? { given: options.proxy } : {}),
+        reveal: (sealed) => {
+          this.vault ??= new HeaderVault(this.dataFolder);
+          return this.vault.reveal({ v: sealed })?.v;
+        },
+      },
     });
     this.settings = stack.settings();
     this.networks = stack.networks();
@@ -714,13 +826,16 @@ class Session {
   }
 
   private async fetch(index: number): Promise<Outcome> {
-    const link = this.options.links[index];
+    const given = this.options.links[index];
     const target = this.targets[index];
-    const kind = linkKind(link);
+    const kind = linkKind(given);
+    // A web link's sign-in, cookies and headers; the link itself is shown and kept without a password.
+    const { url: link, headers } =
+      kind === 'web' ? linkHeaders(given, this.headerSources) : { url: given, headers: {} };
     if (kind === 'magnet' || kind === 'torrent-file') {
       // Loaded only for a torrent, so that a web link starts sooner.
       const { fetchTorrent } = await import('./getTorrent.js');
-      return fetchTorrent(this.torrentHost(target), link);
+      return fetchTorrent(this.torrentHost(target), given);
     }
     if (kind !== 'web') {
       this.say(`${link}: ${NOT_WEB}`);
@@ -731,7 +846,7 @@ class Session {
     let place: Place;
     try {
       this.headStarts.want(link);
-      const checked = await this.checkWithRetries(link);
+      const checked = await this.checkWithRetries(link, headers);
       if (!checked) return { kind: 'stopped' };
       info = checked;
       const told = this.options.places[index]?.size;
@@ -765,6 +880,7 @@ class Session {
     const d = await engine.add({
       url: link,
       info,
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
       name: place.name,
       folder: target.folder,
       perNetwork: options.perNetwork,
@@ -787,11 +903,14 @@ class Session {
   }
 
   /** The link check, tried again after passing failures; nothing when interrupted. */
-  private async checkWithRetries(link: string): Promise<LinkInfo | undefined> {
+  private async checkWithRetries(
+    link: string,
+    headers: Record<string, string>,
+  ): Promise<LinkInfo | undefined> {
     for (let attempt = 0; ; attempt++) {
       try {
         const checked = await this.unlessStopped(
-          this.engine.check(link, {}, { allowInsecureRedirect: this.options.allowInsecureRedirect }),
+          this.engine.check(link, headers, { allowInsecureRedirect: this.options.allowInsecureRedirect }),
         );
         return checked?.value;
       } catch (error) {

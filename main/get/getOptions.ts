@@ -145,6 +145,45 @@ export const GET_OPTIONS: readonly OptionRow[] = [
     complete: 'file',
   },
   {
+    long: 'proxy',
+    value: 'URL',
+    help:
+      'go through this proxy, whatever the settings say: http://HOST:PORT (https links through CONNECT), ' +
+      'https://…, socks5://… or socks5h://… (the proxy resolves the names); USER:PASSWORD@ before the ' +
+      'host signs in to it',
+    complete: 'none',
+  },
+  { long: 'no-proxy', help: 'go straight to every server, without any proxy' },
+  {
+    long: 'user',
+    value: 'NAME',
+    help:
+      'sign in as NAME where a server asks (Basic or Digest); with --password PASS, or --ask-password to ' +
+      'be asked on the terminal. Without them a user and password in the link, else ~/.netrc, sign in',
+    complete: 'none',
+  },
+  { long: 'password', value: 'PASS', help: 'the password for --user', complete: 'none' },
+  { long: 'ask-password', help: 'ask for the password of --user on the terminal' },
+  {
+    long: 'header',
+    value: 'HEADER',
+    many: true,
+    help: 'send this header too, written "Name: value"; repeat for more',
+    complete: 'none',
+  },
+  { long: 'user-agent', value: 'TEXT', help: 'send this User-Agent (a browser’s, say)', complete: 'none' },
+  { long: 'referer', value: 'LINK', help: 'send this Referer', complete: 'none' },
+  {
+    long: 'load-cookies',
+    value: 'FILE',
+    help: 'send the cookies of a Netscape cookies.txt that are for each link (domain, path, secure, expiry)',
+    complete: 'file',
+  },
+  {
+    long: 'insecure',
+    help: 'don’t check servers’ certificates, for this run only (a warning says so every time)',
+  },
+  {
     long: 'files',
     value: 'LIST',
     help: 'fetch only these files of a torrent (one link only), by their numbers as --list shows them: 0,2-4',

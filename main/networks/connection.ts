@@ -11,7 +11,17 @@ import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
-import { isThisComputer, onThisComputer } from './localDestination.js';
+import { isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
+import { isLocalHost, type ProxyServer } from './proxyRule.js';
+import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
+import {
+  basicAuthorization,
+  challengesOf,
+  DigestSigner,
+  fromBasic,
+  markSignedIn,
+  splitUserInfo,
+} from './signIn.js';
 
 export const CONNECT_TIMEOUT_MS = 10000;
 /** Time allowed for each response's headers. */
@@ -137,6 +147,10 @@ export interface ConnectorOptions {
    * (nothing: Node's own).
    */
   ca?: Certificates | (() => Certificates | undefined);
+  /** Server certificates aren't checked (`lumbra get --insecure`, for its one run). */
+  insecure?: boolean;
+  /** The proxy a link goes through, asked at each new connection; none: straight to the server. */
+  proxy?: (url: URL) => ProxyServer | undefined;
 }
 
 type Certificates = string | Buffer | (string | Buffer)[];
@@ -153,6 +167,8 @@ export class Connector {
   private readonly timeoutMs: number;
   private readonly clock: Clock;
   private readonly ca: ConnectorOptions['ca'];
+  private readonly proxy: (url: URL) => ProxyServer | undefined;
+  private readonly insecure: boolean;
 
   constructor(options: ConnectorOptions = {}) {
     this.bind = options.bind ?? connectOnDevice;
@@ -163,6 +179,118 @@ export class Connector {
     this.sockets = options.sockets ?? openSockets;
     this.clock = options.clock ?? systemClock;
     this.ca = options.ca;
+    this.proxy = options.proxy ?? (() => undefined);
+    this.insecure = options.insecure ?? false;
+  }
+
+  /** The proxy `url` goes through now, or none. */
+  proxyFor(url: URL): ProxyServer | undefined {
+    return this.proxy(url);
+  }
+
+  /**
+   * A connected socket to host:port through a proxy: the connection to the proxy is made over the adapter
+   * like any other (bound to its device), then the proxy is asked for the server, then TLS with `secure`.
+   * The proxy's failures are its own words; only a network that reaches nothing is the network's.
+   */
+  async connectThrough(
+    adapter: Adapter,
+    proxy: ProxyServer,
+    host: string,
+    port: number,
+    options: ConnectOptions,
+  ): Promise<net.Socket> {
+    const started = this.clock.now();
+    const raw = await this.toProxy(adapter, proxy, options);
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    try {
+      await this.within(
+        raw,
+        proxy,
+        options,
+        Math.max(MIN_REST_MS, options.timeoutMs - (this.clock.now() - started)),
+        async () => {
+          if (proxy.kind === 'http' || proxy.kind === 'https') await httpConnect(raw, proxy, bare, port);
+          else {
+            // socks5 leaves the name to this computer; socks5h to the proxy.
+            const address =
+              proxy.kind === 'socks5' && !isIP(bare) ? (await this.resolve(bare))[0]?.address : undefined;
+            if (proxy.kind === 'socks5' && !isIP(bare) && !address)
+              throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+            await socks5Connect(raw, proxy, bare, port, address);
+          }
+        },
+      );
+    } catch (error) {
+      raw.destroy();
+      throw error;
+    }
+    const rest = Math.max(MIN_REST_MS, options.timeoutMs - (this.clock.now() - started));
+    if (!options.secure) return raw;
+    return this.finish(raw, true, host, options, rest);
+  }
+
+  /** The connection to the proxy itself, its failures in words that name it. */
+  private async toProxy(adapter: Adapter, proxy: ProxyServer, options: ConnectOptions): Promise<net.Socket> {
+    // A proxy on this computer (cntlm, say) is no network's: every network's connections go to it unbound.
+    const over = isLocalHost(proxy.host, ownAddresses()) ? thisComputer() : adapter;
+    try {
+      return await this.connectVia(over, proxy.host, proxy.port, {
+        ...options,
+        secure: proxy.kind === 'https',
+      });
+    } catch (error) {
+      // This network is gone or has no way to the proxy's address: that much is the network's.
+      if (
+        error instanceof NotConnectedError ||
+        error instanceof NoRouteError ||
+        error instanceof AbortedError
+      )
+        throw error;
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ECONNREFUSED') throw new ProxyError(proxyWords.refused(proxy), 'network');
+      if (error instanceof ConnectTimeoutError) throw new ProxyError(proxyWords.silent(proxy), 'network');
+      if (code === 'ENOTFOUND' || code === 'EAI_NONAME')
+        throw new ProxyError(proxyWords.unreachable(proxy, 'its name couldn’t be found'), 'source');
+      // The TLS of an https proxy: its certificate words stay, the proxy named before them.
+      const why = error instanceof Error ? error.message : String(error);
+      throw Object.assign(new ProxyError(proxyWords.unreachable(proxy, why), 'network'), { cause: error });
+    }
+  }
+
+  /** Runs the talk with the proxy within `ms`, or ends it as the proxy's silence. */
+  private within(
+    socket: net.Socket,
+    proxy: ProxyServer,
+    options: ConnectOptions,
+    ms: number,
+    talk: () => Promise<void>,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = (error?: unknown) => {
+        if (done) return;
+        done = true;
+        cancel();
+        options.signal?.removeEventListener('abort', onAbort);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onAbort = () => {
+        socket.destroy();
+        finish(new AbortedError());
+      };
+      const cancel = this.clock.after(ms, () => {
+        socket.destroy();
+        finish(new ProxyError(proxyWords.silent(proxy), 'network'));
+      });
+      if (options.signal?.aborted) return onAbort();
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      talk().then(
+        () => finish(),
+        (error: unknown) => finish(error),
+      );
+    });
   }
 
   /** The addresses of `host` this adapter can use, in the resolver's order. */
@@ -273,6 +401,7 @@ export class Connector {
           servername: isIP(bare) ? undefined : bare,
           ALPNProtocols: ['http/1.1'],
           ...(ca ? { ca } : {}),
+          ...(this.insecure ? { rejectUnauthorized: false } : {}),
         });
         on(secure, 'error', (error: Error) => end(error));
         on(secure, 'secureConnect', () => end(undefined, secure));
@@ -282,12 +411,16 @@ export class Connector {
     });
   }
 
-  /** A new socket for an agent: through the network the lookup names now, reported to `callback`. */
+  /**
+   * A new socket for an agent: through the network the lookup names now (and the proxy for the server),
+   * reported to `callback`. With `forwardTo` the socket goes to that proxy itself, which takes whole links.
+   */
   open(
     lookup: AdapterLookup,
     request: ClientRequestArgs,
     secure: boolean,
     callback: (error: Error | null, socket?: net.Socket) => void,
+    forwardTo?: ProxyServer,
   ): void {
     const adapter = lookup();
     if (!adapter) {
@@ -296,14 +429,43 @@ export class Connector {
     }
     const host = request.hostname || request.host || 'localhost';
     const port = Number(request.port) || (secure ? 443 : 80);
-    this.connectVia(adapter, host, port, { secure, timeoutMs: this.timeoutMs }).then(
+    const options = { secure, timeoutMs: this.timeoutMs };
+    const proxy = forwardTo ? undefined : this.proxyAt(host, port, secure);
+    (forwardTo
+      ? this.toProxy(adapter, forwardTo, options)
+      : proxy
+        ? this.connectThrough(adapter, proxy, host, port, options)
+        : this.connectVia(adapter, host, port, options)
+    ).then(
       (socket) => callback(null, socket),
       (error: Error) => callback(error),
     );
   }
+
+  private proxyAt(host: string, port: number, secure: boolean): ProxyServer | undefined {
+    const bare = host.startsWith('[') ? host : isIPv6(host) ? `[${host}]` : host;
+    let url: URL;
+    try {
+      url = new URL(`${secure ? 'https' : 'http'}://${bare}:${port}/`);
+    } catch {
+      return undefined;
+    }
+    return this.proxy(url);
+  }
 }
 
 let shared: Connector | undefined;
+
+/** A header's value whatever the case of its name. */
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
+  headers[name] = value;
+}
 
 /** A connector with the usual times; the programs make their own with their run's switches. */
 export function connector(): Connector {
@@ -351,6 +513,8 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
     constructor(
       private readonly lookup: AdapterLookup,
       private readonly via: Connector,
+      /** Its requests go to this proxy in full (absolute) form: its sockets go to the proxy itself. */
+      private readonly forwardTo?: ProxyServer,
     ) {
       super(AGENT_OPTIONS);
     }
@@ -376,16 +540,22 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
     ) {
       const key = this.key(options);
       this.making.add(key);
-      this.via.open(this.lookup, options, secure, (error, socket) => {
-        this.making.delete(key);
-        callback?.(error, socket as Duplex);
-        // After the agent has taken the new socket in, so the waiting requests queue for it.
-        setImmediate(() => {
-          const line = this.waiting.get(key) ?? [];
-          this.waiting.delete(key);
-          for (const [req, opts] of line) if (!req.destroyed) this.addRequest(req, opts);
-        });
-      });
+      this.via.open(
+        this.lookup,
+        options,
+        secure,
+        (error, socket) => {
+          this.making.delete(key);
+          callback?.(error, socket as Duplex);
+          // After the agent has taken the new socket in, so the waiting requests queue for it.
+          setImmediate(() => {
+            const line = this.waiting.get(key) ?? [];
+            this.waiting.delete(key);
+            for (const [req, opts] of line) if (!req.destroyed) this.addRequest(req, opts);
+          });
+        },
+        this.forwardTo,
+      );
       return undefined;
     }
   };
@@ -407,6 +577,10 @@ export interface RequestOptions {
 export class Connection {
   private httpAgent: ViaAgent;
   private httpsAgent: ViaAgent;
+  /** How each server that asked for Digest is answered, by origin. */
+  private readonly digests = new Map<string, DigestSigner>();
+  /** Plain-http requests handed to an HTTP proxy whole, over plain or secure connections to it. */
+  private forwardAgents = new Map<string, ViaAgent>();
 
   constructor(
     private readonly lookup: AdapterLookup,
@@ -417,27 +591,66 @@ export class Connection {
     this.httpsAgent = new ViaAgentHttps(lookup, via);
   }
 
-  /** Answers with the response once its status and headers are in; the caller reads or discards the body. */
-  request(url: string | URL, options: RequestOptions): Promise<IncomingMessage> {
-    const link = typeof url === 'string' ? new URL(url) : url;
-    const secure = link.protocol === 'https:';
+  /**
+   * Answers with the response once its status and headers are in; the caller reads or discards the body.
+   * A Digest challenge (401) is answered with the user and password of the Basic header given, once, and
+   * for this server's later requests straight away.
+   */
+  async request(url: string | URL, options: RequestOptions): Promise<IncomingMessage> {
+    let link = typeof url === 'string' ? new URL(url) : url;
     const headers: Record<string, string> = { 'user-agent': 'Lumbra', accept: '*/*' };
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       const lower = name.toLowerCase();
       if (lower === 'user-agent' || lower === 'accept') delete headers[lower];
       headers[name] = value;
     }
+    if (link.username !== '' || link.password !== '') {
+      // A user and password written in the link sign in as a header, so that they are told apart.
+      const split = splitUserInfo(link.href);
+      link = new URL(split.url);
+      if (headerOf(headers, 'authorization') === undefined)
+        headers.authorization = basicAuthorization(split.user ?? '', split.password ?? '');
+    }
+    const method = options.method ?? 'GET';
+    const origin = `${link.protocol}//${link.host}`;
+    const uri = `${link.pathname}${link.search}`;
+    const basic = fromBasic(headerOf(headers, 'authorization'));
+    const known = basic ? this.digests.get(origin) : undefined;
+    if (known) setHeader(headers, 'authorization', known.authorization(method, uri));
+    let response = await this.once(link, method, headers, options);
+    if (response.statusCode !== 401) return response;
+    const challenges = challengesOf(response.headers['www-authenticate']);
+    const digest = challenges.find((c) => DigestSigner.speaks(c));
+    const stale = digest?.params.stale?.toLowerCase() === 'true';
+    if (basic && digest && !challenges.some((c) => c.scheme === 'basic') && (!known || stale)) {
+      response.resume();
+      const signer = new DigestSigner(digest, basic.user, basic.password);
+      this.digests.set(origin, signer);
+      setHeader(headers, 'authorization', signer.authorization(method, uri));
+      response = await this.once(link, method, headers, options);
+      if (response.statusCode !== 401) return response;
+    }
+    // The caller reads the refusal as any other status; it is told whether a sign-in was refused.
+    if (headerOf(headers, 'authorization') !== undefined) markSignedIn(response);
+    return response;
+  }
+
+  /** One request, answered once its status and headers are in. */
+  private once(
+    link: URL,
+    method: string,
+    headers: Record<string, string>,
+    options: RequestOptions,
+  ): Promise<IncomingMessage> {
+    const secure = link.protocol === 'https:';
     return new Promise((resolve, reject) => {
       const signal = options.signal;
       if (signal?.aborted) {
         reject(new AbortedError());
         return;
       }
-      const req = (secure ? https : http).request(link, {
-        method: options.method ?? 'GET',
-        headers,
-        agent: secure ? this.httpsAgent : this.httpAgent,
-      });
+      const forwarded = this.forwardingProxy(link, secure);
+      const req = this.send(link, secure, method, headers, forwarded);
       const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));
@@ -445,6 +658,14 @@ export class Connection {
       const cancel = this.clock.after(ms, () => req.destroy(new NoAnswerError(link.host)));
       req.once('response', (response) => {
         cancel();
+        // A proxy handed the whole request answers for itself when it wants a sign-in.
+        if (response.statusCode === 407 && forwarded) {
+          response.resume();
+          const words =
+            forwarded.user !== undefined ? proxyWords.badSignIn(forwarded) : proxyWords.signIn(forwarded);
+          reject(new ProxyError(words, 'source', 407));
+          return;
+        }
         resolve(response);
       });
       req.once('error', (error) => {
@@ -455,8 +676,58 @@ export class Connection {
     });
   }
 
-  /** Destroys both agents with all their sockets; the next request opens a fresh one. */
+  /** The HTTP proxy a plain-http request is handed to whole, or none. */
+  private forwardingProxy(link: URL, secure: boolean): ProxyServer | undefined {
+    if (secure) return undefined;
+    const proxy = this.via.proxyFor(link);
+    return proxy && (proxy.kind === 'http' || proxy.kind === 'https') ? proxy : undefined;
+  }
+
+  /**
+   * Starts the request: a plain-http one through an HTTP proxy goes to the proxy with the whole link (as
+   * curl does it, since proxies often allow CONNECT only to port 443); every other one goes to its server,
+   * through a tunnel when a proxy is set (made when its socket is).
+   */
+  private send(
+    link: URL,
+    secure: boolean,
+    method: string,
+    headers: Record<string, string>,
+    proxy: ProxyServer | undefined,
+  ): http.ClientRequest {
+    if (!proxy) {
+      return (secure ? https : http).request(link, {
+        method,
+        headers,
+        agent: secure ? this.httpsAgent : this.httpAgent,
+      });
+    }
+    const toProxySecurely = proxy.kind === 'https';
+    const key = `${proxy.kind}:${proxy.host}:${proxy.port}`;
+    let agent = this.forwardAgents.get(key);
+    if (!agent) {
+      agent = toProxySecurely
+        ? new ViaAgentHttps(this.lookup, this.via, proxy)
+        : new ViaAgentHttp(this.lookup, this.via, proxy);
+      this.forwardAgents.set(key, agent);
+    }
+    const auth = proxyAuthorization(proxy);
+    // The link without any user and password written in it: the proxy is not the server.
+    const target = `${link.protocol}//${link.host}${link.pathname}${link.search}`;
+    return (toProxySecurely ? https : http).request({
+      host: proxy.host,
+      port: proxy.port,
+      path: target,
+      method,
+      headers: { host: link.host, ...headers, ...(auth ? { 'proxy-authorization': auth } : {}) },
+      agent,
+    });
+  }
+
+  /** Destroys every agent with all its sockets; the next request opens a fresh one. */
   reset(): void {
+    for (const agent of this.forwardAgents.values()) agent.destroy();
+    this.forwardAgents.clear();
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
     this.httpAgent = new ViaAgentHttp(this.lookup, this.via);

@@ -300,3 +300,43 @@ describe('network(id, patch)', () => {
     assert.equal(Object.getOwnPropertyDescriptor(store.get().networks, '__proto__')?.value.name, 'odd');
   });
 });
+
+describe('the proxy’s password is never kept in the clear', () => {
+  const seal = (text: string) =>
+    text.startsWith('SEALED:') ? text : `SEALED:${Buffer.from(text).toString('hex')}`;
+  const cases: [string, Record<string, unknown>, object][] = [
+    [
+      'a typed password is sealed',
+      { mode: 'manual', url: 'http://p:1', user: 'me', password: 'hunter2' },
+      { url: 'http://p:1', user: 'me', password: seal('hunter2') },
+    ],
+    [
+      'a user and password in the link move out of it, the password sealed',
+      { mode: 'manual', url: 'http://me%40corp:hunter2@p:1' },
+      { url: 'http://p:1', user: 'me@corp', password: seal('hunter2') },
+    ],
+    [
+      'the window’s form, its user and password still empty, with both in the link',
+      { mode: 'manual', url: 'http://me:hunter2@p:1', user: '', password: '' },
+      { url: 'http://p:1', user: 'me', password: seal('hunter2') },
+    ],
+    [
+      'a sealed password handed back stays as it is',
+      { password: seal('hunter2') },
+      { password: seal('hunter2') },
+    ],
+  ];
+  for (const [name, proxy, want] of cases) {
+    test(name, () => {
+      const dir = freshFolder();
+      const clock = new ManualClock();
+      const store = new SettingsStore(dir, { clock, facts: facts(), log: () => {}, seal });
+      const next = store.update({ proxy });
+      for (const [key, value] of Object.entries(want))
+        assert.equal((next.proxy as unknown as Record<string, unknown>)[key], value);
+      store.flush();
+      assert.doesNotMatch(readFileSync(join(dir, 'settings.json'), 'utf8'), /hunter2/);
+      store.dispose();
+    });
+  }
+});

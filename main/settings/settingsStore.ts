@@ -30,6 +30,39 @@ export function clean(raw: unknown, base: Settings = defaults()): Settings {
   return cleanOver(raw, base);
 }
 
+/**
+ * The patch with a proxy's password sealed, and a user and password written into its link moved out of
+ * it, so that neither is ever kept in the clear. `seal` hands back a value sealed already (as the window
+ * echoes it) as it is.
+ */
+export function sealedProxy(
+  patch: SettingsPatch | Record<string, unknown>,
+  seal: (text: string) => string,
+): SettingsPatch | Record<string, unknown> {
+  const raw = (patch as Record<string, unknown>)?.proxy;
+  if (typeof raw !== 'object' || raw === null) return patch;
+  const proxy: Record<string, unknown> = { ...(raw as Record<string, unknown>) };
+  if (typeof proxy.url === 'string') {
+    const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/@]*)@(.*)$/i.exec(proxy.url.trim());
+    if (m) {
+      const [user, ...rest] = m[2].split(':');
+      proxy.url = `${m[1]}${m[3]}`;
+      if (!proxy.user) proxy.user = safeDecode(user);
+      if (rest.length > 0 && !proxy.password) proxy.password = safeDecode(rest.join(':'));
+    }
+  }
+  if (typeof proxy.password === 'string' && proxy.password !== '') proxy.password = seal(proxy.password);
+  return { ...patch, proxy };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export interface SettingsStoreOptions {
   clock?: Clock;
   /** The system facts the defaults are drawn from. */
@@ -37,6 +70,8 @@ export interface SettingsStoreOptions {
   /** A fresh record counts the companion extension as offered already (automated runs). */
   extensionOffered?: boolean;
   log?: (line: string) => void;
+  /** Seals a secret (the proxy's password) before it is kept, a sealed one as it is; without it none is kept. */
+  seal?: (text: string) => string;
 }
 
 export class SettingsStore {
@@ -46,10 +81,12 @@ export class SettingsStore {
   private listeners: SettingsListener[] = [];
   private readonly file: JsonFile<Settings>;
   private readonly log: (line: string) => void;
+  private readonly seal: (text: string) => string;
 
   /** `dataFolder` is the per-user data folder, or a way to find it at each save. */
   constructor(dataFolder: string | (() => string), options: SettingsStoreOptions = {}) {
     this.log = options.log ?? ((line) => console.error(line));
+    this.seal = options.seal ?? (() => '');
     this.file = new JsonFile<Settings>(SETTINGS_FILE, dataFolder, {
       delay: SETTINGS_DELAY_MS,
       clock: options.clock,
@@ -71,7 +108,7 @@ export class SettingsStore {
   /** Applies a patch; wrong values are repaired, never refused. Listeners have run when it returns. */
   update(patch: SettingsPatch | Record<string, unknown>): Settings {
     const previous = this.current;
-    const next = cleanOver(patch, previous);
+    const next = cleanOver(sealedProxy(patch, this.seal), previous);
     this.current = next;
     this.file.write(next);
     for (const listener of [...this.listeners]) {

@@ -12,6 +12,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
 import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
+import { type ProxySources, proxyChooser } from '../networks/proxyChoice.js';
 import { TrustedCertificates } from '../networks/trustedCertificates.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
@@ -47,6 +48,10 @@ export interface EngineStackOptions<S extends NetworksSettings> {
   trustAlso?: readonly string[];
   /** Tries again of one part from one link before the link is dropped (`lumbra get --retries`). */
   retries?: number;
+  /** Server certificates aren't checked (`lumbra get --insecure`). */
+  insecure?: boolean;
+  /** The proxy variables read at the program's entry, a proxy the command line gives, the password's key. */
+  proxies?: Omit<ProxySources, 'settings' | 'log'>;
 }
 
 /** What the engine is handed when it is made, once the caller has what it needs for it. */
@@ -73,6 +78,7 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
   let trusted: TrustedCertificates | undefined;
   const connector = new Connector({
     testMode: () => simulated,
+    ...(o.insecure ? { insecure: true } : {}),
     connectTimeoutMs: o.connectTimeoutMs,
     answerTimeoutMs: o.answerTimeoutMs,
     // Every secure connection (checks, transfers, the speed test) trusts what the user added.
@@ -85,6 +91,13 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
       );
       return trusted.ca();
     },
+    // Every connection goes through the proxy in force: the settings' choice is asked each time.
+    proxy: proxyChooser({
+      system: { noProxy: [] },
+      ...o.proxies,
+      settings: () => stack.settings().get().proxy,
+      ...(o.log ? { log: o.log } : {}),
+    }),
   });
   let settings: S | undefined;
   let networks: Networks | undefined;

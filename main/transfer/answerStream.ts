@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../../common/clock.js';
 import { untilAborted } from '../../common/untilAborted.js';
 import { type Limiter, takeAll } from '../base/limiter.js';
+import { signInFor } from '../networks/signIn.js';
 import { checkPart, header, Misbehaviour, refuseCoded, TOO_LONG } from './answerCheck.js';
 import { DownloadError, ENDED_EARLY, httpError } from './downloadError.js';
 import type { PartFile } from './partFile.js';
@@ -44,7 +45,7 @@ export function rangedBounds(
     response.destroy();
     if (status === 200) throw new DownloadError('This link can’t send parts of the file', 'source');
     if (status === 416) throw new DownloadError('This link sends a different file', 'source');
-    throw httpError(status, header(response, 'retry-after'));
+    throw httpError(status, header(response, 'retry-after'), undefined, signInFor(response));
   }
   try {
     const part = checkPart(response, start, end, size);
@@ -69,7 +70,7 @@ export function wholeBounds(
   const status = response.statusCode ?? 0;
   if (status !== 200) {
     response.destroy();
-    throw httpError(status, header(response, 'retry-after'));
+    throw httpError(status, header(response, 'retry-after'), undefined, signInFor(response));
   }
   try {
     refuseCoded(response);

@@ -1,4 +1,5 @@
 // What a failure inside a download means for it, and the words the user sees for it.
+import { ProxyError } from '../networks/proxyTunnel.js';
 
 /**
  * "fatal": nothing will help, the download stops. "source": this link is wrong and is dropped.
@@ -43,6 +44,8 @@ export function httpError(
   status: number,
   retryAfter?: string | string[] | null,
   now = Date.now(),
+  /** The words for a 401, from its challenges and whether a sign-in was refused. */
+  signIn?: string,
 ): DownloadError {
   if (status === 429 || status === 503) {
     const value = Array.isArray(retryAfter) ? retryAfter[0] : retryAfter;
@@ -50,7 +53,7 @@ export function httpError(
   }
   switch (status) {
     case 401:
-      return new DownloadError('The server asks for a sign-in', 'source');
+      return new DownloadError(signIn ?? 'The server asks for a sign-in', 'source');
     case 403:
       return new DownloadError('The server refused access (403)', 'source');
     case 404:
@@ -140,7 +143,7 @@ function codeOf(error: unknown): string | undefined {
 
 /** The user's words for any failure. */
 export function describe(error: unknown): string {
-  if (error instanceof DownloadError) return error.message;
+  if (error instanceof DownloadError || error instanceof ProxyError) return error.message;
   const code = codeOf(error);
   if (code && Object.hasOwn(CODE_WORDS, code)) return CODE_WORDS[code];
   if (code && isCertificateCode(code)) return CERTIFICATE_WORDS[code] ?? CERTIFICATE_INVALID;
@@ -155,7 +158,7 @@ export function describe(error: unknown): string {
  * is not ours a passing one.
  */
 export function scopeOf(error: unknown): ErrorScope {
-  if (error instanceof DownloadError) return error.scope;
+  if (error instanceof DownloadError || error instanceof ProxyError) return error.scope;
   if (isDiskError(error)) return 'fatal';
   const code = codeOf(error);
   if (code && (isCertificateCode(code) || code.startsWith('HPE_'))) return 'source';

@@ -1,11 +1,13 @@
 // Asking the server about a file before it is fetched: where the link leads, the name, the size,
 // whether parts are sent and the version marks. `follow` is also how every transfer request is sent.
+
 import type { IncomingMessage } from 'node:http';
 import { INSECURE_REDIRECT } from '../../common/download.js';
 import { nameFromDisposition, nameFromUrl, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
+import { signInFor } from '../networks/signIn.js';
 import { headersFor, originOf } from './credentials.js';
 import { DownloadError, httpError } from './downloadError.js';
 import { HEAD_START_BYTES, type HeadStarts } from './headStart.js';
@@ -86,7 +88,8 @@ function contentTypeOf(value: string | undefined): string | undefined {
 function infoFrom(url: string, finalUrl: string, response: IncomingMessage): LinkInfo {
   const status = response.statusCode ?? 0;
   const headers = response.headers;
-  if (status !== 200 && status !== 206) throw httpError(status, headers['retry-after']);
+  if (status !== 200 && status !== 206)
+    throw httpError(status, headers['retry-after'], undefined, signInFor(response));
   let size: number | undefined;
   let ranged = false;
   if (status === 206) {

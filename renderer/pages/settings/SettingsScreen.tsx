@@ -3,7 +3,14 @@
 import { useEffect, useState } from 'react';
 import { CALL, type UpdateState } from '../../../common/channel.js';
 import { clock, shortPath } from '../../../common/format.js';
-import type { CloseAction, SpeedUnit, TrayIconMode } from '../../../common/settings.js';
+import {
+  type CloseAction,
+  defaultProxy,
+  type ProxyMode,
+  type ProxySettings,
+  type SpeedUnit,
+  type TrayIconMode,
+} from '../../../common/settings.js';
 import { Choice, Switch } from '../../frame/controls.js';
 import { useActions, useApp, useEngine, useHello, useNow, useSetSettings } from '../../state/hooks.js';
 import {
@@ -90,6 +97,7 @@ function DownloadsCard() {
         />
       </div>
       <TrustedField />
+      <ProxyField />
     </section>
   );
 }
@@ -125,6 +133,68 @@ function TrustedField() {
 /** What the user signs in to, in the sentence beside the switch. */
 const signInTo = (platform: string) =>
   platform === 'darwin' ? 'Mac' : platform === 'win32' ? 'Windows' : 'this computer';
+
+/**
+ * The proxy every connection goes through: none, the system's, or one given by hand. The password is
+ * sealed by the engine; the window never has it back, only whether one is kept.
+ */
+function ProxyField() {
+  const saved: ProxySettings = useApp((s) => s.settings.proxy) ?? defaultProxy();
+  const set = useSetSettings();
+  const [typed, setTyped] = useState<Partial<Record<'url' | 'user' | 'password', string>>>({});
+  const save = (key: 'url' | 'user' | 'password') => {
+    const value = typed[key];
+    if (value === undefined) return;
+    setTyped(({ [key]: _, ...rest }) => rest);
+    if (key === 'password' ? value !== '' : value !== saved[key])
+      void set({ proxy: { ...saved, [key]: value } });
+  };
+  const text = (key: 'url' | 'user', label: string, placeholder: string) => (
+    <input
+      className="text-field"
+      aria-label={label}
+      placeholder={placeholder}
+      spellCheck={false}
+      value={typed[key] ?? saved[key]}
+      onChange={(e) => setTyped((t) => ({ ...t, [key]: e.target.value }))}
+      onBlur={() => save(key)}
+    />
+  );
+  return (
+    <div className="field">
+      <span className="field-label">Proxy</span>
+      <Choice<ProxyMode>
+        label="Proxy"
+        value={saved.mode}
+        options={[
+          { value: 'system', text: 'The system’s' },
+          { value: 'none', text: 'None' },
+          { value: 'manual', text: 'This one' },
+        ]}
+        onChange={(v) => void set({ proxy: { ...saved, mode: v } })}
+      />
+      {saved.mode === 'manual' && (
+        <>
+          {text('url', 'Proxy address', 'http://proxy:3128, https://…, socks5://… or socks5h://…')}
+          {text('user', 'Proxy user name', 'User name (if it asks)')}
+          <input
+            className="text-field"
+            type="password"
+            aria-label="Proxy password"
+            placeholder={saved.password !== '' ? 'A password is kept (sealed)' : 'Password (if it asks)'}
+            value={typed.password ?? ''}
+            onChange={(e) => setTyped((t) => ({ ...t, password: e.target.value }))}
+            onBlur={() => save('password')}
+          />
+        </>
+      )}
+      <span className="field-note">
+        Checks, downloads and the speed test go through it, over every network. Torrents’ peers and trackers
+        go without it.
+      </span>
+    </div>
+  );
+}
 
 function BackgroundCard() {
   const s = useApp((x) => x.settings);

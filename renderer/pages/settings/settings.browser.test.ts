@@ -2,7 +2,7 @@
 // restart, the tabs, the rules editor, the fields, two windows at once and the updates card.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -217,6 +217,44 @@ describe('the Settings page in a real browser', { skip: windowSkipReason() }, ()
     }
     await card.getByText(`No rules. Every download goes to ${CHOSEN}.`).waitFor();
     assert.deepEqual(await state(page, 'settings.rules'), []);
+  });
+
+  it('a proxy given by hand: address, user and a password kept sealed, never in settings.json in the clear', async () => {
+    const proxy = page.getByRole('group', { name: 'Proxy' });
+    assert.equal(
+      await proxy.getByRole('button', { name: 'The system’s' }).getAttribute('aria-pressed'),
+      'true',
+    );
+    await proxy.getByRole('button', { name: 'This one' }).click();
+    await page
+      .getByRole('textbox', { name: 'Proxy address' })
+      .fill('http://me:typed-in-link@proxy.example:3128');
+    await page.getByRole('textbox', { name: 'Proxy user name' }).click();
+    await until(
+      async () => (await state(page, 'settings.proxy.url')) === 'http://proxy.example:3128',
+      'address kept',
+    );
+    assert.equal(await state(page, 'settings.proxy.user'), 'me');
+    await page.getByLabel('Proxy password').fill('hunter2-proxy');
+    await page.getByRole('textbox', { name: 'Proxy address' }).click();
+    await until(
+      async () => String(await state(page, 'settings.proxy.password')).startsWith('lumbra:v1:'),
+      'sealed',
+    );
+    assert.equal(await page.getByLabel('Proxy password').inputValue(), '');
+    assert.match(
+      (await page.getByLabel('Proxy password').getAttribute('placeholder')) ?? '',
+      /A password is kept/,
+    );
+    await until(
+      () => readFileSync(join(program.folder, 'settings.json'), 'utf8').includes('proxy.example'),
+      'settings.json written',
+    );
+    const file = readFileSync(join(program.folder, 'settings.json'), 'utf8');
+    assert.ok(!file.includes('hunter2-proxy') && !file.includes('typed-in-link'), file);
+    await proxy.getByRole('button', { name: 'The system’s' }).click();
+    await until(async () => (await state(page, 'settings.proxy.mode')) === 'system', 'back to the system’s');
+    assert.equal(await page.getByRole('textbox', { name: 'Proxy address' }).count(), 0);
   });
 
   it('the small-file threshold becomes 1 MB for 0 or letters and keeps fractions', async () => {
