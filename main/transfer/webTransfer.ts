@@ -282,6 +282,8 @@ export class WebTransfer {
       this.file = await PartFile.open(this.setup.partPath, this.table !== undefined);
       if (this.table) this.table = fitted(this.table, await this.file.length());
     } catch (error) {
+      // Opened but not usable (its length could not be read): the handle is ours to close.
+      await this.file?.close();
       this.file = undefined;
       throw new DownloadError(describe(error), isDiskError(error) ? 'fatal' : 'network');
     }
