@@ -4,13 +4,7 @@
 // data of that JSON: at each push a record is compared with its plain copy (the engine changes its records
 // in place, nested parts too), and only one that differs is written again. An entry stands for one state
 // of one record and is shared by every window, so that what a window has is told by the entries it got.
-import {
-  diffList,
-  type Identified,
-  isEmptyChange,
-  type ListChange,
-  patchOf,
-} from '../../common/listChanges.js';
+import { diffList, type Identified, isEmptyChange, patchOf } from '../../common/listChanges.js';
 import type { Peer } from './channel.js';
 
 interface Entry {
