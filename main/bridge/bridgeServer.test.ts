@@ -20,7 +20,15 @@ import {
   type StartedBridge,
   startBridge,
 } from './bridgeServer.js';
-import { BRIDGE_TOKEN_FILE, TOKEN_HEADER } from './bridgeToken.js';
+import {
+  BRIDGE_TOKEN_FILE,
+  NONCE_HEADER,
+  newNonce,
+  PROOF_HEADER,
+  proofMatches,
+  proofOf,
+  TOKEN_HEADER,
+} from './bridgeToken.js';
 
 interface Reply {
   status: number;
@@ -768,6 +776,68 @@ describe('the token of each start', () => {
       }
       assert.equal(host.taken.length, 2, 'only the two with the token were handed over');
       assert.deepEqual(host.shown, []);
+    } finally {
+      await bridge.close();
+    }
+  });
+
+  test('the bridge proves it knows the token for a fresh nonce, and gives nothing else away for it', async () => {
+    const host = new RecordingHost();
+    const bridge = await startBridge(host, { ports: [await closedPort()], folder: home });
+    assert.ok(bridge);
+    try {
+      const { port, token } = bridge;
+      const nonce = newNonce();
+      const asked = (await send(port, {
+        path: '/hello',
+        token: null,
+        headers: { [NONCE_HEADER]: nonce },
+      })) as Reply;
+      assert.equal(asked.status, 200);
+      assert.deepEqual(asked.body, { app: 'lumbra-downloader' }, 'neither version nor smallest size');
+      assert.equal(asked.headers[PROOF_HEADER], proofOf(token, nonce));
+      assert.ok(proofMatches(asked.headers[PROOF_HEADER], token, nonce));
+      assert.equal(proofMatches(asked.headers[PROOF_HEADER], token, newNonce()), false, 'bound to its nonce');
+      assert.equal(proofMatches(asked.headers[PROOF_HEADER], 'another token', nonce), false);
+      assert.equal(JSON.stringify(asked).includes(token), false);
+      const refused: [string, Promise<Reply | 'dropped'>][] = [
+        [
+          'a nonce that is too short',
+          send(port, { path: '/hello', token: null, headers: { [NONCE_HEADER]: 'ab12' } }),
+        ],
+        [
+          'a nonce that is no hex',
+          send(port, { path: '/hello', token: null, headers: { [NONCE_HEADER]: 'z'.repeat(64) } }),
+        ],
+        [
+          'a nonce with a wrong token',
+          send(port, { path: '/hello', token: 'wrong', headers: { [NONCE_HEADER]: nonce } }),
+        ],
+        [
+          'a nonce on a download',
+          send(port, {
+            path: '/download',
+            ...json({ url: 'https://a.example/n' }),
+            token: null,
+            headers: { 'content-type': 'application/json', [NONCE_HEADER]: nonce },
+          }),
+        ],
+        [
+          'a nonce from a web page',
+          send(port, {
+            path: '/hello',
+            token: null,
+            headers: { [NONCE_HEADER]: nonce, origin: 'https://example.com' },
+          }),
+        ],
+      ];
+      for (const [name, pending] of refused) {
+        const r = (await pending) as Reply;
+        assert.equal(r.status, 403, name);
+        assert.equal(r.headers[PROOF_HEADER], undefined, name);
+      }
+      assert.equal(bridge.seen.at, 0, 'a proof is no sign of the extension');
+      assert.deepEqual(host.taken, []);
     } finally {
       await bridge.close();
     }

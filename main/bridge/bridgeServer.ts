@@ -1,13 +1,18 @@
 // The loopback HTTP server that the companion browser extension talks to: it hands over downloads with
 // the browser's cookies, brings the window forward, and tells when the extension was last heard from.
 // Only the extension's own origins get in; a web page in the browser is turned away. Every request but a
-// pre-flight shows this start's token (bridgeToken.ts), and names the bridge's own address as its Host.
+// pre-flight shows this start's token (bridgeToken.ts), and names the bridge's own address as its Host;
+// the one exception is the proof asked for by the native host, which reveals nothing of the token.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type Handle, handle as handleOf } from '../base/dispose.js';
 import {
   type BridgeDoor,
+  isNonce,
+  NONCE_HEADER,
   newToken,
+  PROOF_HEADER,
+  proofOf,
   removeDoor,
   TOKEN_HEADER,
   tokenMatches,
@@ -139,12 +144,24 @@ export function handle(
     });
     return;
   }
+  const path = pathOf(request.url);
+  const nonce = request.headers[NONCE_HEADER];
+  // The native host's question before it shows the token: who else could answer it but this start? The
+  // answer is an HMAC of the nonce only, so it gives nothing away, and it is no sign of the extension.
+  if (
+    method === 'GET' &&
+    path === '/hello' &&
+    request.headers[TOKEN_HEADER] === undefined &&
+    isNonce(nonce)
+  ) {
+    reply(200, { app: APP_TAG }, { [PROOF_HEADER]: proofOf(door.token, nonce) });
+    return;
+  }
   // A pre-flight carries no headers of ours; everything else must show the token.
   if (!tokenMatches(request.headers[TOKEN_HEADER], door.token)) {
     reply(403, { error: REFUSED });
     return;
   }
-  const path = pathOf(request.url);
   if (method === 'GET' && path === '/hello') {
     seen.mark();
     reply(200, { app: APP_TAG, version: host.version, minBytes: Number(host.minBytes()) || 0 });

@@ -35,6 +35,9 @@
 //         hand over), for an extension that asks first or calls the bridge itself (every request but a
 //         pre-flight carries the token in the header "x-lumbra-token"); "Lumbra didn’t take it" when it
 //         has no bridge
+//   Before the token or anything of a download goes to the port the token file names, the bridge there must
+//   prove it knows the token: `GET /hello` with a fresh "x-lumbra-nonce" and no token is answered with
+//   "x-lumbra-proof", HMAC-SHA256 of the nonce keyed by the token. A port without that proof is no bridge.
 //
 // Failures answer { "ok": false, "error": TEXT } and the host goes on with the next message:
 //   "That message is too long"                 more than 1 MB (its bytes are skipped, never held)

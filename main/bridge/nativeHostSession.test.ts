@@ -9,6 +9,7 @@ import { closedPort } from '../../test/support/closedPort.js';
 import { systemPlatform } from '../base/platform.js';
 import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstance.js';
 import { type BridgeDownload, type StartedBridge, startBridge } from './bridgeServer.js';
+import { BRIDGE_TOKEN_FILE, NONCE_HEADER, PROOF_HEADER, proofOf } from './bridgeToken.js';
 import { type Launch, NativeHostSession } from './nativeHostSession.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-session-'));
@@ -111,6 +112,65 @@ describe('passing messages to the program', () => {
       running.handOvers.map((h) => h.argv),
       [['lumbra']],
     );
+  });
+
+  test('a stranger on the port of a token file left by a crash gets nothing of a hand-over; the real bridge does', async () => {
+    const { folder, configPath } = dataFolder();
+    const port = await closedPort();
+    const stale = 'c'.repeat(64);
+    // The program crashed: its token file stays, and another account has taken the bridge's port since.
+    writeFileSync(join(folder, BRIDGE_TOKEN_FILE), JSON.stringify({ port, token: stale }), { mode: 0o600 });
+    const heard: { method?: string; url?: string; headers: Record<string, unknown>; body: string }[] = [];
+    const stranger = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => {
+        body += c;
+      });
+      req.on('end', () => {
+        heard.push({ method: req.method, url: req.url, headers: req.headers, body });
+        // It answers as Lumbra would, with a proof it can't make: it doesn't know the token.
+        const nonce = req.headers[NONCE_HEADER];
+        res
+          .writeHead(200, {
+            'content-type': 'application/json',
+            ...(typeof nonce === 'string' ? { [PROOF_HEADER]: proofOf('a guess', nonce) } : {}),
+          })
+          .end('{"app":"lumbra-downloader","version":"1","minBytes":0}');
+      });
+    });
+    await new Promise<void>((r) => stranger.listen(port, '127.0.0.1', r));
+    const s = session(configPath, [port], async () => {});
+    const held = {
+      type: 'download',
+      url: 'https://a.example/secret.iso',
+      cookies: 'sid=s3cret',
+      start: false,
+    };
+    try {
+      assert.deepEqual(await s.answer(held), { ok: false, error: 'Lumbra isn’t running' });
+      assert.deepEqual(await s.answer({ type: 'bridge' }), { ok: false, error: 'Lumbra didn’t take it' });
+      assert.deepEqual(await s.answer({ ...held, start: undefined }), {
+        ok: false,
+        error: 'Lumbra couldn’t be started',
+      });
+    } finally {
+      stranger.closeAllConnections();
+      await new Promise<void>((r) => stranger.close(() => r()));
+    }
+    // It was asked for a proof, and only that: no token, no link, no cookies, no body.
+    assert.ok(heard.length > 0);
+    for (const h of heard) {
+      assert.deepEqual([h.method, h.url, h.body], ['GET', '/hello', '']);
+      assert.equal(typeof h.headers[NONCE_HEADER], 'string');
+    }
+    const all = JSON.stringify(heard);
+    for (const secret of [stale, 'x-lumbra-token', 'secret.iso', 's3cret'])
+      assert.equal(all.includes(secret), false, secret);
+    // The program starts again on that port: its bridge proves itself and gets the download.
+    const running = await program(folder, { bridgePort: port });
+    assert.deepEqual(await s.answer(held), { ok: true, via: 'bridge' });
+    assert.deepEqual(running.taken, [{ url: 'https://a.example/secret.iso', cookies: 'sid=s3cret' }]);
   });
 
   test('a bridge running for another data folder is not used when this folder’s program is not running', async () => {

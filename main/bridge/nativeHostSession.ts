@@ -1,6 +1,7 @@
 // What the native host does with each message of the extension: answer a ping, and pass a download or a
 // request to show the window to the running program, starting it first when it is not running. The
-// bridge takes only requests that show its token, which this host reads from the data folder.
+// bridge takes only requests that show its token, which this host reads from the data folder; the token
+// and what carries data go only to a bridge that has just proved it knows that token.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -10,7 +11,15 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Platform } from '../base/platform.js';
 import { lockPath, sendHandOver } from '../base/singleInstance.js';
 import { type BridgeDownload, bridgeDownloadOf, pageOf } from './bridgeServer.js';
-import { type BridgeDoor, readDoor, TOKEN_HEADER } from './bridgeToken.js';
+import {
+  type BridgeDoor,
+  NONCE_HEADER,
+  newNonce,
+  PROOF_HEADER,
+  proofMatches,
+  readDoor,
+  TOKEN_HEADER,
+} from './bridgeToken.js';
 import { APP_TAG } from './companionExtension.js';
 import { SCRIPT_MODE_VARIABLE } from './nativeHost.js';
 
@@ -161,12 +170,14 @@ export class NativeHostSession {
 
   /**
    * The running program's bridge, as its token file names it: only on one of the bridge's ports, and only
-   * when it answers as Lumbra. The token is never sent anywhere else.
+   * when it proves it knows the token and answers as Lumbra. The token is never sent anywhere else: a file
+   * left by a crash names a port that anyone on this computer may have taken since.
    */
   private async door(): Promise<{ door: BridgeDoor; hello: Hello } | undefined> {
     const door = readDoor(this.folder);
     if (!door || !this.o.ports.includes(door.port)) return undefined;
-    const hello = await call(door, 'GET', '/hello');
+    if (!(await proves(door))) return undefined;
+    const hello = await call(door.port, 'GET', '/hello', { [TOKEN_HEADER]: door.token });
     const body = hello?.body as { app?: unknown; version?: unknown; minBytes?: unknown } | undefined;
     if (hello?.status !== 200 || body?.app !== APP_TAG) return undefined;
     return {
@@ -182,7 +193,7 @@ export class NativeHostSession {
   private async toBridge(d: Delivery): Promise<Answer | undefined> {
     const found = await this.door();
     if (!found) return undefined;
-    const r = await call(found.door, 'POST', d.path, d.body);
+    const r = await call(found.door.port, 'POST', d.path, { [TOKEN_HEADER]: found.door.token }, d.body);
     if (!r) return undefined;
     if (r.status === 200) return { ok: true, via: 'bridge' };
     if (r.status === 400) throw new HostError(HOST_WORDS.notDownload);
@@ -260,13 +271,27 @@ function probe(path: string, clock: Clock): Promise<boolean> {
   });
 }
 
+/** Whether whoever listens at the door knows its token: asked with a fresh nonce, the token never sent. */
+async function proves(door: BridgeDoor): Promise<boolean> {
+  const nonce = newNonce();
+  const r = await call(door.port, 'GET', '/hello', { [NONCE_HEADER]: nonce });
+  return r?.status === 200 && proofMatches(r.headers[PROOF_HEADER], door.token, nonce);
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
 /** One request to the bridge on loopback; nothing when it cannot be reached or answers no JSON. */
 function call(
-  { port, token }: BridgeDoor,
+  port: number,
   method: 'GET' | 'POST',
   path: string,
+  headers: Record<string, string>,
   body?: unknown,
-): Promise<{ status: number; body: unknown } | undefined> {
+): Promise<Reply | undefined> {
   return new Promise((resolve) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     const req = httpRequest(
@@ -279,12 +304,8 @@ function call(
         timeout: REQUEST_MS,
         headers:
           text === undefined
-            ? { [TOKEN_HEADER]: token }
-            : {
-                [TOKEN_HEADER]: token,
-                'content-type': 'application/json',
-                'content-length': Buffer.byteLength(text),
-              },
+            ? headers
+            : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
       },
       (res) => {
         let data = '';
@@ -295,7 +316,7 @@ function call(
         });
         res.on('end', () => {
           try {
-            resolve({ status: res.statusCode ?? 0, body: JSON.parse(data) });
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(data) });
           } catch {
             resolve(undefined);
           }

@@ -102,7 +102,7 @@ describe('tray icon', () => {
     assert.equal(s.images.at(-1)!.scale, 2);
     s.tray.update(status({ speed: 1234 * MB, downloading: 1 }));
     assert.equal(s.tray.drawn.text, '999');
-    assert.equal(s.tooltips.at(-1), 'Lumbra\n1 downloading · 1234 MB/s');
+    assert.equal(s.tooltips.at(-1), 'Lumbra\n1 downloading · 1.2 GB/s');
   });
 
   test('a failure moves the digits down and adds the red dot; focusing clears it at once', () => {
@@ -136,21 +136,30 @@ describe('tray icon', () => {
     assert.equal(s.tray.drawn.text, null);
   });
 
-  test('bits: exactly 10 Mbps shows "10" and the tooltip reads Mbps', () => {
+  test('bits: exactly 10 Mbps shows "10" and the tooltip reads Mbps, as the window writes it', () => {
     const s = scene();
     s.tray.unit = 'bits';
     s.tray.ensure();
     s.tray.update(status({ speed: 1250000, downloading: 1 }));
     assert.equal(s.tray.drawn.text, '10');
-    assert.equal(s.tray.drawn.tooltip, 'Lumbra\n1 downloading · 10 Mbps');
+    assert.equal(s.tray.drawn.tooltip, 'Lumbra\n1 downloading · 10.0 Mbps');
   });
 
-  test('a running download receiving nothing: "0" in the icon, 0.0 in the tooltip', () => {
+  test('receiving nothing or little: "0" in the icon, the tooltip in the unit that keeps two digits', () => {
     const s = scene();
     s.tray.ensure();
-    s.tray.update(status({ speed: 0, downloading: 1 }));
-    assert.equal(s.tray.drawn.text, '0');
-    assert.equal(s.tray.drawn.tooltip, 'Lumbra\n1 downloading · 0.0 MB/s');
+    const cases: [number, 'bytes' | 'bits', string][] = [
+      [0, 'bytes', '0 B/s'],
+      [40 * 1024, 'bytes', '40 kB/s'],
+      [4.2 * 1024, 'bytes', '4.2 kB/s'],
+      [5000, 'bits', '40 kbps'],
+    ];
+    for (const [speed, unit, text] of cases) {
+      s.tray.unit = unit;
+      s.tray.update(status({ speed, downloading: 1 }));
+      assert.equal(s.tray.drawn.text, '0', text);
+      assert.equal(s.tray.drawn.tooltip, `Lumbra\n1 downloading · ${text}`);
+    }
   });
 
   test('"icon" style shows the plain icon while the tooltip still gives the speed', () => {

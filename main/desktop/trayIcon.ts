@@ -1,7 +1,9 @@
 // The tray icon with its speed digits and red dot, its tooltip and menu, and the Windows taskbar badge.
 // A new picture is drawn only when the digits or the failure flag change; the tooltip is set every time.
+
+import { inUnit } from '../../common/format.js';
 import { digitsIcon, downloadingBadge, failedBadge, iconWithDot, type Picture } from './bitmap.js';
-import { inUnit, type SpeedUnit, type TrayStatus, tooltipText, trayText } from './trayText.js';
+import { type SpeedUnit, type TrayStatus, tooltipText, trayText } from './trayText.js';
 
 export interface MenuEntry {
   label?: string;
@@ -103,7 +105,7 @@ export class TrayIcon {
   }
 
   update(status: TrayStatus): void {
-    const { value } = inUnit(status.speed, this.unit);
+    const value = inUnit(status.speed, this.unit);
     const digits = status.downloading > 0 && this.style === 'speed' ? trayText(value) : null;
     const tooltip = tooltipText(status, this.unit);
     const key = `${digits ?? ''}|${status.unseenFailure}`;

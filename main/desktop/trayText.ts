@@ -1,6 +1,8 @@
 // The words and digits of the tray: the speed text drawn into the icon, the tooltip, and the status
-// record both are made from.
+// record both are made from. The tooltip writes speeds as the window does (common/format.ts); the icon has
+// room for digits only, always in MB/s or Mbps.
 import type { Download } from '../../common/download.js';
+import { speed } from '../../common/format.js';
 
 export type SpeedUnit = 'bytes' | 'bits';
 
@@ -28,13 +30,6 @@ export function trayStatus(
   return s;
 }
 
-/** The speed in the chosen unit and its label. */
-export function inUnit(speed: number, unit: SpeedUnit): { value: number; label: string } {
-  return unit === 'bits'
-    ? { value: (speed * 8) / 1000000, label: 'Mbps' }
-    : { value: speed / 1048576, label: 'MB/s' };
-}
-
 const oneDecimal = (v: number) => (Math.round(v * 10) / 10).toFixed(1);
 
 /** The digits the speed picture shows: at most three digits, or two with a point below 10. */
@@ -47,9 +42,7 @@ export function trayText(value: number): string {
 export function tooltipText(status: TrayStatus, unit: SpeedUnit): string {
   const lines = ['Lumbra'];
   if (status.downloading !== 0) {
-    const { value, label } = inUnit(status.speed, unit);
-    const speed = value < 10 ? oneDecimal(Math.max(0, value)) : String(Math.round(value));
-    lines.push(`${status.downloading} downloading · ${speed} ${label}`);
+    lines.push(`${status.downloading} downloading · ${speed(status.speed, unit)}`);
   }
   if (status.queued !== 0) lines.push(`${status.queued} queued`);
   if (status.failed !== 0) lines.push(`${status.failed} failed`);

@@ -157,7 +157,7 @@ type Certificates = string | Buffer | (string | Buffer)[];
 
 const systemResolver: Resolver = (host) => dnsLookup(host, { all: true, verbatim: true });
 
-/** Makes the connections; one per program serves everyone, tests make their own. */
+/** Makes the connections; each program makes one with its run's switches, tests make their own. */
 export class Connector {
   readonly sockets: OpenSockets;
   readonly answerTimeoutMs: number;
@@ -454,8 +454,6 @@ export class Connector {
   }
 }
 
-let shared: Connector | undefined;
-
 /** A header's value whatever the case of its name. */
 function headerOf(headers: Record<string, string>, name: string): string | undefined {
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
@@ -466,29 +464,6 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
   headers[name] = value;
 }
-
-/** A connector with the usual times; the programs make their own with their run's switches. */
-export function connector(): Connector {
-  shared ??= new Connector();
-  return shared;
-}
-
-export const addressesFor = (adapter: Adapter, host: string) => connector().addressesFor(adapter, host);
-export const connectVia = (adapter: Adapter, host: string, port: number, options: ConnectOptions) =>
-  connector().connectVia(adapter, host, port, options);
-export const connectOnce = (
-  adapter: Adapter,
-  host: string,
-  address: string,
-  port: number,
-  options: ConnectOptions,
-) => connector().connectOnce(adapter, host, address, port, options);
-export const open = (
-  lookup: AdapterLookup,
-  request: ClientRequestArgs,
-  secure: boolean,
-  callback: (error: Error | null, socket?: net.Socket) => void,
-) => connector().open(lookup, request, secure, callback);
 
 /** Keep-alive, one socket per host and port; each new socket goes through the lookup's network. */
 const AGENT_OPTIONS = { keepAlive: true, maxSockets: 1 };
@@ -584,7 +559,8 @@ export class Connection {
 
   constructor(
     private readonly lookup: AdapterLookup,
-    private readonly via: Connector = connector(),
+    // The usual times and no switches of a run: the programs pass their own.
+    private readonly via: Connector = new Connector(),
     private readonly clock: Clock = systemClock,
   ) {
     this.httpAgent = new ViaAgentHttp(lookup, via);

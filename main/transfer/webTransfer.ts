@@ -9,7 +9,7 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import { type Source, usable } from '../../common/download.js';
 import type { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
-import { Connection, type Connector, connector } from '../networks/connection.js';
+import { Connection, Connector } from '../networks/connection.js';
 import {
   DIFFERENT_FILE,
   FILE_CHANGED,
@@ -20,7 +20,7 @@ import {
 } from './answerCheck.js';
 import { type Bounds, rangedBounds, readAnswer, wholeBounds } from './answerStream.js';
 import { networkEvidence } from './blame.js';
-import { DownloadError, describe, ENDED_EARLY, httpError, isDiskError, scopeOf } from './downloadError.js';
+import { DownloadError, describe, ENDED_EARLY, isDiskError, scopeOf } from './downloadError.js';
 import { RACE_BUDGET, REQUEST_COST_MS, raceGain, shareFor } from './endgame.js';
 import type { HeadStart, HeadStarts } from './headStart.js';
 import { Headway, leastHeadway, trickleWords } from './headway.js';
@@ -102,7 +102,7 @@ export interface TransferOptions {
   giveUpMs?: number;
   /** Spreads the wait after a busy answer; a number in [0, 1). */
   random?: () => number;
-  /** Makes the slots' sockets; the program's one connector unless a test brings its own. */
+  /** Makes the slots' sockets: the run's connector; one with the usual times when not given. */
   connector?: Connector;
   /** Where the link check leaves its answers for the transfer to start with. */
   headStarts?: HeadStarts;
@@ -202,7 +202,7 @@ export class WebTransfer {
     this.stallMs = options.stallMs ?? STALL_MS;
     this.giveUpMs = options.giveUpMs ?? GIVE_UP_MS;
     this.random = options.random ?? Math.random;
-    this.connector = options.connector ?? connector();
+    this.connector = options.connector ?? new Connector();
     this.headStarts = options.headStarts;
     if (options.retries !== undefined) this.retries = options.retries;
     this.meter = new SpeedMeter(2000, this.clock);
@@ -309,6 +309,8 @@ export class WebTransfer {
       this.file = await PartFile.open(this.setup.partPath, this.table !== undefined);
       if (this.table) this.table = fitted(this.table, await this.file.length());
     } catch (error) {
+      // Opened but not usable (its length could not be read): the handle is ours to close.
+      await this.file?.close();
       this.file = undefined;
       throw new DownloadError(describe(error), isDiskError(error) ? 'fatal' : 'network');
     }
@@ -871,7 +873,6 @@ export class WebTransfer {
   }
 
   private async fetchPacket(slot: Slot, source: Source, lease: Lease): Promise<void> {
-    const table = this.table as PacketTable;
     // The link check's answer, when it waits for this link and network, brings the file's first bytes.
     const head = lease.start === 0 ? this.headStarts?.take(source.url, slot.adapterId) : undefined;
     try {

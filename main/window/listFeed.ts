@@ -6,13 +6,7 @@
 // (common/recordMarks.ts), only the records marked since and the live ones are compared; the others keep
 // their entries untouched. An entry stands for one state of one record and is shared by every
 // window, so that what a window has is told by the entries it got.
-import {
-  diffList,
-  type Identified,
-  isEmptyChange,
-  type ListChange,
-  patchOf,
-} from '../../common/listChanges.js';
+import { diffList, type Identified, isEmptyChange, patchOf } from '../../common/listChanges.js';
 import type { Marks } from '../../common/recordMarks.js';
 import type { Peer } from './channel.js';
 

@@ -1,6 +1,6 @@
 // The small controls every screen shares. `Switch`, `Choice` and `Order` keep their clicks from reaching
 // the row or card that holds them.
-import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useId, useRef } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useId, useRef } from 'react';
 import { Up } from './icons.js';
 
 function contained(handler: () => void) {

@@ -1,5 +1,6 @@
 // Adding one download: the engine is asked first what the link would duplicate, and the user what to do
-// about it. Used by the add sheet and, for each of its links, the background add job.
+// about it. Used by the add sheet and, for each of its links, the background add job; the question about a
+// backup link without version marks is the detail's too.
 
 import { CALL } from '../../../common/channel.js';
 import type { AddRequest, Download, DuplicateKind, DuplicateMatch } from '../../../common/download.js';
@@ -127,16 +128,36 @@ async function addBackups(
       await call(CALL.addMirror, d.id, link, false);
       continue;
     } catch (e) {
-      if (!(e instanceof Error) || e.message !== UNKNOWN_VERSION) continue;
+      if (!noVersionMarks(e)) continue;
     }
-    const checked = await call(CALL.check, link, request.headers ?? {}).catch(() => undefined);
-    const match: DuplicateMatch = { kind: 'maybe', id: d.id, name: d.name, status: d.status };
-    if (checked && checked.name.toLowerCase() !== d.name.toLowerCase()) match.linkName = checked.name;
-    const answer = await ask(match, link, false);
-    if (answer.choice === 'mirror') await call(CALL.addMirror, d.id, link, true);
-    else if (answer.choice === 'separate') {
+    const { answer, checked } = await askSameFile(parts, d, link, request.headers ?? {}, ask);
+    if (answer.choice === 'separate') {
       const { url: _main, name: _name, mirrors: _all, checksum: _sum, ...rest } = request;
       await call(CALL.add, { ...rest, url: link, ...(checked ? { info: checked } : {}) });
     }
   }
+}
+
+/** Whether the engine turned a backup link down only because its server doesn’t say which version it has. */
+export const noVersionMarks = (e: unknown): boolean => e instanceof Error && e.message === UNKNOWN_VERSION;
+
+/**
+ * The "Is this the same file?" question about `link`, a backup of `d` that `noVersionMarks` turned down:
+ * "Same file" adds it all the same. The answer, with the link's facts when its check found them, so that
+ * the caller can download it on its own for "Different file".
+ */
+export async function askSameFile(
+  parts: Pick<AddParts, 'call'>,
+  d: Pick<Download, 'id' | 'name' | 'status'>,
+  link: string,
+  headers: Record<string, string>,
+  ask: QuestionHandler,
+): Promise<{ answer: DuplicateAnswer; checked?: LinkInfo }> {
+  const { call } = parts;
+  const checked = await call(CALL.check, link, headers).catch(() => undefined);
+  const match: DuplicateMatch = { kind: 'maybe', id: d.id, name: d.name, status: d.status };
+  if (checked && checked.name.toLowerCase() !== d.name.toLowerCase()) match.linkName = checked.name;
+  const answer = await ask(match, link, false);
+  if (answer.choice === 'mirror') await call(CALL.addMirror, d.id, link, true);
+  return { answer, ...(checked ? { checked } : {}) };
 }

@@ -8,6 +8,8 @@ import { inAnHour, size } from '../../../common/format.js';
 import { FolderGlyph } from '../../frame/icons.js';
 import { useActions, useEngine, useNow, useSend } from '../../state/hooks.js';
 import { errorText } from '../../state/report.js';
+import { askSameFile, noVersionMarks } from '../adding/addOne.js';
+import { useAddParts } from '../adding/useAdding.js';
 import { useActs } from './actions.js';
 import {
   type ActionButton,
@@ -342,6 +344,7 @@ function ChecksumFact({ d }: { d: Download }) {
 function Links({ d }: { d: Download }) {
   const app = useActions();
   const client = useEngine();
+  const parts = useAddParts();
   const send = useSend();
   const [link, setLink] = useState('');
   const [checking, setChecking] = useState(false);
@@ -352,7 +355,23 @@ function Links({ d }: { d: Download }) {
     const before = d;
     setChecking(true);
     try {
-      await client.call(CALL.addMirror, d.id, url, false);
+      try {
+        await client.call(CALL.addMirror, d.id, url, false);
+      } catch (e) {
+        if (!noVersionMarks(e)) throw e;
+        // The add sheet's question: only the user can say it is the same file.
+        const { answer, checked } = await askSameFile(parts, d, url, {}, app.askDuplicate);
+        if (answer.choice === 'separate') {
+          const added = await client.call(CALL.add, {
+            url,
+            folder: d.folder,
+            ...(checked ? { info: checked } : {}),
+          });
+          setLink('');
+          app.toast(`Added ${added.name}.`);
+        }
+        if (answer.choice !== 'mirror') return;
+      }
       setLink('');
       app.toast(backupAddedText(before));
     } catch (e) {

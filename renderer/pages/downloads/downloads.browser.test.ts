@@ -339,6 +339,82 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     await r.waitFor({ state: 'detached' });
   });
 
+  it('asks "Is this the same file?" about a backup link without version marks; "Same file" uses it', async () => {
+    const size = 300_000_000;
+    server.file('/marked/take.bin', { size, seed: 6, etag: '"v-6"', rate: 40_000 });
+    for (const dir of ['bare', 'bare2', 'bare3'])
+      server.file(`/${dir}/take.bin`, { size, seed: 6, etag: null, lastModified: null, rate: 40_000 });
+    const main = await add('/marked/take.bin', 'take.bin');
+    const question = page.getByRole('dialog', { name: 'Is this the same file?' });
+    const ids = [main.id];
+    const r = await shown('take.bin');
+    try {
+      await r.getByRole('button', { name: 'Expand take.bin' }).click();
+      const field = r.getByRole('textbox', { name: 'Add a backup link' });
+      const links = r.getByRole('list', { name: 'Links for take.bin' });
+      const sources = async () => (await byName('take.bin'))?.sources;
+      // An earlier test saw the same words: only a toast after this point counts.
+      let from = (await toasts()).length;
+      const newToast = (text: string) =>
+        until(async () => (await toasts()).slice(from).includes(text), `the toast ${text}`);
+
+      await field.fill(server.url('/bare/take.bin'));
+      await r.locator('.links-add').getByRole('button', { name: 'Add', exact: true }).click();
+      await question.waitFor();
+      const text = (await question.textContent()) ?? '';
+      assert.ok(
+        text.includes('This link has the same name and size as take.bin, which is downloading'),
+        text,
+      );
+      assert.ok(text.includes(server.url('/bare/take.bin')), 'the backup link is shown');
+      await question.getByRole('button', { name: 'Same file: use as a backup link' }).click();
+      await newToast('Added as a backup link. It now downloads from 2 links.');
+      await question.waitFor({ state: 'detached' });
+      assert.equal(await field.inputValue(), '');
+      await until(async () => (await sources())?.length === 2, 'the backup link listed');
+      assert.deepEqual((await sources())?.[1], { url: server.url('/bare/take.bin') }, 'in use, not dropped');
+      await links.getByText('In use').waitFor();
+
+      // "Different file" downloads it on its own; this download keeps it out, with its reason.
+      from = (await toasts()).length;
+      await field.fill(server.url('/bare2/take.bin'));
+      await field.press('Enter');
+      await question.getByRole('button', { name: 'Different file: download separately' }).click();
+      let separate: Download | undefined;
+      await until(async () => {
+        separate = (await list()).find((d) => d.url === server.url('/bare2/take.bin'));
+        return separate !== undefined;
+      }, 'the other file added');
+      ids.push(separate!.id);
+      await newToast(`Added ${separate!.name}.`);
+      assert.equal(await field.inputValue(), '');
+      assert.equal(separate!.folder, main.folder);
+      await links.getByText('Not used: This link doesn’t say which version of the file it has').waitFor();
+
+      // Closing the question adds nothing and leaves the link in the field.
+      await field.fill(server.url('/bare3/take.bin'));
+      await field.press('Enter');
+      await question.getByRole('button', { name: 'Close' }).click();
+      await question.waitFor({ state: 'detached' });
+      assert.equal(await field.inputValue(), server.url('/bare3/take.bin'));
+      await until(async () => (await sources())?.length === 4, 'the third link listed');
+      const s = (await sources()) ?? [];
+      assert.deepEqual(
+        s.map((x) => [x.url.replace(server.url(''), ''), x.dropped ?? 'in use']),
+        [
+          ['/marked/take.bin', 'in use'],
+          ['/bare/take.bin', 'in use'],
+          ['/bare2/take.bin', 'This link doesn’t say which version of the file it has'],
+          ['/bare3/take.bin', 'This link doesn’t say which version of the file it has'],
+        ],
+      );
+      assert.equal((await list()).filter((d) => d.url === server.url('/bare3/take.bin')).length, 0);
+    } finally {
+      await other.call('act', ids, 'cancel');
+    }
+    await r.waitFor({ state: 'detached' });
+  });
+
   it('retries a failed download and tells when it fails again at once; Retry all for several', async () => {
     server.answer('/gone-1.bin', { kind: 'status', status: 404 });
     server.answer('/gone-2.bin', { kind: 'status', status: 404 });
