@@ -109,14 +109,17 @@ function pruneForeignBinaries(folder) {
   walk(folder);
 }
 
-/** What no installed package needs: npm's own files, and the symbols of native files (strip, binutils). */
+// Files of a package's development that some packages publish (lintian calls an eslint file an error).
+const DEV_FILES = /^\.(npmignore|eslintrc(\.\w+)?|eslintignore|prettierrc(\.\w+)?|editorconfig|travis\.yml)$/;
+
+/** What no installed package needs: files of its development, and the symbols of native files (strip, binutils). */
 function trimPackages(folder) {
   const elves = [];
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (entry.name === '.npmignore') rmSync(path);
+      else if (DEV_FILES.test(entry.name)) rmSync(path);
       else if (entry.isFile()) {
         const head = readFileSync(path).subarray(0, 4);
         if (head[0] === 0x7f && head.toString('latin1', 1, 4) === 'ELF') elves.push(path);
