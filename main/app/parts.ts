@@ -5,7 +5,7 @@ import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { bridgePorts } from '../bridge/bridgeServer.js';
-import { HeaderVault } from '../engine/headerVault.js';
+import { HeaderVault, isSealed } from '../engine/headerVault.js';
 import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { RemoteControl } from '../remote/remoteControl.js';
@@ -21,10 +21,21 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const platform = systemPlatform();
   const services = servicesFor(ctx.testing);
   const adapters = new AdapterSource({ simulated: tests.adapters });
+  // Made before the settings: it seals the remote control's secret in them as well as the list's headers.
+  // Its key is looked for only when something is sealed or opened.
+  const vault = new HeaderVault(folder);
   const stack = engineStack({
     clock,
     settings: () =>
-      new SettingsStore(folder, { clock, extensionOffered: ctx.testing && !tests.offerExtension }),
+      new SettingsStore(folder, {
+        clock,
+        extensionOffered: ctx.testing && !tests.offerExtension,
+        secrets: {
+          seal: (plain) => vault.sealText(plain),
+          reveal: (stored) => vault.openText(stored),
+          isSealed,
+        },
+      }),
     networks: { dataFolder: folder, list: () => adapters.listAdapters() },
     retryMs: tests.retryMs,
     simulated: adapters.testMode(),
@@ -36,7 +47,6 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const settings = stack.settings();
   const networks = stack.networks();
   const torrents = stack.hub();
-  const vault = new HeaderVault(folder);
   // The remote control hears every change of the list too; it is made once the engine is there.
   const listChanged: (() => void)[] = [];
   const engine = stack.engine({

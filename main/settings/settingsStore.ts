@@ -30,6 +30,17 @@ export function clean(raw: unknown, base: Settings = defaults()): Settings {
   return cleanOver(raw, base);
 }
 
+/**
+ * How the remote control's secret is kept in the file: sealed on the way out, opened on the way in. The
+ * program hands the store its vault; the file never holds the secret in the clear.
+ */
+export interface SecretSeal {
+  seal(plain: string): string;
+  /** The plain secret; a value that isn't sealed (an older file) as it is; nothing when it can't be opened. */
+  reveal(stored: string): string | undefined;
+  isSealed(stored: string): boolean;
+}
+
 export interface SettingsStoreOptions {
   clock?: Clock;
   /** The system facts the defaults are drawn from. */
@@ -37,6 +48,8 @@ export interface SettingsStoreOptions {
   /** A fresh record counts the companion extension as offered already (automated runs). */
   extensionOffered?: boolean;
   log?: (line: string) => void;
+  /** Without it the remote control's secret is kept for this run only: never written, never read. */
+  secrets?: SecretSeal;
 }
 
 export class SettingsStore {
@@ -46,10 +59,14 @@ export class SettingsStore {
   private listeners: SettingsListener[] = [];
   private readonly file: JsonFile<Settings>;
   private readonly log: (line: string) => void;
+  private readonly secrets: SecretSeal | undefined;
+  /** The secret's sealed form, made once for each secret so that every save does not seal it anew. */
+  private sealedSecret: { plain: string; sealed: string } | undefined;
 
   /** `dataFolder` is the per-user data folder, or a way to find it at each save. */
   constructor(dataFolder: string | (() => string), options: SettingsStoreOptions = {}) {
     this.log = options.log ?? ((line) => console.error(line));
+    this.secrets = options.secrets;
     this.file = new JsonFile<Settings>(SETTINGS_FILE, dataFolder, {
       delay: SETTINGS_DELAY_MS,
       clock: options.clock,
@@ -57,10 +74,50 @@ export class SettingsStore {
       accepts: isJsonRecord,
     });
     const content = this.file.read();
-    const raw = isJsonRecord(content) ? content : {};
+    const { raw, reseal } = this.opened(isJsonRecord(content) ? content : {});
     this.current = cleanOver(raw, defaults(options.facts ?? systemFacts(), options.extensionOffered));
     this.readProblem = readProblem(this.file.report, 'settings', 'the default settings');
     if (this.readProblem) this.log(`[lumbra] ${this.readProblem}`);
+    if (reseal) {
+      // Saved at once, and twice, so that the backup (the version before) no longer holds the old form.
+      this.file.write(this.stored(this.current));
+      this.file.flush();
+      this.file.write(this.stored(this.current));
+      this.file.flush();
+    }
+  }
+
+  /** The record read with the secret opened; `reseal` when the file's form of it must be replaced. */
+  private opened(raw: Record<string, unknown>): { raw: Record<string, unknown>; reseal: boolean } {
+    const rpc = raw.rpc;
+    if (!isJsonRecord(rpc) || typeof rpc.secret !== 'string' || rpc.secret === '')
+      return { raw, reseal: false };
+    const stored = rpc.secret;
+    const seal = this.secrets;
+    const plain = seal?.reveal(stored);
+    if (seal && plain !== undefined && seal.isSealed(stored)) {
+      this.sealedSecret = { plain, sealed: stored };
+      return { raw: { ...raw, rpc: { ...rpc, secret: plain } }, reseal: false };
+    }
+    if (seal && plain === undefined) {
+      this.log(
+        rpc.enabled === true
+          ? '[lumbra] the remote control’s secret couldn’t be opened (its key is gone), so a new one was made: programs that control Lumbra need the new secret from Settings'
+          : '[lumbra] the remote control’s secret couldn’t be opened (its key is gone); a new one is made when the remote control is switched on',
+      );
+    }
+    // A plain secret (an older file) is kept, sealed from now on; one that can't be opened gives way to a
+    // new one when the remote control is on, never to none.
+    return { raw: { ...raw, rpc: { ...rpc, secret: plain ?? '' } }, reseal: true };
+  }
+
+  /** The record as the file keeps it: the secret sealed, or left out when there is nothing to seal it with. */
+  private stored(record: Settings): Settings {
+    const plain = record.rpc.secret;
+    if (plain === '') return record;
+    if (!this.secrets) return { ...record, rpc: { ...record.rpc, secret: '' } };
+    if (this.sealedSecret?.plain !== plain) this.sealedSecret = { plain, sealed: this.secrets.seal(plain) };
+    return { ...record, rpc: { ...record.rpc, secret: this.sealedSecret.sealed } };
   }
 
   /** The current record. Never change it in place; every update replaces it whole. */
@@ -73,7 +130,7 @@ export class SettingsStore {
     const previous = this.current;
     const next = cleanOver(patch, previous);
     this.current = next;
-    this.file.write(next);
+    this.file.write(this.stored(next));
     for (const listener of [...this.listeners]) {
       try {
         listener(next, previous);
