@@ -10,10 +10,17 @@ type Command = { run(args: string[]): Promise<number> };
 const GET_BUNDLE = new URL('./get/getCommand.bundle.js', import.meta.url);
 
 type Verb = 'add' | 'list' | 'pause' | 'resume' | 'remove' | 'status';
-/** A verb for the running program, sent over its remote control. */
+/** A verb for the running program, sent over its remote control; the program's vault opens its secret. */
 const verb = (name: Verb) => async () => {
-  const { runVerb } = await import('./remote/remoteCommand.js');
-  return { run: (args: string[]) => runVerb(name, args) };
+  const [{ runVerb }, { HeaderVault }] = await Promise.all([
+    import('./remote/remoteCommand.js'),
+    import('./engine/headerVault.js'),
+  ]);
+  const reveal = (folder: string) => {
+    const vault = new HeaderVault(folder);
+    return (stored: string) => vault.openText(stored);
+  };
+  return { run: (args: string[]) => runVerb(name, args, { reveal }) };
 };
 
 const commands: Record<string, () => Promise<Command>> = {

@@ -5,7 +5,7 @@ import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { bridgePorts } from '../bridge/bridgeServer.js';
-import { HeaderVault, SEALED_PREFIX } from '../engine/headerVault.js';
+import { HeaderVault, isSealed, SEALED_PREFIX } from '../engine/headerVault.js';
 import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { systemProxies } from '../networks/proxyRule.js';
@@ -22,7 +22,8 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   const platform = systemPlatform();
   const services = servicesFor(ctx.testing);
   const adapters = new AdapterSource({ simulated: tests.adapters });
-  // The keeper of sealed values: the browser's headers in the list, the proxy's password in the settings.
+  // Made before the settings: it seals the proxy's password and the remote control's secret in them as
+  // well as the list's headers. Its key is looked for only when something is sealed or opened.
   const vault = new HeaderVault(folder);
   const stack = engineStack({
     clock,
@@ -31,6 +32,11 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
         clock,
         extensionOffered: ctx.testing && !tests.offerExtension,
         seal: (text) => (text.startsWith(SEALED_PREFIX) ? text : (vault.protect({ v: text })?.v ?? '')),
+        secrets: {
+          seal: (plain) => vault.sealText(plain),
+          reveal: (stored) => vault.openText(stored),
+          isSealed,
+        },
       }),
     // The proxy variables, read once here at the program's start.
     proxies: {

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { HeaderVault, KEY_FILE, type Keychain, SEALED_PREFIX } from './headerVault.js';
+import { HeaderVault, isSealed, KEY_FILE, type Keychain, SEALED_PREFIX } from './headerVault.js';
 
 const roots: string[] = [];
 function freshFolder(): string {
@@ -127,6 +127,25 @@ describe('HeaderVault', () => {
     assert.deepEqual(vault.reveal({ ...sealed, 'x-plain': 'kept' }), { 'x-plain': 'kept' });
     // The new key works for what is saved from now on.
     assert.deepEqual(vault.reveal(vault.protect(headers)), headers);
+  });
+
+  test('one value (a secret of the settings) is sealed and opened under the same key', () => {
+    const dir = freshFolder();
+    const sealed = new HeaderVault(dir, null, quiet).sealText('rpc-s3cr3t');
+    assert.ok(isSealed(sealed));
+    assert.equal(sealed.includes('s3cr3t'), false);
+    const again = new HeaderVault(dir, null, quiet);
+    const at = sealed.length - 6;
+    const altered = sealed.slice(0, at) + (sealed[at] === 'A' ? 'B' : 'A') + sealed.slice(at + 1);
+    const cases: [string, string, string | undefined][] = [
+      ['a sealed value', sealed, 'rpc-s3cr3t'],
+      ['a plain value of an older file', 'plain-secret', 'plain-secret'],
+      ['a damaged sealed value', `${SEALED_PREFIX}AAAA`, undefined],
+      ['a sealed value with a changed letter', altered, undefined],
+    ];
+    for (const [name, stored, want] of cases) assert.equal(again.openText(stored), want, name);
+    rmSync(join(dir, KEY_FILE));
+    assert.equal(new HeaderVault(dir, null, quiet).openText(sealed), undefined, 'a lost key');
   });
 
   test('a key file that holds no key is replaced', () => {

@@ -38,6 +38,11 @@ export interface Keychain {
 
 export type Protection = 'keychain' | 'key file' | 'this session only';
 
+/** Whether a stored value is in the vault's sealed form. */
+export function isSealed(value: string): boolean {
+  return value.startsWith(SEALED_PREFIX);
+}
+
 /** The system keychain (Secret Service, Keychain, Credential Manager) through @napi-rs/keyring. */
 export function systemKeychain(): Keychain {
   let entry: { getPassword(): string | null; setPassword(p: string): void } | undefined;
@@ -100,7 +105,7 @@ export class HeaderVault implements HeaderProtector {
     const out: [string, string][] = [];
     for (const [name, value] of Object.entries(headers)) {
       if (typeof value !== 'string') continue;
-      if (!value.startsWith(SEALED_PREFIX)) {
+      if (!isSealed(value)) {
         out.push([name, value]);
         continue;
       }
@@ -108,6 +113,16 @@ export class HeaderVault implements HeaderProtector {
       if (opened !== undefined) out.push([name, opened]);
     }
     return out.length > 0 ? Object.fromEntries(out) : undefined;
+  }
+
+  /** One value sealed under the same key as the headers (the remote control's secret in the settings). */
+  sealText(value: string): string {
+    return seal(this.ensureKey(), value);
+  }
+
+  /** A sealed value opened; one that isn't sealed (older files) as it is; nothing when it can't be opened. */
+  openText(value: string): string | undefined {
+    return isSealed(value) ? open(this.ensureKey(), value) : value;
   }
 
   private get keyPath(): string {

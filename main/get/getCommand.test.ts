@@ -3,7 +3,7 @@
 // folder each time. Run `npm run build` first.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -108,7 +108,12 @@ describe('lumbra get', () => {
     const { data, dir } = fresh();
     const size = 6_000_000;
     const { path, seed } = serve(size);
-    const settings = JSON.stringify({ networks: { eth1: { name: 'Cable' } } });
+    // The remote control's secret sealed, as the program keeps it: of no concern here, and no hindrance.
+    const sealed = `lumbra:v1:${randomBytes(300).toString('base64')}`;
+    const settings = JSON.stringify({
+      networks: { eth1: { name: 'Cable' } },
+      rpc: { enabled: true, port: 6900, secret: sealed },
+    });
     writeFileSync(join(data, 'settings.json'), settings);
     const r = await get([server.url(path), '--dir', dir], data);
     assert.equal(r.code, 0, r.stderr);

@@ -1,6 +1,7 @@
 // `lumbra networks`, in process and as the built program (run `npm run build` first).
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -86,6 +87,8 @@ describe('lumbra networks', () => {
           wlan0: { role: 'backup', rank: 1 },
           enx0a1b2c3d4e5f: { off: true },
         },
+        // The remote control's secret sealed, as the program keeps it: no hindrance here.
+        rpc: { enabled: true, port: 6900, secret: `lumbra:v1:${randomBytes(300).toString('base64')}` },
       }),
       'usage.json': JSON.stringify({
         days: { [dayKey(now)]: { eth1: 5000 } },

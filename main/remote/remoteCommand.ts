@@ -1,6 +1,7 @@
 // `lumbra add|list|pause|resume|remove|status`: the running program's verbs, sent over its remote control
 // (aria2's JSON-RPC on loopback) with the port and secret its settings hold. They need the remote control
-// switched on; with it off, or the program not running, they say so and end with 1.
+// switched on; with it off, or the program not running, they say so and end with 1. The secret is sealed
+// in the settings; the program's vault, which the caller hands in, opens it here too.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -16,6 +17,8 @@ import { isGid } from './aria2Shapes.js';
 export type Verb = 'add' | 'list' | 'pause' | 'resume' | 'remove' | 'status';
 
 export const NOT_RUNNING = 'Lumbra isn’t running.';
+export const SECRET_LOST =
+  'Lumbra’s remote control secret couldn’t be opened here (its key is gone): restart Lumbra, which makes a new one, and try again.';
 export const REMOTE_OFF =
   'Lumbra’s remote control is off: switch on “Let programs on this computer control Lumbra” in Settings, under Remote control.';
 
@@ -38,6 +41,11 @@ control, must be on). A download is named by its GID, as "lumbra list" shows it.
 `;
 
 export interface VerbIo {
+  /**
+   * Opens the secret as the settings keep it (sealed) with the program's vault in `folder`; a plain one
+   * as it is; nothing when it can't be opened.
+   */
+  reveal: (folder: string) => (stored: string) => string | undefined;
   out?: (text: string) => void;
   err?: (text: string) => void;
   folder?: string;
@@ -89,6 +97,12 @@ function callWith(rpc: RpcSettings) {
     });
 }
 
+function storedRpc(raw: unknown): { secret?: string } {
+  if (typeof raw !== 'object' || raw === null) return {};
+  const secret = (raw as { secret?: unknown }).secret;
+  return typeof secret === 'string' && secret !== '' ? { secret } : {};
+}
+
 interface Row {
   gid: string;
   status: string;
@@ -123,7 +137,7 @@ export function listTable(rows: readonly Row[]): string {
   return `${[head, ...lines].map(format).join('\n')}\n`;
 }
 
-export async function runVerb(verb: Verb, args: string[], io: VerbIo = {}): Promise<number> {
+export async function runVerb(verb: Verb, args: string[], io: VerbIo): Promise<number> {
   const out = io.out ?? ((text: string) => process.stdout.write(text));
   const err = io.err ?? ((text: string) => process.stderr.write(text));
   let parsed: { values: { json?: boolean; help?: boolean }; positionals: string[] };
@@ -165,11 +179,20 @@ export async function runVerb(verb: Verb, args: string[], io: VerbIo = {}): Prom
   const platform = systemPlatform();
   const folder = io.folder ?? dataFolderFor(platform, testSettings(platform.env).userData);
   const raw = readJson(join(folder, 'settings.json'));
-  const rpc = clean(typeof raw === 'object' && raw !== null ? raw : {}, defaultSettings('')).rpc;
+  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const stored = storedRpc(record.rpc);
+  const rpc = clean(record, defaultSettings('')).rpc;
   if (!rpc.enabled) {
     err(`lumbra ${verb}: ${REMOTE_OFF}\n`);
     return 1;
   }
+  // Opened before the record is cleaned, which knows only plain secrets.
+  const secret = stored.secret ? io.reveal(folder)(stored.secret) : undefined;
+  if (stored.secret && secret === undefined) {
+    err(`lumbra ${verb}: ${SECRET_LOST}\n`);
+    return 1;
+  }
+  if (secret !== undefined) rpc.secret = secret;
   const call = callWith(rpc);
   try {
     switch (verb) {

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import type { Settings } from '../../common/settings.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import type { PlatformFacts } from './downloadsFolder.js';
-import { clean, defaults, SettingsStore } from './settingsStore.js';
+import { clean, defaults, type SecretSeal, SettingsStore } from './settingsStore.js';
 
 const roots: string[] = [];
 function freshFolder(): string {
@@ -339,4 +339,162 @@ describe('the proxy’s password is never kept in the clear', () => {
       store.dispose();
     });
   }
+});
+
+/**
+ * A seal under a named key, as the vault's is under its key: a value sealed under one key opens only
+ * under that key. Each seal is new (a counter stands for the nonce).
+ */
+function testSeal(key: string): SecretSeal & { sealed: number } {
+  const seal = {
+    sealed: 0,
+    seal(plain: string) {
+      seal.sealed++;
+      return `sealed:${Buffer.from(`${key}|${seal.sealed}|${plain}`).toString('base64')}`;
+    },
+    reveal(stored: string) {
+      if (!seal.isSealed(stored)) return stored;
+      const [k, , ...rest] = Buffer.from(stored.slice('sealed:'.length), 'base64').toString().split('|');
+      return k === key ? rest.join('|') : undefined;
+    },
+    isSealed: (stored: string) => stored.startsWith('sealed:'),
+  };
+  return seal;
+}
+
+describe('the remote control’s secret at rest', () => {
+  const SECRET = 'Plain0ldSecretFromBefore';
+  const sealedUnder = (key: string, plain = SECRET) => testSeal(key).seal(plain);
+  const fileWith = (rpc: Record<string, unknown>) =>
+    JSON.stringify({ runAtOnce: 4, rpc: { port: 6900, ...rpc } });
+  const cases: {
+    name: string;
+    rpc: Record<string, unknown>;
+    /** The secret the running program holds: the one given, a fresh one, or none. */
+    want: string | 'fresh' | '';
+    /** Whether the file is written again at the start. */
+    rewritten: boolean;
+    line?: RegExp;
+  }[] = [
+    {
+      name: 'a plain secret (an older file), on',
+      rpc: { enabled: true, secret: SECRET },
+      want: SECRET,
+      rewritten: true,
+    },
+    {
+      name: 'a plain secret (an older file), off',
+      rpc: { enabled: false, secret: SECRET },
+      want: SECRET,
+      rewritten: true,
+    },
+    {
+      name: 'a sealed secret, on',
+      rpc: { enabled: true, secret: sealedUnder('ours') },
+      want: SECRET,
+      rewritten: false,
+    },
+    {
+      name: 'a sealed secret, off',
+      rpc: { enabled: false, secret: sealedUnder('ours') },
+      want: SECRET,
+      rewritten: false,
+    },
+    {
+      name: 'a sealed secret whose key is lost, on: a fresh one',
+      rpc: { enabled: true, secret: sealedUnder('lost') },
+      want: 'fresh',
+      rewritten: true,
+      line: /^\[lumbra\] the remote control’s secret couldn’t be opened \(its key is gone\), so a new one was made/,
+    },
+    {
+      name: 'a sealed secret whose key is lost, off: none until it is switched on',
+      rpc: { enabled: false, secret: sealedUnder('lost') },
+      want: '',
+      rewritten: true,
+      line: /^\[lumbra\] the remote control’s secret couldn’t be opened \(its key is gone\); a new one is made when the remote control is switched on$/,
+    },
+    { name: 'no secret yet, off', rpc: { enabled: false, secret: '' }, want: '', rewritten: false },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const dir = freshFolder();
+      const file = join(dir, 'settings.json');
+      const content = fileWith(c.rpc);
+      writeFileSync(file, content);
+      const lines: string[] = [];
+      const secrets = testSeal('ours');
+      const store = new SettingsStore(dir, {
+        clock: new ManualClock(),
+        facts: facts(),
+        log: (l) => lines.push(l),
+        secrets,
+      });
+      const held = store.get().rpc;
+      if (c.want === 'fresh') assert.match(held.secret, /^[A-Za-z0-9]{16,32}$/);
+      else assert.equal(held.secret, c.want);
+      assert.equal(held.port, 6900);
+      assert.equal(store.get().runAtOnce, 4);
+      assert.deepEqual(lines.length, c.line ? 1 : 0, lines.join('\n'));
+      if (c.line) assert.match(lines[0], c.line);
+
+      const now = readFileSync(file, 'utf8');
+      assert.equal(now !== content, c.rewritten, 'rewritten at the start');
+      // Neither the file nor its backup holds the secret in the clear, nor what a lost key sealed.
+      for (const name of readdirSync(dir)) {
+        const text = readFileSync(join(dir, name), 'utf8');
+        if (held.secret !== '') assert.equal(text.includes(held.secret), false, name);
+        if (c.rewritten) assert.equal(text.includes(String(c.rpc.secret)), false, name);
+      }
+      const stored = (saved(file).rpc as { secret: string }).secret;
+      assert.equal(stored === '' ? '' : secrets.reveal(stored), held.secret);
+      // Read back by the next start: the same secret, the file left as it is.
+      const again = new SettingsStore(dir, { facts: facts(), log: (l) => lines.push(l), secrets });
+      assert.deepEqual(again.get().rpc, held);
+      assert.equal(readFileSync(file, 'utf8'), now);
+    });
+  }
+
+  test('a secret changed through the card or made when switched on is sealed before it is written, once', () => {
+    const dir = freshFolder();
+    const secrets = testSeal('ours');
+    const { clock } = { clock: new ManualClock() };
+    const store = new SettingsStore(dir, { clock, facts: facts(), log: () => {}, secrets });
+    const file = join(dir, 'settings.json');
+    const made = store.update({ rpc: { enabled: true } }).rpc.secret;
+    assert.match(made, /^[A-Za-z0-9]{16,32}$/);
+    clock.advance(200);
+    const first = (saved(file).rpc as { secret: string }).secret;
+    assert.ok(secrets.isSealed(first));
+    assert.equal(secrets.reveal(first), made);
+    // Other changes keep the same sealed form: the secret is not sealed anew at each save.
+    store.update({ runAtOnce: 6 });
+    clock.advance(200);
+    assert.equal((saved(file).rpc as { secret: string }).secret, first);
+    assert.equal(secrets.sealed, 1);
+    store.update({ rpc: { secret: 'Typed-In-Card' } });
+    clock.advance(200);
+    const text = readFileSync(file, 'utf8');
+    assert.equal(text.includes('Typed-In-Card'), false);
+    assert.equal(text.includes(made), false);
+    assert.equal(secrets.reveal((saved(file).rpc as { secret: string }).secret), 'Typed-In-Card');
+    assert.equal(store.get().rpc.secret, 'Typed-In-Card');
+  });
+
+  test('with nothing to seal it, the secret serves this run only: never written, and a stored one is dropped', () => {
+    const dir = freshFolder();
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, fileWith({ enabled: false, secret: SECRET }));
+    const clock = new ManualClock();
+    const store = new SettingsStore(dir, { clock, facts: facts(), log: () => {} });
+    assert.equal(store.get().rpc.secret, '');
+    const made = store.update({ rpc: { enabled: true } }).rpc.secret;
+    clock.advance(200);
+    for (const name of readdirSync(dir)) {
+      const text = readFileSync(join(dir, name), 'utf8');
+      assert.equal(text.includes(SECRET), false, name);
+      assert.equal(text.includes(made), false, name);
+    }
+    assert.deepEqual(saved(file).rpc, { enabled: true, port: 6900, secret: '' });
+  });
 });

@@ -63,6 +63,17 @@ function safeDecode(text: string): string {
   }
 }
 
+/**
+ * How the remote control's secret is kept in the file: sealed on the way out, opened on the way in. The
+ * program hands the store its vault; the file never holds the secret in the clear.
+ */
+export interface SecretSeal {
+  seal(plain: string): string;
+  /** The plain secret; a value that isn't sealed (an older file) as it is; nothing when it can't be opened. */
+  reveal(stored: string): string | undefined;
+  isSealed(stored: string): boolean;
+}
+
 export interface SettingsStoreOptions {
   clock?: Clock;
   /** The system facts the defaults are drawn from. */
@@ -72,6 +83,8 @@ export interface SettingsStoreOptions {
   log?: (line: string) => void;
   /** Seals a secret (the proxy's password) before it is kept, a sealed one as it is; without it none is kept. */
   seal?: (text: string) => string;
+  /** Without it the remote control's secret is kept for this run only: never written, never read. */
+  secrets?: SecretSeal;
 }
 
 export class SettingsStore {
@@ -82,11 +95,15 @@ export class SettingsStore {
   private readonly file: JsonFile<Settings>;
   private readonly log: (line: string) => void;
   private readonly seal: (text: string) => string;
+  private readonly secrets: SecretSeal | undefined;
+  /** The secret's sealed form, made once for each secret so that every save does not seal it anew. */
+  private sealedSecret: { plain: string; sealed: string } | undefined;
 
   /** `dataFolder` is the per-user data folder, or a way to find it at each save. */
   constructor(dataFolder: string | (() => string), options: SettingsStoreOptions = {}) {
     this.log = options.log ?? ((line) => console.error(line));
     this.seal = options.seal ?? (() => '');
+    this.secrets = options.secrets;
     this.file = new JsonFile<Settings>(SETTINGS_FILE, dataFolder, {
       delay: SETTINGS_DELAY_MS,
       clock: options.clock,
@@ -94,10 +111,50 @@ export class SettingsStore {
       accepts: isJsonRecord,
     });
     const content = this.file.read();
-    const raw = isJsonRecord(content) ? content : {};
+    const { raw, reseal } = this.opened(isJsonRecord(content) ? content : {});
     this.current = cleanOver(raw, defaults(options.facts ?? systemFacts(), options.extensionOffered));
     this.readProblem = readProblem(this.file.report, 'settings', 'the default settings');
     if (this.readProblem) this.log(`[lumbra] ${this.readProblem}`);
+    if (reseal) {
+      // Saved at once, and twice, so that the backup (the version before) no longer holds the old form.
+      this.file.write(this.stored(this.current));
+      this.file.flush();
+      this.file.write(this.stored(this.current));
+      this.file.flush();
+    }
+  }
+
+  /** The record read with the secret opened; `reseal` when the file's form of it must be replaced. */
+  private opened(raw: Record<string, unknown>): { raw: Record<string, unknown>; reseal: boolean } {
+    const rpc = raw.rpc;
+    if (!isJsonRecord(rpc) || typeof rpc.secret !== 'string' || rpc.secret === '')
+      return { raw, reseal: false };
+    const stored = rpc.secret;
+    const seal = this.secrets;
+    const plain = seal?.reveal(stored);
+    if (seal && plain !== undefined && seal.isSealed(stored)) {
+      this.sealedSecret = { plain, sealed: stored };
+      return { raw: { ...raw, rpc: { ...rpc, secret: plain } }, reseal: false };
+    }
+    if (seal && plain === undefined) {
+      this.log(
+        rpc.enabled === true
+          ? '[lumbra] the remote control’s secret couldn’t be opened (its key is gone), so a new one was made: programs that control Lumbra need the new secret from Settings'
+          : '[lumbra] the remote control’s secret couldn’t be opened (its key is gone); a new one is made when the remote control is switched on',
+      );
+    }
+    // A plain secret (an older file) is kept, sealed from now on; one that can't be opened gives way to a
+    // new one when the remote control is on, never to none.
+    return { raw: { ...raw, rpc: { ...rpc, secret: plain ?? '' } }, reseal: true };
+  }
+
+  /** The record as the file keeps it: the secret sealed, or left out when there is nothing to seal it with. */
+  private stored(record: Settings): Settings {
+    const plain = record.rpc.secret;
+    if (plain === '') return record;
+    if (!this.secrets) return { ...record, rpc: { ...record.rpc, secret: '' } };
+    if (this.sealedSecret?.plain !== plain) this.sealedSecret = { plain, sealed: this.secrets.seal(plain) };
+    return { ...record, rpc: { ...record.rpc, secret: this.sealedSecret.sealed } };
   }
 
   /** The current record. Never change it in place; every update replaces it whole. */
@@ -110,7 +167,7 @@ export class SettingsStore {
     const previous = this.current;
     const next = cleanOver(sealedProxy(patch, this.seal), previous);
     this.current = next;
-    this.file.write(next);
+    this.file.write(this.stored(next));
     for (const listener of [...this.listeners]) {
       try {
         listener(next, previous);
