@@ -109,6 +109,14 @@ export interface AppData {
   /** Stored files the engine could not read at its start, in the user's words, until dismissed. */
   problems: string[];
   focus: string | undefined;
+  /** A form the context menu asked a row to open (rename, a backup link), taken by the row's detail. */
+  detailForm: DetailForm | undefined;
+}
+
+export interface DetailForm {
+  /** A download's id, or "group:" + a group's id. */
+  id: string;
+  form: 'rename' | 'backup';
 }
 
 export interface AppActions {
@@ -169,6 +177,7 @@ export function initialData(): AppData {
     updateLater: false,
     problems: [],
     focus: undefined,
+    detailForm: undefined,
   };
 }
 

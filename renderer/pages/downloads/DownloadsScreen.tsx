@@ -1,7 +1,16 @@
 // The Downloads page: its head (networks combined, search, selection mode, pause or resume all), the
 // selection bar, the speed chart, and the five sections in one windowed list. The search text is the
 // screen's own; everything else lives in the state record and every change is a request to the engine.
-import { type KeyboardEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { VirtualList } from '../../frame/VirtualList.js';
@@ -36,6 +45,7 @@ import {
   shownSections,
   startTargets,
 } from './list.js';
+import { type MenuTarget, RowMenu } from './RowMenu.js';
 import { useRetry } from './retry.js';
 import { SpeedChart } from './SpeedChart.js';
 import { keepSame } from './stable.js';
@@ -340,8 +350,36 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     () => items.filter((it) => it.type === 'row' || it.type === 'group').map((it) => it.key),
     [items],
   );
+  // The context menu: by a right-click on a row, or Shift+F10 and the menu key on the cursor's row.
+  const [menu, setMenu] = useState<{ x: number; y: number; key: string } | undefined>(undefined);
+  const menuTarget = (key: string): MenuTarget | undefined => {
+    const it = items.find((x) => x.key === key);
+    if (it?.type === 'row') return { kind: 'row', d: it.d };
+    if (it?.type === 'group') return { kind: 'group', key: it.key, entry: it.entry };
+    return undefined;
+  };
+  const onContextMenu = (e: MouseEvent<HTMLDivElement>) => {
+    const t = e.target as Element;
+    // A field keeps the browser's own menu (cut, copy, paste).
+    if (t.closest('input, textarea')) return;
+    const holder = t.closest('[id^="dl-cursor-"]');
+    const key = holder?.id.slice('dl-cursor-'.length);
+    if (!key || !menuTarget(key)) return;
+    e.preventDefault();
+    setCursor(key);
+    setMenu({ x: e.clientX, y: e.clientY, key });
+  };
   const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      const key = moveCursor(stops, cursor, '') ?? stops[0];
+      const box = key ? document.getElementById(`dl-cursor-${key}`)?.getBoundingClientRect() : undefined;
+      if (!key || !box) return;
+      e.preventDefault();
+      setCursor(key);
+      setMenu({ x: box.left + 40, y: box.top + Math.min(box.height, ROW_PX) - 8, key });
+      return;
+    }
     if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) {
       e.preventDefault();
       const next = moveCursor(stops, cursor, e.key);
@@ -386,6 +424,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
         aria-label="Downloads list"
         aria-activedescendant={shown ? `dl-cursor-${shown}` : undefined}
         onKeyDown={onKey}
+        onContextMenu={onContextMenu}
         onFocus={(e) => {
           if (
             e.target === e.currentTarget &&
@@ -402,6 +441,14 @@ const Sections = memo(function Sections({ search }: { search: string }) {
           label="Downloads"
         />
       </div>
+      {menu && menuTarget(menu.key) ? (
+        <RowMenu
+          x={menu.x}
+          y={menu.y}
+          target={menuTarget(menu.key) as MenuTarget}
+          onClose={() => setMenu(undefined)}
+        />
+      ) : null}
     </RowContext.Provider>
   );
 });

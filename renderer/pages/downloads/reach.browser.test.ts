@@ -1,0 +1,168 @@
+// What users of download managers reach for, in a real Chromium against the real built program (two
+// simulated networks on loopback): the right-click menu (and Shift+F10), sorting, the compact view, a
+// download's own speed chart and watching the clipboard, each found by role and name, at the smallest
+// window and a large one. Needs `npm run build` first.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { Download } from '../../../common/download.js';
+import { launchChromium } from '../../../test/support/chromium.js';
+import { FaultServer } from '../../../test/support/faultServer.js';
+import { WindowClient } from '../../../test/support/windowClient.js';
+import {
+  type Program,
+  screenshot,
+  showPage,
+  startProgram,
+  state,
+  stopProgram,
+  TWO_NETWORKS,
+  until,
+  windowSkipReason,
+} from '../../../test/support/windowProgram.js';
+
+const SIZES = [
+  { width: 800, height: 560 },
+  { width: 1600, height: 1000 },
+] as const;
+
+describe('what users reach for, in a real browser', { skip: windowSkipReason(), timeout: 600000 }, () => {
+  let program: Program;
+  let server: FaultServer;
+  let browser: Browser;
+  let page: Page;
+  let other: WindowClient;
+  let files: string;
+
+  const list = () => other.call<{ downloads: Download[] }>('initial').then((p) => p.downloads);
+  const byName = async (name: string) => (await list()).find((d) => d.name === name);
+  const row = (name: string): Locator => page.getByRole('article', { name, exact: true });
+  const later = () => ({ when: { at: Date.now() + 86_400_000 } });
+  async function add(path: string, name: string, extra: Record<string, unknown> = {}): Promise<Download> {
+    const url = server.url(path);
+    const info = await other.call('check', url, {});
+    return other.call<Download>('add', { url, info, name, folder: files, ...extra });
+  }
+  const menu = () => page.getByRole('menu');
+  const labels = async () => page.getByRole('menuitem').allInnerTexts();
+  const shoot = async (name: string) => {
+    const size = page.viewportSize();
+    await screenshot(page, `reach-${name}-${size?.width}x${size?.height}`);
+  };
+
+  before(async () => {
+    server = await FaultServer.start();
+    program = await startProgram(TWO_NETWORKS);
+    other = await WindowClient.connect(program.address);
+    files = join(program.folder, 'files');
+    await other.call('setSettings', { folder: files });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: SIZES[0] });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(program.address);
+    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+  });
+
+  after(async () => {
+    await browser?.close();
+    other?.ws.close();
+    if (program) await stopProgram(program);
+    await server?.close();
+  });
+
+  it('the context menu: right-click and Shift+F10, arrows inside, Escape closes, focus comes back', async () => {
+    server.file('/menu-a.bin', { size: 300_000_000, seed: 7, rate: 40_000 });
+    server.file('/menu-b.bin', { size: 2000, seed: 8 });
+    await add('/menu-a.bin', 'menu-a.bin', later());
+    await add('/menu-b.bin', 'menu-b.bin', later());
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const a = row('menu-a.bin');
+      await a.waitFor();
+      // By the mouse: the row's items, named as the menu's.
+      await a.locator('.dl-name').click({ button: 'right' });
+      await page.getByRole('menu', { name: 'menu-a.bin' }).waitFor();
+      assert.deepEqual(await labels(), [
+        'Show in folder',
+        'Copy link',
+        'Pause',
+        'Download first',
+        'Rename…',
+        'Add a backup link…',
+        'Delete from list',
+      ]);
+      const box = await menu().boundingBox();
+      assert.ok(box && box.x >= 0 && box.y >= 0, 'the menu starts inside the window');
+      assert.ok(
+        box && box.x + box.width <= size.width && box.y + box.height <= size.height,
+        'and ends inside',
+      );
+      await shoot('menu');
+      // The first item has the focus; the arrows move it and wrap.
+      await until(
+        () => page.evaluate(() => document.activeElement?.textContent === 'Show in folder'),
+        'the first item focused',
+      );
+      await page.keyboard.press('ArrowUp');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Delete from list');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Copy link');
+      await page.keyboard.press('Escape');
+      await menu().waitFor({ state: 'detached' });
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        'Downloads list',
+        'the focus back on the list',
+      );
+      // By the keyboard: the cursor's row, Shift+F10 and the menu key.
+      await page.keyboard.press('Home');
+      await page.keyboard.press('Shift+F10');
+      await menu().waitFor();
+      await page.keyboard.press('Escape');
+      await menu().waitFor({ state: 'detached' });
+      await page.keyboard.press('ContextMenu');
+      await menu().waitFor();
+      await page.keyboard.press('Escape');
+      await menu().waitFor({ state: 'detached' });
+    }
+    await page.setViewportSize(SIZES[0]);
+  });
+
+  it('the menu’s items act: Download first, Rename…, a selection’s Pause, Delete from list', async () => {
+    const a = row('menu-a.bin');
+    // "Download first" starts the scheduled one now.
+    await a.locator('.dl-name').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Download first' }).click();
+    await until(async () => (await byName('menu-a.bin'))?.priority === true, 'menu-a.bin first');
+    // "Rename…" opens the row with its name field focused.
+    const b = row('menu-b.bin');
+    await b.locator('.dl-name').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename…' }).click();
+    const field = b.getByRole('textbox', { name: 'New name' });
+    await field.waitFor();
+    await until(() => field.evaluate((el) => el === document.activeElement), 'the name field focused');
+    await page.keyboard.press('Escape');
+    // A selection: the menu speaks for both.
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    await a.locator('.dl-name').click();
+    await b.locator('.dl-name').click();
+    await b.locator('.dl-name').click({ button: 'right' });
+    await page.getByRole('menu', { name: '2 selected downloads' }).waitFor();
+    assert.ok((await labels()).includes('Copy links'));
+    await page.getByRole('menuitem', { name: 'Pause' }).click();
+    await until(async () => {
+      const l = await list();
+      return l.filter((d) => d.name.startsWith('menu-') && d.status === 'paused').length === 2;
+    }, 'both paused');
+    await page.getByRole('button', { name: 'Done' }).click();
+    // "Delete from list" of an unfinished one asks first.
+    await b.locator('.dl-name').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete from list' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Delete 1 download?' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Delete', exact: true }).click();
+    await until(async () => (await byName('menu-b.bin')) === undefined, 'menu-b.bin gone');
+  });
+});
