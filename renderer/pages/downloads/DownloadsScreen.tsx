@@ -13,9 +13,11 @@ import {
 } from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
+import { LIST_SORTS, type ListSort } from '../../../common/settings.js';
+import { Switch } from '../../frame/controls.js';
 import { VirtualList } from '../../frame/VirtualList.js';
 import { toggle } from '../../state/appState.js';
-import { useActions, useApp, useEngine, useSend } from '../../state/hooks.js';
+import { useActions, useApp, useEngine, useSend, useSetSettings } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';
 import { GroupRow } from './GroupRow.js';
@@ -38,11 +40,13 @@ import {
   queueTargets,
   type SectionKey,
   type SectionView,
+  SORT_NAMES,
   sectionCount,
   sectionOf,
   selectAllLabel,
   selectionBarShown,
   shownSections,
+  sortMoves,
   startTargets,
 } from './list.js';
 import { type MenuTarget, RowMenu } from './RowMenu.js';
@@ -60,6 +64,7 @@ export function DownloadsScreen() {
       <Head search={search} onSearch={setSearch} />
       <SelectionBar search={search} />
       <SpeedChart />
+      <ListBar />
       <Sections search={search} />
     </div>
   );
@@ -111,6 +116,35 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
         ) : null}
       </div>
     </header>
+  );
+}
+
+/** Over the list: its order and the compact view, both kept in the settings. */
+function ListBar() {
+  const setSettings = useSetSettings();
+  const sort = useApp((s) => s.settings.listSort ?? 'added');
+  const compact = useApp((s) => s.settings.compactList === true);
+  return (
+    <div className="list-bar">
+      <label className="list-sort">
+        <span>Sort by</span>
+        <select
+          className="field"
+          value={sort}
+          onChange={(e) => void setSettings({ listSort: e.target.value as ListSort })}
+        >
+          {LIST_SORTS.map((k) => (
+            <option key={k} value={k}>
+              {SORT_NAMES[k]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <span className="list-compact">
+        <span aria-hidden>Compact view</span>
+        <Switch on={compact} label="Compact view" onChange={(on) => void setSettings({ compactList: on })} />
+      </span>
+    </div>
   );
 }
 
@@ -196,6 +230,7 @@ type Item =
   | { key: string; estimate: number; type: 'nomatch'; text: string };
 
 const ROW_PX = 66;
+const COMPACT_PX = 42;
 const OPEN_ROW_PX = 330;
 const HEAD_PX = 44;
 
@@ -219,18 +254,24 @@ const Sections = memo(function Sections({ search }: { search: string }) {
   const retrying = useApp((s) => s.retrying);
   const focus = useApp((s) => s.focus);
   const unit = useApp((s) => s.settings.speedUnit);
+  const sort = useApp((s) => s.settings.listSort ?? 'added');
+  const compact = useApp((s) => s.settings.compactList === true);
+  const rowPx = compact ? COMPACT_PX : ROW_PX;
   const query = queryOf(search);
   const searching = query !== '';
-  // A push that only moves progress along keeps the layout: the changed records are put in place.
-  const last = useRef<{ view: ListView; list: Download[]; query: string } | undefined>(undefined);
+  // A push that only moves progress along keeps the layout: the changed records are put in place, unless
+  // the list is sorted by what moves.
+  const last = useRef<{ view: ListView; list: Download[]; query: string; sort: string } | undefined>(
+    undefined,
+  );
   const view = useMemo(() => {
     const was = last.current;
+    const same = was && was.query === query && was.sort === sort && !sortMoves(sort);
     const next =
-      (was && was.query === query ? patchList(was.view, was.list, downloads) : undefined) ??
-      buildList(downloads, query);
-    last.current = { view: next, list: downloads, query };
+      (same ? patchList(was.view, was.list, downloads) : undefined) ?? buildList(downloads, query, sort);
+    last.current = { view: next, list: downloads, query, sort };
     return next;
-  }, [downloads, query]);
+  }, [downloads, query, sort]);
   const queuedCount = useMemo(() => downloads.filter((d) => d.status === 'queued').length, [downloads]);
   const anyQueued = queuedCount > 0;
   const queueOrder = queuedCount > 1;
@@ -246,7 +287,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
           const open = expanded.has(e.d.id);
           out.push({
             key: e.d.id,
-            estimate: open ? OPEN_ROW_PX : ROW_PX,
+            estimate: open ? OPEN_ROW_PX : rowPx,
             type: 'row',
             d: e.d,
             section: s.key,
@@ -261,7 +302,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
         for (const m of e.members) {
           out.push({
             key: m.id,
-            estimate: expanded.has(m.id) ? OPEN_ROW_PX : ROW_PX,
+            estimate: expanded.has(m.id) ? OPEN_ROW_PX : rowPx,
             type: 'row',
             d: m,
             section: sectionOf(m.status),
@@ -273,7 +314,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     if (searching && !view.anyMatch)
       out.push({ key: 'nomatch', estimate: 40, type: 'nomatch', text: noMatchLine(search) });
     return out;
-  }, [view, searching, expanded, search]);
+  }, [view, searching, expanded, search, rowPx]);
 
   // Shift-click ranges run over the rows as they are shown, groups' members included.
   const order = useRef<string[]>([]);
@@ -336,6 +377,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
             queueOrder={queueOrder}
             unit={unit}
             nested={it.nested}
+            compact={compact}
           />
         );
     }

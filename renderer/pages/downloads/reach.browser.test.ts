@@ -165,4 +165,94 @@ describe('what users reach for, in a real browser', { skip: windowSkipReason(), 
     await sheet.getByRole('button', { name: 'Delete', exact: true }).click();
     await until(async () => (await byName('menu-b.bin')) === undefined, 'menu-b.bin gone');
   });
+
+  /** The names of the rows in a section, top to bottom. */
+  const order = (section: string, prefix: string) =>
+    page
+      .locator(`article.dl-row[data-section="${section}"]`)
+      .evaluateAll(
+        (els, p) => els.map((e) => e.getAttribute('aria-label') ?? '').filter((n) => n.startsWith(p)),
+        prefix,
+      );
+
+  it('sorting: by name and size and back to the order added, remembered in the settings', async () => {
+    for (const [name, size] of [
+      ['sort-c.bin', 3000],
+      ['sort-a.bin', 1000],
+      ['sort-B.bin', 2000],
+    ] as const) {
+      server.file(`/${name}`, { size, seed: size });
+      await add(`/${name}`, name, later());
+    }
+    await row('sort-B.bin').waitFor();
+    const added = ['sort-c.bin', 'sort-a.bin', 'sort-B.bin'];
+    assert.deepEqual(await order('scheduled', 'sort-'), added);
+    const choice = page.getByRole('combobox', { name: 'Sort by' });
+    assert.equal(await choice.inputValue(), 'added');
+    await choice.selectOption({ label: 'Name' });
+    await until(
+      async () => (await order('scheduled', 'sort-')).join() === 'sort-a.bin,sort-B.bin,sort-c.bin',
+      'sorted by name',
+    );
+    await until(
+      async () =>
+        (await other.call<{ settings: { listSort: string } }>('initial')).settings.listSort === 'name',
+      'the order kept in the settings',
+    );
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await shoot('sorted');
+    }
+    await page.setViewportSize(SIZES[0]);
+    await page.reload();
+    await page.waitForSelector('body[data-ready="yes"]');
+    assert.equal(await page.getByRole('combobox', { name: 'Sort by' }).inputValue(), 'name', 'remembered');
+    await page.getByRole('combobox', { name: 'Sort by' }).selectOption({ label: 'Size' });
+    await until(
+      async () => (await order('scheduled', 'sort-')).join() === 'sort-c.bin,sort-B.bin,sort-a.bin',
+      'sorted by size, largest first',
+    );
+    await page.getByRole('combobox', { name: 'Sort by' }).selectOption({ label: 'Order added' });
+    await until(async () => (await order('scheduled', 'sort-')).join() === added.join(), 'as added again');
+  });
+
+  it('the compact view: one line a download with a bar, no sideways scrolling, at both sizes', async () => {
+    const compact = page.getByRole('switch', { name: 'Compact view' });
+    assert.equal(await compact.getAttribute('aria-checked'), 'false');
+    await compact.click();
+    await until(async () => (await compact.getAttribute('aria-checked')) === 'true', 'the switch on');
+    const a = row('menu-a.bin');
+    await until(async () => /is-compact/.test((await a.getAttribute('class')) ?? ''), 'compact rows');
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await a.getByRole('progressbar', { name: 'Progress' }).waitFor();
+      const heights = await page
+        .locator('article.dl-row')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+      assert.ok(
+        heights.length >= 4 && heights.every((h) => h <= 48),
+        `one line each (${heights.join(', ')})`,
+      );
+      const wide = await page.evaluate(() => {
+        const area = document.querySelector('.page-area');
+        return area ? area.scrollWidth - area.clientWidth : 0;
+      });
+      assert.ok(wide <= 1, `nothing scrolls sideways (${wide} px)`);
+      // Every row's name and its facts are in view, none past its row.
+      const out = await page.locator('article.dl-row').evaluateAll((els) =>
+        els.flatMap((row) => {
+          const box = row.getBoundingClientRect();
+          return [...row.querySelectorAll('.dl-name, .dl-right > *, .dl-bar')].flatMap((part) => {
+            const b = part.getBoundingClientRect();
+            return b.right > box.right + 1 || b.left < box.left - 1 ? [part.className] : [];
+          });
+        }),
+      );
+      assert.deepEqual(out, []);
+      await shoot('compact');
+    }
+    await page.setViewportSize(SIZES[0]);
+    await compact.click();
+    await until(async () => !/is-compact/.test((await a.getAttribute('class')) ?? ''), 'full rows again');
+  });
 });
