@@ -255,4 +255,66 @@ describe('what users reach for, in a real browser', { skip: windowSkipReason(), 
     await compact.click();
     await until(async () => !/is-compact/.test((await a.getAttribute('class')) ?? ''), 'full rows again');
   });
+
+  it('turning on download hours outside them says first what will happen, and can let the run finish', async () => {
+    const hhmm = (d: Date) =>
+      `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const from = new Date(Date.now() + 2 * 3600_000);
+    const to = new Date(Date.now() + 3 * 3600_000);
+    await other.call('setSettings', { runAtOnce: 1, hours: { from: hhmm(from), to: hhmm(to) } });
+    const a = await byName('menu-a.bin');
+    assert.ok(a);
+    await other.call('act', [a.id], 'resume');
+    await until(async () => (await byName('menu-a.bin'))?.status === 'running', 'menu-a.bin running');
+    server.file('/hours-q.bin', { size: 5000, seed: 11 });
+    await add('/hours-q.bin', 'hours-q.bin');
+    await until(async () => (await byName('hours-q.bin'))?.status === 'queued', 'hours-q.bin queued');
+    await showPage(page, 'queue');
+    // The window hears of both before the switch is touched.
+    await until(async () => {
+      const mine = await state<Download[]>(page, 'downloads');
+      const st = (n: string) => mine.find((d) => d.name === n)?.status;
+      return st('menu-a.bin') === 'running' && st('hours-q.bin') === 'queued';
+    }, 'the window’s list up to date');
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.getByRole('switch', { name: 'Download hours', exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: 'Turn on download hours?' });
+      await sheet.waitFor();
+      await sheet
+        .getByText(/^2 downloads will wait until .+\. 1 download under way will stop now\.$/)
+        .waitFor();
+      await sheet.getByRole('checkbox', { name: 'Let running downloads finish' }).check();
+      await sheet
+        .getByText(/^1 download will wait until .+\. 1 download under way will finish first\.$/)
+        .waitFor();
+      await shoot('hours');
+      if (size === SIZES[0]) {
+        // Cancel changes nothing.
+        await sheet.getByRole('button', { name: 'Cancel' }).click();
+        await sheet.waitFor({ state: 'detached' });
+        assert.equal(await state(page, 'settings.hours.enabled'), false);
+        assert.equal((await byName('hours-q.bin'))?.status, 'queued');
+      } else {
+        await sheet.getByRole('button', { name: 'Turn on' }).click();
+        await sheet.waitFor({ state: 'detached' });
+      }
+    }
+    await until(async () => (await state(page, 'settings.hours.enabled')) === true, 'the hours on');
+    assert.equal(await state(page, 'settings.hoursLetRunningFinish'), true);
+    assert.equal(
+      await page.getByRole('switch', { name: 'Let running downloads finish' }).getAttribute('aria-checked'),
+      'true',
+    );
+    await until(async () => (await byName('hours-q.bin'))?.status === 'scheduled', 'the queued one waits');
+    assert.equal((await byName('menu-a.bin'))?.status, 'running', 'the run goes on');
+    await other.call('setSettings', {
+      hours: { enabled: false },
+      hoursLetRunningFinish: false,
+      runAtOnce: 3,
+    });
+    await other.call('act', [a.id], 'pause');
+    await page.setViewportSize(SIZES[0]);
+    await showPage(page, 'downloads');
+  });
 });
