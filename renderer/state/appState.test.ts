@@ -48,6 +48,13 @@ describe('offer', () => {
       offers: [],
     },
     {
+      name: 'a link copied elsewhere, with nothing open or waiting: waits in the panel, no sheet opens',
+      before: {},
+      offer: { url: 'https://a.example/copied.zip', copied: true },
+      adding: undefined,
+      offers: ['https://a.example/copied.zip'],
+    },
+    {
       name: 'the same link as a waiting one makes no second entry',
       before: { offers: [{ url: 'https://a.example/1' }, { url: 'https://a.example/2' }] },
       offer: { url: 'https://a.example/2' },

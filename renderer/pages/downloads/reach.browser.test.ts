@@ -317,4 +317,36 @@ describe('what users reach for, in a real browser', { skip: windowSkipReason(), 
     await page.setViewportSize(SIZES[0]);
     await showPage(page, 'downloads');
   });
+
+  it('watching the clipboard: off by default, a Settings switch; a copied link waits in the panel', async () => {
+    assert.equal(await state(page, 'settings.watchClipboard'), false);
+    await showPage(page, 'settings');
+    const watch = page.getByRole('switch', { name: 'Offer links I copy' });
+    await watch.scrollIntoViewIfNeeded();
+    assert.equal(await watch.getAttribute('aria-checked'), 'false');
+    await watch.click();
+    await until(
+      async () =>
+        (await other.call<{ settings: { watchClipboard: boolean } }>('initial')).settings.watchClipboard,
+      'the watch on in the settings',
+    );
+    await until(async () => (await watch.getAttribute('aria-checked')) === 'true', 'the switch shown on');
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await watch.scrollIntoViewIfNeeded();
+      await shoot('clipboard-setting');
+    }
+    await page.setViewportSize(SIZES[0]);
+    // A link found on the clipboard comes as the engine hands it over: into the waiting panel, with no
+    // add sheet opening over what the user is doing.
+    await showPage(page, 'downloads');
+    await page.evaluate(`lumbra.app.offer({ url: 'https://files.example/copied.iso', copied: true })`);
+    const panel = page.getByRole('region', { name: 'Waiting to be added' });
+    await panel.getByRole('button', { name: 'Open copied.iso' }).waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 0, 'no sheet opened');
+    await shoot('clipboard-offer');
+    await panel.getByRole('button', { name: 'Remove copied.iso' }).click();
+    await watch.waitFor({ state: 'detached' });
+    await other.call('setSettings', { watchClipboard: false });
+  });
 });
