@@ -27,6 +27,7 @@ import {
 } from './detail.js';
 import { fig, type SectionKey, textOf } from './list.js';
 import { useRetry } from './retry.js';
+import { DownloadChart } from './SpeedChart.js';
 
 const RETRY_CLOCK_MS = 15000;
 
@@ -52,6 +53,7 @@ export function Detail({
     <div className="detail" onClick={stop} data-section={section}>
       {linksShown(d) ? <Links d={d} /> : null}
       {torrentFiles ? <TorrentFiles d={d} /> : null}
+      <DownloadChart d={d} />
       <dl className="facts">
         {factsOf(d, section, now).map((f) => (
           <div key={f.label} className="fact">

@@ -349,4 +349,56 @@ describe('what users reach for, in a real browser', { skip: windowSkipReason(), 
     await watch.waitFor({ state: 'detached' });
     await other.call('setSettings', { watchClipboard: false });
   });
+
+  it('a download’s own speed chart in its detail, stacked by network, at both sizes', async () => {
+    server.file('/chart.bin', { size: 200_000_000, seed: 12, rate: 100_000 });
+    const d = await add('/chart.bin', 'chart.bin');
+    const r = row('chart.bin');
+    await r.waitFor();
+    await r.getByRole('button', { name: 'Expand chart.bin' }).click();
+    const chart = r.getByRole('region', { name: 'Speed of chart.bin' });
+    await chart
+      .getByRole('img', { name: /^Speed of chart\.bin over the last 60 seconds, now [0-9.]+ [kMG]?B\/s$/ })
+      .waitFor();
+    // Both networks carry it, each its own layer and its own line in the legend.
+    const legend = chart.getByRole('list', { name: 'Speed of chart.bin by network' });
+    await until(
+      async () => (await legend.getByRole('listitem').count()) === 2,
+      'both networks in its legend',
+      60000,
+    );
+    await until(async () => (await chart.locator('g[data-network]').count()) === 2, 'two layers');
+    assert.match(await legend.innerText(), /wlan0/);
+    assert.match(await legend.innerText(), /eth1/);
+    // Some seconds of its own history first, for the pictures.
+    await until(
+      () =>
+        page
+          .evaluate(
+            (id) =>
+              (
+                globalThis as unknown as {
+                  lumbra: { app: { state(): { downloadHistory: Map<string, unknown[]> } } };
+                }
+              ).lumbra.app
+                .state()
+                .downloadHistory.get(id)?.length ?? 0,
+            d.id,
+          )
+          .then((n) => n >= 8),
+      'eight samples of its own',
+    );
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await chart.scrollIntoViewIfNeeded();
+      const wide = await page.evaluate(() => {
+        const area = document.querySelector('.page-area');
+        return area ? area.scrollWidth - area.clientWidth : 0;
+      });
+      assert.ok(wide <= 1, `nothing scrolls sideways (${wide} px)`);
+      await shoot('download-chart');
+    }
+    await page.setViewportSize(SIZES[0]);
+    await other.call('act', [d.id], 'pause');
+  });
 });
