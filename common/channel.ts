@@ -100,6 +100,8 @@ export interface LinkOffered {
   headers?: Record<string, string>;
   /** Only for a ".torrent" file: its bytes in Base64. */
   torrentFile?: string;
+  /** Copied by the user elsewhere: it waits in the corner panel rather than opening the add sheet. */
+  copied?: true;
 }
 
 /** The pages the browser extension may ask the window to show. */

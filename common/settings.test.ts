@@ -48,6 +48,10 @@ describe('defaults', () => {
       caCertificates: [],
       rpc: { enabled: false, port: 6800, secret: '' },
       proxy: { mode: 'system', url: '', user: '', password: '' },
+      listSort: 'added',
+      compactList: false,
+      watchClipboard: false,
+      hoursLetRunningFinish: false,
     });
     const b = base();
     assert.notEqual(a.hours, b.hours);
@@ -258,6 +262,16 @@ describe('clean', () => {
     { name: 'browserMinBytes clamped', patch: { browserMinBytes: 1e14 }, want: { browserMinBytes: 1e13 } },
     { name: 'browserMinBytes text sets 0', patch: { browserMinBytes: '5' }, want: { browserMinBytes: 0 } },
     { name: 'browserKeepSmall', patch: { browserKeepSmall: true }, want: { browserKeepSmall: true } },
+    { name: 'listSort size', patch: { listSort: 'size' }, want: { listSort: 'size' } },
+    { name: 'listSort unknown keeps', patch: { listSort: 'colour' }, want: {} },
+    { name: 'compactList', patch: { compactList: true }, want: { compactList: true } },
+    { name: 'watchClipboard', patch: { watchClipboard: true }, want: { watchClipboard: true } },
+    { name: 'watchClipboard not boolean keeps', patch: { watchClipboard: 1 }, want: {} },
+    {
+      name: 'hoursLetRunningFinish',
+      patch: { hoursLetRunningFinish: true },
+      want: { hoursLetRunningFinish: true },
+    },
     {
       name: 'extensionSeenAt rounded',
       patch: { extensionSeenAt: 1700000000000.6 },

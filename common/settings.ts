@@ -66,6 +66,9 @@ export type SpeedUnit = 'bits' | 'bytes';
 export type AfterAll = 'notify' | 'sleep' | 'shutdown' | 'nothing';
 export type CloseAction = 'tray' | 'quit';
 export type TrayIconMode = 'speed' | 'icon';
+/** The downloads list's order: as added, or by one of the rows' figures. */
+export type ListSort = 'added' | 'name' | 'size' | 'progress' | 'speed' | 'eta';
+export const LIST_SORTS: readonly ListSort[] = ['added', 'name', 'size', 'progress', 'speed', 'eta'];
 
 /** The daily download hours. `days` is indexed by weekday, 0 = Sunday. */
 export interface Hours {
@@ -175,6 +178,14 @@ export interface Settings {
   rpc: RpcSettings;
   /** The proxy every connection goes through (the link check, downloads, the speed test). */
   proxy: ProxySettings;
+  /** The downloads list's order, kept from one run to the next. */
+  listSort: ListSort;
+  /** The downloads list draws one line per download. */
+  compactList: boolean;
+  /** Web and magnet links copied in other programs are offered in the waiting panel. */
+  watchClipboard: boolean;
+  /** When the download hours close, the downloads under way finish first; only the queue waits. */
+  hoursLetRunningFinish: boolean;
 }
 
 /** None; the system's (its proxy variables); or one given by hand. */
@@ -268,6 +279,10 @@ export function defaultSettings(folder: string, extensionOffered = false): Setti
     caCertificates: [],
     rpc: defaultRpc(),
     proxy: defaultProxy(),
+    listSort: 'added',
+    compactList: false,
+    watchClipboard: false,
+    hoursLetRunningFinish: false,
   };
 }
 
@@ -374,6 +389,10 @@ export function clean(raw: unknown, base: Settings): Settings {
   }
   if (isMap(r.devices)) out.devices = { ...(r.devices as Record<string, KnownDevice>) };
   if (has('caCertificates')) out.caCertificates = cleanPaths(r.caCertificates);
+  out.listSort = oneOf(r.listSort, LIST_SORTS, out.listSort);
+  out.compactList = bool(r.compactList, out.compactList);
+  out.watchClipboard = bool(r.watchClipboard, out.watchClipboard);
+  out.hoursLetRunningFinish = bool(r.hoursLetRunningFinish, out.hoursLetRunningFinish);
   out.proxy = cleanProxy(has('proxy') ? r.proxy : {}, out.proxy ?? defaultProxy());
   if (r.rpc) out.rpc = cleanRpc(r.rpc, out.rpc);
   return out;

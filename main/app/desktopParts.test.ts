@@ -138,6 +138,7 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
         bridge: async () => {},
         closeBridge: async () => {},
         remote: { start: async () => {}, dispose: () => {} },
+        clipboard: { sync: () => {}, dispose: () => {} },
         afterStart: () => {},
         startProblems: () => [LOST],
       };

@@ -78,6 +78,8 @@ export interface LinkHandOver {
   headers?: Record<string, string>;
   /** Only for a ".torrent" file: its bytes in Base64, `url` then being the file's name. */
   torrentFile?: string;
+  /** A link the user copied elsewhere, found on the clipboard: it waits in the corner panel. */
+  copied?: true;
 }
 
 /**

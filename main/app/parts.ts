@@ -5,6 +5,7 @@ import { systemPlatform } from '../base/platform.js';
 import { programVersion } from '../base/programFiles.js';
 import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { bridgePorts } from '../bridge/bridgeServer.js';
+import { ClipboardWatch, notingCopies } from '../desktop/clipboardWatch.js';
 import { HeaderVault, isSealed, SEALED_PREFIX } from '../engine/headerVault.js';
 import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
@@ -89,6 +90,14 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     ports: bridgePorts(tests.bridgePorts),
     folder,
   });
+  // Links copied in other programs go to the waiting panel, as the browser's do; the window's own copies
+  // are noted on their way to the clipboard, so they never come back as offers.
+  const clipboard = new ClipboardWatch({
+    read: () => services.readClipboard(),
+    offer: (url) => window.offer({ url, copied: true }),
+    enabled: () => settings.get().watchClipboard === true,
+    clock,
+  });
   const window = windowShellFor(
     {
       settings,
@@ -105,7 +114,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
       connector: stack.connector,
       startProblems,
     },
-    { shell, platform, services, folder, clock, tests },
+    { shell, platform, services: notingCopies(services, clipboard), folder, clock, tests },
   );
   const remote = new RemoteControl({
     settings,
@@ -135,6 +144,7 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     bridge: () => bridge.plug(shell),
     closeBridge: () => bridge.close(),
     startProblems,
+    clipboard,
     afterStart: () => {
       if (ctx.testing && tests.saveLoop) startSaveLoop(settings, engine);
     },

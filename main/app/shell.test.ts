@@ -102,6 +102,7 @@ function recorder(
       },
       closeBridge: async () => {},
       remote: { start: async () => {}, dispose: () => {} },
+      clipboard: { sync: () => {}, dispose: () => {} },
       afterStart: () => {},
       startProblems: () => [],
     };

@@ -164,6 +164,8 @@ export interface ProgramParts {
   afterStart(): void;
   /** What could not be read of the stored files at the start, in the user's words. */
   startProblems(): readonly string[];
+  /** Watches the clipboard while the settings say so (`sync` on each change). */
+  clipboard: { sync(): void; dispose(): void };
 }
 
 /** Makes the parts; a second launch never calls it. */
@@ -287,6 +289,9 @@ export class Shell {
       }),
     );
     this.owner.own(this.clock.every(PUSH_MS, () => window.push.networks(true)));
+    const { clipboard } = parts;
+    this.owner.own(clipboard);
+    this.owner.own(settings.onChange(() => clipboard.sync()));
     try {
       await networks.ready();
     } catch (e) {
@@ -295,6 +300,7 @@ export class Shell {
     if (this.quitting) return;
     networks.start();
     engine.start();
+    clipboard.sync();
     for (const problem of parts.startProblems()) notices.problem(problem);
     const { remote } = parts;
     this.owner.own(() => void Promise.resolve(remote.dispose()).catch(() => {}));

@@ -616,7 +616,12 @@ export class Engine<N = unknown> {
     const before = this.signature();
     const jobs = [...this.jobs.values()];
     const entries = jobs.map((job) => this.entryOf(job));
-    const plan = planQueue(entries, { now, open: this.hoursOpen(now), limit: this.runAtOnce() });
+    const plan = planQueue(entries, {
+      now,
+      open: this.hoursOpen(now),
+      limit: this.runAtOnce(),
+      letRunningFinish: this.settings.get().hoursLetRunningFinish === true,
+    });
     jobs.forEach((job, i) => {
       applyEntry(job, entries[i], plan.after[i], this.recordMarks);
     });

@@ -95,6 +95,27 @@ describe('download hours', () => {
       },
     ));
 
+  test('letting running downloads finish: when the hours close the runs go on, the queued wait', () =>
+    withList(
+      (f) => [
+        stored(f, { id: 'a' }, { order: 1 }),
+        stored(f, { id: 'b' }, { order: 2 }),
+        stored(f, { id: 'c' }, { order: 3 }),
+      ],
+      async (h) => {
+        h.settings.value = { ...h.settings.value, runAtOnce: 2, hoursLetRunningFinish: true };
+        setHours(h, NIGHTS, NIGHT);
+        await tick(h);
+        await until(() => h.transferOf('b')?.started === true);
+        h.clock.set(NOON);
+        await tick(h);
+        assert.deepEqual(statuses(h, ['a', 'b', 'c']), ['running', 'running', 'scheduled']);
+        assert.equal(h.transferOf('a')!.stopped, 0);
+        assert.equal(h.transferOf('b')!.stopped, 0);
+        assert.equal(h.engine.get('c')!.message, WAITS_FOR_HOURS);
+      },
+    ));
+
   test('a queued download with priority still waits for the hours', () =>
     withList(
       (f) => [stored(f, { id: 'a', priority: true })],

@@ -89,6 +89,25 @@ describe('the queue’s planner', () => {
       ],
     },
     {
+      what: 'outside the hours, letting runs finish: the queued wait, the runs go on and nothing new starts',
+      entries: [entry(), running({ order: 2 }), entry({ order: 3 })],
+      moment: { open: false, letRunningFinish: true },
+      stops: [],
+      starts: [],
+      after: [
+        { status: 'scheduled', message: WAITS_FOR_HOURS },
+        { status: 'running', message: undefined, stopping: false },
+        { status: 'scheduled', message: WAITS_FOR_HOURS },
+      ],
+    },
+    {
+      what: 'inside the hours, letting runs finish changes nothing',
+      entries: [running(), entry({ order: 2 })],
+      moment: { open: true, letRunningFinish: true },
+      stops: [],
+      starts: [1],
+    },
+    {
       what: 'outside the hours a run already being stopped ends as it was asked',
       entries: [running({ stopping: true, message: 'Pausing' })],
       moment: { open: false },

@@ -28,6 +28,8 @@ export interface QueueMoment {
   open: boolean;
   /** Downloads that may run at once. */
   limit: number;
+  /** Outside the hours the runs under way go on to the end; only the queue waits. */
+  letRunningFinish?: boolean;
 }
 
 export interface QueuePlan {
@@ -70,7 +72,8 @@ export function planQueue(entries: readonly QueueEntry[], at: QueueMoment): Queu
       e.status = 'queued';
       prioritize(e, after);
     }
-    if (!at.open && e.startAt === undefined && (e.status === 'queued' || (e.running && !e.priority))) {
+    const stopsForHours = e.running && !e.priority && !at.letRunningFinish;
+    if (!at.open && e.startAt === undefined && (e.status === 'queued' || stopsForHours)) {
       // One already being stopped (paused by the user, say) ends as it was asked.
       if (e.running && e.stopping) return;
       if (e.running) stop(index, 'scheduled');

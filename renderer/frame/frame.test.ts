@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { Settings } from '../../common/settings.js';
 import { afterAllText } from './afterAll.js';
 import { holdsLink, isFormField, isPasteKey, KeySequence, SPECIAL_SEQUENCE, toBase64 } from './inputs.js';
+import { menuPlace, menuStep } from './menuPlace.js';
 import { networkColors, networkIcon, SWATCHES } from './networks.js';
 import { applyTheme, type StyledRoot } from './theme.js';
 import { drawnRange } from './windowing.js';
@@ -218,4 +219,32 @@ describe('the items of a windowed list drawn', () => {
   for (const [name, at, top, [start, end]] of cases) {
     it(name, () => assert.deepEqual(drawnRange(at, top, 740, 8 * 64), { start, end }));
   }
+});
+
+describe('the context menu’s place and arrows', () => {
+  it('opens at the point, or moves in to stay whole in the window', () => {
+    const cases: { name: string; at: [number, number]; want: { left: number; top: number } }[] = [
+      { name: 'room enough', at: [100, 100], want: { left: 100, top: 100 } },
+      { name: 'near the right edge: moves left', at: [700, 100], want: { left: 596, top: 100 } },
+      { name: 'near the foot: opens above the point', at: [100, 400], want: { left: 100, top: 100 } },
+      { name: 'no room above either: pinned to the foot', at: [100, 280], want: { left: 100, top: 256 } },
+    ];
+    for (const c of cases) assert.deepEqual(menuPlace(c.at[0], c.at[1], 200, 300, 800, 560), c.want, c.name);
+  });
+
+  it('moves by one and wraps at the ends', () => {
+    const cases: [number, number, string, number][] = [
+      [3, -1, 'ArrowDown', 0],
+      [3, 0, 'ArrowDown', 1],
+      [3, 2, 'ArrowDown', 0],
+      [3, 0, 'ArrowUp', 2],
+      [3, -1, 'ArrowUp', 2],
+      [3, 1, 'Home', 0],
+      [3, 1, 'End', 2],
+      [3, 1, 'x', 1],
+      [0, -1, 'ArrowDown', -1],
+    ];
+    for (const [count, at, key, want] of cases)
+      assert.equal(menuStep(count, at, key), want, `${count} ${at} ${key}`);
+  });
 });

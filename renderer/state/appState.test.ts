@@ -6,7 +6,15 @@ import type { NetworkView } from '../../common/networkView.js';
 import type { Settings } from '../../common/settings.js';
 import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import { type App, type AppState, createApp, HISTORY_SECONDS, TOAST_MS, toggle } from './appState.js';
+import {
+  type App,
+  type AppState,
+  createApp,
+  HISTORY_SECONDS,
+  nextDownloadHistory,
+  TOAST_MS,
+  toggle,
+} from './appState.js';
 import { type Offer, type OfferInput, offerName, readWaiting, waitingText } from './offers.js';
 import { errorText } from './report.js';
 
@@ -46,6 +54,13 @@ describe('offer', () => {
       offer: { url: '  https://a.example/f.zip ' },
       adding: 'https://a.example/f.zip',
       offers: [],
+    },
+    {
+      name: 'a link copied elsewhere, with nothing open or waiting: waits in the panel, no sheet opens',
+      before: {},
+      offer: { url: 'https://a.example/copied.zip', copied: true },
+      adding: undefined,
+      offers: ['https://a.example/copied.zip'],
     },
     {
       name: 'the same link as a waiting one makes no second entry',
@@ -380,6 +395,38 @@ describe('storing the waiting links', () => {
     app.offer({ url: 'https://a.example/x' });
     await new Promise((r) => setImmediate(r));
     assert.equal(app.state().adding!.url, 'https://a.example/x');
+  });
+});
+
+describe('each download’s own speed history', () => {
+  const d = (id: string, status: string, networkSpeeds: Record<string, number> = {}) =>
+    ({ id, status, networkSpeeds }) as unknown as Download;
+  it('a running download adds its speeds by network each sample, the last 60 kept', () => {
+    let h: ReadonlyMap<string, { at: number; speeds: Record<string, number> }[]> = new Map();
+    for (let i = 1; i <= HISTORY_SECONDS + 3; i++)
+      h = nextDownloadHistory(h, [d('a', 'running', { eth0: i, wlan0: 0 }), d('q', 'queued')], i * 1000);
+    const a = h.get('a') ?? [];
+    assert.equal(a.length, HISTORY_SECONDS);
+    assert.deepEqual(a.at(-1), { at: (HISTORY_SECONDS + 3) * 1000, speeds: { eth0: HISTORY_SECONDS + 3 } });
+    assert.equal(h.has('q'), false, 'one that never moved has none');
+  });
+
+  it('one that stops runs on with empty samples, then is forgotten; one gone from the list at once', () => {
+    let h = nextDownloadHistory(
+      new Map(),
+      [d('a', 'running', { eth0: 5 }), d('b', 'running', { eth0: 1 })],
+      1,
+    );
+    h = nextDownloadHistory(h, [d('a', 'paused', { eth0: 5 })], 2);
+    assert.deepEqual(h.get('a'), [
+      { at: 1, speeds: { eth0: 5 } },
+      { at: 2, speeds: {} },
+    ]);
+    assert.equal(h.has('b'), false);
+    for (let i = 3; i <= HISTORY_SECONDS; i++) h = nextDownloadHistory(h, [d('a', 'paused')], i);
+    assert.equal(h.has('a'), true, 'its last moving sample is still in the minute');
+    h = nextDownloadHistory(h, [d('a', 'paused')], HISTORY_SECONDS + 1);
+    assert.equal(h.has('a'), false);
   });
 });
 

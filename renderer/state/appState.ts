@@ -91,6 +91,8 @@ export interface AppData {
   networks: NetworkView[];
   version: string;
   history: SpeedSample[];
+  /** Each download's own speeds by network over the last 60 samples, while it has moved in them. */
+  downloadHistory: ReadonlyMap<string, SpeedSample[]>;
   page: Page;
   /** Download ids whose detail is open, and "group:" + id for each open group row. */
   expanded: ReadonlySet<string>;
@@ -109,6 +111,14 @@ export interface AppData {
   /** Stored files the engine could not read at its start, in the user's words, until dismissed. */
   problems: string[];
   focus: string | undefined;
+  /** A form the context menu asked a row to open (rename, a backup link), taken by the row's detail. */
+  detailForm: DetailForm | undefined;
+}
+
+export interface DetailForm {
+  /** A download's id, or "group:" + a group's id. */
+  id: string;
+  form: 'rename' | 'backup';
 }
 
 export interface AppActions {
@@ -153,6 +163,7 @@ export function initialData(): AppData {
     networks: [],
     version: '',
     history: [],
+    downloadHistory: new Map(),
     page: 'downloads',
     expanded: new Set(),
     selected: new Set(),
@@ -169,6 +180,7 @@ export function initialData(): AppData {
     updateLater: false,
     problems: [],
     focus: undefined,
+    detailForm: undefined,
   };
 }
 
@@ -192,6 +204,35 @@ export function sampleOf(
   for (const d of downloads) here += d.networkSpeeds?.[THIS_COMPUTER] ?? 0;
   if (here > 0) speeds[THIS_COMPUTER] = here;
   return { at, speeds };
+}
+
+const MOVING = new Set(['running', 'waiting']);
+
+/**
+ * The downloads' own histories after one more sample: a download under way adds its speeds by network;
+ * one that stopped adds an empty sample, so its chart runs on to now, and is forgotten once 60 empty ones
+ * have passed or it left the list.
+ */
+export function nextDownloadHistory(
+  before: ReadonlyMap<string, SpeedSample[]>,
+  downloads: readonly Download[],
+  at: number,
+): ReadonlyMap<string, SpeedSample[]> {
+  const next = new Map<string, SpeedSample[]>();
+  for (const d of downloads) {
+    const had = before.get(d.id);
+    const moving = MOVING.has(d.status);
+    if (!had && !moving) continue;
+    const speeds: Record<string, number> = {};
+    if (moving) {
+      for (const [id, v] of Object.entries(d.networkSpeeds ?? {}))
+        if (typeof v === 'number' && v > 0) speeds[id] = v;
+    }
+    const list = [...(had ?? []), { at, speeds }].slice(-HISTORY_SECONDS);
+    if (!moving && list.every((s) => Object.keys(s.speeds).length === 0)) continue;
+    next.set(d.id, list);
+  }
+  return next;
 }
 
 /** The sheet's offer dropped; the first waiting one, if any, opens in its place. */
@@ -249,6 +290,7 @@ export function createApp(options: AppStoreOptions = {}): App {
       set((s) => ({
         networks: views,
         history: [...s.history, sampleOf(views, at, s.downloads)].slice(-HISTORY_SECONDS),
+        downloadHistory: nextDownloadHistory(s.downloadHistory, s.downloads, at),
       }));
     },
 

@@ -11,6 +11,8 @@ export interface Offer {
   headers?: Record<string, string>;
   /** Number of the offer in this run of the window; never stored. */
   seq: number;
+  /** Copied by the user elsewhere: it waits in the panel, never opening the add sheet by itself. */
+  copied?: true;
 }
 
 export type OfferInput = Omit<Offer, 'seq'>;
@@ -49,7 +51,7 @@ export function placeOffer(place: OfferPlace, fresh: Offer, mine: boolean): Offe
   if (offers.some((o) => sameOffer(fresh, o))) {
     return { adding, offers: offers.map((o) => (sameOffer(fresh, o) ? refreshed(o, fresh) : o)) };
   }
-  if (!adding && (mine || offers.length === 0)) return { adding: fresh, offers };
+  if (!adding && !fresh.copied && (mine || offers.length === 0)) return { adding: fresh, offers };
   if (hasLink(fresh)) return { adding, offers: [...offers, fresh] };
   return place;
 }
@@ -118,6 +120,7 @@ export function offerFrom(raw: unknown): OfferInput | undefined {
   if (typeof r.torrentFile === 'string' && r.torrentFile !== '') o.torrentFile = r.torrentFile;
   const headers = headersFrom(r.headers);
   if (headers) o.headers = headers;
+  if (r.copied === true) o.copied = true;
   return o;
 }
 

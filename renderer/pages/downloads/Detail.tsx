@@ -6,7 +6,7 @@ import type { Download } from '../../../common/download.js';
 import { detectAlgorithm } from '../../../common/fileNames.js';
 import { inAnHour, size } from '../../../common/format.js';
 import { FolderGlyph } from '../../frame/icons.js';
-import { useActions, useEngine, useNow, useSend } from '../../state/hooks.js';
+import { useActions, useApp, useEngine, useNow, useSend } from '../../state/hooks.js';
 import { errorText } from '../../state/report.js';
 import { askSameFile, noVersionMarks } from '../adding/addOne.js';
 import { useAddParts } from '../adding/useAdding.js';
@@ -29,6 +29,7 @@ import {
 } from './detail.js';
 import { fig, type SectionKey, textOf } from './list.js';
 import { useRetry } from './retry.js';
+import { DownloadChart } from './SpeedChart.js';
 
 const RETRY_CLOCK_MS = 15000;
 
@@ -54,6 +55,7 @@ export function Detail({
     <div className="detail" onClick={stop} data-section={section}>
       {linksShown(d) ? <Links d={d} /> : null}
       {torrentFiles ? <TorrentFiles d={d} /> : null}
+      <DownloadChart d={d} />
       <dl className="facts">
         {factsOf(d, section, now).map((f) => (
           <div key={f.label} className="fact">
@@ -87,6 +89,13 @@ function Actions({
   const retry = useRetry();
   const [confirming, setConfirming] = useState(false);
   const [form, setForm] = useState<'rename' | 'start' | undefined>(undefined);
+  // "Rename…" from the context menu opens the form here.
+  const asked = useApp((s) => (s.detailForm?.id === d.id ? s.detailForm.form : undefined));
+  useEffect(() => {
+    if (asked !== 'rename') return;
+    setForm('rename');
+    app.set({ detailForm: undefined });
+  }, [asked, app]);
   if (form === 'rename') return <RenameForm d={d} onDone={() => setForm(undefined)} />;
   if (form === 'start') return <StartAt d={d} onDone={() => setForm(undefined)} />;
   const press = (b: ActionButton) => {
@@ -349,6 +358,14 @@ function Links({ d }: { d: Download }) {
   const [link, setLink] = useState('');
   const [checking, setChecking] = useState(false);
   const lines = linkLines(d);
+  // "Add a backup link…" from the context menu brings the focus to the field.
+  const field = useRef<HTMLInputElement>(null);
+  const asked = useApp((s) => s.detailForm?.id === d.id && s.detailForm.form === 'backup');
+  useEffect(() => {
+    if (!asked) return;
+    field.current?.focus();
+    app.set({ detailForm: undefined });
+  }, [asked, app]);
   const add = async () => {
     const url = link.trim();
     if (!url || checking) return;
@@ -408,6 +425,7 @@ function Links({ d }: { d: Download }) {
       {d.status !== 'done' ? (
         <div className="links-add">
           <input
+            ref={field}
             className="field"
             aria-label="Add a backup link"
             placeholder="Add a backup link: https://"

@@ -58,6 +58,8 @@ export interface DownloadRowProps {
   unit: string | undefined;
   /** Inside an open group. */
   nested?: boolean;
+  /** One line: the name, a bar of the share done, the facts. */
+  compact?: boolean;
 }
 
 export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
@@ -83,7 +85,10 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
     moving ? 'is-moving' : '',
     p.focused ? 'is-focused' : '',
     p.nested ? 'is-nested' : '',
+    p.compact ? 'is-compact' : '',
   ].filter(Boolean);
+  // The compact line has room for one set of facts: the right-hand ones, else the line under the name.
+  const facts = p.compact && t.right.length === 0 ? t.line.filter(Boolean) : t.right;
   return (
     <article
       className={classes.join(' ')}
@@ -120,13 +125,15 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
             <Icon name="chev" size={14} />
           </button>
         )}
-        <div className="dl-tile">
-          {ring ? (
-            <ProgressRing done={ring.done} now={ring.now} moving={moving} />
-          ) : (
-            <span className="dl-tag">{fileTag(name, d.kind)}</span>
-          )}
-        </div>
+        {p.compact ? null : (
+          <div className="dl-tile">
+            {ring ? (
+              <ProgressRing done={ring.done} now={ring.now} moving={moving} />
+            ) : (
+              <span className="dl-tag">{fileTag(name, d.kind)}</span>
+            )}
+          </div>
+        )}
         <div className="dl-main">
           <div className="dl-name-line">
             {t.first ? (
@@ -138,22 +145,25 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
               {name}
             </span>
           </div>
-          <div className="dl-line">
-            {t.line.filter(Boolean).map((part) => (
-              <span key={part} dir="auto">
-                {part}
-              </span>
-            ))}
-            {t.pulse ? (
-              <span className="dl-pulse">
-                <span className="pulse" aria-hidden />
-                {t.pulse}
-              </span>
-            ) : null}
-          </div>
+          {p.compact ? null : (
+            <div className="dl-line">
+              {t.line.filter(Boolean).map((part) => (
+                <span key={part} dir="auto">
+                  {part}
+                </span>
+              ))}
+              {t.pulse ? (
+                <span className="dl-pulse">
+                  <span className="pulse" aria-hidden />
+                  {t.pulse}
+                </span>
+              ) : null}
+            </div>
+          )}
         </div>
+        {p.compact ? <CompactBar ring={ring} /> : null}
         <div className="dl-right">
-          {t.right.map((part, i) => (
+          {facts.map((part, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the parts stand in a fixed order
             <span key={i} className={i === 0 ? 'num' : undefined} dir="auto">
               {part}
@@ -201,3 +211,21 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
     </article>
   );
 });
+
+/** The compact row's bar of the share done; an empty place of the same width where there is none. */
+function CompactBar({ ring }: { ring: { done: number; now: number } | undefined }) {
+  if (!ring) return <span className="dl-bar is-none" aria-hidden />;
+  const percent = Math.floor(Math.min(1, Math.max(0, ring.done)) * 100);
+  return (
+    <span
+      className="dl-bar"
+      role="progressbar"
+      aria-label="Progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span className="dl-bar-done" style={{ width: `${percent}%` }} />
+    </span>
+  );
+}

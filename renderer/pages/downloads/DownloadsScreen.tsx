@@ -1,12 +1,23 @@
 // The Downloads page: its head (networks combined, search, selection mode, pause or resume all), the
 // selection bar, the speed chart, and the five sections in one windowed list. The search text is the
 // screen's own; everything else lives in the state record and every change is a request to the engine.
-import { type KeyboardEvent, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  memo,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
+import { LIST_SORTS, type ListSort } from '../../../common/settings.js';
+import { Switch } from '../../frame/controls.js';
 import { VirtualList } from '../../frame/VirtualList.js';
 import { toggle } from '../../state/appState.js';
-import { useActions, useApp, useEngine, useSend } from '../../state/hooks.js';
+import { useActions, useApp, useEngine, useSend, useSetSettings } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { DownloadRow, RowContext, type RowShared } from './DownloadRow.js';
 import { GroupRow } from './GroupRow.js';
@@ -29,13 +40,16 @@ import {
   queueTargets,
   type SectionKey,
   type SectionView,
+  SORT_NAMES,
   sectionCount,
   sectionOf,
   selectAllLabel,
   selectionBarShown,
   shownSections,
+  sortMoves,
   startTargets,
 } from './list.js';
+import { type MenuTarget, RowMenu } from './RowMenu.js';
 import { useRetry } from './retry.js';
 import { SpeedChart } from './SpeedChart.js';
 import { keepSame } from './stable.js';
@@ -50,6 +64,7 @@ export function DownloadsScreen() {
       <Head search={search} onSearch={setSearch} />
       <SelectionBar search={search} />
       <SpeedChart />
+      <ListBar />
       <Sections search={search} />
     </div>
   );
@@ -101,6 +116,35 @@ function Head({ search, onSearch }: { search: string; onSearch: (s: string) => v
         ) : null}
       </div>
     </header>
+  );
+}
+
+/** Over the list: its order and the compact view, both kept in the settings. */
+function ListBar() {
+  const setSettings = useSetSettings();
+  const sort = useApp((s) => s.settings.listSort ?? 'added');
+  const compact = useApp((s) => s.settings.compactList === true);
+  return (
+    <div className="list-bar">
+      <label className="list-sort">
+        <span>Sort by</span>
+        <select
+          className="field"
+          value={sort}
+          onChange={(e) => void setSettings({ listSort: e.target.value as ListSort })}
+        >
+          {LIST_SORTS.map((k) => (
+            <option key={k} value={k}>
+              {SORT_NAMES[k]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <span className="list-compact">
+        <span aria-hidden>Compact view</span>
+        <Switch on={compact} label="Compact view" onChange={(on) => void setSettings({ compactList: on })} />
+      </span>
+    </div>
   );
 }
 
@@ -186,6 +230,7 @@ type Item =
   | { key: string; estimate: number; type: 'nomatch'; text: string };
 
 const ROW_PX = 66;
+const COMPACT_PX = 42;
 const OPEN_ROW_PX = 330;
 const HEAD_PX = 44;
 
@@ -209,18 +254,24 @@ const Sections = memo(function Sections({ search }: { search: string }) {
   const retrying = useApp((s) => s.retrying);
   const focus = useApp((s) => s.focus);
   const unit = useApp((s) => s.settings.speedUnit);
+  const sort = useApp((s) => s.settings.listSort ?? 'added');
+  const compact = useApp((s) => s.settings.compactList === true);
+  const rowPx = compact ? COMPACT_PX : ROW_PX;
   const query = queryOf(search);
   const searching = query !== '';
-  // A push that only moves progress along keeps the layout: the changed records are put in place.
-  const last = useRef<{ view: ListView; list: Download[]; query: string } | undefined>(undefined);
+  // A push that only moves progress along keeps the layout: the changed records are put in place, unless
+  // the list is sorted by what moves.
+  const last = useRef<{ view: ListView; list: Download[]; query: string; sort: string } | undefined>(
+    undefined,
+  );
   const view = useMemo(() => {
     const was = last.current;
+    const same = was && was.query === query && was.sort === sort && !sortMoves(sort);
     const next =
-      (was && was.query === query ? patchList(was.view, was.list, downloads) : undefined) ??
-      buildList(downloads, query);
-    last.current = { view: next, list: downloads, query };
+      (same ? patchList(was.view, was.list, downloads) : undefined) ?? buildList(downloads, query, sort);
+    last.current = { view: next, list: downloads, query, sort };
     return next;
-  }, [downloads, query]);
+  }, [downloads, query, sort]);
   const queuedCount = useMemo(() => downloads.filter((d) => d.status === 'queued').length, [downloads]);
   const anyQueued = queuedCount > 0;
   const queueOrder = queuedCount > 1;
@@ -236,7 +287,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
           const open = expanded.has(e.d.id);
           out.push({
             key: e.d.id,
-            estimate: open ? OPEN_ROW_PX : ROW_PX,
+            estimate: open ? OPEN_ROW_PX : rowPx,
             type: 'row',
             d: e.d,
             section: s.key,
@@ -251,7 +302,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
         for (const m of e.members) {
           out.push({
             key: m.id,
-            estimate: expanded.has(m.id) ? OPEN_ROW_PX : ROW_PX,
+            estimate: expanded.has(m.id) ? OPEN_ROW_PX : rowPx,
             type: 'row',
             d: m,
             section: sectionOf(m.status),
@@ -263,7 +314,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     if (searching && !view.anyMatch)
       out.push({ key: 'nomatch', estimate: 40, type: 'nomatch', text: noMatchLine(search) });
     return out;
-  }, [view, searching, expanded, search]);
+  }, [view, searching, expanded, search, rowPx]);
 
   // Shift-click ranges run over the rows as they are shown, groups' members included.
   const order = useRef<string[]>([]);
@@ -326,6 +377,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
             queueOrder={queueOrder}
             unit={unit}
             nested={it.nested}
+            compact={compact}
           />
         );
     }
@@ -340,8 +392,36 @@ const Sections = memo(function Sections({ search }: { search: string }) {
     () => items.filter((it) => it.type === 'row' || it.type === 'group').map((it) => it.key),
     [items],
   );
+  // The context menu: by a right-click on a row, or Shift+F10 and the menu key on the cursor's row.
+  const [menu, setMenu] = useState<{ x: number; y: number; key: string } | undefined>(undefined);
+  const menuTarget = (key: string): MenuTarget | undefined => {
+    const it = items.find((x) => x.key === key);
+    if (it?.type === 'row') return { kind: 'row', d: it.d };
+    if (it?.type === 'group') return { kind: 'group', key: it.key, entry: it.entry };
+    return undefined;
+  };
+  const onContextMenu = (e: MouseEvent<HTMLDivElement>) => {
+    const t = e.target as Element;
+    // A field keeps the browser's own menu (cut, copy, paste).
+    if (t.closest('input, textarea')) return;
+    const holder = t.closest('[id^="dl-cursor-"]');
+    const key = holder?.id.slice('dl-cursor-'.length);
+    if (!key || !menuTarget(key)) return;
+    e.preventDefault();
+    setCursor(key);
+    setMenu({ x: e.clientX, y: e.clientY, key });
+  };
   const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      const key = moveCursor(stops, cursor, '') ?? stops[0];
+      const box = key ? document.getElementById(`dl-cursor-${key}`)?.getBoundingClientRect() : undefined;
+      if (!key || !box) return;
+      e.preventDefault();
+      setCursor(key);
+      setMenu({ x: box.left + 40, y: box.top + Math.min(box.height, ROW_PX) - 8, key });
+      return;
+    }
     if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) {
       e.preventDefault();
       const next = moveCursor(stops, cursor, e.key);
@@ -386,6 +466,7 @@ const Sections = memo(function Sections({ search }: { search: string }) {
         aria-label="Downloads list"
         aria-activedescendant={shown ? `dl-cursor-${shown}` : undefined}
         onKeyDown={onKey}
+        onContextMenu={onContextMenu}
         onFocus={(e) => {
           if (
             e.target === e.currentTarget &&
@@ -402,6 +483,14 @@ const Sections = memo(function Sections({ search }: { search: string }) {
           label="Downloads"
         />
       </div>
+      {menu && menuTarget(menu.key) ? (
+        <RowMenu
+          x={menu.x}
+          y={menu.y}
+          target={menuTarget(menu.key) as MenuTarget}
+          onClose={() => setMenu(undefined)}
+        />
+      ) : null}
     </RowContext.Provider>
   );
 });

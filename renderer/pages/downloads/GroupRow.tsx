@@ -1,13 +1,13 @@
 // A group of downloads as one row, with its summed figures; open, a row of actions (its members' rows
 // follow it in the list).
-import { type KeyboardEvent, memo, useState } from 'react';
+import { type KeyboardEvent, memo, useEffect, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { Download } from '../../../common/download.js';
 import { GROUP_NAME_MAX } from '../../../common/download.js';
 import { size } from '../../../common/format.js';
 import { FolderGlyph, Icon } from '../../frame/icons.js';
 import { toggle } from '../../state/appState.js';
-import { useActions, useSend } from '../../state/hooks.js';
+import { useActions, useApp, useSend } from '../../state/hooks.js';
 import { useActs } from './actions.js';
 import { afterGroupSelect, GROUP_NAME_BLANK, type GroupEntry, groupFigures, groupLine } from './list.js';
 import { ProgressRing } from './ProgressRing.js';
@@ -159,6 +159,15 @@ function GroupActions({ entry }: { entry: GroupEntry }) {
   const retry = useRetry();
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState(entry.name);
+  // "Rename group…" from the context menu opens the form here.
+  const key = `group:${entry.id}:${entry.section}`;
+  const asked = useApp((s) => s.detailForm?.id === key && s.detailForm.form === 'rename');
+  useEffect(() => {
+    if (!asked) return;
+    setName(entry.name);
+    setRenaming(true);
+    app.set({ detailForm: undefined });
+  }, [asked, app, entry.name]);
   const f = groupFigures(entry.members);
   const ids = (list: readonly Download[]) => list.map((d) => d.id);
   if (renaming) {

@@ -53,6 +53,7 @@ import {
   sectionOf,
   selectAllLabel,
   shownSections,
+  sortCompare,
   startTargets,
 } from './list.js';
 import { suggestedGroupName } from './naming.js';
@@ -138,6 +139,88 @@ describe('the search', () => {
     for (const [search, yes] of cases) assert.equal(matches(d, queryOf(search)), yes, search);
     // A record with fields this window doesn't expect never breaks the match.
     assert.equal(matches({ name: undefined as unknown as string, group: undefined }, 'x'), false);
+  });
+});
+
+describe('sorting the list', () => {
+  const names = (list: readonly Download[], sort: Parameters<typeof sortCompare>[0]) =>
+    [...list].sort(sortCompare(sort)).map((d) => d.name);
+  const cases: { sort: Parameters<typeof sortCompare>[0]; rows: Partial<Download>[]; want: string[] }[] = [
+    {
+      sort: 'name',
+      rows: [{ name: 'b10.zip' }, { name: 'B2.zip' }, { name: 'a.zip' }],
+      want: ['a.zip', 'B2.zip', 'b10.zip'],
+    },
+    {
+      sort: 'size',
+      rows: [
+        { name: 'small', size: 10 },
+        { name: 'unknown', size: undefined },
+        { name: 'big', size: 1000 },
+      ],
+      want: ['big', 'small', 'unknown'],
+    },
+    {
+      sort: 'progress',
+      rows: [
+        { name: 'quarter', size: 100, received: 25 },
+        { name: 'done', status: 'done', size: 100, received: 0 },
+        { name: 'half', size: 100, received: 50 },
+        { name: 'no size', size: undefined, received: 80 },
+      ],
+      want: ['done', 'half', 'quarter', 'no size'],
+    },
+    {
+      sort: 'speed',
+      rows: [
+        { name: 'paused', status: 'paused', speed: 900 },
+        { name: 'slow', status: 'running', speed: 10 },
+        { name: 'fast', status: 'running', speed: 500 },
+      ],
+      want: ['fast', 'slow', 'paused'],
+    },
+    {
+      sort: 'eta',
+      rows: [
+        { name: 'none', status: 'running', eta: undefined },
+        { name: 'long', status: 'running', eta: 600 },
+        { name: 'queued', status: 'queued', eta: 1 },
+        { name: 'soon', status: 'running', eta: 5 },
+      ],
+      want: ['soon', 'long', 'none', 'queued'],
+    },
+  ];
+  for (const c of cases) {
+    it(`by ${c.sort}`, () => {
+      assert.deepEqual(
+        names(
+          c.rows.map((r) => dl(r)),
+          c.sort,
+        ),
+        c.want,
+      );
+    });
+  }
+
+  it('sorts within each section and a group’s members, the group standing where its first member does', () => {
+    const list = [
+      dl({ name: 'c', status: 'queued' }),
+      dl({ name: 'b', status: 'queued', ...group('g') }),
+      dl({ name: 'z', status: 'queued', ...group('g') }),
+      dl({ name: 'a', status: 'queued' }),
+      dl({ name: 'y', status: 'done', finishedAt: 2 }),
+      dl({ name: 'x', status: 'done', finishedAt: 1 }),
+    ];
+    const shape = (sort?: 'name') =>
+      buildList(list, '', sort).sections.map((s) =>
+        s.entries.map((e) => (e.kind === 'row' ? e.d.name : `[${e.members.map((m) => m.name).join(' ')}]`)),
+      );
+    assert.deepEqual(
+      shape(),
+      [[], [], ['c', '[b z]', 'a'], [], ['y', 'x']],
+      'as added, finished newest first',
+    );
+    assert.deepEqual(shape('name'), [[], [], ['a', '[b z]', 'c'], [], ['x', 'y']]);
   });
 });
 

@@ -3,6 +3,7 @@
 // that tables of cases drive their tests and the screen only draws what these give.
 import type { Download } from '../../../common/download.js';
 import { groupsOf } from '../../../common/rules.js';
+import type { ListSort } from '../../../common/settings.js';
 
 export type SectionKey = 'attention' | 'running' | 'queued' | 'scheduled' | 'done';
 
@@ -122,12 +123,66 @@ function runningFirst(members: readonly Download[]): Download[] {
   return [...members].sort((a, b) => (RUN_RANK[a.status] ?? 3) - (RUN_RANK[b.status] ?? 3));
 }
 
+// ---- sorting ----
+
+export const SORT_NAMES: Readonly<Record<ListSort, string>> = {
+  added: 'Order added',
+  name: 'Name',
+  size: 'Size',
+  progress: 'Progress',
+  speed: 'Speed',
+  eta: 'Time left',
+};
+
+/** How far along, 0 to 1; a finished one is whole whatever its size says. */
+export function doneShare(d: Pick<Download, 'status' | 'size' | 'received'>): number {
+  if (d.status === 'done') return 1;
+  const total = sizeOf(d);
+  return total ? Math.min(1, Math.max(0, fig(d.received)) / total) : 0;
+}
+
+const names = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const under = (d: Pick<Download, 'status'>) => UNDER_WAY.has(d.status);
+/** Compares figures that may be missing: those missing go last. */
+const known = (a: number | undefined, b: number | undefined, biggestFirst: boolean) => {
+  if (a === undefined || b === undefined) return a === undefined ? (b === undefined ? 0 : 1) : -1;
+  return biggestFirst ? b - a : a - b;
+};
+
+/**
+ * The comparator of an order other than as added: names A to Z (numbers as numbers), the largest first,
+ * the furthest along first, the fastest first, the least time left first. What has no figure (no size,
+ * not running) goes last; equals keep their order.
+ */
+export function sortCompare(sort: Exclude<ListSort, 'added'>): (a: Download, b: Download) => number {
+  switch (sort) {
+    case 'name':
+      return (a, b) => names.compare(textOf(a.name), textOf(b.name));
+    case 'size':
+      return (a, b) => known(sizeOf(a), sizeOf(b), true);
+    case 'progress':
+      return (a, b) => doneShare(b) - doneShare(a);
+    case 'speed':
+      return (a, b) => known(under(a) ? fig(a.speed) : undefined, under(b) ? fig(b.speed) : undefined, true);
+    case 'eta': {
+      const left = (d: Download) => (under(d) && typeof d.eta === 'number' && d.eta >= 0 ? d.eta : undefined);
+      return (a, b) => known(left(a), left(b), false);
+    }
+  }
+}
+
+/** The order moves with progress itself: a push may reorder, so the list is built anew each time. */
+export function sortMoves(sort: ListSort | undefined): boolean {
+  return sort === 'progress' || sort === 'speed' || sort === 'eta';
+}
+
 /**
  * The five sections. Every download counts in the section of its own state, so the counts agree with the
  * sidebar's; a group shows in each section where it has members, with those members, so that a queued
  * member is counted, and found, under "Queued" even while another runs.
  */
-export function buildList(downloads: readonly Download[], query: string): ListView {
+export function buildList(downloads: readonly Download[], query: string, sort: ListSort = 'added'): ListView {
+  const compare = sort === 'added' ? undefined : sortCompare(sort);
   const groups = groupsOf(downloads);
   let firstQueued: string | undefined;
   let anyMatch = false;
@@ -140,7 +195,7 @@ export function buildList(downloads: readonly Download[], query: string): ListVi
   for (const d of downloads) bySection.get(sectionOf(d.status))?.push(d);
   const sections = SECTIONS.map((info): SectionView => {
     const own = bySection.get(info.key) ?? [];
-    const order = info.key === 'done' ? newestFirst(own) : own;
+    const order = compare ? [...own].sort(compare) : info.key === 'done' ? newestFirst(own) : own;
     const placed = new Set<string>();
     const entries: Entry[] = [];
     let shown = 0;
@@ -150,8 +205,9 @@ export function buildList(downloads: readonly Download[], query: string): ListVi
         if (placed.has(gid)) continue;
         placed.add(gid);
         const all = groups.get(gid) ?? [d];
-        // Its members in this section, oldest first as in the group.
-        const here = all.filter((m) => sectionOf(m.status) === info.key);
+        // Its members in this section, oldest first as in the group, or in the chosen order.
+        const mine = all.filter((m) => sectionOf(m.status) === info.key);
+        const here = compare ? mine.sort(compare) : mine;
         const hits = here.filter((m) => matches(m, query));
         shown += hits.length;
         if (hits.length === 0) continue;

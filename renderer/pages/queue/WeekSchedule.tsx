@@ -2,9 +2,17 @@
 // with both drawn on each day's row in the theme's colours, its spans also written out for screen readers.
 import { useEffect, useRef, useState } from 'react';
 import { hourMark } from '../../../common/format.js';
-import { Choice, Switch } from '../../frame/controls.js';
+import { Choice, Sheet, Switch } from '../../frame/controls.js';
 import { useActions, useApp, useSetSettings } from '../../state/hooks.js';
-import { rateText, readWindowRate, spanText, timesProblem, unitName, weekRows } from './derive.js';
+import {
+  hoursEffect,
+  rateText,
+  readWindowRate,
+  spanText,
+  timesProblem,
+  unitName,
+  weekRows,
+} from './derive.js';
 
 // Each patch names only the fields it changes: the engine lays them over its own record, so a change
 // made meanwhile in another window is kept.
@@ -55,6 +63,14 @@ export function WeekSchedule({ now }: { now: Date }) {
     if (read.value !== limitWindow.rate) void set({ limitWindow: { rate: read.value } });
   };
   const rows = weekRows(hours, limitWindow, now);
+  // Turning the hours on outside them stops downloads: what will happen is said first.
+  const downloads = useApp((s) => s.downloads);
+  const letFinish = settings.hoursLetRunningFinish === true;
+  const [asking, setAsking] = useState(false);
+  const turn = (on: boolean) => {
+    if (on && hoursEffect(hours, downloads, new Date(), letFinish)) setAsking(true);
+    else void set({ hours: { enabled: on } });
+  };
   const flipDay = (day: number) => {
     const days = hours.days.map((on, i) => (i === day ? !on : on));
     void set({ hours: { days } });
@@ -62,11 +78,7 @@ export function WeekSchedule({ now }: { now: Date }) {
   return (
     <div className="card week">
       <div className="rule-line">
-        <Switch
-          on={hours.enabled}
-          label="Download hours"
-          onChange={(on) => void set({ hours: { enabled: on } })}
-        />
+        <Switch on={hours.enabled} label="Download hours" onChange={turn} />
         <span className="key is-hours" aria-hidden />
         <span className="field-label">Download hours</span>
         <input
@@ -98,6 +110,18 @@ export function WeekSchedule({ now }: { now: Date }) {
           </span>
         ) : null}
       </div>
+      <div className="rule-line is-sub">
+        <Switch
+          on={letFinish}
+          label="Let running downloads finish"
+          onChange={(on) => void set({ hoursLetRunningFinish: on })}
+        />
+        <span className="field-label" aria-hidden>
+          Let running downloads finish
+        </span>
+        <span className="field-note">when the hours end; only the queue waits</span>
+      </div>
+      {asking ? <TurnOnSheet onClose={() => setAsking(false)} /> : null}
       <div className="rule-line">
         <Switch
           on={limitWindow.enabled}
@@ -203,5 +227,39 @@ export function WeekSchedule({ now }: { now: Date }) {
         ))}
       </div>
     </div>
+  );
+}
+
+/** Asks before the hours go on outside them: how many downloads will wait, and until when. */
+function TurnOnSheet({ onClose }: { onClose: () => void }) {
+  const settings = useApp((s) => s.settings);
+  const downloads = useApp((s) => s.downloads);
+  const set = useSetSettings();
+  const [letFinish, setLetFinish] = useState(settings.hoursLetRunningFinish === true);
+  const effect = hoursEffect(settings.hours, downloads, new Date(), letFinish);
+  const anyRunning = hoursEffect(settings.hours, downloads, new Date(), false)?.running ?? 0;
+  const turnOn = async () => {
+    if (await set({ hours: { enabled: true }, hoursLetRunningFinish: letFinish })) onClose();
+  };
+  return (
+    <Sheet title="Turn on download hours?" onClose={onClose} width={460}>
+      <div className="hours-sheet">
+        <p className="sheet-text">{effect?.text ?? 'Downloads will run only in the download hours.'}</p>
+        {anyRunning > 0 ? (
+          <label className="check-line">
+            <input type="checkbox" checked={letFinish} onChange={(e) => setLetFinish(e.target.checked)} />
+            Let running downloads finish
+          </label>
+        ) : null}
+        <div className="sheet-buttons">
+          <button type="button" className="button" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="button is-primary" onClick={() => void turnOn()}>
+            Turn on
+          </button>
+        </div>
+      </div>
+    </Sheet>
   );
 }

@@ -7,6 +7,8 @@ import {
   dayLabel,
   digitsOnly,
   headLine,
+  hoursEffect,
+  nextOpening,
   offersFirst,
   queueLists,
   rateText,
@@ -19,6 +21,7 @@ import {
   settingsDay,
   timesProblem,
   timeTile,
+  untilText,
   weekRows,
 } from './derive.js';
 
@@ -250,5 +253,84 @@ describe('the fields', () => {
       value: new Date(2026, 2, 12, 2).getTime(),
     });
     assert.match((readStart('2026-03-11T14:59', now) as { error: string }).error, /has passed/);
+  });
+});
+
+describe('what turning the download hours on does now', () => {
+  // Monday 5 January 2026, local time.
+  const at = (h: number, m = 0, day = 5) => new Date(2026, 0, day, h, m);
+  const nights = { ...defaultHours(), enabled: true, from: '22:00', to: '06:00' };
+  const list = [
+    dl('q1', 'queued'),
+    dl('q2', 'queued'),
+    dl('r', 'running'),
+    dl('first', 'running', { priority: true }),
+    dl('p', 'paused'),
+    dl('later', 'scheduled', { startAt: 1 }),
+    dl('d', 'done'),
+  ];
+  const cases: {
+    name: string;
+    now: Date;
+    hours?: object;
+    letFinish: boolean;
+    list?: Download[];
+    want?: string;
+  }[] = [
+    {
+      name: 'outside the hours: the queued and the run wait; the one put first runs on',
+      now: at(12),
+      letFinish: false,
+      want: '3 downloads will wait until 22:00. 1 download under way will stop now.',
+    },
+    {
+      name: 'letting runs finish: only the queue waits',
+      now: at(12),
+      letFinish: true,
+      want: '2 downloads will wait until 22:00. 1 download under way will finish first.',
+    },
+    { name: 'inside the hours: nothing to say', now: at(23), letFinish: false },
+    { name: 'past midnight, still inside', now: at(3), letFinish: false },
+    {
+      name: 'after the night ends: until tonight’s start, the same day',
+      now: at(7),
+      letFinish: false,
+      list: [dl('q', 'queued')],
+      want: '1 download will wait until 22:00.',
+    },
+    {
+      name: 'today not ticked: until the next day’s start',
+      now: at(12),
+      hours: { days: [true, false, true, true, true, true, true] },
+      letFinish: false,
+      list: [dl('q', 'queued')],
+      want: '1 download will wait until tomorrow at 22:00.',
+    },
+    {
+      name: 'nothing queued or running: nothing to say',
+      now: at(12),
+      letFinish: false,
+      list: [dl('d', 'done')],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const got = hoursEffect({ ...nights, ...c.hours }, c.list ?? list, c.now, c.letFinish, 'en-GB');
+      assert.equal(got?.text, c.want);
+    });
+  }
+
+  it('the next opening: a day’s start time, or the day after the last day', () => {
+    assert.equal(nextOpening(nights, at(12))?.valueOf(), at(22).valueOf());
+    const noDays = { ...nights, days: [false, false, false, false, false, false, false] };
+    assert.equal(nextOpening(noDays, at(12)), undefined, 'no day ticked: never');
+    assert.equal(nextOpening({ ...noDays, until: '2026-01-06' }, at(12))?.valueOf(), at(0, 0, 7).valueOf());
+    const cases: [Date, string][] = [
+      [at(22), '22:00'],
+      [at(3, 0, 6), 'tonight at 03:00'],
+      [at(22, 0, 6), 'tomorrow at 22:00'],
+    ];
+    for (const [when, text] of cases)
+      assert.equal(untilText(when.getTime(), at(12).getTime(), 'en-GB'), text);
   });
 });

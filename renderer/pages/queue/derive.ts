@@ -3,7 +3,7 @@
 import type { Download } from '../../../common/download.js';
 import { clock, dayTime, fromUnit, inUnit, size, when } from '../../../common/format.js';
 import { HHMM, type Hours, type LimitWindow, type SpeedUnit } from '../../../common/settings.js';
-import { minutesOf } from '../../../common/timeWindows.js';
+import { hoursAllow, minutesOf } from '../../../common/timeWindows.js';
 
 /** The fastest limit the settings keep. */
 export const MAX_RATE = 1e12;
@@ -212,4 +212,64 @@ export function weekRows(hours: Hours, window: LimitWindow, now: Date): WeekRow[
 /** "22:00–24:00" (or "10:00 PM–12:00 AM") for screen readers. */
 export function spanText(s: Span, locale?: string): string {
   return `${dayTime(s.from, locale)}–${dayTime(s.to, locale)}`;
+}
+
+// What turning the download hours on does now.
+
+/** The first moment after `now` at which the hours allow downloads: a day's start time, or the day after
+ * their last day; nothing when none comes within a week (no day ticked). */
+export function nextOpening(hours: Hours, now: Date): number | undefined {
+  const start = minutesOf(hours.from);
+  const candidates: number[] = [];
+  for (let day = 0; day <= 7; day++) {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day);
+    candidates.push(d.getTime() + start * 60_000);
+  }
+  const until = /^(\d{4})-(\d{2})-(\d{2})$/.exec(hours.until ?? '');
+  if (until)
+    candidates.push(new Date(Number(until[1]), Number(until[2]) - 1, Number(until[3]) + 1).getTime());
+  return candidates
+    .filter((at) => at > now.getTime() && hoursAllow(hours, new Date(at)))
+    .sort((a, b) => a - b)[0];
+}
+
+/** "22:00" today, "tomorrow at 01:00", "Mon at 01:00". */
+export function untilText(at: number, now: number, locale?: string): string {
+  if (new Date(at).toDateString() === new Date(now).toDateString()) return clock(at, locale);
+  return when(at, now, locale).replace(/^(Tonight|Tomorrow)/, (w) => w.toLowerCase());
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * What the download hours, on, do at `now` to the downloads: nothing while they allow downloads; else
+ * the queued ones wait, and the runs under way stop and wait too unless they may finish (the one put
+ * first always runs on). Nothing when no download is touched.
+ */
+export function hoursEffect(
+  hours: Hours,
+  downloads: readonly Pick<Download, 'status' | 'priority' | 'startAt'>[],
+  now: Date,
+  letFinish: boolean,
+  locale?: string,
+): { waiting: number; running: number; text: string } | undefined {
+  const on = { ...hours, enabled: true };
+  if (hoursAllow(on, now)) return undefined;
+  const queued = downloads.filter((d) => d.status === 'queued' && d.startAt === undefined).length;
+  const running = downloads.filter(
+    (d) => (d.status === 'running' || d.status === 'waiting') && d.priority !== true,
+  ).length;
+  const waiting = queued + (letFinish ? 0 : running);
+  if (waiting === 0 && running === 0) return undefined;
+  const at = nextOpening(on, now);
+  const until = at === undefined ? '' : ` until ${untilText(at, now.getTime(), locale)}`;
+  const parts: string[] = [];
+  if (waiting > 0) parts.push(`${plural(waiting, 'download', 'downloads')} will wait${until}.`);
+  if (running > 0)
+    parts.push(
+      letFinish
+        ? `${plural(running, 'download', 'downloads')} under way will finish first.`
+        : `${plural(running, 'download', 'downloads')} under way will stop now.`,
+    );
+  return { waiting, running, text: parts.join(' ') };
 }

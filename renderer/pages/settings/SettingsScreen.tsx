@@ -244,6 +244,7 @@ function BackgroundCard() {
 
 function ExtrasCard() {
   const badge = useApp((s) => s.settings.taskbarBadge);
+  const watchClipboard = useApp((s) => s.settings.watchClipboard === true);
   const set = useSetSettings();
   return (
     <section className="card" aria-label="Extras">
@@ -255,6 +256,17 @@ function ExtrasCard() {
           onChange={(on) => void set({ taskbarBadge: on })}
         />
         <span>Show on the taskbar button when something downloads</span>
+      </span>
+      <span className="switch-line">
+        <Switch
+          on={watchClipboard}
+          label="Offer links I copy"
+          onChange={(on) => void set({ watchClipboard: on })}
+        />
+        <span>Offer links I copy</span>
+      </span>
+      <span className="field-note">
+        Web and magnet links copied in other programs wait in the corner panel, to add with one click.
       </span>
     </section>
   );
