@@ -321,6 +321,62 @@ describe('Connection', { skip: !linux && 'needs Linux' }, () => {
   });
 });
 
+describe('a kept-alive connection its server closed before answering', {
+  skip: !linux && 'needs Linux',
+}, () => {
+  // Answers each connection's first request and keeps it open, then closes it without an answer when the
+  // next request comes: as a proxy does that ends each connection after one answer, with the close
+  // crossing the client's next request.
+  let server: net.Server;
+  let port: number;
+  let connections = 0;
+  before(async () => {
+    server = net.createServer((socket) => {
+      connections++;
+      let seen = '';
+      let answered = false;
+      socket.on('data', (data) => {
+        if (answered) {
+          socket.destroy();
+          return;
+        }
+        seen += data.toString('latin1');
+        if (!seen.includes('\r\n\r\n')) return;
+        answered = true;
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n${seen.startsWith('HEAD') ? '' : 'ok'}`);
+      });
+      socket.on('error', () => {});
+    });
+    port = await listen(server);
+  });
+  after(() => server.close());
+
+  const cases: { method: string; sent: boolean }[] = [
+    { method: 'GET', sent: true },
+    { method: 'HEAD', sent: true },
+    // Not repeated: the server may have acted on it before it closed.
+    { method: 'POST', sent: false },
+  ];
+  for (const { method, sent } of cases) {
+    it(`${method}: ${sent ? 'sent again on a new connection' : 'fails with the close'}`, async () => {
+      const c = new Connection(() => loopback, new Connector({ sockets: new OpenSockets() }));
+      const url = `http://127.0.0.1:${port}/`;
+      const first = await c.request(url, { method, timeoutMs: 5000 });
+      first.resume();
+      await new Promise((r) => first.once('end', r));
+      const before = connections;
+      const second = c.request(url, { method, timeoutMs: 5000 });
+      if (sent) {
+        const response = await second;
+        assert.equal(response.statusCode, 200);
+        response.resume();
+        assert.equal(connections, before + 1);
+      } else await assert.rejects(second, { code: 'ECONNRESET' });
+      c.reset();
+    });
+  }
+});
+
 describe('every failure ends in its own words, in time, with every descriptor closed', {
   skip: (!linux && 'needs Linux') || opensslSkipReason(),
 }, () => {

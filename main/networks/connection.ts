@@ -71,6 +71,19 @@ export class NoAnswerError extends Error {
   }
 }
 
+/** A kept-alive connection that was closed before the request on it was answered. */
+class StaleConnection extends Error {
+  override name = 'StaleConnection';
+  constructor(override readonly cause: Error) {
+    super(cause.message);
+  }
+}
+
+/** New connections a request is sent on after kept-alive ones that turned out closed. */
+const STALE_RETRIES = 2;
+/** Methods that mean the same when sent twice. */
+const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 /** The network's current record, or none when it is gone; asked at every new socket. */
 export type AdapterLookup = () => Adapter | undefined;
 
@@ -593,7 +606,7 @@ export class Connection {
     const basic = fromBasic(headerOf(headers, 'authorization'));
     const known = basic ? this.digests.get(origin) : undefined;
     if (known) setHeader(headers, 'authorization', known.authorization(method, uri));
-    let response = await this.once(link, method, headers, options);
+    let response = await this.fresh(link, method, headers, options);
     if (response.statusCode !== 401) return response;
     const challenges = challengesOf(response.headers['www-authenticate']);
     const digest = challenges.find((c) => DigestSigner.speaks(c));
@@ -603,12 +616,33 @@ export class Connection {
       const signer = new DigestSigner(digest, basic.user, basic.password);
       this.digests.set(origin, signer);
       setHeader(headers, 'authorization', signer.authorization(method, uri));
-      response = await this.once(link, method, headers, options);
+      response = await this.fresh(link, method, headers, options);
       if (response.statusCode !== 401) return response;
     }
     // The caller reads the refusal as any other status; it is told whether a sign-in was refused.
     if (headerOf(headers, 'authorization') !== undefined) markSignedIn(response);
     return response;
+  }
+
+  /**
+   * The request, sent again on a new connection when a kept-alive one turns out closed before any answer
+   * came: a server or proxy may end an idle connection at any moment (tinyproxy ends each after one
+   * answer), and the request then never reached it. Only requests that may be repeated are.
+   */
+  private async fresh(
+    link: URL,
+    method: string,
+    headers: Record<string, string>,
+    options: RequestOptions,
+  ): Promise<IncomingMessage> {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await this.once(link, method, headers, options);
+      } catch (error) {
+        if (!(error instanceof StaleConnection)) throw error;
+        if (tries >= STALE_RETRIES || !REPEATABLE.has(method.toUpperCase())) throw error.cause;
+      }
+    }
   }
 
   /** One request, answered once its status and headers are in. */
@@ -646,7 +680,11 @@ export class Connection {
       });
       req.once('error', (error) => {
         cancel();
-        reject(error);
+        const code = (error as { code?: unknown }).code;
+        // Closed on its far side while it waited for this request: nothing was answered.
+        if (req.reusedSocket && !signal?.aborted && (code === 'ECONNRESET' || code === 'EPIPE'))
+          reject(new StaleConnection(error));
+        else reject(error);
       });
       req.end();
     });
