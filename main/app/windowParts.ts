@@ -103,7 +103,7 @@ export function windowShellFor(sources: WindowPartsSources, o: WindowPartsOption
       extensionInstalled: () => detector.extensionInstalled(),
       licencesPath,
       extensionStoreUrl: EXTENSION_STORE_URL,
-      setTestAdapters: adapters.testMode() ? (spec) => adapters.setTestAdapters(spec) : undefined,
+      setTestAdapters: adapters.testMode() ? (list) => adapters.setTestAdapters(list) : undefined,
       trayReport: sources.trayReport,
       startProblems: sources.startProblems,
       store,
