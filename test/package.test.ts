@@ -15,6 +15,7 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -73,8 +74,45 @@ const children = new Set<ChildProcess>();
 let server: FaultServer | undefined;
 let installed = false;
 
+// The package goes into the machine's own dpkg database and MIME defaults, which a second run of the
+// suite on the same machine shares: one run at a time holds this lock, from packaging to the last removal.
+const MACHINE_LOCK = '/tmp/lumbra-package-test.lock';
+let locked = false;
+
+/** Takes the lock, waiting while a live process holds it; one left by a process that died is taken over. */
+async function lockMachine(): Promise<void> {
+  for (;;) {
+    try {
+      mkdirSync(MACHINE_LOCK);
+      writeFileSync(join(MACHINE_LOCK, 'pid'), String(process.pid));
+      locked = true;
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    try {
+      holder = Number(readFileSync(join(MACHINE_LOCK, 'pid'), 'utf8'));
+    } catch {
+      // Being written by its taker: look again shortly.
+    }
+    if (Number.isInteger(holder) && !alive(holder)) rmSync(MACHINE_LOCK, { recursive: true, force: true });
+    else await new Promise((ok) => setTimeout(ok, 250));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 before(async () => {
   if (skip) return;
+  await lockMachine();
   server = await FaultServer.start();
   // The build is there already; packaging must not rebuild it under the other tests' feet.
   const made = await run(
@@ -91,6 +129,7 @@ after(async () => {
   if (installed) await run('dpkg', ['--purge', 'lumbra']);
   await server?.close();
   if (work) rmSync(work, { recursive: true, force: true });
+  if (locked) rmSync(MACHINE_LOCK, { recursive: true, force: true });
 });
 
 /** A free loopback port, for the bridge. */
