@@ -8,6 +8,7 @@ import { dataFolderFor } from '../base/dataFolder.js';
 import { isJsonRecord, readJson } from '../base/jsonFile.js';
 import { systemPlatform } from '../base/platform.js';
 import { testSettings } from '../base/testSettings.js';
+import { textTable } from '../base/textTable.js';
 import { type Adapter, AdapterSource } from './adapters.js';
 import { Networks, type NetworksSettings } from './networks.js';
 import { cleanUsage, USAGE_FILE } from './usage.js';
@@ -109,13 +110,7 @@ export function table(list: readonly NetworkRow[]): string {
     r.role === 'backup' && r.rank !== undefined ? `backup ${r.rank}` : r.role,
     r.status,
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const format = (cells: string[]) =>
-    cells
-      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i])))
-      .join('  ')
-      .trimEnd();
-  return `${[head, ...lines].map(format).join('\n')}\n`;
+  return textTable(head, lines);
 }
 
 export async function run(args: string[], io?: CommandIo): Promise<number> {

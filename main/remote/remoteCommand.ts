@@ -12,6 +12,7 @@ import { dataFolderFor } from '../base/dataFolder.js';
 import { readJson } from '../base/jsonFile.js';
 import { systemPlatform } from '../base/platform.js';
 import { testSettings } from '../base/testSettings.js';
+import { textTable } from '../base/textTable.js';
 import { isGid } from './aria2Shapes.js';
 
 export type Verb = 'add' | 'list' | 'pause' | 'resume' | 'remove' | 'status';
@@ -128,13 +129,7 @@ export function listTable(rows: readonly Row[]): string {
     const rate = Number(r.downloadSpeed) > 0 ? speed(Number(r.downloadSpeed), 'bytes') : '-';
     return [r.gid, r.status, done, rate, nameOf(r)];
   });
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const format = (cells: string[]) =>
-    cells
-      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i])))
-      .join('  ')
-      .trimEnd();
-  return `${[head, ...lines].map(format).join('\n')}\n`;
+  return textTable(head, lines);
 }
 
 export async function runVerb(verb: Verb, args: string[], io: VerbIo): Promise<number> {
