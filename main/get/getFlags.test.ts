@@ -2,14 +2,14 @@
 // process against a real HTTP server on loopback, one simulated network, a fresh data folder each time.
 // Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
-import { PROGRAM } from '../../test/support/programRun.js';
+import { runProgram } from '../../test/support/programRun.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-get-flags-'));
 const children = new Set<ChildProcess>();
@@ -44,29 +44,12 @@ interface Ran {
   stderr: string;
 }
 
-/** `lumbra get ARGS`, with `input` on its standard input (a pipe) when given. */
-function get(args: string[], o: { data: string; cwd: string; input?: string }): Promise<Ran> {
-  const child = spawn(process.execPath, [PROGRAM, 'get', ...args], {
-    cwd: o.cwd,
-    env: { ...process.env, LUMBRA_TEST_USER_DATA: o.data, LUMBRA_TEST_ADAPTERS: 'eth1=127.0.0.1' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.stdin.end(o.input ?? '');
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => {
-    stdout += d;
-  });
-  child.stderr.setEncoding('utf8').on('data', (d: string) => {
-    stderr += d;
-  });
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      resolve({ code, stdout, stderr });
-    }),
-  );
+/** `lumbra get ARGS`, with `input` on its standard input (a pipe; empty when not given). */
+async function get(args: string[], o: { data: string; cwd: string; input?: string }): Promise<Ran> {
+  const env = { ...process.env, LUMBRA_TEST_USER_DATA: o.data, LUMBRA_TEST_ADAPTERS: 'eth1=127.0.0.1' };
+  const run = runProgram(['get', ...args], { cwd: o.cwd, env, input: o.input ?? '' }, children);
+  const { code } = await run.exited;
+  return { code, stdout: run.stdout(), stderr: run.stderr() };
 }
 
 const link = (name = 'a') => server.url(`/${name}/file.bin`);

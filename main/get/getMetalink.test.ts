@@ -2,14 +2,14 @@
 // server on loopback that serves the metalink's mirrors, one of them a damaged copy; one simulated network,
 // a fresh data folder each time. Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
-import { PROGRAM } from '../../test/support/programRun.js';
+import { runProgram } from '../../test/support/programRun.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-get-metalink-'));
 const children = new Set<ChildProcess>();
@@ -58,27 +58,11 @@ interface Ran {
   stderr: string;
 }
 
-function get(args: string[], o: { data: string; cwd: string }): Promise<Ran> {
-  const child = spawn(process.execPath, [PROGRAM, 'get', ...args], {
-    cwd: o.cwd,
-    env: { ...process.env, LUMBRA_TEST_USER_DATA: o.data, LUMBRA_TEST_ADAPTERS: 'eth1=127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => {
-    stdout += d;
-  });
-  child.stderr.setEncoding('utf8').on('data', (d: string) => {
-    stderr += d;
-  });
-  return new Promise((resolve) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      resolve({ code, stdout, stderr });
-    }),
-  );
+async function get(args: string[], o: { data: string; cwd: string }): Promise<Ran> {
+  const env = { ...process.env, LUMBRA_TEST_USER_DATA: o.data, LUMBRA_TEST_ADAPTERS: 'eth1=127.0.0.1' };
+  const run = runProgram(['get', ...args], { cwd: o.cwd, env }, children);
+  const { code } = await run.exited;
+  return { code, stdout: run.stdout(), stderr: run.stderr() };
 }
 
 const meta4 = (files: string) =>

@@ -17,24 +17,29 @@ export interface ProgramRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** `lumbra ARGS...`; `children` holds it until it has ended, for the test file's clean-up. */
+/**
+ * `lumbra ARGS...`, with `input` on its standard input (a pipe) when given; `children` holds it until it
+ * has ended, for the test file's clean-up.
+ */
 export function runProgram(
   args: string[],
-  o: { cwd?: string; env: NodeJS.ProcessEnv },
+  o: { cwd?: string; env: NodeJS.ProcessEnv; input?: string },
   children: Set<ChildProcess>,
 ): ProgramRun {
   const child = spawn(process.execPath, [PROGRAM, ...args], {
     ...(o.cwd ? { cwd: o.cwd } : {}),
     env: o.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
   children.add(child);
+  child.stdin?.end(o.input);
   let out = '';
   let err = '';
-  child.stdout?.on('data', (d) => {
+  // Decoded as a stream, so that a character split between two reads stays whole.
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => {
     out += d;
   });
-  child.stderr?.on('data', (d) => {
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
     err += d;
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
