@@ -1,8 +1,7 @@
 // What the window may ask of the engine, and what the engine pushes to it: the table of operations for the
 // window that asks. The contract (every operation's arguments and result, every event's data) is
 // common/channel.ts; the compiler holds this table to it. The envelope is described in main/window/channel.ts.
-import { randomUUID } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import {
   type AfterAllCountdown,
   type DownloadAction,
@@ -26,7 +25,6 @@ import { type PlatformServices, RecordingServices } from '../desktop/platformSer
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
-import { readMetalink } from '../transfer/metalink.js';
 import type { Peer, PerPeerData } from '../window/channel.js';
 import { ListFeed } from '../window/listFeed.js';
 import type { LinkHandOver } from './links.js';
@@ -57,6 +55,7 @@ export type ApiEngine = Pick<
   | 'check'
   | 'findDuplicate'
   | 'add'
+  | 'addMetalink'
   | 'pause'
   | 'resume'
   | 'allowInsecureRedirect'
@@ -380,31 +379,8 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
 
     add: async (request: unknown) => copy(await engine.add(record(request, 'the request') as never)),
 
-    addMetalink: async (body: unknown, name: unknown) => {
-      // Every file is read and checked before the first is added: a metalink that can't be used adds nothing.
-      const files = readMetalink(text(body, 'the metalink'));
-      const label = text(name, 'the metalink’s name').replace(/\.(meta4|metalink)$/i, '') || 'Metalink';
-      const group = { id: randomUUID(), name: label };
-      const infos = [];
-      for (const file of files) infos.push(await engine.check(file.urls[0], {}));
-      const added: Download[] = [];
-      for (const [i, file] of files.entries()) {
-        const within = dirname(file.name);
-        const [url, ...mirrors] = file.urls;
-        const d = await engine.add({
-          url,
-          info: infos[i],
-          name: basename(file.name),
-          ...(within !== '.' ? { folder: join(settings.get().folder, within) } : {}),
-          ...(mirrors.length > 0 ? { mirrors } : {}),
-          ...(file.checksum ? { checksum: file.checksum } : {}),
-          ...(file.pieces ? { pieces: file.pieces } : {}),
-          ...(files.length > 1 ? { group } : {}),
-        });
-        added.push(copy(d));
-      }
-      return added;
-    },
+    addMetalink: async (body: unknown, name: unknown) =>
+      copy(await engine.addMetalink(text(body, 'the metalink'), text(name, 'the metalink’s name'))),
 
     act: async (list: unknown, action: unknown) => {
       const each =
