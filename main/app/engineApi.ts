@@ -16,6 +16,7 @@ import {
   type UpdateState,
 } from '../../common/channel.js';
 import type { Download, DuplicatePlace, TorrentInfo, TorrentSource } from '../../common/download.js';
+import { nameFromUrl } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
 import type { Marks } from '../../common/recordMarks.js';
@@ -56,6 +57,7 @@ export type ApiEngine = Pick<
   | 'findDuplicate'
   | 'add'
   | 'addMetalink'
+  | 'fetchMetalink'
   | 'pause'
   | 'resume'
   | 'allowInsecureRedirect'
@@ -324,6 +326,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
       if (link) {
         picture.link = link.url;
         if (link.torrentFile !== undefined) picture.torrentFile = link.torrentFile;
+        if (link.metalinkFile !== undefined) picture.metalinkFile = link.metalinkFile;
         // A link from the browser that came before the window keeps its cookie and referrer.
         if (link.headers && Object.keys(link.headers).length > 0) picture.headers = { ...link.headers };
       }
@@ -381,6 +384,13 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
 
     addMetalink: async (body: unknown, name: unknown) =>
       copy(await engine.addMetalink(text(body, 'the metalink'), text(name, 'the metalink’s name'))),
+
+    addMetalinkLink: async (url: unknown, headers: unknown) => {
+      const link = text(url, 'the link');
+      // The link's own headers (a cookie, say) are for its server only: the files' links go without them.
+      const body = await engine.fetchMetalink(link, headersOf(headers));
+      return copy(await engine.addMetalink(body, nameFromUrl(link) ?? ''));
+    },
 
     act: async (list: unknown, action: unknown) => {
       const each =

@@ -53,19 +53,7 @@ function algorithmOf(type: string | null): ChecksumAlgorithm | undefined {
 
 const rank = (algorithm: ChecksumAlgorithm) => ALGORITHMS.findIndex(([a]) => a === algorithm);
 
-/** A metalink by its file name. */
-export function isMetalinkName(name: string): boolean {
-  return /\.(meta4|metalink)$/i.test(name.trim());
-}
-
-/** The media types servers give metalinks: RFC 5854's, and 3.0's. */
-export const METALINK_TYPES: readonly string[] = ['application/metalink4+xml', 'application/metalink+xml'];
-
-/** A web answer that is a metalink, by its media type or its name, as aria2 follows one. */
-export function isMetalinkAnswer(info: { name: string; contentType?: string }): boolean {
-  const type = info.contentType?.split(';')[0].trim().toLowerCase();
-  return (type !== undefined && METALINK_TYPES.includes(type)) || isMetalinkName(info.name);
-}
+export { isMetalinkAnswer, isMetalinkName, METALINK_TYPES } from '../../common/linkInfo.js';
 
 /** The child elements of `parent` named `name` in the document's metalink namespace. */
 function children(parent: Element, name: string): Element[] {
