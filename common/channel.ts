@@ -40,6 +40,8 @@ export interface InitialPicture {
   link?: string;
   /** Only for a ".torrent" file: its bytes in Base64. */
   torrentFile?: string;
+  /** Only for a metalink file: its text (`link` its name); the window adds its files. */
+  metalinkFile?: string;
   /** The request headers that came with the waiting link from the browser. */
   headers?: Record<string, string>;
 }
@@ -100,6 +102,8 @@ export interface LinkOffered {
   headers?: Record<string, string>;
   /** Only for a ".torrent" file: its bytes in Base64. */
   torrentFile?: string;
+  /** Only for a metalink file: its text (`url` its name); the window adds its files as for a drop. */
+  metalinkFile?: string;
   /** Copied by the user elsewhere: it waits in the corner panel rather than opening the add sheet. */
   copied?: true;
 }
@@ -177,6 +181,8 @@ export interface Operations {
    * named after it, each with its mirrors, checksum and piece hashes. Refused with words when unusable.
    */
   addMetalink(text: string, name: string): Download[];
+  /** A web link that is a metalink: it is read, and its files added as `addMetalink` adds them. */
+  addMetalinkLink(url: string, headers?: Record<string, string>): Download[];
   /** Each id in turn; the first failure ends the request and leaves the rest. */
   act(ids: readonly string[], action: DownloadAction): void;
   /** `at` in ms since the epoch. */
@@ -275,6 +281,7 @@ export const CALL: Names<Operations> = {
   check: 'check',
   torrentInfo: 'torrentInfo',
   addMetalink: 'addMetalink',
+  addMetalinkLink: 'addMetalinkLink',
   findDuplicate: 'findDuplicate',
   add: 'add',
   act: 'act',

@@ -34,3 +34,17 @@ export function strongEtag(etag: string | undefined | null): string | undefined 
  * nothing that answers it. The window asks the user about such a link.
  */
 export const UNKNOWN_VERSION = 'This link doesn’t say which version of the file it has';
+
+/** The media types servers give metalinks: RFC 5854's, and 3.0's. */
+export const METALINK_TYPES: readonly string[] = ['application/metalink4+xml', 'application/metalink+xml'];
+
+/** A metalink by its file name: ".meta4", or the older ".metalink". */
+export function isMetalinkName(name: string): boolean {
+  return /\.(meta4|metalink)$/i.test(name.trim());
+}
+
+/** A web answer that is a metalink, by its media type or its name, as aria2 follows one. */
+export function isMetalinkAnswer(info: Pick<LinkInfo, 'name' | 'contentType'>): boolean {
+  const type = info.contentType?.split(';')[0].trim().toLowerCase();
+  return (type !== undefined && METALINK_TYPES.includes(type)) || isMetalinkName(info.name);
+}

@@ -47,7 +47,8 @@ export const USAGE = `Usage: lumbra [--hidden] [link...]
 Starts Lumbra, the download manager that fetches one file over every network
 this computer has at once, and shows its window. When Lumbra runs already, its
 window is shown instead. A link (a web link, a magnet link, a lumbra: link or
-the path of a ".torrent" file) is offered in the window for adding.
+the path of a ".torrent" file) is offered in the window for adding; the path of
+a metalink (".meta4", ".metalink") adds one download per file it names.
 
 Commands:
   get        download links from the terminal over every network Lumbra may

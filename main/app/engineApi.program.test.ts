@@ -505,6 +505,11 @@ test('a metalink handed to the engine adds one download per file in one group; o
       [2, 2],
     );
     assert.equal(one?.checksum?.result, 'match');
+    // The damaged copy is shown dropped with its words at the end.
+    assert.deepEqual(one?.sources[0], {
+      url: server.url('/bad/one.bin'),
+      dropped: 'It sent damaged data: 2 pieces failed their SHA-256 check',
+    });
     await client.close();
   } finally {
     await stop(run);

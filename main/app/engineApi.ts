@@ -1,8 +1,7 @@
 // What the window may ask of the engine, and what the engine pushes to it: the table of operations for the
 // window that asks. The contract (every operation's arguments and result, every event's data) is
 // common/channel.ts; the compiler holds this table to it. The envelope is described in main/window/channel.ts.
-import { randomUUID } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import {
   type AfterAllCountdown,
   type DownloadAction,
@@ -17,6 +16,7 @@ import {
   type UpdateState,
 } from '../../common/channel.js';
 import type { Download, DuplicatePlace, TorrentInfo, TorrentSource } from '../../common/download.js';
+import { nameFromUrl } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
 import type { Marks } from '../../common/recordMarks.js';
@@ -26,7 +26,6 @@ import { type PlatformServices, RecordingServices } from '../desktop/platformSer
 import type { Engine } from '../engine/engine.js';
 import type { Adapter } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
-import { readMetalink } from '../transfer/metalink.js';
 import type { Peer, PerPeerData } from '../window/channel.js';
 import { ListFeed } from '../window/listFeed.js';
 import type { LinkHandOver } from './links.js';
@@ -57,6 +56,8 @@ export type ApiEngine = Pick<
   | 'check'
   | 'findDuplicate'
   | 'add'
+  | 'addMetalink'
+  | 'fetchMetalink'
   | 'pause'
   | 'resume'
   | 'allowInsecureRedirect'
@@ -325,6 +326,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
       if (link) {
         picture.link = link.url;
         if (link.torrentFile !== undefined) picture.torrentFile = link.torrentFile;
+        if (link.metalinkFile !== undefined) picture.metalinkFile = link.metalinkFile;
         // A link from the browser that came before the window keeps its cookie and referrer.
         if (link.headers && Object.keys(link.headers).length > 0) picture.headers = { ...link.headers };
       }
@@ -380,30 +382,14 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
 
     add: async (request: unknown) => copy(await engine.add(record(request, 'the request') as never)),
 
-    addMetalink: async (body: unknown, name: unknown) => {
-      // Every file is read and checked before the first is added: a metalink that can't be used adds nothing.
-      const files = readMetalink(text(body, 'the metalink'));
-      const label = text(name, 'the metalink’s name').replace(/\.(meta4|metalink)$/i, '') || 'Metalink';
-      const group = { id: randomUUID(), name: label };
-      const infos = [];
-      for (const file of files) infos.push(await engine.check(file.urls[0], {}));
-      const added: Download[] = [];
-      for (const [i, file] of files.entries()) {
-        const within = dirname(file.name);
-        const [url, ...mirrors] = file.urls;
-        const d = await engine.add({
-          url,
-          info: infos[i],
-          name: basename(file.name),
-          ...(within !== '.' ? { folder: join(settings.get().folder, within) } : {}),
-          ...(mirrors.length > 0 ? { mirrors } : {}),
-          ...(file.checksum ? { checksum: file.checksum } : {}),
-          ...(file.pieces ? { pieces: file.pieces } : {}),
-          ...(files.length > 1 ? { group } : {}),
-        });
-        added.push(copy(d));
-      }
-      return added;
+    addMetalink: async (body: unknown, name: unknown) =>
+      copy(await engine.addMetalink(text(body, 'the metalink'), text(name, 'the metalink’s name'))),
+
+    addMetalinkLink: async (url: unknown, headers: unknown) => {
+      const link = text(url, 'the link');
+      // The link's own headers (a cookie, say) are for its server only: the files' links go without them.
+      const body = await engine.fetchMetalink(link, headersOf(headers));
+      return copy(await engine.addMetalink(body, nameFromUrl(link) ?? ''));
     },
 
     act: async (list: unknown, action: unknown) => {

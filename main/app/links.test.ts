@@ -10,6 +10,11 @@ const dir = mkdtempSync(join(tmpdir(), 'lumbra-links-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 const torrent = join(dir, 'Some Film.TORRENT');
 writeFileSync(torrent, Buffer.from([0x64, 0x34, 0x3a, 0x00, 0xff, 0x65]));
+const metalink = join(dir, 'Release.META4');
+const METALINK_TEXT = '<metalink xmlns="urn:ietf:params:xml:ns:metalink"/>';
+writeFileSync(metalink, METALINK_TEXT);
+const oldMetalink = join(dir, 'old.metalink');
+writeFileSync(oldMetalink, METALINK_TEXT);
 const folderNamedTorrent = join(dir, 'folder.torrent');
 mkdirSync(folderNamedTorrent);
 
@@ -49,6 +54,16 @@ describe('acceptLink', () => {
     ['a folder named .torrent is no file', folderNamedTorrent, undefined],
     ['existing file not ending in .torrent', `${torrent}.txt`, undefined],
     ['lumbra: carrying an existing .torrent path', `lumbra:?url=${encodeURIComponent(torrent)}`, torrent],
+    ['existing .meta4 file (any case)', metalink, metalink],
+    ['existing .metalink file', oldMetalink, oldMetalink],
+    ['missing .meta4 file', join(dir, 'missing.meta4'), undefined],
+    ['a file: link to an existing .meta4 file', pathToFileURL(metalink).href, metalink],
+    ['lumbra: carrying an existing .meta4 path', `lumbra:?url=${encodeURIComponent(metalink)}`, metalink],
+    [
+      'lumbra: carrying a web .meta4 link',
+      `lumbra:?url=${encodeURIComponent('https://a/b.meta4')}`,
+      'https://a/b.meta4',
+    ],
   ];
   for (const [name, input, expected] of cases) {
     test(name, () => assert.equal(acceptLink(input), expected));
@@ -87,6 +102,11 @@ describe('linkFromArgs', () => {
 describe('handOverOf', () => {
   test('an existing .torrent file goes as its name and its bytes in Base64', () => {
     assert.deepEqual(handOverOf(torrent), { url: 'Some Film.TORRENT', torrentFile: 'ZDQ6AP9l' });
+  });
+  test('an existing metalink goes as its name and its text', () => {
+    assert.deepEqual(handOverOf(metalink), { url: 'Release.META4', metalinkFile: METALINK_TEXT });
+    assert.deepEqual(handOverOf(oldMetalink), { url: 'old.metalink', metalinkFile: METALINK_TEXT });
+    assert.deepEqual(handOverOf('https://a/b.meta4'), { url: 'https://a/b.meta4' });
   });
   test('a link goes with its headers, none when empty', () => {
     assert.deepEqual(handOverOf('https://a/b', { cookie: 'k=v' }), {

@@ -1,5 +1,6 @@
 // Links that reach the program from outside: the command line, a second launch, the lumbra: scheme and
-// files opened with the program. Only what the program can download gets through.
+// files opened with the program (".torrent" and metalink files). Only what the program can download gets
+// through.
 import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,11 +23,17 @@ const isFileOnDisk = (path: string): boolean => {
 const WEB_OR_MAGNET = /^(https?:\/\/|magnet:\?)/i;
 const LUMBRA = /^lumbra:/i;
 const TORRENT = /\.torrent$/i;
+const METALINK = /\.(meta4|metalink)$/i;
+/** The files read from a path: a ".torrent" or a metalink. */
+const LOCAL_FILE = /\.(torrent|meta4|metalink)$/i;
+/** A metalink far larger than any real one is handed over as its path alone, which adds nothing. */
+const MAX_METALINK_BYTES = 16 * 1024 * 1024;
 const FILE_URL = /^file:\/\//i;
 
 /**
  * Decides whether a text from outside is something the program can download: a web or magnet link
- * unchanged, the `url` of a lumbra: link judged again, or the path of an existing ".torrent" file.
+ * unchanged, the `url` of a lumbra: link judged again, or the path of an existing ".torrent" or metalink
+ * (".meta4", ".metalink") file.
  */
 export function acceptLink(candidate: unknown, ctx: LinkContext = {}): string | undefined {
   if (typeof candidate !== 'string') return undefined;
@@ -50,9 +57,9 @@ export function acceptLink(candidate: unknown, ctx: LinkContext = {}): string | 
     } catch {
       return undefined;
     }
-    return TORRENT.test(path) && (ctx.isFile ?? isFileOnDisk)(path) ? path : undefined;
+    return LOCAL_FILE.test(path) && (ctx.isFile ?? isFileOnDisk)(path) ? path : undefined;
   }
-  if (TORRENT.test(text)) {
+  if (LOCAL_FILE.test(text)) {
     const path = isAbsolute(text) || !ctx.cwd ? text : resolve(ctx.cwd, text);
     return (ctx.isFile ?? isFileOnDisk)(path) ? path : undefined;
   }
@@ -78,18 +85,23 @@ export interface LinkHandOver {
   headers?: Record<string, string>;
   /** Only for a ".torrent" file: its bytes in Base64, `url` then being the file's name. */
   torrentFile?: string;
+  /** Only for a metalink file: its text, `url` then being the file's name. */
+  metalinkFile?: string;
   /** A link the user copied elsewhere, found on the clipboard: it waits in the corner panel. */
   copied?: true;
 }
 
 /**
  * Turns an accepted link into what the window is handed: an existing ".torrent" file becomes its name
- * and bytes; anything else the link with the headers it came with.
+ * and bytes, a metalink its name and text; anything else the link with the headers it came with.
  */
 export function handOverOf(link: string, headers?: Record<string, string>): LinkHandOver {
-  if (TORRENT.test(link) && !WEB_OR_MAGNET.test(link) && isFileOnDisk(link)) {
+  if (LOCAL_FILE.test(link) && !WEB_OR_MAGNET.test(link) && isFileOnDisk(link)) {
     try {
-      return { url: basename(link), torrentFile: readFileSync(link).toString('base64') };
+      if (TORRENT.test(link))
+        return { url: basename(link), torrentFile: readFileSync(link).toString('base64') };
+      if (METALINK.test(link) && statSync(link).size <= MAX_METALINK_BYTES)
+        return { url: basename(link), metalinkFile: readFileSync(link, 'utf8') };
     } catch {
       // Gone or unreadable since it was accepted: hand over the path as it is.
     }

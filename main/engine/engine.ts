@@ -31,12 +31,14 @@ import { networkEvidence } from '../transfer/blame.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
+import { MAX_METALINK_BYTES } from '../transfer/metalink.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
 import { MoveError, nameTaken } from './fileMoves.js';
 import type { HeaderProtector } from './headerVault.js';
 import type { Job, TransferFactory } from './job.js';
 import { type ListStore, StoredList } from './listStore.js';
+import { addMetalinkFiles, type MetalinkRequest } from './metalinkAdding.js';
 import { notePath, removeNoteFile, writeNoteFile } from './partNote.js';
 import { PathClaims } from './pathClaims.js';
 import { planQueue, type QueueEntry, stoppable } from './queuePlan.js';
@@ -106,6 +108,14 @@ export interface EngineParts<N = unknown> {
   retryMs?: number;
   /** Checks a link over one network. */
   checkLink?: (network: N, url: string, headers: Record<string, string>, trust?: Trust) => Promise<LinkInfo>;
+  /** Reads a small file whole over one network, refusing one larger than `maxBytes`. */
+  fetchSmall?: (
+    network: N,
+    url: string,
+    headers: Record<string, string>,
+    maxBytes: number,
+    trust?: Trust,
+  ) => Promise<Buffer>;
   /**
    * The network to check a link over when it is not simply the first allowed one (a server on this
    * computer or on one network's subnet); none leaves it to the first allowed.
@@ -223,6 +233,7 @@ export class Engine<N = unknown> {
   private readonly retryMs: number;
   private readonly runs: Runs;
   private readonly checker: EngineOptions<N>['checkLink'];
+  private readonly fetcher: EngineOptions<N>['fetchSmall'];
   private readonly checkNetwork: EngineOptions<N>['checkNetwork'];
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
@@ -258,6 +269,7 @@ export class Engine<N = unknown> {
     this.transfers = options.transfers;
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
+    this.fetcher = options.fetchSmall;
     this.checkNetwork = options.checkNetwork;
     this.claims = options.claims ?? new PathClaims();
     this.runs = new Runs({
@@ -377,16 +389,50 @@ export class Engine<N = unknown> {
    * next one, and so on. Every failure comes back in plain words.
    */
   async check(url: string, headers: Record<string, string> = {}, trust?: Trust): Promise<LinkInfo> {
-    try {
-      const checker = this.checker;
+    const checker = this.checker;
+    return this.overNetworks(url, (network) => {
       if (!checker) throw new DownloadError('Links can’t be checked here', 'fatal');
+      return checker(network, url, headers, trust);
+    });
+  }
+
+  /** A metalink behind a web link, read whole over the first network that reaches its server. */
+  async fetchMetalink(url: string, headers: Record<string, string> = {}, trust?: Trust): Promise<string> {
+    const fetch = this.fetcher;
+    const body = await this.overNetworks(url, (network) => {
+      if (!fetch) throw new DownloadError('Links can’t be read here', 'fatal');
+      return fetch(network, url, headers, MAX_METALINK_BYTES, trust);
+    });
+    return body.toString('utf8');
+  }
+
+  /**
+   * Adds one download per file of a metalink's text, each with its backup links, checksum and piece hashes,
+   * together in a group named after `name` when there are several; nothing when it can't be used.
+   */
+  addMetalink(text: string, name: string, request: MetalinkRequest = {}): Promise<Download[]> {
+    return addMetalinkFiles(
+      {
+        check: (url, headers) => this.check(url, headers),
+        add: (r) => this.add(r),
+        folder: () => this.settings.get().folder,
+      },
+      text,
+      name,
+      request,
+    );
+  }
+
+  /** Asks over the networks in turn until one reaches the server; every failure in plain words. */
+  private async overNetworks<T>(url: string, ask: (network: N) => Promise<T>): Promise<T> {
+    try {
       const allowed = this.networks.allowed();
       const picked = await this.checkNetwork?.(url, allowed);
-      // A server that only one network reaches is checked over that one alone.
+      // A server that only one network reaches is asked over that one alone.
       const order = picked !== undefined ? [picked] : allowed.length > 0 ? allowed : [this.probeNetwork()];
       for (let i = 0; ; i++) {
         try {
-          return await checker(order[i], url, headers, trust);
+          return await ask(order[i]);
         } catch (error) {
           // Only a connect that reached nothing is the network's fault; the server's answers are its own.
           if (i + 1 >= order.length || !networkEvidence(error)) throw error;

@@ -47,12 +47,14 @@ describe('the command line of lumbra get', () => {
       json: false,
       help: false,
       allowInsecureRedirect: true,
+      followMetalink: true,
       caCertificates: ['/etc/home-ca.pem', './lab.pem'],
       askPassword: false,
       headers: [],
       insecure: false,
     });
     assert.equal(parseArgs(['http://a/']).allowInsecureRedirect, false);
+    assert.equal(parseArgs(['http://a/', '--no-follow-metalink']).followMetalink, false);
     assert.deepEqual(parseArgs(['http://a/']).caCertificates, []);
     assert.deepEqual(parseArgs(['--', 'http://a/--dir']).links, ['http://a/--dir']);
     assert.equal(parseArgs(['http://a/', '--connections', 'AUTO']).perNetwork, 'auto');

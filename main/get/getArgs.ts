@@ -76,6 +76,8 @@ export interface GetOptions {
   verbose: boolean;
   json: boolean;
   allowInsecureRedirect: boolean;
+  /** A web link that is a metalink stands for the files it lists (`--no-follow-metalink`: for itself). */
+  followMetalink: boolean;
   /** Certificate files (PEM) to trust as well, in the order given. */
   caCertificates: string[];
   /** The proxy for this run (`--proxy`), or none at all (`--no-proxy`); the settings' when not given. */
@@ -257,6 +259,7 @@ export function parseArgs(args: readonly string[]): GetOptions {
     verbose: false,
     json: false,
     allowInsecureRedirect: false,
+    followMetalink: true,
     caCertificates: [],
     askPassword: false,
     headers: [],
@@ -302,6 +305,9 @@ export function parseArgs(args: readonly string[]): GetOptions {
           break;
         case 'allow-insecure-redirect':
           options.allowInsecureRedirect = true;
+          break;
+        case 'no-follow-metalink':
+          options.followMetalink = false;
           break;
         case 'ask-password':
           options.askPassword = true;

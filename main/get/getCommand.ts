@@ -39,6 +39,7 @@ import { FILE_CHANGED } from '../transfer/answerCheck.js';
 import { describe, isUntrustedCertificate } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import { HeadStarts } from '../transfer/headStart.js';
+import { isMetalinkAnswer, readMetalink } from '../transfer/metalink.js';
 import { GIVE_UP_MS } from '../transfer/webTransfer.js';
 import { parseCookiesFile } from './cookiesFile.js';
 import {
@@ -50,7 +51,7 @@ import {
   NOT_WEB,
   parseArgs,
 } from './getArgs.js';
-import { expandMetalinks } from './getMetalink.js';
+import { expandMetalinks, metalinkEntries } from './getMetalink.js';
 import { optionsHelp } from './getOptions.js';
 import type { TorrentHost, TorrentOutcome } from './getTorrent.js';
 import { type LinkHeaderSources, linkHeaders } from './linkHeaders.js';
@@ -96,6 +97,8 @@ export function hintFor(words: string): string | undefined {
 }
 
 export const NO_INPUT = 'That file doesn’t exist';
+export const METALINK_READ = (files: number) =>
+  `a metalink: ${files === 1 ? 'its file comes next' : `its ${files} files come next`}`;
 export const NOT_METALINK_SIZE = 'The server’s file isn’t the size the metalink gives';
 export const EMPTY_INPUT = 'That file holds no link';
 export const EMPTY_STDIN = 'The standard input holds no link';
@@ -189,7 +192,10 @@ is missing is fetched.
 Metalinks: the lowest priority link is the main one, the others its backup
 links; each piece is hashed once it is on disk, and one that fails is fetched
 again from another link; a link that sent two damaged pieces is dropped. A
-metalink that can’t be used is refused (exit 2) before anything starts.
+metalink that can’t be used is refused (exit 2) before anything starts. A
+web link that is a metalink (by its media type or its name) is read as one
+and its files downloaded, as aria2c does; --no-follow-metalink saves the
+metalink itself.
 
 Names: a file already in the folder is never overwritten; the download then
 gets a numbered name ("name (2).ext"), as it does when a download in Lumbra's
@@ -530,7 +536,8 @@ class Session {
   constructor(
     private readonly io: GetIo,
     private readonly options: GetOptions,
-    private readonly targets: readonly Target[],
+    /** Each link's folder and name; a metalink behind a web link adds its files' at the end. */
+    private readonly targets: Target[],
     /** What each web link's headers are made from. */
     private readonly headerSources: LinkHeaderSources = { nowSeconds: () => Math.floor(Date.now() / 1000) },
   ) {
@@ -733,11 +740,25 @@ class Session {
     let code = EXIT_OK;
     const { links } = this.options;
     let next = 0;
+    const lanes: Promise<void>[] = [];
+    let active = 0;
+    // A metalink behind a web link adds its files to the links: more lanes may take them.
+    const more = () => {
+      while (active < this.options.parallel && next < links.length && !this.stopping) {
+        active++;
+        lanes.push(
+          lane().finally(() => {
+            active--;
+          }),
+        );
+      }
+    };
     // Each lane takes the next link when its own has ended; one that fails never holds up the others.
     const lane = async () => {
       while (!this.stopping && next < links.length) {
         const index = next++;
         const outcome = await this.fetch(index);
+        if (outcome.kind === 'listed') more();
         if (outcome.kind === 'stopped' || outcome.kind === 'listed') continue;
         if (outcome.kind === 'failed') {
           code = EXIT_FAILED;
@@ -749,7 +770,11 @@ class Session {
         await this.tellDone(outcome.d);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.options.parallel, links.length) }, lane));
+    more();
+    for (let waited = 0; waited < lanes.length; ) {
+      waited = lanes.length;
+      await Promise.all(lanes);
+    }
     this.progress.clear();
     const { quiet, verbose, json } = this.options;
     if (!quiet && !json && (verbose || !this.progress.terminal) && !this.options.list) {
@@ -849,7 +874,11 @@ class Session {
       const checked = await this.checkWithRetries(link, headers);
       if (!checked) return { kind: 'stopped' };
       info = checked;
-      const told = this.options.places[index]?.size;
+      const from = this.options.places[index];
+      if (options.followMetalink && !from?.metalink && isMetalinkAnswer(checked)) {
+        return await this.readLinkedMetalink(index, link, headers);
+      }
+      const told = from?.size;
       if (told !== undefined && info.size !== undefined && info.size !== told) {
         throw new Error(`${NOT_METALINK_SIZE} (${size(info.size)}, not ${size(told)})`);
       }
@@ -900,6 +929,32 @@ class Session {
       else if (result.kind === 'done') this.say(`link not used: ${source.url}: ${source.dropped}`);
     }
     return result;
+  }
+
+  /**
+   * Reads the metalink a web link leads to and puts the files it lists after the other links, each with
+   * its backup links, checksum and piece hashes; the metalink itself is not saved.
+   */
+  private async readLinkedMetalink(
+    index: number,
+    link: string,
+    headers: Record<string, string>,
+  ): Promise<Outcome> {
+    this.headStarts.forget(link);
+    const { options } = this;
+    const read = await this.unlessStopped(
+      this.engine.fetchMetalink(link, headers, { allowInsecureRedirect: options.allowInsecureRedirect }),
+    );
+    if (!read) return { kind: 'stopped' };
+    const files = readMetalink(read.value);
+    const { links, places } = metalinkEntries(files, options.places[index], options, link);
+    for (const [i, file] of links.entries()) {
+      options.links.push(file);
+      options.places.push(places[i]);
+      this.targets.push(targetOf(options, options.links.length - 1, this.io.cwd));
+    }
+    if (options.verbose) this.tell(`${link}: ${METALINK_READ(files.length)}`);
+    return { kind: 'listed' };
   }
 
   /** The link check, tried again after passing failures; nothing when interrupted. */

@@ -186,3 +186,75 @@ describe('lumbra get FILE.meta4', () => {
     assert.equal(missing.stderr, `lumbra get: That metalink doesn’t exist: ${join(dir, 'gone.meta4')}\n`);
   });
 });
+
+describe('lumbra get LINK where the link is a metalink', () => {
+  const pair = () =>
+    meta4(
+      fileEntry('file.bin', WANTED, [
+        [server.url('/b/file.bin'), 1],
+        [server.url('/c/file.bin'), 2],
+      ]) +
+        fileEntry('extras/other.bin', OTHER, [
+          [server.url('/c/other.bin'), 1],
+          [server.url('/b/other.bin'), 2],
+        ]),
+    );
+  const serve = (path: string, text: string, contentType: string) =>
+    server.file(path, { body: Buffer.from(text), contentType });
+
+  test('known by its media type or its name, it is read and its files downloaded; the metalink isn’t saved', async () => {
+    serve('/lists/pair', pair(), 'application/metalink4+xml; charset=utf-8');
+    serve('/lists/pair.meta4', pair(), 'application/octet-stream');
+    serve('/lists/old', pair(), 'application/metalink+xml');
+    for (const path of ['/lists/pair', '/lists/pair.meta4', '/lists/old']) {
+      const { data, dir } = fresh();
+      // With another link beside it: the metalink's files come after it, several at once.
+      const r = await get([server.url(path), server.url('/c/other.bin'), '-j', '3', '-v'], {
+        data,
+        cwd: dir,
+      });
+      assert.equal(r.code, 0, `${path}: ${r.stderr}`);
+      assert.match(r.stderr, /: a metalink: its 2 files come next$/m, path);
+      assert.ok(readFileSync(join(dir, 'file.bin')).equals(WANTED), path);
+      assert.ok(readFileSync(join(dir, 'extras', 'other.bin')).equals(OTHER), path);
+      assert.ok(readFileSync(join(dir, 'other.bin')).equals(OTHER), path);
+      assert.deepEqual(readdirSync(dir).sort(), ['extras', 'file.bin', 'other.bin'], path);
+      assert.deepEqual(
+        r.stdout.trimEnd().split('\n').sort(),
+        [join(dir, 'extras', 'other.bin'), join(dir, 'file.bin'), join(dir, 'other.bin')],
+        path,
+      );
+    }
+  });
+
+  test('--no-follow-metalink saves the metalink itself and fetches nothing it lists', async () => {
+    serve('/lists/kept', pair(), 'application/metalink4+xml');
+    const { data, dir } = fresh();
+    server.clearRequests();
+    const r = await get([server.url('/lists/kept'), '--no-follow-metalink', '-o', 'kept.meta4'], {
+      data,
+      cwd: dir,
+    });
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(r.stdout, `${join(dir, 'kept.meta4')}\n`);
+    assert.equal(readFileSync(join(dir, 'kept.meta4'), 'utf8'), pair());
+    assert.deepEqual(readdirSync(dir), ['kept.meta4']);
+    assert.ok(
+      server.requests.every((q) => q.path === '/lists/kept'),
+      'only the metalink asked for',
+    );
+  });
+
+  test('one that can’t be used fails with its words, and the other links still come', async () => {
+    serve('/lists/broken', 'no xml at all', 'application/metalink4+xml');
+    const { data, dir } = fresh();
+    const r = await get([server.url('/lists/broken'), server.url('/b/other.bin')], { data, cwd: dir });
+    assert.equal(r.code, 1, r.stderr);
+    assert.match(
+      r.stderr,
+      new RegExp(`^lumbra get: ${server.url('/lists/broken')}: That metalink isn’t readable XML$`, 'm'),
+    );
+    assert.ok(readFileSync(join(dir, 'other.bin')).equals(OTHER));
+    assert.deepEqual(readdirSync(dir), ['other.bin']);
+  });
+});

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { MetalinkError, readMetalink } from '../transfer/metalink.js';
+import { MetalinkError, type MetalinkFile, readMetalink } from '../transfer/metalink.js';
 import { ArgsError, checkLinks, type GetOptions, type LinkPlace, linkKind } from './getArgs.js';
 
 export const NO_METALINK = 'That metalink doesn’t exist';
@@ -40,23 +40,41 @@ export function expandMetalinks(
       if (error instanceof MetalinkError) throw new ArgsError(`${path}: ${error.message}`);
       throw error;
     }
-    for (const file of files) {
-      const [first, ...mirrors] = file.urls;
-      links.push(first);
-      // An option line's name goes to a metalink of one file only; its folder to every file.
-      const name = (files.length === 1 ? (given?.name ?? options.name) : undefined) ?? file.name;
-      places.push({
-        ...(given?.dir !== undefined ? { dir: given.dir } : {}),
-        name,
-        mirrors: [...mirrors, ...(given?.mirrors ?? [])],
-        ...(file.checksum ? { checksum: file.checksum } : {}),
-        ...(file.pieces ? { pieces: file.pieces } : {}),
-        ...(file.size !== undefined ? { size: file.size } : {}),
-        metalink: path,
-      });
-    }
+    const entries = metalinkEntries(files, given, options, path);
+    links.push(...entries.links);
+    places.push(...entries.places);
   });
   const next = { ...options, links, places };
   checkLinks(next);
   return next;
+}
+
+/**
+ * The links of a metalink's files and their places: its first web link the main one and the others its
+ * backups. `given` is what the metalink's own line said; `origin` names the metalink in the words.
+ */
+export function metalinkEntries(
+  files: readonly MetalinkFile[],
+  given: LinkPlace | undefined,
+  options: Pick<GetOptions, 'name'>,
+  origin: string,
+): { links: string[]; places: LinkPlace[] } {
+  const links: string[] = [];
+  const places: LinkPlace[] = [];
+  for (const file of files) {
+    const [first, ...mirrors] = file.urls;
+    links.push(first);
+    // An option line's name goes to a metalink of one file only; its folder to every file.
+    const name = (files.length === 1 ? (given?.name ?? options.name) : undefined) ?? file.name;
+    places.push({
+      ...(given?.dir !== undefined ? { dir: given.dir } : {}),
+      name,
+      mirrors: [...mirrors, ...(given?.mirrors ?? [])],
+      ...(file.checksum ? { checksum: file.checksum } : {}),
+      ...(file.pieces ? { pieces: file.pieces } : {}),
+      ...(file.size !== undefined ? { size: file.size } : {}),
+      metalink: origin,
+    });
+  }
+  return { links, places };
 }

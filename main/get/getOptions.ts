@@ -130,6 +130,13 @@ export const GET_OPTIONS: readonly OptionRow[] = [
     complete: 'none',
   },
   {
+    long: 'no-follow-metalink',
+    help:
+      'save a web link that is a metalink (served as application/metalink4+xml or ' +
+      'application/metalink+xml, or named .meta4 or .metalink) as that file; without it the files the ' +
+      'metalink lists are downloaded',
+  },
+  {
     long: 'allow-insecure-redirect',
     help:
       'let a secure (https) link lead to a plain http one; without it such a link fails, since the file ' +

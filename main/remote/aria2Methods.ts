@@ -28,7 +28,6 @@ export class Aria2Error extends Error {
   readonly code = 1;
 }
 
-export const METALINK_LATER = 'Metalink files can’t be added yet: add the links they hold with addUri';
 export const NO_LINKS = 'Give at least one link to add';
 export const NO_TORRENTS = 'Torrents can’t be read right now';
 
@@ -36,6 +35,7 @@ export const NO_TORRENTS = 'Torrents can’t be read right now';
 export interface RemoteEngine {
   list(): Download[];
   add(request: AddRequest): Promise<Download>;
+  addMetalink(text: string, name: string, request: Omit<AddRequest, 'url'>): Promise<Download[]>;
   pause(id: string): Promise<void>;
   resume(id: string): void;
   cancel(id: string): Promise<void>;
@@ -266,9 +266,26 @@ export function aria2Methods(p: RemoteParts): Record<string, Method> {
       return afterAdding(d, o, position);
     },
 
-    'aria2.addMetalink': (params) => {
-      param(params, 0, 'the Metalink file');
-      throw new Aria2Error(METALINK_LATER);
+    'aria2.addMetalink': async (params) => {
+      const file = param(params, 0, 'the Metalink file');
+      if (typeof file !== 'string' || !/^[A-Za-z0-9+/=\s]+$/.test(file)) {
+        throw new BadParamsError('Parameter 1 (the Metalink file) must be the file’s bytes in Base64');
+      }
+      const o = downloadOptions(params[1]);
+      const position = optionalPosition(params, 2);
+      // A name or checksum given is for one file: each of the metalink's files has its own.
+      const { url: _url, name: _name, checksum: _checksum, ...request } = requestFrom('', o);
+      let added: Download[];
+      try {
+        added = await engine.addMetalink(Buffer.from(file, 'base64').toString('utf8'), '', request);
+      } catch (e) {
+        throw new Aria2Error(e instanceof Error ? e.message : String(e));
+      }
+      // As aria2 answers: one GID per file, in the metalink's order.
+      const gids: string[] = [];
+      for (const [i, d] of added.entries())
+        gids.push(await afterAdding(d, o, position === undefined ? undefined : position + i));
+      return gids;
     },
 
     'aria2.remove': removeOne,

@@ -3,14 +3,15 @@
 // Run `npm run build` first (the program runs from dist/).
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Aria2 from 'aria2';
-import { FaultServer } from '../../test/support/faultServer.js';
+import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { PROGRAM, runProgram } from '../../test/support/programRun.js';
 import { until } from '../../test/support/until.js';
 
@@ -28,7 +29,30 @@ before(async () => {
   server = await FaultServer.start();
   server.file('/small.bin', { size: SMALL, seed: 3 });
   server.file('/slow.bin', { size: SLOW_SIZE, seed: 4, rate: SLOW_RATE });
+  for (const [name, seed] of METALINKED) {
+    server.file(`/${name}`, { size: SMALL, seed });
+    server.file(`/mirror/${name}`, { size: SMALL, seed });
+  }
 });
+
+/** The files of the metalink both are given, each from two places. */
+const METALINKED = [
+  ['m1.bin', 5],
+  ['m2.bin', 6],
+] as const;
+
+function metalinkText(): string {
+  const files = METALINKED.map(([name, seed]) => {
+    const sha256 = createHash('sha256')
+      .update(patternBytes(seed, 0, SMALL))
+      .digest('hex');
+    const urls = [`/${name}`, `/mirror/${name}`].map(
+      (path, i) => `<url priority="${i + 1}">${server.urlAt('127.0.0.1', path)}</url>`,
+    );
+    return `<file name="${name}"><size>${SMALL}</size><hash type="sha-256">${sha256}</hash>${urls.join('')}</file>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?><metalink xmlns="urn:ietf:params:xml:ns:metalink">${files.join('')}</metalink>`;
+}
 after(async () => {
   for (const c of children) c.kill('SIGKILL');
   await server?.close();
@@ -256,6 +280,18 @@ async function scenario(t: Target): Promise<Answers> {
       (e: { code: number; message: string }) => ({ code: e.code, message: e.message }),
     );
     assert.deepEqual(out.wrongSecret, { code: 1, message: 'Unauthorized' });
+
+    // A metalink of two files: one GID for each, in its order, and both files whole where asked.
+    const gids = await client.call('addMetalink', Buffer.from(metalinkText()).toString('base64'), {
+      dir: t.dir,
+    });
+    assert.equal(gids.length, METALINKED.length);
+    for (const gid of gids) await until(() => completed.has(gid), `${t.name}: the metalink’s files`, 30_000);
+    for (const [i, [name, seed]] of METALINKED.entries()) {
+      assert.ok(readFileSync(join(t.dir, name)).equals(patternBytes(seed, 0, SMALL)), name);
+      assert.equal((await status(gids[i], ['files'])).files[0].path, join(t.dir, name));
+    }
+    out.addMetalink = gids;
 
     out.shutdown = await client.call('forceShutdown');
     out.exitCode = await t.exited;

@@ -246,9 +246,14 @@ describe('the remote control', () => {
       want: { code: 1, message: /can’t be paused now/ },
     },
     {
-      name: 'Metalink',
+      name: 'a file that is no metalink (“<metalink/>” without its namespace)',
       body: call('aria2.addMetalink', [`token:${SECRET}`, 'PG1ldGFsaW5rLz4=']),
-      want: { code: 1, message: /Metalink files can’t be added yet/ },
+      want: { code: 1, message: /That file isn’t a metalink/ },
+    },
+    {
+      name: 'a metalink that is no Base64',
+      body: call('aria2.addMetalink', [`token:${SECRET}`, '<metalink/>']),
+      want: { code: -32602, message: /Metalink file.*Base64/ },
     },
     {
       name: 'a torrent that is no Base64',

@@ -18,6 +18,7 @@ import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
 import type { HeadStarts } from '../transfer/headStart.js';
 import { checkLink } from '../transfer/linkCheck.js';
+import { fetchSmallFile } from '../transfer/smallFile.js';
 
 /** Where the engine keeps its list: "downloads.json" in a folder, or a store of the caller's. */
 export type ListPlace = { folder: string | (() => string); vault: HeaderProtector } | { list: ListStore };
@@ -169,6 +170,8 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
           }),
           checkLink: (network, url, headers, trust) =>
             checkLink(network, url, headers, (n) => new Connection(() => n, connector), o.headStarts, trust),
+          fetchSmall: (network, url, headers, maxBytes, trust) =>
+            fetchSmallFile(network, url, headers, maxBytes, (n) => new Connection(() => n, connector), trust),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
         },
       );

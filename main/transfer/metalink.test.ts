@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import {
   BAD_NAME,
   BAD_PIECES,
+  isMetalinkAnswer,
   isMetalinkName,
   MetalinkError,
   type MetalinkFile,
@@ -149,5 +150,17 @@ describe('readMetalink', () => {
       ['a.torrent', false],
     ] as const)
       assert.equal(isMetalinkName(name), is, name);
+  });
+
+  test('knows a web answer that is a metalink by its media type or its name', () => {
+    for (const [info, is] of [
+      [{ name: 'get', contentType: 'application/metalink4+xml' }, true],
+      [{ name: 'get', contentType: 'Application/Metalink+XML; charset=utf-8' }, true],
+      [{ name: 'file.meta4', contentType: 'application/octet-stream' }, true],
+      [{ name: 'file.metalink' }, true],
+      [{ name: 'file.xml', contentType: 'application/xml' }, false],
+      [{ name: 'file.iso', contentType: 'application/metalink4' }, false],
+    ] as const)
+      assert.equal(isMetalinkAnswer(info), is, JSON.stringify(info));
   });
 });

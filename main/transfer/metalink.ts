@@ -53,10 +53,7 @@ function algorithmOf(type: string | null): ChecksumAlgorithm | undefined {
 
 const rank = (algorithm: ChecksumAlgorithm) => ALGORITHMS.findIndex(([a]) => a === algorithm);
 
-/** A metalink by its file name. */
-export function isMetalinkName(name: string): boolean {
-  return /\.(meta4|metalink)$/i.test(name.trim());
-}
+export { isMetalinkAnswer, isMetalinkName, METALINK_TYPES } from '../../common/linkInfo.js';
 
 /** The child elements of `parent` named `name` in the document's metalink namespace. */
 function children(parent: Element, name: string): Element[] {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -200,6 +201,35 @@ describe('WebTransfer over loopback', () => {
     assert.deepEqual(setup.sources[0], {
       url: server.url('/mirror/404.bin'),
       dropped: 'The server has no file at this link (404)',
+    });
+    assert.deepEqual(host.dropped, [setup.sources[0]]);
+  });
+
+  test('a link whose one packet holds two damaged pieces is dropped: the second counts although the first took it back', async () => {
+    // Three packets of 512 KiB hold two pieces of 256 KiB each; the main link damages everything it sends.
+    const size = 3 * 512 * 1024;
+    const length = 256 * 1024;
+    server.file('/pieces/bad.bin', { size, seed: 8, fault: { kind: 'corrupt', from: 0, to: size } });
+    server.file('/pieces/good.bin', { size, seed: 8 });
+    const bytes = patternBytes(8, 0, size);
+    const hashes: string[] = [];
+    for (let at = 0; at < size; at += length)
+      hashes.push(
+        createHash('sha256')
+          .update(bytes.subarray(at, at + length))
+          .digest('hex'),
+      );
+    const host = new TestHost(NETS.slice(0, 1));
+    const setup = setupFor([server.url('/pieces/bad.bin'), server.url('/pieces/good.bin')], size, {
+      pieces: { algorithm: 'sha256', length, hashes },
+    });
+    assert.equal(await new WebTransfer(setup, host, quick).run(), 'done');
+    await assertOriginal(setup.partPath, 8, size);
+    const sent = server.requestsFor('/pieces/bad.bin').filter((q) => q.range && q.range.end !== 0);
+    assert.ok(sent.length >= 1, 'the damaged link sent a packet');
+    assert.deepEqual(setup.sources[0], {
+      url: server.url('/pieces/bad.bin'),
+      dropped: 'It sent damaged data: 2 pieces failed their SHA-256 check',
     });
     assert.deepEqual(host.dropped, [setup.sources[0]]);
   });

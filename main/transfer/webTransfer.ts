@@ -763,25 +763,38 @@ export class WebTransfer {
     const table = this.table;
     const file = this.file;
     if (!check || !table || !file) return;
-    for (const piece of check.ready(table.filled)) {
-      check.checking[piece] = 1;
-      let digest: string;
-      try {
+    const ready = check.ready(table.filled);
+    // Every piece is read before any is judged: a failed piece takes back the rest of its packet, and
+    // the pieces there that came damaged from the same link must count against it too.
+    const digests: string[] = [];
+    for (const piece of ready) check.checking[piece] = 1;
+    try {
+      for (const piece of ready) {
         const { start, end } = check.range(piece);
         const bytes = await file.read(start, end - start);
-        digest = createHash(check.pieces.algorithm).update(bytes).digest('hex');
-      } finally {
-        check.checking[piece] = 0;
+        digests.push(createHash(check.pieces.algorithm).update(bytes).digest('hex'));
       }
-      // Taken back meanwhile by a failure of a piece beside it: it is checked again once whole.
-      if (!check.onDisk(piece, table.filled)) continue;
-      if (digest === check.pieces.hashes[piece]) {
+    } finally {
+      for (const piece of ready) check.checking[piece] = 0;
+    }
+    /** Pieces that a failure judged here took back. */
+    const takenBack = new Set<number>();
+    ready.forEach((piece, i) => {
+      const good = digests[i] === check.pieces.hashes[piece];
+      if (!check.onDisk(piece, table.filled)) {
+        // Taken back meanwhile for another reason: it is checked again once whole.
+        if (!good && takenBack.has(piece)) this.blamePiece(piece);
+        return;
+      }
+      if (good) {
         check.verified[piece] = 1;
         this.pieceWriters.delete(piece);
-        continue;
+        return;
       }
+      const whole = ready.filter((p) => check.onDisk(p, table.filled));
       this.pieceFailed(piece);
-    }
+      for (const p of whole) if (!check.onDisk(p, table.filled)) takenBack.add(p);
+    });
   }
 
   private pieceFailed(piece: number): void {
@@ -789,6 +802,13 @@ export class WebTransfer {
     const table = this.table as PacketTable;
     for (const { packet, keep } of check.cutsFor(piece)) table.cutBack(packet, keep);
     check.forgetMissing(table.filled);
+    this.blamePiece(piece);
+    this.wake();
+  }
+
+  /** Counts a damaged piece against the links that wrote it; one that sent too many is dropped. */
+  private blamePiece(piece: number): void {
+    const check = this.pieceCheck as PieceCheck;
     const writers = this.pieceWriters.get(piece) ?? new Set<Source>();
     this.pieceWriters.delete(piece);
     const bad = this.sentBad.get(piece) ?? new Set<Source>();
@@ -802,7 +822,6 @@ export class WebTransfer {
         this.drop(source);
       }
     }
-    this.wake();
   }
 
   /** Drops a link with the last failure's words; every slot on it picks again. */

@@ -5,6 +5,7 @@ import { CALL } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
 import type { App } from '../state/appState.js';
 import type { WindowEngine } from '../state/engineClient.js';
+import { addMetalinkText, metalinkAdded } from '../state/metalinks.js';
 import {
   holdsLink,
   isFormField,
@@ -18,7 +19,7 @@ import {
 export const NO_LINK = 'There’s no link to paste.';
 export const THEMES_ON = 'Special themes unlocked. Find them in Settings → Theme.';
 export const THEMES_OFF = 'Special themes hidden again';
-export const metalinkAdded = (count: number) => (count === 1 ? 'Download added' : `${count} downloads added`);
+export { metalinkAdded };
 
 /** Installs the handlers on the window; the returned function removes them. */
 export function installWindowInputs(app: App, client: WindowEngine, win: Window): () => void {
@@ -102,9 +103,12 @@ async function dropped(app: App, client: WindowEngine, dt: DataTransfer): Promis
   if (!file) return;
   try {
     if (isMetalinkName(file.name)) {
-      // Its files are added at once, one download each, as the engine reads them.
-      const added = await client.call(CALL.addMetalink, await file.text(), file.name);
-      app.toast(metalinkAdded(added.length));
+      await addMetalinkText(
+        app,
+        client.call.bind(client) as WindowEngine['call'],
+        await file.text(),
+        file.name,
+      );
     } else if (isTorrentName(file.name)) {
       const bytes = new Uint8Array(await file.arrayBuffer());
       app.offer({ url: file.name, torrentFile: toBase64(bytes) }, true);

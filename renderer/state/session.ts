@@ -6,6 +6,7 @@ import type { Download } from '../../common/download.js';
 import { applyList, diffList } from '../../common/listChanges.js';
 import type { App } from './appState.js';
 import type { WindowEngine } from './engineClient.js';
+import { addMetalinkText } from './metalinks.js';
 import { offerFrom, WAITING_KEY } from './offers.js';
 import { isPage } from './types.js';
 
@@ -22,7 +23,9 @@ export function startSession(app: App, client: WindowEngine): () => void {
       if (d && typeof d === 'object') set({ settings: d });
     }),
     client.on(EVENT.offer, (d) => {
-      const o = offerFrom(d);
+      const metalink = metalinkOf(d);
+      if (metalink) void addMetalinkText(app, call(client), metalink.text, metalink.name);
+      const o = metalink ? undefined : offerFrom(d);
       if (o) app.offer(o, false);
     }),
     client.on(EVENT.afterAll, (d) => {
@@ -137,7 +140,12 @@ async function load(app: App, client: WindowEngine, list: ListSync): Promise<voi
     (e) => app.report(e),
   );
   try {
-    const p = await picture;
+    const given = await picture;
+    // A metalink handed over is added at once; its name is no link for the add sheet.
+    const metalink = metalinkOf({ url: given.link, metalinkFile: given.metalinkFile });
+    const { metalinkFile: _text, ...rest } = given;
+    const p = metalink ? { ...rest, link: undefined } : given;
+    if (metalink) void addMetalinkText(app, call(client), metalink.text, metalink.name);
     // Taken at once: the pushes that follow it carry the changes from it.
     list.whole(p.downloads, p.listSeq);
     if (!app.state().ready) {
@@ -162,3 +170,13 @@ async function load(app: App, client: WindowEngine, list: ListSync): Promise<voi
 export function saveWaitingTo(client: WindowEngine): (text: string) => Promise<unknown> {
   return (text) => client.call(CALL.storeSet, WAITING_KEY, text);
 }
+
+/** A metalink's text and name in what the engine handed over; nothing for any other offer. */
+function metalinkOf(raw: unknown): { text: string; name: string } | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { url, metalinkFile } = raw as { url?: unknown; metalinkFile?: unknown };
+  if (typeof metalinkFile !== 'string' || metalinkFile === '') return undefined;
+  return { text: metalinkFile, name: typeof url === 'string' ? url : '' };
+}
+
+const call = (client: WindowEngine) => client.call.bind(client) as WindowEngine['call'];

@@ -1,11 +1,13 @@
 // The add sheet: one link checked while it is typed, with its name, folder, backup links, checksum and start
 // time; a torrent's files to leave some out; or many links handed to the background add job. The form and
 // what it sends are worked out in addForm; the sheet asks the engine and draws the sections.
-import { type KeyboardEvent, useEffect, useReducer, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import { inAnHour } from '../../../common/format.js';
+import { isMetalinkAnswer } from '../../../common/linkInfo.js';
 import { Choice, Sheet } from '../../frame/controls.js';
 import { useActions, useApp } from '../../state/hooks.js';
+import { addMetalinkText, metalinkAdded } from '../../state/metalinks.js';
 import type { Offer } from '../../state/offers.js';
 import { errorText } from '../../state/report.js';
 import {
@@ -39,6 +41,7 @@ import {
 } from './addForm.js';
 import { addOne, type Outcome } from './addOne.js';
 import { isAddable, isWebLink } from './links.js';
+import { MetalinkLinkNote, MetalinkPick } from './MetalinkEntry.js';
 import { useAddParts, useJob } from './useAdding.js';
 import './adding.css';
 
@@ -125,6 +128,11 @@ function AddSheetBody({ offer }: { offer: Offer }) {
   }, [torrentKey, parts]);
 
   const waitingLinks = waitingLinksOf(waiting);
+  // A link that is a metalink stands for the files it lists, unless its file itself is asked for.
+  const [metalinkItself, setMetalinkItself] = useState(false);
+  const checkedInfo = view.check?.info;
+  const metalinkLink =
+    form.mode === 'one' && !source && checkedInfo !== undefined && isMetalinkAnswer(checkedInfo);
 
   const closeIfOpen = () => {
     if (app.state().adding?.seq === offer.seq) app.closeAdding();
@@ -141,6 +149,11 @@ function AddSheetBody({ offer }: { offer: Offer }) {
         const info = view.torrent?.info ?? (await parts.call(CALL.torrentInfo, source));
         const request = torrentRequest(form, given, source, info, w);
         outcome = await addOne(parts, request, undefined, undefined, app.askDuplicate);
+      } else if (metalinkLink && !metalinkItself) {
+        const added = await parts.call(CALL.addMetalinkLink, link, headers);
+        closeIfOpen();
+        app.toast(metalinkAdded(added.length));
+        return;
       } else if (form.mode === 'one') {
         if (!isAddable(link)) throw new Error(NOT_ADDABLE);
         const { check } = view;
@@ -192,6 +205,10 @@ function AddSheetBody({ offer }: { offer: Offer }) {
     void add();
   };
 
+  const pickedMetalink = async (file: File) => {
+    if (await addMetalinkText(app, parts.call, await file.text(), file.name)) closeIfOpen();
+  };
+
   const dropped = (file: File) => {
     void file.text().then((text) => {
       if (alive.current) on({ kind: 'dropped', text });
@@ -221,6 +238,11 @@ function AddSheetBody({ offer }: { offer: Offer }) {
         />
 
         {form.mode === 'one' ? <LinkFields form={form} view={view} on={on} onEnter={onEnter} /> : null}
+
+        {metalinkLink ? <MetalinkLinkNote itself={metalinkItself} onItself={setMetalinkItself} /> : null}
+        {form.mode === 'one' && !metalinkLink ? (
+          <MetalinkPick onFile={(file) => void pickedMetalink(file)} />
+        ) : null}
 
         {view.torrent?.info ? (
           <TorrentFiles
