@@ -54,7 +54,13 @@ const CHROMIUM_SYSTEM_DIRS = [
   'etc/opt/edge/native-messaging-hosts',
 ];
 const FIREFOX_SYSTEM_DIR = 'usr/lib/mozilla/native-messaging-hosts';
-const MIME_TYPES = ['x-scheme-handler/lumbra', 'x-scheme-handler/magnet', 'application/x-bittorrent'];
+const MIME_TYPES = [
+  'x-scheme-handler/lumbra',
+  'x-scheme-handler/magnet',
+  'application/x-bittorrent',
+  'application/metalink4+xml',
+  'application/metalink+xml',
+];
 
 /** The work folder of this run, removed at the end. */
 let work;

@@ -29,7 +29,13 @@ import { until } from './support/until.js';
 const repo = resolve(import.meta.dirname, '..');
 const version = (JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { version: string }).version;
 const ENTRY = 'com.lumbra.downloader.desktop';
-const TYPES = ['x-scheme-handler/lumbra', 'x-scheme-handler/magnet', 'application/x-bittorrent'];
+const TYPES = [
+  'x-scheme-handler/lumbra',
+  'x-scheme-handler/magnet',
+  'application/x-bittorrent',
+  'application/metalink4+xml',
+  'application/metalink+xml',
+];
 
 const tools = ['dpkg-deb', 'dpkg-shlibdeps', 'desktop-file-validate', 'xdg-mime', 'lintian', 'strip'];
 const lacking = tools.filter((t) => !['/usr/bin', '/bin'].some((d) => existsSync(join(d, t))));
