@@ -79,6 +79,10 @@ export type ApiEngine = Pick<
   | 'clearFinished'
   | 'setChecksum'
   | 'setTorrentFiles'
+  | 'signIn'
+  | 'declineSignIn'
+  | 'signInSites'
+  | 'forgetSignIn'
 >;
 
 export type ApiNetworks = Pick<
@@ -176,7 +180,8 @@ export class WindowPush {
     },
     private readonly emitEach: EmitEach,
   ) {
-    this.list = new ListFeed(() => this.sources.downloads(), sources.marks);
+    // A download's headers hold its cookie and sign-in: they stay in the engine.
+    this.list = new ListFeed(() => this.sources.downloads(), sources.marks, HIDDEN);
   }
 
   downloads(): void {
@@ -274,6 +279,16 @@ type Copied<T> = T extends readonly (infer U)[] ? U[] : T;
 /** What crosses to the window is a copy, never the engine's own record. */
 function copy<T>(value: T): Copied<T> {
   return (value === undefined ? value : structuredClone(value)) as Copied<T>;
+}
+
+/** The fields of a download the window is never given. */
+const HIDDEN = ['headers'] as const;
+
+/** A copy of a download for the window: without its headers. */
+function shown(d: Download): Download {
+  const out = copy(d);
+  for (const key of HIDDEN) delete out[key];
+  return out;
 }
 
 const UNSUPPORTED = (version: string): UpdateState => ({ status: 'unsupported', version });
@@ -378,7 +393,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
         ),
       ),
 
-    add: async (request: unknown) => copy(await engine.add(record(request, 'the request') as never)),
+    add: async (request: unknown) => shown(await engine.add(record(request, 'the request') as never)),
 
     addMetalink: async (body: unknown, name: unknown) => {
       // Every file is read and checked before the first is added: a metalink that can't be used adds nothing.
@@ -401,7 +416,7 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
           ...(file.pieces ? { pieces: file.pieces } : {}),
           ...(files.length > 1 ? { group } : {}),
         });
-        added.push(copy(d));
+        added.push(shown(d));
       }
       return added;
     },
@@ -430,13 +445,13 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
     },
 
     addMirror: async (id: unknown, url: unknown, sameFile: unknown) =>
-      copy(await engine.addMirror(text(id, 'the id'), text(url, 'the link'), sameFile === true)),
+      shown(await engine.addMirror(text(id, 'the id'), text(url, 'the link'), sameFile === true)),
 
     removeMirror: (id: unknown, url: unknown) =>
-      copy(engine.removeMirror(text(id, 'the id'), text(url, 'the link'))),
+      shown(engine.removeMirror(text(id, 'the id'), text(url, 'the link'))),
 
     rename: async (id: unknown, name: unknown) =>
-      copy(await engine.rename(text(id, 'the id'), text(name, 'the name'))),
+      shown(await engine.rename(text(id, 'the id'), text(name, 'the name'))),
 
     renameGroup: (groupId: unknown, name: unknown) => {
       engine.renameGroup(text(groupId, 'the group id'), text(name, 'the name'));
@@ -534,6 +549,25 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
     storeSet: (key: unknown, value: unknown) => {
       if (!o.store) throw new Error('The window’s store isn’t available');
       o.store.set(key, value);
+    },
+
+    signIn: async (id: unknown, user: unknown, password: unknown, remember: unknown) => {
+      await engine.signIn(
+        text(id, 'the id'),
+        text(user, 'the user name'),
+        text(password, 'the password'),
+        remember === true,
+      );
+    },
+
+    declineSignIn: (id: unknown) => {
+      engine.declineSignIn(text(id, 'the id'));
+    },
+
+    signInSites: () => copy(engine.signInSites()),
+
+    forgetSignIn: (site: unknown) => {
+      engine.forgetSignIn(text(site, 'the site'));
     },
   } satisfies ServedTable<Operations>;
 
