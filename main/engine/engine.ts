@@ -783,7 +783,7 @@ export class Engine<N = unknown> {
     if (!asked || site === undefined) return false;
     const kept = this.keptSignIn(d.url);
     if (kept !== undefined && authorizationOf(d.headers) !== kept) {
-      this.useAuthorization(job, kept);
+      this.signWith(job, kept);
       d.status = 'queued';
       delete d.message;
       return true;
@@ -795,7 +795,7 @@ export class Engine<N = unknown> {
   }
 
   /** The download signs in with `authorization` from now on; links dropped for want of it are tried again. */
-  private useAuthorization(job: Job, authorization: string): void {
+  private signWith(job: Job, authorization: string): void {
     const { d } = job;
     d.headers = withAuthorization(d.headers, authorization);
     for (const source of d.sources)
@@ -814,7 +814,7 @@ export class Engine<N = unknown> {
     if (typeof user !== 'string' || user.trim() === '') throw new ActionError(USER_NAME_NEEDED);
     const pass = typeof password === 'string' ? password : '';
     const site = d.signIn?.site ?? originOf(d.url);
-    this.useAuthorization(job, basicAuthorization(user, pass));
+    this.signWith(job, basicAuthorization(user, pass));
     if (remember && site !== undefined) this.signIns?.keep(site, { user, password: pass });
     if (!job.running && d.received === 0 && d.size === undefined) {
       try {

@@ -40,7 +40,8 @@ export function withAuthorization(
   value: string,
 ): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, v] of Object.entries(headers ?? {})) if (name.toLowerCase() !== 'authorization') out[name] = v;
+  for (const [name, v] of Object.entries(headers ?? {}))
+    if (name.toLowerCase() !== 'authorization') out[name] = v;
   out.authorization = value;
   return out;
 }
