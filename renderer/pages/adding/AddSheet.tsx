@@ -11,6 +11,7 @@ import { errorText } from '../../state/report.js';
 import {
   LinkFields,
   ManyLinks,
+  MoreSection,
   PerNetworkField,
   SaveTo,
   TorrentFiles,
@@ -28,6 +29,7 @@ import {
   networksNote,
   newForm,
   oneRequest,
+  sentHeaders,
   sourceOfKey,
   type TorrentAnswer,
   torrentKeyOf,
@@ -84,7 +86,8 @@ function AddSheetBody({ offer }: { offer: Offer }) {
     };
   }, []);
 
-  const headers = offer.headers;
+  // The browser's headers with those of "More" over them.
+  const headers = sentHeaders(form, offer.headers);
   const headersKey = JSON.stringify(headers ?? {});
   const given: Given = {
     ...(headers ? { headers } : {}),
@@ -232,6 +235,10 @@ function AddSheetBody({ offer }: { offer: Offer }) {
         ) : null}
 
         {form.mode === 'one' && !source && isWebLink(link) ? <WebExtras form={form} on={on} /> : null}
+
+        {form.mode === 'one' && !source && isWebLink(link) ? (
+          <MoreSection form={form} more={view.more} on={on} />
+        ) : null}
 
         {form.mode === 'many' ? (
           <ManyLinks form={form} links={view.manyLinks} on={on} onDropText={dropped} />
