@@ -221,6 +221,22 @@ export interface Operations {
   /** The window's own key-value store (keys "lumbra.…"). */
   storeGet(key: string): string | null;
   storeSet(key: string, text: string | null): void;
+  /**
+   * The answer to a download's sign-in question: it goes on signed in, and its site remembers the sign-in
+   * when `remember` is set. Fails with words when no user name is given.
+   */
+  signIn(id: string, user: string, password: string, remember: boolean): void;
+  /** "Cancel" on the question: the download stays stopped, failed with the server's words. */
+  declineSignIn(id: string): void;
+  /** The sites whose sign-ins are remembered, with their user names (never a password). */
+  signInSites(): RememberedSite[];
+  forgetSignIn(site: string): void;
+}
+
+/** A site whose sign-in is remembered: scheme://host:port. */
+export interface RememberedSite {
+  site: string;
+  user: string;
 }
 
 /** Operations that exist only in automated runs (LUMBRA_TEST_USER_DATA set). */
@@ -314,6 +330,10 @@ export const CALL: Names<Operations> = {
   extensionInstalled: 'extensionInstalled',
   storeGet: 'storeGet',
   storeSet: 'storeSet',
+  signIn: 'signIn',
+  declineSignIn: 'declineSignIn',
+  signInSites: 'signInSites',
+  forgetSignIn: 'forgetSignIn',
 };
 
 export const TEST_CALL: Names<TestOperations> = {

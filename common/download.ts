@@ -114,6 +114,12 @@ export function cleanGroupName(name: string): string {
   return name.trim().slice(0, GROUP_NAME_MAX);
 }
 
+/** A download's question for a sign-in: the site (scheme://host:port) and whether the last one was refused. */
+export interface SignInAsk {
+  site: string;
+  refused?: true;
+}
+
 /** A field that is absent is left out of the record when it is stored and sent. */
 export interface Download {
   /** Random version-4 UUID, lower case; never changes. */
@@ -154,6 +160,8 @@ export interface Download {
   headers?: Record<string, string>;
   /** The user let its secure link lead to plain http. */
   allowInsecureRedirect?: true;
+  /** Paused on a server that wants a user name and password: the window asks for them. */
+  signIn?: SignInAsk;
   group?: Group;
   /** One line for the user about the current status. */
   message?: string;

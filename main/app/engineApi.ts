@@ -80,6 +80,10 @@ export type ApiEngine = Pick<
   | 'clearFinished'
   | 'setChecksum'
   | 'setTorrentFiles'
+  | 'signIn'
+  | 'declineSignIn'
+  | 'signInSites'
+  | 'forgetSignIn'
 >;
 
 export type ApiNetworks = Pick<
@@ -177,7 +181,8 @@ export class WindowPush {
     },
     private readonly emitEach: EmitEach,
   ) {
-    this.list = new ListFeed(() => this.sources.downloads(), sources.marks);
+    // A download's headers hold its cookie and sign-in: they stay in the engine.
+    this.list = new ListFeed(() => this.sources.downloads(), sources.marks, HIDDEN);
   }
 
   downloads(): void {
@@ -275,6 +280,16 @@ type Copied<T> = T extends readonly (infer U)[] ? U[] : T;
 /** What crosses to the window is a copy, never the engine's own record. */
 function copy<T>(value: T): Copied<T> {
   return (value === undefined ? value : structuredClone(value)) as Copied<T>;
+}
+
+/** The fields of a download the window is never given. */
+const HIDDEN = ['headers'] as const;
+
+/** A copy of a download for the window: without its headers. */
+function shown(d: Download): Download {
+  const out = copy(d);
+  for (const key of HIDDEN) delete out[key];
+  return out;
 }
 
 const UNSUPPORTED = (version: string): UpdateState => ({ status: 'unsupported', version });
@@ -380,16 +395,16 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
         ),
       ),
 
-    add: async (request: unknown) => copy(await engine.add(record(request, 'the request') as never)),
+    add: async (request: unknown) => shown(await engine.add(record(request, 'the request') as never)),
 
     addMetalink: async (body: unknown, name: unknown) =>
-      copy(await engine.addMetalink(text(body, 'the metalink'), text(name, 'the metalink’s name'))),
+      (await engine.addMetalink(text(body, 'the metalink'), text(name, 'the metalink’s name'))).map(shown),
 
     addMetalinkLink: async (url: unknown, headers: unknown) => {
       const link = text(url, 'the link');
       // The link's own headers (a cookie, say) are for its server only: the files' links go without them.
       const body = await engine.fetchMetalink(link, headersOf(headers));
-      return copy(await engine.addMetalink(body, nameFromUrl(link) ?? ''));
+      return (await engine.addMetalink(body, nameFromUrl(link) ?? '')).map(shown);
     },
 
     act: async (list: unknown, action: unknown) => {
@@ -416,13 +431,13 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
     },
 
     addMirror: async (id: unknown, url: unknown, sameFile: unknown) =>
-      copy(await engine.addMirror(text(id, 'the id'), text(url, 'the link'), sameFile === true)),
+      shown(await engine.addMirror(text(id, 'the id'), text(url, 'the link'), sameFile === true)),
 
     removeMirror: (id: unknown, url: unknown) =>
-      copy(engine.removeMirror(text(id, 'the id'), text(url, 'the link'))),
+      shown(engine.removeMirror(text(id, 'the id'), text(url, 'the link'))),
 
     rename: async (id: unknown, name: unknown) =>
-      copy(await engine.rename(text(id, 'the id'), text(name, 'the name'))),
+      shown(await engine.rename(text(id, 'the id'), text(name, 'the name'))),
 
     renameGroup: (groupId: unknown, name: unknown) => {
       engine.renameGroup(text(groupId, 'the group id'), text(name, 'the name'));
@@ -520,6 +535,25 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
     storeSet: (key: unknown, value: unknown) => {
       if (!o.store) throw new Error('The window’s store isn’t available');
       o.store.set(key, value);
+    },
+
+    signIn: async (id: unknown, user: unknown, password: unknown, remember: unknown) => {
+      await engine.signIn(
+        text(id, 'the id'),
+        text(user, 'the user name'),
+        text(password, 'the password'),
+        remember === true,
+      );
+    },
+
+    declineSignIn: (id: unknown) => {
+      engine.declineSignIn(text(id, 'the id'));
+    },
+
+    signInSites: () => copy(engine.signInSites()),
+
+    forgetSignIn: (site: unknown) => {
+      engine.forgetSignIn(text(site, 'the site'));
     },
   } satisfies ServedTable<Operations>;
 

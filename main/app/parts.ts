@@ -7,6 +7,7 @@ import { BrowserBridge, nativeHostPart } from '../bridge/bridgeParts.js';
 import { bridgePorts } from '../bridge/bridgeServer.js';
 import { ClipboardWatch, notingCopies } from '../desktop/clipboardWatch.js';
 import { HeaderVault, isSealed, SEALED_PREFIX } from '../engine/headerVault.js';
+import { SignInBook } from '../engine/signInBook.js';
 import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { systemProxies } from '../networks/proxyRule.js';
@@ -67,6 +68,8 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     },
     trash: (path) => services.trash(path),
     list: { folder, vault },
+    // The window asks for a sign-in a server wants, and keeps those the user says to remember sealed.
+    signIns: new SignInBook(folder, vault),
   });
   // Read once, when the two are made; the same words go to the notice and to every window.
   const startProblems = () => [settings.readProblem, engine.loadProblem].filter((p): p is string => !!p);

@@ -22,7 +22,8 @@ import { nameFromUrl, safeName } from '../../common/fileNames.js';
 import { type LinkInfo, strongEtag, UNKNOWN_VERSION } from '../../common/linkInfo.js';
 import { magnetHash, sameLink } from '../../common/links.js';
 import { existsNow } from '../base/exists.js';
-import { signInApart } from '../networks/signIn.js';
+import { authorizationOf, signInApart, signInAsked, withAuthorization } from '../networks/signIn.js';
+import { originOf } from '../transfer/credentials.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
@@ -67,6 +68,10 @@ export interface AddingHost {
   prioritize(job: Job): void;
   changed(): void;
   tick(): void;
+  /** The remembered sign-in for a link's site, as its authorization header. */
+  keptSignIn?(url: string): string | undefined;
+  /** A link that wants a sign-in is added paused to ask for one, rather than refused. */
+  asksSignIn?(): boolean;
 }
 
 function text(value: unknown): string {
@@ -149,19 +154,28 @@ export class Adding {
     const { host } = this;
     // A user and password written in the link become its authorization header, sealed with the others:
     // the link itself is kept (in the list and the part note) without them.
-    const { url, headers } = signInApart(text(request.url), cleanHeaders(request.headers));
+    const apart = signInApart(text(request.url), cleanHeaders(request.headers));
+    const { url } = apart;
+    let { headers } = apart;
+    // A site whose sign-in the user asked to remember signs in at once.
+    const kept = authorizationOf(headers) === undefined ? host.keptSignIn?.(url) : undefined;
+    if (kept !== undefined) headers = withAuthorization(headers, kept);
     const folder = folderOf(request, () => host.folder());
     let info = request.info;
     let failed: string | undefined;
+    let asked: string | undefined;
     if (!info) {
       try {
         info = await host.check(url, headers ?? {}, {
           allowInsecureRedirect: request.allowInsecureRedirect === true,
         });
       } catch (error) {
-        // Added as failed with the reason, so that the user can allow it from the list.
-        if (!(error instanceof Error) || error.message !== INSECURE_REDIRECT) throw error;
-        failed = INSECURE_REDIRECT;
+        // Added as failed with the reason, so that the user can allow it from the list; one that wants a
+        // sign-in is added to ask for it.
+        const words = error instanceof Error ? error.message : '';
+        if (host.asksSignIn?.() && signInAsked(words)) asked = words;
+        else if (words === INSECURE_REDIRECT) failed = INSECURE_REDIRECT;
+        else throw error;
         info = { url, finalUrl: url, name: nameFromUrl(url) ?? new URL(url).hostname, ranged: false };
       }
     }
@@ -174,7 +188,7 @@ export class Adding {
     const useExisting = request.existing !== undefined && !host.taken(plain) && claims.claim(plain, id);
     const path = useExisting ? plain : await claims.firstFree(folder, name, id, { skip: host.taken });
     try {
-      return this.addWeb(request, { id, url, headers, info, folder, path, useExisting, failed });
+      return this.addWeb(request, { id, url, headers, info, folder, path, useExisting, failed, asked });
     } catch (error) {
       if (!host.jobs.has(id)) claims.releaseAll(id);
       throw error;
@@ -194,6 +208,8 @@ export class Adding {
       useExisting: boolean;
       /** Added failed, with these words. */
       failed?: string;
+      /** Added paused to ask for a sign-in, with the server's words. */
+      asked?: string;
     },
   ): Download {
     const { host } = this;
@@ -240,7 +256,12 @@ export class Adding {
     }
     if (info.etag !== undefined) d.etag = info.etag;
     if (info.lastModified !== undefined) d.lastModified = info.lastModified;
-    if (at.failed !== undefined) {
+    const site = originOf(url);
+    if (at.asked !== undefined && site !== undefined) {
+      d.status = 'paused';
+      d.message = at.asked;
+      d.signIn = signInAsked(at.asked) === 'refused' ? { site, refused: true } : { site };
+    } else if (at.failed !== undefined) {
       d.status = 'failed';
       d.message = at.failed;
     } else {

@@ -17,6 +17,7 @@ import {
   type EngineEvents,
   type Group,
   INSECURE_REDIRECT,
+  usable,
 } from '../../common/download.js';
 import { detectAlgorithm, safeName } from '../../common/fileNames.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
@@ -27,22 +28,33 @@ import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { hoursAllow } from '../../common/timeWindows.js';
 import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
+import {
+  authorizationOf,
+  basicAuthorization,
+  SIGN_IN_REFUSED,
+  SIGN_IN_WANTED,
+  signInAsked,
+  withAuthorization,
+} from '../networks/signIn.js';
 import { networkEvidence } from '../transfer/blame.js';
+import { originOf } from '../transfer/credentials.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
 import { MAX_METALINK_BYTES } from '../transfer/metalink.js';
+import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
 import { ActionError } from './actionError.js';
 import { Adding } from './adding.js';
 import { MoveError, nameTaken } from './fileMoves.js';
 import type { HeaderProtector } from './headerVault.js';
-import type { Job, TransferFactory } from './job.js';
+import { type Job, type TransferFactory, trustOf } from './job.js';
 import { type ListStore, StoredList } from './listStore.js';
 import { addMetalinkFiles, type MetalinkRequest } from './metalinkAdding.js';
 import { notePath, removeNoteFile, writeNoteFile } from './partNote.js';
 import { PathClaims } from './pathClaims.js';
 import { planQueue, type QueueEntry, stoppable } from './queuePlan.js';
 import { hashFile, Runs } from './runs.js';
+import type { KeptSite, SignInBook } from './signInBook.js';
 
 export const TICK_MS = 1000;
 export const RETRY_MS = 300_000;
@@ -56,6 +68,7 @@ export const NO_NETWORK = 'No network can be used right now';
 export const NOT_A_CHECKSUM = 'That doesn’t look like an MD5, SHA-1 or SHA-256 checksum.';
 export const FILE_MISSING = 'The file isn’t where it was saved, so it can’t be checked';
 export const WAITING_FOR_NETWORK = 'Waiting for a network';
+export const USER_NAME_NEEDED = 'Give a user name';
 
 /** What the engine reads of the settings. */
 export interface EngineSettings {
@@ -123,6 +136,11 @@ export interface EngineParts<N = unknown> {
   checkNetwork?: (url: string, allowed: readonly N[]) => Promise<N | undefined>;
   /** Where downloads put their data; a fresh record of claims when not given. */
   claims?: PathClaims;
+  /**
+   * The sign-ins remembered per site. With it a download that meets a sign-in stops to ask the user (the
+   * window's question) rather than failing, and new downloads from a remembered site use its sign-in.
+   */
+  signIns?: SignInBook;
 }
 
 /** Where the list is stored: "downloads.json" in the data folder, or the store given. */
@@ -235,6 +253,7 @@ export class Engine<N = unknown> {
   private readonly checker: EngineOptions<N>['checkLink'];
   private readonly fetcher: EngineOptions<N>['fetchSmall'];
   private readonly checkNetwork: EngineOptions<N>['checkNetwork'];
+  private readonly signIns: SignInBook | undefined;
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
   /** Every path an unfinished download saves to, and those an operation is about to give one. */
@@ -254,6 +273,8 @@ export class Engine<N = unknown> {
     prioritize: (job) => this.prioritize(job),
     changed: () => this.changed(),
     tick: () => this.tick(),
+    keptSignIn: (url) => this.keptSignIn(url),
+    asksSignIn: () => this.signIns !== undefined,
   });
 
   constructor(
@@ -272,6 +293,7 @@ export class Engine<N = unknown> {
     this.fetcher = options.fetchSmall;
     this.checkNetwork = options.checkNetwork;
     this.claims = options.claims ?? new PathClaims();
+    this.signIns = options.signIns;
     this.runs = new Runs({
       jobs: this.jobs,
       clock: this.clock,
@@ -289,6 +311,7 @@ export class Engine<N = unknown> {
       finished: () => {
         this.finishedSinceBusy = true;
       },
+      askSignIn: (job, error) => this.askSignIn(job, error),
     });
     this.store = options.list
       ? options.list
@@ -389,6 +412,8 @@ export class Engine<N = unknown> {
    * next one, and so on. Every failure comes back in plain words.
    */
   async check(url: string, headers: Record<string, string> = {}, trust?: Trust): Promise<LinkInfo> {
+    const kept = authorizationOf(headers) === undefined ? this.keptSignIn(url) : undefined;
+    if (kept) headers = withAuthorization(headers, kept);
     const checker = this.checker;
     return this.overNetworks(url, (network) => {
       if (!checker) throw new DownloadError('Links can’t be checked here', 'fatal');
@@ -761,6 +786,7 @@ export class Engine<N = unknown> {
     }
     this.cancelRetry(job);
     delete d.message;
+    delete d.signIn;
     await this.stopAs(job, 'paused');
   }
 
@@ -773,10 +799,123 @@ export class Engine<N = unknown> {
     if (job.running && job.stopAs) job.stopAs = 'queued';
     d.status = 'queued';
     delete d.message;
+    delete d.signIn;
     delete d.startAt;
     delete d.retryAt;
     this.changed();
     this.tick();
+  }
+
+  // ---- signing in ----
+
+  /** The remembered sign-in for a link's site, as its authorization header. */
+  private keptSignIn(url: string): string | undefined {
+    const site = originOf(url);
+    const kept = site !== undefined ? this.signIns?.find(site) : undefined;
+    return kept ? basicAuthorization(kept.user, kept.password) : undefined;
+  }
+
+  /**
+   * A web download the server wants a sign-in for: it goes on at once with the site's remembered sign-in
+   * when it hasn't tried that one, else it is paused to ask the user. Only when the engine has a book of
+   * sign-ins (the window's program); `lumbra get` fails instead.
+   */
+  private askSignIn(job: Job, error: unknown): boolean {
+    const { d } = job;
+    if (!this.signIns || d.kind !== 'web') return false;
+    const words = describe(error);
+    const asked = signInAsked(words);
+    const site = originOf(d.url);
+    if (!asked || site === undefined) return false;
+    const kept = this.keptSignIn(d.url);
+    if (kept !== undefined && authorizationOf(d.headers) !== kept) {
+      this.signWith(job, kept);
+      d.status = 'queued';
+      delete d.message;
+      return true;
+    }
+    d.status = 'paused';
+    d.message = words;
+    d.signIn = asked === 'refused' ? { site, refused: true } : { site };
+    return true;
+  }
+
+  /** The download signs in with `authorization` from now on; links dropped for want of it are tried again. */
+  private signWith(job: Job, authorization: string): void {
+    const { d } = job;
+    d.headers = withAuthorization(d.headers, authorization);
+    for (const source of d.sources)
+      if (source.dropped === SIGN_IN_WANTED || source.dropped === SIGN_IN_REFUSED) delete source.dropped;
+  }
+
+  /**
+   * The user's answer to a download's sign-in question: it goes on signed in as `user` (the header sealed
+   * with its others), and the site remembers it when asked to. One that was added without reaching the
+   * file is checked again first, so that it learns its size and comes in ranges; a refusal there asks again.
+   */
+  async signIn(id: string, user: string, password: string, remember: boolean): Promise<void> {
+    const job = this.job(id);
+    const { d } = job;
+    if (d.kind !== 'web' || d.status === 'done') return;
+    if (typeof user !== 'string' || user.trim() === '') throw new ActionError(USER_NAME_NEEDED);
+    const pass = typeof password === 'string' ? password : '';
+    const site = d.signIn?.site ?? originOf(d.url);
+    this.signWith(job, basicAuthorization(user, pass));
+    if (remember && site !== undefined) this.signIns?.keep(site, { user, password: pass });
+    if (!job.running && d.received === 0 && d.size === undefined) {
+      try {
+        this.learn(job, await this.check(d.sources.find(usable)?.url ?? d.url, d.headers ?? {}, trustOf(d)));
+      } catch (error) {
+        if (error instanceof Error && signInAsked(error.message) === 'refused' && site !== undefined) {
+          d.status = 'paused';
+          d.message = error.message;
+          d.signIn = { site, refused: true };
+          this.changed();
+          return;
+        }
+        // Any other failure is the run's to meet and tell.
+      }
+    }
+    delete d.signIn;
+    if (d.status === 'paused' || d.status === 'failed') this.resume(id);
+    else this.changed();
+  }
+
+  /** What a check taught about a download that had not reached its file yet. */
+  private learn(job: Job, info: LinkInfo): void {
+    const { d } = job;
+    if (job.running || d.received > 0 || d.size !== undefined) return;
+    if (info.size !== undefined) d.size = info.size;
+    if (info.etag !== undefined) d.etag = info.etag;
+    if (info.lastModified !== undefined) d.lastModified = info.lastModified;
+    d.ranged = info.ranged && (info.size ?? 0) > 0;
+    if (d.ranged) {
+      d.packetSize = packetSizeFor(d.size as number);
+      const table = new PacketTable(d.size as number, d.packetSize);
+      d.packets = { total: table.total, done: table.done, active: 0, partDone: table.partDone };
+    }
+  }
+
+  /** "Cancel" on the sign-in question: the download stays stopped, failed with the server's words. */
+  declineSignIn(id: string): void {
+    const job = this.job(id);
+    const { d } = job;
+    if (!d.signIn) return;
+    delete d.signIn;
+    if (d.status === 'paused') {
+      d.status = 'failed';
+      d.message ??= SIGN_IN_WANTED;
+    }
+    this.changed();
+  }
+
+  /** The sites whose sign-ins are remembered, with their user names. */
+  signInSites(): KeptSite[] {
+    return this.signIns?.list() ?? [];
+  }
+
+  forgetSignIn(site: string): void {
+    this.signIns?.forget(site);
   }
 
   /**

@@ -187,6 +187,10 @@ export function cleanDownload(raw: unknown, ctx: LoadContext): Download | undefi
     }
   }
   if (raw.allowInsecureRedirect === true) d.allowInsecureRedirect = true;
+  // A download that stopped to ask for a sign-in asks again after a restart.
+  const ask = raw.signIn;
+  if (kind === 'web' && d.status === 'paused' && isObj(ask) && typeof ask.site === 'string')
+    d.signIn = ask.refused === true ? { site: ask.site, refused: true } : { site: ask.site };
   const group = cleanGroup(raw.group);
   if (group) d.group = group;
   if (Number.isInteger(raw.retries) && (raw.retries as number) >= 0) d.retries = raw.retries as number;

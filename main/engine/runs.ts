@@ -55,6 +55,11 @@ export interface RunHost {
   tick(): void;
   /** A download finished since the list was last busy. */
   finished(): void;
+  /**
+   * A failure that asks the user to sign in: true when the host took it (the download asks, or goes on
+   * with a sign-in it remembers); false leaves it a failure.
+   */
+  askSignIn?(job: Job, error: unknown): boolean;
 }
 
 export class Runs {
@@ -73,6 +78,7 @@ export class Runs {
     delete d.retryAt;
     d.status = 'running';
     delete d.message;
+    delete d.signIn;
     job.stopAs = undefined;
     job.placed = undefined;
     const body = d.kind === 'torrent' ? this.runTorrent(job) : this.runTransfer(job);
@@ -277,6 +283,11 @@ export class Runs {
   /** Records a failure and plans the automatic retry when it may help. */
   fail(job: Job, error: unknown): void {
     const { d } = job;
+    if (this.host.askSignIn?.(job, error)) {
+      delete d.retryAt;
+      this.cancelRetry(job);
+      return;
+    }
     d.status = 'failed';
     d.message = describe(error);
     job.unseen = true;

@@ -4,6 +4,7 @@
 import { parseArgs as nodeParseArgs } from 'node:util';
 import type { Checksum, PieceHashes } from '../../common/download.js';
 import { detectAlgorithm } from '../../common/fileNames.js';
+import { readHeader } from '../../common/requestHeaders.js';
 import { NOT_A_CHECKSUM } from '../engine/engine.js';
 import { type ProxyServer, parseProxyUrl } from '../networks/proxyRule.js';
 import { GET_OPTIONS, nearestOption, type OptionRow, rowFor } from './getOptions.js';
@@ -218,30 +219,13 @@ function unknown(raw: string): ArgsError {
   return new ArgsError(`Unknown option ${raw}${near ? `; did you mean ${near}?` : ''}`, true);
 }
 
-/** Headers the download itself sets: given by hand they would break it. */
-const OWN_HEADERS = new Set([
-  'host',
-  'range',
-  'content-length',
-  'connection',
-  'transfer-encoding',
-  'te',
-  'upgrade',
-  'accept-encoding',
-  'if-range',
-  'proxy-authorization',
-]);
-
 /** "Name: value" as a header; a name that is no header's, or one the download sets itself, is refused. */
 export function headerOf(text: string): [string, string] {
-  const colon = text.indexOf(':');
-  const name = colon < 0 ? '' : text.slice(0, colon).trim();
-  const value = colon < 0 ? '' : text.slice(colon + 1).trim();
-  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value))
-    throw new ArgsError(`--header takes "Name: value": ${text}`, true);
-  if (OWN_HEADERS.has(name.toLowerCase()))
-    throw new ArgsError(`Lumbra sets the ${name} header itself: it can’t be given with --header`, true);
-  return [name, value];
+  const read = readHeader(text);
+  if ('problem' in read && read.problem === 'own')
+    throw new ArgsError(`Lumbra sets the ${read.name} header itself: it can’t be given with --header`, true);
+  if ('problem' in read) throw new ArgsError(`--header takes "Name: value": ${text}`, true);
+  return [read.name, read.value];
 }
 
 export function parseArgs(args: readonly string[]): GetOptions {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  authorizationOf,
   basicAuthorization,
   challengesOf,
   DigestSigner,
@@ -8,8 +9,11 @@ import {
   SIGN_IN_REFUSED,
   SIGN_IN_WANTED,
   signInApart,
+  signInAsked,
+  signInUnknown,
   signInWords,
   splitUserInfo,
+  withAuthorization,
 } from './signIn.js';
 
 describe('a user and password taken out of a link', () => {
@@ -132,5 +136,25 @@ describe('Digest', () => {
     assert.equal(of({ qop: 'auth-int' }), false);
     assert.equal(of({ algorithm: 'SHA-512-256' }), false);
     assert.equal(of({}), true);
+  });
+});
+
+describe('what a failure asks of the user', () => {
+  const cases: [string, ReturnType<typeof signInAsked>][] = [
+    [SIGN_IN_WANTED, 'wanted'],
+    [SIGN_IN_REFUSED, 'refused'],
+    // A scheme Lumbra can't answer: asking for a password would not help.
+    [signInUnknown('Negotiate'), undefined],
+    ['The server refused access (403)', undefined],
+  ];
+  for (const [words, want] of cases) it(words, () => assert.equal(signInAsked(words), want));
+
+  it('the authorization header in any letter case, replaced whole', () => {
+    assert.equal(authorizationOf({ Cookie: 'c', AUTHORIZATION: 'Basic x' }), 'Basic x');
+    assert.equal(authorizationOf(undefined), undefined);
+    assert.deepEqual(withAuthorization({ Cookie: 'c', Authorization: 'Basic old' }, 'Basic new'), {
+      Cookie: 'c',
+      authorization: 'Basic new',
+    });
   });
 });

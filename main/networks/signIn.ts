@@ -20,6 +20,32 @@ export const SIGN_IN_REFUSED = 'The server didn’t accept the user name and pas
 export const signInUnknown = (scheme: string) =>
   `The server asks for a sign-in Lumbra can’t give (${scheme})`;
 
+/** Whether a failure's words ask the user to sign in ("wanted") or again ("refused"); nothing otherwise. */
+export function signInAsked(words: string): 'wanted' | 'refused' | undefined {
+  if (words === SIGN_IN_WANTED) return 'wanted';
+  if (words === SIGN_IN_REFUSED) return 'refused';
+  return undefined;
+}
+
+/** The authorization header among `headers`, in any letter case. */
+export function authorizationOf(headers: Record<string, string> | undefined): string | undefined {
+  for (const [name, value] of Object.entries(headers ?? {}))
+    if (name.toLowerCase() === 'authorization') return value;
+  return undefined;
+}
+
+/** The headers with their authorization (in any letter case) replaced by `value`. */
+export function withAuthorization(
+  headers: Record<string, string> | undefined,
+  value: string,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, v] of Object.entries(headers ?? {}))
+    if (name.toLowerCase() !== 'authorization') out[name] = v;
+  out.authorization = value;
+  return out;
+}
+
 /** The link without a user and password, and those, decoded, when it had them. */
 export function splitUserInfo(link: string): { url: string; user?: string; password?: string } {
   let url: URL;

@@ -7,6 +7,7 @@ import type { EngineEvents } from '../../common/download.js';
 import { Engine, type EngineSettings, type Trash } from '../engine/engine.js';
 import type { HeaderProtector } from '../engine/headerVault.js';
 import type { ListStore } from '../engine/listStore.js';
+import type { SignInBook } from '../engine/signInBook.js';
 import { webTransfers } from '../engine/webRun.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
@@ -60,6 +61,8 @@ export interface EngineNeeds {
   events: EngineEvents;
   trash: Trash;
   list: ListPlace;
+  /** The window's program remembers sign-ins and asks for them; `lumbra get` has none. */
+  signIns?: SignInBook;
 }
 
 export interface EngineStack<S extends NetworksSettings> {
@@ -154,6 +157,7 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
         torrents,
         {
           ...needs.list,
+          ...(needs.signIns ? { signIns: needs.signIns } : {}),
           clock,
           retryMs: o.retryMs,
           transfers: webTransfers(counting, {

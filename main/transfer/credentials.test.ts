@@ -64,6 +64,16 @@ describe('headersFor', () => {
       assert.deepEqual(headersFor(given, new URL(target), origin), want, target);
   });
 
+  test('a header of the user’s own may be a credential: it stays with its origin; what browsers send goes on', () => {
+    const own = { 'X-Api-Key': 'k3y', 'Accept-Language': 'de', 'User-Agent': 'Mozilla/5.0', DNT: '1' };
+    const cases: [string, Record<string, string>][] = [
+      ['https://shop.example/a.pdf', own],
+      ['https://cdn.example/a.pdf', { 'Accept-Language': 'de', 'User-Agent': 'Mozilla/5.0', DNT: '1' }],
+    ];
+    for (const [target, want] of cases)
+      assert.deepEqual(headersFor(own, new URL(target), origin), want, target);
+  });
+
   test('headers given for no known origin go nowhere with credentials', () => {
     assert.deepEqual(headersFor({ cookie: 'a=1', accept: '*/*' }, new URL('https://a.example/'), undefined), {
       accept: '*/*',

@@ -1,9 +1,24 @@
 // Which of a download's request headers may go to a link, as browsers and curl decide it: the ones that
 // carry credentials go only to the origin (scheme, host, port) they were given for, and the page it came
-// from is told to another origin only as that page's origin, and to a plain-http link not at all.
+// from is told to another origin only as that page's origin, and to a plain-http link not at all. A
+// header of the user's own (an API key, a token) may be a credential too: only those every browser sends
+// anyway go elsewhere.
 
 /** Headers that sign the request in: they never leave the origin they were given for. */
 const CREDENTIALS = new Set(['cookie', 'authorization']);
+
+/** What any browser sends to any server: these go to another origin as they are. */
+const PLAIN = new Set([
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'user-agent',
+  'range',
+  'if-range',
+  'cache-control',
+  'pragma',
+  'dnt',
+]);
 
 /** scheme://host:port, with the scheme's own port filled in, or nothing for a link that doesn't parse. */
 export function originOf(link: string | URL): string | undefined {
@@ -36,7 +51,7 @@ export function refererFor(referer: string, target: URL): string | undefined {
 
 /**
  * The headers to send to `target` when they were given for a link of `origin`: all of them there; elsewhere
- * without cookie and authorization, and with the referrer cut as a browser cuts it.
+ * only the plain ones every browser sends, and the referrer cut as a browser cuts it.
  */
 export function headersFor(
   headers: Record<string, string>,
@@ -53,7 +68,7 @@ export function headersFor(
       if (cut !== undefined) out[name] = cut;
       continue;
     }
-    out[name] = value;
+    if (PLAIN.has(lower)) out[name] = value;
   }
   return out;
 }

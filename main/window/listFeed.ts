@@ -46,10 +46,16 @@ export class ListFeed<T extends Identified> {
   /** The entry of each record as last read. */
   private known = new Map<string, Entry>();
 
+  /** The top-level fields never sent (a download's headers: its cookie and sign-in). */
+  private readonly hidden: ReadonlySet<string>;
+
   constructor(
     private readonly read: () => readonly T[],
     private readonly marks?: Marks<T>,
-  ) {}
+    hidden: readonly string[] = [],
+  ) {
+    this.hidden = new Set(hidden);
+  }
 
   /**
    * Reads the list (once, at the moment of sending) and gives each window's push as JSON text: whole to
@@ -92,8 +98,8 @@ export class ListFeed<T extends Identified> {
       const mark = marks?.mark(d);
       const live = marks?.live(d) ?? false;
       if (mustCompare(e, d, mark, live)) {
-        if (e === undefined || !sameAsJson(d, e.plain)) {
-          const text = JSON.stringify(d);
+        if (e === undefined || !sameAsJson(d, e.plain, this.hidden)) {
+          const text = JSON.stringify(this.hidden.size > 0 ? shown(d, this.hidden) : d);
           e = { id: d.id, text, plain: JSON.parse(text) };
           known.set(d.id, e);
         }
@@ -120,7 +126,7 @@ export class ListFeed<T extends Identified> {
  * is `undefined` counts as absent and a number JSON can't write as null, as JSON writes them. Runs over
  * every record at every push, so it walks the keys without making lists of them.
  */
-export function sameAsJson(value: unknown, plain: unknown): boolean {
+export function sameAsJson(value: unknown, plain: unknown, hidden?: ReadonlySet<string>): boolean {
   if (value === plain) return true;
   if (typeof value !== 'object' || value === null) {
     return typeof value === 'number' && !Number.isFinite(value) && plain === null;
@@ -140,12 +146,19 @@ export function sameAsJson(value: unknown, plain: unknown): boolean {
   let keys = 0;
   for (const k in x) {
     const v = x[k];
-    if (v === undefined) continue;
+    if (v === undefined || hidden?.has(k)) continue;
     keys++;
     if (!sameAsJson(v, y[k])) return false;
   }
   for (const _ in y) keys--;
   return keys === 0;
+}
+
+/** The record without its hidden fields. */
+function shown(record: object, hidden: ReadonlySet<string>): object {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (!hidden.has(k)) out[k] = v;
+  return out;
 }
 
 /**

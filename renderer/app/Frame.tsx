@@ -20,6 +20,7 @@ import { useRetryWatch } from '../pages/downloads/retry.js';
 import { NetworksScreen } from '../pages/networks/NetworksScreen.js';
 import { QueueScreen } from '../pages/queue/QueueScreen.js';
 import { SettingsScreen } from '../pages/settings/SettingsScreen.js';
+import { SignInDialog } from '../pages/signIn/SignInDialog.js';
 import { useApp, useWindow } from '../state/hooks.js';
 import { startSession } from '../state/session.js';
 import type { Page } from '../state/types.js';
@@ -41,6 +42,7 @@ const OVERLAYS: Readonly<Record<string, ComponentType>> = {
   deleting: DeleteSheet,
   grouping: GroupSheet,
   duplicate: DuplicateDialog,
+  signIn: SignInDialog,
 };
 
 export function Frame() {

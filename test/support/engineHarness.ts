@@ -198,6 +198,8 @@ export function stored(
 
 export interface Harness {
   root: string;
+  /** Seals what the engine stores, in the data folder. */
+  vault: HeaderVault;
   data: string;
   folder: string;
   clock: ManualClock;
@@ -225,6 +227,8 @@ export interface HarnessOptions {
   retryMs?: number;
   checkLink?: EngineOptions<string>['checkLink'];
   torrents?: EngineTorrents;
+  /** The remembered sign-ins: the engine then asks for a sign-in rather than failing. */
+  signIns?: EngineOptions<string>['signIns'];
 }
 
 /** Lets every pending promise and immediate settle. */
@@ -282,6 +286,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       log: (line) => logs.push(line),
       retryMs: options.retryMs ?? 1000,
       checkLink: options.checkLink ?? sameFile,
+      ...(options.signIns ? { signIns: options.signIns } : {}),
       transfers: async (job) => {
         await options.beforeTransfer?.(job);
         const transfer = new TestTransfer(job);
@@ -291,6 +296,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     });
   const harness: Harness = {
     root,
+    vault,
     data,
     folder,
     clock,

@@ -13,6 +13,7 @@ import {
   checksumNote,
   type FormView,
   foundText,
+  type MoreView,
   PER_NETWORK,
   ruleNote,
   sizeNote,
@@ -356,6 +357,72 @@ export function PerNetworkField({ form, on }: { form: AddForm; on: On }) {
         options={PER_NETWORK.map((n) => ({ value: n, text: n === 'auto' ? 'Auto' : String(n) }))}
         onChange={(value) => on({ kind: 'perNetwork', value })}
       />
+    </div>
+  );
+}
+
+/**
+ * "More", folded away until asked for: request headers, one a line, and a cookie line for the link's own
+ * site. The engine seals them with the download and sends them to no other site.
+ */
+export function MoreSection({ form, more, on }: { form: AddForm; more: MoreView; on: On }) {
+  const ids = { body: useId(), headers: useId(), cookies: useId() };
+  return (
+    <div className="add-field add-extra">
+      <button
+        type="button"
+        className="add-fold"
+        aria-expanded={form.more}
+        aria-controls={ids.body}
+        onClick={() => on({ kind: 'more', open: !form.more })}
+      >
+        <span aria-hidden className="add-fold-mark">
+          {form.more ? '▾' : '▸'}
+        </span>
+        More
+      </button>
+      {form.more ? (
+        <div id={ids.body} className="add-extra-body">
+          <Field
+            label={
+              <>
+                Headers <span className="add-hint">(one a line, as Name: value)</span>
+              </>
+            }
+            htmlFor={ids.headers}
+          >
+            <textarea
+              id={ids.headers}
+              className="add-input add-area is-mono is-short"
+              value={form.headersText}
+              spellCheck={false}
+              placeholder="X-Api-Key: …"
+              onChange={(e) => on({ kind: 'headers', text: e.target.value })}
+            />
+            {more.headersError ? <p className="add-note is-error">{more.headersError}</p> : null}
+          </Field>
+          <Field
+            label={
+              <>
+                Cookies <span className="add-hint">(as name=value; name2=value2)</span>
+              </>
+            }
+            htmlFor={ids.cookies}
+          >
+            <input
+              id={ids.cookies}
+              className="add-input is-mono"
+              type="text"
+              value={form.cookiesText}
+              spellCheck={false}
+              autoComplete="off"
+              onChange={(e) => on({ kind: 'cookies', text: e.target.value })}
+            />
+            {more.cookiesError ? <p className="add-note is-error">{more.cookiesError}</p> : null}
+          </Field>
+          <p className="add-note">Sent only to this link’s site, and kept sealed with the download.</p>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { errorText } from '../../state/report.js';
 import {
   LinkFields,
   ManyLinks,
+  MoreSection,
   PerNetworkField,
   SaveTo,
   TorrentFiles,
@@ -30,6 +31,7 @@ import {
   networksNote,
   newForm,
   oneRequest,
+  sentHeaders,
   sourceOfKey,
   type TorrentAnswer,
   torrentKeyOf,
@@ -87,7 +89,8 @@ function AddSheetBody({ offer }: { offer: Offer }) {
     };
   }, []);
 
-  const headers = offer.headers;
+  // The browser's headers with those of "More" over them.
+  const headers = sentHeaders(form, offer.headers);
   const headersKey = JSON.stringify(headers ?? {});
   const given: Given = {
     ...(headers ? { headers } : {}),
@@ -254,6 +257,10 @@ function AddSheetBody({ offer }: { offer: Offer }) {
         ) : null}
 
         {form.mode === 'one' && !source && isWebLink(link) ? <WebExtras form={form} on={on} /> : null}
+
+        {form.mode === 'one' && !source && isWebLink(link) ? (
+          <MoreSection form={form} more={view.more} on={on} />
+        ) : null}
 
         {form.mode === 'many' ? (
           <ManyLinks form={form} links={view.manyLinks} on={on} onDropText={dropped} />

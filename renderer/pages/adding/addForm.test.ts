@@ -15,10 +15,12 @@ import {
   type Given,
   linkToCheck,
   manyOrder,
+  moreOf,
   NO_FILES,
   networksNote,
   newForm,
   oneRequest,
+  sentHeaders,
   sizeNote,
   sourceOf,
   sourceOfKey,
@@ -658,4 +660,83 @@ describe('what the background add job is handed', () => {
   for (const c of allCases) {
     it(`add all: ${c.name}`, () => assert.deepEqual(allOrder(c.f, given(), c.waiting, 'queue', 'g'), c.want));
   }
+});
+
+describe('“More”: headers and cookies for the one web link', () => {
+  const browser = { cookie: 'sid=1', referer: 'https://h.test/page' };
+  const cases: {
+    name: string;
+    fields: Partial<AddForm>;
+    url?: string;
+    offered?: Record<string, string>;
+    sent: Record<string, string> | undefined;
+    possible: boolean;
+  }[] = [
+    {
+      name: 'nothing typed: the browser’s headers as they came',
+      fields: {},
+      offered: browser,
+      sent: browser,
+      possible: true,
+    },
+    {
+      name: 'headers over the browser’s by name, cookies after the browser’s',
+      fields: { headersText: 'X-Api-Key: k\nREFERER: https://h.test/other', cookiesText: 'a=1; b=2' },
+      offered: browser,
+      sent: { cookie: 'sid=1; a=1; b=2', 'X-Api-Key': 'k', REFERER: 'https://h.test/other' },
+      possible: true,
+    },
+    {
+      name: 'a cookie line alone',
+      fields: { cookiesText: ' a=1 ' },
+      sent: { cookie: 'a=1' },
+      possible: true,
+    },
+    {
+      name: 'a header the download sets itself stops the add',
+      fields: { headersText: 'Range: bytes=0-' },
+      sent: undefined,
+      possible: false,
+    },
+    {
+      name: 'a cookie line that isn’t one stops the add',
+      fields: { cookiesText: 'oops' },
+      sent: undefined,
+      possible: false,
+    },
+    {
+      name: 'many links: “More” isn’t there, nothing of it is sent',
+      fields: { mode: 'many', headersText: 'X-A: 1', cookiesText: 'a=1' },
+      sent: undefined,
+      possible: true,
+    },
+    {
+      name: 'a magnet link: nothing of it is sent',
+      url: MAGNET,
+      fields: { headersText: 'X-A: 1' },
+      sent: undefined,
+      possible: true,
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const f = form(c.url ?? WEB, c.fields);
+      assert.deepEqual(sentHeaders(f, c.offered), c.sent);
+      assert.equal(viewOf(f, given(), NOW).possible, c.possible);
+    });
+
+  it('says what is wrong, in words, under the field it is in', () => {
+    const more = moreOf(form(WEB, { headersText: 'X-A: 1\nHost: x', cookiesText: 'a=1;=2' }));
+    assert.equal(more.headersError, 'Lumbra sets the Host header itself, so it can’t be given here.');
+    assert.equal(more.cookiesError, '“=2” isn’t a cookie: write them as name=value; name2=value2.');
+  });
+
+  it('the request carries them, and the folded section keeps what was typed', () => {
+    let f = update(form(WEB), { kind: 'more', open: true });
+    f = update(f, { kind: 'headers', text: 'X-A: 1' });
+    f = update(f, { kind: 'more', open: false });
+    assert.equal(f.headersText, 'X-A: 1');
+    const request = oneRequest(f, given({ headers: sentHeaders(f, undefined) }), undefined, 'now', NOW);
+    assert.deepEqual(request.headers, { 'X-A': '1' });
+  });
 });

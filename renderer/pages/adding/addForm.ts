@@ -6,6 +6,7 @@ import { detectAlgorithm } from '../../../common/fileNames.js';
 import { fitPath, size } from '../../../common/format.js';
 import type { LinkInfo } from '../../../common/linkInfo.js';
 import type { NetworkView } from '../../../common/networkView.js';
+import { cookieLine, headerLines } from '../../../common/requestHeaders.js';
 import { describeRule, groupNameFor, matchRule, renameWith } from '../../../common/rules.js';
 import type { Rule } from '../../../common/settings.js';
 import type { AddOptions } from '../../state/appState.js';
@@ -71,6 +72,12 @@ export interface AddForm {
   checked?: Checked;
   torrent?: TorrentAnswer;
   busy: boolean;
+  /** The "More" section is open. */
+  more: boolean;
+  /** "More" › Headers: one "Name: value" a line. */
+  headersText: string;
+  /** "More" › Cookies: "a=1; b=2". */
+  cookiesText: string;
 }
 
 /** What the form reads besides its own fields: the offer's headers may be refreshed while it is open. */
@@ -98,6 +105,9 @@ export function newForm(offer: Pick<Offer, 'url' | 'torrentFile'>, startField: s
     perNetwork: 'auto',
     leftOut: new Set(),
     busy: false,
+    more: false,
+    headersText: '',
+    cookiesText: '',
   };
 }
 
@@ -123,7 +133,10 @@ export type Change =
   | { kind: 'file'; at: number }
   | { kind: 'checked'; answer: Checked }
   | { kind: 'torrent'; answer: TorrentAnswer }
-  | { kind: 'busy'; on: boolean };
+  | { kind: 'busy'; on: boolean }
+  | { kind: 'more'; open: boolean }
+  | { kind: 'headers'; text: string }
+  | { kind: 'cookies'; text: string };
 
 /** The link in the field, as it is checked and sent. */
 export function linkOf(form: AddForm): string {
@@ -205,7 +218,58 @@ export function update(form: AddForm, change: Change): AddForm {
       return change.answer.key === torrentKeyOf(form) ? { ...form, torrent: change.answer } : form;
     case 'busy':
       return { ...form, busy: change.on };
+    case 'more':
+      return { ...form, more: change.open };
+    case 'headers':
+      return { ...form, headersText: change.text };
+    case 'cookies':
+      return { ...form, cookiesText: change.text };
   }
+}
+
+/** What "More" adds to the request, or the words for what can't be sent. */
+export interface MoreView {
+  headers: [string, string][];
+  cookie?: string;
+  headersError?: string;
+  cookiesError?: string;
+}
+
+/** "More" for the one web link in the field; nothing for many links or a torrent, where it isn't shown. */
+export function moreOf(form: AddForm): MoreView {
+  if (form.mode !== 'one' || sourceOf(form) || !isWebLink(linkOf(form))) return { headers: [] };
+  const lines = headerLines(form.headersText);
+  const cookies = cookieLine(form.cookiesText);
+  return {
+    headers: 'headers' in lines ? lines.headers : [],
+    ...('cookie' in cookies && cookies.cookie !== undefined ? { cookie: cookies.cookie } : {}),
+    ...('error' in lines ? { headersError: lines.error } : {}),
+    ...('error' in cookies ? { cookiesError: cookies.error } : {}),
+  };
+}
+
+/**
+ * The headers the link is checked and added with: the browser's, then those of "More" over them (by name,
+ * in any letter case), its cookies after the browser's. The engine seals them and sends the cookies and
+ * the user's own headers only to the link's origin.
+ */
+export function sentHeaders(
+  form: AddForm,
+  offered: Record<string, string> | undefined,
+): Record<string, string> | undefined {
+  const more = moreOf(form);
+  if (more.headers.length === 0 && more.cookie === undefined) return offered;
+  const out: Record<string, string> = { ...offered };
+  const set = (name: string, value: string) => {
+    for (const key of Object.keys(out)) if (key.toLowerCase() === name.toLowerCase()) delete out[key];
+    out[name] = value;
+  };
+  for (const [name, value] of more.headers) set(name, value);
+  if (more.cookie !== undefined) {
+    const had = Object.entries(offered ?? {}).find(([k]) => k.toLowerCase() === 'cookie')?.[1];
+    set('cookie', had ? `${had}; ${more.cookie}` : more.cookie);
+  }
+  return out;
 }
 
 /** The page a link came from, by its "referer" header in any letter case. */
@@ -283,6 +347,7 @@ export interface FormView {
   manyLinks: string[];
   /** The add button can be pressed. */
   possible: boolean;
+  more: MoreView;
   /** The size of the torrent's files left in. */
   chosenSize: number;
   primaryText: string;
@@ -301,13 +366,16 @@ export function viewOf(form: AddForm, given: Given, now: number): FormView {
       : check?.info
         ? renameWith(rule?.rename, check.info.name, link, now)
         : '';
+  const more = moreOf(form);
   const possible = form.busy
     ? false
-    : source
-      ? !torrent?.error
-      : form.mode === 'one'
-        ? /^(?:https?:\/\/|magnet:)/i.test(link)
-        : manyLinks.length > 0;
+    : more.headersError !== undefined || more.cookiesError !== undefined
+      ? false
+      : source
+        ? !torrent?.error
+        : form.mode === 'one'
+          ? /^(?:https?:\/\/|magnet:)/i.test(link)
+          : manyLinks.length > 0;
   const chosenSize = torrent?.info
     ? torrent.info.files.reduce((sum, f, i) => (form.leftOut.has(i) ? sum : sum + f.length), 0)
     : 0;
@@ -326,6 +394,7 @@ export function viewOf(form: AddForm, given: Given, now: number): FormView {
     name,
     manyLinks,
     possible,
+    more,
     chosenSize,
     primaryText,
   };

@@ -13,6 +13,7 @@ import {
 } from '../../../common/settings.js';
 import { Choice, Switch } from '../../frame/controls.js';
 import { useActions, useApp, useEngine, useHello, useNow, useSetSettings } from '../../state/hooks.js';
+import { SignInsCard } from '../signIn/SignInsCard.js';
 import {
   checkToast,
   extensionView,
@@ -45,6 +46,7 @@ export function SettingsScreen() {
           <ExtrasCard />
           <ExtensionCard />
           <RemoteCard />
+          <SignInsCard />
           <UpdatesCard />
         </div>
       </div>
