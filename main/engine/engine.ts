@@ -27,7 +27,7 @@ import { THIS_COMPUTER } from '../../common/thisComputer.js';
 import { hoursAllow } from '../../common/timeWindows.js';
 import { Owner, type Release } from '../base/dispose.js';
 import { exists } from '../base/exists.js';
-import { networkEvidence } from '../transfer/blame.js';
+import { checkElsewhere } from '../transfer/blame.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
@@ -106,6 +106,8 @@ export interface EngineParts<N = unknown> {
   retryMs?: number;
   /** Checks a link over one network. */
   checkLink?: (network: N, url: string, headers: Record<string, string>, trust?: Trust) => Promise<LinkInfo>;
+  /** Names the proxy a link goes through over a network (none: straight), so a proxy's own answer is final. */
+  proxyOf?: (network: N, url: string) => string | undefined;
   /**
    * The network to check a link over when it is not simply the first allowed one (a server on this
    * computer or on one network's subnet); none leaves it to the first allowed.
@@ -223,6 +225,7 @@ export class Engine<N = unknown> {
   private readonly retryMs: number;
   private readonly runs: Runs;
   private readonly checker: EngineOptions<N>['checkLink'];
+  private readonly proxyOf: EngineOptions<N>['proxyOf'];
   private readonly checkNetwork: EngineOptions<N>['checkNetwork'];
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
   private readonly held = new Set<Job>();
@@ -258,6 +261,7 @@ export class Engine<N = unknown> {
     this.transfers = options.transfers;
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
+    this.proxyOf = options.proxyOf;
     this.checkNetwork = options.checkNetwork;
     this.claims = options.claims ?? new PathClaims();
     this.runs = new Runs({
@@ -388,8 +392,11 @@ export class Engine<N = unknown> {
         try {
           return await checker(order[i], url, headers, trust);
         } catch (error) {
-          // Only a connect that reached nothing is the network's fault; the server's answers are its own.
-          if (i + 1 >= order.length || !networkEvidence(error)) throw error;
+          // Only a connect that reached nothing (the server or the proxy) is the network's fault; the
+          // server's answers are its own, and so are the proxy's for every network that goes through it.
+          if (i + 1 >= order.length) throw error;
+          const via = (n: N) => this.proxyOf?.(n, url);
+          if (!checkElsewhere(error, via(order[i]), via(order[i + 1]))) throw error;
         }
       }
     } catch (error) {

@@ -162,8 +162,11 @@ export interface ConnectorOptions {
   ca?: Certificates | (() => Certificates | undefined);
   /** Server certificates aren't checked (`lumbra get --insecure`, for its one run). */
   insecure?: boolean;
-  /** The proxy a link goes through, asked at each new connection; none: straight to the server. */
-  proxy?: (url: URL) => ProxyServer | undefined;
+  /**
+   * The proxy a link goes through over a network (each may have its own), asked at each new connection;
+   * none: straight to the server.
+   */
+  proxy?: (url: URL, over?: Adapter) => ProxyServer | undefined;
 }
 
 type Certificates = string | Buffer | (string | Buffer)[];
@@ -180,7 +183,7 @@ export class Connector {
   private readonly timeoutMs: number;
   private readonly clock: Clock;
   private readonly ca: ConnectorOptions['ca'];
-  private readonly proxy: (url: URL) => ProxyServer | undefined;
+  private readonly proxy: ((url: URL, over?: Adapter) => ProxyServer | undefined) | undefined;
   private readonly insecure: boolean;
 
   constructor(options: ConnectorOptions = {}) {
@@ -192,13 +195,17 @@ export class Connector {
     this.sockets = options.sockets ?? openSockets;
     this.clock = options.clock ?? systemClock;
     this.ca = options.ca;
-    this.proxy = options.proxy ?? (() => undefined);
+    this.proxy = options.proxy;
     this.insecure = options.insecure ?? false;
   }
 
-  /** The proxy `url` goes through now, or none. */
-  proxyFor(url: URL): ProxyServer | undefined {
-    return this.proxy(url);
+  /**
+   * The proxy `url` goes through now over the network `over`, or none. The network may be given by its
+   * lookup, asked only when there are proxies to choose from.
+   */
+  proxyFor(url: URL, over?: Adapter | AdapterLookup): ProxyServer | undefined {
+    if (!this.proxy) return undefined;
+    return this.proxy(url, typeof over === 'function' ? over() : over);
   }
 
   /**
@@ -443,7 +450,7 @@ export class Connector {
     const host = request.hostname || request.host || 'localhost';
     const port = Number(request.port) || (secure ? 443 : 80);
     const options = { secure, timeoutMs: this.timeoutMs };
-    const proxy = forwardTo ? undefined : this.proxyAt(host, port, secure);
+    const proxy = forwardTo ? undefined : this.proxyAt(host, port, secure, adapter);
     (forwardTo
       ? this.toProxy(adapter, forwardTo, options)
       : proxy
@@ -455,7 +462,7 @@ export class Connector {
     );
   }
 
-  private proxyAt(host: string, port: number, secure: boolean): ProxyServer | undefined {
+  private proxyAt(host: string, port: number, secure: boolean, over: Adapter): ProxyServer | undefined {
     const bare = host.startsWith('[') ? host : isIPv6(host) ? `[${host}]` : host;
     let url: URL;
     try {
@@ -463,7 +470,7 @@ export class Connector {
     } catch {
       return undefined;
     }
-    return this.proxy(url);
+    return this.proxyFor(url, over);
   }
 }
 
@@ -693,7 +700,7 @@ export class Connection {
   /** The HTTP proxy a plain-http request is handed to whole, or none. */
   private forwardingProxy(link: URL, secure: boolean): ProxyServer | undefined {
     if (secure) return undefined;
-    const proxy = this.via.proxyFor(link);
+    const proxy = this.via.proxyFor(link, this.lookup);
     return proxy && (proxy.kind === 'http' || proxy.kind === 'https') ? proxy : undefined;
   }
 

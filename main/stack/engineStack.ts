@@ -12,7 +12,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
 import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
-import { type ProxySources, proxyChooser } from '../networks/proxyChoice.js';
+import { type ProxySources, proxyChooser, proxyKey } from '../networks/proxyChoice.js';
 import { TrustedCertificates } from '../networks/trustedCertificates.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
@@ -96,6 +96,10 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
       system: { noProxy: [] },
       ...o.proxies,
       settings: () => stack.settings().get().proxy,
+      network: (id) => {
+        const networks = stack.settings().get().networks;
+        return Object.hasOwn(networks, id) ? networks[id].proxy : undefined;
+      },
       ...(o.log ? { log: o.log } : {}),
     }),
   });
@@ -170,6 +174,13 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
           checkLink: (network, url, headers, trust) =>
             checkLink(network, url, headers, (n) => new Connection(() => n, connector), o.headStarts, trust),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
+          proxyOf: (network, url) => {
+            try {
+              return proxyKey(connector.proxyFor(new URL(url), network));
+            } catch {
+              return undefined;
+            }
+          },
         },
       );
       return engine;

@@ -224,6 +224,7 @@ export interface HarnessOptions {
   beforeTransfer?: (job: Job) => Promise<void> | void;
   retryMs?: number;
   checkLink?: EngineOptions<string>['checkLink'];
+  proxyOf?: EngineOptions<string>['proxyOf'];
   torrents?: EngineTorrents;
 }
 
@@ -282,6 +283,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       log: (line) => logs.push(line),
       retryMs: options.retryMs ?? 1000,
       checkLink: options.checkLink ?? sameFile,
+      ...(options.proxyOf ? { proxyOf: options.proxyOf } : {}),
       transfers: async (job) => {
         await options.beforeTransfer?.(job);
         const transfer = new TestTransfer(job);
