@@ -366,7 +366,8 @@ export class Connector {
     if (bound) socket = bound;
     else {
       const localAddress = isIPv6(address) ? adapter.ipv6 : adapter.ipv4;
-      socket = net.connect({ host: address, port, ...(localAddress ? { localAddress } : {}) });
+      // `createConnection` stays itself where `connect` is wrapped (the torrent worker's peers).
+      socket = net.createConnection({ host: address, port, ...(localAddress ? { localAddress } : {}) });
       this.sockets.add(socket);
     }
     return this.finish(socket, !!bound, host, options, rest);
