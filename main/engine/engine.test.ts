@@ -1249,7 +1249,7 @@ describe('checking a link through a network’s proxy', () => {
         used.push(network);
         return checkLink(on(network), url, headers, (n) => new Connection(() => n, connector));
       },
-      proxyOf: (network, url) => proxyKey(connector.proxyFor(new URL(url), on(network))),
+      proxyOf: async (network, url) => proxyKey(await connector.proxyFor(new URL(url), on(network))),
     });
     const refused: ProxyServer = { kind: 'http', host: '127.0.0.1', port: refusing };
     const signIn: ProxyServer = { kind: 'http', host: '127.0.0.1', port: asking.port };

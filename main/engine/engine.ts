@@ -107,7 +107,7 @@ export interface EngineParts<N = unknown> {
   /** Checks a link over one network. */
   checkLink?: (network: N, url: string, headers: Record<string, string>, trust?: Trust) => Promise<LinkInfo>;
   /** Names the proxy a link goes through over a network (none: straight), so a proxy's own answer is final. */
-  proxyOf?: (network: N, url: string) => string | undefined;
+  proxyOf?: (network: N, url: string) => string | undefined | Promise<string | undefined>;
   /**
    * The network to check a link over when it is not simply the first allowed one (a server on this
    * computer or on one network's subnet); none leaves it to the first allowed.
@@ -396,7 +396,7 @@ export class Engine<N = unknown> {
           // server's answers are its own, and so are the proxy's for every network that goes through it.
           if (i + 1 >= order.length) throw error;
           const via = (n: N) => this.proxyOf?.(n, url);
-          if (!checkElsewhere(error, via(order[i]), via(order[i + 1]))) throw error;
+          if (!checkElsewhere(error, await via(order[i]), await via(order[i + 1]))) throw error;
         }
       }
     } catch (error) {

@@ -5,10 +5,13 @@
 import type { NetworkProxy, ProxySettings } from '../../common/settings.js';
 import type { Adapter } from './adapters.js';
 import { ownAddresses } from './localDestination.js';
+import type { PortalAnswer, ProxyPortal } from './proxyPortal.js';
 import {
   everyLink,
+  isLocalHost,
   NO_PROXIES,
   type ProxyConfig,
+  type ProxyDecision,
   type ProxyServer,
   parseProxyUrl,
   proxyFor,
@@ -27,6 +30,8 @@ export interface ProxySources {
   /** Opens the sealed password of the settings. */
   reveal?: (sealed: string) => string | undefined;
   log?: (line: string) => void;
+  /** The desktop's proxy settings, asked where the system's proxy is in force and no variable names one. */
+  portal?: Pick<ProxyPortal, 'answer'>;
 }
 
 /** The proxy given by hand, its sealed password opened; `bad` when it can't be used. */
@@ -56,13 +61,13 @@ export function configFor(
   sources: Pick<ProxySources, 'system' | 'given' | 'reveal'>,
   chosen: ProxySettings | undefined,
   own?: NetworkProxy,
-): { config: ProxyConfig; bad?: string } {
+): { config: ProxyConfig; bad?: string; system?: true } {
   const { given } = sources;
   if (given === 'none') return { config: NO_PROXIES };
   if (given) return { config: everyLink(given) };
   if (own?.mode === 'none') return { config: NO_PROXIES };
   if (own?.mode === 'manual') return byHand(sources, own);
-  if (!chosen || chosen.mode === 'system') return { config: sources.system };
+  if (!chosen || chosen.mode === 'system') return { config: sources.system, system: true };
   if (chosen.mode === 'none') return { config: NO_PROXIES };
   return byHand(sources, chosen);
 }
@@ -76,9 +81,9 @@ export function proxyKey(proxy: ProxyServer | undefined): string | undefined {
  * The connector's question, "which proxy for this link over this network?", answered from the sources as
  * they are now.
  */
-export function proxyChooser(sources: ProxySources): (url: URL, over?: Adapter) => ProxyServer | undefined {
+export function proxyChooser(sources: ProxySources): (url: URL, over?: Adapter) => ProxyDecision {
   // What each network's choice was made from, and the proxies it gave; "" for no network in particular.
-  const made = new Map<string, { key: string; config: ProxyConfig }>();
+  const made = new Map<string, { key: string; config: ProxyConfig; system: boolean }>();
   const told = new Set<string>();
   return (url, over) => {
     const chosen = sources.settings?.();
@@ -88,7 +93,7 @@ export function proxyChooser(sources: ProxySources): (url: URL, over?: Adapter) 
     let entry = made.get(id);
     if (entry?.key !== key) {
       const result = configFor(sources, chosen, own);
-      entry = { key, config: result.config };
+      entry = { key, config: result.config, system: result.system === true };
       made.set(id, entry);
       if (result.bad && !told.has(result.bad)) {
         told.add(result.bad);
@@ -96,7 +101,19 @@ export function proxyChooser(sources: ProxySources): (url: URL, over?: Adapter) 
       }
     }
     const { config } = entry;
+    // The system's proxy with no variable naming one: the desktop's settings, where its portal answers.
+    if (entry.system && sources.portal && !config.http && !config.https) {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+      if (isLocalHost(url.hostname, ownAddresses())) return undefined;
+      const answer = sources.portal.answer(url);
+      return answer instanceof Promise ? answer.then(portalProxy) : portalProxy(answer);
+    }
     if (!config.http && !config.https) return undefined;
     return proxyFor(url, config, ownAddresses());
   };
+}
+
+/** A portal's answer as a proxy: "direct" and an absent portal alike go straight (no variable names one). */
+function portalProxy(answer: PortalAnswer): ProxyServer | undefined {
+  return answer === 'direct' ? undefined : answer;
 }

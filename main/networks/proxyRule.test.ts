@@ -8,6 +8,7 @@ import {
   matchesNoProxy,
   NO_PROXIES,
   type ProxyConfig,
+  type ProxyServer,
   parseProxyUrl,
   proxyFor,
   systemProxies,
@@ -216,12 +217,14 @@ describe('proxyChooser: each network’s own proxy, the general one for the rest
     wlan0: { mode: 'none', url: '', user: '', password: '' },
   };
   let general: ProxySettings = { ...defaultProxy(), mode: 'manual', url: 'socks5h://general:1080' };
-  const choose = proxyChooser({
+  const chooser = proxyChooser({
     system: NO_PROXIES,
     settings: () => general,
     network: (id) => owns[id],
     reveal: (sealed) => (sealed === 'SEALED' ? 'opened' : undefined),
   });
+  // Without a portal every answer is known at once.
+  const choose = (url: URL, over?: Adapter) => chooser(url, over) as ProxyServer | undefined;
   const link = new URL('https://files.example/f.iso');
   it('the office cable’s own, with its opened password; none over Wi-Fi; the general one elsewhere', () => {
     assert.deepEqual(choose(link, net('eth1')), {

@@ -181,12 +181,14 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
           checkLink: (network, url, headers, trust) =>
             checkLink(network, url, headers, (n) => new Connection(() => n, connector), o.headStarts, trust),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
-          proxyOf: (network, url) => {
+          proxyOf: async (network, url) => {
+            let link: URL;
             try {
-              return proxyKey(connector.proxyFor(new URL(url), network));
+              link = new URL(url);
             } catch {
               return undefined;
             }
+            return proxyKey(await connector.proxyFor(link, network));
           },
         },
       );
