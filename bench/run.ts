@@ -9,6 +9,7 @@ import { backdrops } from './cases/backdrops.js';
 import { engineAlone } from './cases/engine.js';
 import { cutOff, flapping, slowLink, threeLinks, unshaped } from './cases/links.js';
 import { manyFiles } from './cases/manyFiles.js';
+import { throughProxy } from './cases/proxy.js';
 import { slowAnswers } from './cases/slowAnswers.js';
 import { mixedTorrent, torrent } from './cases/torrent.js';
 import type { BenchCase } from './cases/web.js';
@@ -29,6 +30,7 @@ const CASES: BenchCase[] = [
   manyFiles,
   slowAnswers,
   flapping,
+  throughProxy,
 ];
 const README = new URL('./README.md', import.meta.url);
 const BEGIN = '<!-- results: written by bench/run.ts -->';

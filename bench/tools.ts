@@ -23,12 +23,15 @@ export function lumbraMissing(): string | undefined {
   return undefined;
 }
 
-/** Lumbra's downloader: the link (web, magnet or ".torrent" path) saved into `dir`, then it exits. */
-export function lumbra(link: string, dir: string, dataDir: string): Command {
+/**
+ * Lumbra's downloader: the link (web, magnet or ".torrent" path) saved into `dir`, then it exits; `extra`
+ * are further options of `lumbra get`.
+ */
+export function lumbra(link: string, dir: string, dataDir: string, extra: string[] = []): Command {
   return {
     cmd: 'env',
     // Its own data folder, so a run neither reads nor changes the settings of whoever runs the bench.
-    args: [`LUMBRA_TEST_USER_DATA=${dataDir}`, process.execPath, LUMBRA, 'get', link, '--dir', dir],
+    args: [`LUMBRA_TEST_USER_DATA=${dataDir}`, process.execPath, LUMBRA, 'get', link, '--dir', dir, ...extra],
   };
 }
 
@@ -90,9 +93,9 @@ export function transmissionSeed(torrent: string, dir: string, port: number, con
   return { cmd: 'transmission-cli', args: ['-g', config, '-w', dir, '-p', String(port), torrent] };
 }
 
-/** curl with one connection. */
-export function curl(url: string, out: string): Command {
-  return { cmd: 'curl', args: ['-s', '-S', '-f', '-o', out, url] };
+/** curl with one connection; `extra` are further options of its own. */
+export function curl(url: string, out: string, extra: string[] = []): Command {
+  return { cmd: 'curl', args: ['-s', '-S', '-f', ...extra, '-o', out, url] };
 }
 
 /** What is missing on this machine for the bench to run. */
@@ -116,7 +119,7 @@ export function missingRequirements(): string[] {
   return missing;
 }
 
-function onPath(program: string): boolean {
+export function onPath(program: string): boolean {
   for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/sbin', '/sbin'])) {
     if (dir && existsSync(join(dir, program))) return true;
   }

@@ -570,6 +570,18 @@ describe('cleanNetwork', () => {
     ['hidden true stays', { hidden: true }, { hidden: true }],
     ['hidden text dropped', { hidden: 'yes' }, {}],
     ['unknown fields dropped', { name: 'a', mtu: 1500 }, { name: 'a' }],
+    [
+      'its own proxy by hand',
+      { proxy: { mode: 'manual', url: ' http://p:1 ', user: 'me', password: 'lumbra:v1:x', pac: 1 } },
+      { proxy: { mode: 'manual', url: 'http://p:1', user: 'me', password: 'lumbra:v1:x' } },
+    ],
+    [
+      'no proxy over it',
+      { proxy: { mode: 'none' } },
+      { proxy: { mode: 'none', url: '', user: '', password: '' } },
+    ],
+    ['the general proxy is no entry of its own', { proxy: { mode: 'general', url: 'http://p:1' } }, {}],
+    ['a proxy that is no record dropped', { proxy: 'http://p:1' }, {}],
     ['no value', null, {}],
   ];
   for (const [name, prefs, want] of cases) {

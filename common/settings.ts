@@ -119,6 +119,16 @@ export interface NetworkPrefs {
   speedLimit?: number;
   dataLimit?: DataLimit;
   hidden?: boolean;
+  /** This network's own proxy; without it the general one is used. */
+  proxy?: NetworkProxy;
+}
+
+/** A network's own proxy: none over it, or one given by hand (its password sealed, as the general one's). */
+export interface NetworkProxy {
+  mode: 'none' | 'manual';
+  url: string;
+  user: string;
+  password: string;
 }
 
 export type DeviceKind = 'wifi' | 'ethernet' | 'usb' | 'virtual' | 'other';
@@ -339,6 +349,11 @@ export function cleanNetwork(prefs: unknown): NetworkPrefs {
     out.dataLimit = { bytes: limit.bytes, period: limit.period };
   }
   if (typeof prefs.hidden === 'boolean') out.hidden = prefs.hidden;
+  const proxy = prefs.proxy;
+  if (isObject(proxy) && (proxy.mode === 'none' || proxy.mode === 'manual')) {
+    const { url, user, password } = cleanProxy(proxy, defaultProxy());
+    out.proxy = { mode: proxy.mode, url, user, password };
+  }
   return out;
 }
 

@@ -12,8 +12,9 @@ const oneFile = (from, to) => ({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // A native addon stays a package of its own.
-  external: ['koffi'],
+  // A native addon stays a package of its own; the D-Bus client's optional X11 lookup is never installed
+  // (the session bus's address comes from the environment).
+  external: ['koffi', 'x11'],
   // Some dependencies are CommonJS and require Node's own modules.
   banner: {
     js: "import { createRequire as lumbraRequire } from 'node:module';\nconst require = lumbraRequire(import.meta.url);",

@@ -23,6 +23,10 @@ export interface WebCase {
   notes?(o: Outcome): string[];
   /** A second ideal for the case's own conditions, put into its label. */
   alsoIdeal?(capacity: Record<string, number>): string;
+  /** Further options of `lumbra get` for the case. */
+  lumbraArgs?: string[];
+  /** Starts what the case needs in the bed before the tools run (a proxy, say); hands back its stop. */
+  setup?(bench: Bench): Promise<() => Promise<void>>;
 }
 
 /** Seconds a link of `rate` bytes per second is measured for. */
@@ -31,7 +35,9 @@ const MEASURE_S = 4;
 export async function runWebCase(options: Options, shape: WebCase): Promise<Row[]> {
   const source = await sourceFile(options.work, shape.size);
   const bench = await startBench(options.work, shape.mbits);
+  let stop: (() => Promise<void>) | undefined;
   try {
+    stop = await shape.setup?.(bench);
     const use = shape.use ?? bench.bed.links.map((l) => l.name);
     for (const link of bench.bed.links)
       if (!use.includes(link.name)) await bench.bed.setLink(link.name, false);
@@ -43,7 +49,12 @@ export async function runWebCase(options: Options, shape: WebCase): Promise<Row[
     process.stdout.write(`  capacities (Mbit/s): ${each}; ideal ${ideal.toFixed(2)} s\n`);
     const url = bench.url(source.name);
     const contenders = [
-      contender('lumbra', source.name, (dir, data) => lumbra(url, dir, data), lumbraMissing()),
+      contender(
+        'lumbra',
+        source.name,
+        (dir, data) => lumbra(url, dir, data, shape.lumbraArgs),
+        lumbraMissing(),
+      ),
       ...shape.peers(bench, source),
     ].filter((c) => !options.tools || options.tools.includes(c.name));
     const outcomes = await alternate(bench, source, contenders, {
@@ -56,6 +67,7 @@ export async function runWebCase(options: Options, shape: WebCase): Promise<Row[
     const label = `${shape.label} (measured ${measured}${also})`;
     return rows(label, outcomes, ideal, shape.size, shape.notes);
   } finally {
+    await stop?.();
     await bench.destroy();
   }
 }

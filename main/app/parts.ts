@@ -10,6 +10,7 @@ import { HeaderVault, isSealed, SEALED_PREFIX } from '../engine/headerVault.js';
 import { SignInBook } from '../engine/signInBook.js';
 import { AdapterSource } from '../networks/adapters.js';
 import { closeAllConnections } from '../networks/connection.js';
+import { ProxyPortal } from '../networks/proxyPortal.js';
 import { systemProxies } from '../networks/proxyRule.js';
 import { RemoteControl } from '../remote/remoteControl.js';
 import { SettingsStore } from '../settings/settingsStore.js';
@@ -27,6 +28,8 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
   // Made before the settings: it seals the proxy's password and the remote control's secret in them as
   // well as the list's headers. Its key is looked for only when something is sealed or opened.
   const vault = new HeaderVault(folder);
+  // Its bus connection is made when it is first asked, and ends with the program's connections.
+  const portal = ProxyPortal.onBus(platform.env.DBUS_SESSION_BUS_ADDRESS);
   const stack = engineStack({
     clock,
     settings: () =>
@@ -43,6 +46,8 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     // The proxy variables, read once here at the program's start.
     proxies: {
       system: systemProxies(platform.env).config,
+      // On a desktop its own proxy settings too, where no variable names a proxy.
+      ...(portal ? { portal } : {}),
       reveal: (sealed) => vault.reveal({ v: sealed })?.v,
     },
     networks: { dataFolder: folder, list: () => adapters.listAdapters() },
@@ -141,7 +146,10 @@ export function startProgram(shell: Shell, ctx: StartContext): ProgramParts {
     updates: desktop.updates,
     window,
     remote,
-    closeAllConnections,
+    closeAllConnections: (ms) => {
+      portal?.dispose();
+      return closeAllConnections(ms);
+    },
     registerScheme: desktop.registerScheme,
     registerNativeHost: () => registerNativeHost(folder),
     bridge: () => bridge.plug(shell),

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Download, DownloadStatus } from '../../common/download.js';
+import { closedPort } from '../../test/support/closedPort.js';
 import {
   type Harness,
   type HarnessOptions,
@@ -14,6 +16,9 @@ import {
 import { FaultServer } from '../../test/support/faultServer.js';
 import { until } from '../../test/support/until.js';
 import type { Adapter } from '../networks/adapters.js';
+import { Connection, Connector } from '../networks/connection.js';
+import { proxyKey } from '../networks/proxyChoice.js';
+import type { ProxyServer } from '../networks/proxyRule.js';
 import { DownloadError } from '../transfer/downloadError.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import {
@@ -1206,6 +1211,97 @@ describe('checking a link when a network reaches nothing', () => {
       assert.equal(server.requestsFor('/here.bin').length, 1, 'nothing reached the server');
     } finally {
       h.cleanup();
+      await server.close();
+    }
+  });
+});
+
+describe('checking a link through a network’s proxy', () => {
+  // Every network stands on loopback; what tells them apart is the proxy each goes through.
+  const on = (id: string): Adapter => ({ id, name: id, kind: 'ethernet', ipv4: '127.0.0.1' });
+
+  /** A proxy that wants a sign-in from everyone, counting who asked. */
+  async function signInProxy(): Promise<{ port: number; asked: () => number; close: () => Promise<void> }> {
+    let asked = 0;
+    const server = net.createServer((socket) => {
+      asked++;
+      socket.once('data', () =>
+        socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n'),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      asked: () => asked,
+      close: () => new Promise((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  test('a proxy that can’t be reached moves on; its own answer is final where the next network goes through it too', async () => {
+    const server = await FaultServer.start();
+    const asking = await signInProxy();
+    const refusing = await closedPort();
+    const proxies: Record<string, ProxyServer | undefined> = {};
+    const connector = new Connector({ testMode: () => true, proxy: (_url, over) => proxies[over?.id ?? ''] });
+    const used: string[] = [];
+    const h = makeHarness({
+      checkLink: (network, url, headers) => {
+        used.push(network);
+        return checkLink(on(network), url, headers, (n) => new Connection(() => n, connector));
+      },
+      proxyOf: async (network, url) => proxyKey(await connector.proxyFor(new URL(url), on(network))),
+    });
+    const refused: ProxyServer = { kind: 'http', host: '127.0.0.1', port: refusing };
+    const signIn: ProxyServer = { kind: 'http', host: '127.0.0.1', port: asking.port };
+    const cases: {
+      name: string;
+      over: Record<string, ProxyServer | undefined>;
+      used: string[];
+      outcome: RegExp | 'found';
+    }[] = [
+      {
+        name: 'the first network’s proxy refuses: the next takes the check over',
+        over: { a: refused, b: undefined },
+        used: ['a', 'b'],
+        outcome: 'found',
+      },
+      {
+        name: 'every network’s proxy refuses: each is tried, the proxy is named',
+        over: { a: refused, b: refused },
+        used: ['a', 'b'],
+        outcome: /The proxy 127\.0\.0\.1:\d+ refused the connection/,
+      },
+      {
+        name: 'the proxy wants a sign-in, and the next network goes through it too: asked once',
+        over: { a: signIn, b: signIn },
+        used: ['a'],
+        outcome: /The proxy 127\.0\.0\.1:\d+ asks for a sign-in/,
+      },
+      {
+        name: 'the proxy wants a sign-in, and the next network goes straight: that one finds the file',
+        over: { a: signIn, b: undefined },
+        used: ['a', 'b'],
+        outcome: 'found',
+      },
+    ];
+    try {
+      server.file('/here.bin', { size: 321 });
+      h.networks.list = ['a', 'b'];
+      for (const c of cases) {
+        used.length = 0;
+        for (const id of ['a', 'b']) proxies[id] = c.over[id];
+        const got = await h.engine.check(server.url('/here.bin')).then(
+          (info) => info.size,
+          (e: Error) => e.message,
+        );
+        if (c.outcome === 'found') assert.equal(got, 321, c.name);
+        else assert.match(String(got), c.outcome, c.name);
+        assert.deepEqual(used, c.used, c.name);
+      }
+      assert.equal(asking.asked(), 2, 'the proxy that wants a sign-in was asked once in each of its cases');
+    } finally {
+      h.cleanup();
+      await asking.close();
       await server.close();
     }
   });

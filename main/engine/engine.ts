@@ -36,8 +36,8 @@ import {
   signInAsked,
   withAuthorization,
 } from '../networks/signIn.js';
-import { networkEvidence } from '../transfer/blame.js';
 import { originOf } from '../transfer/credentials.js';
+import { checkElsewhere } from '../transfer/blame.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
@@ -129,6 +129,8 @@ export interface EngineParts<N = unknown> {
     maxBytes: number,
     trust?: Trust,
   ) => Promise<Buffer>;
+  /** Names the proxy a link goes through over a network (none: straight), so a proxy's own answer is final. */
+  proxyOf?: (network: N, url: string) => string | undefined | Promise<string | undefined>;
   /**
    * The network to check a link over when it is not simply the first allowed one (a server on this
    * computer or on one network's subnet); none leaves it to the first allowed.
@@ -252,6 +254,7 @@ export class Engine<N = unknown> {
   private readonly runs: Runs;
   private readonly checker: EngineOptions<N>['checkLink'];
   private readonly fetcher: EngineOptions<N>['fetchSmall'];
+  private readonly proxyOf: EngineOptions<N>['proxyOf'];
   private readonly checkNetwork: EngineOptions<N>['checkNetwork'];
   private readonly signIns: SignInBook | undefined;
   /** Downloads whose files are being moved: the tick must not start them meanwhile. */
@@ -291,6 +294,7 @@ export class Engine<N = unknown> {
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.checker = options.checkLink;
     this.fetcher = options.fetchSmall;
+    this.proxyOf = options.proxyOf;
     this.checkNetwork = options.checkNetwork;
     this.claims = options.claims ?? new PathClaims();
     this.signIns = options.signIns;
@@ -459,8 +463,11 @@ export class Engine<N = unknown> {
         try {
           return await ask(order[i]);
         } catch (error) {
-          // Only a connect that reached nothing is the network's fault; the server's answers are its own.
-          if (i + 1 >= order.length || !networkEvidence(error)) throw error;
+          // Only a connect that reached nothing (the server or the proxy) is the network's fault; the
+          // server's answers are its own, and so are the proxy's for every network that goes through it.
+          if (i + 1 >= order.length) throw error;
+          const via = (n: N) => this.proxyOf?.(n, url);
+          if (!checkElsewhere(error, await via(order[i]), await via(order[i + 1]))) throw error;
         }
       }
     } catch (error) {

@@ -30,6 +30,7 @@ import { AdapterWatcher } from '../networks/adapterWatcher.js';
 import { closeAllConnections } from '../networks/connection.js';
 import { warmDeviceConnect } from '../networks/connectOnDevice.js';
 import type { Networks } from '../networks/networks.js';
+import { ProxyPortal } from '../networks/proxyPortal.js';
 import { type ProxyConfig, systemProxies } from '../networks/proxyRule.js';
 import { SIGN_IN_WANTED } from '../networks/signIn.js';
 import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
@@ -237,6 +238,8 @@ export interface GetIo {
   tests: TestSettings;
   /** The system's proxies, read here at the command's entry from the platform's environment. */
   proxies: ProxyConfig;
+  /** The desktop's proxy settings, through its portal on the session bus (connected when first asked). */
+  portal?: ProxyPortal;
   /** Asks for a secret (`--ask-password`): on the terminal without echo, else a line of the input. */
   askSecret: (prompt: string) => Promise<string>;
 }
@@ -407,6 +410,7 @@ export async function run(args: string[], given: Partial<GetIo> = {}): Promise<n
     stdin: given.stdin ?? readStdin,
     tests,
     proxies: given.proxies ?? systemProxies(platform.env).config,
+    portal: 'portal' in given ? given.portal : ProxyPortal.onBus(platform.env.DBUS_SESSION_BUS_ADDRESS),
     askSecret: given.askSecret ?? askOnTerminal,
   };
   const say = (text: string) => io.err.write(`lumbra get: ${text}\n`);
@@ -593,6 +597,7 @@ class Session {
       proxies: {
         // The proxy variables, read once at the command's entry.
         system: io.proxies,
+        ...(io.portal ? { portal: this.owner.own(io.portal) } : {}),
         ...(options.proxy ? { given: options.proxy } : {}),
         reveal: (sealed) => {
           this.vault ??= new HeaderVault(this.dataFolder);

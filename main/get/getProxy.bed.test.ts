@@ -4,7 +4,7 @@
 // all of them. Run `npm run build` first.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -40,6 +40,7 @@ describe('lumbra get through proxies in the test bed', {
   let bed: TestBed;
   let folder: string;
   let url: (path: string) => string;
+  let files: { url(path: string, host?: string): string };
   const proxies: RunningProxy[] = [];
 
   before(async () => {
@@ -56,7 +57,7 @@ describe('lumbra get through proxies in the test bed', {
       const r = await server(args);
       assert.equal(r.code, 0, `${args.join(' ')}: ${r.stderr}`);
     }
-    const files = await bed.startServer();
+    files = await bed.startServer();
     url = (path) => files.url(path, HIDDEN_ADDRESS);
     const spawner = (cmd: string, args: string[]): ChildProcess =>
       bed.spawn('server', cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -169,6 +170,65 @@ describe('lumbra get through proxies in the test bed', {
     const carried = bed.links.map((l) => after[l.name].rx - before[l.name].rx);
     assert.ok(carried.filter((bytes) => bytes >= size / 5).length >= 2, `per link: ${carried.join(', ')}`);
     t.diagnostic(`per link: ${carried.map((b) => (b / 1e6).toFixed(1)).join(', ')} MB`);
+  });
+
+  test('a proxy for one network only: its connections alone go through it, and the file is identical', async (t) => {
+    const size = 8 * 1024 * 1024;
+    const office = bed.links.find((l) => l.name === 'eth1');
+    assert.ok(office, 'the bed has an eth1');
+    const log = join(folder, 'office-proxy.log');
+    const port = HTTP_PROXY_PORT + 1;
+    const spawner = (cmd: string, args: string[]): ChildProcess =>
+      bed.spawn('server', cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const proxy = await startTinyproxy({
+      host: '0.0.0.0',
+      port,
+      spawner,
+      logFile: log,
+      ready: async () =>
+        (await bed.run('client', 'bash', ['-c', `exec 3<>/dev/tcp/${BED_SERVER_ADDRESS}/${port}`])).code ===
+        0,
+    });
+    const settingsFile = join(folder, 'data', 'settings.json');
+    await mkdir(join(folder, 'data'), { recursive: true });
+    // The server's own address, reached over every link: only the office cable goes through its proxy.
+    await writeFile(
+      settingsFile,
+      JSON.stringify({
+        proxy: { mode: 'none' },
+        networks: { eth1: { proxy: { mode: 'manual', url: `http://${BED_SERVER_ADDRESS}:${port}` } } },
+      }),
+    );
+    try {
+      const before = await bed.counters();
+      const reached = (await readFile(log, 'utf8').catch(() => '')).length;
+      const r = await get([files.url(`/bytes/${size}`), '--name', 'one-network-proxy.bin']);
+      assert.equal(r.code, 0, r.err);
+      assert.ok(
+        (await readFile(join(folder, 'one-network-proxy.bin')).catch(() => Buffer.alloc(0))).equals(
+          expected(size),
+        ),
+        'the file differs',
+      );
+      const after = await bed.counters();
+      const carried = bed.links.map((l) => after[l.name].rx - before[l.name].rx);
+      const clients = [
+        ...(await readFile(log, 'utf8')).slice(reached).matchAll(/Connect \(file descriptor \d+\): (\S+)/g),
+      ].map((m) => m[1]);
+      assert.ok(clients.length > 0, 'the office cable’s connections went through its proxy');
+      assert.deepEqual(
+        [...new Set(clients)],
+        [office.clientAddress],
+        'no other network’s connection reached the proxy',
+      );
+      assert.ok(carried.filter((bytes) => bytes >= size / 5).length >= 2, `per link: ${carried.join(', ')}`);
+      t.diagnostic(
+        `per link: ${carried.map((b) => (b / 1e6).toFixed(1)).join(', ')} MB; ${clients.length} connections through the office proxy`,
+      );
+    } finally {
+      await rm(settingsFile, { force: true });
+      await proxy.stop();
+    }
   });
 
   test('no_proxy naming the server sends it straight, where nothing reaches it', async () => {

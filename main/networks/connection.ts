@@ -12,7 +12,7 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
 import { isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
-import { isLocalHost, type ProxyServer } from './proxyRule.js';
+import { isLocalHost, type ProxyDecision, type ProxyServer } from './proxyRule.js';
 import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
 import {
   basicAuthorization,
@@ -162,8 +162,11 @@ export interface ConnectorOptions {
   ca?: Certificates | (() => Certificates | undefined);
   /** Server certificates aren't checked (`lumbra get --insecure`, for its one run). */
   insecure?: boolean;
-  /** The proxy a link goes through, asked at each new connection; none: straight to the server. */
-  proxy?: (url: URL) => ProxyServer | undefined;
+  /**
+   * The proxy a link goes through over a network (each may have its own), asked at each new connection;
+   * none: straight to the server.
+   */
+  proxy?: (url: URL, over?: Adapter) => ProxyDecision;
 }
 
 type Certificates = string | Buffer | (string | Buffer)[];
@@ -180,7 +183,7 @@ export class Connector {
   private readonly timeoutMs: number;
   private readonly clock: Clock;
   private readonly ca: ConnectorOptions['ca'];
-  private readonly proxy: (url: URL) => ProxyServer | undefined;
+  private readonly proxy: ((url: URL, over?: Adapter) => ProxyDecision) | undefined;
   private readonly insecure: boolean;
 
   constructor(options: ConnectorOptions = {}) {
@@ -192,13 +195,17 @@ export class Connector {
     this.sockets = options.sockets ?? openSockets;
     this.clock = options.clock ?? systemClock;
     this.ca = options.ca;
-    this.proxy = options.proxy ?? (() => undefined);
+    this.proxy = options.proxy;
     this.insecure = options.insecure ?? false;
   }
 
-  /** The proxy `url` goes through now, or none. */
-  proxyFor(url: URL): ProxyServer | undefined {
-    return this.proxy(url);
+  /**
+   * The proxy `url` goes through now over the network `over`, or none. The network may be given by its
+   * lookup, asked only when there are proxies to choose from.
+   */
+  proxyFor(url: URL, over?: Adapter | AdapterLookup): ProxyDecision {
+    if (!this.proxy) return undefined;
+    return this.proxy(url, typeof over === 'function' ? over() : over);
   }
 
   /**
@@ -359,7 +366,8 @@ export class Connector {
     if (bound) socket = bound;
     else {
       const localAddress = isIPv6(address) ? adapter.ipv6 : adapter.ipv4;
-      socket = net.connect({ host: address, port, ...(localAddress ? { localAddress } : {}) });
+      // `createConnection` stays itself where `connect` is wrapped (the torrent worker's peers).
+      socket = net.createConnection({ host: address, port, ...(localAddress ? { localAddress } : {}) });
       this.sockets.add(socket);
     }
     return this.finish(socket, !!bound, host, options, rest);
@@ -443,19 +451,20 @@ export class Connector {
     const host = request.hostname || request.host || 'localhost';
     const port = Number(request.port) || (secure ? 443 : 80);
     const options = { secure, timeoutMs: this.timeoutMs };
-    const proxy = forwardTo ? undefined : this.proxyAt(host, port, secure);
-    (forwardTo
-      ? this.toProxy(adapter, forwardTo, options)
-      : proxy
-        ? this.connectThrough(adapter, proxy, host, port, options)
-        : this.connectVia(adapter, host, port, options)
-    ).then(
+    const connect = (proxy: ProxyServer | undefined) =>
+      forwardTo
+        ? this.toProxy(adapter, forwardTo, options)
+        : proxy
+          ? this.connectThrough(adapter, proxy, host, port, options)
+          : this.connectVia(adapter, host, port, options);
+    const decided = forwardTo ? undefined : this.proxyAt(host, port, secure, adapter);
+    (decided instanceof Promise ? decided.then(connect) : connect(decided)).then(
       (socket) => callback(null, socket),
       (error: Error) => callback(error),
     );
   }
 
-  private proxyAt(host: string, port: number, secure: boolean): ProxyServer | undefined {
+  private proxyAt(host: string, port: number, secure: boolean, over: Adapter): ProxyDecision {
     const bare = host.startsWith('[') ? host : isIPv6(host) ? `[${host}]` : host;
     let url: URL;
     try {
@@ -463,8 +472,13 @@ export class Connector {
     } catch {
       return undefined;
     }
-    return this.proxy(url);
+    return this.proxyFor(url, over);
   }
+}
+
+/** The proxy a plain-http request is handed to whole: an HTTP proxy; a SOCKS one tunnels instead. */
+function handedWhole(proxy: ProxyServer | undefined): ProxyServer | undefined {
+  return proxy && (proxy.kind === 'http' || proxy.kind === 'https') ? proxy : undefined;
 }
 
 /** A header's value whatever the case of its name. */
@@ -646,20 +660,20 @@ export class Connection {
   }
 
   /** One request, answered once its status and headers are in. */
-  private once(
+  private async once(
     link: URL,
     method: string,
     headers: Record<string, string>,
     options: RequestOptions,
   ): Promise<IncomingMessage> {
     const secure = link.protocol === 'https:';
+    const forwarded = secure ? undefined : handedWhole(await this.via.proxyFor(link, this.lookup));
     return new Promise((resolve, reject) => {
       const signal = options.signal;
       if (signal?.aborted) {
         reject(new AbortedError());
         return;
       }
-      const forwarded = this.forwardingProxy(link, secure);
       const req = this.send(link, secure, method, headers, forwarded);
       const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -688,13 +702,6 @@ export class Connection {
       });
       req.end();
     });
-  }
-
-  /** The HTTP proxy a plain-http request is handed to whole, or none. */
-  private forwardingProxy(link: URL, secure: boolean): ProxyServer | undefined {
-    if (secure) return undefined;
-    const proxy = this.via.proxyFor(link);
-    return proxy && (proxy.kind === 'http' || proxy.kind === 'https') ? proxy : undefined;
   }
 
   /**

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { defaultProxy, type ProxySettings } from '../../common/settings.js';
-import { configFor } from './proxyChoice.js';
+import { defaultProxy, type NetworkProxy, type ProxySettings } from '../../common/settings.js';
+import type { Adapter } from './adapters.js';
+import { configFor, proxyChooser } from './proxyChoice.js';
 import {
   hideSecret,
   matchesNoProxy,
   NO_PROXIES,
   type ProxyConfig,
+  type ProxyServer,
   parseProxyUrl,
   proxyFor,
   systemProxies,
@@ -146,7 +148,19 @@ describe('configFor: the command line over the settings over the system', () => 
     ...over,
   });
   const reveal = (sealed: string) => (sealed === 'SEALED' ? 'opened' : undefined);
-  const cases: [string, Parameters<typeof configFor>[0]['given'], ProxySettings | undefined, unknown][] = [
+  const own = (mode: NetworkProxy['mode']): NetworkProxy => ({
+    mode,
+    url: 'http://office:3128',
+    user: '',
+    password: '',
+  });
+  const cases: [
+    string,
+    Parameters<typeof configFor>[0]['given'],
+    ProxySettings | undefined,
+    unknown,
+    NetworkProxy?,
+  ][] = [
     ['no settings: the system’s', undefined, undefined, system],
     ['the default is the system’s', undefined, defaultProxy(), system],
     ['none', undefined, { ...defaultProxy(), mode: 'none' }, NO_PROXIES],
@@ -162,10 +176,24 @@ describe('configFor: the command line over the settings over the system', () => 
     ],
     ['--no-proxy over a proxy by hand', 'none', manual({}), NO_PROXIES],
     ['--proxy over none', parseProxyUrl('cli:5'), { ...defaultProxy(), mode: 'none' }, undefined],
+    [
+      'a network’s own by hand over the system’s',
+      undefined,
+      defaultProxy(),
+      {
+        http: { kind: 'http', host: 'office', port: 3128 },
+        https: { kind: 'http', host: 'office', port: 3128 },
+        noProxy: [],
+      },
+      own('manual'),
+    ],
+    ['a network’s own none over a proxy by hand', undefined, manual({}), NO_PROXIES, own('none')],
+    ['--proxy over a network’s own none', parseProxyUrl('cli:5'), defaultProxy(), undefined, own('none')],
+    ['--no-proxy over a network’s own', 'none', defaultProxy(), NO_PROXIES, own('manual')],
   ];
-  for (const [name, given, chosen, want] of cases) {
+  for (const [name, given, chosen, want, mine] of cases) {
     it(name, () => {
-      const { config } = configFor({ system, ...(given ? { given } : {}), reveal }, chosen);
+      const { config } = configFor({ system, ...(given ? { given } : {}), reveal }, chosen, mine);
       if (want === undefined) assert.equal(config.https?.host, 'cli');
       else assert.deepEqual(config, want);
     });
@@ -179,5 +207,46 @@ describe('configFor: the command line over the settings over the system', () => 
     const made = configFor({ system, reveal }, manual({ url: 'gopher://x' }));
     assert.deepEqual(made.config, NO_PROXIES);
     assert.match(made.bad ?? '', /isn’t a proxy Lumbra can use/);
+  });
+});
+
+describe('proxyChooser: each network’s own proxy, the general one for the rest', () => {
+  const net = (id: string): Adapter => ({ id, name: id, kind: 'ethernet', ipv4: '10.0.0.2' });
+  const owns: Record<string, NetworkProxy> = {
+    eth1: { mode: 'manual', url: 'http://office:3128', user: 'me', password: 'SEALED' },
+    wlan0: { mode: 'none', url: '', user: '', password: '' },
+  };
+  let general: ProxySettings = { ...defaultProxy(), mode: 'manual', url: 'socks5h://general:1080' };
+  const chooser = proxyChooser({
+    system: NO_PROXIES,
+    settings: () => general,
+    network: (id) => owns[id],
+    reveal: (sealed) => (sealed === 'SEALED' ? 'opened' : undefined),
+  });
+  // Without a portal every answer is known at once.
+  const choose = (url: URL, over?: Adapter) => chooser(url, over) as ProxyServer | undefined;
+  const link = new URL('https://files.example/f.iso');
+  it('the office cable’s own, with its opened password; none over Wi-Fi; the general one elsewhere', () => {
+    assert.deepEqual(choose(link, net('eth1')), {
+      kind: 'http',
+      host: 'office',
+      port: 3128,
+      user: 'me',
+      password: 'opened',
+    });
+    assert.equal(choose(link, net('wlan0')), undefined);
+    assert.equal(choose(link, net('enx0a1b2c3d4e5f'))?.host, 'general');
+    assert.equal(choose(link)?.host, 'general', 'no network in particular: the general one');
+  });
+  it('a change to the settings is seen at the next connection', () => {
+    general = { ...defaultProxy(), mode: 'none' };
+    assert.equal(choose(link, net('enx0a1b2c3d4e5f')), undefined);
+    assert.equal(choose(link, net('eth1'))?.host, 'office');
+    owns.eth1 = { mode: 'none', url: '', user: '', password: '' };
+    assert.equal(choose(link, net('eth1')), undefined);
+  });
+  it('a network’s own proxy keeps this computer’s servers out of it', () => {
+    owns.eth1 = { mode: 'manual', url: 'http://office:3128', user: '', password: '' };
+    assert.equal(choose(new URL('http://localhost:8080/'), net('eth1')), undefined);
   });
 });

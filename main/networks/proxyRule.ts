@@ -24,6 +24,9 @@ export interface ProxyConfig {
 
 export const NO_PROXIES: ProxyConfig = { noProxy: [] };
 
+/** The proxy for a link, known at once or once the desktop's portal has answered; none: straight. */
+export type ProxyDecision = ProxyServer | undefined | Promise<ProxyServer | undefined>;
+
 export const DEFAULT_PORTS: Record<ProxyKind, number> = { http: 80, https: 443, socks5: 1080, socks5h: 1080 };
 
 export class ProxyUrlError extends Error {

@@ -341,6 +341,39 @@ describe('the proxy’s password is never kept in the clear', () => {
   }
 });
 
+describe('a network’s own proxy keeps its password sealed too', () => {
+  const seal = (text: string) =>
+    text.startsWith('SEALED:') ? text : `SEALED:${Buffer.from(text).toString('hex')}`;
+  test('typed, given in the link, and handed back sealed by the window', () => {
+    const dir = freshFolder();
+    const store = new SettingsStore(dir, { clock: new ManualClock(), facts: facts(), log: () => {}, seal });
+    try {
+      let next = store.network('eth1', {
+        proxy: { mode: 'manual', url: 'http://office:3128', user: 'me', password: 'hunter2' },
+      });
+      assert.deepEqual(next.networks.eth1.proxy, {
+        mode: 'manual',
+        url: 'http://office:3128',
+        user: 'me',
+        password: seal('hunter2'),
+      });
+      next = store.network('wlan0', { proxy: { mode: 'manual', url: 'http://me:hunter3@cafe:1' } });
+      assert.equal(next.networks.wlan0.proxy?.url, 'http://cafe:1');
+      assert.equal(next.networks.wlan0.proxy?.user, 'me');
+      assert.equal(next.networks.wlan0.proxy?.password, seal('hunter3'));
+      // Another change of the same network hands the sealed form back: it stays as it is.
+      next = store.network('eth1', { name: 'Office' });
+      assert.equal(next.networks.eth1.proxy?.password, seal('hunter2'));
+      next = store.network('eth1', { proxy: null });
+      assert.equal(next.networks.eth1.proxy, undefined);
+      store.flush();
+      assert.doesNotMatch(readFileSync(join(dir, 'settings.json'), 'utf8'), /hunter/);
+    } finally {
+      store.dispose();
+    }
+  });
+});
+
 /**
  * A seal under a named key, as the vault's is under its key: a value sealed under one key opens only
  * under that key. Each seal is new (a counter stands for the nonce).

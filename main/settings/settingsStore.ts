@@ -31,17 +31,35 @@ export function clean(raw: unknown, base: Settings = defaults()): Settings {
 }
 
 /**
- * The patch with a proxy's password sealed, and a user and password written into its link moved out of
- * it, so that neither is ever kept in the clear. `seal` hands back a value sealed already (as the window
- * echoes it) as it is.
+ * The patch with every proxy's password sealed (the general one's and each network's own), and a user and
+ * password written into its link moved out of it, so that neither is ever kept in the clear. `seal` hands
+ * back a value sealed already (as the window echoes it) as it is.
  */
 export function sealedProxy(
   patch: SettingsPatch | Record<string, unknown>,
   seal: (text: string) => string,
 ): SettingsPatch | Record<string, unknown> {
-  const raw = (patch as Record<string, unknown>)?.proxy;
-  if (typeof raw !== 'object' || raw === null) return patch;
-  const proxy: Record<string, unknown> = { ...(raw as Record<string, unknown>) };
+  const out: Record<string, unknown> = { ...(patch as Record<string, unknown>) };
+  if (isRecord(out.proxy)) out.proxy = sealedOne(out.proxy, seal);
+  if (isRecord(out.networks)) {
+    const networks: Record<string, unknown> = {};
+    for (const [id, prefs] of Object.entries(out.networks)) {
+      const value =
+        isRecord(prefs) && isRecord(prefs.proxy) ? { ...prefs, proxy: sealedOne(prefs.proxy, seal) } : prefs;
+      // An id may be any text, "__proto__" too: it stays a plain entry.
+      Object.defineProperty(networks, id, { value, enumerable: true, writable: true, configurable: true });
+    }
+    out.networks = networks;
+  }
+  return out;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sealedOne(raw: Record<string, unknown>, seal: (text: string) => string): Record<string, unknown> {
+  const proxy: Record<string, unknown> = { ...raw };
   if (typeof proxy.url === 'string') {
     const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/@]*)@(.*)$/i.exec(proxy.url.trim());
     if (m) {
@@ -52,7 +70,7 @@ export function sealedProxy(
     }
   }
   if (typeof proxy.password === 'string' && proxy.password !== '') proxy.password = seal(proxy.password);
-  return { ...patch, proxy };
+  return proxy;
 }
 
 function safeDecode(text: string): string {

@@ -13,7 +13,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
 import { Destinations } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
-import { type ProxySources, proxyChooser } from '../networks/proxyChoice.js';
+import { configFor, type ProxySources, proxyChooser, proxyKey } from '../networks/proxyChoice.js';
 import { TrustedCertificates } from '../networks/trustedCertificates.js';
 import { TorrentHub } from '../torrent/torrentHub.js';
 import { torrentTransfers } from '../torrent/torrentTransfer.js';
@@ -80,6 +80,16 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
   const simulated = o.simulated ?? false;
   const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now() });
   let trusted: TrustedCertificates | undefined;
+  const proxySources: ProxySources = {
+    system: { noProxy: [] },
+    ...o.proxies,
+    settings: () => stack.settings().get().proxy,
+    network: (id) => {
+      const networks = stack.settings().get().networks;
+      return Object.hasOwn(networks, id) ? networks[id].proxy : undefined;
+    },
+    ...(o.log ? { log: o.log } : {}),
+  };
   const connector = new Connector({
     testMode: () => simulated,
     ...(o.insecure ? { insecure: true } : {}),
@@ -96,12 +106,7 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
       return trusted.ca();
     },
     // Every connection goes through the proxy in force: the settings' choice is asked each time.
-    proxy: proxyChooser({
-      system: { noProxy: [] },
-      ...o.proxies,
-      settings: () => stack.settings().get().proxy,
-      ...(o.log ? { log: o.log } : {}),
-    }),
+    proxy: proxyChooser(proxySources),
   });
   let settings: S | undefined;
   let networks: Networks | undefined;
@@ -128,7 +133,13 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
               received(id, bytes);
             }
           : (id, bytes) => counted.received(id, bytes),
-        { clock, simulated, ...(o.log ? { log: o.log } : {}) },
+        {
+          clock,
+          simulated,
+          ...(o.log ? { log: o.log } : {}),
+          // Trackers' web announces go through the general proxy (a network's own is for its downloads).
+          proxies: () => configFor(proxySources, proxySources.settings?.()).config,
+        },
       );
       return hub;
     },
@@ -177,6 +188,15 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
           fetchSmall: (network, url, headers, maxBytes, trust) =>
             fetchSmallFile(network, url, headers, maxBytes, (n) => new Connection(() => n, connector), trust),
           checkNetwork: (url, allowed) => places().networkFor(url, allowed),
+          proxyOf: async (network, url) => {
+            let link: URL;
+            try {
+              link = new URL(url);
+            } catch {
+              return undefined;
+            }
+            return proxyKey(await connector.proxyFor(link, network));
+          },
         },
       );
       return engine;

@@ -16,6 +16,7 @@ import {
   tempFolder,
 } from '../../test/support/torrentSwarm.js';
 import { until } from '../../test/support/until.js';
+import { everyLink, NO_PROXIES, type ProxyConfig } from '../networks/proxyRule.js';
 import { TORRENT_TMP_PREFIX, WORKER_TITLE, type WorkerMessage } from '../torrentWorker/protocol.js';
 import { BAD_TORRENT_FILE } from '../torrentWorker/torrentSource.js';
 import { DownloadError } from '../transfer/downloadError.js';
@@ -78,6 +79,40 @@ describe('the known speeds the worker hears of', () => {
         { type: 'knownSpeeds', speeds: { lo: 2_000_000 } },
         { type: 'knownSpeeds', speeds: {} },
       ]);
+    } finally {
+      await h.hub.dispose();
+      removeFolder(folder);
+    }
+  });
+});
+
+describe('the proxies the worker’s announces go through', () => {
+  test('told before the first request and again only when they changed, and kept for the next worker', async () => {
+    const folder = tempFolder('lumbra-hub-proxies-');
+    let config: ProxyConfig = NO_PROXIES;
+    const h = new RecordedHub(folder, { proxies: () => config });
+    try {
+      h.hub.post({ type: 'limit', rate: 0 });
+      const pid = h.hub.pid;
+      h.hub.post({ type: 'limit', rate: 0 });
+      config = everyLink({ kind: 'http', host: 'proxy.example', port: 3128 });
+      h.hub.post({ type: 'limit', rate: 0 });
+      await until(() => h.typesOf(pid).length >= 5, 'the messages', 20000, 50);
+      assert.deepEqual(h.typesOf(pid), ['proxies', 'limit', 'limit', 'proxies', 'limit']);
+      const told = h
+        .received()
+        .map((r) => r.message)
+        .filter((m) => m.type === 'proxies');
+      assert.deepEqual(told, [
+        { type: 'proxies', config: NO_PROXIES },
+        { type: 'proxies', config },
+      ]);
+      await h.hub.dispose();
+      h.hub.post({ type: 'limit', rate: 0 });
+      const next = h.hub.pid;
+      assert.notEqual(next, pid);
+      await until(() => h.typesOf(next).length >= 2, 'the next worker’s messages', 20000, 50);
+      assert.deepEqual(h.typesOf(next), ['proxies', 'limit']);
     } finally {
       await h.hub.dispose();
       removeFolder(folder);

@@ -9,12 +9,14 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
 import { type Handle, handle } from '../base/dispose.js';
 import type { Adapter } from '../networks/adapters.js';
+import type { ProxyConfig } from '../networks/proxyRule.js';
 import {
   type HubMessage,
   type KnownSpeedsMessage,
   type LimitMessage,
   type NetworkLimitsMessage,
   type NetworksMessage,
+  type ProxiesMessage,
   TORRENT_TMP_PREFIX,
   type WorkerMessage,
   workerProgram,
@@ -61,6 +63,8 @@ export interface TorrentHubOptions {
   /** Where the folders of information requests are made. */
   tmp?: string;
   log?: (line: string) => void;
+  /** The proxies in force for the web (the torrents' web announces to trackers go through them). */
+  proxies?: () => ProxyConfig;
 }
 
 /** The failure of an information request, in the worker's words. */
@@ -76,6 +80,8 @@ export class TorrentHub {
   private limit: LimitMessage | undefined;
   private networkLimits: NetworkLimitsMessage | undefined;
   private knownSpeeds: KnownSpeedsMessage | undefined;
+  private proxies: ProxiesMessage | undefined;
+  private readonly proxiesNow: (() => ProxyConfig) | undefined;
   private readonly meters = new Map<string, SpeedMeter>();
   private readonly clock: Clock;
   private readonly env: NodeJS.ProcessEnv;
@@ -96,6 +102,7 @@ export class TorrentHub {
     this.program = options.program ?? workerProgram();
     this.tmp = options.tmp ?? tmpdir();
     this.log = options.log ?? ((line) => console.error(line));
+    this.proxiesNow = options.proxies;
   }
 
   /** Whether a worker process runs now. */
@@ -111,7 +118,18 @@ export class TorrentHub {
   /** Starts the worker if none runs, then sends the message. */
   post(message: HubMessage): void {
     const child = this.child ?? this.startWorker();
+    // The proxy setting as it is now, before the torrent that may announce under it.
+    this.refreshProxies();
     this.send(child, message);
+  }
+
+  /** Tells the worker the proxies in force when they changed since it was last told. */
+  private refreshProxies(): void {
+    if (!this.proxiesNow) return;
+    const message: ProxiesMessage = { type: 'proxies', config: this.proxiesNow() };
+    if (this.proxies && JSON.stringify(this.proxies.config) === JSON.stringify(message.config)) return;
+    this.proxies = message;
+    this.sendKept(message);
   }
 
   /** The listener gets every message of the worker, in order; the answer removes it. */
@@ -243,7 +261,7 @@ export class TorrentHub {
       if (child.pid === undefined) end(error);
       else this.log(`[lumbra] the torrent process failed: ${error.message}`);
     });
-    for (const kept of [this.networks, this.limit, this.networkLimits, this.knownSpeeds])
+    for (const kept of [this.networks, this.limit, this.networkLimits, this.knownSpeeds, this.proxies])
       if (kept) this.send(child, kept);
     return child;
   }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
 import { programFolder } from '../base/programFiles.js';
 import type { Adapter } from '../networks/adapters.js';
+import type { ProxyConfig } from '../networks/proxyRule.js';
 
 /** The process name of the worker in the system's process list. */
 export const WORKER_TITLE = 'Lumbra torrents';
@@ -43,6 +44,8 @@ export type NetworkLimitsMessage = { type: 'networkLimits'; rates: Record<string
 /** The engine's recent best speed of each network, bytes per second, sent as it changes. */
 export type KnownSpeedsMessage = { type: 'knownSpeeds'; speeds: Record<string, number> };
 export type LimitMessage = { type: 'limit'; rate: number };
+/** The proxies web announces to trackers go through (passwords included: the channel is the hub's own). */
+export type ProxiesMessage = { type: 'proxies'; config: ProxyConfig };
 export type InfoRequest = { type: 'info'; req: number; source: TorrentSource; tmp: string };
 export type StartMessage = {
   type: 'start';
@@ -61,6 +64,7 @@ export type HubMessage =
   | NetworkLimitsMessage
   | KnownSpeedsMessage
   | LimitMessage
+  | ProxiesMessage
   | InfoRequest
   | StartMessage
   | StopMessage

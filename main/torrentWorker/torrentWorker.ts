@@ -7,6 +7,10 @@ import type WebTorrent from 'webtorrent';
 import type { Torrent, WebTorrentOptions } from 'webtorrent';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { TorrentInfo, TorrentSource } from '../../common/download.js';
+import type { Adapter } from '../networks/adapters.js';
+import { Connection, Connector, OpenSockets } from '../networks/connection.js';
+import { ownAddresses } from '../networks/localDestination.js';
+import { NO_PROXIES, type ProxyConfig, type ProxyServer, proxyFor } from '../networks/proxyRule.js';
 import type { PeerSockets } from './peerSockets.js';
 import {
   type HubMessage,
@@ -26,6 +30,7 @@ import {
   torrentId,
   UNSAFE_PATHS,
 } from './torrentSource.js';
+import { TrackerDispatcher } from './trackerDispatcher.js';
 
 export const NOBODY_SHARES = 'No one sharing this torrent could be found';
 const CLOSE_WAIT_MS = 5000;
@@ -61,6 +66,8 @@ export interface TorrentWorkerOptions {
   simulated?: boolean;
   clock?: Clock;
   log?: (line: string) => void;
+  /** The proxy a tracker's link goes through under the proxies in force; the web's own rule when not given. */
+  proxyRule?: (url: URL, config: ProxyConfig) => ProxyServer | undefined;
 }
 
 /** The client's options: uTP always off; in the simulated adapter mode every kind of discovery too. */
@@ -189,6 +196,14 @@ export class TorrentWorker {
   private readonly simulated: boolean;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  /** The allowed networks: web announces go over the first. */
+  private networks: Adapter[] = [];
+  private bindDevices = false;
+  private proxies: ProxyConfig = NO_PROXIES;
+  private readonly proxyRule: NonNullable<TorrentWorkerOptions['proxyRule']>;
+  private readonly announceSockets = new OpenSockets();
+  private readonly announces: Connection;
+  private readonly trackers: TrackerDispatcher;
 
   constructor(options: TorrentWorkerOptions) {
     this.send = options.send;
@@ -197,6 +212,14 @@ export class TorrentWorker {
     this.simulated = options.simulated ?? false;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.proxyRule = options.proxyRule ?? ((url, config) => proxyFor(url, config, ownAddresses()));
+    const connector = new Connector({
+      testMode: () => !this.bindDevices,
+      sockets: this.announceSockets,
+      proxy: (url) => this.proxyRule(url, this.proxies),
+    });
+    this.announces = new Connection(() => this.networks[0], connector, this.clock);
+    this.trackers = new TrackerDispatcher(() => (this.networks.length > 0 ? this.announces : undefined));
     this.stopMoves = this.peers.onMove((key, closed) => this.reconnect(key, closed));
     this.stopUsage = this.clock.every(USAGE_MS, () => {
       this.peers.measure();
@@ -230,10 +253,14 @@ export class TorrentWorker {
   private async dispatch(message: HubMessage): Promise<void> {
     switch (message?.type) {
       case 'networks':
-        this.peers.setNetworks(
-          Array.isArray(message.adapters) ? message.adapters : [],
-          !!message.bindDevices,
-        );
+        this.networks = Array.isArray(message.adapters) ? message.adapters.map((a) => ({ ...a })) : [];
+        this.bindDevices = !!message.bindDevices;
+        this.peers.setNetworks(this.networks, this.bindDevices);
+        return;
+      case 'proxies':
+        this.proxies = message.config ?? NO_PROXIES;
+        // Kept-alive connections went the old way.
+        this.announces.reset();
         return;
       case 'networkLimits':
         this.peers.setNetworkLimits(message.rates ?? {});
@@ -257,12 +284,30 @@ export class TorrentWorker {
 
   private getClient(): WebTorrent {
     if (!this.client) {
-      const client = this.makeClient(clientOptions(this.simulated));
+      const options = clientOptions(this.simulated);
+      if (options.tracker !== false) options.tracker = { proxyOpts: this.trackerProxyOpts() };
+      const client = this.makeClient(options);
       client.on('error', (error: unknown) => this.log(`[lumbra torrents] ${messageOf(error)}`));
       client.throttleDownload(this.limit > 0 ? this.limit : -1);
       this.client = client;
     }
     return this.client;
+  }
+
+  /**
+   * The tracker client's proxy options, read at each announce: while a proxy is in force for the link's
+   * scheme, announces go through this dispatcher (and so through the proxy); else the runtime's own way.
+   */
+  private trackerProxyOpts(): object {
+    const worker = this;
+    return {
+      get httpAgent() {
+        return worker.proxies.http ? worker.trackers : undefined;
+      },
+      get httpsAgent() {
+        return worker.proxies.https ? worker.trackers : undefined;
+      },
+    };
   }
 
   private setLimit(rate: number): void {
@@ -471,6 +516,9 @@ export class TorrentWorker {
     for (const [id, run] of [...this.running]) this.end(id, run);
     for (const reading of [...this.readings.values()]) for (const abandon of [...reading.abandons]) abandon();
     this.peers.closeAll();
+    void this.trackers.destroy();
+    this.announces.reset();
+    void this.announceSockets.closeAll(CLOSE_WAIT_MS, this.clock);
     const client = this.client;
     this.client = undefined;
     if (!client) return Promise.resolve();

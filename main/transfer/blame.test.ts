@@ -6,7 +6,8 @@ import { closedPort } from '../../test/support/closedPort.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connector, ConnectTimeoutError, NoRouteError, NotConnectedError } from '../networks/connection.js';
 import { DeviceConnectError } from '../networks/connectOnDevice.js';
-import { blame } from './blame.js';
+import { ProxyError } from '../networks/proxyTunnel.js';
+import { blame, checkElsewhere } from './blame.js';
 
 const LOOP: Adapter = { id: 'lo', name: 'lo', kind: 'ethernet', ipv4: '127.0.0.1' };
 /** An address this computer does not have: a connect from it can't be made. */
@@ -73,4 +74,38 @@ test('the failures the system and the resolver report', () => {
     ['anything else', new Error('The server stopped sending'), 'source'],
   ];
   for (const [what, error, expected] of cases) assert.equal(blame(error), expected, what);
+});
+
+test('whether a failed link check is made again over the next network', () => {
+  const P = 'http://@office:3128';
+  const Q = 'socks5h://@cafe:1080';
+  const refused = new ProxyError('The proxy office:3128 refused the connection', 'network');
+  const signIn = new ProxyError('The proxy office:3128 asks for a sign-in', 'source', 407);
+  const denied = new ProxyError('The proxy office:3128 wouldn’t connect to x (403)', 'source', 403);
+  const cases: [string, unknown, string | undefined, string | undefined, boolean][] = [
+    ['nothing reached, straight both ways', new NotConnectedError(), undefined, undefined, true],
+    [
+      'the server’s own refusal',
+      Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }),
+      undefined,
+      undefined,
+      false,
+    ],
+    ['the proxy can’t be reached over this network', refused, P, P, true],
+    ['the proxy can’t be reached, the next goes straight', refused, P, undefined, true],
+    ['the proxy wants a sign-in, the next goes through it too', signIn, P, P, false],
+    ['the proxy wants a sign-in, the next goes straight', signIn, P, undefined, true],
+    ['the proxy wants a sign-in, the next has its own', signIn, P, Q, true],
+    ['the proxy refuses the server, the next goes through it too', denied, P, P, false],
+    ['the proxy refuses the server, the next has its own', denied, P, Q, true],
+    [
+      'a server’s answer through the proxy, whatever the next does',
+      new Error('The server stopped sending'),
+      P,
+      undefined,
+      false,
+    ],
+  ];
+  for (const [what, error, failed, next, expected] of cases)
+    assert.equal(checkElsewhere(error, failed, next), expected, what);
 });

@@ -5,6 +5,7 @@
 import { constants } from 'node:os';
 import { ConnectTimeoutError, NoRouteError, NotConnectedError } from '../networks/connection.js';
 import { DeviceConnectError } from '../networks/connectOnDevice.js';
+import { ProxyError } from '../networks/proxyTunnel.js';
 
 /** Codes of connects and look-ups that never reached anyone. */
 const NETWORK_CODES = new Set([
@@ -45,4 +46,21 @@ export function networkEvidence(error: unknown): boolean {
 /** Whose fault it is: the network's only on evidence about the network. */
 export function blame(error: unknown): 'network' | 'source' {
   return networkEvidence(error) ? 'network' : 'source';
+}
+
+/**
+ * Whether a link check that failed over one network is worth making over the next. Yes when nothing was
+ * reached over it, or its proxy couldn't be reached or failed in passing (the way to the proxy is the
+ * network's). A proxy's own answer (a sign-in it wants, a refusal, not speaking as a proxy) is final for
+ * every network that goes through that same proxy, and says nothing of one that goes another way. `failed`
+ * and `next` name the proxy each network goes through (none: straight to the server).
+ */
+export function checkElsewhere(
+  error: unknown,
+  failed: string | undefined,
+  next: string | undefined,
+): boolean {
+  if (networkEvidence(error)) return true;
+  if (!(error instanceof ProxyError)) return false;
+  return error.scope === 'network' || failed !== next;
 }

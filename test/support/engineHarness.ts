@@ -226,6 +226,7 @@ export interface HarnessOptions {
   beforeTransfer?: (job: Job) => Promise<void> | void;
   retryMs?: number;
   checkLink?: EngineOptions<string>['checkLink'];
+  proxyOf?: EngineOptions<string>['proxyOf'];
   torrents?: EngineTorrents;
   /** The remembered sign-ins: the engine then asks for a sign-in rather than failing. */
   signIns?: EngineOptions<string>['signIns'];
@@ -287,6 +288,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
       retryMs: options.retryMs ?? 1000,
       checkLink: options.checkLink ?? sameFile,
       ...(options.signIns ? { signIns: options.signIns } : {}),
+      ...(options.proxyOf ? { proxyOf: options.proxyOf } : {}),
       transfers: async (job) => {
         await options.beforeTransfer?.(job);
         const transfer = new TestTransfer(job);

@@ -35,6 +35,8 @@ export interface ProxyStart {
   spawner?: Spawner;
   /** Whether the port answers yet, asked until it does (from inside the namespace, say). */
   ready?: () => Promise<boolean>;
+  /** tinyproxy writes every client's address here (its "Connect" lines). */
+  logFile?: string;
 }
 
 function loopbackReady(host: string, port: number): () => Promise<boolean> {
@@ -88,7 +90,7 @@ export async function startTinyproxy(o: ProxyStart): Promise<RunningProxy> {
       `Listen ${o.host}`,
       'Timeout 600',
       'MaxClients 200',
-      'LogLevel Error',
+      ...(o.logFile !== undefined ? ['LogLevel Connect', `LogFile "${o.logFile}"`] : ['LogLevel Error']),
       'DisableViaHeader Yes',
       ...(o.user !== undefined ? [`BasicAuth ${o.user} ${o.password ?? ''}`] : []),
       '',

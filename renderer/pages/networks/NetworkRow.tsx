@@ -36,6 +36,7 @@ import {
   testTone,
   usedToday,
 } from './derive.js';
+import { NetworkProxyField } from './NetworkProxy.js';
 
 const stop = (f: () => void) => (e: MouseEvent) => {
   e.stopPropagation();
@@ -206,6 +207,7 @@ export function NetworkRow({ view: n, parts, usage }: { view: NetworkView; parts
             <Fact term="Shown as" value={shownAs(prefs, n.kind)} />
           </dl>
           <Limits view={n} prefs={prefs} />
+          <NetworkProxyField id={n.id} prefs={prefs} />
           <div className="net-buttons">
             <button type="button" className="button" onClick={() => setEdit(startEdit(n, prefs))}>
               Name, colour &amp; icon

@@ -1,7 +1,7 @@
 // The Networks page in a real Chromium against the real program with three simulated networks, downloads
 // from the fault-playing server and the speed test against it.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -238,6 +238,44 @@ describe('the Networks page in a real browser', { skip: windowSkipReason() }, ()
       async () => /\d+(\.\d)? [kMG]?B\/s · ping \d+ ms/.test((await row(page, USB).textContent()) ?? ''),
       'the speed test’s answer',
       60000,
+    );
+  });
+
+  it('a network’s own proxy: given by hand with its password sealed, then back to the general one', async () => {
+    const eth = row(page, 'eth1');
+    if ((await eth.getByRole('group', { name: 'Proxy for this network' }).count()) === 0)
+      await page.getByRole('button', { name: 'Expand eth1' }).click();
+    const choice = eth.getByRole('group', { name: 'Proxy for this network' });
+    assert.equal(
+      await choice.getByRole('button', { name: 'The general one' }).getAttribute('aria-pressed'),
+      'true',
+    );
+    await choice.getByRole('button', { name: 'This one' }).click();
+    await eth
+      .getByRole('textbox', { name: 'Proxy address for this network' })
+      .fill('http://office.example:3128');
+    await eth.getByRole('textbox', { name: 'Proxy user name for this network' }).fill('me');
+    const password = eth.getByLabel('Proxy password for this network');
+    await password.fill('hunter2');
+    await password.blur();
+    await until(async () => {
+      const proxy = await state<Record<string, string> | undefined>(page, 'settings.networks.eth1.proxy');
+      return proxy?.url === 'http://office.example:3128' && proxy.user === 'me' && proxy.password !== '';
+    }, 'the network’s proxy kept');
+    const kept = await state<Record<string, string>>(page, 'settings.networks.eth1.proxy');
+    assert.equal(kept.mode, 'manual');
+    assert.ok(!kept.password.includes('hunter2'), 'the window has only the sealed form');
+    assert.equal(await password.getAttribute('placeholder'), 'A password is kept (sealed)');
+    await until(
+      async () =>
+        !readFileSync(join(program.folder, 'settings.json'), 'utf8').includes('hunter2') &&
+        readFileSync(join(program.folder, 'settings.json'), 'utf8').includes('office.example'),
+      'settings.json with the proxy and without the password',
+    );
+    await choice.getByRole('button', { name: 'The general one' }).click();
+    await until(
+      async () => (await state(page, 'settings.networks.eth1.proxy')) === undefined,
+      'the general one again',
     );
   });
 

@@ -191,8 +191,9 @@ function ProxyField() {
         </>
       )}
       <span className="field-note">
-        Checks, downloads and the speed test go through it, over every network. Torrents’ peers and trackers
-        go without it.
+        Checks, downloads and the speed test go through it, over every network, and so do torrents’ announces
+        to web trackers. Torrents’ peers connect directly, without it. A network may have a proxy of its own,
+        set on the Networks page.
       </span>
     </div>
   );
