@@ -36,8 +36,8 @@ import {
   signInAsked,
   withAuthorization,
 } from '../networks/signIn.js';
-import { originOf } from '../transfer/credentials.js';
 import { checkElsewhere } from '../transfer/blame.js';
+import { originOf } from '../transfer/credentials.js';
 import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
