@@ -752,7 +752,8 @@ describe('the token of each start', () => {
       const cases: [string, Promise<Reply | 'dropped'>, number][] = [
         ['no token, no origin (another account’s curl)', download({}, null), 403],
         ['a forged extension origin without the token', download({ origin: ext }, null), 403],
-        ['a wrong token', download({}, `${token.slice(0, -1)}0`), 403],
+        // The last digit changed: one token in sixteen ends in 0 already, and would be the right one.
+        ['a wrong token', download({}, `${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`), 403],
         ['a token of another length', download({}, 'x'), 403],
         ['the token under another name for the address', download({ host: `localhost:${port}` }, token), 403],
         ['the token for a page’s own host (rebinding)', download({ host: 'evil.example' }, token), 403],
