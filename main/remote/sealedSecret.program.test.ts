@@ -3,7 +3,6 @@
 // process. Run `npm run build` first (the program runs from dist/).
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -11,7 +10,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Settings } from '../../common/settings.js';
-import { PROGRAM, runProgram } from '../../test/support/programRun.js';
+import { runProgram } from '../../test/support/programRun.js';
 import { TempFolders } from '../../test/support/tempFolders.js';
 import { until } from '../../test/support/until.js';
 import { WindowClient } from '../../test/support/windowClient.js';
@@ -41,27 +40,14 @@ interface Run {
 }
 
 function start(data: string): Run {
-  const child = spawn(process.execPath, [PROGRAM], {
-    env: {
-      ...process.env,
-      LUMBRA_TEST_USER_DATA: data,
-      LUMBRA_TEST_HIDE_WINDOW: '1',
-      LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.add(child);
-  let err = '';
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<number | null>((r) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      r(code);
-    }),
-  );
-  return { child, stderr: () => err, exited };
+  const env = {
+    ...process.env,
+    LUMBRA_TEST_USER_DATA: data,
+    LUMBRA_TEST_HIDE_WINDOW: '1',
+    LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
+  };
+  const run = runProgram([], { env }, children);
+  return { child: run.child, stderr: run.stderr, exited: run.exited.then((r) => r.code) };
 }
 
 async function attach(run: Run, data: string): Promise<WindowClient> {
