@@ -1,17 +1,16 @@
 // The built program killed the moment it has answered an add: the download is in the list after the next
 // start. Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Download } from '../../common/download.js';
+import { runProgram } from '../../test/support/programRun.js';
 import { until } from '../../test/support/until.js';
 import { WindowClient } from '../../test/support/windowClient.js';
 
-const repo = resolve(import.meta.dirname, '..', '..');
-const program = join(repo, 'bin', 'lumbra.js');
 const root = mkdtempSync(join(tmpdir(), 'lumbra-addkill-'));
 const children = new Set<ChildProcess>();
 after(() => {
@@ -20,28 +19,13 @@ after(() => {
 });
 
 function launch(folder: string) {
-  const child = spawn(process.execPath, [program, '--hidden'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      LUMBRA_TEST_USER_DATA: folder,
-      LUMBRA_TEST_HIDE_WINDOW: '1',
-      LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.add(child);
-  let err = '';
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<void>((r) =>
-    child.on('close', () => {
-      children.delete(child);
-      r();
-    }),
-  );
-  return { child, exited, stderr: () => err };
+  const env = {
+    ...process.env,
+    LUMBRA_TEST_USER_DATA: folder,
+    LUMBRA_TEST_HIDE_WINDOW: '1',
+    LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
+  };
+  return runProgram(['--hidden'], { cwd: root, env }, children);
 }
 
 async function attach(run: ReturnType<typeof launch>, folder: string): Promise<WindowClient> {

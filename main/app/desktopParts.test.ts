@@ -46,6 +46,10 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
   const log: string[] = [];
   const countdowns: unknown[] = [];
   const exits: number[] = [];
+  let exited!: () => void;
+  const gone = new Promise<void>((r) => {
+    exited = r;
+  });
   const engine = {
     list: () => list,
     unseenFailure: false,
@@ -86,7 +90,10 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     argv: ['lumbra'],
     cwd: home,
     clock,
-    exit: (code) => exits.push(code),
+    exit: (code) => {
+      exits.push(code);
+      exited();
+    },
     log: (line) => log.push(line),
     program: (shell, ctx) => {
       events = ctx.events;
@@ -203,6 +210,10 @@ test('in the shell: tray at start, speed digits, notices with clicks, the countd
     assert.deepEqual(exits, [0]);
     assert.equal(desktop.trayReport().exists, false, 'the icon is removed at quit');
   } finally {
+    // A failed assertion leaves the shell running, and its lock's socket would keep this file's process
+    // alive: it is quit (once quit, again does nothing) and its exit awaited whatever happened.
+    shell.quit();
+    await gone;
     services.dispose();
   }
 });

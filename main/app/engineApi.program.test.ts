@@ -3,30 +3,26 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Download } from '../../common/download.js';
 import { launchChromium, missing } from '../../test/support/chromium.js';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import { until } from '../../test/support/until.js';
 import { CallError, WindowClient } from '../../test/support/windowClient.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const program = join(repo, 'bin', 'lumbra.js');
-const root = mkdtempSync(join(tmpdir(), 'lumbra-api-'));
+const folders = new TempFolders('lumbra-api-');
+const root = folders.root;
 const children = new Set<ChildProcess>();
 after(() => {
   for (const c of children) c.kill('SIGKILL');
-  rmSync(root, { recursive: true, force: true });
+  folders.remove();
 });
-let n = 0;
-const freshFolder = () => {
-  const dir = join(root, `data-${n++}`);
-  mkdirSync(dir);
-  return dir;
-};
+const freshFolder = () => folders.fresh();
 
 interface Run {
   child: ChildProcess;

@@ -2,30 +2,26 @@
 // Run `npm run build` first.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { runProgram } from '../../test/support/programRun.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import { until } from '../../test/support/until.js';
 import { BRIDGE_TOKEN_FILE, readDoor, TOKEN_HEADER } from '../bridge/bridgeToken.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const _program = join(repo, 'bin', 'lumbra.js');
-const root = mkdtempSync(join(tmpdir(), 'lumbra-program-'));
+const folders = new TempFolders('lumbra-program-');
+const root = folders.root;
 const children = new Set<ChildProcess>();
 after(() => {
   for (const c of children) c.kill('SIGKILL');
-  rmSync(root, { recursive: true, force: true });
+  folders.remove();
 });
-let n = 0;
-const freshFolder = () => {
-  const dir = join(root, `data-${n++}`);
-  mkdirSync(dir);
-  return dir;
-};
+const freshFolder = () => folders.fresh();
 
 interface Run {
   child: ChildProcess;

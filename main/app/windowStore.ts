@@ -2,7 +2,7 @@
 // folder rather than in the browser's profile, so that it survives whichever browser shows the window, and
 // its values are sealed like a download's headers, since a waiting link may carry the browser's cookie.
 import type { Clock } from '../../common/clock.js';
-import { JsonFile } from '../base/jsonFile.js';
+import { isJsonRecord, JsonFile } from '../base/jsonFile.js';
 import type { HeaderProtector } from '../engine/headerVault.js';
 
 export const WINDOW_STORE_FILE = 'window-store.json';
@@ -10,6 +10,14 @@ const WRITE_DELAY_MS = 500;
 /** Only the window's own keys, so the file stays small and its names known. */
 const KEY = /^lumbra\.[A-Za-z0-9._-]{1,64}$/;
 const MAX_KEYS = 32;
+
+/**
+ * Whether the file holds what the store writes: one record of sealed texts. Another shape is set aside as a
+ * cut file is, and the window starts with nothing stored; keys that are not the window's are only skipped.
+ */
+export function isStoredWindowValues(value: unknown): boolean {
+  return isJsonRecord(value) && Object.values(value).every((v) => typeof v === 'string');
+}
 
 export class WindowStore {
   private readonly file: JsonFile<Record<string, string>>;
@@ -24,9 +32,10 @@ export class WindowStore {
       delay: WRITE_DELAY_MS,
       clock: o.clock,
       log: o.log,
+      accepts: isStoredWindowValues,
     });
     const stored = this.file.read();
-    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+    if (isJsonRecord(stored)) {
       for (const [k, v] of Object.entries(stored))
         if (KEY.test(k) && typeof v === 'string') this.values[k] = v;
     }

@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import { JsonFile, readJson as sharedReadJson, writeJsonSync } from './jsonFile.js';
 
-const roots: string[] = [];
-function freshFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'lumbra-jsonfile-'));
-  roots.push(dir);
-  return dir;
-}
-after(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const folders = new TempFolders('lumbra-jsonfile-');
+after(() => folders.remove());
 
 function readJson(path: string): unknown {
   return JSON.parse(readFileSync(path, 'utf8'));
@@ -30,7 +15,7 @@ function readJson(path: string): unknown {
 
 describe('writeJsonSync', () => {
   test('writes compact JSON and leaves no temporary file', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const path = join(dir, 'a.json');
     writeJsonSync(path, { a: [1, 2], b: 'x' });
     assert.equal(readFileSync(path, 'utf8'), '{"a":[1,2],"b":"x"}');
@@ -38,7 +23,7 @@ describe('writeJsonSync', () => {
   });
 
   test('replaces the file whole', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const path = join(dir, 'a.json');
     writeJsonSync(path, { long: 'x'.repeat(1000) });
     writeJsonSync(path, 1);
@@ -46,7 +31,7 @@ describe('writeJsonSync', () => {
   });
 
   test('passes failures to the caller', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     assert.throws(() => writeJsonSync(join(dir, 'missing', 'a.json'), {}), { code: 'ENOENT' });
   });
 });
@@ -73,7 +58,7 @@ const readCases: { name: string; file?: string; bak?: string; want: unknown; bro
 describe('readJson', () => {
   for (const c of readCases) {
     test(c.name, () => {
-      const dir = freshFolder();
+      const dir = folders.fresh();
       const path = join(dir, 'settings.json');
       if (c.file !== undefined) writeFileSync(path, c.file);
       if (c.bak !== undefined) writeFileSync(`${path}.bak`, c.bak);
@@ -88,7 +73,7 @@ describe('readJson', () => {
 describe('JsonFile.read', () => {
   for (const c of readCases) {
     test(c.name, () => {
-      const dir = freshFolder();
+      const dir = folders.fresh();
       const clock = new ManualClock(1_700_000_000_123);
       const path = join(dir, 'settings.json');
       if (c.file !== undefined) writeFileSync(path, c.file);
@@ -109,7 +94,7 @@ describe('JsonFile.read', () => {
 
 describe('JsonFile.write and flush', () => {
   test('writes at most once per delay, with the newest value', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const clock = new ManualClock();
     const file = new JsonFile<{ n: number }>('d.json', () => dir, { delay: 1000, clock });
     const path = join(dir, 'd.json');
@@ -137,7 +122,7 @@ describe('JsonFile.write and flush', () => {
   });
 
   test('writeWith makes the value once, when it is written, from the state at that moment', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const clock = new ManualClock();
     const file = new JsonFile<{ n: number }>('d.json', () => dir, { delay: 1000, clock });
     const path = join(dir, 'd.json');
@@ -165,7 +150,7 @@ describe('JsonFile.write and flush', () => {
   });
 
   test('a maker that fails is logged like a failed save', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const lines: string[] = [];
     const file = new JsonFile('d.json', () => dir, { clock: new ManualClock(), log: (l) => lines.push(l) });
     file.writeWith(() => {
@@ -178,7 +163,7 @@ describe('JsonFile.write and flush', () => {
   });
 
   test('the delay is 500 ms when not given', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const clock = new ManualClock();
     const file = new JsonFile('d.json', dir, { clock });
     file.write([1]);
@@ -189,7 +174,7 @@ describe('JsonFile.write and flush', () => {
   });
 
   test('flush writes now, clears the timer, and does nothing when nothing is pending', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const clock = new ManualClock();
     const file = new JsonFile('d.json', () => dir, { delay: 200, clock });
     file.flush();
@@ -203,7 +188,7 @@ describe('JsonFile.write and flush', () => {
   });
 
   test('asks for the folder at each use and makes it when missing', () => {
-    const root = freshFolder();
+    const root = folders.fresh();
     let folder = join(root, 'first');
     const file = new JsonFile('d.json', () => folder, { clock: new ManualClock() });
     folder = join(root, 'later', 'Lumbra Downloader');
@@ -215,7 +200,7 @@ describe('JsonFile.write and flush', () => {
 
   test('a failed save is logged and the next write tries again', () => {
     // A file where the folder should be fails for root too (permissions would not).
-    const root = freshFolder();
+    const root = folders.fresh();
     const blocked = join(root, 'blocked');
     writeFileSync(blocked, 'a file where the folder should be');
     const lines: string[] = [];
@@ -237,7 +222,7 @@ describe('JsonFile.write and flush', () => {
   });
 
   test('reads back what it wrote, and the backup after a broken file', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const clock = new ManualClock();
     const file = new JsonFile('s.json', () => dir, { clock });
     file.write({ v: 1 });
@@ -254,7 +239,7 @@ describe('JsonFile after a crash', () => {
   test('a process killed while saving leaves the latest or the previous version', async () => {
     const { spawn } = await import('node:child_process');
     const { pathToFileURL } = await import('node:url');
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const child = join(dir, 'saver.mjs');
     writeFileSync(
       child,

@@ -5,11 +5,11 @@ import { type AddressInfo, connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { closedPort } from '../../test/support/closedPort.js';
+import { onFreePort } from '../../test/support/closedPort.js';
 import { ManualClock } from '../../test/support/manualClock.js';
 import { testSettings } from '../base/testSettings.js';
 import { SettingsStore } from '../settings/settingsStore.js';
-import { type BridgeShell, BrowserBridge } from './bridgeParts.js';
+import { type BridgeShell, BrowserBridge, type BrowserBridgeOptions } from './bridgeParts.js';
 import {
   BRIDGE_PORTS,
   type BridgeDownload,
@@ -137,9 +137,14 @@ describe('choosing the port', () => {
   test('with the first port taken the bridge listens on the next; with all taken there is none', async () => {
     const a = await blocker();
     const b = await blocker();
-    const free = await closedPort();
+    let free = 0;
     try {
-      const bridge = remember(await startBridge(new RecordingHost(), { ports: [a.port, free] }));
+      const bridge = remember(
+        await onFreePort((p) => {
+          free = p;
+          return startBridge(new RecordingHost(), { ports: [a.port, p] });
+        }),
+      );
       assert.ok(bridge);
       try {
         assert.equal(bridge.port, free);
@@ -188,8 +193,9 @@ describe('requests against the running bridge', () => {
   let bridge: StartedBridge;
   let port: number;
   before(async () => {
-    const p = await closedPort();
-    const b = remember(await startBridge(host, { ports: [p], log: (line) => logs.push(line) }));
+    const b = remember(
+      await onFreePort((p) => startBridge(host, { ports: [p], log: (line) => logs.push(line) })),
+    );
     assert.ok(b);
     bridge = b;
     port = b.port;
@@ -535,7 +541,7 @@ describe('requests against the running bridge', () => {
   });
 
   test('a client that stops writing half-way does not hold up others, hands over nothing, and is cut off, as is one that says nothing', async () => {
-    const own = remember(await startBridge(host, { ports: [await closedPort()], requestTimeoutMs: 500 }));
+    const own = remember(await onFreePort((p) => startBridge(host, { ports: [p], requestTimeoutMs: 500 })));
     assert.ok(own);
     try {
       const taken = host.taken.length;
@@ -618,16 +624,22 @@ describe('the bridge in the program', () => {
     }
   }
 
+  /** A program's bridge plugged into `shell`, listening on a free port. */
+  async function plugged(o: Omit<BrowserBridgeOptions, 'ports'>, shell: BridgeShell): Promise<BrowserBridge> {
+    const bridge = await onFreePort(async (p) => {
+      const b = new BrowserBridge({ ...o, ports: [p] });
+      await b.plug(shell);
+      return b.started && b;
+    });
+    assert.ok(bridge, 'the bridge listens');
+    remember(bridge.started);
+    return bridge;
+  }
+
   test('hand-overs become offered links with cookie and referer headers; show opens the page asked for', async () => {
     const settings = new SettingsStore(join(folder, 'a'));
     const shell = new RecordingShell();
-    const bridge = new BrowserBridge({
-      settings: () => settings,
-      version: '1.2.3',
-      ports: [await closedPort()],
-    });
-    await bridge.plug(shell);
-    remember(bridge.started);
+    const bridge = await plugged({ settings: () => settings, version: '1.2.3' }, shell);
     try {
       const port = bridge.started!.port;
       const post = (path: string, body: unknown) => send(port, { ...json(body), path });
@@ -657,13 +669,7 @@ describe('the bridge in the program', () => {
 
   test('minBytes follows browserKeepSmall and browserMinBytes', async () => {
     const settings = new SettingsStore(join(folder, 'b'));
-    const bridge = new BrowserBridge({
-      settings: () => settings,
-      version: '1.2.3',
-      ports: [await closedPort()],
-    });
-    await bridge.plug(new RecordingShell());
-    remember(bridge.started);
+    const bridge = await plugged({ settings: () => settings, version: '1.2.3' }, new RecordingShell());
     try {
       const port = bridge.started!.port;
       settings.update({ browserKeepSmall: false, browserMinBytes: 1000 });
@@ -685,18 +691,11 @@ describe('the bridge in the program', () => {
   test('two requests a few seconds apart store extensionSeenAt once; a minute later it is stored again', async () => {
     const clock = new ManualClock();
     const settings = new SettingsStore(join(folder, 'c'), { clock });
-    const bridge = new BrowserBridge({
-      settings: () => settings,
-      version: '1',
-      clock,
-      ports: [await closedPort()],
-    });
     const stored: number[] = [];
     settings.onChange((next, prev) => {
       if (next.extensionSeenAt !== prev.extensionSeenAt) stored.push(next.extensionSeenAt);
     });
-    await bridge.plug(new RecordingShell());
-    remember(bridge.started);
+    const bridge = await plugged({ settings: () => settings, version: '1', clock }, new RecordingShell());
     try {
       const port = bridge.started!.port;
       const t0 = clock.now();
@@ -738,7 +737,7 @@ describe('the token of each start', () => {
 
   test('only requests that show the token and name the bridge’s own address are taken', async () => {
     const host = new RecordingHost();
-    const bridge = await startBridge(host, { ports: [await closedPort()], folder: home });
+    const bridge = await onFreePort((p) => startBridge(host, { ports: [p], folder: home }));
     assert.ok(bridge);
     try {
       const { port, token } = bridge;
@@ -753,7 +752,8 @@ describe('the token of each start', () => {
       const cases: [string, Promise<Reply | 'dropped'>, number][] = [
         ['no token, no origin (another account’s curl)', download({}, null), 403],
         ['a forged extension origin without the token', download({ origin: ext }, null), 403],
-        ['a wrong token', download({}, `${token.slice(0, -1)}0`), 403],
+        // The last digit changed: one token in sixteen ends in 0 already, and would be the right one.
+        ['a wrong token', download({}, `${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`), 403],
         ['a token of another length', download({}, 'x'), 403],
         ['the token under another name for the address', download({ host: `localhost:${port}` }, token), 403],
         ['the token for a page’s own host (rebinding)', download({ host: 'evil.example' }, token), 403],
@@ -783,7 +783,7 @@ describe('the token of each start', () => {
 
   test('the bridge proves it knows the token for a fresh nonce, and gives nothing else away for it', async () => {
     const host = new RecordingHost();
-    const bridge = await startBridge(host, { ports: [await closedPort()], folder: home });
+    const bridge = await onFreePort((p) => startBridge(host, { ports: [p], folder: home }));
     assert.ok(bridge);
     try {
       const { port, token } = bridge;
@@ -849,7 +849,7 @@ describe('the token of each start', () => {
     writeFileSync(file, '{"port":1,"token":"old"}', { mode: 0o644 });
     const seen: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const bridge = await startBridge(new RecordingHost(), { ports: [await closedPort()], folder: home });
+      const bridge = await onFreePort((p) => startBridge(new RecordingHost(), { ports: [p], folder: home }));
       assert.ok(bridge);
       try {
         assert.equal(statSync(file).mode & 0o777, 0o600);

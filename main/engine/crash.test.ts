@@ -2,20 +2,19 @@
 // must be on disk and right every time, and the file must finish byte-identical in the end.
 // Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Download } from '../../common/download.js';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
+import { type ProgramRun, runProgram } from '../../test/support/programRun.js';
 import type { Adapter } from '../networks/adapters.js';
 import { checkLink } from '../transfer/linkCheck.js';
 import { packetSizeFor } from '../transfer/packetTable.js';
 import { decodeFilled } from './partNote.js';
 
-const repo = resolve(import.meta.dirname, '..', '..');
-const program = join(repo, 'bin', 'lumbra.js');
 const root = mkdtempSync(join(tmpdir(), 'lumbra-crash-'));
 const children = new Set<ChildProcess>();
 after(() => {
@@ -42,29 +41,14 @@ function random(seed: number): () => number {
   };
 }
 
-function launch(folder: string): { child: ChildProcess; stderr: () => string; exited: Promise<void> } {
-  const child = spawn(process.execPath, [program, '--hidden'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      LUMBRA_TEST_USER_DATA: folder,
-      LUMBRA_TEST_HIDE_WINDOW: '1',
-      LUMBRA_TEST_ADAPTERS: ADAPTERS,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.add(child);
-  let err = '';
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<void>((r) =>
-    child.on('close', () => {
-      children.delete(child);
-      r();
-    }),
-  );
-  return { child, stderr: () => err, exited };
+function launch(folder: string): ProgramRun {
+  const env = {
+    ...process.env,
+    LUMBRA_TEST_USER_DATA: folder,
+    LUMBRA_TEST_HIDE_WINDOW: '1',
+    LUMBRA_TEST_ADAPTERS: ADAPTERS,
+  };
+  return runProgram(['--hidden'], { cwd: root, env }, children);
 }
 
 interface Entry {

@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import { HeaderVault, isSealed, KEY_FILE, type Keychain, SEALED_PREFIX } from './headerVault.js';
 
-const roots: string[] = [];
-function freshFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'lumbra-vault-'));
-  roots.push(dir);
-  return dir;
-}
-after(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const folders = new TempFolders('lumbra-vault-');
+after(() => folders.remove());
 
 /** A keychain that keeps its secret in memory, as a desktop's would. */
 class MemoryKeychain implements Keychain {
@@ -57,7 +50,7 @@ describe('HeaderVault', () => {
   ];
   for (const [name, make, protection] of keychains) {
     test(`round trip with ${name}`, () => {
-      const dir = freshFolder();
+      const dir = folders.fresh();
       const keychain = make();
       const vault = new HeaderVault(dir, keychain, quiet);
       const sealed = vault.protect(headers)!;
@@ -77,7 +70,7 @@ describe('HeaderVault', () => {
   }
 
   test('each value gets a fresh nonce', () => {
-    const vault = new HeaderVault(freshFolder(), new MemoryKeychain(), quiet);
+    const vault = new HeaderVault(folders.fresh(), new MemoryKeychain(), quiet);
     const a = vault.protect({ cookie: 'same' })!.cookie;
     const b = vault.protect({ cookie: 'same' })!.cookie;
     assert.notEqual(a, b);
@@ -87,7 +80,7 @@ describe('HeaderVault', () => {
 
   test('the key file is readable only by the user, and a wider one is narrowed', () => {
     if (process.platform === 'win32') return;
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const sealed = new HeaderVault(join(dir, 'not yet made'), null, quiet).protect(headers)!;
     const keyFile = join(dir, 'not yet made', KEY_FILE);
     assert.equal(statSync(keyFile).mode & 0o777, 0o600);
@@ -102,7 +95,7 @@ describe('HeaderVault', () => {
 
   test('a stale temporary key file does not pass on its mode', () => {
     if (process.platform === 'win32') return;
-    const dir = freshFolder();
+    const dir = folders.fresh();
     writeFileSync(join(dir, `${KEY_FILE}.tmp`), 'old', { mode: 0o666 });
     chmodSync(join(dir, `${KEY_FILE}.tmp`), 0o666);
     new HeaderVault(dir, null, quiet).protect(headers);
@@ -110,7 +103,7 @@ describe('HeaderVault', () => {
   });
 
   test('plain values of older files are read as they are, next to sealed ones', () => {
-    const vault = new HeaderVault(freshFolder(), new MemoryKeychain(), quiet);
+    const vault = new HeaderVault(folders.fresh(), new MemoryKeychain(), quiet);
     const sealed = vault.protect({ cookie: 'c=1' })!;
     assert.deepEqual(vault.reveal({ referer: 'https://a.test/', ...sealed }), {
       referer: 'https://a.test/',
@@ -119,7 +112,7 @@ describe('HeaderVault', () => {
   });
 
   test('a lost key drops the sealed values only', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const sealed = new HeaderVault(dir, null, quiet).protect(headers)!;
     rmSync(join(dir, KEY_FILE));
     const vault = new HeaderVault(dir, null, quiet);
@@ -130,7 +123,7 @@ describe('HeaderVault', () => {
   });
 
   test('one value (a secret of the settings) is sealed and opened under the same key', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const sealed = new HeaderVault(dir, null, quiet).sealText('rpc-s3cr3t');
     assert.ok(isSealed(sealed));
     assert.equal(sealed.includes('s3cr3t'), false);
@@ -149,7 +142,7 @@ describe('HeaderVault', () => {
   });
 
   test('a key file that holds no key is replaced', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     writeFileSync(join(dir, KEY_FILE), 'not a key');
     const vault = new HeaderVault(dir, null, quiet);
     assert.deepEqual(vault.reveal(vault.protect(headers)), headers);
@@ -157,12 +150,12 @@ describe('HeaderVault', () => {
   });
 
   test('a damaged or foreign sealed value is dropped', () => {
-    const vault = new HeaderVault(freshFolder(), new MemoryKeychain(), quiet);
+    const vault = new HeaderVault(folders.fresh(), new MemoryKeychain(), quiet);
     const good = vault.protect({ a: 'value' })!.a;
     const raw = Buffer.from(good.slice(SEALED_PREFIX.length), 'base64');
     raw[raw.length - 1] ^= 1;
     const flipped = SEALED_PREFIX + raw.toString('base64');
-    const other = new HeaderVault(freshFolder(), new MemoryKeychain(), quiet).protect({ a: 'value' })!.a;
+    const other = new HeaderVault(folders.fresh(), new MemoryKeychain(), quiet).protect({ a: 'value' })!.a;
     assert.deepEqual(
       vault.reveal({ flipped, short: `${SEALED_PREFIX}AAAA`, empty: SEALED_PREFIX, other, good, n: 5 }),
       { good: 'value' },
@@ -171,7 +164,7 @@ describe('HeaderVault', () => {
 
   test('no headers, empty headers and wrong shapes give nothing', () => {
     const keychain = new MemoryKeychain();
-    const vault = new HeaderVault(freshFolder(), keychain, quiet);
+    const vault = new HeaderVault(folders.fresh(), keychain, quiet);
     assert.equal(vault.protect(undefined), undefined);
     assert.equal(vault.protect({}), undefined);
     assert.equal(vault.reveal(undefined), undefined);
@@ -182,7 +175,7 @@ describe('HeaderVault', () => {
   });
 
   test('a key file from before the keychain answered moves into it', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const sealed = new HeaderVault(dir, deniedKeychain, quiet).protect(headers)!;
     assert.equal(existsSync(join(dir, KEY_FILE)), true);
     const keychain = new MemoryKeychain();
@@ -194,7 +187,7 @@ describe('HeaderVault', () => {
   });
 
   test('a key that cannot be stored anywhere serves this session only, and is never written in the clear', () => {
-    const root = freshFolder();
+    const root = folders.fresh();
     const blocked = join(root, 'data');
     writeFileSync(blocked, 'a file where the data folder should be');
     const lines: string[] = [];
@@ -208,7 +201,7 @@ describe('HeaderVault', () => {
   });
 
   test('the folder is asked for at first use', () => {
-    const root = freshFolder();
+    const root = folders.fresh();
     let folder = join(root, 'early');
     const vault = new HeaderVault(() => folder, null, quiet);
     folder = join(root, 'set at start');

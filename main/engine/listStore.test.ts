@@ -1,22 +1,17 @@
 // The stored list read back from files of every wrong shape: the backup is read instead and kept as it
 // was, the bad file is set aside, and when nothing can be read the words say so and name the copy.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { DOWNLOADS_FILE, StoredList } from './listStore.js';
 
-const root = mkdtempSync(join(tmpdir(), 'lumbra-list-store-'));
-after(() => rmSync(root, { recursive: true, force: true }));
-let n = 0;
-const fresh = () => {
-  const folder = join(root, `f${n++}`);
-  mkdirSync(folder);
-  return folder;
-};
+const folders = new TempFolders('lumbra-list-store-');
+after(() => folders.remove());
+const fresh = () => folders.fresh();
 const identity = {
   protect: (h: Record<string, string>) => h,
   reveal: (h: unknown) => h as Record<string, string>,

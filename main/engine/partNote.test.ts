@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { LinkInfo } from '../../common/linkInfo.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import {
   decodeFilled,
   encodeFilled,
@@ -24,15 +16,8 @@ import {
   writeNoteFile,
 } from './partNote.js';
 
-const roots: string[] = [];
-function freshFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'lumbra-note-'));
-  roots.push(dir);
-  return dir;
-}
-after(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const folders = new TempFolders('lumbra-note-');
+after(() => folders.remove());
 
 describe('filled encoding', () => {
   test('u32 little-endian counts in padded Base64', () => {
@@ -162,7 +147,7 @@ describe('noteFits', () => {
 
 describe('note files', () => {
   test('written beside the part file, read back, removed', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const part = join(dir, 'big file.iso.lumbra-part');
     assert.equal(notePath(part), `${part}.json`);
     const ok = writeNoteFile(part, {
@@ -191,7 +176,7 @@ describe('note files', () => {
   });
 
   test('readNote gives nothing for a missing, empty, broken or non-object note', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const part = join(dir, 'f.lumbra-part');
     assert.equal(readNote(part), undefined);
     for (const content of ['', '{"url":', 'plain', '[1,2]', '7', 'null']) {
@@ -204,7 +189,7 @@ describe('note files', () => {
   });
 
   test('a failed write is ignored and leaves no temporary file', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const part = join(dir, 'f.lumbra-part');
     mkdirSync(`${part}.json`); // a folder where the note should go: the rename fails
     assert.equal(writeNoteFile(part, { url: 'u', size: 1, packetSize: 1, filled: [1] }), false);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { AddRequest, Download } from '../../common/download.js';
 import type { LinkInfo } from '../../common/linkInfo.js';
 import { type Harness, makeHarness, settle, stored } from '../../test/support/engineHarness.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import { until } from '../../test/support/until.js';
 import {
   CANT_MOVE,
@@ -18,14 +18,9 @@ import {
 } from './fileMoves.js';
 import { PathClaims } from './pathClaims.js';
 
-const root = mkdtempSync(join(tmpdir(), 'lumbra-claims-'));
-after(() => rmSync(root, { recursive: true, force: true }));
-let n = 0;
-const fresh = () => {
-  const dir = join(root, `f${n++}`);
-  mkdirSync(dir);
-  return dir;
-};
+const folders = new TempFolders('lumbra-claims-');
+after(() => folders.remove());
+const fresh = () => folders.fresh();
 
 describe('claims on paths', () => {
   test('a path and its part file are one claim; only its holder lets it go', () => {

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ended, gather } from '../../test/support/programRun.js';
 import { bedSkipReason, createTestBed, REPO_ROOT, type TestBed } from '../../test/support/testBed.js';
 
 const program = join(REPO_ROOT, 'bin', 'lumbra.js');
@@ -38,33 +39,16 @@ describe('lumbra get in the three-link test bed', { skip: bedSkipReason() }, () 
     delete env.LUMBRA_TEST_ADAPTERS;
     const before = await bed.counters();
     const started = Date.now();
-    const child = bed.spawn(
-      'client',
-      process.execPath,
-      [program, 'get', url(`/bytes/${size}`), '--dir', folder, '--name', 'three.bin'],
-      {
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    const run = gather(
+      bed.spawn(
+        'client',
+        process.execPath,
+        [program, 'get', url(`/bytes/${size}`), '--dir', folder, '--name', 'three.bin'],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      ),
     );
-    let out = '';
-    let err = '';
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-    });
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
-      err += d;
-    });
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`lumbra get did not finish: ${err}`));
-      }, 120_000);
-      child.on('close', (c) => {
-        clearTimeout(timer);
-        resolve(c);
-      });
-    });
+    const code = await ended(run, 'lumbra get');
+    const [out, err] = [run.stdout(), run.stderr()];
     const seconds = (Date.now() - started) / 1000;
     assert.equal(code, 0, err);
     const target = join(folder, 'three.bin');

@@ -14,10 +14,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { runProgram } from '../../test/support/programRun.js';
+import { caseFolders } from '../../test/support/tempFolders.js';
 import { until } from '../../test/support/until.js';
 import { systemPlatform } from '../base/platform.js';
 import { type HandOver, takeLock } from '../base/singleInstance.js';
@@ -41,15 +42,7 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-let n = 0;
-function fresh(): { data: string; dir: string } {
-  const base = join(root, `case-${n++}`);
-  const data = join(base, 'data');
-  const dir = join(base, 'downloads');
-  mkdirSync(data, { recursive: true });
-  mkdirSync(dir, { recursive: true });
-  return { data, dir };
-}
+const fresh = () => caseFolders(root);
 
 interface Run {
   child: ChildProcess;
@@ -610,7 +603,7 @@ describe('lumbra get on a disk that refuses', {
 }, () => {
   test('a folder that cannot be written gets the words before anything is fetched', async () => {
     const { data } = fresh();
-    const dir = join(root, `ro-${n++}`);
+    const dir = join(dirname(data), 'read-only');
     assert.ok(mountTmpfs(dir, 'ro,size=1m'), 'mount a read-only tmpfs');
     try {
       const { path } = serve(100_000);
@@ -626,7 +619,7 @@ describe('lumbra get on a disk that refuses', {
 
   test('a full disk ends the download with the words and keeps what is on it', async () => {
     const { data } = fresh();
-    const dir = join(root, `full-${n++}`);
+    const dir = join(dirname(data), 'full');
     assert.ok(mountTmpfs(dir, 'size=1m'), 'mount a small tmpfs');
     try {
       const { path } = serve(4_000_000);

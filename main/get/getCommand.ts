@@ -33,7 +33,7 @@ import type { Networks } from '../networks/networks.js';
 import { ProxyPortal } from '../networks/proxyPortal.js';
 import { type ProxyConfig, systemProxies } from '../networks/proxyRule.js';
 import { SIGN_IN_WANTED } from '../networks/signIn.js';
-import { cleanUsage, USAGE_FILE } from '../networks/usage.js';
+import { cleanUsage, isStoredUsage, USAGE_FILE } from '../networks/usage.js';
 import { engineStack } from '../stack/engineStack.js';
 import type { TorrentHub } from '../torrent/torrentHub.js';
 import { FILE_CHANGED } from '../transfer/answerCheck.js';
@@ -551,7 +551,7 @@ class Session {
     this.simulated = io.tests.adapters !== undefined;
     this.dataFolder = dataFolderFor(io.platform, io.tests.userData);
     this.named = new Set(options.networks);
-    const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE)));
+    const usage = cleanUsage(readJson(join(this.dataFolder, USAGE_FILE), isStoredUsage));
     const stack = engineStack({
       clock,
       settings: () => new ReadOnlySettings(this.dataFolder, options.limitRate),

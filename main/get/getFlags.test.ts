@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { runProgram } from '../../test/support/programRun.js';
+import { caseFolders } from '../../test/support/tempFolders.js';
 
 const root = mkdtempSync(join(tmpdir(), 'lumbra-get-flags-'));
 const children = new Set<ChildProcess>();
@@ -28,15 +29,7 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-let n = 0;
-function fresh(): { data: string; dir: string } {
-  const base = join(root, `case-${n++}`);
-  const data = join(base, 'data');
-  const dir = join(base, 'downloads');
-  mkdirSync(data, { recursive: true });
-  mkdirSync(dir, { recursive: true });
-  return { data, dir };
-}
+const fresh = () => caseFolders(root);
 
 interface Ran {
   code: number | null;

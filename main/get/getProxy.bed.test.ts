@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ended, gather } from '../../test/support/programRun.js';
 import {
   proxiesSkipReason,
   type RunningProxy,
@@ -99,29 +100,13 @@ describe('lumbra get through proxies in the test bed', {
       'NO_PROXY',
     ])
       if (!(name in extraEnv)) delete env[name];
-    const child = bed.spawn('client', process.execPath, [program, 'get', ...args, '--dir', folder], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-    });
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
-      err += d;
-    });
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`lumbra get did not finish: ${err}`));
-      }, 120_000);
-      child.on('close', (c) => {
-        clearTimeout(timer);
-        resolve(c);
-      });
-    });
-    return { code, out, err };
+    const run = gather(
+      bed.spawn('client', process.execPath, [program, 'get', ...args, '--dir', folder], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    return { code: await ended(run, 'lumbra get'), out: run.stdout(), err: run.stderr() };
   }
 
   test('without a proxy the file’s server can’t be reached', async () => {

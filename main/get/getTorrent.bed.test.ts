@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ended, gather } from '../../test/support/programRun.js';
 import {
   BED_SERVER_ADDRESS,
   bedSkipReason,
@@ -86,29 +87,13 @@ describe('lumbra get with torrents in the three-link test bed', { skip, timeout:
   async function get(args: string[], data: string) {
     const env: NodeJS.ProcessEnv = { ...process.env, LUMBRA_TEST_USER_DATA: data };
     delete env.LUMBRA_TEST_ADAPTERS;
-    const child = bed.spawn('client', process.execPath, [program, 'get', ...args], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-    });
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
-      err += d;
-    });
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`lumbra get did not finish: ${err}`));
-      }, 120_000);
-      child.on('close', (c) => {
-        clearTimeout(timer);
-        resolve(c);
-      });
-    });
-    return { code, out, err };
+    const run = gather(
+      bed.spawn('client', process.execPath, [program, 'get', ...args], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    return { code: await ended(run, 'lumbra get'), out: run.stdout(), err: run.stderr() };
   }
 
   function counted(data: string): Record<string, number> {

@@ -7,6 +7,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { caseFolders } from '../../test/support/tempFolders.js';
 import {
   handMadeTorrent,
   makeTorrent,
@@ -96,15 +97,7 @@ describe('lumbra get with torrents', { skip, timeout: 240_000 }, () => {
     if (root) removeFolder(root);
   });
 
-  let n = 0;
-  function fresh(): { data: string; dir: string } {
-    const base = join(root, `case-${n++}`);
-    const data = join(base, 'data');
-    const dir = join(base, 'downloads');
-    mkdirSync(data, { recursive: true });
-    mkdirSync(dir, { recursive: true });
-    return { data, dir };
-  }
+  const fresh = () => caseFolders(root);
 
   function track(child: ChildProcess): Run {
     children.add(child);

@@ -2,13 +2,12 @@
 process.env.TZ = 'America/New_York';
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { NetworkPrefs } from '../../common/settings.js';
 import { ManualClock } from '../../test/support/manualClock.js';
-import { JsonFile } from '../base/jsonFile.js';
 import { SettingsStore } from '../settings/settingsStore.js';
 import { type Adapter, AdapterSource } from './adapters.js';
 import { AdapterWatcher } from './adapterWatcher.js';
@@ -19,6 +18,7 @@ import {
   Networks,
   SETTLE_MS,
   TRAFFIC_PROVES_MS,
+  usageFile,
   type Watcher,
 } from './networks.js';
 import { KEEP_DAYS, periodKey, USAGE_DELAY_MS, USAGE_FILE } from './usage.js';
@@ -82,7 +82,7 @@ function bed(
   let handed: HandedAdapters | undefined;
   const net = new Networks(store, {
     clock,
-    usage: new JsonFile(USAGE_FILE, folder, { delay: USAGE_DELAY_MS, clock, log: () => {} }),
+    usage: usageFile(folder, clock, () => {}),
     watch: (changed) => {
       handed = new HandedAdapters(changed);
       return handed;
@@ -457,6 +457,32 @@ describe('usage', () => {
     rmSync(join(b.folder, `${USAGE_FILE}.bak`), { force: true });
     const broken = bed([cable], {}, { folder: b.folder });
     assert.deepEqual(broken.networks.usageDays(), {});
+  });
+
+  it('sets a usage.json of another shape aside and reads its backup, or starts empty without one', () => {
+    const good = { days: { '2026-01-07': { eth1: 9 } }, limits: { eth1: { key: '2026-01', bytes: 9 } } };
+    for (const [name, text] of [
+      ['a list', '[]'],
+      ['days that are a list', '{"days": [], "limits": {}}'],
+      ['no limits', '{"days": {}}'],
+      ['a day that is a count', '{"days": {"2026-01-07": 5}, "limits": {}}'],
+    ]) {
+      for (const backup of [true, false]) {
+        const folder = mkdtempSync(join(tmpdir(), 'lumbra-networks-'));
+        folders.push(folder);
+        writeFileSync(join(folder, USAGE_FILE), text);
+        if (backup) writeFileSync(join(folder, `${USAGE_FILE}.bak`), JSON.stringify(good));
+        const b = bed([cable], {}, { folder });
+        const what = `${name}${backup ? ', with a backup' : ''}`;
+        assert.deepEqual(b.networks.usageDays(), backup ? good.days : {}, what);
+        assert.equal(existsSync(join(folder, USAGE_FILE)), false, what);
+        assert.equal(
+          readdirSync(folder).filter((f) => f.startsWith(`${USAGE_FILE}.broken-`)).length,
+          1,
+          what,
+        );
+      }
+    }
   });
 
   it('writes the usage at once when stopped', () => {

@@ -22,7 +22,16 @@ import type { Adapter } from './adapters.js';
 import { AdapterWatcher } from './adapterWatcher.js';
 import { KnownSpeeds } from './knownSpeeds.js';
 import { RateLimits, type Rates } from './rateLimits.js';
-import { cleanUsage, copyDays, dayKey, keepFrom, periodKey, USAGE_DELAY_MS, USAGE_FILE } from './usage.js';
+import {
+  cleanUsage,
+  copyDays,
+  dayKey,
+  isStoredUsage,
+  keepFrom,
+  periodKey,
+  USAGE_DELAY_MS,
+  USAGE_FILE,
+} from './usage.js';
 
 /** How long a network that keeps failing is left out. */
 export const FAILING_MS = 30000;
@@ -479,9 +488,19 @@ export class Networks {
   }
 }
 
-function usageFile(folder: string | (() => string) | undefined, clock: Clock): UsageStore {
+/** "usage.json" in the data folder; one of another shape is set aside as a cut one is. */
+export function usageFile(
+  folder: string | (() => string) | undefined,
+  clock: Clock,
+  log?: (line: string) => void,
+): UsageStore {
   if (folder === undefined) throw new Error('The networks manager needs the data folder for its usage file');
-  return new JsonFile<UsageRecord>(USAGE_FILE, folder, { delay: USAGE_DELAY_MS, clock });
+  return new JsonFile<UsageRecord>(USAGE_FILE, folder, {
+    delay: USAGE_DELAY_MS,
+    clock,
+    log,
+    accepts: isStoredUsage,
+  });
 }
 
 function rankOf(prefs: NetworkPrefs): number {

@@ -11,7 +11,7 @@ import { testSettings } from '../base/testSettings.js';
 import { textTable } from '../base/textTable.js';
 import { type Adapter, AdapterSource } from './adapters.js';
 import { Networks, type NetworksSettings } from './networks.js';
-import { cleanUsage, USAGE_FILE } from './usage.js';
+import { cleanUsage, isStoredUsage, USAGE_FILE } from './usage.js';
 
 const SETTINGS_FILE = 'settings.json';
 
@@ -65,7 +65,7 @@ function readOnlySettings(settings: Settings): NetworksSettings {
 export function rows(folder: string, adapters: Adapter[]): NetworkRow[] {
   const raw = readJson(join(folder, SETTINGS_FILE), isJsonRecord);
   const settings = clean(isJsonRecord(raw) ? raw : {}, defaultSettings(''));
-  const usage = cleanUsage(readJson(join(folder, USAGE_FILE)));
+  const usage = cleanUsage(readJson(join(folder, USAGE_FILE), isStoredUsage));
   let changed: ((list: Adapter[]) => void) | undefined;
   const networks = new Networks(readOnlySettings(settings), {
     usage: { read: () => usage, write: (_: UsageRecord) => {}, flush: () => {} },

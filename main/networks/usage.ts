@@ -43,6 +43,18 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
+const isRecordOf = (v: unknown, each: (entry: unknown) => boolean) =>
+  isObject(v) && Object.values(v).every(each);
+
+/**
+ * Whether what "usage.json" held is a usage record: its two maps, of days and of data-limit counts, each
+ * entry a record. Only this program writes the file, so another shape is as unreadable as a cut file. A
+ * single count that is not one only drops out in `cleanUsage`: the rest of the record is still good.
+ */
+export function isStoredUsage(value: unknown): boolean {
+  return isObject(value) && isRecordOf(value.days, isObject) && isRecordOf(value.limits, isObject);
+}
+
 /** The usage record from what the file held; entries that are not counts are left out. */
 export function cleanUsage(raw: unknown): UsageRecord {
   const usage = emptyUsage();

@@ -3,41 +3,27 @@
 // process. Run `npm run build` first (the program runs from dist/).
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Settings } from '../../common/settings.js';
-import { PROGRAM, runProgram } from '../../test/support/programRun.js';
+import { runProgram } from '../../test/support/programRun.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import { until } from '../../test/support/until.js';
 import { WindowClient } from '../../test/support/windowClient.js';
 import { HeaderVault, SEALED_PREFIX } from '../engine/headerVault.js';
 
-const root = mkdtempSync(join(tmpdir(), 'lumbra-sealed-'));
+const folders = new TempFolders('lumbra-sealed-');
 const children = new Set<ChildProcess>();
 after(() => {
   for (const c of children) c.kill('SIGKILL');
-  rmSync(root, { recursive: true, force: true });
+  folders.remove();
 });
 
-let n = 0;
-function freshData(): string {
-  const dir = join(root, `data-${n++}`);
-  mkdirSync(dir);
-  return dir;
-}
+const freshData = () => folders.fresh();
 
 async function freePort(): Promise<number> {
   const s = createServer().listen(0, '127.0.0.1');
@@ -54,27 +40,14 @@ interface Run {
 }
 
 function start(data: string): Run {
-  const child = spawn(process.execPath, [PROGRAM], {
-    env: {
-      ...process.env,
-      LUMBRA_TEST_USER_DATA: data,
-      LUMBRA_TEST_HIDE_WINDOW: '1',
-      LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.add(child);
-  let err = '';
-  child.stderr!.on('data', (d) => {
-    err += d;
-  });
-  const exited = new Promise<number | null>((r) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      r(code);
-    }),
-  );
-  return { child, stderr: () => err, exited };
+  const env = {
+    ...process.env,
+    LUMBRA_TEST_USER_DATA: data,
+    LUMBRA_TEST_HIDE_WINDOW: '1',
+    LUMBRA_TEST_ADAPTERS: 'eth0=127.0.0.1:ethernet',
+  };
+  const run = runProgram([], { env }, children);
+  return { child: run.child, stderr: run.stderr, exited: run.exited.then((r) => r.code) };
 }
 
 async function attach(run: Run, data: string): Promise<WindowClient> {

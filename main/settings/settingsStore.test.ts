@@ -1,22 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Settings } from '../../common/settings.js';
 import { ManualClock } from '../../test/support/manualClock.js';
+import { TempFolders } from '../../test/support/tempFolders.js';
 import type { PlatformFacts } from './downloadsFolder.js';
 import { clean, defaults, type SecretSeal, SettingsStore } from './settingsStore.js';
 
-const roots: string[] = [];
-function freshFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'lumbra-settings-'));
-  roots.push(dir);
-  return dir;
-}
-after(() => {
-  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
-});
+const folders = new TempFolders('lumbra-settings-');
+after(() => folders.remove());
 
 const facts = (env: Record<string, string> = {}): PlatformFacts => ({
   platform: 'linux',
@@ -49,7 +42,11 @@ describe('defaults', () => {
   test('extensionOffered when the run says so (automated runs unless the offer is asked for)', () => {
     assert.equal(defaults(facts(), true).extensionOffered, true);
     assert.equal(defaults(facts(), false).extensionOffered, false);
-    const store = new SettingsStore(freshFolder(), { facts: facts(), extensionOffered: true, log: () => {} });
+    const store = new SettingsStore(folders.fresh(), {
+      facts: facts(),
+      extensionOffered: true,
+      log: () => {},
+    });
     assert.equal(store.get().extensionOffered, true);
   });
 
@@ -95,7 +92,7 @@ describe('loading', () => {
     ];
   for (const c of cases) {
     test(c.name, () => {
-      const dir = freshFolder();
+      const dir = folders.fresh();
       if (c.bak !== undefined) writeFileSync(join(dir, 'settings.json.bak'), c.bak);
       const { store } = open(dir, c.content);
       assert.deepEqual(store.get(), { ...defaults(facts()), ...c.want });
@@ -107,7 +104,7 @@ describe('loading', () => {
   }
 
   test('espresso with mode light loads as cream-light; the next save has no mode', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store, clock, file } = open(dir, '{"palette":"espresso","mode":"light","legacy":true}');
     assert.equal(store.get().palette, 'cream-light');
     store.update({ speedUnit: 'bits' });
@@ -122,7 +119,7 @@ describe('loading', () => {
 
 describe('updates', () => {
   test('every update replaces the record, calls listeners in order, and saves within 200 ms', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store, clock, file } = open(dir);
     const heard: string[] = [];
     store.onChange((next, prev) => heard.push(`a ${prev.runAtOnce}->${next.runAtOnce}`));
@@ -145,7 +142,7 @@ describe('updates', () => {
   });
 
   test('an update that changes nothing still tells listeners and saves', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store, clock, file } = open(dir);
     let calls = 0;
     store.onChange(() => calls++);
@@ -157,7 +154,7 @@ describe('updates', () => {
   });
 
   test('a failing listener is logged and the others still hear', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store, lines } = open(dir);
     const heard: number[] = [];
     store.onChange(() => {
@@ -170,7 +167,7 @@ describe('updates', () => {
   });
 
   test('a listener removed during a change does not break the round', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store } = open(dir);
     const heard: string[] = [];
     let stopB = () => {};
@@ -185,7 +182,7 @@ describe('updates', () => {
   });
 
   test('palette present without a value removes it; absent keeps it', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store, clock, file } = open(dir);
     store.update({ palette: 'ocean-light' });
     store.update({ speedUnit: 'bits' });
@@ -197,7 +194,7 @@ describe('updates', () => {
   });
 
   test('special palettes follow specialThemes', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store } = open(dir);
     assert.equal(store.update({ palette: 'aurora' }).palette, undefined);
     assert.equal(store.update({ palette: 'aurora', specialThemes: true }).palette, 'aurora');
@@ -205,7 +202,7 @@ describe('updates', () => {
   });
 
   test('hours: until present without a value removes it; a partial patch keeps the rest', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store } = open(dir);
     store.update({ hours: { enabled: true, from: '22:00', until: '2027-05-01' } });
     assert.deepEqual(store.get().hours, {
@@ -223,7 +220,7 @@ describe('updates', () => {
   });
 
   test('flush writes at once; nothing pending writes nothing', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store, clock, file } = open(dir);
     store.flush();
     assert.equal(existsSync(file), false);
@@ -234,7 +231,7 @@ describe('updates', () => {
   });
 
   test('a failed save is logged; the record stays current and the next update tries again', () => {
-    const root = freshFolder();
+    const root = folders.fresh();
     const blocked = join(root, 'data');
     writeFileSync(blocked, 'not a folder');
     const clock = new ManualClock();
@@ -254,7 +251,7 @@ describe('updates', () => {
 
 describe('network(id, patch)', () => {
   test('overlays the fields; a field named without a value is removed, the rest stay', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store } = open(dir);
     store.network('wlan0', { name: ' Home ', color: '#112233', role: 'backup', rank: 2 });
     store.network('eth1', { off: true });
@@ -275,7 +272,7 @@ describe('network(id, patch)', () => {
   });
 
   test('a network without preferences starts empty; listeners hear it', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store } = open(dir);
     let heard: Settings | undefined;
     store.onChange((next) => {
@@ -292,7 +289,7 @@ describe('network(id, patch)', () => {
   });
 
   test('an id that is an object key of JavaScript stays a plain entry', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const { store } = open(dir);
     store.network('__proto__', { name: 'odd' });
     assert.deepEqual(Object.keys(store.get().networks), ['__proto__']);
@@ -328,7 +325,7 @@ describe('the proxy’s password is never kept in the clear', () => {
   ];
   for (const [name, proxy, want] of cases) {
     test(name, () => {
-      const dir = freshFolder();
+      const dir = folders.fresh();
       const clock = new ManualClock();
       const store = new SettingsStore(dir, { clock, facts: facts(), log: () => {}, seal });
       const next = store.update({ proxy });
@@ -345,7 +342,7 @@ describe('a network’s own proxy keeps its password sealed too', () => {
   const seal = (text: string) =>
     text.startsWith('SEALED:') ? text : `SEALED:${Buffer.from(text).toString('hex')}`;
   test('typed, given in the link, and handed back sealed by the window', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const store = new SettingsStore(dir, { clock: new ManualClock(), facts: facts(), log: () => {}, seal });
     try {
       let next = store.network('eth1', {
@@ -451,7 +448,7 @@ describe('the remote control’s secret at rest', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const dir = freshFolder();
+      const dir = folders.fresh();
       const file = join(dir, 'settings.json');
       const content = fileWith(c.rpc);
       writeFileSync(file, content);
@@ -489,7 +486,7 @@ describe('the remote control’s secret at rest', () => {
   }
 
   test('a secret changed through the card or made when switched on is sealed before it is written, once', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const secrets = testSeal('ours');
     const { clock } = { clock: new ManualClock() };
     const store = new SettingsStore(dir, { clock, facts: facts(), log: () => {}, secrets });
@@ -515,7 +512,7 @@ describe('the remote control’s secret at rest', () => {
   });
 
   test('with nothing to seal it, the secret serves this run only: never written, and a stored one is dropped', () => {
-    const dir = freshFolder();
+    const dir = folders.fresh();
     const file = join(dir, 'settings.json');
     writeFileSync(file, fileWith({ enabled: false, secret: SECRET }));
     const clock = new ManualClock();

@@ -2,10 +2,11 @@
 // seeder on the loopback interface, leaves no worker behind when it quits, and carries on at the next start.
 // Run `npm run build` first.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { runProgram } from '../../test/support/programRun.js';
 import {
   makeTorrent,
   randomFile,
@@ -18,8 +19,6 @@ import {
 import { until } from '../../test/support/until.js';
 import { WORKER_TITLE } from '../torrentWorker/protocol.js';
 
-const repo = resolve(import.meta.dirname, '..', '..');
-const program = join(repo, 'bin', 'lumbra.js');
 const skip = swarmSkipReason();
 
 interface StoredEntry {
@@ -67,28 +66,14 @@ describe('a torrent in the program', { skip, timeout: 120000 }, () => {
   });
 
   function launch(data: string) {
-    const child = spawn(process.execPath, [program, '--hidden'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        LUMBRA_TEST_USER_DATA: data,
-        LUMBRA_TEST_HIDE_WINDOW: '1',
-        LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    children.add(child);
-    let stderr = '';
-    child.stderr!.on('data', (d) => {
-      stderr += d;
-    });
-    const exited = new Promise<number | null>((r) =>
-      child.on('close', (code) => {
-        children.delete(child);
-        r(code);
-      }),
-    );
-    return { child, exited, stderr: () => stderr };
+    const env = {
+      ...process.env,
+      LUMBRA_TEST_USER_DATA: data,
+      LUMBRA_TEST_HIDE_WINDOW: '1',
+      LUMBRA_TEST_ADAPTERS: 'lo=127.0.0.1:ethernet',
+    };
+    const run = runProgram(['--hidden'], { cwd: root, env }, children);
+    return { child: run.child, exited: run.exited.then((r) => r.code), stderr: run.stderr };
   }
 
   test('runs through the worker, quits leaving it queued with no worker behind, and finishes at the next start', async () => {

@@ -2,8 +2,7 @@
 // action, a ready update, and the offer of the browser extension (downloads page only).
 import { useEffect, useState } from 'react';
 import { type AfterAllCountdown, CALL } from '../../common/channel.js';
-import type { SettingsPatch } from '../../common/settings.js';
-import { useActions, useApp, useEngine, useNow } from '../state/hooks.js';
+import { useActions, useApp, useEngine, useNow, useSend, useSetSettings } from '../state/hooks.js';
 import { afterAllText } from './afterAll.js';
 
 /** What the engine could not read of its stored files: said until the user has seen it. */
@@ -69,8 +68,9 @@ export function UpdateBanner() {
 }
 
 export function ExtensionBanner() {
-  const app = useActions();
   const client = useEngine();
+  const send = useSend();
+  const setSettings = useSetSettings();
   const offered = useApp((s) => s.settings.extensionOffered);
   const [seen, setSeen] = useState<number | undefined>(undefined);
   useEffect(() => {
@@ -87,10 +87,7 @@ export function ExtensionBanner() {
     };
   }, [offered, client]);
   if (offered !== false || seen !== 0) return null;
-  const settle = () =>
-    void client
-      .call(CALL.setSettings, { extensionOffered: true } satisfies SettingsPatch)
-      .catch((e) => app.report(e));
+  const settle = () => void setSettings({ extensionOffered: true });
   return (
     <div className="banner" role="status">
       <span className="banner-text">Send your browser downloads to Lumbra with the Lumbra extension.</span>
@@ -98,7 +95,7 @@ export function ExtensionBanner() {
         type="button"
         className="button is-primary"
         onClick={() => {
-          void client.call(CALL.openExtensionStore).catch((e) => app.report(e));
+          void send(CALL.openExtensionStore);
           settle();
         }}
       >

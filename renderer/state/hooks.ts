@@ -1,7 +1,7 @@
 // How screens reach the state and the engine: one context holding the store and the client, a selector
 // hook that redraws a screen only when the fields it reads change, requests whose failure goes to the
 // toast, and the screens' clock.
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { type ArgsOf, CALL, type OperationName, type Operations } from '../../common/channel.js';
 import type { SettingsPatch } from '../../common/settings.js';
@@ -32,19 +32,25 @@ export function useEngine(): WindowEngine {
   return useWindow().client;
 }
 
-/** Sends a request; a failure goes to the toast. Answers whether it went through. */
+/**
+ * Sends a request; a failure goes to the toast. Answers whether it went through. The same function for as
+ * long as the window's parts are, so that memos and effects may depend on it.
+ */
 export function useSend() {
   const client = useEngine();
   const app = useActions();
-  return async <K extends OperationName>(name: K, ...args: ArgsOf<Operations, K>): Promise<boolean> => {
-    try {
-      await client.call(name, ...args);
-      return true;
-    } catch (e) {
-      app.report(e);
-      return false;
-    }
-  };
+  return useCallback(
+    async <K extends OperationName>(name: K, ...args: ArgsOf<Operations, K>): Promise<boolean> => {
+      try {
+        await client.call(name, ...args);
+        return true;
+      } catch (e) {
+        app.report(e);
+        return false;
+      }
+    },
+    [client, app],
+  );
 }
 
 /** Sends a change of the settings, as `useSend` does. */

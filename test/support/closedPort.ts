@@ -30,3 +30,27 @@ export async function closedPort(): Promise<number> {
   }
   throw new Error('no free port below the source ports');
 }
+
+/** Whether something listens on `port` of 127.0.0.1 now. */
+function listenedOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+}
+
+/**
+ * Starts a listener of a test's (`start` listens on the port it is given, or answers nothing) on a port
+ * below the source ports. The port was free when looked at, but another process on this machine may take it
+ * before `start` listens: then, and only then, it is started again on another port. When the port is still
+ * free, `start` failed by itself, and its nothing is handed back for the test to see.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T | undefined>): Promise<T | undefined> {
+  for (let tries = 0; tries < 20; tries++) {
+    const port = await closedPort();
+    const started = await start(port);
+    if (started !== undefined || !(await listenedOn(port))) return started;
+  }
+  throw new Error('every free port was taken before it could be listened on');
+}

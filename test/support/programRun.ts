@@ -31,8 +31,16 @@ export function runProgram(
     env: o.env,
     stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
-  children.add(child);
   child.stdin?.end(o.input);
+  return gather(child, children);
+}
+
+/**
+ * The output of a child already started (by `runProgram`, or inside a namespace of the test bed) with its
+ * output on pipes; `children`, when given, holds it until it has ended.
+ */
+export function gather(child: ChildProcess, children?: Set<ChildProcess>): ProgramRun {
+  children?.add(child);
   let out = '';
   let err = '';
   // Decoded as a stream, so that a character split between two reads stays whole.
@@ -44,9 +52,28 @@ export function runProgram(
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.on('close', (code, signal) => {
-      children.delete(child);
+      children?.delete(child);
       r({ code, signal });
     }),
   );
   return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/**
+ * The run's exit code. One still running after `ms` (a hang, not a slow machine: the limit is generous) is
+ * killed, and the test fails with `what` and the run's error output.
+ */
+export async function ended(run: ProgramRun, what: string, ms = 120_000): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      run.child.kill('SIGKILL');
+      reject(new Error(`${what} did not finish: ${run.stderr()}`));
+    }, ms);
+  });
+  try {
+    return (await Promise.race([run.exited, hung])).code;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -5,7 +5,7 @@ import { CALL } from '../../../common/channel.js';
 import { groupNameFor } from '../../../common/rules.js';
 import { WindowedList } from '../../frame/WindowedList.js';
 import type { AddItem, AddJob, PendingQuestion } from '../../state/appState.js';
-import { useActions, useApp, useEngine } from '../../state/hooks.js';
+import { useActions, useApp, useSend } from '../../state/hooks.js';
 import { offerName } from '../../state/offers.js';
 import { jobCounts } from './addJob.js';
 import { QuestionWords } from './DuplicateDialog.js';
@@ -153,16 +153,13 @@ function ItemLine({ item }: { item: AddItem }) {
 }
 
 function JobQuestion({ job, question }: { job: AddJob; question: PendingQuestion }) {
-  const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const runner = useJob();
   const downloads = useApp((s) => s.downloads);
   const [rest, setRest] = useState(false);
   const q = questionFor(question.match, true, {
     downloads,
-    showInFolder: (path) => {
-      client.call(CALL.showInFolder, path).catch((e: unknown) => app.report(e));
-    },
+    showInFolder: (path) => void send(CALL.showInFolder, path),
   });
   const more = job.questions.length - 1;
   return (
@@ -200,7 +197,7 @@ function JobQuestion({ job, question }: { job: AddJob; question: PendingQuestion
 
 function Summary({ job }: { job: AddJob }) {
   const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const runner = useJob();
   const c = jobCounts(job);
   const failed = job.items.filter((i) => i.state === 'failed').map((i) => i.link);
@@ -208,12 +205,8 @@ function Summary({ job }: { job: AddJob }) {
   if (c.joined > 0) parts.push(`${c.joined} joined others as backup links.`);
   if (c.skipped > 0) parts.push(`Skipped ${c.skipped}.`);
   const copy = async () => {
-    try {
-      await client.call(CALL.copyText, failed.join('\n'));
+    if (await send(CALL.copyText, failed.join('\n')))
       app.toast(failed.length === 1 ? 'Failed link copied.' : `${failed.length} failed links copied.`);
-    } catch (e) {
-      app.report(e);
-    }
   };
   return (
     <div className="corner-summary">

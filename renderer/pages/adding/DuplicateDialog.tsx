@@ -5,7 +5,7 @@ import { CALL } from '../../../common/channel.js';
 import type { DuplicateMatch } from '../../../common/download.js';
 import { Sheet } from '../../frame/controls.js';
 import type { DuplicateAnswer } from '../../state/appState.js';
-import { useActions, useApp, useEngine } from '../../state/hooks.js';
+import { useActions, useApp, useSend } from '../../state/hooks.js';
 import { type Question, questionFor, type Words } from './questions.js';
 
 interface Asked {
@@ -41,8 +41,7 @@ export function DuplicateDialog() {
 }
 
 function QuestionSheet({ asked, onAnswer }: { asked: Asked; onAnswer: (a: DuplicateAnswer) => void }) {
-  const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const downloads = useApp((s) => s.downloads);
   const [rest, setRest] = useState(false);
   const before = useRef<Element | null>(typeof document === 'undefined' ? null : document.activeElement);
@@ -55,9 +54,7 @@ function QuestionSheet({ asked, onAnswer }: { asked: Asked; onAnswer: (a: Duplic
   );
   const q: Question = questionFor(asked.match, asked.many, {
     downloads,
-    showInFolder: (path) => {
-      client.call(CALL.showInFolder, path).catch((e: unknown) => app.report(e));
-    },
+    showInFolder: (path) => void send(CALL.showInFolder, path),
   });
   return (
     <Sheet title={q.title} width={520} onClose={() => onAnswer({ choice: 'close', rest: false })}>

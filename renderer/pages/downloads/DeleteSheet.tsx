@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import { Sheet } from '../../frame/controls.js';
-import { useActions, useApp, useEngine } from '../../state/hooks.js';
+import { useActions, useApp, useSend } from '../../state/hooks.js';
 import { deletedToast, deleteTexts } from './list.js';
 
 export function DeleteSheet() {
@@ -14,7 +14,7 @@ export function DeleteSheet() {
 
 function DeleteSheetOpen({ ids }: { ids: readonly string[] }) {
   const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const downloads = useApp((s) => s.downloads);
   const [busy, setBusy] = useState(false);
   const cancel = useRef<HTMLButtonElement>(null);
@@ -28,18 +28,16 @@ function DeleteSheetOpen({ ids }: { ids: readonly string[] }) {
   const run = async (action: 'remove' | 'trash') => {
     const gone = list.map((d) => d.id);
     setBusy(true);
-    try {
-      await client.call(CALL.act, gone, action);
-      app.set((s) => {
-        const selected = new Set(s.selected);
-        for (const id of gone) selected.delete(id);
-        return { deleting: undefined, selected, selecting: s.selecting && selected.size > 0 };
-      });
-      app.toast(deletedToast(gone.length));
-    } catch (e) {
-      app.report(e);
+    if (!(await send(CALL.act, gone, action))) {
       setBusy(false);
+      return;
     }
+    app.set((s) => {
+      const selected = new Set(s.selected);
+      for (const id of gone) selected.delete(id);
+      return { deleting: undefined, selected, selecting: s.selecting && selected.size > 0 };
+    });
+    app.toast(deletedToast(gone.length));
   };
   return (
     <Sheet title={t.title} onClose={close} width={460}>

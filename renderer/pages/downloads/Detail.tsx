@@ -160,8 +160,7 @@ function Actions({
 }
 
 function RenameForm({ d, onDone }: { d: Download; onDone: () => void }) {
-  const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const [name, setName] = useState(textOf(d.name));
   const [saving, setSaving] = useState(false);
   const field = useRef<HTMLInputElement>(null);
@@ -175,13 +174,8 @@ function RenameForm({ d, onDone }: { d: Download; onDone: () => void }) {
   const save = async () => {
     if (saving) return;
     setSaving(true);
-    try {
-      await client.call(CALL.rename, d.id, name);
-      onDone();
-    } catch (e) {
-      app.report(e);
-      setSaving(false);
-    }
+    if (await send(CALL.rename, d.id, name)) onDone();
+    else setSaving(false);
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter') {
@@ -215,8 +209,7 @@ function RenameForm({ d, onDone }: { d: Download; onDone: () => void }) {
 }
 
 function StartAt({ d, onDone }: { d: Download; onDone: () => void }) {
-  const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const { targets } = useActs();
   const [value, setValue] = useState(() => inAnHour());
   // A moment gone by would start the download at once: surely not what was meant.
@@ -229,12 +222,7 @@ function StartAt({ d, onDone }: { d: Download; onDone: () => void }) {
       return;
     }
     const ids = targets(d);
-    try {
-      await client.call(CALL.startAt, ids, at);
-      onDone();
-    } catch (e) {
-      app.report(e);
-    }
+    if (await send(CALL.startAt, ids, at)) onDone();
   };
   return (
     <div className="detail-form">
@@ -457,7 +445,7 @@ const chosenOf = (d: Download) => (d.files ?? []).flatMap((f, i) => (f?.selected
 
 function TorrentFiles({ d }: { d: Download }) {
   const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const files = d.files ?? [];
   const saved = chosenOf(d);
   const savedKey = saved.join(',');
@@ -471,12 +459,7 @@ function TorrentFiles({ d }: { d: Download }) {
       return;
     }
     setPending({ choice: next, from: savedKey });
-    try {
-      await client.call(CALL.setTorrentFiles, d.id, next);
-    } catch (e) {
-      setPending(undefined);
-      app.report(e);
-    }
+    if (!(await send(CALL.setTorrentFiles, d.id, next))) setPending(undefined);
   };
   const chosenSize = files.reduce((a, f, i) => a + (chosen.has(i) ? fig(f.length) : 0), 0);
   const chosenGot = files.reduce(

@@ -3,7 +3,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import { GROUP_NAME_MAX } from '../../../common/download.js';
 import { Sheet } from '../../frame/controls.js';
-import { useActions, useApp, useEngine } from '../../state/hooks.js';
+import { useActions, useApp, useSend } from '../../state/hooks.js';
 import { existingGroups, filesCount, groupSheetTitle } from './list.js';
 import { suggestedGroupName } from './naming.js';
 
@@ -17,7 +17,7 @@ export function GroupSheet() {
 
 function GroupSheetOpen({ ids }: { ids: readonly string[] }) {
   const app = useActions();
-  const client = useEngine();
+  const send = useSend();
   const downloads = useApp((s) => s.downloads);
   const [choice, setChoice] = useState(NEW);
   const [name, setName] = useState('');
@@ -38,18 +38,13 @@ function GroupSheetOpen({ ids }: { ids: readonly string[] }) {
       ? { id: existing.id, name: existing.name }
       : { id: crypto.randomUUID(), name: name.trim() || suggested };
     setBusy(true);
-    try {
-      await client.call(
-        CALL.setGroup,
-        list.map((d) => d.id),
-        group,
-      );
-      app.set({ selected: new Set(), selecting: false, grouping: undefined });
-      app.toast(`Added ${list.length} to ${group.name}.`);
-    } catch (e) {
-      app.report(e);
+    const ids = list.map((d) => d.id);
+    if (!(await send(CALL.setGroup, ids, group))) {
       setBusy(false);
+      return;
     }
+    app.set({ selected: new Set(), selecting: false, grouping: undefined });
+    app.toast(`Added ${list.length} to ${group.name}.`);
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter') {

@@ -2,22 +2,10 @@
 import { useCallback } from 'react';
 import { CALL } from '../../../common/channel.js';
 import type { NetworkPatch } from '../../../common/settings.js';
-import { useActions, useEngine } from '../../state/hooks.js';
+import { useSend } from '../../state/hooks.js';
 
 /** Answers whether the change was made; a field given as null is removed. */
 export function useChangeNetwork(): (id: string, patch: NetworkPatch) => Promise<boolean> {
-  const client = useEngine();
-  const app = useActions();
-  return useCallback(
-    async (id, patch) => {
-      try {
-        await client.call(CALL.setNetworkPrefs, id, patch);
-        return true;
-      } catch (e) {
-        app.report(e);
-        return false;
-      }
-    },
-    [client, app],
-  );
+  const send = useSend();
+  return useCallback((id, patch) => send(CALL.setNetworkPrefs, id, patch), [send]);
 }

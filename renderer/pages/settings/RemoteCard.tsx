@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { CALL } from '../../../common/channel.js';
 import { defaultRpc, makeRpcSecret } from '../../../common/settings.js';
 import { Switch } from '../../frame/controls.js';
-import { useActions, useApp, useEngine, useSetSettings } from '../../state/hooks.js';
+import { useActions, useApp, useSend, useSetSettings } from '../../state/hooks.js';
 import { portFrom, remoteAddress } from './derive.js';
 
 /** Settings from before the remote control existed have no record: it counts as off. */
@@ -13,17 +13,12 @@ const OFF = defaultRpc();
 export function RemoteCard() {
   const rpc = useApp((s) => s.settings.rpc) ?? OFF;
   const set = useSetSettings();
-  const client = useEngine();
+  const send = useSend();
   const app = useActions();
   const [portText, setPortText] = useState(() => String(rpc.port));
   useEffect(() => setPortText(String(rpc.port)), [rpc.port]);
   const copy = async () => {
-    try {
-      await client.call(CALL.copyText, rpc.secret);
-      app.toast('The secret is copied.');
-    } catch (e) {
-      app.report(e);
-    }
+    if (await send(CALL.copyText, rpc.secret)) app.toast('The secret is copied.');
   };
   return (
     <section className="card" aria-label="Remote control">

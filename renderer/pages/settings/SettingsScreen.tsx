@@ -12,7 +12,15 @@ import {
   type TrayIconMode,
 } from '../../../common/settings.js';
 import { Choice, Switch } from '../../frame/controls.js';
-import { useActions, useApp, useEngine, useHello, useNow, useSetSettings } from '../../state/hooks.js';
+import {
+  useActions,
+  useApp,
+  useEngine,
+  useHello,
+  useNow,
+  useSend,
+  useSetSettings,
+} from '../../state/hooks.js';
 import { SignInsCard } from '../signIn/SignInsCard.js';
 import {
   checkToast,
@@ -300,14 +308,8 @@ function ExtensionCard() {
     return () => clearInterval(t);
   }, [client]);
   const view = extensionView(seen, installed, now);
-  const app = useActions();
-  const openStore = async () => {
-    try {
-      await client.call(CALL.openExtensionStore);
-    } catch (e) {
-      app.report(e);
-    }
-  };
+  const send = useSend();
+  const openStore = () => send(CALL.openExtensionStore);
   return (
     <section className="card" aria-label="Browser extension">
       <h2 className="card-title">Browser extension</h2>
@@ -360,6 +362,7 @@ function UpdatesCard() {
   const version = useApp((s) => s.version);
   const client = useEngine();
   const app = useActions();
+  const send = useSend();
   const hello = useHello();
   const [checking, setChecking] = useState(false);
   const status = statusOf(update, checking);
@@ -374,7 +377,7 @@ function UpdatesCard() {
       return;
     }
     if (button.action === 'download') {
-      client.call(CALL.downloadUpdate).catch((e) => app.report(e));
+      void send(CALL.downloadUpdate);
       return;
     }
     setChecking(true);
@@ -389,13 +392,7 @@ function UpdatesCard() {
       setChecking(false);
     }
   };
-  const licences = async () => {
-    try {
-      await client.call(CALL.openLicences);
-    } catch (e) {
-      app.report(e);
-    }
-  };
+  const licences = () => send(CALL.openLicences);
   return (
     <section className="card" aria-label="Updates">
       <h2 className="card-title">Updates</h2>
