@@ -2,10 +2,18 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ManualClock } from '../../test/support/manualClock.js';
+import {
+  freePort,
+  proxiesSkipReason,
+  type RunningProxy,
+  startMicrosocks,
+} from '../../test/support/realProxies.js';
 import { until } from '../../test/support/until.js';
 import type { Adapter } from '../networks/adapters.js';
 import { connectOnDevice, DeviceConnectError } from '../networks/connectOnDevice.js';
+import { everyLink, NO_PROXIES, type ProxyServer } from '../networks/proxyRule.js';
 import type { Paced } from './paced.js';
+import { socksProxy } from './peerProxy.js';
 import { installPeerSockets, NoNetworkError, PeerSockets, pick } from './peerSockets.js';
 import { MOVE_GAP_MS } from './placement.js';
 
@@ -326,6 +334,134 @@ describe('PeerSockets placing by measured speed, on the manual clock', () => {
     assert.deepEqual(feed.froms, ['127.0.0.1', '127.0.0.1']);
     sockets.closeAll();
     await feed.close();
+  });
+});
+
+describe('PeerSockets through a SOCKS5 proxy (a real microsocks)', { skip: proxiesSkipReason() }, () => {
+  // microsocks's own connections leave from this address, so the server tells who reached it.
+  const PROXY_OUT = '127.0.0.3';
+  let server: Awaited<ReturnType<typeof echoServer>>;
+  let open: RunningProxy;
+  let signedIn: RunningProxy;
+  before(async () => {
+    server = await echoServer(1000);
+    open = await startMicrosocks({ host: '127.0.0.1', port: await freePort(), bindAddress: PROXY_OUT });
+    signedIn = await startMicrosocks({
+      host: '127.0.0.1',
+      port: await freePort(),
+      user: 'ann',
+      password: 'opensesame',
+      bindAddress: PROXY_OUT,
+    });
+  });
+  after(async () => {
+    await server?.close();
+    await open?.stop();
+    await signedIn?.stop();
+  });
+  const line = (address: string) => `${address}\n`.length + 1000;
+  const socks = (p: RunningProxy, extra: Partial<ProxyServer> = {}): ProxyServer => ({
+    kind: 'socks5',
+    host: p.host,
+    port: p.port,
+    ...extra,
+  });
+
+  /** Sockets whose every direct connection is recorded (and refused): peers here are on loopback. */
+  function sockets() {
+    const direct: string[] = [];
+    const peers = new PeerSockets({
+      // Every peer here is on this computer, which the torrents' own rule never proxies.
+      proxyRule: (config) => socksProxy(config),
+      connect: (o) => {
+        direct.push(`${o.host}:${o.port}`);
+        return net.createConnection({ ...o, port: 1 });
+      },
+    });
+    peers.setNetworks([A], false);
+    return { peers, direct };
+  }
+
+  const cases: { name: string; proxy: () => ProxyServer }[] = [
+    { name: 'socks5', proxy: () => socks(open) },
+    { name: 'socks5h', proxy: () => socks(open, { kind: 'socks5h' }) },
+    {
+      name: 'with a user and password',
+      proxy: () => socks(signedIn, { user: 'ann', password: 'opensesame' }),
+    },
+  ];
+  for (const c of cases) {
+    test(`a peer is reached through the proxy (${c.name}), its bytes counted for the network`, async () => {
+      const { peers, direct } = sockets();
+      const proxy = c.proxy();
+      peers.setProxies(everyLink(proxy));
+      const stream = peers.connect('127.0.0.1', server.port);
+      assert.equal(await readFrom(stream, line(PROXY_OUT)), PROXY_OUT);
+      assert.deepEqual(direct, []);
+      const said = (proxy.port === open.port ? open : signedIn).said();
+      assert.match(said, new RegExp(`connected to 127\\.0\\.0\\.1:${server.port}`));
+      const gone = closed(stream);
+      peers.closeAll();
+      await gone;
+      assert.deepEqual(peers.takeUsage(), { a: line(PROXY_OUT) });
+    });
+  }
+
+  const failures: { name: string; proxy: () => Promise<ProxyServer>; words: (p: ProxyServer) => string }[] = [
+    {
+      name: 'a proxy that isn’t there',
+      proxy: async () => ({ kind: 'socks5', host: '127.0.0.1', port: await freePort() }),
+      words: (p) => `The proxy 127.0.0.1:${p.port} refused the connection`,
+    },
+    {
+      name: 'a wrong password',
+      proxy: async () => socks(signedIn, { user: 'ann', password: 'wrong' }),
+      words: (p) => `The proxy 127.0.0.1:${p.port} didn’t accept the user name and password`,
+    },
+    {
+      name: 'no sign-in where one is wanted',
+      proxy: async () => socks(signedIn),
+      words: (p) => `The SOCKS proxy 127.0.0.1:${p.port} accepts none of the ways Lumbra can sign in`,
+    },
+  ];
+  for (const c of failures) {
+    test(`${c.name}: the peer fails in the proxy’s words and nothing goes direct`, async () => {
+      const { peers, direct } = sockets();
+      const proxy = await c.proxy();
+      peers.setProxies(everyLink(proxy));
+      const stream = peers.connect('127.0.0.1', server.port);
+      const error = await new Promise<Error>((r) => stream.once('error', r));
+      assert.equal(error.message, c.words(proxy));
+      assert.deepEqual(direct, []);
+    });
+  }
+
+  test('an HTTP proxy leaves peers direct; a change of the SOCKS5 proxy closes open connections', async () => {
+    const direct: string[] = [];
+    const peers = new PeerSockets({
+      proxyRule: (config) => socksProxy(config),
+      connect: (o) => {
+        direct.push(`${o.host}:${o.port}`);
+        return net.createConnection(o);
+      },
+    });
+    peers.setNetworks([A], false);
+    peers.setProxies(everyLink({ kind: 'http', host: '127.0.0.1', port: 3128 }));
+    const straight = peers.connect('127.0.0.1', server.port);
+    assert.equal(await readFrom(straight, line('127.0.0.1')), '127.0.0.1');
+    assert.deepEqual(direct, [`127.0.0.1:${server.port}`]);
+    // Another HTTP proxy: still no SOCKS5, so the open connection stays.
+    peers.setProxies(everyLink({ kind: 'http', host: '127.0.0.1', port: 8080 }));
+    assert.equal(straight.destroyed, false);
+    const wentDirect = closed(straight);
+    peers.setProxies(everyLink(socks(open)));
+    await wentDirect;
+    const proxied = peers.connect('127.0.0.1', server.port);
+    assert.equal(await readFrom(proxied, line(PROXY_OUT)), PROXY_OUT);
+    const wentProxied = closed(proxied);
+    peers.setProxies(NO_PROXIES);
+    await wentProxied;
+    assert.equal(direct.length, 1);
   });
 });
 

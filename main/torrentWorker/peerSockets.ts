@@ -2,13 +2,18 @@
 // measured speeds leave the most free capacity (placement.ts), is bound to that network's device (or leaves
 // from its address), is paced through that network's bucket, and the bytes it brings in are counted for
 // that network. A peer on a full network is moved (closed, and placed again when the client reconnects)
-// while another network idles.
+// while another network idles. With a SOCKS5 proxy in force a peer is reached through it, the connection to
+// the proxy made over the chosen network like any other.
 import net, { isIPv6 } from 'node:net';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
+import { Connector, OpenSockets } from '../networks/connection.js';
 import { connectOnDevice as bindAndConnect } from '../networks/connectOnDevice.js';
+import { ownAddresses } from '../networks/localDestination.js';
+import { NO_PROXIES, type ProxyConfig, type ProxyServer } from '../networks/proxyRule.js';
 import { Paced } from './paced.js';
+import { peerProxy, socksProxy } from './peerProxy.js';
 import { type Before, choose, chooseMove, fadePeak, type NetworkLoad, smooth } from './placement.js';
 
 export const PEER_CONNECT_TIMEOUT_MS = 10000;
@@ -74,6 +79,16 @@ export interface PeerSocketsOptions {
   ) => Promise<net.Socket | undefined>;
   /** Plain connect from a local address. */
   connect?: (options: net.TcpNetConnectOpts) => net.Socket;
+  /** A connection to host:port through `proxy`, the proxy reached over `network`; the networks' own when not given. */
+  tunnel?: (
+    network: Adapter,
+    proxy: ProxyServer,
+    host: string,
+    port: number,
+    timeoutMs: number,
+  ) => Promise<net.Socket>;
+  /** The proxy for a peer under the proxies in force; the torrents' own rule when not given. */
+  proxyRule?: (config: ProxyConfig, host: string, port: number) => ProxyServer | undefined;
   clock?: Clock;
 }
 
@@ -85,6 +100,11 @@ export class PeerSockets {
   private readonly buckets = new Map<string, Limiter>();
   private readonly bound: NonNullable<PeerSocketsOptions['connectOnDevice']>;
   private readonly plain: NonNullable<PeerSocketsOptions['connect']>;
+  private readonly tunnel: NonNullable<PeerSocketsOptions['tunnel']>;
+  private readonly proxyRule: NonNullable<PeerSocketsOptions['proxyRule']>;
+  private proxies: ProxyConfig = NO_PROXIES;
+  /** Sockets to proxies made by the default tunnel. */
+  private readonly proxySockets = new OpenSockets();
   private readonly clock: Clock;
   private readonly measures = new Map<string, Measure>();
   /** The engine's best recent figure per network: the first guess before the peers here measure it. */
@@ -101,6 +121,29 @@ export class PeerSockets {
     this.bound = options.connectOnDevice ?? bindAndConnect;
     // `createConnection` is `connect` under its other name, and stays untouched when `connect` is wrapped.
     this.plain = options.connect ?? ((o) => net.createConnection(o));
+    this.proxyRule =
+      options.proxyRule ?? ((config, host, port) => peerProxy(config, host, port, ownAddresses()));
+    if (options.tunnel) this.tunnel = options.tunnel;
+    else {
+      const connector = new Connector({
+        bind: this.bound,
+        testMode: () => !this.bindDevices,
+        sockets: this.proxySockets,
+        clock: this.clock,
+      });
+      this.tunnel = (network, proxy, host, port, timeoutMs) =>
+        connector.connectThrough(network, proxy, host, port, { timeoutMs });
+    }
+  }
+
+  /**
+   * The proxies in force. Peers go through the SOCKS5 proxy among them (none for an HTTP proxy); when that
+   * changes, open connections are closed, and the client connects again the new way.
+   */
+  setProxies(config: ProxyConfig): void {
+    const was = socksProxy(this.proxies);
+    this.proxies = config;
+    if (JSON.stringify(was) !== JSON.stringify(socksProxy(config))) this.closeAll();
   }
 
   /** Replaces the allowed networks; open connections on networks no longer allowed are closed. */
@@ -241,17 +284,24 @@ export class PeerSockets {
     return m;
   }
 
-  /** The network a connection to `host:port` goes to, and where it was before when it was moved. */
-  private place(host: string, port: number): { network: Adapter; before?: Before } | undefined {
+  /**
+   * The network a connection to `host:port` goes to (one that can reach `reach`, the proxy's address when
+   * there is one), and where it was before when it was moved.
+   */
+  private place(
+    host: string,
+    port: number,
+    reach: string,
+  ): { network: Adapter; before?: Before } | undefined {
     const key = `${host}:${port}`;
     const hold = this.moving.get(key);
     if (hold) {
       this.moving.delete(key);
-      const v6 = isIPv6(host);
+      const v6 = isIPv6(reach);
       const to = this.networks.find((n) => n.id === hold.to && (v6 ? n.ipv6 : n.ipv4));
       if (to && hold.until > this.clock.now()) return { network: to, before: hold.before };
     }
-    const network = pick(this.networks, host, (id) => this.load(id));
+    const network = pick(this.networks, reach, (id) => this.load(id));
     return network && { network };
   }
 
@@ -260,7 +310,8 @@ export class PeerSockets {
    * false for the client's other traffic, which is placed alike but neither counted nor moved as a peer.
    */
   connect(host: string, port: number, peer = true): Paced {
-    const placed = this.place(host, port);
+    const proxy = this.proxyRule(this.proxies, host, port);
+    const placed = this.place(host, port, proxy ? proxy.host : host);
     if (!placed) {
       const stream = new Paced(host, port, () => undefined);
       process.nextTick(() => stream.fail(new NoNetworkError()));
@@ -288,7 +339,12 @@ export class PeerSockets {
       this.open.delete(open);
     });
     const local = isIPv6(host) ? network.ipv6 : network.ipv4;
-    if (this.bindDevices && network.device) {
+    if (proxy) {
+      this.tunnel(network, proxy, host, port, PEER_CONNECT_TIMEOUT_MS).then(
+        (socket) => stream.attach(socket),
+        (error: Error) => stream.fail(error),
+      );
+    } else if (this.bindDevices && network.device) {
       this.bound(network.device, host, port, PEER_CONNECT_TIMEOUT_MS).then(
         (socket) => stream.attach(socket ?? this.plain({ host, port, localAddress: local })),
         (error: Error) => stream.fail(error),

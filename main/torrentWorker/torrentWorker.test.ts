@@ -110,6 +110,19 @@ describe('clientOptions', () => {
   });
 });
 
+describe('clientOptions behind a SOCKS5 proxy', () => {
+  const AROUND = { dht: false, lsd: false, natUpnp: false, natPmp: false, webSeeds: false };
+  const cases: { name: string; simulated: boolean; want: object }[] = [
+    { name: 'what would go around the proxy is off', simulated: false, want: { utp: false, ...AROUND } },
+    {
+      name: 'the simulated adapter mode adds trackers off',
+      simulated: true,
+      want: { utp: false, ...AROUND, tracker: false },
+    },
+  ];
+  for (const c of cases) test(c.name, () => assert.deepEqual(clientOptions(c.simulated, true), c.want));
+});
+
 describe('TorrentWorker in this process, on the manual clock', () => {
   const HASH = '0123456789abcdef0123456789abcdef01234567';
   const make = (onClient: (client: WebTorrent) => void = () => {}) => {

@@ -2,6 +2,7 @@
 // need), the running torrents with their progress timers, "info" requests with their time limit, and the
 // usage report of the peer connections.
 import { rm } from 'node:fs/promises';
+import type { Server } from 'node:net';
 import { basename } from 'node:path';
 import type WebTorrent from 'webtorrent';
 import type { Torrent, WebTorrentOptions } from 'webtorrent';
@@ -11,6 +12,7 @@ import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector, OpenSockets } from '../networks/connection.js';
 import { ownAddresses } from '../networks/localDestination.js';
 import { NO_PROXIES, type ProxyConfig, type ProxyServer, proxyFor } from '../networks/proxyRule.js';
+import { socksProxy } from './peerProxy.js';
 import type { PeerSockets } from './peerSockets.js';
 import {
   type HubMessage,
@@ -53,6 +55,8 @@ interface Reading {
 
 interface Running {
   torrent: Torrent;
+  source: TorrentSource;
+  folder: string;
   files: Files;
   stopTimer: () => void;
   finished: boolean;
@@ -70,13 +74,51 @@ export interface TorrentWorkerOptions {
   proxyRule?: (url: URL, config: ProxyConfig) => ProxyServer | undefined;
 }
 
-/** The client's options: uTP always off; in the simulated adapter mode every kind of discovery too. */
-export function clientOptions(simulated: boolean): WebTorrentOptions {
+/**
+ * The client's options: uTP always off; in the simulated adapter mode every kind of discovery too. Behind a
+ * SOCKS5 proxy, whatever would go around it is off: the DHT and local discovery (UDP), port mapping, and
+ * web seeds (fetched straight from their servers); incoming peers and UDP trackers are refused apart.
+ */
+export function clientOptions(simulated: boolean, socks = false): WebTorrentOptions {
   const options: WebTorrentOptions = { utp: false };
+  if (socks)
+    Object.assign(options, { dht: false, lsd: false, natUpnp: false, natPmp: false, webSeeds: false });
   if (simulated) {
     Object.assign(options, { dht: false, tracker: false, lsd: false, natUpnp: false, natPmp: false });
   }
   return options;
+}
+
+/** What the client's incoming peers arrive on; the library keeps it in its connection pool. */
+type Listening = { listening?: boolean; _connPool?: { tcpServer?: Server | null } | null };
+
+/**
+ * Refuses incoming peers: a SOCKS5 proxy can't take them, and answering them would show this computer's
+ * own address. Every connection is dropped, and the port is closed as soon as the client has it.
+ */
+export function refuseIncoming(client: WebTorrent): void {
+  const pool = client as unknown as Listening;
+  const server = pool._connPool?.tcpServer;
+  if (!server) return;
+  server.removeAllListeners('connection');
+  server.on('connection', (socket) => socket.destroy());
+  const close = () => server.close(() => {});
+  // The client takes the port when the server says it listens (its `listening` is true before that).
+  if (pool.listening) close();
+  else server.once('listening', close);
+}
+
+/**
+ * Keeps a torrent's discovery to what the SOCKS5 proxy carries: web trackers only (a UDP tracker would be
+ * asked around it) and no metadata fetched from an exact source's server.
+ */
+export function keepToProxy(torrent: Torrent): void {
+  // The library reads these between naming the info hash and starting discovery.
+  torrent.once('infoHash', () => {
+    const t = torrent as unknown as { announce?: string[]; xs?: unknown };
+    if (Array.isArray(t.announce)) t.announce = t.announce.filter((url) => /^https?:/i.test(url));
+    t.xs = undefined;
+  });
 }
 
 function messageOf(error: unknown): string {
@@ -200,6 +242,8 @@ export class TorrentWorker {
   private networks: Adapter[] = [];
   private bindDevices = false;
   private proxies: ProxyConfig = NO_PROXIES;
+  /** Whether the client was made for a SOCKS5 proxy. */
+  private clientSocks = false;
   private readonly proxyRule: NonNullable<TorrentWorkerOptions['proxyRule']>;
   private readonly announceSockets = new OpenSockets();
   private readonly announces: Connection;
@@ -261,6 +305,8 @@ export class TorrentWorker {
         this.proxies = message.config ?? NO_PROXIES;
         // Kept-alive connections went the old way.
         this.announces.reset();
+        this.peers.setProxies(this.proxies);
+        if (this.client && this.clientSocks !== this.socks()) await this.remakeClient();
         return;
       case 'networkLimits':
         this.peers.setNetworkLimits(message.rates ?? {});
@@ -282,11 +328,41 @@ export class TorrentWorker {
     }
   }
 
+  /** Whether the proxies in force hold a SOCKS5 proxy, which the peers go through. */
+  private socks(): boolean {
+    return socksProxy(this.proxies) !== undefined;
+  }
+
+  /**
+   * A client for the proxy now in force: the running torrents are stopped (data kept), the old client is
+   * destroyed, and they start again in a new one; "info" requests under way end.
+   */
+  private async remakeClient(): Promise<void> {
+    const runs = [...this.running].map(([id, run]) => ({ id, ...run }));
+    for (const run of runs) this.end(run.id, run);
+    for (const reading of [...this.readings.values()]) for (const abandon of [...reading.abandons]) abandon();
+    await Promise.all([...this.closing.values()]);
+    const client = this.client;
+    this.client = undefined;
+    if (client) await new Promise<void>((done) => client.destroy(() => done()));
+    for (const run of runs) await this.start(run.id, run.source, run.folder, run.files);
+  }
+
+  /** Adds a torrent to the client, kept to the proxy when the client is. */
+  private add(client: WebTorrent, tid: string | Uint8Array, options: Parameters<WebTorrent['add']>[1]) {
+    const torrent = client.add(tid, options);
+    if (this.clientSocks) keepToProxy(torrent);
+    return torrent;
+  }
+
   private getClient(): WebTorrent {
     if (!this.client) {
-      const options = clientOptions(this.simulated);
+      const socks = this.socks();
+      const options = clientOptions(this.simulated, socks);
       if (options.tracker !== false) options.tracker = { proxyOpts: this.trackerProxyOpts() };
       const client = this.makeClient(options);
+      this.clientSocks = socks;
+      if (socks) refuseIncoming(client);
       client.on('error', (error: unknown) => this.log(`[lumbra torrents] ${messageOf(error)}`));
       client.throttleDownload(this.limit > 0 ? this.limit : -1);
       this.client = client;
@@ -335,9 +411,9 @@ export class TorrentWorker {
         }
         await this.destroyed(held);
       }
-      const torrent = client.add(tid, { path: folder, deselect: !!files });
+      const torrent = this.add(client, tid, { path: folder, deselect: !!files });
       guardMetadata(torrent, badMetadata);
-      const run: Running = { torrent, files, stopTimer: () => {}, finished: false };
+      const run: Running = { torrent, source, folder, files, stopTimer: () => {}, finished: false };
       const alive = () => this.running.get(id) === run;
       const finish = () => {
         if (!alive() || run.finished) return;
@@ -491,7 +567,12 @@ export class TorrentWorker {
         reading = this.readings.get(held);
       } else {
         // A torrent file holds all there is to read: its torrent takes no peers.
-        torrent = client.add(tid, { path: tmp, deselect: true, skipVerify: true, paused: 'file' in source });
+        torrent = this.add(client, tid, {
+          path: tmp,
+          deselect: true,
+          skipVerify: true,
+          paused: 'file' in source,
+        });
         guardMetadata(torrent, badMetadata);
         reading = { folder: tmp, abandons: new Set() };
         this.readings.set(torrent, reading);

@@ -23,6 +23,8 @@ export function proxiesSkipReason(): string | undefined {
 export interface RunningProxy {
   host: string;
   port: number;
+  /** What the proxy wrote to its error output so far (microsocks names each connection it made there). */
+  said(): string;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,8 @@ export interface ProxyStart {
   ready?: () => Promise<boolean>;
   /** tinyproxy writes every client's address here (its "Connect" lines). */
   logFile?: string;
+  /** microsocks's outgoing connections leave from this address. */
+  bindAddress?: string;
 }
 
 function loopbackReady(host: string, port: number): () => Promise<boolean> {
@@ -51,14 +55,19 @@ function loopbackReady(host: string, port: number): () => Promise<boolean> {
     });
 }
 
-async function started(child: ChildProcess, ready: () => Promise<boolean>, what: string): Promise<void> {
+/** Waits until the program listens; answers what it has written to its error output so far, when asked. */
+async function started(
+  child: ChildProcess,
+  ready: () => Promise<boolean>,
+  what: string,
+): Promise<() => string> {
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (d: string) => {
     stderr += d;
   });
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`${what} ended at once: ${stderr}`);
-    if (await ready()) return;
+    if (await ready()) return () => stderr;
     await new Promise((r) => setTimeout(r, 50));
   }
   child.kill('SIGKILL');
@@ -97,10 +106,11 @@ export async function startTinyproxy(o: ProxyStart): Promise<RunningProxy> {
     ].join('\n'),
   );
   const child = (o.spawner ?? here)('tinyproxy', ['-d', '-c', config]);
-  await started(child, o.ready ?? loopbackReady(o.host, o.port), 'tinyproxy');
+  const said = await started(child, o.ready ?? loopbackReady(o.host, o.port), 'tinyproxy');
   return {
     host: o.host,
     port: o.port,
+    said,
     stop: stopper(child, () => rmSync(folder, { recursive: true, force: true })),
   };
 }
@@ -109,9 +119,10 @@ export async function startTinyproxy(o: ProxyStart): Promise<RunningProxy> {
 export async function startMicrosocks(o: ProxyStart): Promise<RunningProxy> {
   const args = ['-i', o.host, '-p', String(o.port)];
   if (o.user !== undefined) args.push('-u', o.user, '-P', o.password ?? '');
+  if (o.bindAddress !== undefined) args.push('-b', o.bindAddress);
   const child = (o.spawner ?? here)('microsocks', args);
-  await started(child, o.ready ?? loopbackReady(o.host, o.port), 'microsocks');
-  return { host: o.host, port: o.port, stop: stopper(child) };
+  const said = await started(child, o.ready ?? loopbackReady(o.host, o.port), 'microsocks');
+  return { host: o.host, port: o.port, said, stop: stopper(child) };
 }
 
 /** A free port on 127.0.0.1 at the moment of asking. */

@@ -200,8 +200,10 @@ function ProxyField() {
       )}
       <span className="field-note">
         Checks, downloads and the speed test go through it, over every network, and so do torrents’ announces
-        to web trackers. Torrents’ peers connect directly, without it. A network may have a proxy of its own,
-        set on the Networks page.
+        to web trackers. With a SOCKS5 proxy, torrent peers go through it too; the DHT, local peer discovery,
+        UDP trackers, web seeds and peers connecting in are then off, since they would go around it. With an
+        HTTP proxy, torrents’ peers connect directly. A network may have a proxy of its own, set on the
+        Networks page.
       </span>
     </div>
   );
