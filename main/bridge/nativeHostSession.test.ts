@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { closedPort } from '../../test/support/closedPort.js';
+import { closedPort, onFreePort } from '../../test/support/closedPort.js';
 import { systemPlatform } from '../base/platform.js';
 import { type HandOver, type InstanceLock, takeLock } from '../base/singleInstance.js';
 import { type BridgeDownload, type StartedBridge, startBridge } from './bridgeServer.js';
@@ -29,7 +29,10 @@ function dataFolder(launch: unknown = { launch: { command: '/bin/true', args: []
   return { folder, configPath };
 }
 
-/** The running program's two doors, each optional: its single-instance lock and its bridge. */
+/**
+ * The running program's two doors, each optional: its single-instance lock and its bridge (none when its
+ * port was taken).
+ */
 async function program(folder: string, o: { bridgePort?: number }) {
   const handOvers: HandOver[] = [];
   const taken: BridgeDownload[] = [];
@@ -46,11 +49,24 @@ async function program(folder: string, o: { bridgePort?: number }) {
       { version: '1', minBytes: () => 0, take: (d) => taken.push(d), show: () => {} },
       { ports: [o.bridgePort], folder },
     );
-    assert.ok(bridge);
-    owned.push(bridge);
+    if (bridge) owned.push(bridge);
   }
   return { handOvers, taken, lock, bridge };
 }
+
+type Program = Awaited<ReturnType<typeof program>>;
+
+/**
+ * Runs a case whose program listens later on a port that was free when the case began. Another process may
+ * take the port in between: then the case's `run` answers nothing, and it runs again on another port.
+ */
+async function withFreePort<T>(run: (port: number) => Promise<T | undefined>): Promise<T> {
+  const result = await onFreePort(run);
+  assert.ok(result, 'the program’s bridge listens on its port');
+  return result;
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const session = (configPath: string, ports: number[], startProgram?: (l: Launch) => Promise<void>) =>
   new NativeHostSession({
@@ -84,15 +100,21 @@ describe('passing messages to the program', () => {
   });
 
   test('a program we start that opens its bridge gets the download with its cookies through the bridge', async () => {
-    const { folder, configPath } = dataFolder();
-    const port = await closedPort();
-    let running: Awaited<ReturnType<typeof program>> | undefined;
-    const s = session(configPath, [port], async () => {
-      setTimeout(async () => {
-        running = await program(folder, { bridgePort: port });
-      }, 100);
+    const { answer, running } = await withFreePort(async (port) => {
+      const { folder, configPath } = dataFolder();
+      let ran: Promise<Program> | undefined;
+      const s = session(configPath, [port], async () => {
+        ran = delay(100).then(() => program(folder, { bridgePort: port }));
+      });
+      const answer = await s.answer({
+        type: 'download',
+        id: 'a',
+        url: 'https://a.example/y',
+        cookies: 'c=1',
+      });
+      const running = await ran;
+      return running?.bridge && { answer, running };
     });
-    const answer = await s.answer({ type: 'download', id: 'a', url: 'https://a.example/y', cookies: 'c=1' });
     assert.deepEqual(answer, { id: 'a', ok: true, via: 'bridge', started: true });
     assert.deepEqual(running?.taken, [{ url: 'https://a.example/y', cookies: 'c=1' }]);
     assert.deepEqual(running?.handOvers, []);
@@ -115,8 +137,12 @@ describe('passing messages to the program', () => {
   });
 
   test('a stranger on the port of a token file left by a crash gets nothing of a hand-over; the real bridge does', async () => {
+    await withFreePort((port) => strangerThenBridge(port));
+  });
+
+  /** The stranger's case on `port`; nothing when another process took the port from the stranger or the bridge. */
+  async function strangerThenBridge(port: number): Promise<true | undefined> {
     const { folder, configPath } = dataFolder();
-    const port = await closedPort();
     const stale = 'c'.repeat(64);
     // The program crashed: its token file stays, and another account has taken the bridge's port since.
     writeFileSync(join(folder, BRIDGE_TOKEN_FILE), JSON.stringify({ port, token: stale }), { mode: 0o600 });
@@ -139,7 +165,11 @@ describe('passing messages to the program', () => {
           .end('{"app":"lumbra-downloader","version":"1","minBytes":0}');
       });
     });
-    await new Promise<void>((r) => stranger.listen(port, '127.0.0.1', r));
+    const listening = await new Promise<boolean>((r) => {
+      stranger.once('error', () => r(false));
+      stranger.listen(port, '127.0.0.1', () => r(true));
+    });
+    if (!listening) return undefined;
     const s = session(configPath, [port], async () => {});
     const held = {
       type: 'download',
@@ -169,21 +199,24 @@ describe('passing messages to the program', () => {
       assert.equal(all.includes(secret), false, secret);
     // The program starts again on that port: its bridge proves itself and gets the download.
     const running = await program(folder, { bridgePort: port });
+    if (!running.bridge) return undefined;
     assert.deepEqual(await s.answer(held), { ok: true, via: 'bridge' });
     assert.deepEqual(running.taken, [{ url: 'https://a.example/secret.iso', cookies: 'sid=s3cret' }]);
-  });
+    return true;
+  }
 
   test('a bridge running for another data folder is not used when this folder’s program is not running', async () => {
     const { configPath } = dataFolder();
-    const port = await closedPort();
     const taken: BridgeDownload[] = [];
-    const foreign = await startBridge(
-      { version: '1', minBytes: () => 0, take: (d) => taken.push(d), show: () => {} },
-      { ports: [port] },
+    const foreign = await onFreePort((p) =>
+      startBridge(
+        { version: '1', minBytes: () => 0, take: (d) => taken.push(d), show: () => {} },
+        { ports: [p] },
+      ),
     );
     assert.ok(foreign);
     owned.push(foreign);
-    const s = session(configPath, [port], async () => {});
+    const s = session(configPath, [foreign.port], async () => {});
     assert.deepEqual(await s.answer({ type: 'download', url: 'https://a.example/z' }), {
       ok: false,
       error: 'Lumbra couldn’t be started',
@@ -192,8 +225,12 @@ describe('passing messages to the program', () => {
   });
 
   test('a download the browser still holds ("start": false) goes only to a running program’s bridge', async () => {
+    await withFreePort((port) => heldDownload(port));
+  });
+
+  /** The held download's case on `port`; nothing when another process took the port before the bridge. */
+  async function heldDownload(port: number): Promise<true | undefined> {
     const { folder, configPath } = dataFolder();
-    const port = await closedPort();
     const starts: Launch[] = [];
     const s = session(configPath, [port], async (l) => {
       starts.push(l);
@@ -208,6 +245,7 @@ describe('passing messages to the program', () => {
     assert.deepEqual(lockOnly.handOvers, []);
     lockOnly.lock.close();
     const running = await program(folder, { bridgePort: port });
+    if (!running.bridge) return undefined;
     assert.deepEqual(await s.answer({ ...held, id: 3 }), { id: 3, ok: true, via: 'bridge' });
     assert.deepEqual(running.taken, [{ url: 'https://a.example/held.iso', cookies: 'c=1' }]);
     assert.deepEqual(await s.answer({ type: 'bridge' }), {
@@ -218,7 +256,8 @@ describe('passing messages to the program', () => {
       minBytes: 0,
     });
     assert.deepEqual(starts, []);
-  });
+    return true;
+  }
 
   const broken: [string, unknown][] = [
     ['no launch record', { other: 1 }],
@@ -239,22 +278,23 @@ describe('passing messages to the program', () => {
 
   test('a bridge that refuses the download is said so, without trying the lock', async () => {
     const { folder, configPath } = dataFolder();
-    const port = await closedPort();
     const running = await program(folder, {});
-    const refusing = await startBridge(
-      {
-        version: '1',
-        minBytes: () => 0,
-        take: () => {
-          throw new Error('no');
+    const refusing = await onFreePort((p) =>
+      startBridge(
+        {
+          version: '1',
+          minBytes: () => 0,
+          take: () => {
+            throw new Error('no');
+          },
+          show: () => {},
         },
-        show: () => {},
-      },
-      { ports: [port], folder, log: () => {} },
+        { ports: [p], folder, log: () => {} },
+      ),
     );
     assert.ok(refusing);
     owned.push(refusing);
-    const s = session(configPath, [port]);
+    const s = session(configPath, [refusing.port]);
     assert.deepEqual(await s.answer({ type: 'download', url: 'https://a.example/q' }), {
       ok: false,
       error: 'That isn’t a download',
