@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { speed } from '../../common/format.js';
 import { clean, defaultSettings, type RpcSettings } from '../../common/settings.js';
 import { dataFolderFor } from '../base/dataFolder.js';
-import { readJson } from '../base/jsonFile.js';
+import { isJsonRecord, readJson } from '../base/jsonFile.js';
 import { systemPlatform } from '../base/platform.js';
 import { testSettings } from '../base/testSettings.js';
 import { textTable } from '../base/textTable.js';
@@ -22,6 +22,8 @@ export const SECRET_LOST =
   'Lumbra’s remote control secret couldn’t be opened here (its key is gone): restart Lumbra, which makes a new one, and try again.';
 export const REMOTE_OFF =
   'Lumbra’s remote control is off: switch on “Let programs on this computer control Lumbra” in Settings, under Remote control.';
+export const SETTINGS_UNREADABLE =
+  'Lumbra’s settings couldn’t be read, so its remote control counts as off: start Lumbra, which sets them right, and check Settings, under Remote control.';
 
 export const HELP = `Usage: lumbra add <link>...
        lumbra list [--json]
@@ -99,9 +101,20 @@ function callWith(rpc: RpcSettings) {
 }
 
 function storedRpc(raw: unknown): { secret?: string } {
-  if (typeof raw !== 'object' || raw === null) return {};
-  const secret = (raw as { secret?: unknown }).secret;
+  if (!isJsonRecord(raw)) return {};
+  const secret = raw.secret;
   return typeof secret === 'string' && secret !== '' ? { secret } : {};
+}
+
+/**
+ * The settings record as the program keeps it: the file, else its backup, each only when it holds a record
+ * (the shape the settings store accepts); `unreadable` when something is there but neither is one.
+ */
+function storedSettings(folder: string): { record: Record<string, unknown>; unreadable: boolean } {
+  const path = join(folder, 'settings.json');
+  const raw = readJson(path, isJsonRecord);
+  if (isJsonRecord(raw)) return { record: raw, unreadable: false };
+  return { record: {}, unreadable: existsSync(path) || existsSync(`${path}.bak`) };
 }
 
 interface Row {
@@ -173,12 +186,11 @@ export async function runVerb(verb: Verb, args: string[], io: VerbIo): Promise<n
   }
   const platform = systemPlatform();
   const folder = io.folder ?? dataFolderFor(platform, testSettings(platform.env).userData);
-  const raw = readJson(join(folder, 'settings.json'));
-  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const { record, unreadable } = storedSettings(folder);
   const stored = storedRpc(record.rpc);
   const rpc = clean(record, defaultSettings('')).rpc;
   if (!rpc.enabled) {
-    err(`lumbra ${verb}: ${REMOTE_OFF}\n`);
+    err(`lumbra ${verb}: ${unreadable ? SETTINGS_UNREADABLE : REMOTE_OFF}\n`);
     return 1;
   }
   // Opened before the record is cleaned, which knows only plain secrets.
