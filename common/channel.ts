@@ -228,6 +228,8 @@ export interface Operations {
   signIn(id: string, user: string, password: string, remember: boolean): void;
   /** "Cancel" on the question: the download stays stopped, failed with the server's words. */
   declineSignIn(id: string): void;
+  /** "Sign in…" on a download that failed for want of a sign-in: it asks the question again. */
+  reopenSignIn(id: string): void;
   /** The sites whose sign-ins are remembered, with their user names (never a password). */
   signInSites(): RememberedSite[];
   forgetSignIn(site: string): void;
@@ -332,6 +334,7 @@ export const CALL: Names<Operations> = {
   storeSet: 'storeSet',
   signIn: 'signIn',
   declineSignIn: 'declineSignIn',
+  reopenSignIn: 'reopenSignIn',
   signInSites: 'signInSites',
   forgetSignIn: 'forgetSignIn',
 };

@@ -82,6 +82,7 @@ export type ApiEngine = Pick<
   | 'setTorrentFiles'
   | 'signIn'
   | 'declineSignIn'
+  | 'reopenSignIn'
   | 'signInSites'
   | 'forgetSignIn'
 >;
@@ -282,8 +283,8 @@ function copy<T>(value: T): Copied<T> {
   return (value === undefined ? value : structuredClone(value)) as Copied<T>;
 }
 
-/** The fields of a download the window is never given. */
-const HIDDEN = ['headers'] as const;
+/** The fields of a download the window is never given: its headers and sign-ins. */
+const HIDDEN = ['headers', 'logins'] as const;
 
 /** A copy of a download for the window: without its headers. */
 function shown(d: Download): Download {
@@ -548,6 +549,10 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
 
     declineSignIn: (id: unknown) => {
       engine.declineSignIn(text(id, 'the id'));
+    },
+
+    reopenSignIn: (id: unknown) => {
+      engine.reopenSignIn(text(id, 'the id'));
     },
 
     signInSites: () => copy(engine.signInSites()),
