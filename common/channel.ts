@@ -183,6 +183,11 @@ export interface Operations {
   addMetalink(text: string, name: string): Download[];
   /** A web link that is a metalink: it is read, and its files added as `addMetalink` adds them. */
   addMetalinkLink(url: string, headers?: Record<string, string>): Download[];
+  /**
+   * A metalink file on this computer, by its path or file: link (typed or pasted into the add sheet): it
+   * is read, and its files added as `addMetalink` adds them. Refused with words when there is none.
+   */
+  addMetalinkFile(path: string): Download[];
   /** Each id in turn; the first failure ends the request and leaves the rest. */
   act(ids: readonly string[], action: DownloadAction): void;
   /** `at` in ms since the epoch. */
@@ -228,6 +233,8 @@ export interface Operations {
   signIn(id: string, user: string, password: string, remember: boolean): void;
   /** "Cancel" on the question: the download stays stopped, failed with the server's words. */
   declineSignIn(id: string): void;
+  /** "Sign in…" on a download that failed for want of a sign-in: it asks the question again. */
+  reopenSignIn(id: string): void;
   /** The sites whose sign-ins are remembered, with their user names (never a password). */
   signInSites(): RememberedSite[];
   forgetSignIn(site: string): void;
@@ -298,6 +305,7 @@ export const CALL: Names<Operations> = {
   torrentInfo: 'torrentInfo',
   addMetalink: 'addMetalink',
   addMetalinkLink: 'addMetalinkLink',
+  addMetalinkFile: 'addMetalinkFile',
   findDuplicate: 'findDuplicate',
   add: 'add',
   act: 'act',
@@ -332,6 +340,7 @@ export const CALL: Names<Operations> = {
   storeSet: 'storeSet',
   signIn: 'signIn',
   declineSignIn: 'declineSignIn',
+  reopenSignIn: 'reopenSignIn',
   signInSites: 'signInSites',
   forgetSignIn: 'forgetSignIn',
 };

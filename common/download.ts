@@ -158,6 +158,11 @@ export interface Download {
   finishedAt?: number;
   /** Extra request headers (the browser's cookie and referrer); absent when empty. */
   headers?: Record<string, string>;
+  /**
+   * Sign-ins for other origins than its link's (a backup link's, a redirect target's): origin → its
+   * authorization header, sent to that origin only; sealed like the headers and never sent to the window.
+   */
+  logins?: Record<string, string>;
   /** The user let its secure link lead to plain http. */
   allowInsecureRedirect?: true;
   /** Paused on a server that wants a user name and password: the window asks for them. */

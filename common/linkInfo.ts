@@ -43,6 +43,21 @@ export function isMetalinkName(name: string): boolean {
   return /\.(meta4|metalink)$/i.test(name.trim());
 }
 
+/**
+ * A metalink file on this computer written where a link goes (typed, pasted, a file manager's copied
+ * path): an absolute path or a file: link whose name ends ".meta4" or ".metalink", as it is to be sent
+ * to the engine, which reads it; nothing for anything else. Quotes around a copied path are taken off.
+ */
+export function metalinkPath(text: string): string | undefined {
+  let t = text.trim();
+  if (t.length >= 2 && /^(['"]).*\1$/s.test(t)) t = t.slice(1, -1).trim();
+  if (/[\r\n]/.test(t)) return undefined;
+  // A file: link names a file of this computer only when it names no other host.
+  const fileLink = /^file:\/\/(localhost)?\//i.test(t);
+  if (!fileLink && !/^(\/|[A-Za-z]:[\\/]|\\\\)/.test(t)) return undefined;
+  return isMetalinkName(fileLink ? t.replace(/[?#].*$/, '') : t) ? t : undefined;
+}
+
 /** A web answer that is a metalink, by its media type or its name, as aria2 follows one. */
 export function isMetalinkAnswer(info: Pick<LinkInfo, 'name' | 'contentType'>): boolean {
   const type = info.contentType?.split(';')[0].trim().toLowerCase();

@@ -17,7 +17,7 @@ import {
 } from '../../common/channel.js';
 import type { Download, DuplicatePlace, TorrentInfo, TorrentSource } from '../../common/download.js';
 import { nameFromUrl } from '../../common/fileNames.js';
-import type { LinkInfo } from '../../common/linkInfo.js';
+import { isMetalinkName, type LinkInfo } from '../../common/linkInfo.js';
 import type { NetworkView, SpeedTestResult } from '../../common/networkView.js';
 import type { Marks } from '../../common/recordMarks.js';
 import type { Settings } from '../../common/settings.js';
@@ -28,7 +28,7 @@ import type { Adapter } from '../networks/adapters.js';
 import type { Networks } from '../networks/networks.js';
 import type { Peer, PerPeerData } from '../window/channel.js';
 import { ListFeed } from '../window/listFeed.js';
-import type { LinkHandOver } from './links.js';
+import { acceptLink, handOverOf, type LinkHandOver } from './links.js';
 
 export const LIST_THROTTLE_MS = 250;
 export const NETWORKS_THROTTLE_MS = 250;
@@ -82,6 +82,7 @@ export type ApiEngine = Pick<
   | 'setTorrentFiles'
   | 'signIn'
   | 'declineSignIn'
+  | 'reopenSignIn'
   | 'signInSites'
   | 'forgetSignIn'
 >;
@@ -282,8 +283,8 @@ function copy<T>(value: T): Copied<T> {
   return (value === undefined ? value : structuredClone(value)) as Copied<T>;
 }
 
-/** The fields of a download the window is never given. */
-const HIDDEN = ['headers'] as const;
+/** The fields of a download the window is never given: its headers and sign-ins. */
+const HIDDEN = ['headers', 'logins'] as const;
 
 /** A copy of a download for the window: without its headers. */
 function shown(d: Download): Download {
@@ -291,6 +292,9 @@ function shown(d: Download): Download {
   for (const key of HIDDEN) delete out[key];
   return out;
 }
+
+/** A path typed or pasted as a metalink that names no metalink file Lumbra can read. */
+export const NO_METALINK_FILE = 'There’s no metalink file Lumbra can read at that path.';
 
 const UNSUPPORTED = (version: string): UpdateState => ({ status: 'unsupported', version });
 
@@ -405,6 +409,14 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
       // The link's own headers (a cookie, say) are for its server only: the files' links go without them.
       const body = await engine.fetchMetalink(link, headersOf(headers));
       return (await engine.addMetalink(body, nameFromUrl(link) ?? '')).map(shown);
+    },
+
+    addMetalinkFile: async (path: unknown) => {
+      // Read as a second launch reads one: a file that exists, named as a metalink, not too large.
+      const accepted = acceptLink(text(path, 'the path'));
+      const given = accepted !== undefined && isMetalinkName(accepted) ? handOverOf(accepted) : undefined;
+      if (given?.metalinkFile === undefined) throw new Error(NO_METALINK_FILE);
+      return (await engine.addMetalink(given.metalinkFile, given.url)).map(shown);
     },
 
     act: async (list: unknown, action: unknown) => {
@@ -548,6 +560,10 @@ export function engineOperations(o: EngineApiOptions, peer: Peer): EngineTable {
 
     declineSignIn: (id: unknown) => {
       engine.declineSignIn(text(id, 'the id'));
+    },
+
+    reopenSignIn: (id: unknown) => {
+      engine.reopenSignIn(text(id, 'the id'));
     },
 
     signInSites: () => copy(engine.signInSites()),

@@ -139,3 +139,98 @@ describe('a download the server wants a sign-in for, in the window', () => {
     assert.equal(failed.signIn, undefined);
   });
 });
+
+describe('a sign-in another site asks for: where the link redirects, a backup link', () => {
+  const THEIR_USER = 'bo';
+  const THEIR_SECRET = 'their-Пароль-7';
+  let own: FaultServer;
+  let other: FaultServer;
+
+  before(async () => {
+    own = await FaultServer.start();
+    other = await FaultServer.start();
+    other.rule = (r: RequestRecord) =>
+      r.headers.authorization === basic(THEIR_USER, THEIR_SECRET)
+        ? undefined
+        : { kind: 'status', status: 401, headers: { 'www-authenticate': 'Basic realm="theirs"' } };
+  });
+  after(async () => {
+    await own?.close();
+    await other?.close();
+  });
+
+  /** No request to the link's own server carried the other site's sign-in (nor any). */
+  const ownHeardNone = () => {
+    for (const r of own.requests) assert.equal(r.headers.authorization, undefined, r.path);
+  };
+
+  test('a redirect to another site asks for that site, and its sign-in goes there alone', async () => {
+    other.file('/private/r.bin', { size: 2_000_000, seed: 51 });
+    own.redirect('/moved/r.bin', other.url('/private/r.bin'));
+    const d = await client.call<Download>('add', { url: own.url('/moved/r.bin'), folder: dl });
+    assert.equal(d.status, 'paused');
+    assert.deepEqual(d.signIn, { site: other.origin }, 'the site that asked, not the link’s own');
+    assert.equal(d.logins, undefined);
+    await client.call('signIn', d.id, THEIR_USER, THEIR_SECRET, false);
+    const done = await until1(() => (listed(d.id)?.status === 'done' ? listed(d.id) : undefined), 'done');
+    assert.ok(readFileSync(done.path).equals(patternBytes(51, 0, 2_000_000)), 'the identical file');
+    assert.equal(done.logins, undefined, 'the window is never given a sign-in');
+    assert.ok(other.requestsFor('/private/r.bin').some((r) => r.headers.authorization !== undefined));
+    ownHeardNone();
+  });
+
+  test('a backup link on another site: asked for when the link’s own fails, named, and the file comes', async () => {
+    own.clearRequests();
+    const size = 1_200_000;
+    own.file('/half.bin', { size, seed: 52 });
+    other.file('/private/b.bin', { size, seed: 52 });
+    // The link's own server answers the check, and then no more.
+    own.rule = (r) =>
+      r.path === '/half.bin' && own.requestsFor('/half.bin').length > 1
+        ? { kind: 'status', status: 404 }
+        : undefined;
+    const later = Date.now() + 3_600_000;
+    const d = await client.call<Download>('add', {
+      url: own.url('/half.bin'),
+      folder: dl,
+      mirrors: [other.url('/private/b.bin')],
+      when: { at: later },
+    });
+    const kept = await until1(
+      () => listed(d.id)?.sources.find((s) => s.url === other.url('/private/b.bin')),
+      'the backup link listed',
+    );
+    assert.equal(kept.dropped, WANTED, 'kept, dropped for its sign-in');
+    await client.call('act', [d.id], 'start-now');
+    const asked = await until1(() => (listed(d.id)?.signIn ? listed(d.id) : undefined), 'asked');
+    assert.deepEqual(asked.signIn, { site: other.origin });
+    assert.equal(asked.status, 'paused');
+    await client.call('signIn', d.id, THEIR_USER, THEIR_SECRET, false);
+    const done = await until1(() => (listed(d.id)?.status === 'done' ? listed(d.id) : undefined), 'done');
+    assert.ok(readFileSync(done.path).equals(patternBytes(52, 0, size)), 'the identical file');
+    ownHeardNone();
+    own.rule = undefined;
+  });
+
+  test('“Resume all” leaves one waiting for a sign-in alone; after Cancel, “Sign in…” asks again', async () => {
+    other.file('/private/w.bin', { size: 300_000, seed: 53 });
+    own.redirect('/moved/w.bin', other.url('/private/w.bin'));
+    const d = await client.call<Download>('add', { url: own.url('/moved/w.bin'), folder: dl });
+    assert.deepEqual(d.signIn, { site: other.origin });
+    const heard = other.requests.length;
+    await client.call('resumeAll');
+    // The engine's own list, read after the call: one sent back to the queue would stand there now.
+    const now = await client.call<{ downloads: Download[] }>('downloadList');
+    const after = now.downloads.find((x) => x.id === d.id);
+    assert.equal(after?.status, 'paused');
+    assert.deepEqual(after?.signIn, { site: other.origin });
+    assert.equal(other.requests.length, heard, 'the server isn’t asked again');
+    await client.call('declineSignIn', d.id);
+    await until1(() => listed(d.id)?.status === 'failed', 'failed on Cancel');
+    await client.call('reopenSignIn', d.id);
+    const again = await until1(() => (listed(d.id)?.signIn ? listed(d.id) : undefined), 'asked again');
+    assert.deepEqual(again.signIn, { site: other.origin });
+    assert.equal(again.status, 'paused');
+    assert.equal(other.requests.length, heard, 'nor by “Sign in…”');
+  });
+});

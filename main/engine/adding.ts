@@ -24,6 +24,7 @@ import { magnetHash, sameLink } from '../../common/links.js';
 import { existsNow } from '../base/exists.js';
 import { authorizationOf, signInApart, signInAsked, withAuthorization } from '../networks/signIn.js';
 import { originOf } from '../transfer/credentials.js';
+import { signInSiteOf } from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
 import { PacketTable, packetSizeFor } from '../transfer/packetTable.js';
@@ -145,6 +146,17 @@ function strongPair(a: string | undefined, b: string | undefined): [string, stri
   return x !== undefined && y !== undefined ? [x, y] : undefined;
 }
 
+/** Why a backup link's file can't stand in for the download's, or nothing when it can. */
+function backupReason(d: Download, info: LinkInfo, sameFile: boolean): string | undefined {
+  if (info.size !== d.size) return OTHER_SIZE;
+  if (d.ranged && !info.ranged) return NO_PARTS;
+  if (sameFile) return undefined;
+  const verdict = backupVerdict(d, info);
+  if (verdict === 'other') return OTHER_VERSION;
+  if (verdict === 'unknown') return UNKNOWN_VERSION;
+  return undefined;
+}
+
 export class Adding {
   constructor(private readonly host: AddingHost) {}
 
@@ -164,6 +176,7 @@ export class Adding {
     let info = request.info;
     let failed: string | undefined;
     let asked: string | undefined;
+    let askedSite: string | undefined;
     if (!info) {
       try {
         info = await host.check(url, headers ?? {}, {
@@ -173,8 +186,11 @@ export class Adding {
         // Added as failed with the reason, so that the user can allow it from the list; one that wants a
         // sign-in is added to ask for it.
         const words = error instanceof Error ? error.message : '';
-        if (host.asksSignIn?.() && signInAsked(words)) asked = words;
-        else if (words === INSECURE_REDIRECT) failed = INSECURE_REDIRECT;
+        if (host.asksSignIn?.() && signInAsked(words)) {
+          asked = words;
+          // A redirect may lead to another site than the link's: that one is asked about.
+          askedSite = signInSiteOf(error);
+        } else if (words === INSECURE_REDIRECT) failed = INSECURE_REDIRECT;
         else throw error;
         info = { url, finalUrl: url, name: nameFromUrl(url) ?? new URL(url).hostname, ranged: false };
       }
@@ -188,7 +204,18 @@ export class Adding {
     const useExisting = request.existing !== undefined && !host.taken(plain) && claims.claim(plain, id);
     const path = useExisting ? plain : await claims.firstFree(folder, name, id, { skip: host.taken });
     try {
-      return this.addWeb(request, { id, url, headers, info, folder, path, useExisting, failed, asked });
+      return this.addWeb(request, {
+        id,
+        url,
+        headers,
+        info,
+        folder,
+        path,
+        useExisting,
+        failed,
+        asked,
+        askedSite,
+      });
     } catch (error) {
       if (!host.jobs.has(id)) claims.releaseAll(id);
       throw error;
@@ -210,6 +237,8 @@ export class Adding {
       failed?: string;
       /** Added paused to ask for a sign-in, with the server's words. */
       asked?: string;
+      /** The site that asked, when it is another than the link's. */
+      askedSite?: string;
     },
   ): Download {
     const { host } = this;
@@ -256,7 +285,7 @@ export class Adding {
     }
     if (info.etag !== undefined) d.etag = info.etag;
     if (info.lastModified !== undefined) d.lastModified = info.lastModified;
-    const site = originOf(url);
+    const site = at.askedSite ?? originOf(url);
     if (at.asked !== undefined && site !== undefined) {
       d.status = 'paused';
       d.message = at.asked;
@@ -274,6 +303,7 @@ export class Adding {
     if (group) d.group = group;
 
     const job: Job = { d, partPath: path + PART_SUFFIX, order: host.takeOrder() };
+    if (d.signIn) job.askedSite = d.signIn.site;
     const pieces = ranged ? cleanPieces(request.pieces, d.size) : undefined;
     if (pieces) job.pieces = pieces;
     if (ranged) {
@@ -477,18 +507,21 @@ export class Adding {
     if (had && usable(had)) return d;
 
     // The download's headers were given for its own link, not for this one.
-    const info = await host.check(link, d.headers ?? {}, trustOf(d));
+    let info: LinkInfo | undefined;
+    let reason: string | undefined;
+    try {
+      info = await host.check(link, d.headers ?? {}, trustOf(d));
+    } catch (error) {
+      // A link whose server wants a sign-in is kept, dropped for it: when the download runs out of links
+      // it asks for that sign-in, and one given brings the link back.
+      const words = error instanceof Error ? error.message : '';
+      if (!host.asksSignIn?.() || !signInAsked(words)) throw error;
+      reason = words;
+    }
     // The check let other work run: the download may have gone meanwhile.
     if (host.jobs.get(id) !== job) host.job(id);
 
-    let reason: string | undefined;
-    if (info.size !== d.size) reason = OTHER_SIZE;
-    else if (d.ranged && !info.ranged) reason = NO_PARTS;
-    else if (!sameFile) {
-      const verdict = backupVerdict(d, info);
-      if (verdict === 'other') reason = OTHER_VERSION;
-      else if (verdict === 'unknown') reason = UNKNOWN_VERSION;
-    }
+    if (info !== undefined) reason = backupReason(d, info, sameFile);
 
     // The running transfer reads this very list, so it is changed in place.
     const source = d.sources.find((s) => sameLink(s.url, link));

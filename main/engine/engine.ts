@@ -38,7 +38,13 @@ import {
 } from '../networks/signIn.js';
 import { checkElsewhere } from '../transfer/blame.js';
 import { originOf } from '../transfer/credentials.js';
-import { DownloadError, describe, type ErrorScope, scopeOf } from '../transfer/downloadError.js';
+import {
+  DownloadError,
+  describe,
+  type ErrorScope,
+  scopeOf,
+  signInSiteOf,
+} from '../transfer/downloadError.js';
 import { PART_SUFFIX } from '../transfer/fileNames.js';
 import type { Trust } from '../transfer/linkCheck.js';
 import { MAX_METALINK_BYTES } from '../transfer/metalink.js';
@@ -217,6 +223,8 @@ export class CheckError extends Error {
     readonly retryAfterMs?: number,
     /** The system's code of the failure, when it had one (ENOTFOUND: the name does not exist). */
     readonly code?: string,
+    /** For a sign-in the server wants: the origin that asked. */
+    readonly site?: string,
   ) {
     super(message);
   }
@@ -419,10 +427,22 @@ export class Engine<N = unknown> {
     const kept = authorizationOf(headers) === undefined ? this.keptSignIn(url) : undefined;
     if (kept) headers = withAuthorization(headers, kept);
     const checker = this.checker;
-    return this.overNetworks(url, (network) => {
-      if (!checker) throw new DownloadError('Links can’t be checked here', 'fatal');
-      return checker(network, url, headers, trust);
-    });
+    const ask = (t: Trust | undefined) =>
+      this.overNetworks(url, (network) => {
+        if (!checker) throw new DownloadError('Links can’t be checked here', 'fatal');
+        return checker(network, url, headers, t);
+      });
+    try {
+      return await ask(trust);
+    } catch (error) {
+      // A redirect to another site that asks for a sign-in the user remembered: asked again with it.
+      const site = signInSiteOf(error);
+      const own = originOf(trust?.headersFor ?? url);
+      const login =
+        site !== undefined && site !== own && !trust?.logins?.[site] ? this.keptFor(site) : undefined;
+      if (login === undefined || site === undefined) throw error;
+      return ask({ ...trust, logins: { ...trust?.logins, [site]: login } });
+    }
   }
 
   /** A metalink behind a web link, read whole over the first network that reaches its server. */
@@ -477,6 +497,7 @@ export class Engine<N = unknown> {
         scopeOf(error),
         error instanceof DownloadError ? error.retryAfterMs : undefined,
         typeof code === 'string' ? code : undefined,
+        signInSiteOf(error),
       );
     }
   }
@@ -793,7 +814,7 @@ export class Engine<N = unknown> {
     }
     this.cancelRetry(job);
     delete d.message;
-    delete d.signIn;
+    this.dropSignIn(job);
     await this.stopAs(job, 'paused');
   }
 
@@ -806,7 +827,7 @@ export class Engine<N = unknown> {
     if (job.running && job.stopAs) job.stopAs = 'queued';
     d.status = 'queued';
     delete d.message;
-    delete d.signIn;
+    this.dropSignIn(job);
     delete d.startAt;
     delete d.retryAt;
     this.changed();
@@ -818,8 +839,33 @@ export class Engine<N = unknown> {
   /** The remembered sign-in for a link's site, as its authorization header. */
   private keptSignIn(url: string): string | undefined {
     const site = originOf(url);
-    const kept = site !== undefined ? this.signIns?.find(site) : undefined;
+    return site !== undefined ? this.keptFor(site) : undefined;
+  }
+
+  /** The remembered sign-in for a site (scheme://host:port), as its authorization header. */
+  private keptFor(site: string): string | undefined {
+    const kept = this.signIns?.find(site);
     return kept ? basicAuthorization(kept.user, kept.password) : undefined;
+  }
+
+  /** The sign-in the download sends to `site`: its own link's in its headers, another's among its logins. */
+  private loginOf(d: Download, site: string): string | undefined {
+    return site === originOf(d.url) ? authorizationOf(d.headers) : d.logins?.[site];
+  }
+
+  /** The download stops to ask the user for a sign-in to `site`. */
+  private askFor(job: Job, site: string, words: string): void {
+    const { d } = job;
+    d.status = 'paused';
+    d.message = words;
+    d.signIn = signInAsked(words) === 'refused' ? { site, refused: true } : { site };
+    job.askedSite = site;
+  }
+
+  /** The question is answered or set aside; the site it was about is kept for "Sign in…" after a Cancel. */
+  private dropSignIn(job: Job): void {
+    if (job.d.signIn) job.askedSite = job.d.signIn.site;
+    delete job.d.signIn;
   }
 
   /**
@@ -831,26 +877,28 @@ export class Engine<N = unknown> {
     const { d } = job;
     if (!this.signIns || d.kind !== 'web') return false;
     const words = describe(error);
-    const asked = signInAsked(words);
-    const site = originOf(d.url);
-    if (!asked || site === undefined) return false;
-    const kept = this.keptSignIn(d.url);
-    if (kept !== undefined && authorizationOf(d.headers) !== kept) {
-      this.signWith(job, kept);
+    // The server that asked: a backup link's or a redirect target's may be another than the link's own.
+    const site = signInSiteOf(error) ?? originOf(d.url);
+    if (!signInAsked(words) || site === undefined) return false;
+    const kept = this.keptFor(site);
+    if (kept !== undefined && this.loginOf(d, site) !== kept) {
+      this.signWith(job, site, kept);
       d.status = 'queued';
       delete d.message;
       return true;
     }
-    d.status = 'paused';
-    d.message = words;
-    d.signIn = asked === 'refused' ? { site, refused: true } : { site };
+    this.askFor(job, site, words);
     return true;
   }
 
-  /** The download signs in with `authorization` from now on; links dropped for want of it are tried again. */
-  private signWith(job: Job, authorization: string): void {
+  /**
+   * The download signs in to `site` with `authorization` from now on (its own link's site in its headers,
+   * another among its logins, each sent there only); links dropped for want of it are tried again.
+   */
+  private signWith(job: Job, site: string, authorization: string): void {
     const { d } = job;
-    d.headers = withAuthorization(d.headers, authorization);
+    if (site === originOf(d.url)) d.headers = withAuthorization(d.headers, authorization);
+    else d.logins = { ...d.logins, [site]: authorization };
     for (const source of d.sources)
       if (source.dropped === SIGN_IN_WANTED || source.dropped === SIGN_IN_REFUSED) delete source.dropped;
   }
@@ -866,24 +914,24 @@ export class Engine<N = unknown> {
     if (d.kind !== 'web' || d.status === 'done') return;
     if (typeof user !== 'string' || user.trim() === '') throw new ActionError(USER_NAME_NEEDED);
     const pass = typeof password === 'string' ? password : '';
-    const site = d.signIn?.site ?? originOf(d.url);
-    this.signWith(job, basicAuthorization(user, pass));
-    if (remember && site !== undefined) this.signIns?.keep(site, { user, password: pass });
+    const site = d.signIn?.site ?? job.askedSite ?? originOf(d.url);
+    if (site === undefined) return;
+    this.signWith(job, site, basicAuthorization(user, pass));
+    if (remember) this.signIns?.keep(site, { user, password: pass });
     if (!job.running && d.received === 0 && d.size === undefined) {
       try {
         this.learn(job, await this.check(d.sources.find(usable)?.url ?? d.url, d.headers ?? {}, trustOf(d)));
       } catch (error) {
-        if (error instanceof Error && signInAsked(error.message) === 'refused' && site !== undefined) {
-          d.status = 'paused';
-          d.message = error.message;
-          d.signIn = { site, refused: true };
+        // Refused, it asks again; past this site, another may ask in turn (a redirect's target).
+        if (error instanceof Error && signInAsked(error.message)) {
+          this.askFor(job, signInSiteOf(error) ?? site, error.message);
           this.changed();
           return;
         }
         // Any other failure is the run's to meet and tell.
       }
     }
-    delete d.signIn;
+    this.dropSignIn(job);
     if (d.status === 'paused' || d.status === 'failed') this.resume(id);
     else this.changed();
   }
@@ -908,11 +956,29 @@ export class Engine<N = unknown> {
     const job = this.job(id);
     const { d } = job;
     if (!d.signIn) return;
-    delete d.signIn;
+    this.dropSignIn(job);
     if (d.status === 'paused') {
       d.status = 'failed';
       d.message ??= SIGN_IN_WANTED;
     }
+    this.changed();
+  }
+
+  /**
+   * "Sign in…" on a download that waits for a sign-in, or failed for want of one (its question was set
+   * aside with Cancel): it stops to ask again, about the site that asked last, without asking the server.
+   */
+  reopenSignIn(id: string): void {
+    const job = this.job(id);
+    const { d } = job;
+    if (d.kind !== 'web' || d.signIn || d.status !== 'failed' || !signInAsked(d.message ?? '')) return;
+    // After a restart the site that asked is no longer known: the link's own is the best guess, and a
+    // run that meets another one asks for that one by name.
+    const site = job.askedSite ?? originOf(d.url);
+    if (site === undefined) return;
+    this.cancelRetry(job);
+    delete d.retryAt;
+    this.askFor(job, site, d.message as string);
     this.changed();
   }
 
@@ -1228,7 +1294,8 @@ export class Engine<N = unknown> {
 
   resumeAll(): void {
     for (const job of this.jobs.values()) {
-      if (job.d.status !== 'paused') continue;
+      // One that waits for a sign-in waits for the user's answer: asking the server again would only ask again.
+      if (job.d.status !== 'paused' || job.d.signIn) continue;
       if (job.running && job.stopAs) job.stopAs = 'queued';
       job.d.status = 'queued';
       delete job.d.message;

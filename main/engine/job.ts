@@ -4,8 +4,10 @@ import type { Download, DownloadStatus, PieceHashes, TorrentSource } from '../..
 import type { Trust } from '../transfer/linkCheck.js';
 
 /** What a download's checks may trust: its headers go to its own link's origin only. */
-export function trustOf(d: Pick<Download, 'url' | 'allowInsecureRedirect'>): Trust {
-  return { headersFor: d.url, allowInsecureRedirect: d.allowInsecureRedirect === true };
+export function trustOf(d: Pick<Download, 'url' | 'allowInsecureRedirect' | 'logins'>): Trust {
+  const trust: Trust = { headersFor: d.url, allowInsecureRedirect: d.allowInsecureRedirect === true };
+  if (d.logins) trust.logins = d.logins;
+  return trust;
 }
 
 /** The packet counts of a running web transfer. */
@@ -86,6 +88,8 @@ export interface Job {
   placed?: string;
   /** Failed and not yet seen by the user. */
   unseen?: boolean;
+  /** The site the download's last sign-in question was about (this run of the program only). */
+  askedSite?: string;
 }
 
 /** One entry of "downloads.json". */

@@ -80,7 +80,10 @@ export class StoredList implements ListStore {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly vault: HeaderProtector;
-  /** Sealed headers per headers record: they never change once added, and sealing each save is wasted work. */
+  /**
+   * Sealed headers (and sign-ins) per record: a record never changes once made (a new sign-in makes a new
+   * one), and sealing each save is wasted work.
+   */
   private readonly sealed = new WeakMap<Record<string, string>, Record<string, string> | undefined>();
   private readonly encodedFilled = new WeakMap<readonly number[], string>();
   private readonly folder: () => string;
@@ -243,24 +246,33 @@ export class StoredList implements ListStore {
     this.file.flush();
   }
 
+  /** The record with every value sealed; nothing when it can't be, for it is never written in plain text. */
+  private seal(record: Record<string, string>, what: string): Record<string, string> | undefined {
+    if (this.sealed.has(record)) return this.sealed.get(record);
+    let sealed: Record<string, string> | undefined;
+    try {
+      sealed = this.vault.protect(record);
+    } catch (error) {
+      this.log(`[lumbra] could not protect the ${what} of a download: ${describe(error)}`);
+      return undefined;
+    }
+    this.sealed.set(record, sealed);
+    return sealed;
+  }
+
   private stored(jobs: Iterable<Job>): StoredDownload[] {
     const stored: StoredDownload[] = [];
     for (const job of jobs) {
       const d: Download = { ...job.d };
       if (d.headers) {
-        let sealed = this.sealed.get(d.headers);
-        if (!this.sealed.has(d.headers)) {
-          try {
-            sealed = this.vault.protect(d.headers);
-            this.sealed.set(d.headers, sealed);
-          } catch (error) {
-            // Never in plain text: without a seal the headers are left out of the file.
-            this.log(`[lumbra] could not protect the headers of a download: ${describe(error)}`);
-            sealed = undefined;
-          }
-        }
+        const sealed = this.seal(d.headers, 'headers');
         if (sealed) d.headers = sealed;
         else delete d.headers;
+      }
+      if (d.logins) {
+        const sealed = this.seal(d.logins, 'sign-ins');
+        if (sealed) d.logins = sealed;
+        else delete d.logins;
       }
       const entry: StoredDownload = { d, partPath: job.partPath, order: job.order };
       if (job.filled) entry.filled = this.encoded(job.filled);

@@ -270,6 +270,40 @@ describe('loading the stored list', () => {
   );
 });
 
+describe('the sign-ins another site was given', () => {
+  const cases: { name: string; logins: unknown; want: Download['logins'] }[] = [
+    // A list from before they were kept has none, and loads as it did.
+    { name: 'none in an older list', logins: undefined, want: undefined },
+    {
+      name: 'kept per origin',
+      logins: { 'https://b.example:443': 'Basic Ym86eA==' },
+      want: { 'https://b.example:443': 'Basic Ym86eA==' },
+    },
+    {
+      name: 'only origins are taken',
+      logins: {
+        'https://b.example:443/path': 'Basic x',
+        'b.example': 'Basic y',
+        'http://c.example:80': 'Basic z',
+      },
+      want: { 'http://c.example:80': 'Basic z' },
+    },
+    { name: 'not a record', logins: ['Basic x'], want: undefined },
+  ];
+  for (const c of cases)
+    test(
+      c.name,
+      withHarness({ list: [] }, (h) => {
+        const entry = stored(h.folder, { id: 'a', status: 'paused' }) as unknown as {
+          d: Record<string, unknown>;
+        };
+        if (c.logins !== undefined) entry.d.logins = c.logins;
+        writeFileSync(join(h.data, 'downloads.json'), JSON.stringify([entry]));
+        assert.deepEqual(h.reopen().get('a')?.logins, c.want);
+      }),
+    );
+});
+
 describe('entries that are not what the program writes', () => {
   const unreadable = [
     'not an object',

@@ -186,6 +186,12 @@ export function cleanDownload(raw: unknown, ctx: LoadContext): Download | undefi
       for (const source of d.sources) source.url = withoutUserInfo(source.url);
     }
   }
+  const logins = kind === 'web' ? ctx.reveal(raw.logins) : undefined;
+  if (logins) {
+    // Only origins, each with its authorization.
+    const kept = Object.entries(logins).filter(([site]) => /^https?:\/\/[^/]+:\d+$/.test(site));
+    if (kept.length > 0) d.logins = Object.fromEntries(kept);
+  }
   if (raw.allowInsecureRedirect === true) d.allowInsecureRedirect = true;
   // A download that stopped to ask for a sign-in asks again after a restart.
   const ask = raw.signIn;

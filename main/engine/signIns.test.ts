@@ -10,11 +10,14 @@ import type { Download } from '../../common/download.js';
 import { type Harness, type HarnessOptions, makeHarness, stored } from '../../test/support/engineHarness.js';
 import { until } from '../../test/support/until.js';
 import { basicAuthorization, SIGN_IN_REFUSED, SIGN_IN_WANTED, signInUnknown } from '../networks/signIn.js';
-import { DownloadError } from '../transfer/downloadError.js';
+import { askedBy, DownloadError } from '../transfer/downloadError.js';
 import { HeaderVault } from './headerVault.js';
+import { trustOf } from './job.js';
 import { SIGN_INS_FILE, SignInBook } from './signInBook.js';
 
 const SITE = 'http://127.0.0.1:9';
+/** Another origin: a backup link's, or where the link redirects. */
+const OTHER = 'http://127.0.0.2:8080';
 const SECRET = 'pässwörd-42';
 const roots: string[] = [];
 after(() => {
@@ -156,4 +159,115 @@ describe('a run the server wants a sign-in for', () => {
     const lost = new SignInBook(folder, new HeaderVault(other, null));
     assert.deepEqual(lost.list(), []);
   });
+
+  test('another site that asks is asked about by name, and its sign-in goes to it alone, sealed', () =>
+    withOne(
+      { url: `${SITE}/f.bin`, sources: [{ url: `${SITE}/f.bin` }, { url: `${OTHER}/f.bin` }] },
+      async (h) => {
+        const error = askedBy(new DownloadError(SIGN_IN_WANTED, 'source'), `${OTHER}/deep/f.bin`);
+        const asked = await runFails(h, error);
+        assert.deepEqual(asked.signIn, { site: OTHER });
+        await h.engine.signIn('a', 'ana', SECRET, false);
+        await until(() => h.transfers.length === 2, 'a run signed in');
+        const d = h.engine.get('a')!;
+        assert.equal(d.headers, undefined, 'nothing for the link’s own site');
+        assert.deepEqual(d.logins, { [OTHER]: basicAuthorization('ana', SECRET) });
+        assert.deepEqual(trustOf(d).logins, d.logins, 'its checks carry it');
+        h.engine.saveNow();
+        const list = readFileSync(join(h.data, 'downloads.json'), 'utf8');
+        assert.ok(!list.includes(basicAuthorization('ana', SECRET).slice(6)), 'sealed in the list');
+        h.reopen();
+        assert.deepEqual(h.engine.get('a')!.logins, d.logins, 'opened again after a restart');
+      },
+      { signIns: book().book },
+    ));
+
+  test('another site that is remembered signs in at once, to that site alone', () => {
+    const kept = book().book;
+    kept.keep(OTHER, { user: 'bo', password: SECRET });
+    return withOne(
+      {
+        url: `${SITE}/f.bin`,
+        sources: [{ url: `${SITE}/f.bin` }, { url: `${OTHER}/f.bin`, dropped: SIGN_IN_WANTED }],
+      },
+      async (h) => {
+        h.engine.run(h.engine.job('a'));
+        await until(() => h.transferOf('a')?.started, 'a run');
+        h.transferOf('a')!.fail(askedBy(new DownloadError(SIGN_IN_WANTED, 'source'), `${OTHER}/f.bin`));
+        await until(() => h.transfers.length === 2, 'a second run with the remembered sign-in');
+        const d = h.engine.get('a')!;
+        assert.deepEqual(d.logins, { [OTHER]: basicAuthorization('bo', SECRET) });
+        assert.equal(d.headers, undefined);
+        assert.equal(d.sources[1].dropped, undefined, 'the link dropped for want of it is tried again');
+      },
+      { signIns: kept },
+    );
+  });
+});
+
+describe('a download that waits for a sign-in', () => {
+  const waiting: Partial<Download> = {
+    url: `${SITE}/f.bin`,
+    status: 'paused',
+    message: SIGN_IN_WANTED,
+    signIn: { site: OTHER },
+  };
+
+  test('Resume all leaves it waiting for the answer and resumes the others', () => {
+    const h = makeHarness({
+      signIns: book().book,
+      list: (f) => [
+        stored(f, { id: 'a', size: 5, ...waiting }),
+        stored(f, { id: 'b', size: 5, status: 'paused' }),
+      ],
+    });
+    try {
+      h.engine.resumeAll();
+      assert.equal(h.engine.get('a')!.status, 'paused');
+      assert.deepEqual(h.engine.get('a')!.signIn, { site: OTHER });
+      assert.notEqual(h.engine.get('b')!.status, 'paused');
+      assert.ok(!h.transferOf('a'), 'the server is not asked again');
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  const reopens: { name: string; restart: boolean; site: string }[] = [
+    { name: 'after Cancel, “Sign in…” asks again about the site that asked', restart: false, site: OTHER },
+    // The site that asked isn't stored: the link's own is asked about, and a run names another one.
+    { name: 'after Cancel and a restart, about the link’s own site', restart: true, site: SITE },
+  ];
+  for (const c of reopens)
+    test(c.name, () =>
+      withOne(
+        waiting,
+        async (h) => {
+          h.engine.declineSignIn('a');
+          assert.equal(h.engine.get('a')!.status, 'failed');
+          assert.equal(h.engine.get('a')!.signIn, undefined);
+          if (c.restart) {
+            h.engine.saveNow();
+            h.reopen();
+          }
+          h.engine.reopenSignIn('a');
+          const d = h.engine.get('a')!;
+          assert.equal(d.status, 'paused');
+          assert.equal(d.message, SIGN_IN_WANTED);
+          assert.deepEqual(d.signIn, { site: c.site });
+          assert.equal(h.transfers.length, 0, 'without asking the server');
+        },
+        { signIns: book().book },
+      ),
+    );
+
+  test('“Sign in…” leaves any other failure as it is', () =>
+    withOne(
+      { status: 'failed', message: 'The server refused access (403)' },
+      async (h) => {
+        h.engine.reopenSignIn('a');
+        assert.equal(h.engine.get('a')!.status, 'failed');
+        assert.equal(h.engine.get('a')!.signIn, undefined);
+      },
+      { signIns: book().book },
+    ));
 });

@@ -47,6 +47,7 @@ export function setupOf(job: Job): TransferSetup {
     perNetwork: d.perNetwork,
   };
   if (d.allowInsecureRedirect) setup.allowInsecureRedirect = true;
+  if (d.logins) setup.logins = d.logins;
   if (d.size !== undefined) setup.size = d.size;
   if (job.filled) setup.filled = job.filled;
   if (job.pieces) setup.pieces = job.pieces;

@@ -1,5 +1,7 @@
 // What a failure inside a download means for it, and the words the user sees for it.
 import { ProxyError } from '../networks/proxyTunnel.js';
+import { signInAsked } from '../networks/signIn.js';
+import { originOf } from './credentials.js';
 
 /**
  * "fatal": nothing will help, the download stops. "source": this link is wrong and is dropped.
@@ -9,6 +11,8 @@ export type ErrorScope = 'fatal' | 'source' | 'busy' | 'network';
 
 export class DownloadError extends Error {
   override name = 'DownloadError';
+  /** For a sign-in the server wants: the origin (scheme://host:port) of the server that asked. */
+  site?: string;
 
   constructor(
     message: string,
@@ -139,6 +143,24 @@ function codeOf(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The error, told which link's server answered it when that server wants a sign-in: a backup link or a
+ * redirect's target may be on another origin than the download's own link, and the question names it.
+ */
+export function askedBy<E>(error: E, link: string): E {
+  if (error instanceof DownloadError && error.site === undefined && signInAsked(error.message)) {
+    const site = originOf(link);
+    if (site !== undefined) error.site = site;
+  }
+  return error;
+}
+
+/** The origin that asked for a sign-in, when the failure is one and says it. */
+export function signInSiteOf(error: unknown): string | undefined {
+  const site = (error as { site?: unknown } | null)?.site;
+  return typeof site === 'string' ? site : undefined;
 }
 
 /** The user's words for any failure. */

@@ -7,9 +7,9 @@ import { nameFromDisposition, nameFromUrl, safeName } from '../../common/fileNam
 import type { LinkInfo } from '../../common/linkInfo.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection } from '../networks/connection.js';
-import { signInFor } from '../networks/signIn.js';
+import { signInFor, withAuthorization } from '../networks/signIn.js';
 import { headersFor, originOf } from './credentials.js';
-import { DownloadError, httpError } from './downloadError.js';
+import { askedBy, DownloadError, httpError } from './downloadError.js';
 import { HEAD_START_BYTES, type HeadStarts } from './headStart.js';
 
 /** Redirects followed at most. */
@@ -42,6 +42,11 @@ export interface Trust {
   headersFor?: string;
   /** A secure link may lead to plain http. */
   allowInsecureRedirect?: boolean;
+  /**
+   * Sign-ins given for other origins than the headers' (a backup link's, a redirect target's): origin →
+   * authorization header, each sent to its own origin only.
+   */
+  logins?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -60,7 +65,10 @@ export async function follow(
   let current = url;
   for (let requests = 0; ; requests++) {
     const link = parseWebLink(current);
-    const response = await connection.request(link, { headers: headersFor(headers, link, origin), signal });
+    const response = await connection.request(link, {
+      headers: sentTo(link, headers, origin, trust),
+      signal,
+    });
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status < 300 || status > 399 || !location) return { response, url: current };
@@ -77,6 +85,14 @@ export async function follow(
       throw new DownloadError(INSECURE_REDIRECT, 'source');
     current = next.href;
   }
+}
+
+/** The headers for `link`: the download's own as its origin may have them, and a sign-in given for it. */
+function sentTo(link: URL, headers: Record<string, string>, origin: string | undefined, trust: Trust) {
+  const sent = headersFor(headers, link, origin);
+  const target = originOf(link);
+  const login = target !== undefined && target !== origin ? trust.logins?.[target] : undefined;
+  return login !== undefined ? withAuthorization(sent, login) : sent;
 }
 
 function contentTypeOf(value: string | undefined): string | undefined {
@@ -142,7 +158,7 @@ export async function checkLink(
       info = infoFrom(url, finalUrl, response);
     } catch (error) {
       response.destroy();
-      throw error;
+      throw askedBy(error, finalUrl);
     }
     const last =
       keeping && response.statusCode === 206 ? firstBytes(response.headers['content-range']) : undefined;

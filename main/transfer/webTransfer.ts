@@ -10,6 +10,7 @@ import { type Source, usable } from '../../common/download.js';
 import type { Limiter } from '../base/limiter.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
+import { signInAsked } from '../networks/signIn.js';
 import {
   DIFFERENT_FILE,
   FILE_CHANGED,
@@ -20,7 +21,17 @@ import {
 } from './answerCheck.js';
 import { type Bounds, rangedBounds, readAnswer, wholeBounds } from './answerStream.js';
 import { networkEvidence } from './blame.js';
-import { DownloadError, describe, ENDED_EARLY, isDiskError, scopeOf } from './downloadError.js';
+import { originOf } from './credentials.js';
+import {
+  askedBy,
+  DownloadError,
+  describe,
+  ENDED_EARLY,
+  type ErrorScope,
+  isDiskError,
+  scopeOf,
+  signInSiteOf,
+} from './downloadError.js';
 import { RACE_BUDGET, REQUEST_COST_MS, raceGain, shareFor } from './endgame.js';
 import type { HeadStart, HeadStarts } from './headStart.js';
 import { Headway, leastHeadway, trickleWords } from './headway.js';
@@ -64,6 +75,8 @@ export interface TransferSetup {
   headers?: Record<string, string>;
   /** The link the headers were given for: their credentials go to its origin only. The first link's when absent. */
   headersFor?: string;
+  /** Sign-ins given for other origins (a backup link's, a redirect target's), each sent to its own only. */
+  logins?: Readonly<Record<string, string>>;
   /** A secure link may lead to plain http. */
   allowInsecureRedirect?: boolean;
   perNetwork: 'auto' | number;
@@ -148,6 +161,10 @@ export class WebTransfer {
   stopped = false;
   failure?: DownloadError;
   lastError = '';
+  /** The origin that asked for a sign-in, when the last failure was one. */
+  lastSite?: string;
+  /** The origin that asked, for each link dropped for a sign-in in this run. */
+  private readonly askedSites = new Map<Source, string>();
   /** Bytes written in this run, every try counted: what the give-up time measures. */
   moved = 0;
   sequential = 0;
@@ -260,14 +277,14 @@ export class WebTransfer {
         this.plan();
         const allowed = this.host.networks().length > 0;
         if (this.slots.size === 0 && allowed && !this.hasUsableSource()) {
-          throw new DownloadError(this.lastError || 'None of the links work', 'source');
+          throw this.signInWanted() ?? this.lastFailure('None of the links work', 'source');
         }
         const now = this.clock.now();
         // Time without any network does not count towards giving up.
         if (!allowed) headway.restart(now, this.moved);
         const verdict = headway.verdict(now, this.moved, this.leastHeadway(), this.left());
         if (verdict === 'nothing') {
-          throw new DownloadError(this.lastError || 'The download stopped getting data', 'network');
+          throw this.lastFailure('The download stopped getting data', 'network');
         }
         if (verdict === 'trickle') throw new DownloadError(trickleWords(this.giveUpMs), 'network');
         await this.idle();
@@ -275,6 +292,26 @@ export class WebTransfer {
     } finally {
       await this.shutdown();
     }
+  }
+
+  /**
+   * With no link left, one dropped for a sign-in is the way on, whatever failed last: the run ends asking
+   * for it, naming the origin that asked (its link's, when it was dropped before this run).
+   */
+  private signInWanted(): DownloadError | undefined {
+    const source = this.setup.sources.find((s) => !s.removed && s.dropped && signInAsked(s.dropped));
+    if (!source?.dropped) return undefined;
+    const error = new DownloadError(source.dropped, 'source');
+    const site = this.askedSites.get(source) ?? originOf(source.url);
+    if (site !== undefined) error.site = site;
+    return error;
+  }
+
+  /** The run's end in the last failure's words (`words` when there was none), naming a sign-in's site. */
+  private lastFailure(words: string, scope: ErrorScope): DownloadError {
+    const error = new DownloadError(this.lastError || words, scope);
+    if (this.lastSite !== undefined && signInAsked(error.message)) error.site = this.lastSite;
+    return error;
   }
 
   stop(): void {
@@ -650,6 +687,7 @@ export class WebTransfer {
       return;
     }
     this.lastError = describe(error);
+    this.lastSite = signInSiteOf(askedBy(error, this.resolved.get(source) ?? source.url));
     const scope = scopeOf(error);
     if (scope === 'fatal') {
       this.failure ??= error as DownloadError;
@@ -829,6 +867,8 @@ export class WebTransfer {
     this.resolved.delete(source);
     if (!source.dropped) {
       source.dropped = this.lastError;
+      if (this.lastSite !== undefined && signInAsked(this.lastError))
+        this.askedSites.set(source, this.lastSite);
       this.host.sourceDropped(source);
     }
     for (const s of this.slots.values()) if (s.source === source) s.source = undefined;
@@ -882,6 +922,7 @@ export class WebTransfer {
       const { response, url } = await follow(slot.connection, from, headers, link.signal, {
         headersFor: this.setup.headersFor ?? this.setup.sources[0]?.url ?? from,
         allowInsecureRedirect: this.setup.allowInsecureRedirect,
+        ...(this.setup.logins ? { logins: this.setup.logins } : {}),
       });
       this.resolved.set(source, url);
       return response;

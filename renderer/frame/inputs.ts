@@ -70,11 +70,6 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** A metalink file by its name: ".meta4", or the older ".metalink". */
-export function isMetalinkName(name: string): boolean {
-  return /\.(meta4|metalink)$/i.test(name);
-}
-
 export function isTorrentName(name: string): boolean {
   return name.toLowerCase().endsWith('.torrent');
 }

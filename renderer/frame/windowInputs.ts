@@ -2,19 +2,12 @@
 // links, text or a file offers it, and the key sequence shows or hides the special themes.
 
 import { CALL } from '../../common/channel.js';
+import { isMetalinkName } from '../../common/linkInfo.js';
 import type { SettingsPatch } from '../../common/settings.js';
 import type { App } from '../state/appState.js';
 import type { WindowEngine } from '../state/engineClient.js';
 import { addMetalinkText, metalinkAdded } from '../state/metalinks.js';
-import {
-  holdsLink,
-  isFormField,
-  isMetalinkName,
-  isPasteKey,
-  isTorrentName,
-  KeySequence,
-  toBase64,
-} from './inputs.js';
+import { holdsLink, isFormField, isPasteKey, isTorrentName, KeySequence, toBase64 } from './inputs.js';
 
 export const NO_LINK = 'There’s no link to paste.';
 export const THEMES_ON = 'Special themes unlocked. Find them in Settings → Theme.';

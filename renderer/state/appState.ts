@@ -113,6 +113,8 @@ export interface AppData {
   focus: string | undefined;
   /** A form the context menu asked a row to open (rename, a backup link), taken by the row's detail. */
   detailForm: DetailForm | undefined;
+  /** The download whose sign-in question the user asked for ("Sign in…"): shown before the others. */
+  signInFront: string | undefined;
 }
 
 export interface DetailForm {
@@ -181,6 +183,7 @@ export function initialData(): AppData {
     problems: [],
     focus: undefined,
     detailForm: undefined,
+    signInFront: undefined,
   };
 }
 

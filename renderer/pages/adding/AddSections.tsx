@@ -21,6 +21,7 @@ import {
   waitingText,
 } from './addForm.js';
 import { isCheckable } from './links.js';
+import { METALINK_FILE_NOTE } from './metalinkWords.js';
 
 type On = (change: Change) => void;
 
@@ -103,6 +104,7 @@ export function LinkFields({
           {check?.error ? <p className="add-note is-error">{check.error}</p> : null}
           {source && !torrent ? <p className="add-note">Looking for the torrent’s files…</p> : null}
           {torrent?.error ? <p className="add-note is-error">{torrent.error}</p> : null}
+          {view.metalinkFile !== undefined ? <p className="add-note">{METALINK_FILE_NOTE}</p> : null}
         </div>
       </Field>
 

@@ -152,6 +152,12 @@ function AddSheetBody({ offer }: { offer: Offer }) {
         const info = view.torrent?.info ?? (await parts.call(CALL.torrentInfo, source));
         const request = torrentRequest(form, given, source, info, w);
         outcome = await addOne(parts, request, undefined, undefined, app.askDuplicate);
+      } else if (view.metalinkFile !== undefined) {
+        // A metalink file's path, typed or pasted: its files are added as for a dropped one.
+        const added = await parts.call(CALL.addMetalinkFile, view.metalinkFile);
+        closeIfOpen();
+        app.toast(metalinkAdded(added.length));
+        return;
       } else if (metalinkLink && !metalinkItself) {
         const added = await parts.call(CALL.addMetalinkLink, link, headers);
         closeIfOpen();

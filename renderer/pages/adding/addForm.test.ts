@@ -430,6 +430,22 @@ describe('what the sheet shows', () => {
     });
   }
 
+  it('a metalink file’s path or file: link in the field can be added, as that metalink', () => {
+    const cases: [string, AddForm, string | undefined][] = [
+      ['a path', form('/home/u/lists/f.meta4'), '/home/u/lists/f.meta4'],
+      ['a file: link', form(' file:///home/u/f.metalink '), 'file:///home/u/f.metalink'],
+      ['a path of another file', form('/home/u/f.txt'), undefined],
+      ['a web link to a metalink is checked as a link', form('https://h.test/f.meta4'), undefined],
+      ['in many mode', form('/home/u/f.meta4', { mode: 'many' }), undefined],
+    ];
+    for (const [name, f, want] of cases) {
+      const v = viewOf(f, given(), NOW);
+      assert.equal(v.metalinkFile, want, name);
+      if (f.mode === 'one')
+        assert.equal(v.possible, want !== undefined || f.linkField.startsWith('https'), name);
+    }
+  });
+
   it('the size of the torrent’s files left in', () => {
     const key = torrentKeyOf(form(MAGNET));
     const f = form(MAGNET, { torrent: { key, info: torrent([100, 20, 3]) }, leftOut: new Set([1]) });

@@ -4,7 +4,7 @@
 import type { AddRequest, AddWhen, TorrentInfo, TorrentSource } from '../../../common/download.js';
 import { detectAlgorithm } from '../../../common/fileNames.js';
 import { fitPath, size } from '../../../common/format.js';
-import type { LinkInfo } from '../../../common/linkInfo.js';
+import { type LinkInfo, metalinkPath } from '../../../common/linkInfo.js';
 import type { NetworkView } from '../../../common/networkView.js';
 import { cookieLine, headerLines } from '../../../common/requestHeaders.js';
 import { describeRule, groupNameFor, matchRule, renameWith } from '../../../common/rules.js';
@@ -347,6 +347,8 @@ export interface FormView {
   manyLinks: string[];
   /** The add button can be pressed. */
   possible: boolean;
+  /** The link field holds the path of a metalink file on this computer: it is added as a dropped one. */
+  metalinkFile?: string;
   more: MoreView;
   /** The size of the torrent's files left in. */
   chosenSize: number;
@@ -367,6 +369,7 @@ export function viewOf(form: AddForm, given: Given, now: number): FormView {
         ? renameWith(rule?.rename, check.info.name, link, now)
         : '';
   const more = moreOf(form);
+  const metalinkFile = form.mode === 'one' && !source ? metalinkPath(link) : undefined;
   const possible = form.busy
     ? false
     : more.headersError !== undefined || more.cookiesError !== undefined
@@ -374,7 +377,7 @@ export function viewOf(form: AddForm, given: Given, now: number): FormView {
       : source
         ? !torrent?.error
         : form.mode === 'one'
-          ? /^(?:https?:\/\/|magnet:)/i.test(link)
+          ? /^(?:https?:\/\/|magnet:)/i.test(link) || metalinkFile !== undefined
           : manyLinks.length > 0;
   const chosenSize = torrent?.info
     ? torrent.info.files.reduce((sum, f, i) => (form.leftOut.has(i) ? sum : sum + f.length), 0)
@@ -394,6 +397,7 @@ export function viewOf(form: AddForm, given: Given, now: number): FormView {
     name,
     manyLinks,
     possible,
+    ...(metalinkFile !== undefined ? { metalinkFile } : {}),
     more,
     chosenSize,
     primaryText,

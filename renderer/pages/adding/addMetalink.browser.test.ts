@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { Download } from '../../../common/download.js';
 import { launchChromium } from '../../../test/support/chromium.js';
@@ -20,6 +21,7 @@ import {
   openWindow,
   type Program,
   root,
+  screenshot,
   startProgram,
   state,
   stopProgram,
@@ -27,7 +29,7 @@ import {
   until,
   windowSkipReason,
 } from '../../../test/support/windowProgram.js';
-import { METALINK_ITSELF, METALINK_LINK_NOTE } from './metalinkWords.js';
+import { METALINK_FILE_NOTE, METALINK_ITSELF, METALINK_LINK_NOTE } from './metalinkWords.js';
 
 const SIZE = 600_000;
 const FILES = [
@@ -196,4 +198,49 @@ describe('metalinks in the window, in a real browser', { skip: windowSkipReason(
       }
     });
   }
+
+  const SIZES = [
+    { width: 800, height: 560 },
+    { width: 1600, height: 1000 },
+  ] as const;
+  const written: [string, (path: string) => string][] = [
+    ['a path typed', (path) => path],
+    // A file manager's "Copy" gives a file: link; a copied path may come in quotes.
+    ['a file: link pasted', (path) => pathToFileURL(path).href],
+    ['a quoted path pasted', (path) => `'${path}'`],
+  ];
+  for (const [i, [how, write]] of written.entries())
+    it(`${how} into the link field is taken as that metalink, as a dropped one`, async () => {
+      const size = SIZES[i % SIZES.length];
+      await win.setViewportSize(size);
+      const prefix = `field${i}`;
+      const folder = mkdtempSync(join(tmpdir(), 'lumbra-typed-'));
+      try {
+        const file = join(folder, `${prefix} list.meta4`);
+        writeFileSync(file, metalinkOf(prefix));
+        await win.getByRole('button', { name: 'Add download' }).first().click();
+        await sheet().getByLabel('Link or magnet').fill(write(file));
+        await sheet().getByText(METALINK_FILE_NOTE).waitFor();
+        await screenshot(win, `add-metalink-path-${i}-${size.width}x${size.height}`);
+        await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+        await win.getByText('2 downloads added').first().waitFor();
+        await sheet().waitFor({ state: 'detached' });
+        const added = await bothDone(prefix);
+        assert.equal(added[0].group?.name, `${prefix} list`);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
+  it('a metalink path where there is no file says so and leaves the sheet open', async () => {
+    const before = (await list()).length;
+    await win.getByRole('button', { name: 'Add download' }).first().click();
+    await sheet()
+      .getByLabel('Link or magnet')
+      .fill(join(tmpdir(), 'lumbra-nowhere', 'gone.meta4'));
+    await sheet().getByRole('button', { name: 'Add download', exact: true }).click();
+    await win.getByText('There’s no metalink file Lumbra can read at that path.').first().waitFor();
+    assert.equal(await sheet().count(), 1);
+    assert.equal((await list()).length, before);
+  });
 });

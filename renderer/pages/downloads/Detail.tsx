@@ -10,6 +10,7 @@ import { useActions, useApp, useEngine, useNow, useSend } from '../../state/hook
 import { errorText } from '../../state/report.js';
 import { askSameFile, noVersionMarks } from '../adding/addOne.js';
 import { useAddParts } from '../adding/useAdding.js';
+import { useOpenSignIn } from '../signIn/openQuestion.js';
 import { useActs } from './actions.js';
 import {
   type ActionButton,
@@ -87,6 +88,7 @@ function Actions({
   const { act } = useActs();
   const send = useSend();
   const retry = useRetry();
+  const openSignIn = useOpenSignIn();
   const [confirming, setConfirming] = useState(false);
   const [form, setForm] = useState<'rename' | 'start' | undefined>(undefined);
   // "Rename…" from the context menu opens the form here.
@@ -131,6 +133,8 @@ function Actions({
         return void retry([d]);
       case 'allow-insecure':
         return void act(d, 'allow-insecure');
+      case 'sign-in':
+        return void openSignIn(d);
     }
   };
   return (

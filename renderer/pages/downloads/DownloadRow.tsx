@@ -6,6 +6,8 @@ import { fileTag } from '../../../common/format.js';
 import { Icon } from '../../frame/icons.js';
 import { toggle } from '../../state/appState.js';
 import { useActions } from '../../state/hooks.js';
+import { useOpenSignIn } from '../signIn/openQuestion.js';
+import { SIGN_IN_LABEL } from '../signIn/signInQuestion.js';
 import { useActs } from './actions.js';
 import { Detail } from './Detail.js';
 import { ringOf } from './detail.js';
@@ -68,6 +70,7 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
   const click = useRowClick();
   const { act } = useActs();
   const retry = useRetry();
+  const openSignIn = useOpenSignIn();
   const name = textOf(d.name);
   const t = rowText(d, section, {
     first: p.first,
@@ -189,6 +192,18 @@ export const DownloadRow = memo(function DownloadRow(p: DownloadRowProps) {
               }}
             >
               {p.watched ? 'Retrying…' : 'Retry'}
+            </button>
+          ) : null}
+          {t.signIn ? (
+            <button
+              type="button"
+              className="button is-small"
+              onClick={(e) => {
+                e.stopPropagation();
+                void openSignIn(d);
+              }}
+            >
+              {SIGN_IN_LABEL}
             </button>
           ) : null}
           {t.toggle ? (

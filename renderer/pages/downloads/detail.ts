@@ -4,6 +4,7 @@
 import { type Checksum, type Download, INSECURE_REDIRECT, type Source } from '../../../common/download.js';
 import { count, fitPath, type SpeedScale, size, speedScale, when } from '../../../common/format.js';
 import type { SpeedSample } from '../../state/appState.js';
+import { SIGN_IN_LABEL, signInSetAside, waitsForSignIn } from '../signIn/signInQuestion.js';
 import { fig, type SectionKey, sizeOf, textOf } from './list.js';
 
 /** A retried download that fails again within this long after the retry counts as failed again. */
@@ -144,6 +145,7 @@ export type ActionKey =
   | 'cancel'
   | 'retry-now'
   | 'allow-insecure'
+  | 'sign-in'
   | 'restart'
   | 'open'
   | 'remove'
@@ -169,6 +171,7 @@ const LABELS: Record<ActionKey, string> = {
   cancel: 'Cancel',
   'retry-now': 'Retry now',
   'allow-insecure': 'Allow and retry',
+  'sign-in': SIGN_IN_LABEL,
   restart: 'Download again',
   open: 'Open',
   remove: 'Remove from list',
@@ -190,7 +193,9 @@ export function actionsOf(d: Download, section: SectionKey, anyQueued: boolean):
   };
   switch (section) {
     case 'running':
-      add(true, button(d.status === 'paused' ? 'resume' : 'pause'));
+      // Waiting for a sign-in, it goes on with one; a resume would only be asked for it again.
+      if (waitsForSignIn(d)) add(true, button('sign-in', { primary: true }));
+      else add(true, button(d.status === 'paused' ? 'resume' : 'pause'));
       add(!d.priority, button('first'));
       add(anyQueued, button('queue'));
       add(true, button('start-at'));
@@ -202,8 +207,10 @@ export function actionsOf(d: Download, section: SectionKey, anyQueued: boolean):
     case 'attention': {
       // A secure link that led to plain http goes on only when the user allows it.
       const insecure = d.status === 'failed' && d.message === INSECURE_REDIRECT;
+      const signIn = signInSetAside(d);
       add(insecure, button('allow-insecure', { primary: true }));
-      add(true, button('retry-now', insecure ? {} : { primary: true }));
+      add(signIn, button('sign-in', { primary: true }));
+      add(true, button('retry-now', insecure || signIn ? {} : { primary: true }));
       add(textOf(d.message).includes('changed on the server'), button('restart'));
       add(web, button('rename'));
       add(true, button('copy'));

@@ -716,6 +716,11 @@ describe('the detail’s actions per state', () => {
       ['failed', ['Retry now+', 'Rename…', 'Copy link', 'Cancel!']],
       ['failed, changed', ['Retry now+', 'Download again', 'Rename…', 'Copy link', 'Cancel!']],
       ['failed, to plain http', ['Allow and retry+', 'Retry now', 'Rename…', 'Copy link', 'Cancel!']],
+      [
+        'waiting for a sign-in',
+        ['Sign in…+', 'Download first', 'Start at…', 'Show in folder', 'Rename…', 'Copy link', 'Cancel!'],
+      ],
+      ['failed for want of a sign-in', ['Sign in…+', 'Retry now', 'Rename…', 'Copy link', 'Cancel!']],
       ['done', ['Open+', 'Show in folder', 'Rename…', 'Remove from list', 'Move file to Trash!']],
       [
         'done torrent, mismatch',
@@ -736,6 +741,20 @@ describe('the detail’s actions per state', () => {
       ],
       'failed, to plain http': [
         dl({ status: 'failed', message: 'This link moved from a secure address to an insecure one' }),
+        'attention',
+        false,
+      ],
+      'waiting for a sign-in': [
+        dl({
+          status: 'paused',
+          message: 'The server asks for a sign-in',
+          signIn: { site: 'https://a.example:443' },
+        }),
+        'running',
+        false,
+      ],
+      'failed for want of a sign-in': [
+        dl({ status: 'failed', message: 'The server asks for a sign-in' }),
         'attention',
         false,
       ],
@@ -857,6 +876,34 @@ describe('the row’s words per section', () => {
     const failed = dl({ status: 'failed', message: 'Not found' });
     assert.deepEqual(rowText(failed, 'attention', opts).line, ['Not found']);
     assert.deepEqual(rowText(failed, 'attention', { ...opts, watched: true }).line, ['Retrying…']);
+    assert.equal(rowText(failed, 'attention', opts).retry, true);
+    assert.equal(rowText(failed, 'attention', opts).signIn, undefined);
+  });
+
+  it('a download that waits for a sign-in says so and offers “Sign in…”, before and after Cancel', () => {
+    const site = { site: 'https://a.example:443' };
+    const waiting = dl({
+      status: 'paused',
+      size: 10 * MB,
+      received: 0,
+      message: 'The server asks for a sign-in',
+      signIn: site,
+    });
+    const t = rowText(waiting, 'running', opts);
+    assert.deepEqual(t.right, ['0 B of 10.0 MB', 'Waiting for a sign-in']);
+    assert.equal(stateText(waiting), 'Waiting for a sign-in');
+    assert.equal(t.signIn, true);
+    assert.equal(t.toggle, undefined, 'a resume would only be asked for a sign-in again');
+    const refused = rowText({ ...waiting, signIn: { ...site, refused: true } }, 'running', opts);
+    assert.equal(refused.right[1], 'Waiting for a sign-in');
+    const cancelled = rowText(
+      dl({ status: 'failed', message: 'The server asks for a sign-in' }),
+      'attention',
+      opts,
+    );
+    assert.deepEqual(cancelled.line, ['The server asks for a sign-in']);
+    assert.equal(cancelled.signIn, true);
+    assert.equal(cancelled.retry, undefined);
     const done = rowText(
       dl({ status: 'done', checksum: { algorithm: 'sha256', expected: 'a', result: 'match' } }),
       'done',

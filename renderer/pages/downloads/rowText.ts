@@ -2,6 +2,7 @@
 // the right and its badge. Pure, so a table of cases checks every section's words.
 import type { Download } from '../../../common/download.js';
 import { count, duration, finishedNote, size, speedParts, when } from '../../../common/format.js';
+import { signInSetAside, WAITING_WORDS, waitsForSignIn } from '../signIn/signInQuestion.js';
 import { fig, type SectionKey, sizeOf, textOf } from './list.js';
 
 export interface RowText {
@@ -19,6 +20,8 @@ export interface RowText {
   toggle?: 'pause' | 'resume';
   /** A failed row's retry button. */
   retry?: boolean;
+  /** The "Sign in…" button: its sign-in question can be shown (again). */
+  signIn?: boolean;
   /** A finished row's check: a checksum given, or a torrent's pieces; none when nothing was checked. */
   checksum?: { text: string; match: boolean };
 }
@@ -47,7 +50,7 @@ export function stateText(d: Download): string {
     case 'waiting':
       return textOf(d.message) || 'Waiting';
     case 'paused':
-      return 'Paused';
+      return waitsForSignIn(d) ? WAITING_WORDS : 'Paused';
     case 'verifying':
       return 'Checking the checksum';
     case 'checking':
@@ -100,6 +103,8 @@ export function rowText(
         line.push('One connection: this server can’t send parts of the file');
       else if (!pulse) line.push(percentDone(d) ?? '');
       const paused = d.status === 'paused';
+      // One that waits for a sign-in goes on with the answer, not with a resume that would only ask again.
+      if (waitsForSignIn(d)) return { tile: 'ring', line, right: [ofSize, WAITING_WORDS], signIn: true };
       return {
         tile: 'ring',
         line,
@@ -131,6 +136,8 @@ export function rowText(
       return { tile: 'tag', line: [size(sizeOf(d)), note], right: [], badge, ...first };
     }
     case 'attention':
+      // Failed for want of a sign-in: a sign-in is what helps, a retry would only be asked for one again.
+      if (signInSetAside(d)) return { tile: 'tag', line: [textOf(d.message)], right: [], signIn: true };
       return {
         tile: 'tag',
         line: [options.watched ? 'Retrying…' : textOf(d.message)],

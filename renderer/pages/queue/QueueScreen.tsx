@@ -9,6 +9,7 @@ import { Choice, Order, Section, Switch } from '../../frame/controls.js';
 import { isFlatpak } from '../../frame/platform.js';
 import { VirtualList } from '../../frame/VirtualList.js';
 import { useActions, useApp, useSend, useSetSettings } from '../../state/hooks.js';
+import { WAITING_WORDS, waitsForSignIn } from '../signIn/signInQuestion.js';
 import {
   amountText,
   digitsOnly,
@@ -232,7 +233,13 @@ function ActiveRow({ d, many }: { d: Download; many: number }) {
       <Name d={d} />
       <span className="num muted">{amountText(d)}</span>
       <span className="q-state num">
-        {paused ? 'Paused' : d.status === 'checking' ? 'Checking' : speed(d.speed, unit)}
+        {paused
+          ? waitsForSignIn(d)
+            ? WAITING_WORDS
+            : 'Paused'
+          : d.status === 'checking'
+            ? 'Checking'
+            : speed(d.speed, unit)}
       </span>
       <span className="row-tools">
         <button

@@ -9,7 +9,7 @@ import { askingOf, questionText } from './signInQuestion.js';
 import './signIn.css';
 
 export function SignInDialog() {
-  const asking = useApp((s) => askingOf(s.downloads));
+  const asking = useApp((s) => askingOf(s.downloads, s.signInFront));
   if (!asking) return null;
   // A fresh dialog for each download, so nothing typed for one is offered to another.
   return <Question key={asking.id} d={asking} />;

@@ -144,4 +144,52 @@ describe('the sign-in question, in a real browser', { skip: windowSkipReason(), 
     );
     assert.equal(failed.message, 'The server asks for a sign-in');
   });
+
+  it('after Cancel the row and its detail offer “Sign in…”; the question comes again, the row waiting for it', async () => {
+    await showPage(page, 'downloads');
+    for (const [i, size] of SIZES.entries()) {
+      await page.setViewportSize(size);
+      const name = `later-${i}.bin`;
+      server.file(`/private/${name}`, { size: 400_000, seed: 80 + i });
+      const url = await addThroughSheet(`/private/${name}`);
+      await question().getByRole('button', { name: 'Cancel' }).click();
+      await question().waitFor({ state: 'detached' });
+      const row = page.getByRole('article', { name });
+      await row.getByText('The server asks for a sign-in').waitFor();
+      assert.equal(
+        await row.getByRole('button', { name: 'Retry' }).count(),
+        0,
+        'a retry would only ask again',
+      );
+      await shoot('set-aside');
+
+      // From the row.
+      await row.getByRole('button', { name: 'Sign in…' }).click();
+      await question().waitFor();
+      await row.getByText('Waiting for a sign-in').waitFor();
+      await shoot('asked-again');
+      const heard = server.requests.length;
+      await question().getByRole('button', { name: 'Cancel' }).click();
+      await question().waitFor({ state: 'detached' });
+      assert.equal(server.requests.length, heard, 'asking again asked nothing of the server');
+
+      // From its detail.
+      await row.getByRole('button', { name: `Expand ${name}` }).click();
+      const detail = row.locator('.detail-actions');
+      await detail.getByRole('button', { name: 'Sign in…' }).waitFor();
+      await detail.scrollIntoViewIfNeeded();
+      await shoot('detail');
+      await detail.getByRole('button', { name: 'Sign in…' }).click();
+      await question().waitFor();
+      await question().getByLabel('User name', { exact: true }).fill(USER);
+      await question().getByLabel('Password', { exact: true }).fill(SECRET);
+      await question().getByRole('button', { name: 'Sign in' }).click();
+      await question().waitFor({ state: 'detached' });
+      const done = await until(
+        async () => (await list()).find((d) => d.url === url && d.status === 'done'),
+        `${name} done`,
+      );
+      assert.ok(readFileSync(done.path).equals(patternBytes(80 + i, 0, 400_000)), 'the identical file');
+    }
+  });
 });

@@ -3,10 +3,39 @@
 import type { Download } from '../../../common/download.js';
 
 export const REFUSED_WORDS = 'The server didn’t accept the user name and password';
+export const WANTED_WORDS = 'The server asks for a sign-in';
+/** A row's status words while its question waits for the user. */
+export const WAITING_WORDS = 'Waiting for a sign-in';
+export const SIGN_IN_LABEL = 'Sign in…';
 
-/** The download the question is about now: the first in the list that is stopped to ask. */
-export function askingOf(downloads: readonly Download[]): Download | undefined {
-  return downloads.find((d) => d.status === 'paused' && d.signIn !== undefined);
+/** Stopped to ask for a sign-in: its question waits for the user's answer. */
+export function waitsForSignIn(d: Pick<Download, 'status' | 'signIn'>): boolean {
+  return d.status === 'paused' && d.signIn !== undefined;
+}
+
+/** Failed for want of a sign-in: its question was set aside with Cancel (or asked before a restart). */
+export function signInSetAside(d: Pick<Download, 'kind' | 'status' | 'message' | 'signIn'>): boolean {
+  return (
+    d.kind === 'web' &&
+    d.status === 'failed' &&
+    d.signIn === undefined &&
+    (d.message === WANTED_WORDS || d.message === REFUSED_WORDS)
+  );
+}
+
+/** "Sign in…" fits it: its question can be shown (again). */
+export function canSignIn(d: Pick<Download, 'kind' | 'status' | 'message' | 'signIn'>): boolean {
+  return waitsForSignIn(d) || signInSetAside(d);
+}
+
+/**
+ * The download the question is about now: the one the user asked for with "Sign in…" while it waits,
+ * else the first in the list that is stopped to ask.
+ */
+export function askingOf(downloads: readonly Download[], front?: string): Download | undefined {
+  const chosen = front !== undefined ? downloads.find((d) => d.id === front) : undefined;
+  if (chosen && waitsForSignIn(chosen)) return chosen;
+  return downloads.find(waitsForSignIn);
 }
 
 /** The site as an address bar shows it: its host, and its port only when it isn't the scheme's own. */
