@@ -72,8 +72,17 @@ export function tapBody(response: IncomingMessage, data: (chunk: Buffer) => void
 
   let left = length;
   let paused = false;
+  let released = false;
+  const release = (): void => {
+    released = true;
+    socket.off('data', take);
+    socket.off('close', release);
+    response.off('data', take);
+  };
   const finish = (): void => {
     release();
+    // The parser read the end itself (the tap began while it was still at the chunk with the headers).
+    if (response.complete) return;
     // As the parser ends an answer: complete, ended, the parser back in its pool, reading on.
     socket.off('end', onEnd);
     const drain = clientListener(socket, 'drain', 'ondrain');
@@ -84,6 +93,9 @@ export function tapBody(response: IncomingMessage, data: (chunk: Buffer) => void
     socket.resume();
   };
   const take = (chunk: Buffer): void => {
+    if (left === 0) return;
+    // The answer's stream may have set the socket reading again.
+    if (paused) socket.pause();
     if (chunk.length < left) {
       left -= chunk.length;
       data(chunk);
@@ -93,27 +105,21 @@ export function tapBody(response: IncomingMessage, data: (chunk: Buffer) => void
     const last = rest > 0 ? chunk.subarray(0, left) : chunk;
     left = 0;
     data(last);
+    // The reader gave up on the answer as this chunk came: it is being destroyed, not ended.
+    if (released) return;
     finish();
     // Bytes past the body that nobody asked for: the connection can't be trusted with another request.
     if (rest > 0) socket.destroy();
-  };
-  const release = (): void => {
-    socket.off('data', take);
-    socket.off('close', release);
   };
   return {
     start: () => {
       socket.off('data', onData);
       socket.on('data', take);
       socket.on('close', release);
-      // The answer's stream ends only while it flows; nothing but its end comes through it now.
-      response.resume();
-      while (left > 0) {
-        const head: Buffer | null = response.read();
-        if (head === null) break;
-        take(head);
-      }
-      if (left > 0 && !paused) socket.resume();
+      // What the parser read already comes through the answer's stream first (its chunks are emitted
+      // before the socket's next ones); the stream ends only while it flows.
+      response.on('data', take);
+      if (!paused) socket.resume();
     },
     pause: () => {
       if (paused || left === 0) return;
