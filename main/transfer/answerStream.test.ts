@@ -157,6 +157,8 @@ describe('reading one answer', () => {
         : wholeBounds(response, size, () => {});
       let received = 0;
       let told = 0;
+      // What came, as the reading hears it.
+      let came = 0;
       let outcome: number | string | undefined;
       const limiter = c.rate ? new WatchedLimiter(c.rate, clock) : undefined;
       const reading = readAnswer(response, {
@@ -171,7 +173,9 @@ describe('reading one answer', () => {
         received: (bytes) => {
           received += bytes;
         },
-        heard: () => {},
+        heard: (_now, bytes) => {
+          came += bytes;
+        },
         written: (position) => {
           told = position;
           return true;
@@ -184,11 +188,6 @@ describe('reading one answer', () => {
           outcome = error.message;
         },
       );
-      // Counted beside the reading, which has hooked the answer first.
-      let came = 0;
-      response.on('data', (chunk: Buffer) => {
-        came += chunk.length;
-      });
       while (outcome === undefined) {
         const moves =
           c.moves === 'whileLimited' ? (limiter?.waiting ?? 0) > 0 : c.moves !== 'never' && came >= c.moves;

@@ -9,6 +9,7 @@ import { untilAborted } from '../../common/untilAborted.js';
 import { type Limiter, takeAll } from '../base/limiter.js';
 import { signInFor } from '../networks/signIn.js';
 import { checkPart, header, Misbehaviour, refuseCoded, TOO_LONG } from './answerCheck.js';
+import { type BodyTap, tapBody } from './bodyTap.js';
 import { DownloadError, ENDED_EARLY, httpError } from './downloadError.js';
 import type { PartFile } from './partFile.js';
 
@@ -100,8 +101,8 @@ export interface AnswerTarget {
   meters: readonly { add(bytes: number, now: number): void }[];
   /** Bytes that came over the network: told once per write, and for what is dropped past the limit. */
   received(bytes: number): void;
-  /** A chunk came, at `now`. */
-  heard(now: number): void;
+  /** A chunk of `bytes` came, at `now`. */
+  heard(now: number, bytes: number): void;
   /** Asked after every write, with the position written up to, whether to go on. */
   written(position: number): boolean;
 }
@@ -149,6 +150,8 @@ class AnswerStream {
   private lastData: number;
   private cancelWatch: () => void = () => {};
   private cancelDelay?: () => void;
+  /** The body read from the socket itself, past the parser's copies; none where it can't be. */
+  private tap?: BodyTap;
 
   constructor(
     private readonly response: IncomingMessage,
@@ -170,12 +173,28 @@ class AnswerStream {
       return;
     }
     target.signal.addEventListener('abort', this.onAbort, { once: true });
-    response.on('data', this.onData);
     response.on('end', this.onEnd);
     response.on('error', this.onError);
     response.on('close', this.onClose);
     if (target.signal.aborted) this.onAbort();
+    else {
+      this.tap = tapBody(response, this.onData);
+      if (this.tap) this.tap.start();
+      else response.on('data', this.onData);
+    }
     this.watch(target.stallMs);
+  }
+
+  private pause(): void {
+    this.paused = true;
+    if (this.tap) this.tap.pause();
+    else this.response.pause();
+  }
+
+  private resume(): void {
+    this.paused = false;
+    if (this.tap) this.tap.resume();
+    else this.response.resume();
   }
 
   private readonly onData = (chunk: Buffer): void => {
@@ -183,7 +202,7 @@ class AnswerStream {
     const { target } = this;
     const now = target.clock.now();
     this.lastData = now;
-    target.heard(now);
+    target.heard(now, chunk.length);
     let piece = chunk;
     const bounds = target.bounds;
     if (bounds) {
@@ -212,10 +231,7 @@ class AnswerStream {
       return;
     }
     if (this.writing) {
-      if (this.queuedBytes >= READ_AHEAD && !this.paused) {
-        this.paused = true;
-        this.response.pause();
-      }
+      if (this.queuedBytes >= READ_AHEAD && !this.paused) this.pause();
       return;
     }
     if (this.queuedBytes >= WRITE_BATCH || now - this.queuedAt >= WRITE_DELAY_MS) void this.writeQueued();
@@ -290,10 +306,7 @@ class AnswerStream {
         const bytes = this.queuedBytes;
         this.queued = [];
         this.queuedBytes = 0;
-        if (this.paused && !this.ended) {
-          this.paused = false;
-          response.resume();
-        }
+        if (this.paused && !this.ended) this.resume();
         target.received(bytes);
         if (limited(target.limiters)) await untilAborted(takeAll(target.limiters, bytes), target.signal);
         const now = target.clock.now();
@@ -312,7 +325,7 @@ class AnswerStream {
       // The rest of the answer is already here: read it out so that the socket serves the next packet.
       // Otherwise the answer is cut.
       if (!response.complete) return this.settle();
-      if (this.paused) response.resume();
+      if (this.paused) this.resume();
     }
   }
 
@@ -324,6 +337,7 @@ class AnswerStream {
     this.cancelWatch();
     this.cancelDelay?.();
     this.target.signal.removeEventListener('abort', this.onAbort);
+    this.tap?.release();
     response.off('data', this.onData);
     response.off('end', this.onEnd);
     response.off('error', this.onError);

@@ -1,5 +1,6 @@
-// The part file a web transfer writes into: positional writes of many chunks in one system call, and the
-// disk asked now and then to write back what has gathered, so that the sync at the end is short.
+// The part file a web transfer writes into: positional writes of many chunks in one system call, one at a
+// time, and the disk asked now and then to write back what has gathered, so that the sync at the end is
+// short.
 
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open } from 'node:fs/promises';
@@ -15,6 +16,8 @@ export class PartFile {
   /** Bytes written since the disk was last asked to write back. */
   private unsynced = 0;
   private syncing?: Promise<void>;
+  /** The write under way: the next waits for it. */
+  private writing: Promise<void> = Promise.resolve();
 
   private constructor(private handle: FileHandle | undefined) {}
 
@@ -53,7 +56,15 @@ export class PartFile {
    * Writes `chunks` (`bytes` in all) one after the other from `position`, in one call when the system takes
    * them whole; then asks for a write-back once enough has gathered.
    */
-  async write(chunks: Buffer[], position: number, bytes: number): Promise<void> {
+  write(chunks: Buffer[], position: number, bytes: number): Promise<void> {
+    // One write at a time: the system takes a file's writes one by one all the same, and two threads
+    // writing at once spin on the file’s lock, which took about as much CPU as copying the bytes in.
+    const next = this.writing.then(() => this.writeNow(chunks, position, bytes));
+    this.writing = next.catch(() => {});
+    return next;
+  }
+
+  private async writeNow(chunks: Buffer[], position: number, bytes: number): Promise<void> {
     if (chunks.length === 1) await this.writeOne(chunks[0], position);
     else {
       const { bytesWritten } = await this.opened().writev(chunks, position);
