@@ -57,8 +57,23 @@ export function onThisComputer(address: string, interfaces: Interfaces = network
   return isLoopback(address) || ownAddresses(interfaces).has(plainHost(address));
 }
 
+/** Answers of `holds`, which makes a block list each time: the few subnets and servers of a run repeat. */
+const held = new Map<string, boolean>();
+const HELD_KEPT = 1000;
+
 /** Whether the subnet written as "address/prefix" holds `address`. */
 export function holds(cidr: string, address: string): boolean {
+  const key = `${cidr} ${address}`;
+  let answer = held.get(key);
+  if (answer === undefined) {
+    answer = subnetHolds(cidr, address);
+    if (held.size >= HELD_KEPT) held.clear();
+    held.set(key, answer);
+  }
+  return answer;
+}
+
+function subnetHolds(cidr: string, address: string): boolean {
   const [base, bits] = cidr.split('/');
   const plain = plainHost(address);
   const family = isIP(base);
@@ -69,6 +84,23 @@ export function holds(cidr: string, address: string): boolean {
   const list = new BlockList();
   list.addSubnet(base, prefix, type);
   return list.check(plain, type);
+}
+
+/**
+ * The system's interfaces, looked at again at most once in `ms`: one look serves every check and transfer
+ * of that moment (each reads them when it starts, and reading them asks the kernel for every address).
+ */
+export function recentInterfaces(
+  now: () => number,
+  interfaces: Interfaces = networkInterfaces,
+  ms = INTERFACES_MS,
+): Interfaces {
+  let seen: { at: number; list: NodeJS.Dict<NetworkInterfaceInfo[]> } | undefined;
+  return () => {
+    const at = now();
+    if (!seen || at - seen.at >= ms || at < seen.at) seen = { at, list: interfaces() };
+    return seen.list;
+  };
 }
 
 export interface DestinationOptions {
@@ -99,6 +131,8 @@ export class Destinations {
   private readonly learnt = new Map<string, Learnt>();
   private readonly learning = new Map<string, Promise<void>>();
   private seen: { at: number; list: NodeJS.Dict<NetworkInterfaceInfo[]> } | undefined;
+  /** Per look at the interfaces: whether a network's subnets hold a host's addresses, by network and host. */
+  private onSubnet?: { list: NodeJS.Dict<NetworkInterfaceInfo[]>; answers: Map<string, boolean> };
 
   constructor(options: DestinationOptions = {}) {
     this.resolve = options.resolve ?? systemResolver;
@@ -166,10 +200,26 @@ export class Destinations {
       return !isThisComputer(network);
     }
     if (isThisComputer(network) || learnt.local) return isThisComputer(network) && learnt.local;
-    const holders = networks.filter(
-      (n) => !isThisComputer(n) && this.subnets(n).some((c) => learnt.addresses.some((a) => holds(c, a))),
-    );
-    return holders.length === 0 || holders.some((n) => n.id === network.id);
+    let anyHolder = false;
+    for (const n of networks) {
+      if (isThisComputer(n) || !this.holdsHost(n, key, learnt)) continue;
+      if (n.id === network.id) return true;
+      anyHolder = true;
+    }
+    return !anyHolder;
+  }
+
+  /** Whether the network's subnets hold one of the host's addresses; asked at every plan, so kept. */
+  private holdsHost(network: Adapter, key: string, learnt: Learnt): boolean {
+    const list = this.system();
+    if (this.onSubnet?.list !== list) this.onSubnet = { list, answers: new Map() };
+    const id = `${network.device ?? network.id} ${key}`;
+    let answer = this.onSubnet.answers.get(id);
+    if (answer === undefined) {
+      answer = this.subnets(network).some((c) => learnt.addresses.some((a) => holds(c, a)));
+      this.onSubnet.answers.set(id, answer);
+    }
+    return answer;
   }
 
   /**

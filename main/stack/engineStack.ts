@@ -10,7 +10,7 @@ import type { ListStore } from '../engine/listStore.js';
 import { webTransfers } from '../engine/webRun.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
-import { Destinations } from '../networks/localDestination.js';
+import { Destinations, recentInterfaces } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
 import { type ProxySources, proxyChooser } from '../networks/proxyChoice.js';
 import { TrustedCertificates } from '../networks/trustedCertificates.js';
@@ -74,7 +74,9 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
   const { clock } = o;
   // The simulated adapters stand on loopback addresses for tests: there every server is some network's.
   const simulated = o.simulated ?? false;
-  const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now() });
+  // One look at the interfaces serves every check and transfer of the same second.
+  const interfaces = recentInterfaces(() => clock.now());
+  const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now(), interfaces });
   let trusted: TrustedCertificates | undefined;
   const connector = new Connector({
     testMode: () => simulated,
