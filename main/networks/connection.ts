@@ -11,6 +11,7 @@ import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
+import { IDLE_PER_HOST, idleMsAfter, poolKey, routeKey } from './idleSockets.js';
 import { isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
 import { isLocalHost, type ProxyServer } from './proxyRule.js';
 import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
@@ -164,6 +165,11 @@ export interface ConnectorOptions {
   insecure?: boolean;
   /** The proxy a link goes through, asked at each new connection; none: straight to the server. */
   proxy?: (url: URL) => ProxyServer | undefined;
+  /**
+   * Each network's idle sockets wait for the next request to the same host, whichever connection sends
+   * it (the programs: one link after another reuses them). Without it each `Connection` holds its own.
+   */
+  pool?: boolean;
 }
 
 type Certificates = string | Buffer | (string | Buffer)[];
@@ -182,6 +188,10 @@ export class Connector {
   private readonly ca: ConnectorOptions['ca'];
   private readonly proxy: (url: URL) => ProxyServer | undefined;
   private readonly insecure: boolean;
+  /** Whether the connections made over it share each network's idle sockets. */
+  readonly pooled: boolean;
+  /** Each network's shared agents, by its id, with the key they were made for. */
+  private readonly pools = new Map<string, { key: string; agents: NetworkAgents }>();
 
   constructor(options: ConnectorOptions = {}) {
     this.bind = options.bind ?? connectOnDevice;
@@ -194,6 +204,27 @@ export class Connector {
     this.ca = options.ca;
     this.proxy = options.proxy ?? (() => undefined);
     this.insecure = options.insecure ?? false;
+    this.pooled = options.pool ?? false;
+  }
+
+  /**
+   * The agents a network's requests share when pooling. A network whose device or address changed gets
+   * new ones; the idle sockets of the old ones are closed (the busy ones finish their answers).
+   */
+  agentsFor(adapter: Adapter): NetworkAgents {
+    const key = poolKey(adapter);
+    const known = this.pools.get(adapter.id);
+    if (known?.key === key) return known.agents;
+    if (known) dropIdle(known.agents);
+    const agents = networkAgents(() => adapter, this, true);
+    this.pools.set(adapter.id, { key, agents });
+    return agents;
+  }
+
+  /** Closes the idle sockets of a network's shared agents: after a failure over it, the next is fresh. */
+  dropIdleOf(adapter: Adapter): void {
+    const known = this.pools.get(adapter.id);
+    if (known) dropIdle(known.agents);
   }
 
   /** The proxy `url` goes through now, or none. */
@@ -480,6 +511,24 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
 
 /** Keep-alive, one socket per host and port; each new socket goes through the lookup's network. */
 const AGENT_OPTIONS = { keepAlive: true, maxSockets: 1 };
+/**
+ * A network's shared agents: a request takes the most recently used idle socket of its host or opens a
+ * new one at once, never waiting for a busy one (parallel checks and slots must not queue on a socket).
+ */
+const POOL_OPTIONS = {
+  keepAlive: true,
+  maxSockets: Number.POSITIVE_INFINITY,
+  maxFreeSockets: IDLE_PER_HOST,
+  scheduling: 'lifo' as const,
+};
+
+/** What a pooled request tells its agent beyond Node's own options: how it reaches the server. */
+interface RouteOption {
+  route?: string;
+}
+
+/** Node's socket of a request, with the request it serves now (Node's field, left out of its types). */
+type ServingSocket = net.Socket & { _httpMessage?: { res?: IncomingMessage } };
 
 type Waiting = [http.ClientRequest, ClientRequestArgs];
 
@@ -503,8 +552,34 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
       private readonly via: Connector,
       /** Its requests go to this proxy in full (absolute) form: its sockets go to the proxy itself. */
       private readonly forwardTo?: ProxyServer,
+      /** A network's shared agent: many sockets per host, the idle ones kept for a while. */
+      private readonly pooled = false,
     ) {
-      super(AGENT_OPTIONS);
+      super(pooled ? POOL_OPTIONS : AGENT_OPTIONS);
+    }
+
+    override getName(options?: ClientRequestArgs & RouteOption): string {
+      const name = super.getName(options);
+      return this.pooled && options?.route ? `${name}:${options.route}` : name;
+    }
+
+    override keepSocketAlive(socket: net.Socket): boolean {
+      // Node reads the answer as whether to keep the socket; its type declarations leave it out.
+      if (!this.pooled) return super.keepSocketAlive(socket) as unknown as boolean;
+      const told = (socket as ServingSocket)._httpMessage?.res?.headers['keep-alive'];
+      const ms = idleMsAfter(Array.isArray(told) ? told[0] : told);
+      if (ms <= 0) return false;
+      socket.setKeepAlive(true, 1000);
+      // An idle socket keeps no program alive, and closes itself once its time is up.
+      socket.unref();
+      socket.setTimeout(ms);
+      return true;
+    }
+
+    override reuseSocket(socket: net.Socket, req: http.ClientRequest): void {
+      // Busy again: the idle time-out no longer applies (each request has its own time for an answer).
+      if (this.pooled) socket.setTimeout(0);
+      super.reuseSocket(socket, req);
     }
 
     private key(options: ClientRequestArgs): string {
@@ -513,7 +588,7 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
 
     addRequest(req: http.ClientRequest, options: ClientRequestArgs): void {
       const key = this.key(options);
-      if (this.making.has(key)) {
+      if (!this.pooled && this.making.has(key)) {
         const line = this.waiting.get(key) ?? [];
         line.push([req, options]);
         this.waiting.set(key, line);
@@ -527,7 +602,7 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
       callback?: (error: Error | null, stream: Duplex) => void,
     ) {
       const key = this.key(options);
-      this.making.add(key);
+      if (!this.pooled) this.making.add(key);
       this.via.open(
         this.lookup,
         options,
@@ -553,6 +628,50 @@ export const ViaAgentHttp = viaAgent(http.Agent, false);
 export const ViaAgentHttps = viaAgent(https.Agent as unknown as typeof http.Agent, true);
 type ViaAgent = InstanceType<typeof ViaAgentHttp>;
 
+/** The agents of one network: to servers, and to each HTTP proxy that takes plain-http links whole. */
+export interface NetworkAgents {
+  http: ViaAgent;
+  https: ViaAgent;
+  forward: Map<string, ViaAgent>;
+}
+
+function networkAgents(lookup: AdapterLookup, via: Connector, pooled: boolean): NetworkAgents {
+  return {
+    http: new ViaAgentHttp(lookup, via, undefined, pooled),
+    https: new ViaAgentHttps(lookup, via, undefined, pooled),
+    forward: new Map(),
+  };
+}
+
+function forwardAgent(
+  agents: NetworkAgents,
+  lookup: AdapterLookup,
+  via: Connector,
+  proxy: ProxyServer,
+  pooled: boolean,
+): ViaAgent {
+  const key = routeKey(proxy);
+  let agent = agents.forward.get(key);
+  if (!agent) {
+    agent =
+      proxy.kind === 'https'
+        ? new ViaAgentHttps(lookup, via, proxy, pooled)
+        : new ViaAgentHttp(lookup, via, proxy, pooled);
+    agents.forward.set(key, agent);
+  }
+  return agent;
+}
+
+function everyAgent(agents: NetworkAgents): ViaAgent[] {
+  return [agents.http, agents.https, ...agents.forward.values()];
+}
+
+/** Closes the agents' idle sockets; the busy ones carry on. */
+function dropIdle(agents: NetworkAgents): void {
+  for (const agent of everyAgent(agents))
+    for (const idle of Object.values(agent.freeSockets)) for (const socket of idle ?? []) socket.destroy();
+}
+
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
@@ -561,14 +680,15 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** The HTTP and HTTPS client of one network. */
+/**
+ * The HTTP and HTTPS client of one network. Over a pooling connector its requests use the network's
+ * shared sockets; otherwise it holds its own, one per host and port.
+ */
 export class Connection {
-  private httpAgent: ViaAgent;
-  private httpsAgent: ViaAgent;
+  /** Its own agents (plain-http requests to an HTTP proxy included); none over a pooling connector. */
+  private own?: NetworkAgents;
   /** How each server that asked for Digest is answered, by origin. */
   private readonly digests = new Map<string, DigestSigner>();
-  /** Plain-http requests handed to an HTTP proxy whole, over plain or secure connections to it. */
-  private forwardAgents = new Map<string, ViaAgent>();
 
   constructor(
     private readonly lookup: AdapterLookup,
@@ -576,8 +696,15 @@ export class Connection {
     private readonly via: Connector = new Connector(),
     private readonly clock: Clock = systemClock,
   ) {
-    this.httpAgent = new ViaAgentHttp(lookup, via);
-    this.httpsAgent = new ViaAgentHttps(lookup, via);
+    if (!via.pooled) this.own = networkAgents(lookup, via, false);
+  }
+
+  /** The agents a request goes through now: its own, or the shared ones of the network it is on. */
+  private agents(): NetworkAgents {
+    if (this.own) return this.own;
+    const adapter = this.lookup();
+    if (!adapter) throw new NotConnectedError();
+    return this.via.agentsFor(adapter);
   }
 
   /**
@@ -660,7 +787,13 @@ export class Connection {
         return;
       }
       const forwarded = this.forwardingProxy(link, secure);
-      const req = this.send(link, secure, method, headers, forwarded);
+      let req: http.ClientRequest;
+      try {
+        req = this.send(link, secure, method, headers, forwarded);
+      } catch (error) {
+        reject(error);
+        return;
+      }
       const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));
@@ -709,22 +842,19 @@ export class Connection {
     headers: Record<string, string>,
     proxy: ProxyServer | undefined,
   ): http.ClientRequest {
+    const agents = this.agents();
     if (!proxy) {
-      return (secure ? https : http).request(link, {
+      const options: http.RequestOptions & RouteOption = {
         method,
         headers,
-        agent: secure ? this.httpsAgent : this.httpAgent,
-      });
+        agent: secure ? agents.https : agents.http,
+      };
+      // A shared socket is taken only by a request that reaches its server the same way.
+      if (!this.own) options.route = routeKey(this.via.proxyFor(link));
+      return (secure ? https : http).request(link, options);
     }
     const toProxySecurely = proxy.kind === 'https';
-    const key = `${proxy.kind}:${proxy.host}:${proxy.port}`;
-    let agent = this.forwardAgents.get(key);
-    if (!agent) {
-      agent = toProxySecurely
-        ? new ViaAgentHttps(this.lookup, this.via, proxy)
-        : new ViaAgentHttp(this.lookup, this.via, proxy);
-      this.forwardAgents.set(key, agent);
-    }
+    const agent = forwardAgent(agents, this.lookup, this.via, proxy, !this.own);
     const auth = proxyAuthorization(proxy);
     // The link without any user and password written in it: the proxy is not the server.
     const target = `${link.protocol}//${link.host}${link.pathname}${link.search}`;
@@ -738,13 +868,25 @@ export class Connection {
     });
   }
 
-  /** Destroys every agent with all its sockets; the next request opens a fresh one. */
+  /**
+   * After a failure: the next request opens a fresh socket. Its own agents are destroyed with all their
+   * sockets; of a network's shared ones, only the idle sockets are closed (others' answers carry on).
+   */
   reset(): void {
-    for (const agent of this.forwardAgents.values()) agent.destroy();
-    this.forwardAgents.clear();
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
-    this.httpAgent = new ViaAgentHttp(this.lookup, this.via);
-    this.httpsAgent = new ViaAgentHttps(this.lookup, this.via);
+    if (!this.own) {
+      const adapter = this.lookup();
+      if (adapter) this.via.dropIdleOf(adapter);
+      return;
+    }
+    for (const agent of everyAgent(this.own)) agent.destroy();
+    this.own = networkAgents(this.lookup, this.via, false);
+  }
+
+  /**
+   * Lets go of its sockets once its answers are read or given up: its own are closed; a shared socket
+   * whose answer ended is already back among the network's idle ones, for the next request.
+   */
+  release(): void {
+    if (this.own) this.reset();
   }
 }

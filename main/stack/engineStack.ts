@@ -79,6 +79,8 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
   const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now(), interfaces });
   let trusted: TrustedCertificates | undefined;
   const connector = new Connector({
+    // One link after another to the same server reuses each network's idle sockets.
+    pool: true,
     testMode: () => simulated,
     ...(o.insecure ? { insecure: true } : {}),
     connectTimeoutMs: o.connectTimeoutMs,

@@ -580,7 +580,8 @@ export class WebTransfer {
     slot.done = this.runSlot(slot)
       .catch(() => {})
       .finally(() => {
-        slot.connection.reset();
+        // A socket whose answer ended stays for the next request to its host, this download's or another's.
+        slot.connection.release();
         this.slots.delete(slot.key);
         this.wake();
       });
