@@ -16,8 +16,8 @@ export async function exists(path: string): Promise<boolean> {
 /** The same, answered at once, for the few checks that run in one synchronous pass. */
 export function existsNow(path: string): boolean {
   try {
-    lstatSync(path);
-    return true;
+    // Nothing there is an answer, not an error to make and catch.
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
