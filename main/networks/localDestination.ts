@@ -24,11 +24,26 @@ export function isThisComputer(adapter: Pick<Adapter, 'id'>): boolean {
   return adapter.id === THIS_COMPUTER;
 }
 
+/** Hosts made plain, as every plan asks again for the same few. */
+const plainHosts = new Map<string, string>();
+const PLAIN_KEPT = 1000;
+
 /** A link's host as an address or name: brackets and a zone taken off, IPv4 inside IPv6 made plain. */
 export function plainHost(host: string): string {
+  let plain = plainHosts.get(host);
+  if (plain === undefined) {
+    plain = makePlain(host);
+    if (plainHosts.size >= PLAIN_KEPT) plainHosts.clear();
+    plainHosts.set(host, plain);
+  }
+  return plain;
+}
+
+function makePlain(host: string): string {
   let bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   bare = bare.toLowerCase();
-  if (isIP(bare.split('%')[0]) === 6) bare = bare.split('%')[0];
+  // Only an IPv6 address holds a colon (its pattern is costly to run, the first time most of all).
+  if (bare.includes(':') && isIP(bare.split('%')[0]) === 6) bare = bare.split('%')[0];
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
   return mapped ? mapped[1] : bare;
 }
