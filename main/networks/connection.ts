@@ -12,7 +12,7 @@ import { type Clock, systemClock } from '../../common/clock.js';
 import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
 import { IDLE_PER_HOST, idleMsAfter, poolKey, routeKey } from './idleSockets.js';
-import { isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
+import { familyOf, isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
 import { isLocalHost, type ProxyServer } from './proxyRule.js';
 import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
 import {
@@ -340,7 +340,8 @@ export class Connector {
   /** The addresses of `host` this adapter can use, in the resolver's order. */
   async addressesFor(adapter: Adapter, host: string): Promise<string[]> {
     const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-    const found = isIP(bare) ? [{ address: bare, family: isIP(bare) }] : await this.resolve(host);
+    const family = familyOf(bare);
+    const found = family ? [{ address: bare, family }] : await this.resolve(host);
     // This computer's lane leaves from no network, so it may go to this computer's addresses alone.
     if (isThisComputer(adapter)) return found.map((a) => a.address).filter((a) => onThisComputer(a));
     return found.filter((a) => (a.family === 6 ? !!adapter.ipv6 : !!adapter.ipv4)).map((a) => a.address);

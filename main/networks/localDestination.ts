@@ -4,7 +4,7 @@
 // NAS or a printer on the cable) is tried only over the networks whose subnet holds it, so the others are
 // not worn out and marked failing for an address they could never reach.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { THIS_COMPUTER, THIS_COMPUTER_NAME } from '../../common/thisComputer.js';
 import type { Adapter } from './adapters.js';
@@ -39,11 +39,21 @@ export function plainHost(host: string): string {
   return plain;
 }
 
-function makePlain(host: string): string {
+/**
+ * 4 or 6 for an address, 0 for a name. Only an IPv6 address holds a colon: names and IPv4 addresses are
+ * spared the IPv6 pattern, costly to run (its first run most of all: 5 ms here).
+ */
+export function familyOf(plain: string): 0 | 4 | 6 {
+  if (plain.includes(':')) return isIPv6(plain) ? 6 : 0;
+  return isIPv4(plain) ? 4 : 0;
+}
+
+/** `v6`: the host is known to be an IPv6 address (an interface's own says so). */
+function makePlain(host: string, v6 = false): string {
   let bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   bare = bare.toLowerCase();
-  // Only an IPv6 address holds a colon (its pattern is costly to run, the first time most of all).
-  if (bare.includes(':') && isIP(bare.split('%')[0]) === 6) bare = bare.split('%')[0];
+  const unzoned = bare.split('%')[0];
+  if (bare.includes(':') && (v6 || familyOf(unzoned) === 6)) bare = unzoned;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
   return mapped ? mapped[1] : bare;
 }
@@ -54,15 +64,18 @@ loopbacks.addAddress('::1', 'ipv6');
 
 export function isLoopback(address: string): boolean {
   const plain = plainHost(address);
-  const family = isIP(plain);
-  return family !== 0 && loopbacks.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+  const family = familyOf(plain);
+  // A valid IPv4 address is written in plain decimal: its first number tells.
+  if (family === 4) return plain.startsWith('127.');
+  return family === 6 && loopbacks.check(plain, 'ipv6');
 }
 
 /** Every address of every interface of this computer, the internal and link-local ones too. */
 export function ownAddresses(interfaces: Interfaces = networkInterfaces): Set<string> {
   const own = new Set<string>();
   for (const list of Object.values(interfaces())) {
-    for (const info of list ?? []) own.add(plainHost(info.address));
+    for (const info of list ?? [])
+      own.add(info.family === 'IPv6' ? makePlain(info.address, true) : plainHost(info.address));
   }
   return own;
 }
@@ -91,8 +104,9 @@ export function holds(cidr: string, address: string): boolean {
 function subnetHolds(cidr: string, address: string): boolean {
   const [base, bits] = cidr.split('/');
   const plain = plainHost(address);
-  const family = isIP(base);
-  if (family === 0 || family !== isIP(plain) || bits === undefined) return false;
+  if (base.includes(':') !== plain.includes(':')) return false;
+  const family = familyOf(base);
+  if (family === 0 || family !== familyOf(plain) || bits === undefined) return false;
   const prefix = Number(bits);
   const type = family === 6 ? 'ipv6' : 'ipv4';
   if (!Number.isInteger(prefix) || prefix < 0 || prefix > (family === 6 ? 128 : 32)) return false;
@@ -171,7 +185,9 @@ export class Destinations {
     if (!pending) {
       pending = (async () => {
         try {
-          const addresses = isIP(key) ? [key] : (await this.resolve(key)).map((a) => plainHost(a.address));
+          const addresses = familyOf(key)
+            ? [key]
+            : (await this.resolve(key)).map((a) => plainHost(a.address));
           if (addresses.length === 0) return;
           const list = this.system();
           const own = ownAddresses(() => list);
