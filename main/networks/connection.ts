@@ -5,7 +5,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import http, { type ClientRequestArgs, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import net, { isIP, isIPv6 } from 'node:net';
+import net, { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
@@ -390,7 +390,7 @@ export class Connector {
     let socket: net.Socket;
     if (bound) socket = bound;
     else {
-      const localAddress = isIPv6(address) ? adapter.ipv6 : adapter.ipv4;
+      const localAddress = familyOf(address) === 6 ? adapter.ipv6 : adapter.ipv4;
       socket = net.connect({ host: address, port, ...(localAddress ? { localAddress } : {}) });
       this.sockets.add(socket);
     }
@@ -488,7 +488,7 @@ export class Connector {
   }
 
   private proxyAt(host: string, port: number, secure: boolean): ProxyServer | undefined {
-    const bare = host.startsWith('[') ? host : isIPv6(host) ? `[${host}]` : host;
+    const bare = host.startsWith('[') ? host : familyOf(host) === 6 ? `[${host}]` : host;
     let url: URL;
     try {
       url = new URL(`${secure ? 'https' : 'http'}://${bare}:${port}/`);
