@@ -25,6 +25,7 @@ import {
   type Resolver,
 } from './connection.js';
 import { DeviceConnector, loadSocketLibrary, type SocketLibrary } from './connectOnDevice.js';
+import { IDLE_PER_HOST } from './idleSockets.js';
 
 const linux = process.platform === 'linux';
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
@@ -369,6 +370,21 @@ describe('each network’s idle sockets, shared by the connections over a poolin
     assert.ok(answers.some((a) => a.port === next.port));
     stop.abort();
     await assert.rejects(hanging, /Aborted/);
+    await via.sockets.closeAll(2000);
+  });
+
+  it('keeps at most its number of idle sockets per network and host; the others close', {
+    timeout: 20_000,
+  }, async () => {
+    const via = pooled();
+    const c = new Connection(() => loopback, via);
+    const many = IDLE_PER_HOST + 3;
+    const answers = await Promise.all(
+      Array.from({ length: many }, () => answered(c, `http://127.0.0.1:${port}/`)),
+    );
+    assert.equal(new Set(answers.map((a) => a.port)).size, many);
+    await until(() => via.sockets.size <= IDLE_PER_HOST);
+    assert.equal(via.sockets.size, IDLE_PER_HOST);
     await via.sockets.closeAll(2000);
   });
 
