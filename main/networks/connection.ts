@@ -1,7 +1,8 @@
 // TCP connections tied to one network, and an HTTP and HTTPS client over them. Each socket is bound to
 // the network's device where the system allows it, else it leaves from the network's own address so that
 // routing sends it out over that network. Every socket made here is tracked until it closes, so that
-// quitting can close them all.
+// quitting can close them all. Over a pooling connector (the programs') each network's idle sockets wait
+// for the next request to the same host, whichever link sends it.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import http, { type ClientRequestArgs, type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -542,6 +543,7 @@ interface AgentEntry {
  * Node's agent counts a socket against its limit only once it exists, and ours come later (the connect
  * may resolve names and bind first). So while one is being made for a host and port, further requests
  * for it wait here, and join the agent's own queue once the socket is there (or try anew if it failed).
+ * A network's shared agent has no such limit: a request that finds no idle socket opens its own.
  */
 function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
   return class extends (Base as typeof http.Agent) {
