@@ -222,9 +222,12 @@ export class Connector {
     return agents;
   }
 
-  /** Closes the idle sockets of a network's shared agents: after a failure over it, the next is fresh. */
-  dropIdleOf(adapter: Adapter): void {
-    const known = this.pools.get(adapter.id);
+  /**
+   * Closes the idle sockets of a network's shared agents: after a failure over it the next one is fresh,
+   * and a network that is gone keeps none.
+   */
+  dropIdleOf(id: string): void {
+    const known = this.pools.get(id);
     if (known) dropIdle(known.agents);
   }
 
@@ -878,7 +881,7 @@ export class Connection {
   reset(): void {
     if (!this.own) {
       const adapter = this.lookup();
-      if (adapter) this.via.dropIdleOf(adapter);
+      if (adapter) this.via.dropIdleOf(adapter.id);
       return;
     }
     for (const agent of everyAgent(this.own)) agent.destroy();

@@ -403,7 +403,10 @@ export class WebTransfer {
     const networks = this.host.networks();
     const ids = new Set(networks.map((n) => n.id));
     for (const slot of this.slots.values()) {
-      if (!ids.has(slot.adapterId)) this.retireSlot(slot, true);
+      if (ids.has(slot.adapterId)) continue;
+      this.retireSlot(slot, true);
+      // Its idle sockets would serve no one, or a later request badly once the network is back.
+      this.connector.dropIdleOf(slot.adapterId);
     }
     if (!this.hasUsableSource()) return;
     const table = this.table;
