@@ -33,6 +33,12 @@ import { BAD_PIECES_BEFORE_DROP, PieceCheck } from './pieceCheck.js';
 import { type Answering, MEASURED_AFTER_MS, SlowWatch } from './slowConnection.js';
 import { SpeedMeter } from './speedMeter.js';
 
+/**
+ * Why every stop of this file's controllers happened, made once: an abort without a reason makes an
+ * exception with its stack each time, several times per file. Nothing reads it; it says what it is.
+ */
+const STOPPED = new Error('Stopped');
+
 /** A response that sends nothing for this long is cut. */
 export const STALL_MS = 20_000;
 /** The transfer fails after this long without any bytes while a network is allowed. */
@@ -280,7 +286,7 @@ export class WebTransfer {
   stop(): void {
     this.stopped = true;
     this.wake();
-    this.stopper.abort();
+    this.stopper.abort(STOPPED);
   }
 
   networksChanged(): void {
@@ -289,7 +295,7 @@ export class WebTransfer {
 
   sourcesChanged(): void {
     for (const slot of this.slots.values()) {
-      if (slot.source && !usable(slot.source)) slot.abort.abort();
+      if (slot.source && !usable(slot.source)) slot.abort.abort(STOPPED);
       slot.source = undefined;
     }
     this.wake();
@@ -318,11 +324,11 @@ export class WebTransfer {
 
   private async shutdown(): Promise<void> {
     this.stopped = true;
-    this.stopper.abort();
+    this.stopper.abort(STOPPED);
     while (this.slots.size > 0) {
       for (const slot of this.slots.values()) {
-        slot.abort.abort();
-        slot.retired.abort();
+        slot.abort.abort(STOPPED);
+        slot.retired.abort(STOPPED);
       }
       await Promise.all([...this.slots.values()].map((s) => s.done));
     }
@@ -461,7 +467,7 @@ export class WebTransfer {
         answerSince: slot.answerAt ?? now,
       });
     }
-    for (const key of this.slowWatch.judge(now, answering)) this.slots.get(key)?.abort.abort();
+    for (const key of this.slowWatch.judge(now, answering)) this.slots.get(key)?.abort.abort(STOPPED);
   }
 
   /**
@@ -530,8 +536,8 @@ export class WebTransfer {
   /** Retires a slot; `now` also stops its current request at once. */
   private retireSlot(slot: Slot, now: boolean): void {
     slot.retire = true;
-    slot.retired.abort();
-    if (now) slot.abort.abort();
+    slot.retired.abort(STOPPED);
+    if (now) slot.abort.abort(STOPPED);
   }
 
   private hasUsableSource(): boolean {
@@ -1021,9 +1027,9 @@ function fitted(table: PacketTable, length: number): PacketTable {
  */
 function linked(signals: AbortSignal[]): { signal: AbortSignal; dispose: () => void } {
   const controller = new AbortController();
-  const fire = () => controller.abort();
+  const fire = () => controller.abort(STOPPED);
   for (const s of signals) {
-    if (s.aborted) controller.abort();
+    if (s.aborted) controller.abort(STOPPED);
     else s.addEventListener('abort', fire, { once: true });
   }
   return {
