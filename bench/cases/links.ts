@@ -159,11 +159,11 @@ function flapIdeal(capacity: Record<string, number>, size: number): number {
 }
 
 export const flapping: BenchCase = {
-  id: 11,
+  id: 12,
   title: `${FLAP} down and up every 5 s`,
   run: (options) =>
     runWebCase(options, {
-      label: `11 · 40+80+20 Mbit/s, ${FLAP} down and up every 5 s, ${options.quick ? 20 : 200} MB`,
+      label: `12 · 40+80+20 Mbit/s, ${FLAP} down and up every 5 s, ${options.quick ? 20 : 200} MB`,
       mbits: [40, 80, 20],
       size: (options.quick ? 20 : 200) * MB,
       peers: (bench, source) => [

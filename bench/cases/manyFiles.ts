@@ -36,6 +36,14 @@ async function allThere(dir: string, digests: Map<string, string>): Promise<stri
   return undefined;
 }
 
+/** The spread of the per-round ratios, for the notes. */
+function roundsNote(ratios: number[]): string {
+  if (ratios.length === 0) return '';
+  const low = Math.min(...ratios);
+  const high = Math.max(...ratios);
+  return `Lumbra ÷ it in each round ${times(low)}–${times(high)}`;
+}
+
 export const manyFiles: BenchCase = {
   id: 10,
   title: 'many small files from one server: lumbra get -j against aria2c -i and wget -i',
@@ -53,6 +61,11 @@ export const manyFiles: BenchCase = {
           missing: lumbraMissing(),
           args: (dir, data) => [
             'env',
+            // This machine sets it to the system's whole bundle, which Node reads and parses at every
+            // start (about 50 ms here) before any of the program runs: a setting of the machine, not
+            // of the program, and one that no other tool of the case pays.
+            '-u',
+            'NODE_EXTRA_CA_CERTS',
             `LUMBRA_TEST_USER_DATA=${data}`,
             process.execPath,
             LUMBRA,
@@ -73,11 +86,15 @@ export const manyFiles: BenchCase = {
         { name: 'wget -i', args: (dir) => ['wget', '-q', '-i', list, '-P', dir] },
       ];
       const took = new Map(tools.map((t) => [t.name, [] as number[]]));
+      /** Each round's time per tool, for the ratio within a round (the tools ran one after the other). */
+      const rounds: Map<string, number>[] = [];
       const failures = new Map(tools.map((t) => [t.name, [] as string[]]));
       const ready = tools.filter((t) => !t.missing);
       for (let run = 0; run < options.runs; run++) {
         // Each round starts with another tool, so that none always meets a warmer machine.
         const order = ready.map((_, i) => ready[(i + run) % ready.length]);
+        const round = new Map<string, number>();
+        rounds.push(round);
         for (const tool of order) {
           const dir = bench.freshDir(`many-${tool.name.replace(/\W+/g, '-')}-${run}`);
           const data = join(dir, '..', `many-data-${run}`);
@@ -86,7 +103,10 @@ export const manyFiles: BenchCase = {
           const timed = await bench.timed(cmd, args, { timeoutMs: 120_000 });
           const wrong = timed.code !== 0 ? `exit ${timed.code}` : await allThere(dir, digests);
           if (wrong) failures.get(tool.name)?.push(wrong);
-          else took.get(tool.name)?.push(timed.seconds);
+          else {
+            took.get(tool.name)?.push(timed.seconds);
+            round.set(tool.name, timed.seconds);
+          }
           process.stdout.write(
             `  ${tool.name} run ${run + 1}: ${timed.seconds.toFixed(2)} s${wrong ? ` (${wrong})` : ''}\n`,
           );
@@ -95,6 +115,13 @@ export const manyFiles: BenchCase = {
         }
       }
       const lumbraTime = median(took.get(tools[0].name) ?? []);
+      /** Lumbra's time over the tool's in each round where both finished. */
+      const perRound = (tool: string) =>
+        rounds.flatMap((r) => {
+          const ours = r.get(tools[0].name);
+          const theirs = r.get(tool);
+          return ours !== undefined && theirs !== undefined ? [ours / theirs] : [];
+        });
       const rows = tools.map((tool, i): Row => {
         const time = median(took.get(tool.name) ?? []);
         const failed = failures.get(tool.name) ?? [];
@@ -106,12 +133,19 @@ export const manyFiles: BenchCase = {
           ideal: '–',
           ratio: '–',
           lumbraVs: i === 0 ? '' : times(lumbraTime / time),
-          notes: [perFile, failed.length > 0 ? `${failed.length} failed: ${failed[0]}` : '']
+          notes: [
+            perFile,
+            i === 0 ? '' : roundsNote(perRound(tool.name)),
+            failed.length > 0 ? `${failed.length} failed: ${failed[0]}` : '',
+          ]
             .filter(Boolean)
             .join('; '),
         };
       });
-      for (const row of rows.slice(1)) process.stdout.write(`  lumbra ÷ ${row.tool}: ${row.lumbraVs}\n`);
+      for (const row of rows.slice(1)) {
+        const each = perRound(row.tool).map((r) => times(r));
+        process.stdout.write(`  lumbra ÷ ${row.tool}: ${row.lumbraVs} (each round: ${each.join(', ')})\n`);
+      }
       return rows;
     } finally {
       await bench.destroy();

@@ -24,7 +24,7 @@ function patternHash(size: number): string {
 }
 
 export const slowAnswers: BenchCase = {
-  id: 10,
+  id: 11,
   title: 'one network, a server that drips two of its answers',
   async run(options: Options): Promise<Row[]> {
     const size = (options.quick ? 10 : 50) * MB;
@@ -77,7 +77,7 @@ export const slowAnswers: BenchCase = {
         }
       }
       const ideal = size / (MBITS * 125_000);
-      const label = `10 · one ${MBITS} Mbit/s link, two answers dripped, ${size / MB} MB`;
+      const label = `11 · one ${MBITS} Mbit/s link, two answers dripped, ${size / MB} MB`;
       const [lumbraClean, lumbraDrip, ariaClean, ariaDrip] = [...outcomes.values()];
       lumbraDrip.name = 'lumbra';
       const table = rows(label, [lumbraDrip, lumbraClean, ariaDrip, ariaClean], ideal, size);

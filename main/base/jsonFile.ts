@@ -8,6 +8,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -44,7 +45,18 @@ export interface ReadReport {
 type Reading = { state: 'missing' } | { state: 'unreadable' } | { state: 'read'; value: unknown };
 
 /** One version of a file: missing, unreadable (broken, of the wrong shape, a folder), or its value. */
+/** Nothing at all at the path (any other failure to look is the read's to tell). */
+function noEntry(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 function readOne(path: string, accepts: (value: unknown) => boolean): Reading {
+  // Often there is none (a first run, no backup): asking first spares the failed read its error.
+  if (noEntry(path)) return { state: 'missing' };
   let text: string;
   try {
     text = readFileSync(path, 'utf8');

@@ -1,6 +1,6 @@
 // The note beside a part file: what the part file holds, so that a download added anew over the same file
 // can carry on from it. Also the compact text form of a `filled` list, used in the note and the list file.
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { type LinkInfo, strongEtag } from '../../common/linkInfo.js';
 import { writeJsonSync } from '../base/jsonFile.js';
 import { withoutUserInfo } from '../networks/signIn.js';
@@ -126,7 +126,8 @@ export function removeNoteFile(partPath: string): void {
 
 function removeQuietly(path: string): void {
   try {
-    rmSync(path, { force: true });
+    // Mostly there is none: asking first spares the failed removal its error.
+    if (existsSync(path)) rmSync(path, { force: true });
   } catch {
     // Ignored, see the callers.
   }

@@ -773,6 +773,9 @@ class Session {
         }
         this.tallied.done++;
         await this.tellDone(outcome.d);
+        // Nothing more to do with it in this run: every tick of the engine goes over its whole list, so
+        // a list as short as what runs keeps the 200th link of a list as cheap as the first.
+        if (outcome.d.kind === 'web') await this.engine.remove(outcome.d.id).catch(() => {});
       }
     };
     more();

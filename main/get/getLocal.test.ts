@@ -103,6 +103,33 @@ describe('lumbra get from a server on this computer', () => {
     });
   }
 
+  test('links one after another to one server reuse its socket; one the server closed is sent again', async () => {
+    const base = join(root, `case-${n++}`);
+    const data = join(base, 'data');
+    mkdirSync(data, { recursive: true });
+    const size = 100_000;
+    const paths = [1, 2, 3].map((i) => `/reuse${n}/f${i}.bin`);
+    paths.forEach((path, i) => {
+      v4.file(path, { size, seed: 40 + i });
+    });
+    // The third link's request finds its kept socket closed by the server instead of an answer.
+    v4.queue(paths[2], { kind: 'drop' });
+    const r = await get([...paths.map((p) => v4.url(p)), '--dir', base, '-j', '1'], data);
+    assert.equal(r.code, 0, r.stderr);
+    paths.forEach((_, i) => {
+      const file = join(base, `f${i + 1}.bin`);
+      assert.ok(readFileSync(file).equals(patternBytes(40 + i, 0, size)), `${file} differs`);
+    });
+    const ports = paths.map((path) => v4.requestsFor(path).map((q) => q.remotePort));
+    // One request a link (the check brings the whole small file), all over the first link's socket.
+    const [first] = ports[0];
+    assert.deepEqual(ports.slice(0, 2), [[first], [first]]);
+    // Closed without an answer on that socket, then sent again on a new one.
+    assert.equal(ports[2].length, 2);
+    assert.equal(ports[2][0], first);
+    assert.notEqual(ports[2][1], first);
+  });
+
   test('the progress line names this computer’s lane', async () => {
     const base = join(root, `case-${n++}`);
     const data = join(base, 'data');

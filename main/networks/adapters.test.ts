@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, it } from 'node:test';
 import type { CommandRunner } from '../base/commandRunner.js';
-import { AdapterSource, classify, parseTestAdapters } from './adapters.js';
+import { AdapterSource, byName, classify, parseTestAdapters } from './adapters.js';
 import { parseHardwarePorts } from './hardwarePorts.js';
 import { parseNetAdapters } from './netAdapters.js';
 
@@ -66,6 +66,47 @@ const WINDOWS_ADAPTERS = JSON.stringify([
   { Name: 'Ethernet', InterfaceDescription: 'Intel(R) Ethernet Connection (7) I219-V' },
   { Name: 'vEthernet (WSL)', InterfaceDescription: 'Hyper-V Virtual Ethernet Adapter' },
 ]);
+
+describe('the order of names', () => {
+  it('is the order localeCompare gives, plain device names compared without it', () => {
+    const names = [
+      'eth0',
+      'eth1',
+      'eth10',
+      'Eth1',
+      'ETH1',
+      'wlan0',
+      'WLAN0',
+      'wlp2s0',
+      'enx0a1b2c3d4e5f',
+      'enp0s31f6',
+      'lo',
+      'a',
+      'A',
+      'aB',
+      'Ab',
+      'ab',
+      'AB',
+      '0',
+      '10',
+      '9',
+      '',
+      'usb0',
+      'wwan0',
+      // Not plain: the collation itself.
+      'Wi-Fi',
+      'Wi-Fi 2',
+      'Ethernet 2',
+      'eth0.100',
+      'br-1f2e',
+      'Éthernet',
+      'eth_0',
+    ];
+    const sign = (n: number) => Math.sign(n);
+    for (const a of names)
+      for (const b of names) assert.equal(sign(byName(a, b)), sign(a.localeCompare(b)), `${a} against ${b}`);
+  });
+});
 
 describe('classify', () => {
   const cases: [string, string, string][] = [

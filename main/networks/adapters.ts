@@ -124,7 +124,7 @@ export class AdapterSource {
       if (this.platform !== 'win32') adapter.device = id;
       adapters.push(adapter);
     }
-    return adapters.sort((a, b) => a.name.localeCompare(b.name));
+    return adapters.sort((a, b) => byName(a.name, b.name));
   }
 
   /** Extra facts per interface name from a system command; empty where there is none or it fails. */
@@ -147,4 +147,19 @@ export class AdapterSource {
     }
     return new Map();
   }
+}
+
+const PLAIN_NAME = /^[A-Za-z0-9]*$/;
+
+/**
+ * The order of `localeCompare` for names: plain names of letters and digits (as Linux names its devices)
+ * compared without it, since its first call loads the collation (10 ms of every start here). Letters
+ * compare without case first, then a small letter comes before its capital, as the collation has it.
+ */
+export function byName(a: string, b: string): number {
+  if (!PLAIN_NAME.test(a) || !PLAIN_NAME.test(b)) return a.localeCompare(b);
+  const la = a.toLowerCase();
+  const lb = b.toLowerCase();
+  if (la !== lb) return la < lb ? -1 : 1;
+  return a === b ? 0 : a > b ? -1 : 1;
 }

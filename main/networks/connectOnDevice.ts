@@ -3,7 +3,7 @@
 // both use it. Where binding cannot be done here the answer is none, and the caller connects without it.
 // It imports nothing but Node's own `net` (koffi is loaded at the first bind), so the torrent worker, a
 // process of its own, loads this file alone and none of the engine's networks around it.
-import net, { isIPv6 } from 'node:net';
+import net from 'node:net';
 
 /** The systems' own numbers for the socket calls. */
 export interface SocketConstants {
@@ -224,7 +224,8 @@ export class DeviceConnector {
     if (!lib) return undefined;
     const index = lib.ifNameToIndex(device);
     if (!index) return undefined;
-    const ipv6 = isIPv6(address);
+    // An address, never a name, here: only IPv6 holds a colon (and its pattern is costly to run).
+    const ipv6 = address.includes(':');
     const fd = lib.socket(ipv6 ? c.AF_INET6 : c.AF_INET, c.SOCK_STREAM, 0);
     if (fd < 0) return undefined;
     let owned = true;

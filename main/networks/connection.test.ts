@@ -25,10 +25,15 @@ import {
   type Resolver,
 } from './connection.js';
 import { DeviceConnector, loadSocketLibrary, type SocketLibrary } from './connectOnDevice.js';
+import { IDLE_PER_HOST } from './idleSockets.js';
 
 const linux = process.platform === 'linux';
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
 const tick = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until `ready` holds, looking every few milliseconds (the test's own time-out bounds it). */
+async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await tick();
+}
 
 /** The descriptor count once the other ends of closed connections (in this process too) have closed. */
 async function settledDescriptors(target: number): Promise<number> {
@@ -318,6 +323,120 @@ describe('Connection', { skip: !linux && 'needs Linux' }, () => {
       '127.0.0.3',
     );
     c.reset();
+  });
+});
+
+describe('each network’s idle sockets, shared by the connections over a pooling connector', {
+  skip: !linux && 'needs Linux',
+}, () => {
+  let server: http.Server;
+  let port: number;
+  before(async () => {
+    server = http.createServer(echo);
+    // The server never closes an idle socket of its own accord here: every close is the client's or the test's.
+    server.keepAliveTimeout = 0;
+    port = await listen(server, '0.0.0.0');
+  });
+  after(() => server.close());
+  const pooled = () => new Connector({ sockets: new OpenSockets(), pool: true });
+  const answered = async (c: Connection, url: string) => body(await c.request(url, { timeoutMs: 5000 }));
+
+  it('a second link to the same host takes the first one’s idle socket; another host or network does not', async () => {
+    const via = pooled();
+    const first = new Connection(() => loopback, via);
+    const second = new Connection(() => loopback, via);
+    const other = new Connection(() => ({ ...loopback, id: 'lo-second' }), via);
+    const url = `http://127.0.0.1:${port}/`;
+    const a = await answered(first, url);
+    first.release();
+    // Its answer read, the socket waits for the next request to its host, whoever sends it.
+    const b = await answered(second, url);
+    assert.equal(b.port, a.port);
+    assert.notEqual((await answered(second, `http://127.0.0.2:${port}/`)).port, a.port);
+    assert.notEqual((await answered(other, url)).port, a.port);
+    assert.equal(via.sockets.size, 3);
+    await via.sockets.closeAll(2000);
+  });
+
+  it('never waits for a busy socket: a request while another is unanswered opens its own', async () => {
+    const via = pooled();
+    const c = new Connection(() => loopback, via);
+    const stop = new AbortController();
+    const hanging = c.request(`http://127.0.0.1:${port}/hang`, { timeoutMs: 30_000, signal: stop.signal });
+    const answers = await Promise.all([1, 2, 3].map(() => answered(c, `http://127.0.0.1:${port}/`)));
+    assert.equal(new Set(answers.map((a) => a.port)).size, 3, 'three at once, three sockets');
+    // One after the other, the idle ones serve.
+    const next = await answered(c, `http://127.0.0.1:${port}/`);
+    assert.ok(answers.some((a) => a.port === next.port));
+    stop.abort();
+    await assert.rejects(hanging, /Aborted/);
+    await via.sockets.closeAll(2000);
+  });
+
+  it('keeps at most its number of idle sockets per network and host; the others close', {
+    timeout: 20_000,
+  }, async () => {
+    const via = pooled();
+    const c = new Connection(() => loopback, via);
+    const many = IDLE_PER_HOST + 3;
+    const answers = await Promise.all(
+      Array.from({ length: many }, () => answered(c, `http://127.0.0.1:${port}/`)),
+    );
+    assert.equal(new Set(answers.map((a) => a.port)).size, many);
+    await until(() => via.sockets.size <= IDLE_PER_HOST);
+    assert.equal(via.sockets.size, IDLE_PER_HOST);
+    await via.sockets.closeAll(2000);
+  });
+
+  it('an idle socket its server closed is replaced, and the request answered', async () => {
+    const via = pooled();
+    const c = new Connection(() => loopback, via);
+    const url = `http://127.0.0.1:${port}/`;
+    const before = await answered(c, url);
+    // Whether the close reaches the client before its next request or crosses it, the answer comes.
+    server.closeIdleConnections();
+    const after = await answered(c, url);
+    assert.notEqual(after.port, before.port);
+    await via.sockets.closeAll(2000);
+  });
+
+  it('a reset closes the network’s idle sockets; a busy one carries on', async () => {
+    const via = pooled();
+    const c = new Connection(() => loopback, via);
+    const url = `http://127.0.0.1:${port}/`;
+    const stop = new AbortController();
+    const hanging = c.request(`http://127.0.0.1:${port}/hang`, { timeoutMs: 30_000, signal: stop.signal });
+    const idle = await answered(c, url);
+    assert.equal(via.sockets.size, 2);
+    c.reset();
+    await until(() => via.sockets.size === 1);
+    assert.notEqual((await answered(c, url)).port, idle.port);
+    stop.abort();
+    await assert.rejects(hanging, /Aborted/);
+    await via.sockets.closeAll(2000);
+  });
+
+  it('an idle socket is closed by the client after the server’s own time-out, less a margin', async () => {
+    const hinted = http.createServer((req, res) => {
+      res.setHeader('keep-alive', 'timeout=2');
+      echo(req, res);
+    });
+    hinted.keepAliveTimeout = 0;
+    const hintedPort = await listen(hinted);
+    const closed: number[] = [];
+    hinted.on('connection', (socket) => {
+      const remote = socket.remotePort as number;
+      socket.on('close', () => closed.push(remote));
+    });
+    try {
+      const via = pooled();
+      const c = new Connection(() => loopback, via);
+      const seen = await answered(c, `http://127.0.0.1:${hintedPort}/`);
+      await until(() => closed.includes(seen.port));
+      assert.equal(via.sockets.size, 0);
+    } finally {
+      hinted.close();
+    }
   });
 });
 

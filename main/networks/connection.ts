@@ -1,17 +1,19 @@
 // TCP connections tied to one network, and an HTTP and HTTPS client over them. Each socket is bound to
 // the network's device where the system allows it, else it leaves from the network's own address so that
 // routing sends it out over that network. Every socket made here is tracked until it closes, so that
-// quitting can close them all.
+// quitting can close them all. Over a pooling connector (the programs') each network's idle sockets wait
+// for the next request to the same host, whichever link sends it.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import http, { type ClientRequestArgs, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import net, { isIP, isIPv6 } from 'node:net';
+import net, { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { type Clock, systemClock } from '../../common/clock.js';
 import type { Adapter } from './adapters.js';
 import { connectOnDevice } from './connectOnDevice.js';
-import { isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
+import { IDLE_PER_HOST, idleMsAfter, poolKey, routeKey } from './idleSockets.js';
+import { familyOf, isThisComputer, onThisComputer, ownAddresses, thisComputer } from './localDestination.js';
 import { isLocalHost, type ProxyDecision, type ProxyServer } from './proxyRule.js';
 import { httpConnect, ProxyError, proxyAuthorization, proxyWords, socks5Connect } from './proxyTunnel.js';
 import {
@@ -167,6 +169,11 @@ export interface ConnectorOptions {
    * none: straight to the server.
    */
   proxy?: (url: URL, over?: Adapter) => ProxyDecision;
+  /**
+   * Each network's idle sockets wait for the next request to the same host, whichever connection sends
+   * it (the programs: one link after another reuses them). Without it each `Connection` holds its own.
+   */
+  pool?: boolean;
 }
 
 type Certificates = string | Buffer | (string | Buffer)[];
@@ -185,6 +192,10 @@ export class Connector {
   private readonly ca: ConnectorOptions['ca'];
   private readonly proxy: ((url: URL, over?: Adapter) => ProxyDecision) | undefined;
   private readonly insecure: boolean;
+  /** Whether the connections made over it share each network's idle sockets. */
+  readonly pooled: boolean;
+  /** Each network's shared agents, by its id, with the key they were made for. */
+  private readonly pools = new Map<string, { key: string; agents: NetworkAgents }>();
 
   constructor(options: ConnectorOptions = {}) {
     this.bind = options.bind ?? connectOnDevice;
@@ -197,6 +208,30 @@ export class Connector {
     this.ca = options.ca;
     this.proxy = options.proxy;
     this.insecure = options.insecure ?? false;
+    this.pooled = options.pool ?? false;
+  }
+
+  /**
+   * The agents a network's requests share when pooling. A network whose device or address changed gets
+   * new ones; the idle sockets of the old ones are closed (the busy ones finish their answers).
+   */
+  agentsFor(adapter: Adapter): NetworkAgents {
+    const key = poolKey(adapter);
+    const known = this.pools.get(adapter.id);
+    if (known?.key === key) return known.agents;
+    if (known) dropIdle(known.agents);
+    const agents = networkAgents(() => adapter, this, true);
+    this.pools.set(adapter.id, { key, agents });
+    return agents;
+  }
+
+  /**
+   * Closes the idle sockets of a network's shared agents: after a failure over it the next one is fresh,
+   * and a network that is gone keeps none.
+   */
+  dropIdleOf(id: string): void {
+    const known = this.pools.get(id);
+    if (known) dropIdle(known.agents);
   }
 
   /**
@@ -316,7 +351,8 @@ export class Connector {
   /** The addresses of `host` this adapter can use, in the resolver's order. */
   async addressesFor(adapter: Adapter, host: string): Promise<string[]> {
     const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-    const found = isIP(bare) ? [{ address: bare, family: isIP(bare) }] : await this.resolve(host);
+    const family = familyOf(bare);
+    const found = family ? [{ address: bare, family }] : await this.resolve(host);
     // This computer's lane leaves from no network, so it may go to this computer's addresses alone.
     if (isThisComputer(adapter)) return found.map((a) => a.address).filter((a) => onThisComputer(a));
     return found.filter((a) => (a.family === 6 ? !!adapter.ipv6 : !!adapter.ipv4)).map((a) => a.address);
@@ -365,7 +401,7 @@ export class Connector {
     let socket: net.Socket;
     if (bound) socket = bound;
     else {
-      const localAddress = isIPv6(address) ? adapter.ipv6 : adapter.ipv4;
+      const localAddress = familyOf(address) === 6 ? adapter.ipv6 : adapter.ipv4;
       // `createConnection` stays itself where `connect` is wrapped (the torrent worker's peers).
       socket = net.createConnection({ host: address, port, ...(localAddress ? { localAddress } : {}) });
       this.sockets.add(socket);
@@ -465,7 +501,7 @@ export class Connector {
   }
 
   private proxyAt(host: string, port: number, secure: boolean, over: Adapter): ProxyDecision {
-    const bare = host.startsWith('[') ? host : isIPv6(host) ? `[${host}]` : host;
+    const bare = host.startsWith('[') ? host : familyOf(host) === 6 ? `[${host}]` : host;
     let url: URL;
     try {
       url = new URL(`${secure ? 'https' : 'http'}://${bare}:${port}/`);
@@ -494,6 +530,24 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
 
 /** Keep-alive, one socket per host and port; each new socket goes through the lookup's network. */
 const AGENT_OPTIONS = { keepAlive: true, maxSockets: 1 };
+/**
+ * A network's shared agents: a request takes the most recently used idle socket of its host or opens a
+ * new one at once, never waiting for a busy one (parallel checks and slots must not queue on a socket).
+ */
+const POOL_OPTIONS = {
+  keepAlive: true,
+  maxSockets: Number.POSITIVE_INFINITY,
+  maxFreeSockets: IDLE_PER_HOST,
+  scheduling: 'lifo' as const,
+};
+
+/** What a pooled request tells its agent beyond Node's own options: how it reaches the server. */
+interface RouteOption {
+  route?: string;
+}
+
+/** Node's socket of a request, with the request it serves now (Node's field, left out of its types). */
+type ServingSocket = net.Socket & { _httpMessage?: { res?: IncomingMessage } };
 
 type Waiting = [http.ClientRequest, ClientRequestArgs];
 
@@ -506,6 +560,7 @@ interface AgentEntry {
  * Node's agent counts a socket against its limit only once it exists, and ours come later (the connect
  * may resolve names and bind first). So while one is being made for a host and port, further requests
  * for it wait here, and join the agent's own queue once the socket is there (or try anew if it failed).
+ * A network's shared agent has no such limit: a request that finds no idle socket opens its own.
  */
 function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
   return class extends (Base as typeof http.Agent) {
@@ -517,8 +572,34 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
       private readonly via: Connector,
       /** Its requests go to this proxy in full (absolute) form: its sockets go to the proxy itself. */
       private readonly forwardTo?: ProxyServer,
+      /** A network's shared agent: many sockets per host, the idle ones kept for a while. */
+      private readonly pooled = false,
     ) {
-      super(AGENT_OPTIONS);
+      super(pooled ? POOL_OPTIONS : AGENT_OPTIONS);
+    }
+
+    override getName(options?: ClientRequestArgs & RouteOption): string {
+      const name = super.getName(options);
+      return this.pooled && options?.route ? `${name}:${options.route}` : name;
+    }
+
+    override keepSocketAlive(socket: net.Socket): boolean {
+      // Node reads the answer as whether to keep the socket; its type declarations leave it out.
+      if (!this.pooled) return super.keepSocketAlive(socket) as unknown as boolean;
+      const told = (socket as ServingSocket)._httpMessage?.res?.headers['keep-alive'];
+      const ms = idleMsAfter(Array.isArray(told) ? told[0] : told);
+      if (ms <= 0) return false;
+      socket.setKeepAlive(true, 1000);
+      // An idle socket keeps no program alive, and closes itself once its time is up.
+      socket.unref();
+      socket.setTimeout(ms);
+      return true;
+    }
+
+    override reuseSocket(socket: net.Socket, req: http.ClientRequest): void {
+      // Busy again: the idle time-out no longer applies (each request has its own time for an answer).
+      if (this.pooled) socket.setTimeout(0);
+      super.reuseSocket(socket, req);
     }
 
     private key(options: ClientRequestArgs): string {
@@ -527,7 +608,7 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
 
     addRequest(req: http.ClientRequest, options: ClientRequestArgs): void {
       const key = this.key(options);
-      if (this.making.has(key)) {
+      if (!this.pooled && this.making.has(key)) {
         const line = this.waiting.get(key) ?? [];
         line.push([req, options]);
         this.waiting.set(key, line);
@@ -541,7 +622,7 @@ function viaAgent<T extends typeof http.Agent>(Base: T, secure: boolean) {
       callback?: (error: Error | null, stream: Duplex) => void,
     ) {
       const key = this.key(options);
-      this.making.add(key);
+      if (!this.pooled) this.making.add(key);
       this.via.open(
         this.lookup,
         options,
@@ -567,6 +648,50 @@ export const ViaAgentHttp = viaAgent(http.Agent, false);
 export const ViaAgentHttps = viaAgent(https.Agent as unknown as typeof http.Agent, true);
 type ViaAgent = InstanceType<typeof ViaAgentHttp>;
 
+/** The agents of one network: to servers, and to each HTTP proxy that takes plain-http links whole. */
+export interface NetworkAgents {
+  http: ViaAgent;
+  https: ViaAgent;
+  forward: Map<string, ViaAgent>;
+}
+
+function networkAgents(lookup: AdapterLookup, via: Connector, pooled: boolean): NetworkAgents {
+  return {
+    http: new ViaAgentHttp(lookup, via, undefined, pooled),
+    https: new ViaAgentHttps(lookup, via, undefined, pooled),
+    forward: new Map(),
+  };
+}
+
+function forwardAgent(
+  agents: NetworkAgents,
+  lookup: AdapterLookup,
+  via: Connector,
+  proxy: ProxyServer,
+  pooled: boolean,
+): ViaAgent {
+  const key = routeKey(proxy);
+  let agent = agents.forward.get(key);
+  if (!agent) {
+    agent =
+      proxy.kind === 'https'
+        ? new ViaAgentHttps(lookup, via, proxy, pooled)
+        : new ViaAgentHttp(lookup, via, proxy, pooled);
+    agents.forward.set(key, agent);
+  }
+  return agent;
+}
+
+function everyAgent(agents: NetworkAgents): ViaAgent[] {
+  return [agents.http, agents.https, ...agents.forward.values()];
+}
+
+/** Closes the agents' idle sockets; the busy ones carry on. */
+function dropIdle(agents: NetworkAgents): void {
+  for (const agent of everyAgent(agents))
+    for (const idle of Object.values(agent.freeSockets)) for (const socket of idle ?? []) socket.destroy();
+}
+
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
@@ -575,14 +700,15 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** The HTTP and HTTPS client of one network. */
+/**
+ * The HTTP and HTTPS client of one network. Over a pooling connector its requests use the network's
+ * shared sockets; otherwise it holds its own, one per host and port.
+ */
 export class Connection {
-  private httpAgent: ViaAgent;
-  private httpsAgent: ViaAgent;
+  /** Its own agents (plain-http requests to an HTTP proxy included); none over a pooling connector. */
+  private own?: NetworkAgents;
   /** How each server that asked for Digest is answered, by origin. */
   private readonly digests = new Map<string, DigestSigner>();
-  /** Plain-http requests handed to an HTTP proxy whole, over plain or secure connections to it. */
-  private forwardAgents = new Map<string, ViaAgent>();
 
   constructor(
     private readonly lookup: AdapterLookup,
@@ -590,8 +716,15 @@ export class Connection {
     private readonly via: Connector = new Connector(),
     private readonly clock: Clock = systemClock,
   ) {
-    this.httpAgent = new ViaAgentHttp(lookup, via);
-    this.httpsAgent = new ViaAgentHttps(lookup, via);
+    if (!via.pooled) this.own = networkAgents(lookup, via, false);
+  }
+
+  /** The agents a request goes through now: its own, or the shared ones of the network it is on. */
+  private agents(): NetworkAgents {
+    if (this.own) return this.own;
+    const adapter = this.lookup();
+    if (!adapter) throw new NotConnectedError();
+    return this.via.agentsFor(adapter);
   }
 
   /**
@@ -667,14 +800,21 @@ export class Connection {
     options: RequestOptions,
   ): Promise<IncomingMessage> {
     const secure = link.protocol === 'https:';
-    const forwarded = secure ? undefined : handedWhole(await this.via.proxyFor(link, this.lookup));
+    const proxy = await this.via.proxyFor(link, this.lookup);
+    const forwarded = secure ? undefined : handedWhole(proxy);
     return new Promise((resolve, reject) => {
       const signal = options.signal;
       if (signal?.aborted) {
         reject(new AbortedError());
         return;
       }
-      const req = this.send(link, secure, method, headers, forwarded);
+      let req: http.ClientRequest;
+      try {
+        req = this.send(link, secure, method, headers, forwarded, proxy);
+      } catch (error) {
+        reject(error);
+        return;
+      }
       const onAbort = () => req.destroy(new AbortedError());
       signal?.addEventListener('abort', onAbort, { once: true });
       req.once('close', () => signal?.removeEventListener('abort', onAbort));
@@ -715,23 +855,21 @@ export class Connection {
     method: string,
     headers: Record<string, string>,
     proxy: ProxyServer | undefined,
+    route: ProxyServer | undefined,
   ): http.ClientRequest {
+    const agents = this.agents();
     if (!proxy) {
-      return (secure ? https : http).request(link, {
+      const options: http.RequestOptions & RouteOption = {
         method,
         headers,
-        agent: secure ? this.httpsAgent : this.httpAgent,
-      });
+        agent: secure ? agents.https : agents.http,
+      };
+      // A shared socket is taken only by a request that reaches its server the same way.
+      if (!this.own) options.route = routeKey(route);
+      return (secure ? https : http).request(link, options);
     }
     const toProxySecurely = proxy.kind === 'https';
-    const key = `${proxy.kind}:${proxy.host}:${proxy.port}`;
-    let agent = this.forwardAgents.get(key);
-    if (!agent) {
-      agent = toProxySecurely
-        ? new ViaAgentHttps(this.lookup, this.via, proxy)
-        : new ViaAgentHttp(this.lookup, this.via, proxy);
-      this.forwardAgents.set(key, agent);
-    }
+    const agent = forwardAgent(agents, this.lookup, this.via, proxy, !this.own);
     const auth = proxyAuthorization(proxy);
     // The link without any user and password written in it: the proxy is not the server.
     const target = `${link.protocol}//${link.host}${link.pathname}${link.search}`;
@@ -745,13 +883,25 @@ export class Connection {
     });
   }
 
-  /** Destroys every agent with all its sockets; the next request opens a fresh one. */
+  /**
+   * After a failure: the next request opens a fresh socket. Its own agents are destroyed with all their
+   * sockets; of a network's shared ones, only the idle sockets are closed (others' answers carry on).
+   */
   reset(): void {
-    for (const agent of this.forwardAgents.values()) agent.destroy();
-    this.forwardAgents.clear();
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
-    this.httpAgent = new ViaAgentHttp(this.lookup, this.via);
-    this.httpsAgent = new ViaAgentHttps(this.lookup, this.via);
+    if (!this.own) {
+      const adapter = this.lookup();
+      if (adapter) this.via.dropIdleOf(adapter.id);
+      return;
+    }
+    for (const agent of everyAgent(this.own)) agent.destroy();
+    this.own = networkAgents(this.lookup, this.via, false);
+  }
+
+  /**
+   * Lets go of its sockets once its answers are read or given up: its own are closed; a shared socket
+   * whose answer ended is already back among the network's idle ones, for the next request.
+   */
+  release(): void {
+    if (this.own) this.reset();
   }
 }

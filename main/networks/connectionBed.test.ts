@@ -62,6 +62,28 @@ describe('connections bound to each network of the test bed', { skip: bedSkipRea
     });
   }
 
+  it('keep each network’s idle socket for the next download from the same server, bound to its own device', async () => {
+    const out = (await probe({ task: 'pooled', url: server.url('/remote') })) as {
+      results: {
+        id: string;
+        first: { address: string; port: number };
+        second: { address: string; port: number };
+      }[];
+      open: number;
+    };
+    for (const link of bed.links) {
+      const result = out.results.find((r) => r.id === link.name);
+      assert.deepEqual(
+        result?.second,
+        result?.first,
+        `${link.name}: the second connection took the first one’s socket`,
+      );
+      assert.equal(result?.first.address, link.clientAddress, JSON.stringify(result));
+    }
+    assert.equal(new Set(out.results.map((r) => r.first.port)).size, bed.links.length, 'one socket per link');
+    assert.equal(out.open, bed.links.length);
+  });
+
   it('fails a connect that is never answered in its own words within its time, leaving nothing open', async () => {
     for (const [refuseBind, message] of [
       [false, `Couldn't connect to ${bed.silentAddress} over wlan0`],

@@ -10,6 +10,7 @@ import {
   isLoopback,
   onThisComputer,
   plainHost,
+  recentInterfaces,
   thisComputer,
 } from './localDestination.js';
 
@@ -156,6 +157,55 @@ describe('Destinations', () => {
     for (const [url, networks, id] of cases)
       assert.equal((await places().networkFor(url, networks))?.id, id, url);
     assert.equal(await places(false).networkFor('http://127.0.0.1/', NETWORKS), undefined);
+  });
+
+  test('a network’s subnet is read again with the interfaces, however often it was asked before', async () => {
+    let now = 0;
+    let cableSubnet = '192.168.1.20/24';
+    const p = new Destinations({
+      interfaces: () => ({ ...INTERFACES(), eth0: [info('192.168.1.20', cableSubnet)] }),
+      now: () => now,
+      resolve: async () => [],
+    });
+    await p.learn('192.168.1.50');
+    const reached = () => NETWORKS.filter((n) => p.reaches(n, '192.168.1.50', NETWORKS)).map((n) => n.id);
+    for (let i = 0; i < 3; i++) assert.deepEqual(reached(), ['eth0']);
+    // The cable moved to another subnet: within the second the old look still serves, after it the new.
+    cableSubnet = '192.168.7.20/24';
+    now = 500;
+    assert.deepEqual(reached(), ['eth0']);
+    now = 1000;
+    assert.deepEqual(reached(), ['eth0', 'wlan0', 'enx0a1b2c3d4e5f']);
+  });
+});
+
+describe('one look at the interfaces for every check and transfer of a moment', () => {
+  test('looked at again once the time has passed, or when the clock went back', () => {
+    let now = 0;
+    let looks = 0;
+    const recent = recentInterfaces(
+      () => now,
+      () => {
+        looks++;
+        return INTERFACES();
+      },
+      1000,
+    );
+    // time, looks made so far
+    const steps: [number, number][] = [
+      [0, 1],
+      [10, 1],
+      [999, 1],
+      [1000, 2],
+      [1500, 2],
+      [200, 3],
+      [201, 3],
+    ];
+    for (const [at, expected] of steps) {
+      now = at;
+      assert.ok(recent().eth0, `at ${at}`);
+      assert.equal(looks, expected, `at ${at}`);
+    }
   });
 });
 

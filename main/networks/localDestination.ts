@@ -4,7 +4,7 @@
 // NAS or a printer on the cable) is tried only over the networks whose subnet holds it, so the others are
 // not worn out and marked failing for an address they could never reach.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { THIS_COMPUTER, THIS_COMPUTER_NAME } from '../../common/thisComputer.js';
 import type { Adapter } from './adapters.js';
@@ -24,11 +24,36 @@ export function isThisComputer(adapter: Pick<Adapter, 'id'>): boolean {
   return adapter.id === THIS_COMPUTER;
 }
 
+/** Hosts made plain, as every plan asks again for the same few. */
+const plainHosts = new Map<string, string>();
+const PLAIN_KEPT = 1000;
+
 /** A link's host as an address or name: brackets and a zone taken off, IPv4 inside IPv6 made plain. */
 export function plainHost(host: string): string {
+  let plain = plainHosts.get(host);
+  if (plain === undefined) {
+    plain = makePlain(host);
+    if (plainHosts.size >= PLAIN_KEPT) plainHosts.clear();
+    plainHosts.set(host, plain);
+  }
+  return plain;
+}
+
+/**
+ * 4 or 6 for an address, 0 for a name. Only an IPv6 address holds a colon: names and IPv4 addresses are
+ * spared the IPv6 pattern, costly to run (its first run most of all: 5 ms here).
+ */
+export function familyOf(plain: string): 0 | 4 | 6 {
+  if (plain.includes(':')) return isIPv6(plain) ? 6 : 0;
+  return isIPv4(plain) ? 4 : 0;
+}
+
+/** `v6`: the host is known to be an IPv6 address (an interface's own says so). */
+function makePlain(host: string, v6 = false): string {
   let bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   bare = bare.toLowerCase();
-  if (isIP(bare.split('%')[0]) === 6) bare = bare.split('%')[0];
+  const unzoned = bare.split('%')[0];
+  if (bare.includes(':') && (v6 || familyOf(unzoned) === 6)) bare = unzoned;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
   return mapped ? mapped[1] : bare;
 }
@@ -39,15 +64,18 @@ loopbacks.addAddress('::1', 'ipv6');
 
 export function isLoopback(address: string): boolean {
   const plain = plainHost(address);
-  const family = isIP(plain);
-  return family !== 0 && loopbacks.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+  const family = familyOf(plain);
+  // A valid IPv4 address is written in plain decimal: its first number tells.
+  if (family === 4) return plain.startsWith('127.');
+  return family === 6 && loopbacks.check(plain, 'ipv6');
 }
 
 /** Every address of every interface of this computer, the internal and link-local ones too. */
 export function ownAddresses(interfaces: Interfaces = networkInterfaces): Set<string> {
   const own = new Set<string>();
   for (const list of Object.values(interfaces())) {
-    for (const info of list ?? []) own.add(plainHost(info.address));
+    for (const info of list ?? [])
+      own.add(info.family === 'IPv6' ? makePlain(info.address, true) : plainHost(info.address));
   }
   return own;
 }
@@ -57,18 +85,51 @@ export function onThisComputer(address: string, interfaces: Interfaces = network
   return isLoopback(address) || ownAddresses(interfaces).has(plainHost(address));
 }
 
+/** Answers of `holds`, which makes a block list each time: the few subnets and servers of a run repeat. */
+const held = new Map<string, boolean>();
+const HELD_KEPT = 1000;
+
 /** Whether the subnet written as "address/prefix" holds `address`. */
 export function holds(cidr: string, address: string): boolean {
+  const key = `${cidr} ${address}`;
+  let answer = held.get(key);
+  if (answer === undefined) {
+    answer = subnetHolds(cidr, address);
+    if (held.size >= HELD_KEPT) held.clear();
+    held.set(key, answer);
+  }
+  return answer;
+}
+
+function subnetHolds(cidr: string, address: string): boolean {
   const [base, bits] = cidr.split('/');
   const plain = plainHost(address);
-  const family = isIP(base);
-  if (family === 0 || family !== isIP(plain) || bits === undefined) return false;
+  if (base.includes(':') !== plain.includes(':')) return false;
+  const family = familyOf(base);
+  if (family === 0 || family !== familyOf(plain) || bits === undefined) return false;
   const prefix = Number(bits);
   const type = family === 6 ? 'ipv6' : 'ipv4';
   if (!Number.isInteger(prefix) || prefix < 0 || prefix > (family === 6 ? 128 : 32)) return false;
   const list = new BlockList();
   list.addSubnet(base, prefix, type);
   return list.check(plain, type);
+}
+
+/**
+ * The system's interfaces, looked at again at most once in `ms`: one look serves every check and transfer
+ * of that moment (each reads them when it starts, and reading them asks the kernel for every address).
+ */
+export function recentInterfaces(
+  now: () => number,
+  interfaces: Interfaces = networkInterfaces,
+  ms = INTERFACES_MS,
+): Interfaces {
+  let seen: { at: number; list: NodeJS.Dict<NetworkInterfaceInfo[]> } | undefined;
+  return () => {
+    const at = now();
+    if (!seen || at - seen.at >= ms || at < seen.at) seen = { at, list: interfaces() };
+    return seen.list;
+  };
 }
 
 export interface DestinationOptions {
@@ -99,6 +160,8 @@ export class Destinations {
   private readonly learnt = new Map<string, Learnt>();
   private readonly learning = new Map<string, Promise<void>>();
   private seen: { at: number; list: NodeJS.Dict<NetworkInterfaceInfo[]> } | undefined;
+  /** Per look at the interfaces: whether a network's subnets hold a host's addresses, by network and host. */
+  private onSubnet?: { list: NodeJS.Dict<NetworkInterfaceInfo[]>; answers: Map<string, boolean> };
 
   constructor(options: DestinationOptions = {}) {
     this.resolve = options.resolve ?? systemResolver;
@@ -122,7 +185,9 @@ export class Destinations {
     if (!pending) {
       pending = (async () => {
         try {
-          const addresses = isIP(key) ? [key] : (await this.resolve(key)).map((a) => plainHost(a.address));
+          const addresses = familyOf(key)
+            ? [key]
+            : (await this.resolve(key)).map((a) => plainHost(a.address));
           if (addresses.length === 0) return;
           const list = this.system();
           const own = ownAddresses(() => list);
@@ -166,10 +231,26 @@ export class Destinations {
       return !isThisComputer(network);
     }
     if (isThisComputer(network) || learnt.local) return isThisComputer(network) && learnt.local;
-    const holders = networks.filter(
-      (n) => !isThisComputer(n) && this.subnets(n).some((c) => learnt.addresses.some((a) => holds(c, a))),
-    );
-    return holders.length === 0 || holders.some((n) => n.id === network.id);
+    let anyHolder = false;
+    for (const n of networks) {
+      if (isThisComputer(n) || !this.holdsHost(n, key, learnt)) continue;
+      if (n.id === network.id) return true;
+      anyHolder = true;
+    }
+    return !anyHolder;
+  }
+
+  /** Whether the network's subnets hold one of the host's addresses; asked at every plan, so kept. */
+  private holdsHost(network: Adapter, key: string, learnt: Learnt): boolean {
+    const list = this.system();
+    if (this.onSubnet?.list !== list) this.onSubnet = { list, answers: new Map() };
+    const id = `${network.device ?? network.id} ${key}`;
+    let answer = this.onSubnet.answers.get(id);
+    if (answer === undefined) {
+      answer = this.subnets(network).some((c) => learnt.addresses.some((a) => holds(c, a)));
+      this.onSubnet.answers.set(id, answer);
+    }
+    return answer;
   }
 
   /**

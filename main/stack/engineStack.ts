@@ -11,7 +11,7 @@ import type { SignInBook } from '../engine/signInBook.js';
 import { webTransfers } from '../engine/webRun.js';
 import type { Adapter } from '../networks/adapters.js';
 import { Connection, Connector } from '../networks/connection.js';
-import { Destinations } from '../networks/localDestination.js';
+import { Destinations, recentInterfaces } from '../networks/localDestination.js';
 import { Networks, type NetworksOptions, type NetworksSettings } from '../networks/networks.js';
 import { configFor, type ProxySources, proxyChooser, proxyKey } from '../networks/proxyChoice.js';
 import { TrustedCertificates } from '../networks/trustedCertificates.js';
@@ -78,7 +78,9 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
   const { clock } = o;
   // The simulated adapters stand on loopback addresses for tests: there every server is some network's.
   const simulated = o.simulated ?? false;
-  const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now() });
+  // One look at the interfaces serves every check and transfer of the same second.
+  const interfaces = recentInterfaces(() => clock.now());
+  const places = () => new Destinations({ enabled: () => !simulated, now: () => clock.now(), interfaces });
   let trusted: TrustedCertificates | undefined;
   const proxySources: ProxySources = {
     system: { noProxy: [] },
@@ -91,6 +93,8 @@ export function engineStack<S extends NetworksSettings>(o: EngineStackOptions<S>
     ...(o.log ? { log: o.log } : {}),
   };
   const connector = new Connector({
+    // One link after another to the same server reuses each network's idle sockets.
+    pool: true,
     testMode: () => simulated,
     ...(o.insecure ? { insecure: true } : {}),
     connectTimeoutMs: o.connectTimeoutMs,

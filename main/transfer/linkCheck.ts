@@ -21,6 +21,13 @@ export interface HttpClient {
     options: { headers?: Record<string, string>; signal?: AbortSignal; timeoutMs?: number },
   ): Promise<IncomingMessage>;
   reset(): void;
+  /** Lets go of its sockets once its answers are read (a kept-alive one may serve the next link); `reset` when absent. */
+  release?(): void;
+}
+
+function letGo(client: HttpClient): void {
+  if (client.release) client.release();
+  else client.reset();
 }
 
 const notWeb = () => new DownloadError('Only web links (http and https) can be downloaded', 'fatal');
@@ -169,16 +176,19 @@ export async function checkLink(
         networkId: network.id,
         response,
         last,
-        release: () => connection.reset(),
+        release: () => letGo(connection),
       });
       kept = true;
+    } else if (response.statusCode === 206 && response.headers['content-length'] === '1') {
+      // Only the headers tell what the file is; the one byte is read out so that its socket stays.
+      response.resume();
     } else {
       // Only the headers tell what the file is.
       response.destroy();
     }
     return info;
   } finally {
-    if (!kept) connection.reset();
+    if (!kept) letGo(connection);
   }
 }
 

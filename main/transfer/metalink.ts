@@ -2,10 +2,19 @@
 // name, size, links in the order to use them, whole-file checksum and piece hashes. Does no input or output;
 // whatever cannot be used is refused here with words, before anything is started.
 
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type { Element, DOMParser as XmlParser } from '@xmldom/xmldom';
 import type { PieceHashes } from '../../common/download.js';
 import type { ChecksumAlgorithm } from '../../common/fileNames.js';
 import { safeName } from '../../common/fileNames.js';
+
+let Parser: typeof XmlParser | undefined;
+
+/** The XML parser, loaded at the first metalink: a run of plain links starts without it (8 ms here). */
+function xmlParser(): typeof XmlParser {
+  Parser ??= (createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom')).DOMParser;
+  return Parser;
+}
 
 export const METALINK_V4 = 'urn:ietf:params:xml:ns:metalink';
 export const METALINK_V3 = 'http://www.metalinker.org/';
@@ -148,6 +157,7 @@ export function readMetalink(text: string): MetalinkFile[] {
   if (text.length > MAX_METALINK_BYTES) throw new MetalinkError(NOT_METALINK);
   let root: Element | null;
   try {
+    const DOMParser = xmlParser();
     const doc = new DOMParser({
       onError: (level) => {
         if (level !== 'warning') throw new MetalinkError(NOT_XML);

@@ -2,6 +2,7 @@
 // time, and the disk asked now and then to write back what has gathered, so that the sync at the end is
 // short.
 
+import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -130,12 +131,10 @@ export class PartFile {
   }
 }
 
-/** Opens for positional reading and writing, creating the file when missing and keeping its content. */
-async function openKeeping(path: string): Promise<FileHandle> {
-  try {
-    return await open(path, 'r+');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return await open(path, 'w+');
-  }
+/**
+ * Opens for positional reading and writing, creating the file when missing and keeping its content: one
+ * call, where trying first without creating failed (and made an error) for every new file.
+ */
+function openKeeping(path: string): Promise<FileHandle> {
+  return open(path, constants.O_RDWR | constants.O_CREAT);
 }

@@ -23,6 +23,12 @@ export async function routedHost(
     return usable(s) && name !== undefined && places.isLocal(name);
   };
   const lane = thisComputer();
+  // Each plan asks for every link's host again.
+  const hosts = new Map<string, string | undefined>();
+  const hostOf = (url: string) => {
+    if (!hosts.has(url)) hosts.set(url, hostOfLink(url));
+    return hosts.get(url);
+  };
   const networks = () => {
     const allowed = host.networks();
     return sources.some(local) ? [lane, ...allowed] : allowed;
@@ -38,7 +44,7 @@ export async function routedHost(
     },
     sourceDropped: (source) => host.sourceDropped(source),
     reaches: (id, source) => {
-      const name = hostOfLink(source.url);
+      const name = hostOf(source.url);
       if (name === undefined) return id !== THIS_COMPUTER;
       const now = networks();
       const network = now.find((n) => n.id === id);

@@ -44,6 +44,12 @@ import { BAD_PIECES_BEFORE_DROP, PieceCheck } from './pieceCheck.js';
 import { type Answering, MEASURED_AFTER_MS, SlowWatch } from './slowConnection.js';
 import { SpeedMeter } from './speedMeter.js';
 
+/**
+ * Why every stop of this file's controllers happened, made once: an abort without a reason makes an
+ * exception with its stack each time, several times per file. Nothing reads it; it says what it is.
+ */
+const STOPPED = new Error('Stopped');
+
 /** A response that sends nothing for this long is cut. */
 export const STALL_MS = 20_000;
 /** The transfer fails after this long without any bytes while a network is allowed. */
@@ -317,7 +323,7 @@ export class WebTransfer {
   stop(): void {
     this.stopped = true;
     this.wake();
-    this.stopper.abort();
+    this.stopper.abort(STOPPED);
   }
 
   networksChanged(): void {
@@ -326,7 +332,7 @@ export class WebTransfer {
 
   sourcesChanged(): void {
     for (const slot of this.slots.values()) {
-      if (slot.source && !usable(slot.source)) slot.abort.abort();
+      if (slot.source && !usable(slot.source)) slot.abort.abort(STOPPED);
       slot.source = undefined;
     }
     this.wake();
@@ -355,11 +361,11 @@ export class WebTransfer {
 
   private async shutdown(): Promise<void> {
     this.stopped = true;
-    this.stopper.abort();
+    this.stopper.abort(STOPPED);
     while (this.slots.size > 0) {
       for (const slot of this.slots.values()) {
-        slot.abort.abort();
-        slot.retired.abort();
+        slot.abort.abort(STOPPED);
+        slot.retired.abort(STOPPED);
       }
       await Promise.all([...this.slots.values()].map((s) => s.done));
     }
@@ -440,7 +446,10 @@ export class WebTransfer {
     const networks = this.host.networks();
     const ids = new Set(networks.map((n) => n.id));
     for (const slot of this.slots.values()) {
-      if (!ids.has(slot.adapterId)) this.retireSlot(slot, true);
+      if (ids.has(slot.adapterId)) continue;
+      this.retireSlot(slot, true);
+      // Its idle sockets would serve no one, or a later request badly once the network is back.
+      this.connector.dropIdleOf(slot.adapterId);
     }
     if (!this.hasUsableSource()) return;
     const table = this.table;
@@ -495,7 +504,7 @@ export class WebTransfer {
         answerSince: slot.answerAt ?? now,
       });
     }
-    for (const key of this.slowWatch.judge(now, answering)) this.slots.get(key)?.abort.abort();
+    for (const key of this.slowWatch.judge(now, answering)) this.slots.get(key)?.abort.abort(STOPPED);
   }
 
   /**
@@ -564,8 +573,8 @@ export class WebTransfer {
   /** Retires a slot; `now` also stops its current request at once. */
   private retireSlot(slot: Slot, now: boolean): void {
     slot.retire = true;
-    slot.retired.abort();
-    if (now) slot.abort.abort();
+    slot.retired.abort(STOPPED);
+    if (now) slot.abort.abort(STOPPED);
   }
 
   private hasUsableSource(): boolean {
@@ -617,7 +626,8 @@ export class WebTransfer {
     slot.done = this.runSlot(slot)
       .catch(() => {})
       .finally(() => {
-        slot.connection.reset();
+        // A socket whose answer ended stays for the next request to its host, this download's or another's.
+        slot.connection.release();
         this.slots.delete(slot.key);
         this.wake();
       });
@@ -1077,9 +1087,9 @@ function fitted(table: PacketTable, length: number): PacketTable {
  */
 function linked(signals: AbortSignal[]): { signal: AbortSignal; dispose: () => void } {
   const controller = new AbortController();
-  const fire = () => controller.abort();
+  const fire = () => controller.abort(STOPPED);
   for (const s of signals) {
-    if (s.aborted) controller.abort();
+    if (s.aborted) controller.abort(STOPPED);
     else s.addEventListener('abort', fire, { once: true });
   }
   return {

@@ -8,6 +8,10 @@
 //       the adapter drops out; prints {"streaming":true}, and once the stream has failed
 //       { error, code, lagMs, next, direct: { message, errno }, directMs, open }: the stream's failure,
 //       the next request's, and a new bound connect's over the device that went down
+//   { "task": "pooled", "url": "..." }
+//       over a pooling connector, per adapter (all at once) two connections one after the other, as two
+//       links: a request to url (the bed server's /remote) each; prints { results: [{ id, first, second }] }
+//       with the { address, port } each request came from
 //   { "task": "silent", "host": "...", "port": n, "id": "wlan0", "timeoutMs": n, "refuseBind"?: true }
 //       one connect that is never answered; prints { error, afterMs, open }
 import { readdirSync } from 'node:fs';
@@ -83,6 +87,27 @@ async function main(): Promise<void> {
       }),
     );
     print({ adapters, results, refusals });
+    return;
+  }
+  if (task.task === 'pooled') {
+    const pooled = new Connector({ sockets, testMode: () => false, pool: true });
+    const remote = async (connection: Connection) => {
+      const response = await connection.request(task.url as string, { timeoutMs: 5000 });
+      let body = '';
+      for await (const chunk of response) body += chunk;
+      connection.release();
+      const { address, port } = JSON.parse(body) as { address: string; port: number };
+      return { address, port };
+    };
+    const results = await Promise.all(
+      adapters.map(async (adapter) => {
+        const first = await remote(new Connection(() => adapter, pooled));
+        const second = await remote(new Connection(() => adapter, pooled));
+        return { id: adapter.id, first, second };
+      }),
+    );
+    print({ results, open: sockets.size });
+    await sockets.closeAll(2000);
     return;
   }
   if (task.task === 'teardown') {
