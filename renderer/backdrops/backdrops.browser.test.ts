@@ -78,6 +78,16 @@ globalThis.countFrames = () => new Promise((done) => {
   requestAnimationFrame(tick);
 });
 
+/**
+ * The tiles' counts just before and just after a second of counted frames, taken in the page itself: counts
+ * read by separate round trips would take in frames outside the counted second (many on a loaded machine).
+ */
+globalThis.measureTiles = async () => {
+  const before = { ...tileFrames, asked };
+  const frames = await countFrames();
+  return { before, after: { ...tileFrames, asked }, frames };
+};
+
 /** Theme tiles: two on screen, one far below the fold. Counts frames per tile and animation frames asked. */
 globalThis.tiles = () => {
   stop?.();
@@ -314,9 +324,9 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
       assert.fail(`never: ${what}`);
     };
     await until((c) => (c.blossom ?? 0) > 5 && (c.koi ?? 0) > 5, 'the tiles on screen moving');
-    const a = await counts();
-    const frames = Number(await page.evaluate('countFrames()'));
-    const b = await counts();
+    type Measured = { before: Record<string, number>; after: Record<string, number>; frames: number };
+    const measure = async () => (await page.evaluate('measureTiles()')) as Measured;
+    const { before: a, after: b, frames } = await measure();
     const moved = (k: string) => (b[k] ?? 0) - (a[k] ?? 0);
     assert.ok(
       moved('blossom') > 3 && moved('blossom') <= 22,
@@ -324,15 +334,14 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
     );
     assert.ok(moved('koi') > 3 && moved('koi') <= 22, `koi (${moved('koi')})`);
     assert.equal(moved('lanterns'), 0, 'the tile below the fold does not move');
-    // The counting loop asked once a frame; the three tiles together no more than once a frame too.
-    const tilesAsked = b.asked - a.asked - frames;
+    // The counting loop asked once a frame and once to start; the three tiles together no more than once
+    // a frame too.
+    const tilesAsked = b.asked - a.asked - (frames + 1);
     assert.ok(tilesAsked <= frames + 3, `one timer for all tiles (${tilesAsked} asks in ${frames} frames)`);
 
     await page.evaluate(`tileApp.set({ settings: { animateBackdrop: false } })`);
     await page.waitForSelector('[data-tile="koi"] .backdrop[data-still]');
-    const c = await counts();
-    const later = Number(await page.evaluate('countFrames()'));
-    const d = await counts();
+    const { before: c, after: d, frames: later } = await measure();
     assert.equal((d.koi ?? 0) - (c.koi ?? 0), 0, 'still tiles do not move');
     assert.equal((d.blossom ?? 0) - (c.blossom ?? 0), 0);
     assert.ok(d.asked - c.asked <= later + 1, 'still tiles ask for no frames');
