@@ -78,6 +78,29 @@ globalThis.countFrames = () => new Promise((done) => {
   requestAnimationFrame(tick);
 });
 
+/**
+ * Over at least a second and eight of the page's animation frames: the frames, and the tiles' draws and the
+ * frames asked for within those very frames (each read at a frame of the count, so nothing between the
+ * test's own calls creeps in). The count's own asks are not counted.
+ */
+globalThis.tileSpan = () => new Promise((done) => {
+  let start;
+  let from;
+  let frames = 0;
+  const tick = (now) => {
+    if (start === undefined) {
+      start = now;
+      from = { ...tileFrames, asked };
+    } else frames++;
+    if (now - start >= 1000 && frames >= 8) {
+      const to = { ...tileFrames, asked: asked - frames };
+      return done({ frames, ms: now - start, from, to });
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+});
+
 /** Theme tiles: two on screen, one far below the fold. Counts frames per tile and animation frames asked. */
 globalThis.tiles = () => {
   stop?.();
@@ -314,18 +337,24 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
       assert.fail(`never: ${what}`);
     };
     await until((c) => (c.blossom ?? 0) > 5 && (c.koi ?? 0) > 5, 'the tiles on screen moving');
-    const a = await counts();
-    const frames = Number(await page.evaluate('countFrames()'));
-    const b = await counts();
+    const span = (await page.evaluate('tileSpan()')) as {
+      frames: number;
+      ms: number;
+      from: Record<string, number>;
+      to: Record<string, number>;
+    };
+    const { frames, from: a, to: b } = span;
     const moved = (k: string) => (b[k] ?? 0) - (a[k] ?? 0);
+    // 20 a second at most, over the span's own time (22 in the second it lasts when the page keeps up).
+    const most = Math.floor((20 * span.ms) / 1000) + 2;
     assert.ok(
-      moved('blossom') > 3 && moved('blossom') <= 22,
-      `blossom at 20 fps at most (${moved('blossom')})`,
+      moved('blossom') > 3 && moved('blossom') <= most,
+      `blossom at 20 fps at most (${moved('blossom')} in ${Math.round(span.ms)} ms)`,
     );
-    assert.ok(moved('koi') > 3 && moved('koi') <= 22, `koi (${moved('koi')})`);
+    assert.ok(moved('koi') > 3 && moved('koi') <= most, `koi (${moved('koi')} in ${Math.round(span.ms)} ms)`);
     assert.equal(moved('lanterns'), 0, 'the tile below the fold does not move');
-    // The counting loop asked once a frame; the three tiles together no more than once a frame too.
-    const tilesAsked = b.asked - a.asked - frames;
+    // The three tiles together ask no more than once a frame.
+    const tilesAsked = b.asked - a.asked;
     assert.ok(tilesAsked <= frames + 3, `one timer for all tiles (${tilesAsked} asks in ${frames} frames)`);
 
     await page.evaluate(`tileApp.set({ settings: { animateBackdrop: false } })`);
