@@ -7,6 +7,7 @@ import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { closedPort } from '../../test/support/closedPort.js';
 import { WindowClient } from '../../test/support/windowClient.js';
 import { systemPlatform } from '../base/platform.js';
 import { programFiles, programVersion } from '../base/programFiles.js';
@@ -30,13 +31,11 @@ const fresh = (name: string) => {
   return dir;
 };
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+/**
+ * A port for a listener of the test's to take: below the system's own range, so that no other listener is
+ * handed it while ours starts, and no connect of the test's leaves from it.
+ */
+const freePort = closedPort;
 
 /** A listener on loopback that is not the program: it answers nothing and hangs up. */
 async function stranger(): Promise<{ server: Server; port: number }> {

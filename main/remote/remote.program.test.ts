@@ -4,13 +4,12 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Aria2 from 'aria2';
+import { closedPort } from '../../test/support/closedPort.js';
 import { FaultServer, patternBytes } from '../../test/support/faultServer.js';
 import { PROGRAM, runProgram } from '../../test/support/programRun.js';
 import { until } from '../../test/support/until.js';
@@ -59,13 +58,11 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const s = createServer().listen(0, '127.0.0.1');
-  await once(s, 'listening');
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+/**
+ * A port for a remote control to listen on: one below the system's own range, which no other listener is
+ * handed while it starts and which the test's own connects to it never leave from.
+ */
+const freePort = closedPort;
 
 function spawnOwned(cmd: string, args: string[], env: NodeJS.ProcessEnv): Owned {
   const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });

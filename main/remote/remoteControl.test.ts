@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { request } from 'node:http';
-import { type AddressInfo, connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
+import { closedPort } from '../../test/support/closedPort.js';
 import { makeHarness, stored } from '../../test/support/engineHarness.js';
 import { until } from '../../test/support/until.js';
 import { SettingsStore } from '../settings/settingsStore.js';
@@ -45,14 +46,11 @@ function post(port: number, body: string | Buffer, headers: Record<string, strin
   });
 }
 
-/** A port the system just handed out and let go: free on this machine now. */
-async function freePort(): Promise<number> {
-  const s = createServer().listen(0, '127.0.0.1');
-  await once(s, 'listening');
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+/**
+ * A port for a listener of the test's to take: below the system's own range, so that no other listener is
+ * handed it while ours starts, and no connect of the test's leaves from it.
+ */
+const freePort = closedPort;
 
 const call = (method: string, params: unknown[], id: unknown = 1) =>
   JSON.stringify({ jsonrpc: '2.0', id, method, params });

@@ -3,13 +3,12 @@
 // process. Run `npm run build` first (the program runs from dist/).
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Settings } from '../../common/settings.js';
+import { closedPort } from '../../test/support/closedPort.js';
 import { runProgram } from '../../test/support/programRun.js';
 import { TempFolders } from '../../test/support/tempFolders.js';
 import { until } from '../../test/support/until.js';
@@ -25,13 +24,11 @@ after(() => {
 
 const freshData = () => folders.fresh();
 
-async function freePort(): Promise<number> {
-  const s = createServer().listen(0, '127.0.0.1');
-  await once(s, 'listening');
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+/**
+ * A port for a listener of the test's to take: below the system's own range, so that no other listener is
+ * handed it while ours starts, and no connect of the test's leaves from it.
+ */
+const freePort = closedPort;
 
 interface Run {
   child: ChildProcess;

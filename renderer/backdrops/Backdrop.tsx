@@ -1,5 +1,5 @@
 // The window's element for one scene: the still painting, and a canvas on which the scene runs.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { SpecialPalette } from '../../common/settings.js';
 import { useApp } from '../state/hooks.js';
 import { type FrameSource, runBackdrop } from './runBackdrop.js';
@@ -42,7 +42,9 @@ export interface BackdropProps {
 export function Backdrop({ kind, className, fps, frames }: BackdropProps) {
   const still = useStillBackdrop();
   const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
+  // Started in the same commit as the element's data-still: whoever sees the element say still never sees
+  // the moving run draw again, and the still frame is already drawn.
+  useLayoutEffect(() => {
     const c = ref.current;
     if (!c) return;
     return runBackdrop(c, kind, { fps, still, frames });

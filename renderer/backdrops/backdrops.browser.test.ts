@@ -79,14 +79,27 @@ globalThis.countFrames = () => new Promise((done) => {
 });
 
 /**
- * The tiles' counts just before and just after a second of counted frames, taken in the page itself: counts
- * read by separate round trips would take in frames outside the counted second (many on a loaded machine).
+ * Over at least a second and eight of the page's animation frames: the frames, and the tiles' draws and the
+ * frames asked for within those very frames (each read at a frame of the count, so nothing between the
+ * test's own calls creeps in). The count's own asks are not counted.
  */
-globalThis.measureTiles = async () => {
-  const before = { ...tileFrames, asked };
-  const frames = await countFrames();
-  return { before, after: { ...tileFrames, asked }, frames };
-};
+globalThis.tileSpan = () => new Promise((done) => {
+  let start;
+  let from;
+  let frames = 0;
+  const tick = (now) => {
+    if (start === undefined) {
+      start = now;
+      from = { ...tileFrames, asked };
+    } else frames++;
+    if (now - start >= 1000 && frames >= 8) {
+      const to = { ...tileFrames, asked: asked - frames };
+      return done({ frames, ms: now - start, from, to });
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+});
 
 /** Theme tiles: two on screen, one far below the fold. Counts frames per tile and animation frames asked. */
 globalThis.tiles = () => {
@@ -324,24 +337,31 @@ describe('the scenes in a real browser', { skip: missing('chromium') }, () => {
       assert.fail(`never: ${what}`);
     };
     await until((c) => (c.blossom ?? 0) > 5 && (c.koi ?? 0) > 5, 'the tiles on screen moving');
-    type Measured = { before: Record<string, number>; after: Record<string, number>; frames: number };
-    const measure = async () => (await page.evaluate('measureTiles()')) as Measured;
-    const { before: a, after: b, frames } = await measure();
+    const span = (await page.evaluate('tileSpan()')) as {
+      frames: number;
+      ms: number;
+      from: Record<string, number>;
+      to: Record<string, number>;
+    };
+    const { frames, from: a, to: b } = span;
     const moved = (k: string) => (b[k] ?? 0) - (a[k] ?? 0);
+    // 20 a second at most, over the span's own time (22 in the second it lasts when the page keeps up).
+    const most = Math.floor((20 * span.ms) / 1000) + 2;
     assert.ok(
-      moved('blossom') > 3 && moved('blossom') <= 22,
-      `blossom at 20 fps at most (${moved('blossom')})`,
+      moved('blossom') > 3 && moved('blossom') <= most,
+      `blossom at 20 fps at most (${moved('blossom')} in ${Math.round(span.ms)} ms)`,
     );
-    assert.ok(moved('koi') > 3 && moved('koi') <= 22, `koi (${moved('koi')})`);
+    assert.ok(moved('koi') > 3 && moved('koi') <= most, `koi (${moved('koi')} in ${Math.round(span.ms)} ms)`);
     assert.equal(moved('lanterns'), 0, 'the tile below the fold does not move');
-    // The counting loop asked once a frame and once to start; the three tiles together no more than once
-    // a frame too.
-    const tilesAsked = b.asked - a.asked - (frames + 1);
+    // The three tiles together ask no more than once a frame.
+    const tilesAsked = b.asked - a.asked;
     assert.ok(tilesAsked <= frames + 3, `one timer for all tiles (${tilesAsked} asks in ${frames} frames)`);
 
     await page.evaluate(`tileApp.set({ settings: { animateBackdrop: false } })`);
     await page.waitForSelector('[data-tile="koi"] .backdrop[data-still]');
-    const { before: c, after: d, frames: later } = await measure();
+    const c = await counts();
+    const later = Number(await page.evaluate('countFrames()'));
+    const d = await counts();
     assert.equal((d.koi ?? 0) - (c.koi ?? 0), 0, 'still tiles do not move');
     assert.equal((d.blossom ?? 0) - (c.blossom ?? 0), 0);
     assert.ok(d.asked - c.asked <= later + 1, 'still tiles ask for no frames');

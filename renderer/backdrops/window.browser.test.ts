@@ -108,7 +108,6 @@ describe('the scene behind the built window', { skip: windowSkipReason() }, () =
   it('with animateBackdrop off shows one still frame; on again, it moves without a reload', async () => {
     await call('setSettings', { animateBackdrop: false });
     await page.waitForSelector('.backdrop[data-still]');
-    await new Promise((r) => setTimeout(r, 200));
     assert.equal(await drawnInASecond(), 0, 'nothing moves');
     await call('setSettings', { animateBackdrop: true });
     await page.waitForSelector('.backdrop:not([data-still])');
@@ -118,7 +117,6 @@ describe('the scene behind the built window', { skip: windowSkipReason() }, () =
   it('with reduced motion asked for, only the still frame is drawn', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.waitForSelector('.backdrop[data-still]');
-    await new Promise((r) => setTimeout(r, 200));
     assert.equal(await drawnInASecond(), 0);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.waitForSelector('.backdrop:not([data-still])');

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { closedPort } from './closedPort.js';
 
 export type Spawner = (cmd: string, args: string[]) => ChildProcess;
 
@@ -125,14 +126,8 @@ export async function startMicrosocks(o: ProxyStart): Promise<RunningProxy> {
   return { host: o.host, port: o.port, said, stop: stopper(child) };
 }
 
-/** A free port on 127.0.0.1 at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+/**
+ * A free port on 127.0.0.1 at the moment of asking, for a proxy to listen on: below the system's own range,
+ * so that no other listener is handed it while the proxy starts.
+ */
+export const freePort = closedPort;

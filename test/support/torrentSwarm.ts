@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HubMessage, WorkerMessage } from '../../main/torrentWorker/protocol.js';
+import { closedPort } from './closedPort.js';
 
 /** The worker as the program starts it: the build's one-file bundle. */
 export const WORKER_BUILT = fileURLToPath(
@@ -46,17 +47,11 @@ export function randomFile(length: number): Buffer {
   return randomBytes(length);
 }
 
-/** A free TCP port on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/**
+ * A free TCP port on the loopback interface, for a seeder to listen on: below the system's own range, so
+ * that no other listener is handed it while the seeder starts.
+ */
+export const freePort = closedPort;
 
 async function waitForPort(
   host: string,

@@ -131,6 +131,14 @@ describe('the add sheet’s “More”, in a real browser', { skip: windowSkipRe
     const url = server.url('/keyed/moved.bin');
     await page.getByRole('button', { name: 'Add download' }).first().click();
     await sheet().getByLabel('Link or magnet').fill(url);
+    // "More" comes with a web link, which is checked a moment after it is typed: without the key yet, so
+    // refused. Only what is asked once the key is typed counts below.
+    await sheet().getByText('The server refused access (403)').waitFor();
+    const unkeyed = server.requests.length;
+    assert.ok(
+      server.requests.every((r) => r.path === '/keyed/moved.bin' && r.headers['x-api-key'] === undefined),
+      'only the link checked, without the key',
+    );
     await sheet().getByRole('button', { name: 'More' }).click();
     await sheet().getByLabel('Headers').fill(`X-Api-Key: ${KEY}`);
     await sheet().getByLabel('Cookies').fill(COOKIE);
@@ -141,7 +149,7 @@ describe('the add sheet’s “More”, in a real browser', { skip: windowSkipRe
       'the moved file done',
     );
     assert.ok(readFileSync(done.path).equals(patternBytes(90, 0, 900_000)));
-    const asked = server.requests.filter((r) => r.path === '/keyed/moved.bin');
+    const asked = server.requests.slice(unkeyed).filter((r) => r.path === '/keyed/moved.bin');
     assert.ok(asked.length > 0 && asked.every(atOrigin));
     for (const r of asked) assert.equal(r.headers['x-api-key'], KEY, 'the link’s own site has them');
     const away = server.requests.filter((r) => r.path === '/away/data.bin');

@@ -1,9 +1,7 @@
 // The Settings page in a real Chromium against the real program: a theme applied at once and after a
 // restart, the tabs, the rules editor, the fields, two windows at once and the updates card.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +10,7 @@ import type { Download } from '../../../common/download.js';
 import type { Rule } from '../../../common/settings.js';
 import { THEMES } from '../../../common/themes.js';
 import { launchChromium } from '../../../test/support/chromium.js';
+import { closedPort } from '../../../test/support/closedPort.js';
 import { FaultServer } from '../../../test/support/faultServer.js';
 import {
   call,
@@ -293,26 +292,32 @@ describe('the Settings page in a real browser', { skip: windowSkipReason() }, ()
     const secret = await secretField.inputValue();
     assert.match(secret, /^[A-Za-z0-9]{16,}$/);
     assert.equal(await card.getByRole('textbox', { name: 'Remote control port' }).inputValue(), '6800');
-    // Another program on this machine may hold 6800; a port the system just handed out is taken instead.
-    const probe = createServer().listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const free = (probe.address() as AddressInfo).port;
-    await new Promise((r) => probe.close(r));
     const portField = card.getByRole('textbox', { name: 'Remote control port' });
     await portField.fill('80');
     await portField.blur();
     assert.equal(await portField.inputValue(), '6800', 'a privileged port is not taken');
-    await portField.fill(String(free));
-    await portField.blur();
-    await until(async () => (await state(page, 'settings.rpc.port')) === free, 'the new port');
-    const first = await until(async () => {
-      try {
-        return await ask(free, secret);
-      } catch {
-        return undefined;
-      }
-    }, 'the remote control listening');
-    assert.ok(first.result, JSON.stringify(first));
+    // Another program on this machine may hold 6800, so a port nothing listens on is typed instead: one
+    // below the system's own range, which no listener is handed and no connection of ours leaves from. Another
+    // process may still take it first; an answer then comes from that one, so only the program's own word
+    // counts: its secret taken, or its saying it couldn't listen there (and another port is tried).
+    let free = 0;
+    let first: Awaited<ReturnType<typeof ask>> | undefined;
+    for (let tries = 0; tries < 10 && !first; tries++) {
+      free = await closedPort();
+      await portField.fill(String(free));
+      await portField.blur();
+      await until(async () => (await state(page, 'settings.rpc.port')) === free, 'the new port');
+      const taken = `couldn’t listen on port ${free}`;
+      const heard = await until(async () => {
+        if (program.stderr().includes(taken)) return 'taken';
+        const answer = await ask(free, secret);
+        // Not yet: the last answer is named if the wait runs out.
+        if (!answer.result) throw new Error(JSON.stringify(answer));
+        return answer;
+      }, 'the remote control listening');
+      if (heard !== 'taken') first = heard;
+    }
+    assert.ok(first?.result, JSON.stringify(first));
     await card.getByRole('button', { name: 'Change' }).click();
     await until(async () => (await secretField.inputValue()) !== secret, 'a new secret');
     const fresh = await secretField.inputValue();
