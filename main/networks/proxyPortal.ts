@@ -3,7 +3,7 @@
 // none). Asked only where the system's proxy is in force; a portal that isn't there or doesn't answer
 // within a second counts as absent, and the proxy variables decide. Answers are kept per origin for a
 // short while, so a download's many connections ask once.
-import dbus, { type MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import { type Clock, systemClock } from '../../common/clock.js';
 import { type ProxyServer, parseProxyUrl } from './proxyRule.js';
 
@@ -122,9 +122,15 @@ const RESOLVER = 'org.freedesktop.portal.ProxyResolver';
 export function portalOnBus(address: string): { lookup: PortalLookup; close(): void } {
   let bus: MessageBus | undefined;
   let resolver: Promise<{ Lookup(uri: string): Promise<string[]> }> | undefined;
-  const connect = () => {
+  let closed = false;
+  const connect = async () => {
     if (!bus) {
-      bus = dbus.sessionBus({ busAddress: address });
+      // Loaded at the first question: the D-Bus client is a large module tree, and `lumbra get` mostly
+      // never asks (its objects, kept for the whole run, made every collection of a long download dearer).
+      const { default: dbus } = await import('dbus-next');
+      // Closed while it loaded: a bus made now would never be closed and keep the program alive.
+      if (closed) throw new Error('The proxy portal was closed');
+      bus ??= dbus.sessionBus({ busAddress: address });
       // A bus that goes away only makes later questions fail; it must never end the program.
       bus.on('error', () => {
         resolver = undefined;
@@ -147,6 +153,7 @@ export function portalOnBus(address: string): { lookup: PortalLookup; close(): v
       }
     },
     close: () => {
+      closed = true;
       try {
         bus?.disconnect();
       } catch {
