@@ -22,6 +22,7 @@ import {
   REPO_ROOT,
   type TestBed,
 } from '../../test/support/testBed.js';
+import { until } from '../../test/support/until.js';
 
 const program = join(REPO_ROOT, 'bin', 'lumbra.js');
 /** The file server's own address, on the server's loopback: no route leads there from the client. */
@@ -186,7 +187,14 @@ describe('lumbra get through proxies in the test bed', {
     );
     try {
       const before = await bed.counters();
-      const reached = (await readFile(log, 'utf8').catch(() => '')).length;
+      // The readiness probe above is unbound, so it comes in over the first link; the proxy may log it
+      // some time after it was accepted, so wait for its line before counting what comes after.
+      const reached = (
+        await until(async () => {
+          const text = await readFile(log, 'utf8').catch(() => '');
+          return /Connect \(file descriptor \d+\)/.test(text) && text;
+        }, 'the readiness probe in the proxy’s log')
+      ).length;
       const r = await get([files.url(`/bytes/${size}`), '--name', 'one-network-proxy.bin']);
       assert.equal(r.code, 0, r.err);
       assert.ok(
