@@ -37,8 +37,8 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-// Half the cores at most: many tests run real programs, browsers and links of their own. A tree in a terminal,
-// TAP in a log, and at the end the failed tests again (a log's tail is often all that is kept).
+// Half the cores at most: many tests run real programs, browsers and links of their own. A dot a test in a
+// terminal, TAP in a log, and at the end the failed tests again (a log's tail is often all that is kept).
 const jobs = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 run(process.execPath, [
   '--import',
@@ -46,7 +46,7 @@ run(process.execPath, [
   '--test',
   `--test-concurrency=${jobs}`,
   '--test-timeout=300000',
-  `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
+  `--test-reporter=${process.stdout.isTTY ? 'dot' : 'tap'}`,
   '--test-reporter-destination=stdout',
   '--test-reporter=./scripts/failureList.mjs',
   '--test-reporter-destination=stderr',

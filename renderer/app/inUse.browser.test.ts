@@ -11,6 +11,7 @@ import { launchChromium } from '../../test/support/chromium.js';
 import { FaultServer } from '../../test/support/faultServer.js';
 import { WindowClient } from '../../test/support/windowClient.js';
 import {
+  openWindow,
   type Program,
   screenshot,
   showPage,
@@ -65,10 +66,7 @@ describe('the window as people use it', { skip: windowSkipReason(), timeout: 600
     // Downloads go into the program's own folder, not the user's.
     await other.call('setSettings', { folder: join(program.folder, 'files') });
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: SIZES[0] });
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(program.address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+    page = await openWindow(browser, program.address, { viewport: SIZES[0] });
   });
 
   after(async () => {

@@ -84,13 +84,17 @@ export async function stopProgram(p: Program, remove = true): Promise<void> {
   if (remove) rmSync(p.folder, { recursive: true, force: true });
 }
 
-/** A page of the window at 1120 × 740, once its first picture is in; `clock` installs the page's fake clock. */
+/**
+ * A page of the window (1120 × 740 unless `viewport` says), once its first picture is in, its script errors
+ * written to the test's output; `clock` installs the page's fake clock.
+ */
 export async function openWindow(
   browser: Browser,
   address: string,
-  options: { clock?: boolean } = {},
+  options: { clock?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1120, height: 740 } });
+  page.on('pageerror', (e) => console.error('page error:', e.message));
   if (options.clock) await page.clock.install();
   await page.goto(address);
   await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });

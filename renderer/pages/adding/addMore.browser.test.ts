@@ -12,6 +12,7 @@ import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer, patternBytes, type RequestRecord } from '../../../test/support/faultServer.js';
 import {
   call,
+  openWindow,
   type Program,
   screenshot,
   startProgram,
@@ -66,10 +67,7 @@ describe('the add sheet’s “More”, in a real browser', { skip: windowSkipRe
     program = await startProgram(TWO_NETWORKS);
     files = join(program.folder, 'files');
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: SIZES[0] });
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(program.address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+    page = await openWindow(browser, program.address, { viewport: SIZES[0] });
     await call(page, 'setSettings', { folder: files });
   });
 

@@ -22,6 +22,7 @@ import { until as waitFor } from '../../../test/support/until.js';
 import { WindowClient } from '../../../test/support/windowClient.js';
 import {
   ARTIFACTS as artifacts,
+  openWindow,
   type Program,
   startProgram,
   state,
@@ -120,10 +121,7 @@ describe('the downloads page in a real browser', { skip, timeout: 600000 }, () =
     other = await WindowClient.connect(program.address);
     files = join(program.folder, 'files');
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: { width: 1120, height: 740 } });
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(program.address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+    page = await openWindow(browser, program.address);
     await page.evaluate(() => {
       const w = globalThis as unknown as {
         toasts: string[];

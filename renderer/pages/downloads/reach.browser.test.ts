@@ -11,6 +11,7 @@ import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer } from '../../../test/support/faultServer.js';
 import { WindowClient } from '../../../test/support/windowClient.js';
 import {
+  openWindow,
   type Program,
   screenshot,
   showPage,
@@ -58,10 +59,7 @@ describe('what users reach for, in a real browser', { skip: windowSkipReason(), 
     files = join(program.folder, 'files');
     await other.call('setSettings', { folder: files });
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: SIZES[0] });
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(program.address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+    page = await openWindow(browser, program.address, { viewport: SIZES[0] });
   });
 
   after(async () => {

@@ -11,6 +11,7 @@ import { launchChromium } from '../../../test/support/chromium.js';
 import { FaultServer, patternBytes, type RequestRecord } from '../../../test/support/faultServer.js';
 import {
   call,
+  openWindow,
   type Program,
   screenshot,
   showPage,
@@ -68,10 +69,7 @@ describe('the sign-in question, in a real browser', { skip: windowSkipReason(), 
     program = await startProgram(TWO_NETWORKS);
     files = join(program.folder, 'files');
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: SIZES[0] });
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(program.address);
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 30000 });
+    page = await openWindow(browser, program.address, { viewport: SIZES[0] });
     await call(page, 'setSettings', { folder: files });
   });
 
