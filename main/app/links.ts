@@ -4,6 +4,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMetalinkName } from '../../common/linkInfo.js';
+import { MAX_METALINK_BYTES } from '../transfer/metalink.js';
 
 export interface LinkContext {
   /** Folder that a relative ".torrent" path is read from: the launching process's working folder. */
@@ -23,11 +25,8 @@ const isFileOnDisk = (path: string): boolean => {
 const WEB_OR_MAGNET = /^(https?:\/\/|magnet:\?)/i;
 const LUMBRA = /^lumbra:/i;
 const TORRENT = /\.torrent$/i;
-const METALINK = /\.(meta4|metalink)$/i;
 /** The files read from a path: a ".torrent" or a metalink. */
 const LOCAL_FILE = /\.(torrent|meta4|metalink)$/i;
-/** A metalink far larger than any real one is handed over as its path alone, which adds nothing. */
-const MAX_METALINK_BYTES = 16 * 1024 * 1024;
 const FILE_URL = /^file:\/\//i;
 
 /**
@@ -100,7 +99,7 @@ export function handOverOf(link: string, headers?: Record<string, string>): Link
     try {
       if (TORRENT.test(link))
         return { url: basename(link), torrentFile: readFileSync(link).toString('base64') };
-      if (METALINK.test(link) && statSync(link).size <= MAX_METALINK_BYTES)
+      if (isMetalinkName(link) && statSync(link).size <= MAX_METALINK_BYTES)
         return { url: basename(link), metalinkFile: readFileSync(link, 'utf8') };
     } catch {
       // Gone or unreadable since it was accepted: hand over the path as it is.
